@@ -1,0 +1,61 @@
+// Bundles the main process, the bridge script and the page into their fixed places under dist/.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const watch = process.argv.includes('--watch');
+
+mkdirSync(path.join(dist, 'main'), { recursive: true });
+mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+
+const common = {
+  bundle: true,
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+};
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { main: path.join(root, 'src/main/main.ts') },
+    outdir: path.join(dist, 'main'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // Native and browser-driving packages load files of their own at run time.
+    external: ['node-pty', 'playwright-core', 'bufferutil', 'utf-8-validate'],
+  }),
+  build({
+    ...common,
+    sourcemap: false,
+    entryPoints: { bridge: path.join(root, 'src/main/shell/bridge-script.ts') },
+    outdir: path.join(dist, 'main'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
+    entryPoints: { app: path.join(root, 'src/renderer/index.tsx') },
+    outdir: path.join(dist, 'renderer'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    loader: { '.woff2': 'file', '.ttf': 'file' },
+    define: { ...common.define, 'process.env.NODE_ENV': JSON.stringify(process.env.HT_DEV_PAGE ? 'development' : 'production') },
+    minify: !process.env.HT_DEV_PAGE,
+  }),
+]);
+
+copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(dist, 'renderer/index.html'));
+const configSource = path.join(root, 'config/build-config.json');
+writeFileSync(
+  path.join(dist, 'main/build-config.json'),
+  existsSync(configSource) ? readFileSync(configSource) : '{}\n',
+);
+if (watch) console.log('built');

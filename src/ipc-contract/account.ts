@@ -1,0 +1,80 @@
+// The sign-in state as the page sees it, and the build identity it shows.
+
+export interface AppIdentity {
+  apiUrl: string;
+  portalUrl: string;
+  version: string;
+  packaged: boolean;
+  unsigned: boolean;
+}
+
+export type EnrolmentState =
+  | 'pending'
+  | 'registered'
+  | 'no-keychain'
+  | 'step-up-required'
+  | 'device-clients-disabled'
+  | 'unreachable'
+  | 'failed';
+
+export interface OrgPolicy {
+  localShellEnabled: boolean;
+}
+
+export const DEFAULT_ORG_POLICY: OrgPolicy = Object.freeze({ localShellEnabled: true });
+
+/** The service's user record, passed through as the service gives it. */
+export interface ServiceUser {
+  id: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+export interface JoinedAccountView {
+  email: string;
+  localPart: string;
+  domain: string;
+  internationalDomain: string;
+  mixedScript: boolean;
+  displayName: string | null;
+  orgName: string | null;
+  accountChanged: boolean;
+  deviceName: string | null;
+  deviceId: string;
+  viaBrowser?: true;
+  otherAppsEmail?: string;
+}
+
+export interface SessionSnapshot {
+  user: ServiceUser | null;
+  sealed: boolean;
+  enrolment: EnrolmentState;
+  enrolmentEmailPurpose: string | null;
+  stepUpRequired: boolean;
+  identity: AppIdentity;
+  orgPolicy: OrgPolicy;
+  orgAdmin: boolean;
+  privateVault: boolean;
+  joinedAccount: JoinedAccountView | null;
+  otherAppsAccount: string | null;
+  signedOutNotice: string | null;
+}
+
+export type SignInStep =
+  | { kind: 'mfa'; mfaToken: string; methods: string[] }
+  | { kind: 'signed-in'; session: SessionSnapshot };
+
+export type BorrowBeginResult =
+  | { ok: true; fingerprint: string }
+  | { ok: false; reason: 'auto_done' | 'busy' | 'signin_in_progress' | 'already_enrolled' | 'no_keychain' };
+
+export interface HubBorrowCompletion {
+  outcome: string;
+  session: SessionSnapshot;
+}
+
+/** The answer of the invitation requests; its fields are fixed by the invitations flow. */
+export type InvitationOutcome = { ok: boolean; [field: string]: unknown };
+
+export interface StepUpMethodsAnswer { totp: boolean; browser: boolean }
+export interface SignupStartRequest { email: string; password: string; phone?: string; inviteToken?: string }

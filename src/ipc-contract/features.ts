@@ -1,0 +1,52 @@
+// Records of the feature requests whose exact shapes belong to the features that serve them.
+// They are passed through unchanged, so the page reads them field by field.
+
+export type ServiceRecord = Record<string, unknown>;
+
+/** A saved host as the service lists it. */
+export interface Connection {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  username?: string | null;
+  capability?: string;
+  jump_connection_id?: string | null;
+  vault_id?: string | null;
+  vault_name?: string | null;
+  can_edit?: boolean;
+  can_delete?: boolean;
+  credential_id?: string | null;
+  agent_forward?: boolean;
+  last_used?: string | null;
+  destination_need?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PrefEntry {
+  value: unknown;
+  updatedAt: string;
+}
+
+export type ForwardPhase = 'starting' | 'listening' | 'failed' | 'stopped';
+
+export interface ForwardRecord {
+  id: number;
+  connectionId: string;
+  [field: string]: unknown;
+}
+
+export interface ForwardDraft {
+  connectionId: string;
+  [field: string]: unknown;
+}
+
+export interface TransferProgress {
+  transferId: string;
+  [field: string]: unknown;
+}
+
+export type DestinationOutcome = { ok: true } | { ok: false; kind: string; hint: string; emailPurpose?: string };
+
+export interface ImportCandidate { path: string; provider: string; [field: string]: unknown }
+export type ImportSource = ServiceRecord;

@@ -1,0 +1,6 @@
+export * from './result';
+export * from './account';
+export * from './sessions';
+export * from './window';
+export * from './features';
+export * from './bridge';

@@ -1,0 +1,2 @@
+// Page entry. Start-up proper lives in workspace/.
+import './app.css';

@@ -15,8 +15,12 @@ export type ShellPathName =
 export interface PageRef {
   readonly id: number;
   isDestroyed(): boolean;
-  /** Sends one event to this page; dropped when the page is gone. */
+  /** Sends one event to this page; dropped when the page is gone. Events are batched on the way. */
   send(eventName: string, payload: unknown): void;
+  /** Bytes of events queued or in flight towards this page, for back-pressure. */
+  backlogBytes(): number;
+  /** Calls the listener once, when the backlog next falls below the low-water mark. */
+  onDrain(listener: () => void): void;
 }
 
 /** Handed to every handler and listener: who sent the message. */

@@ -7,6 +7,20 @@ import { APP_PAGE_FILE } from './paths';
 
 export { PAGE_REFUSAL };
 
+let channel: MessageChannel | undefined;
+let appPageFile = APP_PAGE_FILE;
+
+/** Start-up hands the guard the shell's message channel once, before any handler registers. */
+export function setGuardChannel(next: MessageChannel, pageFile: string = APP_PAGE_FILE): void {
+  channel = next;
+  appPageFile = pageFile;
+}
+
+function requireChannel(): MessageChannel {
+  if (!channel) throw new Error('the guard has no message channel yet');
+  return channel;
+}
+
 export function senderFrameUrl(event: ChannelEvent): string | undefined {
   try {
     const url = event.senderFrameUrl();
@@ -33,13 +47,13 @@ function filePathOf(address: string): string | undefined {
   }
 }
 
-export function isAppPage(address: string | undefined, appPageFile: string = APP_PAGE_FILE): boolean {
+export function isAppPage(address: string | undefined, pageFile: string = appPageFile): boolean {
   if (!address) return false;
   const sender = filePathOf(address);
   if (sender === undefined) return false;
   let expected: string | undefined;
   try {
-    expected = filePathOf(pathToFileURL(appPageFile).href);
+    expected = filePathOf(pathToFileURL(pageFile).href);
   } catch {
     return false;
   }
@@ -47,25 +61,26 @@ export function isAppPage(address: string | undefined, appPageFile: string = APP
 }
 
 export type GuardedHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
+export type GuardedListener = (event: ChannelEvent, ...args: unknown[]) => void;
 
-export interface Guard {
-  guardedHandle(kind: string, handler: GuardedHandler, refused?: unknown): void;
-  guardedOn(kind: string, listener: (event: ChannelEvent, ...args: unknown[]) => void): void;
+export function guardedHandle(kind: string, handler: GuardedHandler, refused: unknown = PAGE_REFUSAL): void {
+  requireChannel().handle(kind, (event, ...args) => {
+    if (!isAppPage(senderFrameUrl(event))) return refused;
+    return handler(event, ...args);
+  });
 }
 
-export function createGuard(channel: MessageChannel, appPageFile: string = APP_PAGE_FILE): Guard {
-  return {
-    guardedHandle(kind, handler, refused = PAGE_REFUSAL) {
-      channel.handle(kind, (event, ...args) => {
-        if (!isAppPage(senderFrameUrl(event), appPageFile)) return refused;
-        return handler(event, ...args);
-      });
-    },
-    guardedOn(kind, listener) {
-      channel.on(kind, (event, ...args) => {
-        if (!isAppPage(senderFrameUrl(event), appPageFile)) return;
-        listener(event, ...args);
-      });
-    },
+/** Registers a notice listener; the answer removes exactly this registration. */
+export function guardedOn(kind: string, listener: GuardedListener): () => void {
+  const target = requireChannel();
+  const wrapper: GuardedListener = (event, ...args) => {
+    if (!isAppPage(senderFrameUrl(event))) return;
+    listener(event, ...args);
   };
+  target.on(kind, wrapper);
+  return () => target.off(kind, wrapper);
+}
+
+export function removeGuarded(kind: string): void {
+  requireChannel().removeHandler(kind);
 }

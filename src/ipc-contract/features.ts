@@ -23,9 +23,10 @@ export interface Connection {
   [field: string]: unknown;
 }
 
+/** One synced preference, as the service keeps it: the value and the time of its edit. */
 export interface PrefEntry {
   value: unknown;
-  updatedAt: string;
+  updated_at: string;
 }
 
 export type ForwardPhase = 'starting' | 'listening' | 'failed' | 'stopped';

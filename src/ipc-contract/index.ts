@@ -4,3 +4,4 @@ export * from './sessions';
 export * from './window';
 export * from './features';
 export * from './bridge';
+export * from './shortcuts';

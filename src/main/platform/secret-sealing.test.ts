@@ -1,0 +1,88 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestKeyring, type TestKeyring } from '../../../test/support/keyring';
+import { createLibsecretSealing, sealWithKey, unsealWithKey } from './secret-sealing';
+
+describe('sealing with a key', () => {
+  const key = Buffer.alloc(32, 7);
+
+  it('round-trips text and never shows it in the sealed bytes', () => {
+    const sealed = sealWithKey(key, 'refresh-token-0123456789');
+    expect(sealed.includes(Buffer.from('refresh-token'))).toBe(false);
+    expect(unsealWithKey(key, sealed)).toBe('refresh-token-0123456789');
+    // A fresh IV every time.
+    expect(sealWithKey(key, 'x').equals(sealWithKey(key, 'x'))).toBe(false);
+  });
+
+  it('refuses another key, a flipped byte and a foreign file', () => {
+    const sealed = sealWithKey(key, 'secret');
+    expect(() => unsealWithKey(Buffer.alloc(32, 8), sealed)).toThrow();
+    const damaged = Buffer.from(sealed);
+    damaged[damaged.length - 1] ^= 1;
+    expect(() => unsealWithKey(key, damaged)).toThrow();
+    expect(() => unsealWithKey(key, Buffer.from('plain text file'))).toThrow();
+  });
+});
+
+describe('the real keychain through secret-tool', () => {
+  let keyring: TestKeyring;
+  beforeAll(async () => {
+    keyring = await startTestKeyring();
+  });
+  afterAll(async () => {
+    await keyring?.stop();
+  });
+
+  it('keeps one random key in the keychain and seals under it across instances', async () => {
+    const first = createLibsecretSealing({ env: keyring.env, application: 'ht-sealing-test' });
+    expect(await first.isAvailable()).toBe(true);
+    expect(first.selectedBackend()).toBe('gnome_libsecret');
+    const sealed = await first.encryptString('access-token-abc');
+
+    // A later run finds the same key.
+    const second = createLibsecretSealing({ env: keyring.env, application: 'ht-sealing-test' });
+    expect(await second.decryptString(sealed)).toBe('access-token-abc');
+
+    const stored = spawnSync('secret-tool', ['lookup', 'application', 'ht-sealing-test', 'purpose', 'sealing-key'], {
+      env: keyring.env,
+      encoding: 'utf8',
+    });
+    expect(Buffer.from(stored.stdout.trim(), 'base64')).toHaveLength(32);
+  });
+
+  it('a different application attribute has its own key', async () => {
+    const mine = createLibsecretSealing({ env: keyring.env, application: 'ht-sealing-a' });
+    const other = createLibsecretSealing({ env: keyring.env, application: 'ht-sealing-b' });
+    const sealed = await mine.encryptString('value');
+    await expect(other.decryptString(sealed)).rejects.toThrow();
+  });
+});
+
+describe('without a secret service', () => {
+  it.each([
+    ['no session bus at all', { PATH: process.env.PATH }],
+    ['a bus address that leads nowhere', { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }],
+  ])('cannot seal with %s', async (_name, env) => {
+    const sealing = createLibsecretSealing({ env, application: 'ht-sealing-none' });
+    expect(await sealing.isAvailable()).toBe(false);
+    expect(sealing.selectedBackend()).toBe('unknown');
+    await expect(sealing.encryptString('x')).rejects.toThrow(/nothing can be sealed/);
+  });
+
+  it('cannot seal on a bus where nobody offers secrets', async () => {
+    const bus = await startTestKeyring({ secretService: false });
+    try {
+      const sealing = createLibsecretSealing({ env: bus.env, application: 'ht-sealing-none' });
+      expect(await sealing.isAvailable()).toBe(false);
+    } finally {
+      await bus.stop();
+    }
+  });
+
+  it('a secret-tool that hangs is cut off in bounded time', async () => {
+    const sealing = createLibsecretSealing({ secretTool: '/bin/sleep', timeoutMs: 200 });
+    const started = Date.now();
+    expect(await sealing.isAvailable()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});

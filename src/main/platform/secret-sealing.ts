@@ -1,0 +1,179 @@
+// Secret sealing on Linux through the user's keychain (libsecret, via secret-tool). The keychain
+// holds one random key for this app; values are sealed with AES-256-GCM under it in this process.
+// When no secret service answers, nothing can be sealed: there is never a plain-text fallback.
+import { spawn } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { SecretSealing } from './types';
+
+const MAGIC = Buffer.from('HTS1', 'latin1');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+/** A failed probe is trusted for this long before the keychain is asked again. */
+const RETRY_AFTER_MS = 30_000;
+
+export interface LibsecretSealingOptions {
+  /** The secret-tool program; default /usr/bin/secret-tool. */
+  secretTool?: string;
+  /** The environment secret-tool runs with (it finds the session bus through it). */
+  env?: NodeJS.ProcessEnv;
+  /** Bound on each secret-tool call, so a keychain that waits for an unlock prompt cannot hang us. */
+  timeoutMs?: number;
+  /** The `application` attribute of the keychain item. */
+  application?: string;
+  now?: () => number;
+}
+
+interface ToolAnswer {
+  code: number | null;
+  stdout: string;
+}
+
+function runTool(
+  program: string,
+  args: string[],
+  input: string | undefined,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<ToolAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (answer: ToolAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    } catch {
+      resolve({ code: null, stdout: '' });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= 64 * 1024) chunks.push(chunk);
+    });
+    child.on('error', () => finish({ code: null, stdout: '' }));
+    child.on('close', (code) => finish({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish({ code: null, stdout: '' });
+    }, timeoutMs);
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
+  });
+}
+
+function parseKey(text: string): Buffer | undefined {
+  const trimmed = text.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed)) return undefined;
+  const key = Buffer.from(trimmed, 'base64');
+  return key.length === KEY_BYTES ? key : undefined;
+}
+
+export function sealWithKey(key: Buffer, text: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+}
+
+export function unsealWithKey(key: Buffer, sealed: Buffer): string {
+  if (sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
+    throw new Error('not a sealed value');
+  }
+  const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+  const tag = sealed.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(sealed.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+export function createLibsecretSealing(options: LibsecretSealingOptions = {}): SecretSealing {
+  const program = options.secretTool ?? '/usr/bin/secret-tool';
+  const env = options.env ?? process.env;
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const now = options.now ?? (() => performance.now());
+  const attributes = ['application', options.application ?? 'halvern-terminal', 'purpose', 'sealing-key'];
+
+  let key: Buffer | undefined;
+  let failedAt: number | undefined;
+  let probing: Promise<Buffer | undefined> | undefined;
+
+  const lookup = async (): Promise<Buffer | undefined> => {
+    const answer = await runTool(program, ['lookup', ...attributes], undefined, env, timeoutMs);
+    return answer.code === 0 ? parseKey(answer.stdout) : undefined;
+  };
+
+  const probe = async (): Promise<Buffer | undefined> => {
+    const found = await lookup();
+    if (found) return found;
+    const fresh = randomBytes(KEY_BYTES).toString('base64');
+    const stored = await runTool(
+      program,
+      ['store', '--label=Halvern Terminal Safe Storage', ...attributes],
+      fresh,
+      env,
+      timeoutMs,
+    );
+    if (stored.code !== 0) return undefined;
+    // Read it back: only a key the keychain really holds may seal anything.
+    return lookup();
+  };
+
+  const obtainKey = async (): Promise<Buffer | undefined> => {
+    if (key) return key;
+    if (failedAt !== undefined && now() - failedAt < RETRY_AFTER_MS) return undefined;
+    probing ??= probe().then(
+      (found) => {
+        probing = undefined;
+        if (found) key = found;
+        else failedAt = now();
+        return found;
+      },
+      () => {
+        probing = undefined;
+        failedAt = now();
+        return undefined;
+      },
+    );
+    return probing;
+  };
+
+  return {
+    async isAvailable() {
+      return (await obtainKey()) !== undefined;
+    },
+    async encryptString(text) {
+      const current = await obtainKey();
+      if (!current) throw new Error('no secret service answered, so nothing can be sealed');
+      return sealWithKey(current, text);
+    },
+    async decryptString(sealed) {
+      const current = await obtainKey();
+      if (!current) throw new Error('no secret service answered, so nothing can be unsealed');
+      return unsealWithKey(current, sealed);
+    },
+    selectedBackend() {
+      return key ? 'gnome_libsecret' : 'unknown';
+    },
+  };
+}
+
+/** The host's sealing where nothing can seal (other platforms, or no keychain tool). */
+export const UNAVAILABLE_SEALING: SecretSealing = Object.freeze({
+  isAvailable: async () => false,
+  encryptString: async () => {
+    throw new Error('this computer offers no keychain to seal with');
+  },
+  decryptString: async () => {
+    throw new Error('this computer offers no keychain to unseal with');
+  },
+  selectedBackend: () => 'unknown',
+});

@@ -1,0 +1,687 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { BrokerErrorFrame, SessionReceipt } from '../../ipc-contract/sessions';
+import {
+  BrokeredSessionManager,
+  REAUTH_EXPIRED_TEXT,
+  RECONNECTED_LINE,
+  RECONNECTING_LINE,
+  createOutputTail,
+  createReattachSchedule,
+  replayOverlap,
+  type BrokerConnectOptions,
+  type BrokerSocket,
+  type SessionClock,
+} from './brokered';
+import type { SessionIpcConfig } from './brokered-types';
+
+// ---------------------------------------------------------------------------------------------
+// Fakes: a clock that only moves when told, sockets the test drives, and a scripted fetch.
+
+function manualClock() {
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const clock: SessionClock = {
+    now: () => now,
+    setTimeout(fn, ms) {
+      const id = ++seq;
+      timers.set(id, { at: now + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+  };
+  return {
+    clock,
+    now: () => now,
+    /** Runs every timer due within `ms`, letting promises settle after each. */
+    async advance(ms: number) {
+      const target = now + ms;
+      await settle();
+      for (;;) {
+        let dueId: number | undefined;
+        let due: { at: number; fn: () => void } | undefined;
+        for (const [id, timer] of timers) {
+          if (timer.at <= target && (!due || timer.at < due.at)) {
+            dueId = id;
+            due = timer;
+          }
+        }
+        if (!due || dueId === undefined) break;
+        timers.delete(dueId);
+        now = due.at;
+        due.fn();
+        await settle();
+      }
+      now = target;
+    },
+  };
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+class FakeSocket extends EventEmitter implements BrokerSocket {
+  readyState = 0;
+  sent: string[] = [];
+  terminated = false;
+  constructor(
+    readonly url: string,
+    readonly options: BrokerConnectOptions,
+  ) {
+    super();
+  }
+  send(data: string) {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(data);
+  }
+  close(code = 1005) {
+    this.end(code);
+  }
+  terminate() {
+    this.terminated = true;
+    this.end(1006);
+  }
+  // Driven by the test, as the broker would.
+  open() {
+    this.readyState = 1;
+    this.emit('open');
+  }
+  receive(data: string | Buffer) {
+    this.emit('message', typeof data === 'string' ? Buffer.from(data) : data, typeof data !== 'string');
+  }
+  end(code: number) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.emit('close', code));
+  }
+}
+
+type FetchCall = { url: string; method: string; headers: Record<string, string>; at: number };
+
+function setup(options: {
+  token?: () => string | undefined;
+  refresh?: () => Promise<string | undefined>;
+  ticket?: (call: FetchCall, count: number) => Response | Promise<Response>;
+  receipt?: (count: number) => Response;
+  config?: Partial<SessionIpcConfig>;
+} = {}) {
+  const time = manualClock();
+  const sockets: FakeSocket[] = [];
+  const calls: FetchCall[] = [];
+  const events: Array<[string, ...unknown[]]> = [];
+  let tickets = 0;
+  let receipts = 0;
+  const fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const call: FetchCall = {
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: { ...(init?.headers as Record<string, string>) },
+      at: time.now(),
+    };
+    calls.push(call);
+    if (call.url.endsWith('/reattach-token')) {
+      return options.ticket ? options.ticket(call, tickets++) : Response.json({ token: `ticket-${++tickets}` });
+    }
+    if (call.url.endsWith('/receipt')) {
+      return options.receipt ? options.receipt(receipts++) : Response.json({ status: 'saved', recording_id: 'r1' });
+    }
+    return new Response(null, { status: 204 });
+  }) as typeof globalThis.fetch;
+  const config: SessionIpcConfig = {
+    apiUrl: 'http://127.0.0.1:8780/',
+    accessToken: options.token ?? (() => 'tok-1'),
+    refreshAccessToken: options.refresh,
+    localShellPolicy: () => ({ localShellEnabled: true }) as never,
+    snippetInput: async () => '',
+    ...options.config,
+  };
+  const manager = new BrokeredSessionManager(
+    config,
+    {
+      onData: (id, data) => events.push(['data', id, data]),
+      onRefusal: (id, frame) => events.push(['refusal', id, frame]),
+      onRecording: (id, recorded) => events.push(['recording', id, recorded]),
+      onEnd: (id, refused, receipt) => events.push(['end', id, refused, receipt]),
+      onReceipt: (id, receipt) => events.push(['receipt', id, receipt]),
+    },
+    {
+      clock: time.clock,
+      fetch,
+      agentFor: () => undefined,
+      connect: (url, opts) => {
+        const socket = new FakeSocket(url, opts);
+        sockets.push(socket);
+        return socket;
+      },
+    },
+  );
+  const data = () => events.filter((e) => e[0] === 'data').map((e) => e[2] as string).join('');
+  const of = (kind: string) => events.filter((e) => e[0] === kind);
+  const last = () => sockets[sockets.length - 1]!;
+  return { manager, time, sockets, calls, events, data, of, last };
+}
+
+const session = (fields: Record<string, unknown> = {}) => JSON.stringify({ type: 'session', id: 'b-1', ...fields });
+
+/** Opens session 1 and brings it live with a session frame. */
+async function live(t: ReturnType<typeof setup>, fields: Record<string, unknown> = {}) {
+  await t.manager.open(1, { connectionId: 'conn-1', cols: 80, rows: 24 });
+  t.last().open();
+  t.last().receive(session(fields));
+  return t.last();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('opening a brokered session', () => {
+  it('refuses without a sign-in and makes no socket', async () => {
+    const t = setup({ token: () => undefined });
+    const result = await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    expect(result).toEqual({
+      ok: false,
+      refusal: {
+        kind: 'auth',
+        code: 'not_signed_in',
+        message: 'Sign in to open a brokered session. A local shell does not need an account.',
+      },
+    });
+    expect(t.sockets).toHaveLength(0);
+    expect(t.manager.has(1)).toBe(false);
+  });
+
+  it('answers a socket that cannot be made as a network refusal', async () => {
+    const t = setup();
+    const manager = new BrokeredSessionManager(
+      { apiUrl: 'http://h', accessToken: () => 't', localShellPolicy: () => ({}) as never, snippetInput: async () => '' },
+      { onData() {}, onRefusal() {}, onRecording() {}, onEnd() {}, onReceipt() {} },
+      { connect: () => { throw new Error('Invalid URL.'); }, agentFor: () => undefined, clock: t.time.clock },
+    );
+    expect(await manager.open(1, { connectionId: 'c', cols: 1, rows: 1 })).toEqual({
+      ok: false,
+      refusal: { kind: 'network', message: 'Invalid URL.' },
+    });
+    expect(manager.has(1)).toBe(false);
+  });
+
+  it('answers at once, drops early input, sends the stored size first and passes output on', async () => {
+    const t = setup();
+    const result = await t.manager.open(7, { connectionId: 'a/b', cols: 80, rows: 24 });
+    expect(result).toEqual({ ok: true, value: { id: 7, kind: 'brokered', connectionId: 'a/b' } });
+    const socket = t.last();
+    expect(socket.url).toBe('ws://127.0.0.1:8780/ssh/connections/a%2Fb/shell');
+    expect(socket.options.headers).toEqual({ Authorization: 'Bearer tok-1' });
+    expect(socket.options.handshakeTimeout).toBeUndefined();
+    t.manager.write(7, 'lost');
+    t.manager.resize(7, 120.7, 40);
+    expect(t.manager.sendSnippet(7, 's', 'run', 'a'.repeat(64))).toBe(false);
+    socket.open();
+    t.manager.write(7, 'ls\r');
+    expect(socket.sent).toEqual(['{"type":"resize","cols":120,"rows":40}', 'ls\r']);
+    socket.receive('hello ');
+    socket.receive(Buffer.from([0xe2, 0x82]));
+    socket.receive(Buffer.from([0xac, 0x0a]));
+    expect(t.data()).toBe('hello €\n');
+  });
+
+  it('reads the session frame: recording event, review notice, never shown as output', async () => {
+    const t = setup();
+    await live(t, { recorded: true, reviewable: true });
+    t.last().receive(session({ note: 'later frames are output' }));
+    expect(t.of('recording')).toEqual([['recording', 1, true]]);
+    expect(t.data()).toBe(
+      "\x1b[2m[Halvern] This session is recorded. Your organization's owners and admins can replay it and read its summary.\x1b[0m\r\n" +
+        session({ note: 'later frames are output' }),
+    );
+
+    const quiet = setup();
+    await live(quiet, {});
+    expect(quiet.of('recording')).toEqual([]);
+    expect(quiet.data()).toBe('');
+  });
+
+  it('shows a first message that only looks like JSON, and a later error frame, as output', async () => {
+    const t = setup();
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    t.last().open();
+    t.last().receive('{}');
+    t.last().receive('{"type":"error","code":"forbidden"}');
+    expect(t.of('refusal')).toEqual([]);
+    expect(t.data()).toBe('{}{"type":"error","code":"forbidden"}');
+  });
+});
+
+describe('ends of a session', () => {
+  it('passes a first-message refusal whole and ends refused when the broker closes', async () => {
+    const t = setup();
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    t.last().open();
+    const frame = { type: 'error', code: 'host_key_mismatch', error: 'The key changed.', detail: { host: 'h', port: 22 } };
+    t.last().receive(JSON.stringify(frame));
+    t.last().end(1000);
+    await settle();
+    expect(t.events).toEqual([
+      ['refusal', 1, frame],
+      ['end', 1, true, false],
+    ]);
+    expect(t.manager.has(1)).toBe(false);
+  });
+
+  it.each([
+    // close code, refusal code (null: none built), ends refused, receipt fetched
+    [1000, null, false, true],
+    [1005, null, false, true],
+    [1008, undefined, true, false],
+    [1013, 'session_limit_reached', true, false],
+    [4001, undefined, true, false],
+    [4002, 'session_ended_by_admin', true, true],
+  ])('close %i of a recorded session', async (code, refusalCode, refused, receipt) => {
+    const t = setup();
+    const socket = await live(t, { recorded: true });
+    socket.end(code);
+    await t.time.advance(10);
+    const refusals = t.of('refusal');
+    if (refusalCode === null) expect(refusals).toEqual([]);
+    else {
+      expect(refusals).toHaveLength(1);
+      const built = refusals[0]![2] as BrokerErrorFrame;
+      expect(built.code).toBe(refusalCode);
+      expect(built.error).toMatch(/\.$/);
+      expect(built.detail).toBeUndefined();
+    }
+    expect(t.of('end')).toEqual([['end', 1, refused, receipt]]);
+    expect(t.of('receipt')).toEqual(receipt ? [['receipt', 1, { status: 'saved', recording_id: 'r1' }]] : []);
+    expect(t.sockets).toHaveLength(1);
+  });
+
+  it('ends a shell socket that drops before its session frame as closed, without a reattach', async () => {
+    const t = setup();
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    t.last().open();
+    t.last().receive('partial output');
+    t.last().end(1006);
+    await t.time.advance(60000);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+    expect(t.data()).toBe('partial output');
+    expect(t.calls).toEqual([]);
+  });
+
+  it('sends the end frame on close and polls the receipt after a normal close', async () => {
+    const receipts: SessionReceipt[] = [{ status: 'pending' }, { status: 'pending' }, { status: 'saved', recording_id: 'r9' }];
+    const t = setup({ receipt: (n) => Response.json(receipts[n]) });
+    const socket = await live(t, { recorded: true, id: 'b 2' });
+    t.manager.close(1);
+    expect(t.manager.has(1)).toBe(false);
+    expect(socket.sent.at(-1)).toBe('{"type":"end-session"}');
+    t.manager.write(1, 'ignored after close');
+    expect(socket.sent.at(-1)).toBe('{"type":"end-session"}');
+    socket.receive('bye\r\n');
+    socket.end(1000);
+    await t.time.advance(0);
+    expect(t.of('end')).toEqual([['end', 1, false, true]]);
+    await t.time.advance(1500);
+    const receiptCalls = t.calls.filter((c) => c.url.endsWith('/receipt'));
+    expect(receiptCalls.map((c) => [c.url, c.at, c.headers])).toEqual([
+      ['http://127.0.0.1:8780/ssh/shell-sessions/b%202/receipt', 0, { Authorization: 'Bearer tok-1' }],
+      ['http://127.0.0.1:8780/ssh/shell-sessions/b%202/receipt', 750, { Authorization: 'Bearer tok-1' }],
+      ['http://127.0.0.1:8780/ssh/shell-sessions/b%202/receipt', 1500, { Authorization: 'Bearer tok-1' }],
+    ]);
+    expect(t.of('receipt')).toEqual([['receipt', 1, { status: 'saved', recording_id: 'r9' }]]);
+    expect(t.data()).toBe('bye\r\n');
+  });
+
+  it('drops a socket that does not close within the grace and fetches no receipt', async () => {
+    const t = setup();
+    const socket = await live(t, { recorded: true });
+    t.manager.close(1);
+    await t.time.advance(4999);
+    expect(socket.terminated).toBe(false);
+    await t.time.advance(1);
+    expect(socket.terminated).toBe(true);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('ends a socket closed while still connecting once it opens, or drops it after the grace', async () => {
+    const t = setup();
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    t.manager.close(1);
+    t.last().open();
+    expect(t.last().sent).toEqual(['{"type":"end-session"}']);
+
+    const never = setup();
+    await never.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    never.manager.close(1);
+    await never.time.advance(5000);
+    expect(never.last().terminated).toBe(true);
+    expect(never.of('end')).toEqual([['end', 1, false, false]]);
+  });
+
+  it('a receipt that stays pending or cannot be fetched gives nothing', async () => {
+    const pending = setup({ receipt: () => Response.json({ status: 'pending' }) });
+    (await live(pending, { recorded: true })).end(1000);
+    await pending.time.advance(10000);
+    expect(pending.calls.filter((c) => c.url.endsWith('/receipt'))).toHaveLength(8);
+    expect(pending.of('receipt')).toEqual([['receipt', 1, undefined]]);
+
+    const failing = setup({ receipt: () => new Response('no', { status: 500 }) });
+    (await live(failing, { recorded: true })).end(1000);
+    await failing.time.advance(10000);
+    expect(failing.calls.filter((c) => c.url.endsWith('/receipt'))).toHaveLength(1);
+    expect(failing.of('receipt')).toEqual([['receipt', 1, undefined]]);
+  });
+
+  it('gives up a receipt request that stalls', async () => {
+    const t = setup();
+    // A fetch that settles only when aborted.
+    (t.manager as unknown as { fetchFn: typeof fetch }).fetchFn = ((_url: string, init: RequestInit) =>
+      new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))) as never;
+    (await live(t, { recorded: true })).end(1000);
+    await t.time.advance(4999);
+    expect(t.of('receipt')).toEqual([]);
+    await t.time.advance(1);
+    expect(t.of('receipt')).toEqual([['receipt', 1, undefined]]);
+  });
+});
+
+describe('reattach', () => {
+  it('follows 0, 500, 1000, 2000, 4000, 8000 ms within the orphan window, then ends closed', async () => {
+    const t = setup({ ticket: () => new Response('busy', { status: 503 }) });
+    const socket = await live(t, { orphan_ttl_ms: 20000 });
+    socket.end(1006);
+    await t.time.advance(30000);
+    const tickets = t.calls.filter((c) => c.url.endsWith('/reattach-token'));
+    expect(tickets.map((c) => c.at)).toEqual([0, 500, 1500, 3500, 7500, 15500]);
+    expect(tickets[0]).toMatchObject({
+      method: 'POST',
+      url: 'http://127.0.0.1:8780/ssh/shell-sessions/b-1/reattach-token',
+      headers: { Authorization: 'Bearer tok-1' },
+    });
+    expect(t.data()).toBe(RECONNECTING_LINE);
+    expect(t.of('refusal')).toEqual([]);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+  });
+
+  it('resumes, shows only the unseen replay, and says so once', async () => {
+    const t = setup();
+    const first = await live(t, { recorded: true, reviewable: true });
+    first.receive('line 1\r\nab');
+    first.receive('c');
+    t.manager.resize(1, 100, 30);
+    first.end(1006);
+    await t.time.advance(0);
+    const attach = t.last();
+    expect(attach).not.toBe(first);
+    expect(attach.url).toBe('ws://127.0.0.1:8780/ssh/shell-sessions/b-1/attach?ticket=ticket-1');
+    expect(attach.options).toMatchObject({ headers: { Authorization: 'Bearer tok-1' }, handshakeTimeout: 10000 });
+    attach.open();
+    expect(attach.sent).toEqual(['{"type":"resize","cols":100,"rows":30}']);
+    t.manager.write(1, 'x');
+    expect(t.manager.sendSnippet(1, 's', 'insert', 'a'.repeat(64))).toBe(false);
+    attach.receive('bc');
+    attach.receive('def');
+    attach.receive(session({ recorded: true, reviewable: true, resumed: true }));
+    attach.receive('\r\nmore');
+    const notice = t.data().slice(0, t.data().indexOf('line 1'));
+    expect(t.data()).toBe(`${notice}line 1\r\nabc${RECONNECTING_LINE}def${RECONNECTED_LINE}\r\nmore`);
+    expect(t.of('recording')).toEqual([
+      ['recording', 1, true],
+      ['recording', 1, true],
+    ]);
+    expect(attach.sent).toEqual(['{"type":"resize","cols":100,"rows":30}', 'x']);
+    expect(t.manager.sendSnippet(1, 's', 'insert', 'a'.repeat(64))).toBe(true);
+  });
+
+  it('starts a new episode, with its own notice and refresh, after a resume', async () => {
+    let tokenCalls = 0;
+    const t = setup({
+      refresh: async () => `fresh-${++tokenCalls}`,
+      ticket: (_call, n) => (n % 2 === 0 ? new Response(null, { status: 401 }) : Response.json({ token: `t${n}` })),
+    });
+    const first = await live(t);
+    for (let episode = 0; episode < 2; episode++) {
+      t.last().end(1006);
+      await t.time.advance(0);
+      t.last().open();
+      t.last().receive(session({ resumed: true }));
+    }
+    expect(tokenCalls).toBe(2);
+    expect(t.data()).toBe(RECONNECTING_LINE + RECONNECTED_LINE + RECONNECTING_LINE + RECONNECTED_LINE);
+    expect(t.sockets).toHaveLength(3);
+    void first;
+  });
+
+  it('refreshes once on 401 and retries at once; a second 401 ends refused', async () => {
+    let refreshes = 0;
+    const t = setup({
+      refresh: async () => {
+        refreshes++;
+        return 'tok-2';
+      },
+      ticket: () => new Response(null, { status: 401 }),
+    });
+    (await live(t)).end(1006);
+    await t.time.advance(0);
+    expect(refreshes).toBe(1);
+    expect(t.calls.map((c) => c.at)).toEqual([0, 0]);
+    expect(t.of('refusal')).toEqual([['refusal', 1, { type: 'error', code: 'unauthorized', error: REAUTH_EXPIRED_TEXT }]]);
+    expect(t.of('end')).toEqual([['end', 1, true, false]]);
+  });
+
+  it('ends refused at once when the refresh gives no token', async () => {
+    const t = setup({ refresh: async () => undefined, ticket: () => new Response(null, { status: 401 }) });
+    (await live(t)).end(1006);
+    await t.time.advance(0);
+    expect(t.calls).toHaveLength(1);
+    expect(t.of('end')).toEqual([['end', 1, true, false]]);
+  });
+
+  it.each([
+    [403, 'ends closed with no refusal', 1, [['end', 1, false, false]]],
+    [404, 'ends closed with no refusal', 1, [['end', 1, false, false]]],
+    [429, 'waits for the next step', 2, []],
+    [500, 'waits for the next step', 2, []],
+  ])('a ticket answered %i %s', async (status, _what, calls, ends) => {
+    const t = setup({ ticket: () => new Response(null, { status }) });
+    (await live(t)).end(1006);
+    await t.time.advance(600);
+    expect(t.calls).toHaveLength(calls);
+    expect(t.of('end')).toEqual(ends);
+    expect(t.of('refusal')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty ticket', () => Response.json({ token: '' })],
+    ['a ticket that is not text', () => Response.json({ token: 5 })],
+  ])('ends closed on %s', async (_name, ticket) => {
+    const t = setup({ ticket });
+    (await live(t)).end(1006);
+    await t.time.advance(0);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+    expect(t.sockets).toHaveLength(1);
+  });
+
+  it('takes the next step when the ticket answer is not JSON or the request stalls', async () => {
+    const t = setup({
+      ticket: (_call, n) =>
+        n === 0
+          ? new Response('<html>', { status: 200 })
+          : (new Promise<Response>(() => undefined) as Promise<Response>),
+    });
+    const manager = t.manager as unknown as { fetchFn: typeof fetch };
+    const original = manager.fetchFn;
+    manager.fetchFn = ((url: string, init: RequestInit) => {
+      const answer = original(url, init);
+      return Promise.race([
+        answer,
+        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+      ]);
+    }) as never;
+    (await live(t)).end(1006);
+    await t.time.advance(0);
+    expect(t.calls).toHaveLength(1);
+    await t.time.advance(500);
+    expect(t.calls.map((c) => c.at)).toEqual([0, 500]);
+    await t.time.advance(11000);
+    // The stalled request was given up after 10 s and the next step (1000 ms later) asked again.
+    expect(t.calls.map((c) => c.at)).toEqual([0, 500, 11500]);
+  });
+
+  it('drops an attach socket that delivers no session frame and goes on without a second notice', async () => {
+    const t = setup();
+    (await live(t, { orphan_ttl_ms: 20000 })).end(1006);
+    await t.time.advance(0);
+    const attach = t.last();
+    attach.open();
+    attach.receive('replayed but never released');
+    await t.time.advance(4999);
+    expect(attach.terminated).toBe(false);
+    await t.time.advance(1);
+    expect(attach.terminated).toBe(true);
+    await t.time.advance(500);
+    expect(t.sockets).toHaveLength(3);
+    expect(t.data()).toBe(RECONNECTING_LINE);
+  });
+
+  it('bounds the steps by the time left in the window, never below 1000 ms', async () => {
+    const t = setup();
+    (await live(t, { orphan_ttl_ms: 3000 })).end(1006);
+    await t.time.advance(0);
+    expect(t.last().options.handshakeTimeout).toBe(3000);
+    t.last().end(1006); // handshake failed
+    await t.time.advance(500);
+    expect(t.last().options.handshakeTimeout).toBe(2500);
+    t.last().end(1006);
+    await t.time.advance(1000); // at 1500 ms
+    const attach = t.last();
+    attach.open();
+    await t.time.advance(1000);
+    expect(attach.terminated).toBe(false);
+    await t.time.advance(500); // 1500 ms left at open: the frame timer fires then
+    expect(attach.terminated).toBe(true);
+  });
+
+  it('ends refused when the attach socket refuses, with that socket close code', async () => {
+    const t = setup();
+    (await live(t, { recorded: true })).end(1006);
+    await t.time.advance(0);
+    t.last().open();
+    t.last().receive('{"type":"error","code":"session_unavailable","error":"It ended."}');
+    t.last().end(4002);
+    await t.time.advance(0);
+    expect(t.of('refusal')).toEqual([['refusal', 1, { type: 'error', code: 'session_unavailable', error: 'It ended.' }]]);
+    // 4002 after a refusal explains nothing more but still asks for the receipt.
+    expect(t.of('end')).toEqual([['end', 1, true, true]]);
+  });
+
+  it('ends with the drop code when an attach socket closes normally before resuming', async () => {
+    const t = setup();
+    (await live(t, { recorded: true })).end(1006);
+    await t.time.advance(0);
+    t.last().open();
+    t.last().end(1000);
+    await t.time.advance(0);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+  });
+
+  it('takes an attach session frame without resumed as a failed attempt', async () => {
+    const t = setup();
+    (await live(t)).end(1006);
+    await t.time.advance(0);
+    const attach = t.last();
+    attach.open();
+    attach.receive('old');
+    attach.receive(session({ resumed: false }));
+    await t.time.advance(0);
+    expect(attach.terminated).toBe(true);
+    await t.time.advance(500);
+    expect(t.sockets).toHaveLength(3);
+    expect(t.data()).toBe(RECONNECTING_LINE);
+  });
+
+  it('discards the broker session and ends at once when the page closes during a reattach', async () => {
+    const t = setup({ ticket: () => new Response(null, { status: 503 }) });
+    (await live(t, { recorded: true })).end(1006);
+    await t.time.advance(0);
+    t.manager.close(1);
+    await settle();
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+    expect(t.calls.at(-1)).toMatchObject({
+      method: 'DELETE',
+      url: 'http://127.0.0.1:8780/ssh/shell-sessions/b-1',
+      headers: { Authorization: 'Bearer tok-1' },
+    });
+    await t.time.advance(60000);
+    expect(t.calls.filter((c) => c.url.endsWith('/reattach-token'))).toHaveLength(1);
+  });
+
+  it('does not reattach without a token, or after the page closed', async () => {
+    let token: string | undefined = 'tok';
+    const t = setup({ token: () => token });
+    const socket = await live(t);
+    token = undefined;
+    socket.end(1006);
+    await t.time.advance(1000);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('reattach schedule', () => {
+  it.each([
+    [0, 60000],
+    [Number.NaN, 60000],
+    [undefined, 60000],
+    [-5, 60000],
+    [10 * 3600_000, 30 * 60_000],
+  ])('an orphan window of %s gives %i ms', (ttl, windowMs) => {
+    let now = 1000;
+    const schedule = createReattachSchedule(ttl, { now: () => now });
+    expect(schedule.remainingMs()).toBe(windowMs);
+    now += windowMs + 5;
+    expect(schedule.remainingMs()).toBe(0);
+  });
+
+  it('gives up when the next wait would reach the deadline, counting every call', () => {
+    let now = 0;
+    const schedule = createReattachSchedule(4000, { now: () => now });
+    expect([schedule.next(), schedule.next(), schedule.next()]).toEqual([0, 500, 1000]);
+    now = 1999;
+    expect(schedule.next()).toBe(2000);
+    now = 0;
+    expect(schedule.next()).toBe('give-up'); // 4000 ms would reach the deadline exactly
+    expect(schedule.remainingMs()).toBe(4000);
+    expect(schedule.next()).toBe('give-up');
+  });
+});
+
+describe('replay overlap and output tail', () => {
+  it.each([
+    ['abc', 'bcdef', 2],
+    ['xxabc', 'abc', 3],
+    ['abc', 'xyz', 0],
+    ['', 'abc', 0],
+    ['abc', '', 0],
+    ['aaaa', 'aab', 2],
+    ['abab', 'ababab', 4],
+    ['abcabcab', 'abcab', 5],
+    ['ab', 'aaab', 0],
+  ])('replayOverlap(%s, %s) = %i', (shown, replay, k) => {
+    expect(replayOverlap(shown, replay)).toBe(k);
+  });
+
+  it('keeps the last 32768 characters of everything pushed', () => {
+    const tail = createOutputTail();
+    let all = '';
+    for (let i = 0; i < 5000; i++) {
+      const line = `line ${i}\r\n`;
+      tail.push(line);
+      all += line;
+    }
+    expect(tail.value()).toBe(all.slice(-32768));
+    expect(replayOverlap(tail.value(), all.slice(-1000) + 'new')).toBe(1000);
+  });
+});

@@ -1,0 +1,685 @@
+// Brokered shells: one broker WebSocket per session, reattached to the same broker session with
+// replay when the connection drops, ended with the end frame when the user closes, and followed
+// by the service's receipt when the broker recorded the session.
+
+import type { Agent } from 'node:http';
+import WebSocket from 'ws';
+import type { IpcResult } from '../../ipc-contract/result';
+import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
+import { wsAgentFor } from '../service/config';
+import {
+  attachUrl,
+  bearerHeaders,
+  closeRefusalFrame,
+  createFirstFrameGate,
+  createStreamDecoder,
+  endSessionFrame,
+  isDropClose,
+  parseErrorFrame,
+  parseSessionFrame,
+  pollReceipt,
+  reattachTokenUrl,
+  receiptEligible,
+  receiptUrl,
+  recordedNotice,
+  resizeFrame,
+  shellSessionUrl,
+  shellUrl,
+  snippetFrame,
+  type FirstFrameGate,
+  type SessionFrame,
+  type StreamDecoder,
+} from './broker-protocol';
+import type {
+  BrokeredOpenRequest,
+  BrokeredSessionHandlers,
+  BrokeredSessionManager as BrokeredSessionManagerApi,
+  ReattachTimeouts,
+  SessionIpcConfig,
+  SnippetMode,
+} from './brokered-types';
+
+export const REPLAY_TAIL_CHARS = 32768;
+export const DEFAULT_ORPHAN_TTL_MS = 60000;
+/** A broker's orphan window beyond this is taken as this: a reattach never runs for hours. */
+export const MAX_ORPHAN_TTL_MS = 30 * 60_000;
+export const REATTACH_FIRST_DELAY_MS = 500;
+export const REATTACH_MAX_DELAY_MS = 8000;
+export const REATTACH_TIMEOUTS: Readonly<ReattachTimeouts> = Object.freeze({
+  ticketMs: 10000,
+  handshakeMs: 10000,
+  sessionFrameMs: 5000,
+});
+export const MIN_STEP_BOUND_MS = 1000;
+export const CLOSE_GRACE_MS = 5000;
+/** Each receipt request is given up after this, so a stalled service cannot hold the poll. */
+export const RECEIPT_FETCH_TIMEOUT_MS = 5000;
+export const DISCARD_TIMEOUT_MS = 10000;
+/** The replay held on an attach socket before its session frame keeps at most its last this many characters. */
+export const REPLAY_HOLD_MAX_CHARS = 1 << 20;
+
+const DIM = '\x1b[2m';
+const RESET = '\x1b[0m';
+export const RECONNECTING_LINE = `\r\n${DIM}[Halvern] Connection lost. Reconnecting to the same session...${RESET}\r\n`;
+export const RECONNECTED_LINE = `\r\n${DIM}[Halvern] Reconnected to the same session.${RESET}\r\n`;
+export const REAUTH_EXPIRED_TEXT =
+  'Your sign-in expired while the connection was down, so this session could not be resumed. Sign in again, then reopen the host.';
+export const NOT_SIGNED_IN_TEXT = 'Sign in to open a brokered session. A local shell does not need an account.';
+
+// ---------------------------------------------------------------------------------------------
+// Environment seams
+
+export interface SessionClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Session timers never keep the application running at quit. */
+export const SYSTEM_CLOCK: SessionClock = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type BrokerMessage = string | Uint8Array | ArrayBuffer | Uint8Array[];
+
+/** The part of a WebSocket the manager uses; `ws` sockets have this shape. */
+export interface BrokerSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  terminate(): void;
+  on(event: 'open', listener: () => void): unknown;
+  on(event: 'message', listener: (data: BrokerMessage, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: (code: number) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export interface BrokerConnectOptions {
+  headers: Record<string, string>;
+  agent?: Agent;
+  /** Only the attach socket has one. */
+  handshakeTimeout?: number;
+}
+
+export type BrokerConnect = (url: string, options: BrokerConnectOptions) => BrokerSocket;
+
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+
+export const connectWebSocket: BrokerConnect = (url, options) =>
+  new WebSocket(url, {
+    headers: options.headers,
+    ...(options.agent ? { agent: options.agent } : {}),
+    ...(options.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),
+  }) as unknown as BrokerSocket;
+
+export interface BrokeredEnvironment {
+  connect?: BrokerConnect;
+  fetch?: typeof globalThis.fetch;
+  clock?: SessionClock;
+  agentFor?: (apiUrl: string) => Agent | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small stateful helpers
+
+export type ReattachStep = number | 'give-up';
+
+export interface ReattachSchedule {
+  next(): ReattachStep;
+  remainingMs(): number;
+}
+
+export function createReattachSchedule(
+  orphanTtlMs: number | undefined,
+  clock: Pick<SessionClock, 'now'> = SYSTEM_CLOCK,
+): ReattachSchedule {
+  const windowMs =
+    typeof orphanTtlMs === 'number' && Number.isFinite(orphanTtlMs) && orphanTtlMs > 0
+      ? Math.min(orphanTtlMs, MAX_ORPHAN_TTL_MS)
+      : DEFAULT_ORPHAN_TTL_MS;
+  const deadline = clock.now() + windowMs;
+  let calls = 0;
+  return {
+    next() {
+      const k = calls++;
+      const wait = k === 0 ? 0 : Math.min(REATTACH_MAX_DELAY_MS, REATTACH_FIRST_DELAY_MS * 2 ** (k - 1));
+      return clock.now() + wait >= deadline ? 'give-up' : wait;
+    },
+    remainingMs: () => Math.max(0, deadline - clock.now()),
+  };
+}
+
+export interface OutputTail {
+  push(text: string): void;
+  value(): string;
+}
+
+export function createOutputTail(limit = REPLAY_TAIL_CHARS): OutputTail {
+  let text = '';
+  return {
+    push(more) {
+      text += more;
+      // Trim only once the slack doubles, so pushing stays linear overall.
+      if (text.length > 2 * limit) text = text.slice(-limit);
+    },
+    value() {
+      if (text.length > limit) text = text.slice(-limit);
+      return text;
+    },
+  };
+}
+
+/** The longest end of `shown` that begins `replay`, found in one pass (prefix function). */
+export function replayOverlap(shown: string, replay: string): number {
+  const m = replay.length;
+  if (m === 0 || shown.length === 0) return 0;
+  const failure = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    const c = replay.charCodeAt(i);
+    while (k > 0 && replay.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (replay.charCodeAt(k) === c) k++;
+    failure[i] = k;
+  }
+  // No overlap can be longer than the replay, so only the last m characters of the shown text matter.
+  let j = 0;
+  for (let i = Math.max(0, shown.length - m); i < shown.length; i++) {
+    const c = shown.charCodeAt(i);
+    if (j === m) j = failure[m - 1]!;
+    while (j > 0 && replay.charCodeAt(j) !== c) j = failure[j - 1]!;
+    if (replay.charCodeAt(j) === c) j++;
+  }
+  return j;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The manager
+
+interface ReattachState {
+  schedule: ReattachSchedule;
+  dropCode: number;
+  timer?: unknown;
+  refreshed: boolean;
+  frameTimer?: unknown;
+}
+
+interface BrokeredSession {
+  id: number;
+  socket: BrokerSocket;
+  firstFrame: FirstFrameGate;
+  decoder: StreamDecoder;
+  sawSession: boolean;
+  refused: boolean;
+  sessionId?: string;
+  recordedSessionId?: string;
+  orphanTtlMs?: number;
+  size: { cols: number; rows: number };
+  tail: OutputTail;
+  reattach?: ReattachState;
+  replay: string;
+  ended: boolean;
+  graceTimer?: unknown;
+}
+
+type TicketAnswer = { status: number; token?: unknown };
+
+export class BrokeredSessionManager implements BrokeredSessionManagerApi {
+  private readonly sessions = new Map<number, BrokeredSession>();
+  private readonly connect: BrokerConnect;
+  private readonly fetchFn: typeof globalThis.fetch;
+  private readonly clock: SessionClock;
+  private readonly agentFor: (apiUrl: string) => Agent | undefined;
+
+  constructor(
+    private readonly config: SessionIpcConfig,
+    private readonly handlers: BrokeredSessionHandlers,
+    env: BrokeredEnvironment = {},
+  ) {
+    this.connect = env.connect ?? connectWebSocket;
+    this.fetchFn = env.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.clock = env.clock ?? SYSTEM_CLOCK;
+    this.agentFor = env.agentFor ?? defaultAgentFor;
+  }
+
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  has(id: number): boolean {
+    return this.sessions.has(id);
+  }
+
+  async open(id: number, request: BrokeredOpenRequest): Promise<IpcResult<OpenedSession>> {
+    const token = this.config.accessToken();
+    if (!token) return { ok: false, refusal: { kind: 'auth', code: 'not_signed_in', message: NOT_SIGNED_IN_TEXT } };
+    const connectionId = String(request.connectionId);
+    let socket: BrokerSocket;
+    try {
+      const url = shellUrl(this.config.apiUrl, connectionId);
+      socket = this.connect(url, { headers: bearerHeaders(token), agent: this.agentFor(this.config.apiUrl) });
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'The broker could not be reached.';
+      return { ok: false, refusal: { kind: 'network', message } };
+    }
+    const session: BrokeredSession = {
+      id,
+      socket,
+      firstFrame: createFirstFrameGate(),
+      decoder: createStreamDecoder(),
+      sawSession: false,
+      refused: false,
+      size: { cols: request.cols, rows: request.rows },
+      tail: createOutputTail(),
+      replay: '',
+      ended: false,
+    };
+    this.sessions.set(id, session);
+    this.wire(session, socket);
+    return { ok: true, value: { id, kind: 'brokered', connectionId } };
+  }
+
+  write(id: number, data: string): void {
+    const session = this.sessions.get(id);
+    if (session && session.socket.readyState === SOCKET_OPEN) trySend(session.socket, data);
+  }
+
+  resize(id: number, cols: number, rows: number): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    session.size = { cols, rows };
+    if (session.socket.readyState === SOCKET_OPEN) trySend(session.socket, resizeFrame(cols, rows));
+  }
+
+  sendSnippet(id: number, snippetId: string, mode: SnippetMode, commandSha256: string): boolean {
+    const session = this.sessions.get(id);
+    if (!session || session.reattach || session.socket.readyState !== SOCKET_OPEN) return false;
+    return trySend(session.socket, snippetFrame(snippetId, mode, commandSha256));
+  }
+
+  close(id: number): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    this.sessions.delete(id);
+    const socket = session.socket;
+    if (session.reattach) {
+      this.clearReattachTimers(session.reattach);
+      this.discard(session);
+      tryTerminate(socket);
+      this.finish(session, session.reattach.dropCode);
+      return;
+    }
+    if (socket.readyState === SOCKET_CONNECTING) {
+      session.graceTimer = this.clock.setTimeout(() => tryTerminate(socket), CLOSE_GRACE_MS);
+      socket.on('open', () => {
+        this.clearGrace(session);
+        if (!this.endOpen(session)) tryTerminate(socket);
+      });
+    } else if (socket.readyState === SOCKET_OPEN) {
+      if (!this.endOpen(session)) tryClose(socket);
+    } else {
+      tryClose(socket);
+    }
+  }
+
+  closeAll(): void {
+    for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private isCurrent(session: BrokeredSession): boolean {
+    return this.sessions.get(session.id) === session;
+  }
+
+  private bound(name: keyof ReattachTimeouts, schedule: ReattachSchedule): number {
+    const configured = this.config.reattachTimeouts?.[name];
+    const value = typeof configured === 'number' ? configured : REATTACH_TIMEOUTS[name];
+    return Math.min(value, Math.max(MIN_STEP_BOUND_MS, schedule.remainingMs()));
+  }
+
+  private wire(session: BrokeredSession, socket: BrokerSocket): void {
+    session.socket = socket;
+    session.firstFrame = createFirstFrameGate();
+    session.decoder = createStreamDecoder();
+    session.sawSession = false;
+    session.replay = '';
+
+    socket.on('open', () => {
+      if (session.socket !== socket) return;
+      this.resize(session.id, session.size.cols, session.size.rows);
+      const reattach = session.reattach;
+      if (reattach && this.isCurrent(session)) {
+        reattach.frameTimer = this.clock.setTimeout(() => {
+          if (session.socket === socket && !session.sawSession) tryTerminate(socket);
+        }, this.bound('sessionFrameMs', reattach.schedule));
+      }
+    });
+
+    socket.on('message', (data) => {
+      if (session.socket !== socket || session.ended) return;
+      const text = session.decoder.decode(data);
+      if (text === '') return;
+      if (session.firstFrame.take(text)) {
+        const refusal = parseErrorFrame(text);
+        if (refusal) {
+          session.refused = true;
+          this.handlers.onRefusal(session.id, refusal);
+          return;
+        }
+      }
+      if (!session.sawSession) {
+        const frame = parseSessionFrame(text);
+        if (frame) {
+          this.onSessionFrame(session, socket, frame);
+          return;
+        }
+      }
+      if (session.reattach) this.hold(session, text);
+      else this.output(session, text);
+    });
+
+    // The close that follows an error decides what happens.
+    socket.on('error', () => undefined);
+
+    socket.on('close', (code) => {
+      if (session.socket === socket) this.clearGrace(session);
+      if (session.socket !== socket || session.ended) return;
+      if (this.isDropToReattach(session, code)) {
+        this.dropped(session, code);
+        return;
+      }
+      const reattach = session.reattach;
+      this.finish(session, reattach && !session.refused ? reattach.dropCode : code);
+    });
+  }
+
+  private output(session: BrokeredSession, text: string): void {
+    session.tail.push(text);
+    this.handlers.onData(session.id, text);
+  }
+
+  private hold(session: BrokeredSession, text: string): void {
+    session.replay += text;
+    if (session.replay.length > REPLAY_HOLD_MAX_CHARS + (REPLAY_HOLD_MAX_CHARS >> 2)) {
+      session.replay = session.replay.slice(-REPLAY_HOLD_MAX_CHARS);
+    }
+  }
+
+  private onSessionFrame(session: BrokeredSession, socket: BrokerSocket, frame: SessionFrame): void {
+    session.sawSession = true;
+    session.sessionId = frame.id;
+    session.orphanTtlMs = frame.orphan_ttl_ms;
+    if (typeof frame.recorded === 'boolean') {
+      this.handlers.onRecording(session.id, frame.recorded);
+      if (frame.recorded) session.recordedSessionId = frame.id;
+    }
+    const reattach = session.reattach;
+    if (reattach && frame.resumed === true) {
+      this.clearReattachTimers(reattach);
+      session.reattach = undefined;
+      const replay = session.replay.length > REPLAY_HOLD_MAX_CHARS ? session.replay.slice(-REPLAY_HOLD_MAX_CHARS) : session.replay;
+      session.replay = '';
+      const overlap = replayOverlap(session.tail.value(), replay);
+      if (replay.length > overlap) this.output(session, replay.slice(overlap));
+      this.handlers.onData(session.id, RECONNECTED_LINE);
+      return;
+    }
+    const notice = recordedNotice(frame);
+    if (notice) this.handlers.onData(session.id, notice);
+    if (reattach) {
+      // The attach endpoint answered without resuming: this attempt failed; the drop that
+      // follows takes the next step of the same episode.
+      session.replay = '';
+      tryTerminate(socket);
+    }
+  }
+
+  private isDropToReattach(session: BrokeredSession, code: number): boolean {
+    return (
+      this.isCurrent(session) &&
+      !session.refused &&
+      session.sessionId !== undefined &&
+      isDropClose(code) &&
+      Boolean(this.config.accessToken())
+    );
+  }
+
+  private dropped(session: BrokeredSession, code: number): void {
+    if (session.reattach) {
+      this.clearReattachTimers(session.reattach);
+    } else {
+      session.reattach = {
+        schedule: createReattachSchedule(session.orphanTtlMs, this.clock),
+        dropCode: code,
+        refreshed: false,
+      };
+      this.handlers.onData(session.id, RECONNECTING_LINE);
+    }
+    this.retry(session);
+  }
+
+  private retry(session: BrokeredSession): void {
+    const reattach = session.reattach;
+    if (!reattach || !this.isCurrent(session)) return;
+    const step = reattach.schedule.next();
+    if (step === 'give-up') {
+      this.finish(session, reattach.dropCode);
+      return;
+    }
+    reattach.timer = this.clock.setTimeout(() => {
+      reattach.timer = undefined;
+      void this.reattachAttempt(session, reattach);
+    }, step);
+  }
+
+  private stillReattaching(session: BrokeredSession, reattach: ReattachState): boolean {
+    return this.isCurrent(session) && session.reattach === reattach && !session.ended;
+  }
+
+  private async reattachAttempt(session: BrokeredSession, reattach: ReattachState): Promise<void> {
+    if (!this.stillReattaching(session, reattach) || session.sessionId === undefined) return;
+    const brokerSessionId = session.sessionId;
+    const token = this.config.accessToken();
+    if (!token) {
+      this.finish(session, reattach.dropCode);
+      return;
+    }
+    let answer: TicketAnswer;
+    try {
+      answer = await this.requestTicket(brokerSessionId, token, this.bound('ticketMs', reattach.schedule));
+    } catch {
+      if (this.stillReattaching(session, reattach)) this.retry(session);
+      return;
+    }
+    if (!this.stillReattaching(session, reattach)) return;
+
+    if (answer.status === 401) {
+      if (!reattach.refreshed && this.config.refreshAccessToken) {
+        reattach.refreshed = true;
+        let fresh: string | undefined;
+        try {
+          fresh = await this.config.refreshAccessToken();
+        } catch {
+          fresh = undefined;
+        }
+        if (!this.stillReattaching(session, reattach)) return;
+        if (fresh) {
+          void this.reattachAttempt(session, reattach);
+          return;
+        }
+      }
+      session.refused = true;
+      this.handlers.onRefusal(session.id, { type: 'error', code: 'unauthorized', error: REAUTH_EXPIRED_TEXT });
+      this.finish(session, reattach.dropCode);
+      return;
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      if (answer.status === 429 || answer.status >= 500) this.retry(session);
+      else this.finish(session, reattach.dropCode);
+      return;
+    }
+    if (typeof answer.token !== 'string' || answer.token === '') {
+      this.finish(session, reattach.dropCode);
+      return;
+    }
+
+    let socket: BrokerSocket;
+    try {
+      socket = this.connect(attachUrl(this.config.apiUrl, brokerSessionId, answer.token), {
+        headers: bearerHeaders(this.config.accessToken() || token),
+        agent: this.agentFor(this.config.apiUrl),
+        handshakeTimeout: this.bound('handshakeMs', reattach.schedule),
+      });
+    } catch {
+      this.retry(session);
+      return;
+    }
+    this.wire(session, socket);
+  }
+
+  /** The ticket request, given up (as a failure on the way) after `boundMs`, body included. */
+  private async requestTicket(brokerSessionId: string, token: string, boundMs: number): Promise<TicketAnswer> {
+    const controller = new AbortController();
+    const timer = this.clock.setTimeout(() => controller.abort(new Error('The reattach ticket did not arrive in time.')), boundMs);
+    try {
+      const response = await this.fetchFn(reattachTokenUrl(this.config.apiUrl, brokerSessionId), {
+        method: 'POST',
+        headers: bearerHeaders(token),
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        return { status: response.status };
+      }
+      const body = (await response.json()) as unknown;
+      const ticket = body !== null && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
+      return { status: response.status, token: ticket };
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  private async fetchReceipt(brokerSessionId: string): Promise<SessionReceipt> {
+    const token = this.config.accessToken();
+    if (!token) throw new Error('Nobody is signed in.');
+    const controller = new AbortController();
+    const timer = this.clock.setTimeout(() => controller.abort(new Error('The receipt did not arrive in time.')), RECEIPT_FETCH_TIMEOUT_MS);
+    try {
+      const response = await this.fetchFn(receiptUrl(this.config.apiUrl, brokerSessionId), {
+        headers: bearerHeaders(token),
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new Error(`The receipt request answered ${response.status}.`);
+      }
+      return (await response.json()) as SessionReceipt;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  private discard(session: BrokeredSession): void {
+    const token = this.config.accessToken();
+    if (session.sessionId === undefined || !token) return;
+    const controller = new AbortController();
+    const timer = this.clock.setTimeout(() => controller.abort(), DISCARD_TIMEOUT_MS);
+    this.fetchFn(shellSessionUrl(this.config.apiUrl, session.sessionId), {
+      method: 'DELETE',
+      headers: bearerHeaders(token),
+      signal: controller.signal,
+    })
+      .then((response) => response.body?.cancel())
+      .catch(() => undefined)
+      .finally(() => this.clock.clearTimeout(timer));
+  }
+
+  private endOpen(session: BrokeredSession): boolean {
+    const socket = session.socket;
+    if (!trySend(socket, endSessionFrame)) return false;
+    this.clearGrace(session);
+    session.graceTimer = this.clock.setTimeout(() => tryTerminate(socket), CLOSE_GRACE_MS);
+    return true;
+  }
+
+  private clearGrace(session: BrokeredSession): void {
+    if (session.graceTimer !== undefined) this.clock.clearTimeout(session.graceTimer);
+    session.graceTimer = undefined;
+  }
+
+  private clearReattachTimers(reattach: ReattachState): void {
+    if (reattach.timer !== undefined) this.clock.clearTimeout(reattach.timer);
+    if (reattach.frameTimer !== undefined) this.clock.clearTimeout(reattach.frameTimer);
+    reattach.timer = undefined;
+    reattach.frameTimer = undefined;
+  }
+
+  private finish(session: BrokeredSession, code: number | undefined): void {
+    if (session.ended) return;
+    session.ended = true;
+    if (session.reattach) this.clearReattachTimers(session.reattach);
+    this.clearGrace(session);
+    if (this.isCurrent(session)) this.sessions.delete(session.id);
+
+    const built: BrokerErrorFrame | undefined = closeRefusalFrame(code, session.refused, 'shell');
+    if (built) {
+      session.refused = true;
+      this.handlers.onRefusal(session.id, built);
+    }
+    const receiptFor =
+      receiptEligible(code, session.refused) && session.recordedSessionId !== undefined
+        ? session.recordedSessionId
+        : undefined;
+    this.handlers.onEnd(session.id, session.refused, receiptFor !== undefined);
+    if (receiptFor !== undefined) {
+      const sleep = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
+      void pollReceipt(() => this.fetchReceipt(receiptFor), { sleep }).then((receipt) =>
+        this.handlers.onReceipt(session.id, receipt),
+      );
+    }
+  }
+}
+
+function trySend(socket: BrokerSocket, data: string): boolean {
+  if (socket.readyState !== SOCKET_OPEN) return false;
+  try {
+    socket.send(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function tryTerminate(socket: BrokerSocket): void {
+  try {
+    socket.terminate();
+  } catch {
+    // Already gone.
+  }
+}
+
+function tryClose(socket: BrokerSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already gone.
+  }
+}
+
+function defaultAgentFor(apiUrl: string): Agent | undefined {
+  return wsAgentFor(apiUrl);
+}
+
+export function createBrokeredSessionManager(
+  config: SessionIpcConfig,
+  handlers: BrokeredSessionHandlers,
+  env?: BrokeredEnvironment,
+): BrokeredSessionManager {
+  return new BrokeredSessionManager(config, handlers, env);
+}

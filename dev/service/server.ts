@@ -115,7 +115,7 @@ export class RouteContext {
       this.req.on('end', () => resolve(Buffer.concat(parts)));
       this.req.on('error', reject);
     }).then((b) => {
-      this.record.bodyText = b.toString('utf8');
+      if (b.length <= 65536) this.record.bodyText = b.toString('utf8');
       return b;
     });
     return this.bodyCache;
@@ -226,7 +226,9 @@ async function runFault(ctx: RouteContext, fault: ScriptedFault): Promise<void> 
   if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
   if (fault.dropAfterBytes !== undefined) {
     let seen = 0;
-    const drop = () => ctx.req.socket.destroy();
+    const drop = () => {
+      ctx.req.socket.destroy();
+    };
     if (fault.dropAfterBytes <= 0) return drop();
     await new Promise<void>((resolve) => {
       ctx.req.on('data', (c: Buffer) => {
@@ -316,7 +318,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const ctx = new RouteContext(req, res, app, record);
     try {
       const fault = takeFault(state, ctx.method, ctx.path);
-      if (fault) return await runFault(ctx, fault);
+      if (fault?.routeUntilDrop && fault.dropAfterBytes !== undefined) {
+        // The route sees the bytes that came before the connection dropped.
+        let seen = 0;
+        const limit = fault.dropAfterBytes;
+        req.on('data', (c: Buffer) => {
+          seen += c.length;
+          if (seen >= limit) req.socket.destroy();
+        });
+      } else if (fault) {
+        return await runFault(ctx, fault);
+      }
       const rawPath = (req.url ?? '/').split('?')[0]!;
       for (const r of app.routes) {
         if (r.method !== ctx.method) continue;

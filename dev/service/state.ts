@@ -22,6 +22,8 @@ export interface ScriptedFault {
   headers?: Record<string, string>;
   /** Destroy the connection instead of answering, after reading this many body bytes (0: at once). */
   dropAfterBytes?: number;
+  /** With dropAfterBytes: the real route runs and receives the bytes that came before the drop. */
+  routeUntilDrop?: boolean;
   /** Wait before answering (or dropping). */
   delayMs?: number;
   /** How many matching requests get this fault; Infinity for all. Default 1. */

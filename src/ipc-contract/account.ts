@@ -60,8 +60,17 @@ export interface SessionSnapshot {
   signedOutNotice: string | null;
 }
 
+/** The second factors the service offers for a code step, as it sent them; a missing member counts as false. */
+export interface MfaMethods {
+  totp?: boolean;
+  backup_codes?: boolean;
+  webauthn?: boolean;
+  email_code?: boolean;
+  [method: string]: unknown;
+}
+
 export type SignInStep =
-  | { kind: 'mfa'; mfaToken: string; methods: string[] }
+  | { kind: 'mfa'; mfaToken: string; methods: MfaMethods }
   | { kind: 'signed-in'; session: SessionSnapshot };
 
 export type BorrowBeginResult =

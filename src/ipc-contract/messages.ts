@@ -104,8 +104,20 @@ export function fillPlaceholders(text: string, values?: MessageValues): string {
   );
 }
 
-/** The catalog text for a key, its plural form chosen and its placeholders filled; undefined for an unknown key. */
-export function messageText(key: string, translator?: Translator, values?: MessageValues): string | undefined {
+export interface MessageTables {
+  catalog: Readonly<Record<string, string>>;
+  plurals: Readonly<Record<string, Readonly<{ one: string; other: string }>>>;
+}
+
+const SHIPPED_TABLES: MessageTables = { catalog: MESSAGE_CATALOG, plurals: PLURAL_MESSAGES };
+
+/** The lookup over given tables; `messageText` is this over the shipped catalog. */
+export function messageTextFrom(
+  tables: MessageTables,
+  key: string,
+  translator?: Translator,
+  values?: MessageValues,
+): string | undefined {
   if (translator) {
     try {
       const answer = translator(key, values);
@@ -115,13 +127,18 @@ export function messageText(key: string, translator?: Translator, values?: Messa
     }
   }
   let text: string | undefined;
-  if (Object.hasOwn(PLURAL_MESSAGES, key)) {
-    const pair = PLURAL_MESSAGES[key];
+  if (Object.hasOwn(tables.plurals, key)) {
+    const pair = tables.plurals[key];
     text = values?.count === 1 ? pair.one : pair.other;
-  } else if (Object.hasOwn(MESSAGE_CATALOG, key)) {
-    text = MESSAGE_CATALOG[key];
+  } else if (Object.hasOwn(tables.catalog, key)) {
+    text = tables.catalog[key];
   }
   return text === undefined ? undefined : fillPlaceholders(text, values);
+}
+
+/** The catalog text for a key, its plural form chosen and its placeholders filled; undefined for an unknown key. */
+export function messageText(key: string, translator?: Translator, values?: MessageValues): string | undefined {
+  return messageTextFrom(SHIPPED_TABLES, key, translator, values);
 }
 
 const DEPLOYMENT_SWITCH_ASK = 'Ask whoever runs this Halvern deployment.';

@@ -1,2 +1,77 @@
-// Entry of the main process. Start-up proper lives in shell/startup.ts.
-console.log('Halvern Terminal: start-up is not built yet.');
+// Entry of the main process. Run as a script it starts the app on the real desktop host; end-to-end
+// tests call startMain to run the same app in-process and reach its shell.
+import type { MessageBoxOptions } from './platform/types';
+import type { DesktopShell } from './platform/types';
+import { chromiumTestAccess, createChromiumShell } from './platform/chromium/index';
+import type { App, FeatureSeams } from './shell/startup';
+import { builtFeatures } from './shell/built-features';
+import { appendLog } from './shell/log';
+import { mainEntry } from './shell/startup';
+
+export interface ShellFactoryOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** Answers message boxes in place of a person; tests give it. */
+  messageBoxResponder?: (options: MessageBoxOptions) => number | Promise<number>;
+}
+
+export interface StartMainOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  shellFactory?: (options: ShellFactoryOptions) => DesktopShell;
+  messageBoxResponder?: ShellFactoryOptions['messageBoxResponder'];
+  features?: FeatureSeams;
+  /** The real app ends its process after the final quit; in-process tests do not. */
+  exitProcessOnQuit?: boolean;
+}
+
+export interface RunningMain {
+  shell: DesktopShell;
+  app: App;
+  /**
+   * Ends the app and resolves once the final quit has run. It answers the close question itself
+   * ("Close anyway"), so a test ends even with work open; tests of the question close the window.
+   */
+  quit(): Promise<void>;
+}
+
+export function startMain(options: StartMainOptions = {}): RunningMain {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const factory =
+    options.shellFactory ??
+    ((factoryOptions: ShellFactoryOptions) =>
+      createChromiumShell({ ...factoryOptions, log: appendLog, exitProcessOnQuit: options.exitProcessOnQuit === true }));
+  const shell = factory({ argv, env, messageBoxResponder: options.messageBoxResponder });
+  let finished = false;
+  const waiters: Array<() => void> = [];
+  shell.on('will-quit', () => {
+    // The browser and the instance lock are let go just after will-quit; a test may relaunch then.
+    const closed = chromiumTestAccess(shell)?.finished() ?? Promise.resolve();
+    void closed
+      .catch(() => undefined)
+      .then(() => {
+        finished = true;
+        for (const resolve of waiters.splice(0)) resolve();
+      });
+  });
+  const app = mainEntry({ shell, env, features: options.features ?? builtFeatures(shell) });
+  return {
+    shell,
+    app,
+    quit: () =>
+      new Promise<void>((resolve) => {
+        if (finished) {
+          resolve();
+          return;
+        }
+        waiters.push(resolve);
+        app.state.closeConfirmed = true;
+        shell.quit();
+      }),
+  };
+}
+
+if (require.main === module) {
+  startMain({ exitProcessOnQuit: true });
+}

@@ -9,6 +9,8 @@ import {
   ServerMovedError,
   UNAPPROVED_FACTOR_TEXT,
 } from '../service/failures';
+import { isLoopbackHost } from '../service/config';
+import { fetchWithRedirectPolicy, withSecureTransport } from '../service/transport';
 import { refreshRefusalText } from './refusal-texts';
 
 export const TIMEOUT_MS = 10_000;
@@ -32,26 +34,10 @@ export interface HttpAnswerOptions {
 
 let defaultFetch: HttpFetch | undefined;
 
-/** Start-up hands the redirect-aware, proxy-aware fetch to every later call. */
-export function setHttpAnswerFetch(fetchImpl: HttpFetch | undefined): void {
-  defaultFetch = fetchImpl;
+// Redirects of anything but GET and HEAD are refused, and nothing goes in clear off this computer.
+function standardFetch(): HttpFetch {
+  return (defaultFetch ??= withSecureTransport(fetchWithRedirectPolicy()));
 }
-
-// Without a redirect-aware fetch from start-up: never follow a redirect of anything but GET and HEAD.
-const manualRedirectFetch: HttpFetch = async (url, init) => {
-  const answer = await fetch(url, { ...init, redirect: 'manual' });
-  const method = (init.method ?? 'GET').toUpperCase();
-  if (answer.status >= 300 && answer.status < 400 && method !== 'GET' && method !== 'HEAD') {
-    await answer.body?.cancel().catch(() => undefined);
-    const location = answer.headers.get('location') ?? undefined;
-    throw new ServerMovedError(method, url, location ? new URL(location, url).href : undefined, answer.status);
-  }
-  if (answer.status >= 300 && answer.status < 400) {
-    const location = answer.headers.get('location');
-    if (location) return fetch(new URL(location, url).href, { ...init, redirect: 'follow' });
-  }
-  return answer;
-};
 
 export const NO_ADVERTISED_METHODS = Object.freeze({ totp: false, backup_codes: false, webauthn: false });
 
@@ -93,7 +79,7 @@ export async function httpAnswer(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? TIMEOUT_MS);
   try {
-    const fetchImpl = options.fetchImpl ?? defaultFetch ?? manualRedirectFetch;
+    const fetchImpl = options.fetchImpl ?? standardFetch();
     const answer = await fetchImpl(`${apiBase}${path}`, {
       method,
       headers,
@@ -126,9 +112,7 @@ export function isPlainHttpOffLoopback(apiBase: string): boolean {
   }
   if (url.protocol === 'https:') return false;
   if (url.protocol !== 'http:') return true;
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1') return false;
-  return !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return !isLoopbackHost(url.hostname);
 }
 
 export function insecureTransportRefusal(apiBase: string): Refusal {

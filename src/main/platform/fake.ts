@@ -148,14 +148,17 @@ export class FakeWindow implements AppWindow {
 export class FakeChannel implements MessageChannel {
   readonly handlers = new Map<string, (event: ChannelEvent, ...args: unknown[]) => unknown>();
   readonly listeners = new Map<string, Array<(event: ChannelEvent, ...args: unknown[]) => void>>();
+  trace: string[] = [];
   handle(kind: string, handler: (event: ChannelEvent, ...args: unknown[]) => unknown): void {
     if (this.handlers.has(kind)) throw new Error(`a handler for ${kind} is already registered`);
+    this.trace.push(`handle:${kind}`);
     this.handlers.set(kind, handler);
   }
   removeHandler(kind: string): void {
     this.handlers.delete(kind);
   }
   on(kind: string, listener: (event: ChannelEvent, ...args: unknown[]) => void): void {
+    this.trace.push(`on:${kind}`);
     const list = this.listeners.get(kind) ?? [];
     list.push(listener);
     this.listeners.set(kind, list);
@@ -244,6 +247,8 @@ export class FakeShell implements DesktopShell {
   messageBox: MessageBoxResponder;
   lockFree: boolean;
   readonly secrets: SecretSealing;
+  /** Notable calls in the order made, for tests of ordering ("handle:ht:identity", "setMenu", ...). */
+  readonly trace: string[] = [];
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private gpuStatus: Record<string, string> | Error;
@@ -260,6 +265,7 @@ export class FakeShell implements DesktopShell {
     this.messageBox = options.messageBox ?? ((box) => box.cancelId ?? 0);
     this.clipboard = options.clipboard ?? '';
     this.gpuStatus = options.gpuStatus ?? { gpu_compositing: 'enabled' };
+    this.channel.trace = this.trace;
     const available = options.secretsAvailable ?? false;
     this.secrets = {
       isAvailable: async () => available,
@@ -279,6 +285,7 @@ export class FakeShell implements DesktopShell {
     return this.paths[name];
   }
   setPath(name: 'userData' | 'crashDumps', value: string): void {
+    this.trace.push(`setPath:${name}`);
     this.paths[name] = value;
   }
   hasSwitch(name: string): boolean {
@@ -288,6 +295,7 @@ export class FakeShell implements DesktopShell {
     return this.switches.get(name);
   }
   appendSwitch(name: string, value?: string): void {
+    this.trace.push(`appendSwitch:${name}`);
     this.appendedSwitches.push([name, value]);
     this.switches.set(name, value ?? '');
   }
@@ -296,10 +304,12 @@ export class FakeShell implements DesktopShell {
     return this.gpuStatus;
   }
   enableCrashDumps(folder: string): void {
+    this.trace.push('enableCrashDumps');
     this.crashDumpFolders.push(folder);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
+    this.trace.push('requestSingleInstanceLock');
     return this.lockFree;
   }
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
@@ -345,6 +355,7 @@ export class FakeShell implements DesktopShell {
   }
 
   createWindow(options: WindowOptions): AppWindow {
+    this.trace.push('createWindow');
     const window = new FakeWindow(options, () => {
       if (this.quitted || this.windows.some((w) => !w.destroyed)) return;
       // The shell tells the app once the last window is gone, unless it is quitting.
@@ -361,10 +372,12 @@ export class FakeShell implements DesktopShell {
     return this.windows[this.windows.length - 1];
   }
   onResponseHeaders(hook: (url: string, headers: Record<string, string>) => Record<string, string>): void {
+    this.trace.push('onResponseHeaders');
     this.responseHeaderHooks.push(hook);
   }
 
   setMenu(items: MenuItemModel[]): void {
+    this.trace.push('setMenu');
     this.menu = items;
     this.menuInstalls++;
   }
@@ -401,6 +414,7 @@ export class FakeShell implements DesktopShell {
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.trace.push(`showMessageBox:${options.title ?? ''}`);
     const record: RecordedBox = { options, response: -1 };
     this.boxes.push(record);
     record.response = await this.messageBox(options);

@@ -522,13 +522,13 @@ export function openProxyTunnel(
     port: entry.port,
     path: target,
     headers,
-    agent: false,
+    // A given createConnection is used only without an agent.
     ...(entry.tls
       ? {
           createConnection: () =>
             tls.connect({ host: entry.host, port: entry.port, servername: net.isIP(entry.host) ? undefined : entry.host, ...(options.proxyTls ?? {}) }),
         }
-      : {}),
+      : { agent: false }),
   });
   const timer = setTimeout(() => {
     req.destroy();

@@ -1,2 +1,192 @@
 // The bridge script: runs in the page before the page's own script and offers only `ht`.
-export {};
+// The host wraps this text in a function that receives `__htBoot` (per-run names and a secret);
+// the bindings it names are taken into this closure and removed from the page's globals.
+import {
+  BRIDGE_MEMBERS,
+  PACKED_NOTICES,
+  PACKED_REQUESTS,
+  STRICT_BOOLEAN_REQUESTS,
+  SUBSCRIPTION_EVENTS,
+} from '../../ipc-contract/bridge';
+import type { BridgeBoot } from '../platform/chromium/bridge-boot';
+import { keyEventChords } from '../platform/chromium/chords';
+
+declare const __htBoot: BridgeBoot;
+
+type Binding = (...args: unknown[]) => Promise<unknown>;
+type Listener = (payload: unknown) => void;
+
+(() => {
+  const boot = __htBoot;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const take = (name: string): Binding | undefined => {
+    const binding = scope[name];
+    try {
+      delete scope[name];
+    } catch {
+      // a binding that cannot be removed is still only ours to call with a name it checks
+    }
+    return typeof binding === 'function' ? (binding as Binding) : undefined;
+  };
+  const invokeBinding = take(boot.invoke);
+  const notifyBinding = take(boot.notify);
+  const controlBinding = take(boot.control);
+  if (!invokeBinding || !notifyBinding || !controlBinding) return;
+
+  const token = boot.token;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const reportLater = (error: unknown) =>
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  const quiet = (pending: Promise<unknown>) => {
+    pending.then(undefined, () => {});
+  };
+
+  // Subscriptions: one wrapper per call, so each call is ended on its own.
+  const listeners = new Map<string, Set<Listener>>();
+  const subscribe = (eventName: string, listener: unknown) => {
+    let set = listeners.get(eventName);
+    if (!set) {
+      set = new Set();
+      listeners.set(eventName, set);
+    }
+    const wrapper: Listener = (payload) => (listener as Listener)(payload);
+    set.add(wrapper);
+    return () => {
+      set.delete(wrapper);
+    };
+  };
+
+  let chords = new Set<string>();
+  const deliver = (given: unknown, kind: unknown, data: unknown) => {
+    if (given !== token) return;
+    if (kind === 'chords') {
+      chords = new Set(Array.isArray(data) ? data.filter((c): c is string => typeof c === 'string') : []);
+      return;
+    }
+    if (kind !== 'events' || !Array.isArray(data)) return;
+    for (const item of data) {
+      const set = listeners.get(item[0]);
+      if (!set || set.size === 0) continue;
+      for (const wrapper of [...set]) {
+        // A listener that throws must not keep the others, or later events, from arriving.
+        try {
+          wrapper(item[1]);
+        } catch (error) {
+          reportLater(error);
+        }
+      }
+    }
+  };
+  defineProperty(globalThis, boot.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  const packed = PACKED_NOTICES as Record<string, readonly string[]>;
+  const packedRequests = PACKED_REQUESTS as Record<string, readonly string[]>;
+  const strict = STRICT_BOOLEAN_REQUESTS as Record<string, number>;
+  const events = SUBSCRIPTION_EVENTS as Record<string, string>;
+  const pack = (keys: readonly string[], args: unknown[]) => {
+    const record: Record<string, unknown> = {};
+    keys.forEach((key, index) => {
+      record[key] = args[index];
+    });
+    return [record];
+  };
+
+  const ht: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(BRIDGE_MEMBERS)) {
+    const channel = `ht:${name}`;
+    if (kind === 'value') {
+      ht[name] = boot.platform;
+    } else if (kind === 'request') {
+      ht[name] = (...args: unknown[]) => {
+        let sent = args;
+        if (packedRequests[name]) sent = pack(packedRequests[name], args);
+        if (name in strict) {
+          const index = strict[name];
+          sent = Array.from({ length: Math.max(args.length, index + 1) }, (_, i) => (i === index ? args[i] === true : args[i]));
+        }
+        return invokeBinding(channel, ...sent);
+      };
+    } else if (kind === 'notice') {
+      ht[name] = (...args: unknown[]) => {
+        quiet(notifyBinding(channel, ...(packed[name] ? pack(packed[name], args) : args)));
+      };
+    } else if (kind === 'subscription') {
+      const eventName = events[name];
+      ht[name] = (listener: unknown) => subscribe(eventName, listener);
+    } else if (kind === 'local') {
+      // A plain browser does not tell a page where a dropped file lives; every file gives nothing.
+      ht[name] = (files: unknown): string[] => {
+        const list = files as ArrayLike<unknown> | null | undefined;
+        const count = list && typeof list.length === 'number' ? list.length : 0;
+        const paths: string[] = [];
+        for (let i = 0; i < count; i += 1) {
+          const local = '';
+          if (local !== '') paths.push(local);
+        }
+        return paths;
+      };
+    }
+  }
+  defineProperty(globalThis, 'ht', { value: freeze(ht), writable: false, configurable: false, enumerable: true });
+
+  // Only the top page takes part in the window's behaviour; frames inside it get `ht` and nothing else.
+  if (globalThis.top !== globalThis.self) return;
+
+  // The main process decides whether the window may close; this makes every unload ask it.
+  globalThis.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  // The page never leaves its own document. The main process refuses navigations too; refusing them
+  // here first spares the close question that leaving would otherwise raise.
+  const nav = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event) => {
+    const e = event as Event & { destination: { url: string; sameDocument: boolean }; navigationType: string; cancelable: boolean };
+    if (e.destination.sameDocument || e.navigationType === 'reload' || !e.cancelable) return;
+    e.preventDefault();
+    quiet(controlBinding('navigation-refused', String(e.destination.url)));
+  });
+
+  // Scripted new windows are refused here, before one exists; links that open one are refused by
+  // the main process as the window appears.
+  defineProperty(globalThis, 'open', {
+    value: (url?: unknown) => {
+      let address = 'about:blank';
+      if (url !== undefined && url !== null && String(url) !== '') {
+        try {
+          address = new URL(String(url), location.href).href;
+        } catch {
+          address = String(url);
+        }
+      }
+      quiet(controlBinding('new-window', address));
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+
+  // Menu accelerators: only chords the menu holds are taken from the page.
+  globalThis.addEventListener(
+    'keydown',
+    (event) => {
+      if (chords.size === 0 || event.isComposing) return;
+      const chord = keyEventChords(event).find((c) => chords.has(c));
+      if (!chord) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      quiet(controlBinding('accelerator', chord));
+    },
+    true,
+  );
+
+  quiet(
+    controlBinding('ready').then((answer) => {
+      if (Array.isArray(answer)) deliver(token, 'chords', answer);
+    }),
+  );
+})();

@@ -124,8 +124,6 @@ export const NEUTRAL_ANSWERS: Partial<Record<RequestName, StandIn>> = {
   ssoCancel: nothing,
   hubBorrowCancel: nothing,
   forgetPairedHub: nothing,
-  // Without the secure store's keychain a borrow could not be kept; that is what the page is told.
-  hubBorrowBegin: () => ({ ok: false, reason: 'no_keychain' }),
   hubBorrowComplete: (context) => ({ outcome: NOT_AVAILABLE_CODE, session: signedOutSnapshot(context) }),
   orgInvitePreview: () => ({ ok: false, problem: NOT_AVAILABLE_CODE }),
   acceptOrgInvitation: () => ({ ok: false, problem: NOT_AVAILABLE_CODE }),

@@ -1,9 +1,10 @@
 // The one main window: its title, the page's window notices, and the links the page may open.
+import fs from 'node:fs';
 import { APP_TITLE } from '../../ipc-contract/window';
 import type { WindowSession } from '../../ipc-contract/window';
 import type { AppWindow, ChannelEvent, DesktopShell } from '../platform/types';
 import { guardedOn } from './guard';
-import { appendLog, attachRendererLogHooks, logFilePath } from './log';
+import { appendLog, attachRendererLogHooks, logFilePath, logText } from './log';
 import { APP_PAGE_FILE, BRIDGE_SCRIPT_FILE } from './paths';
 import type { ShellState } from './state';
 import { liveWindow } from './state';
@@ -139,7 +140,18 @@ export interface MainWindowDependencies {
   /** The portal address a new-window request may open in the system browser, or undefined. */
   openablePortalHref: (url: string) => string | undefined;
   pageFile?: string;
-  bridgeScript?: string;
+  /** The bridge script's file; its text is what the page runs. */
+  bridgeScriptFile?: string;
+}
+
+/** The bridge script's text; a script that cannot be read is logged and the page runs without it. */
+export function readBridgeScript(file: string = BRIDGE_SCRIPT_FILE): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (failure) {
+    appendLog('renderer:preload', `${file}: ${logText(failure)}`);
+    return '';
+  }
 }
 
 export function createMainWindow(deps: MainWindowDependencies): AppWindow {
@@ -152,7 +164,7 @@ export function createMainWindow(deps: MainWindowDependencies): AppWindow {
     minHeight: 560,
     title: APP_TITLE,
     backgroundColor: WINDOW_BACKGROUND,
-    bridgeScript: deps.bridgeScript ?? BRIDGE_SCRIPT_FILE,
+    bridgeScript: readBridgeScript(deps.bridgeScriptFile),
     pageFile: deps.pageFile ?? APP_PAGE_FILE,
     query: { log: logFilePath() },
   });

@@ -422,15 +422,10 @@ export function receiptLine(receipt: SessionReceipt): string {
   return `Session recorded: ${formatReceiptDuration(receipt.duration_ms ?? 0)}${commands}.${redaction}`;
 }
 
-// eslint-disable-next-line no-control-regex
 const OSC_PATTERN = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
-// eslint-disable-next-line no-control-regex
 const STRING_PATTERN = /\x1b[PX^_][^\n\r\u2028\u2029]*?(?:\x07|\x1b\\)/g;
-// eslint-disable-next-line no-control-regex
 const TWO_CHAR_PATTERN = /\x1b[@-Z\\-_]/g;
-// eslint-disable-next-line no-control-regex
 const CSI_PATTERN = /\x1b\[[0-?]*[ -/]*[@-~]/g;
-// eslint-disable-next-line no-control-regex
 const CONTROL_PATTERN = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
 
 /** Terminal output without escape sequences and control characters (tab and line ends stay). */
@@ -468,33 +463,8 @@ export function shortenChord(label: string): string {
   return label.replace(/\bCommand\b/g, 'Cmd').replace(/\bControl\b/g, 'Ctrl');
 }
 
-export interface ShortcutChords {
-  newTab: string;
-  closeTab: string;
-  nextTab: string;
-  prevTab: string;
-  settings: string;
-  find: string;
-  snippets: string;
-  askCommand: string;
-  explainSelection: string;
-}
-
-/** The application menu's accelerators, as the page shows them through `shortenChord`. */
-export function shortcutChords(platform: string): ShortcutChords {
-  const mac = platform === 'darwin';
-  return {
-    newTab: mac ? 'Command+T' : 'Control+Shift+T',
-    closeTab: mac ? 'Command+W' : 'Control+Shift+W',
-    nextTab: 'Control+Tab',
-    prevTab: 'Control+Shift+Tab',
-    settings: mac ? 'Command+,' : 'Control+,',
-    find: mac ? 'Command+F' : 'Control+Shift+F',
-    snippets: mac ? 'Command+Shift+S' : 'Control+Shift+S',
-    askCommand: mac ? 'Command+Shift+A' : 'Control+Shift+A',
-    explainSelection: mac ? 'Command+Shift+X' : 'Control+Shift+Y',
-  };
-}
+// The menu's accelerators come from the table the main process uses, so the two cannot drift.
+export { shortcutChords, type ShortcutName } from '../../ipc-contract/shortcuts';
 
 /** Whether the page runs on a Mac, for the hints the page writes itself. */
 export function isMacPage(

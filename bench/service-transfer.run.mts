@@ -1,0 +1,68 @@
+// See service-transfer.mjs. Run under tsx.
+import { spawn, execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+const MIB = Number(process.argv[2] ?? 256);
+const bytes = MIB * 1024 * 1024;
+const { ApiClient } = await import('../src/main/service/api-client');
+const { createProxyAwareFetch } = await import('../src/main/service/config');
+const { fetchWithRedirectPolicy } = await import('../src/main/service/transport');
+
+const peer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'service-peer.run.mts'), String(MIB)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const first = await new Promise<string>((resolve) => readline.createInterface({ input: peer.stdout! }).once('line', resolve));
+const { url, token } = JSON.parse(first) as { url: string; token: string };
+
+const direct = createProxyAwareFetch({ env: {} });
+const client = new ApiClient({ baseUrl: url, getToken: () => token, fetchImpl: fetchWithRedirectPolicy(direct) });
+
+function sampler() {
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  return { stop: () => (clearInterval(t), { base, peak }) };
+}
+
+const curl = (args: string[]) =>
+  new Promise<number>((resolve, reject) => {
+    const start = performance.now();
+    execFile('curl', ['-s', '-f', '-o', '/dev/null', '-H', `Authorization: Bearer ${token}`, ...args], (e) => (e ? reject(e) : resolve(performance.now() - start)));
+  });
+const rate = (ms: number, n = bytes) => (n / 1024 / 1024 / (ms / 1000)).toFixed(1);
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+
+// Ranged download from an offset, read chunk by chunk and dropped.
+const offset = 1024 * 1024;
+const dl = `${url}/ssh/connections/bench/sftp/download?path=%2Fbig.bin`;
+const curlDl = await curl(['-r', `${offset}-`, dl]);
+let m = sampler();
+let start = performance.now();
+const r = await client.sftpDownloadStream('bench', '/big.bin', { start: offset });
+let got = 0;
+for await (const c of r.chunks) got += c.byteLength;
+const clientDl = performance.now() - start;
+let mem = m.stop();
+if (got !== bytes - offset) throw new Error(`download got ${got} bytes`);
+console.log(`ranged download ${MIB} MiB: client ${rate(clientDl, got)} MiB/s, curl ${rate(curlDl, got)} MiB/s, ratio ${(curlDl / clientDl).toFixed(2)}; rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
+
+// Resumable upload from a file on disk (32 MiB chunks), beside curl posting the same file in one request.
+const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-')), 'up.bin');
+{
+  const w = fs.createWriteStream(file);
+  const block = Buffer.alloc(1024 * 1024, 7);
+  for (let i = 0; i < MIB; i++) if (!w.write(block)) await new Promise<void>((res) => w.once('drain', () => res()));
+  await new Promise<void>((res) => w.end(() => res()));
+}
+const curlUp = await curl(['-X', 'POST', '-H', 'Content-Type: application/octet-stream', '--data-binary', `@${file}`, `${url}/ssh/connections/bench/sftp/upload?path=%2Fcurl.bin&atomic=1`]);
+m = sampler();
+start = performance.now();
+await client.sftpUploadResumable('bench', '/client.bin', { size: bytes, slice: (a, b) => fs.createReadStream(file, { start: a, end: b - 1, highWaterMark: 1 << 20 }) });
+const clientUp = performance.now() - start;
+mem = m.stop();
+console.log(`resumable upload ${MIB} MiB: client ${rate(clientUp)} MiB/s, curl ${rate(curlUp)} MiB/s, ratio ${(curlUp / clientUp).toFixed(2)}; rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
+
+fs.rmSync(path.dirname(file), { recursive: true, force: true });
+await direct.close();
+peer.stdin!.end();

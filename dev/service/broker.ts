@@ -1,0 +1,557 @@
+// The stand-in broker: shell sockets backed by a real SSH server through ssh2, reattach tickets
+// and attach sockets with replay, receipts and discard, and faults a test can script (refusal
+// frames, close codes, dropped sockets, refused tickets, a withheld session frame, UTF-8 split
+// across frames). A test peer that speaks the client's wire contract; not a product.
+
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Client as SshClient, type ClientChannel } from 'ssh2';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+
+export interface SshTarget {
+  host: string;
+  port: number;
+  username: string;
+  /** The broker's own key; clients never see it. */
+  privateKey: string;
+}
+
+export interface ErrorFrameScript {
+  code?: string;
+  error?: string;
+  detail?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** How the broker treats the shells of one connection. */
+export interface ConnectionScript {
+  /** Refuse the upgrade itself with this HTTP status. */
+  rejectUpgrade?: number;
+  /** Send this refusal as the first message, then close with `refuseCloseCode` (default 1000). */
+  refuse?: ErrorFrameScript;
+  refuseCloseCode?: number;
+  /** Close right after the session frame with this code (1006 means drop without a close frame). */
+  closeAfterSessionFrame?: number;
+  /** Never send the session frame on the shell socket. */
+  withholdSessionFrame?: boolean;
+  recorded?: boolean;
+  reviewable?: boolean;
+  orphanTtlMs?: number;
+  /** Send every output chunk that holds a multi-byte character as two frames split inside it. */
+  splitUtf8?: boolean;
+}
+
+export interface ReceiptScript {
+  status: 'pending' | 'saved' | 'not_saved';
+  [field: string]: unknown;
+}
+
+/** Ticket statuses are scripted with the service's own faults (a path ending in "/reattach-token"). */
+export interface BrokerFaults {
+  /** How many of the next attach sockets get their replay but no session frame. */
+  attachWithholdSessionFrame: number;
+  /** The next attach sockets are refused with this frame (once each, while the list lasts). */
+  attachRefusals: ErrorFrameScript[];
+  /** Drop the client's socket (no close frame) once this many output bytes went to it. */
+  dropAfterOutputBytes?: number;
+}
+
+export interface BrokeredShellRecord {
+  id: string;
+  connectionId: string;
+  recorded: boolean;
+  /** Frames and input the client sent, in order, for tests to read. */
+  received: Array<{ kind: 'input'; data: string } | { kind: 'resize'; cols: number; rows: number } | { kind: 'snippet'; frame: Record<string, unknown> } | { kind: 'end-session' }>;
+  attaches: number;
+  ended: boolean;
+  discarded: boolean;
+}
+
+export interface StandInBrokerOptions {
+  /** The subject of a bearer token that may use the broker, or undefined. */
+  authorize(token: string): string | undefined;
+  /** A saved host of that subject, from the service's connection list. */
+  lookupConnection?(subject: string, connectionId: string): { host: string; port: number; username: string } | undefined;
+  /** Bytes of recent output kept for replay. */
+  replayBytes?: number;
+  defaultOrphanTtlMs?: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body?: unknown;
+}
+
+interface LiveShell {
+  record: BrokeredShellRecord;
+  ssh: SshClient;
+  stream?: ClientChannel;
+  client?: WebSocket;
+  script: ConnectionScript;
+  orphanTtlMs: number;
+  replay: Buffer[];
+  replaySize: number;
+  orphanTimer?: ReturnType<typeof setTimeout>;
+  tickets: Set<string>;
+  receipts: ReceiptScript[];
+  sentToClient: number;
+  inFlight: number;
+  paused: boolean;
+}
+
+const SHELL_PATH = /^\/ssh\/connections\/([^/]+)\/shell$/;
+const ATTACH_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/attach$/;
+const TICKET_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/reattach-token$/;
+const RECEIPT_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/receipt$/;
+const SESSION_PATH = /^\/ssh\/shell-sessions\/([^/]+)$/;
+const HIGH_WATER_BYTES = 1 << 20;
+
+export class StandInBroker {
+  readonly faults: BrokerFaults = { attachWithholdSessionFrame: 0, attachRefusals: [] };
+  /** The connections the broker can open, by connection id; an unknown id is refused "not_found". */
+  readonly connections = new Map<string, { target: SshTarget; script: ConnectionScript }>();
+  /** Every shell the broker opened, live or ended, by broker session id. */
+  readonly shells = new Map<string, BrokeredShellRecord>();
+  /** Receipts scripted per broker session id; the default is one "pending", then "saved". */
+  readonly receiptScripts = new Map<string, ReceiptScript[]>();
+  private readonly live = new Map<string, LiveShell>();
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly replayBytes: number;
+
+  constructor(private readonly options: StandInBrokerOptions) {
+    this.replayBytes = options.replayBytes ?? 16384;
+  }
+
+  /** Takes the upgrade when its path is the broker's; false leaves it to others. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const shell = SHELL_PATH.exec(url.pathname);
+    const attach = ATTACH_PATH.exec(url.pathname);
+    if (!shell && !attach) return false;
+    socket.on('error', () => undefined);
+    const subject = this.subjectOf(req.headers.authorization);
+    if (subject === undefined) {
+      rejectUpgrade(socket, 401);
+      return true;
+    }
+    if (shell) {
+      const connectionId = decodeURIComponent(shell[1]!);
+      const script = this.scripts.get(connectionId) ?? this.connections.get(connectionId)?.script ?? {};
+      if (script.rejectUpgrade) {
+        rejectUpgrade(socket, script.rejectUpgrade);
+        return true;
+      }
+      const target = this.targetFor(subject, connectionId);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.openShell(ws, connectionId, target, script));
+    } else {
+      const sessionId = decodeURIComponent(attach![1]!);
+      const ticket = url.searchParams.get('ticket') ?? '';
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, sessionId, ticket));
+    }
+    return true;
+  }
+
+  /** The broker's HTTP endpoints; undefined when the path is not one of them. */
+  handleHttp(method: string, pathname: string, authorization: string | undefined): HttpAnswer | undefined {
+    const ticket = TICKET_PATH.exec(pathname);
+    const receipt = RECEIPT_PATH.exec(pathname);
+    const session = SESSION_PATH.exec(pathname);
+    if (!(ticket && method === 'POST') && !(receipt && method === 'GET') && !(session && method === 'DELETE')) {
+      return undefined;
+    }
+    if (this.subjectOf(authorization) === undefined) return { status: 401, body: { error: 'unauthorized' } };
+    if (ticket) return this.issueTicket(decodeURIComponent(ticket[1]!));
+    if (receipt) return this.answerReceipt(decodeURIComponent(receipt[1]!));
+    const id = decodeURIComponent(session![1]!);
+    const live = this.live.get(id);
+    if (live) {
+      live.record.discarded = true;
+      this.endShell(live);
+    }
+    return { status: 204 };
+  }
+
+  private clientKey?: { privateKey: string; username: string };
+
+  /**
+   * The key the broker logs in with on the service's saved hosts (and the user name for hosts
+   * that name none).
+   */
+  useClientKey(privateKey: string, username: string): void {
+    this.clientKey = { privateKey, username };
+  }
+
+  /** Names the SSH server behind a connection id, with how the broker should treat its shells. */
+  addConnection(connectionId: string, target: SshTarget, script: ConnectionScript = {}): void {
+    this.connections.set(connectionId, { target, script });
+  }
+
+  /** Changes how later shells of a connection are treated. */
+  scriptConnection(connectionId: string, script: ConnectionScript): void {
+    this.scripts.set(connectionId, script);
+  }
+  private readonly scripts = new Map<string, ConnectionScript>();
+
+  /** Drops the client's socket of a shell without a close frame (the client sees 1006). */
+  dropClient(sessionId: string): boolean {
+    const live = this.live.get(sessionId);
+    if (!live?.client) return false;
+    live.client.terminate();
+    return true;
+  }
+
+  /** Closes the client's socket of a shell with a code; 4002 and the like also end the shell. */
+  closeClient(sessionId: string, code: number, endShell = code !== 1006): boolean {
+    const live = this.live.get(sessionId);
+    if (!live?.client) return false;
+    if (code === 1006) live.client.terminate();
+    else live.client.close(code);
+    if (endShell) this.endShell(live, false);
+    return true;
+  }
+
+  liveSessionIds(): string[] {
+    return [...this.live.keys()];
+  }
+
+  close(): void {
+    for (const live of [...this.live.values()]) this.endShell(live);
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private subjectOf(header: string | undefined): string | undefined {
+    const match = /^Bearer (.+)$/.exec(header ?? '');
+    return match ? this.options.authorize(match[1]!) : undefined;
+  }
+
+  private targetFor(subject: string, connectionId: string): SshTarget | undefined {
+    const own = this.connections.get(connectionId)?.target;
+    if (own) return own;
+    const saved = this.options.lookupConnection?.(subject, connectionId);
+    if (!saved || !this.clientKey) return undefined;
+    return {
+      host: saved.host,
+      port: saved.port,
+      username: saved.username || this.clientKey.username,
+      privateKey: this.clientKey.privateKey,
+    };
+  }
+
+  private openShell(ws: WebSocket, connectionId: string, target: SshTarget | undefined, script: ConnectionScript): void {
+    ws.on('error', () => undefined);
+    if (script.refuse) {
+      ws.send(JSON.stringify({ type: 'error', ...script.refuse }));
+      closeWith(ws, script.refuseCloseCode ?? 1000);
+      return;
+    }
+    if (!target) {
+      ws.send(JSON.stringify({ type: 'error', code: 'not_found', error: 'That host is not in your list.', detail: {} }));
+      closeWith(ws, 1000);
+      return;
+    }
+    const record: BrokeredShellRecord = {
+      id: `bs-${randomBytes(8).toString('hex')}`,
+      connectionId,
+      recorded: script.recorded ?? false,
+      received: [],
+      attaches: 0,
+      ended: false,
+      discarded: false,
+    };
+    const live: LiveShell = {
+      record,
+      ssh: new SshClient(),
+      client: ws,
+      script,
+      orphanTtlMs: script.orphanTtlMs ?? this.options.defaultOrphanTtlMs ?? 60000,
+      replay: [],
+      replaySize: 0,
+      tickets: new Set(),
+      receipts: [],
+      sentToClient: 0,
+      inFlight: 0,
+      paused: false,
+    };
+
+    // The client sends its size first; the pty is opened with it.
+    let size = { cols: 80, rows: 24 };
+    let started = false;
+    const early: string[] = [];
+    const start = () => {
+      if (started) return;
+      started = true;
+      this.startSsh(live, target, size, early);
+    };
+    const sizeTimer = setTimeout(start, 1000);
+    ws.on('message', (data, isBinary) => {
+      if (!started) {
+        const text = rawText(data);
+        const frame = !isBinary ? parseJson(text) : undefined;
+        if (frame?.type === 'resize') {
+          size = { cols: Number(frame.cols) || 80, rows: Number(frame.rows) || 24 };
+          record.received.push({ kind: 'resize', ...size });
+        } else early.push(text);
+        clearTimeout(sizeTimer);
+        start();
+        return;
+      }
+      this.fromClient(live, ws, data, isBinary);
+    });
+    ws.on('close', () => {
+      clearTimeout(sizeTimer);
+      if (!started) {
+        // Gone before its shell began: nothing to keep.
+        return;
+      }
+      this.clientGone(live, ws);
+    });
+  }
+
+  private startSsh(live: LiveShell, target: SshTarget, size: { cols: number; rows: number }, early: string[]): void {
+    const ws = live.client!;
+    const ssh = live.ssh;
+    ssh.on('error', (error: Error & { level?: string }) => {
+      if (live.stream || live.record.ended) return;
+      const code = error.level === 'client-authentication' ? 'auth_failed' : 'connection_refused';
+      if (ws.readyState === ws.OPEN) {
+        ws.send(JSON.stringify({ type: 'error', code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } }));
+        closeWith(ws, 1000);
+      }
+      live.record.ended = true;
+    });
+    ssh.on('ready', () => {
+      ssh.shell({ term: 'xterm-256color', cols: size.cols, rows: size.rows }, (error, stream) => {
+        if (error) {
+          if (ws.readyState === ws.OPEN) {
+            ws.send(JSON.stringify({ type: 'error', code: 'shell_refused', error: 'The host refused a shell.', detail: {} }));
+            closeWith(ws, 1000);
+          }
+          ssh.end();
+          return;
+        }
+        live.stream = stream;
+        this.live.set(live.record.id, live);
+        this.shells.set(live.record.id, live.record);
+        stream.on('data', (chunk: Buffer) => this.output(live, chunk));
+        stream.stderr.on('data', (chunk: Buffer) => this.output(live, chunk));
+        stream.on('close', () => this.endShell(live, true));
+        if (ws.readyState !== ws.OPEN) {
+          // The client left while the shell started: keep it as an orphan.
+          this.clientGone(live, ws);
+          return;
+        }
+        if (!live.script.withholdSessionFrame) ws.send(this.sessionFrame(live, false));
+        for (const text of early) stream.write(text);
+        const closeCode = live.script.closeAfterSessionFrame;
+        if (closeCode !== undefined) {
+          setTimeout(() => this.closeClient(live.record.id, closeCode), 20);
+        }
+      });
+    });
+    ssh.connect({
+      host: target.host,
+      port: target.port,
+      username: target.username,
+      privateKey: target.privateKey,
+      readyTimeout: 10000,
+    });
+  }
+
+  private sessionFrame(live: LiveShell, resumed: boolean): string {
+    const frame: Record<string, unknown> = {
+      type: 'session',
+      id: live.record.id,
+      recorded: live.record.recorded,
+      reviewable: live.script.reviewable ?? false,
+      orphan_ttl_ms: live.orphanTtlMs,
+    };
+    if (resumed) frame.resumed = true;
+    return JSON.stringify(frame);
+  }
+
+  private fromClient(live: LiveShell, ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (live.client !== ws) return;
+    const text = rawText(data);
+    const frame = !isBinary && text.startsWith('{"type":') ? parseJson(text) : undefined;
+    if (frame?.type === 'resize') {
+      const cols = Number(frame.cols) || 80;
+      const rows = Number(frame.rows) || 24;
+      live.record.received.push({ kind: 'resize', cols, rows });
+      live.stream?.setWindow(rows, cols, 0, 0);
+      return;
+    }
+    if (frame?.type === 'snippet') {
+      live.record.received.push({ kind: 'snippet', frame });
+      return;
+    }
+    if (frame?.type === 'end-session') {
+      live.record.received.push({ kind: 'end-session' });
+      this.endShell(live, true);
+      return;
+    }
+    live.record.received.push({ kind: 'input', data: text });
+    live.stream?.write(text);
+  }
+
+  private output(live: LiveShell, chunk: Buffer): void {
+    live.replay.push(chunk);
+    live.replaySize += chunk.length;
+    while (live.replay.length > 1 && live.replaySize - live.replay[0]!.length >= this.replayBytes) {
+      live.replaySize -= live.replay.shift()!.length;
+    }
+    const ws = live.client;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    this.sendOutput(live, ws, chunk);
+    const dropAt = this.faults.dropAfterOutputBytes;
+    if (dropAt !== undefined && live.sentToClient >= dropAt) {
+      this.faults.dropAfterOutputBytes = undefined;
+      ws.terminate();
+    }
+  }
+
+  private sendOutput(live: LiveShell, ws: WebSocket, chunk: Buffer): void {
+    const parts = live.script.splitUtf8 ? splitInsideCharacter(chunk) : [chunk];
+    for (const part of parts) {
+      live.sentToClient += part.length;
+      live.inFlight += part.length;
+      ws.send(part, { binary: true }, () => {
+        live.inFlight -= part.length;
+        if (live.paused && live.inFlight < HIGH_WATER_BYTES / 2) {
+          live.paused = false;
+          live.stream?.resume();
+        }
+      });
+    }
+    if (!live.paused && live.inFlight > HIGH_WATER_BYTES) {
+      live.paused = true;
+      live.stream?.pause();
+    }
+  }
+
+  private clientGone(live: LiveShell, ws: WebSocket): void {
+    if (live.client !== ws) return;
+    live.client = undefined;
+    if (live.paused) {
+      live.paused = false;
+      live.inFlight = 0;
+      live.stream?.resume();
+    }
+    if (live.record.ended) return;
+    if (!live.stream) {
+      live.ssh.end();
+      return;
+    }
+    // Orphaned: the shell keeps running for its window, waiting for an attach.
+    clearTimeout(live.orphanTimer);
+    live.orphanTimer = setTimeout(() => this.endShell(live), live.orphanTtlMs);
+  }
+
+  private issueTicket(sessionId: string): HttpAnswer {
+    const live = this.live.get(sessionId);
+    if (!live) return { status: 404, body: { error: 'session_unavailable' } };
+    const ticket = randomBytes(16).toString('base64url');
+    live.tickets.add(ticket);
+    return { status: 200, body: { token: ticket } };
+  }
+
+  private attach(ws: WebSocket, sessionId: string, ticket: string): void {
+    ws.on('error', () => undefined);
+    const live = this.live.get(sessionId);
+    const refusal = this.faults.attachRefusals.shift();
+    if (refusal || !live || !live.tickets.delete(ticket)) {
+      const frame = refusal ?? (live ? { code: 'invalid_ticket', error: 'That reattach ticket is not valid.' } : { code: 'session_unavailable', error: 'That session has ended.' });
+      ws.send(JSON.stringify({ type: 'error', detail: {}, ...frame }));
+      closeWith(ws, 1000);
+      return;
+    }
+    if (live.client) {
+      // A newer connection takes the session over.
+      closeWith(live.client, 4001);
+      live.client = undefined;
+    }
+    clearTimeout(live.orphanTimer);
+    live.orphanTimer = undefined;
+    live.client = ws;
+    live.record.attaches++;
+    live.sentToClient = 0;
+    live.inFlight = 0;
+    ws.on('message', (data, isBinary) => this.fromClient(live, ws, data, isBinary));
+    ws.on('close', () => this.clientGone(live, ws));
+    const replay = trimToCharacter(Buffer.concat(live.replay).subarray(-this.replayBytes));
+    if (replay.length > 0) this.sendOutput(live, ws, replay);
+    if (this.faults.attachWithholdSessionFrame > 0) {
+      this.faults.attachWithholdSessionFrame--;
+      return;
+    }
+    ws.send(this.sessionFrame(live, true));
+  }
+
+  private answerReceipt(sessionId: string): HttpAnswer {
+    const record = this.shells.get(sessionId);
+    if (!record) return { status: 404, body: { error: 'not_found' } };
+    let script = this.receiptScripts.get(sessionId);
+    if (!script) {
+      script = [{ status: 'pending' }, { status: 'saved', recording_id: `rec-${sessionId}`, duration_ms: 1000, command_count: null, redacted: false, redaction_count: 0 }];
+      this.receiptScripts.set(sessionId, script);
+    }
+    const next = script.length > 1 ? script.shift()! : script[0]!;
+    return { status: 200, body: record.ended ? next : { status: 'pending' } };
+  }
+
+  private endShell(live: LiveShell, closeClient = true): void {
+    if (live.record.ended) return;
+    live.record.ended = true;
+    clearTimeout(live.orphanTimer);
+    this.live.delete(live.record.id);
+    try {
+      live.stream?.end();
+    } catch {
+      // The channel is gone already.
+    }
+    live.ssh.end();
+    if (closeClient && live.client && live.client.readyState === live.client.OPEN) closeWith(live.client, 1000);
+  }
+}
+
+function rejectUpgrade(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function closeWith(ws: WebSocket, code: number): void {
+  if (code === 1006) ws.terminate();
+  else if (code === 1005) ws.close();
+  else ws.close(code);
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function parseJson(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Two pieces cut inside the first multi-byte character, or the chunk whole when it has none. */
+function splitInsideCharacter(chunk: Buffer): Buffer[] {
+  const lead = chunk.findIndex((byte) => byte >= 0xc0);
+  if (lead < 0 || lead + 1 >= chunk.length) return [chunk];
+  return [chunk.subarray(0, lead + 1), chunk.subarray(lead + 1)];
+}
+
+/** Drops continuation bytes at the start, so a replay never begins inside a character. */
+function trimToCharacter(buffer: Buffer): Buffer {
+  let start = 0;
+  while (start < buffer.length && start < 4 && (buffer[start]! & 0xc0) === 0x80) start++;
+  return buffer.subarray(start);
+}

@@ -1,0 +1,668 @@
+// The one owner of the sign-in state of the main process: who is signed in, the tokens (in the
+// secure store), this computer's device enrolment, the organisation's policy, and the snapshot the
+// page shows. Every change is published through publishSession.
+import { hostname } from 'node:os';
+import type {
+  AppIdentity,
+  EnrolmentState,
+  MfaMethods,
+  OrgPolicy,
+  ServiceUser,
+  SessionSnapshot,
+  SignInStep,
+} from '../../ipc-contract/account';
+import { DEFAULT_ORG_POLICY } from '../../ipc-contract/account';
+import type { IpcResult, Refusal } from '../../ipc-contract/result';
+import { createHubPairing, type HubPairing } from '../hub/pairing';
+import type { AppWindow } from '../platform/types';
+import { CLIENT_HEADER } from '../service/failures';
+import { createRefreshKeyBinder, publicKeyOf, resolveDeviceKey, signRefreshToken } from './device-key';
+import {
+  endServerSession,
+  errorWord,
+  type HttpAnswer,
+  type HttpAnswerOptions,
+  httpAnswer,
+  insecureTransportRefusal,
+  isDeviceClientsRefusal,
+  isPlainHttpOffLoopback,
+  isPrivateVault,
+  isSignatureRefusal,
+  loginVerdict,
+  refreshEndsSession,
+  refreshRefusalText,
+  refusalOf,
+  serviceCallFor,
+  startsRefreshCooldown,
+  tokenIsStepUpPending,
+  type ServiceCall,
+} from './http-answer';
+import { deviceStoreOf, type DeviceStore, type SecureStore } from './secure-store';
+
+export const CLIENT_ID = 'terminal';
+export const APP_TITLE = 'Halvern Terminal';
+export const REFRESH_COOLDOWN_MS = 30_000;
+
+export interface TokenHooks {
+  getToken(): string | null;
+  onToken(token: string): void;
+  onUnauthorized(code?: string): void;
+}
+
+export interface EnrolmentStore extends DeviceStore {
+  setAccess(token: string): Promise<boolean>;
+}
+
+/** The last-account file shared with the maker's other apps. */
+export interface LastAccountSeam {
+  record(user: ServiceUser | null): void;
+  otherAppsAccount(): string | null;
+}
+
+/** The device posture reporter. */
+export interface PostureSeam {
+  sync(deviceId: string | null | undefined): void;
+  poke(): void;
+}
+
+/** The single sign-on flow: answers the access token it obtained, or its refusal. */
+export interface SsoSeam {
+  start(provider: unknown): Promise<IpcResult<string>>;
+}
+
+export interface SessionControllerOptions {
+  store: SecureStore;
+  apiUrl: string;
+  identity: AppIdentity;
+  http?: HttpAnswerOptions;
+  hostname?: () => string;
+  /** Monotonic milliseconds. */
+  now?: () => number;
+  lastAccount?: LastAccountSeam;
+  posture?: PostureSeam;
+  sso?: SsoSeam;
+  /** Told when the auth epoch rises, so a waiting browser step-up gives up. */
+  onEpochBump?: () => void;
+  /** The maker's shared folder, where the hub channel lives. */
+  sharedBase?: string;
+  platform?: NodeJS.Platform;
+  hub?: (host: import('../hub/pairing').HubPairingHost) => HubPairing;
+  log?: (tag: string, text: unknown) => void;
+}
+
+export function deviceNameFor(rawHostName: string): string {
+  const name = rawHostName.trim().replace(/\.local$/i, '');
+  return (name === '' ? APP_TITLE : `${APP_TITLE} on ${name}`).slice(0, 255);
+}
+
+export function readOrgPolicy(data: Record<string, unknown>): OrgPolicy {
+  const policy = data.org_policy;
+  const off =
+    policy !== null && typeof policy === 'object' && (policy as Record<string, unknown>).local_shell_enabled === false;
+  return { localShellEnabled: !off };
+}
+
+function parseUser(value: unknown): ServiceUser | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const id = (value as Record<string, unknown>).id;
+  return typeof id === 'string' && id !== '' ? (value as ServiceUser) : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+const NOT_AVAILABLE: Refusal = {
+  kind: 'local',
+  code: 'not_available',
+  message: 'This feature is not available in this build yet. Nothing was done.',
+};
+
+function invalidInput(message: string): IpcResult<never> {
+  return { ok: false, refusal: { kind: 'api', code: 'invalid_input', message } };
+}
+
+/** Runs callbacks when the watched account is replaced by another, or by nobody. */
+export function createUserWatch(log: (tag: string, text: unknown) => void = () => undefined) {
+  const callbacks: Array<() => void> = [];
+  let watched: string | null = null;
+  return {
+    on(callback: () => void) {
+      callbacks.push(callback);
+    },
+    watch(userId: string | null) {
+      const before = watched;
+      watched = userId;
+      if (before === null || before === userId) return;
+      for (const callback of callbacks) {
+        try {
+          callback();
+        } catch (failure) {
+          log('account-watch', failure);
+        }
+      }
+    },
+  };
+}
+
+export type SessionController = ReturnType<typeof createSessionController>;
+
+export function createSessionController(options: SessionControllerOptions) {
+  const { store, apiUrl, identity } = options;
+  const log = options.log ?? (() => undefined);
+  const now = options.now ?? (() => performance.now());
+  const call: ServiceCall = serviceCallFor(apiUrl, options.http ?? {});
+  const post = (path: string, body: unknown): Promise<HttpAnswer> =>
+    httpAnswer(apiUrl, 'POST', path, body, undefined, { [CLIENT_HEADER]: CLIENT_ID }, options.http ?? {});
+  const lastAccount = options.lastAccount ?? { record: () => undefined, otherAppsAccount: () => null };
+  const posture = options.posture ?? { sync: () => undefined, poke: () => undefined };
+
+  let currentUser: ServiceUser | null = null;
+  let enrolmentState: EnrolmentState = 'pending';
+  let enrolmentEmailPurpose: string | null = null;
+  let orgPolicy: OrgPolicy = { ...DEFAULT_ORG_POLICY };
+  let orgAdmin = false;
+  let privateVault = false;
+  let signedOutNotice: string | null = null;
+  let authEpoch = 0;
+  let getWindow: () => AppWindow | undefined = () => undefined;
+  let sessionHook: ((snapshot: SessionSnapshot) => void) | undefined;
+  const watch = createUserWatch(log);
+
+  let registration: { userId: string | null; done: Promise<void> } | undefined;
+  let refreshing: Promise<string | null> | undefined;
+  let refreshSigningRefused = false;
+  let refreshCooldownUntil = 0;
+
+  const binder = createRefreshKeyBinder({ store, call, signingRefused: () => refreshSigningRefused });
+  const deviceStore = deviceStoreOf(store);
+  const enrolmentStore: EnrolmentStore = { ...deviceStore, setAccess: (token) => setAccessToken(token, 'replace') };
+
+  const hub: HubPairing = (options.hub ?? createHubPairing)({
+    signedIn: () => currentUser !== null,
+    busy: () => hub.joinedConfirm.pending() !== null,
+    deviceId: () => store.device.id(),
+    accessToken: () => store.get('access'),
+    keychainUsable: () => store.keychainUsable(),
+    devicePublicKey: () => resolveDeviceKey(deviceStore).publicSpkiB64,
+    confirmedAccount: store.confirmedAccount,
+    clearHubPin: () => store.hubKey.clear(),
+    publishSession: () => publishSession(),
+    log,
+  });
+
+  function guarded(step: string, work: () => void): void {
+    try {
+      work();
+    } catch (failure) {
+      log(step, failure);
+    }
+  }
+
+  function sessionSnapshot(): SessionSnapshot {
+    const deviceId = store.device.id();
+    const signedIn = currentUser !== null;
+    let joinedAccount = null;
+    try {
+      joinedAccount = hub.joinedConfirm.pending();
+    } catch (failure) {
+      log('hub', failure);
+    }
+    let otherApps: string | null = null;
+    if (!signedIn) {
+      try {
+        otherApps = lastAccount.otherAppsAccount();
+      } catch (failure) {
+        log('last-account', failure);
+      }
+    }
+    return {
+      user: currentUser,
+      sealed: store.isSealed(),
+      enrolment:
+        enrolmentState === 'device-clients-disabled' ? enrolmentState : deviceId ? 'registered' : enrolmentState,
+      enrolmentEmailPurpose: !deviceId && enrolmentState === 'step-up-required' ? enrolmentEmailPurpose : null,
+      stepUpRequired: signedIn && tokenIsStepUpPending(store.get('access')),
+      identity,
+      orgPolicy: { ...orgPolicy },
+      orgAdmin: signedIn && orgAdmin,
+      privateVault: !signedIn && privateVault,
+      joinedAccount,
+      otherAppsAccount: signedIn ? null : otherApps,
+      signedOutNotice: signedIn ? null : signedOutNotice,
+    };
+  }
+
+  function publishSession(): SessionSnapshot {
+    watch.watch(currentUser?.id ?? null);
+    guarded('hub', () => hub.joinedConfirm.seen(currentUser));
+    guarded('last-account', () => lastAccount.record(currentUser));
+    const snapshot = sessionSnapshot();
+    guarded('posture', () => {
+      posture.sync(currentUser ? store.device.id() : undefined);
+      posture.poke();
+    });
+    guarded('session', () => {
+      const window = getWindow();
+      if (window && !window.isDestroyed()) window.page.send('session', snapshot);
+    });
+    if (sessionHook) guarded('session', () => sessionHook?.(snapshot));
+    return snapshot;
+  }
+
+  function bumpAuthEpoch(): void {
+    authEpoch += 1;
+    guarded('step-up', () => options.onEpochBump?.());
+  }
+
+  function setAccessToken(token: string, mode: 'replace' | 'rotation'): Promise<boolean> {
+    if (mode === 'replace') bumpAuthEpoch();
+    return store.set('access', token);
+  }
+
+  async function fetchMe(token: string): Promise<HttpAnswer> {
+    const answer = await call('GET', '/auth/me', undefined, token);
+    if (answer.ok) {
+      orgPolicy = readOrgPolicy(answer.data);
+      const role = parseUser(answer.data.user)?.org_role;
+      orgAdmin = role === 'owner' || role === 'admin';
+    }
+    return answer;
+  }
+
+  async function registerThisDevice(): Promise<void> {
+    const userId = currentUser?.id ?? null;
+    for (;;) {
+      const current = registration;
+      if (current) {
+        // Overlapping sign-ins of one user share a registration; another user's is waited out.
+        if (current.userId === userId) return current.done;
+        await current.done.catch(() => undefined);
+        continue;
+      }
+      if (store.device.id()) {
+        const owner = store.device.owner();
+        if (!userId || owner === null || owner === userId) return;
+        // A device and its refresh token belong to the user who registered it.
+        await Promise.all([store.device.clear(), store.set('refresh', null)]);
+        continue;
+      }
+      break;
+    }
+    const entry = { userId, done: runRegistration(userId) };
+    registration = entry;
+    try {
+      await entry.done;
+    } finally {
+      if (registration === entry) registration = undefined;
+    }
+  }
+
+  async function runRegistration(userId: string | null): Promise<void> {
+    const access = store.get('access');
+    if (!access) {
+      enrolmentState = 'pending';
+      return;
+    }
+    if (!(await store.keychainUsable())) {
+      enrolmentState = 'no-keychain';
+      return;
+    }
+    const key = resolveDeviceKey(deviceStore);
+    const answer = await call(
+      'POST',
+      '/auth/devices/register',
+      { name: deviceNameFor((options.hostname ?? hostname)()), platform: 'desktop', client: CLIENT_ID, public_key: key.publicSpkiB64 },
+      access,
+    );
+    if (!answer.ok) {
+      if (answer.status === 403) {
+        enrolmentState = isDeviceClientsRefusal(answer.body) ? 'device-clients-disabled' : 'step-up-required';
+      } else {
+        enrolmentState = answer.status === null ? 'unreachable' : 'failed';
+      }
+      enrolmentEmailPurpose = enrolmentState === 'step-up-required' ? emailStepUpPurpose(answer.body) : null;
+      return;
+    }
+    const device = answer.data.device;
+    const deviceId =
+      device !== null && typeof device === 'object' ? (device as Record<string, unknown>).id : undefined;
+    const refreshToken = answer.data.refresh_token;
+    if (typeof deviceId !== 'string' || deviceId === '' || typeof refreshToken !== 'string' || refreshToken === '') {
+      enrolmentState = 'failed';
+      return;
+    }
+    await store.set('refresh', refreshToken);
+    await store.device.set(deviceId, key.privatePkcs8B64);
+    if (userId) await store.device.setOwner(userId);
+    if (typeof answer.data.access_token === 'string' && answer.data.access_token !== '') {
+      await setAccessToken(answer.data.access_token, 'rotation');
+    }
+    enrolmentState = 'registered';
+    enrolmentEmailPurpose = null;
+  }
+
+  function refreshAccessToken(): Promise<string | null> {
+    if (refreshing) return refreshing;
+    const run = runRefresh().catch((failure) => {
+      log('refresh', failure);
+      return null;
+    });
+    refreshing = run;
+    void run.finally(() => {
+      if (refreshing === run) refreshing = undefined;
+    });
+    return run;
+  }
+
+  async function runRefresh(): Promise<string | null> {
+    const refreshToken = store.get('refresh');
+    if (!refreshToken || now() < refreshCooldownUntil) return null;
+    const signature = signRefreshToken(refreshToken, store.device.privateKeyPkcs8(), refreshSigningRefused);
+    const body: Record<string, unknown> = { refresh_token: refreshToken, client: CLIENT_ID };
+    if (signature) body.signature = signature;
+    const answer = await call('POST', '/auth/refresh', body);
+    if (!answer.ok) {
+      if (signature && isSignatureRefusal(answer)) {
+        refreshSigningRefused = true;
+      } else if (refreshEndsSession(answer)) {
+        signedOutNotice = refreshRefusalText(errorWord(answer.body)) ?? null;
+        await localSignOut();
+      } else if (startsRefreshCooldown(answer, signature)) {
+        refreshCooldownUntil = now() + REFRESH_COOLDOWN_MS;
+      } else if (answer.status === 403 && isDeviceClientsRefusal(answer.body)) {
+        enrolmentState = 'device-clients-disabled';
+      }
+      return null;
+    }
+    const access = answer.data.access_token;
+    if (typeof access !== 'string' || access === '') return null;
+    if (typeof answer.data.refresh_token === 'string' && answer.data.refresh_token !== '') {
+      await store.set('refresh', answer.data.refresh_token);
+    }
+    await setAccessToken(access, 'rotation');
+    if (enrolmentState === 'device-clients-disabled') enrolmentState = 'registered';
+    guarded('posture', () => posture.poke());
+    if (signature) void binder.ensureRefreshKeyBound();
+    return access;
+  }
+
+  async function localSignOut(): Promise<void> {
+    watch.watch(null);
+    currentUser = null;
+    enrolmentState = 'pending';
+    enrolmentEmailPurpose = null;
+    orgPolicy = { ...DEFAULT_ORG_POLICY };
+    orgAdmin = false;
+    bumpAuthEpoch();
+    const tokens = store.clearAll();
+    const seed = store.seedPending.clear().catch((failure) => log('secure-store', failure));
+    const key = store.device.privateKeyPkcs8();
+    const device = store.device.clear();
+    if (key) {
+      const location = hub.channelLocation(options.sharedBase ?? '', options.platform ?? process.platform);
+      void hub
+        .forgetAtHub(location, store.hubKey.hubPublicKey(), CLIENT_ID, key, apiUrl)
+        .catch((failure) => log('hub', failure));
+    }
+    await Promise.all([tokens, seed, device]);
+  }
+
+  async function signOutPrivateVault(token: string): Promise<SessionSnapshot> {
+    const deviceId = store.device.id();
+    await localSignOut();
+    privateVault = true;
+    void endServerSession(call, deviceId, token);
+    return publishSession();
+  }
+
+  function clearPrivateVaultNotice(): void {
+    if (!privateVault) return;
+    privateVault = false;
+    publishSession();
+  }
+
+  async function adoptSession(token: string, user: ServiceUser): Promise<SessionSnapshot> {
+    if (await isPrivateVault(call, token)) return signOutPrivateVault(token);
+    watch.watch(user.id);
+    await setAccessToken(token, 'replace');
+    signedOutNotice = null;
+    currentUser = user;
+    try {
+      await registerThisDevice();
+    } catch (failure) {
+      // The service registered the device but the disk refused it: the id is held for this run.
+      log('device-registration', failure);
+    }
+    await fetchMe(store.get('access') ?? token);
+    return publishSession();
+  }
+
+  async function adoptEnrolledSession(): Promise<SessionSnapshot> {
+    enrolmentState = 'registered';
+    const access = store.get('access');
+    if (access) {
+      const me = await fetchMe(access);
+      if (me.ok) {
+        if (await isPrivateVault(call, access)) return signOutPrivateVault(access);
+        const user = parseUser(me.data.user);
+        if (user) {
+          watch.watch(user.id);
+          currentUser = user;
+          if (!store.device.owner()) await store.device.setOwner(user.id).catch(() => false);
+        }
+      }
+    }
+    return publishSession();
+  }
+
+  async function restoreSession(): Promise<SessionSnapshot> {
+    if (store.device.id()) enrolmentState = 'registered';
+    if (store.get('refresh')) await refreshAccessToken();
+    const access = store.get('access');
+    if (!access) {
+      currentUser = null;
+      return publishSession();
+    }
+    const me = await fetchMe(access);
+    if (me.ok) {
+      if (await isPrivateVault(call, access)) return signOutPrivateVault(access);
+      const user = parseUser(me.data.user);
+      if (user) {
+        currentUser = user;
+        if (store.device.id() && !store.device.owner()) await store.device.setOwner(user.id).catch(() => false);
+      }
+    } else if (me.status === 401) {
+      await localSignOut();
+    }
+    if (currentUser && store.seedPending.get()) guarded('hub-seed', () => hub.startHubSeed());
+    return publishSession();
+  }
+
+  // ---- requests of the page ----
+
+  function refusePlainPassword(): IpcResult<never> | undefined {
+    return isPlainHttpOffLoopback(apiUrl) ? { ok: false, refusal: insecureTransportRefusal(apiUrl) } : undefined;
+  }
+
+  async function finishSignIn(answer: HttpAnswer, noun: 'password' | 'code', seed: boolean): Promise<IpcResult<SignInStep>> {
+    const verdict = loginVerdict(apiUrl, answer, noun);
+    if (verdict.kind === 'refused') return { ok: false, refusal: verdict.refusal };
+    if (verdict.kind === 'mfa') {
+      return { ok: true, value: { kind: 'mfa', mfaToken: verdict.mfaToken, methods: verdict.methods as MfaMethods } };
+    }
+    const session = await adoptSession(verdict.token, verdict.user as ServiceUser);
+    if (seed) guarded('hub-seed', () => hub.startHubSeed());
+    return { ok: true, value: { kind: 'signed-in', session } };
+  }
+
+  async function signIn(email: unknown, password: unknown): Promise<IpcResult<SignInStep>> {
+    clearPrivateVaultNotice();
+    if (typeof email !== 'string' || typeof password !== 'string') {
+      return invalidInput('Give an email address and a password as text.');
+    }
+    const insecure = refusePlainPassword();
+    if (insecure) return insecure;
+    return finishSignIn(await post('/auth/login', { email: email.trim(), password }), 'password', true);
+  }
+
+  async function completeMfa(mfaToken: unknown, code: unknown): Promise<IpcResult<SignInStep>> {
+    clearPrivateVaultNotice();
+    if (typeof mfaToken !== 'string' || typeof code !== 'string') {
+      return invalidInput('Give the sign-in attempt and the code as text.');
+    }
+    const answer = await post('/auth/login/mfa', { mfa_token: mfaToken, code: code.trim() });
+    const verdict = loginVerdict(apiUrl, answer, 'code');
+    if (verdict.kind === 'mfa') {
+      return {
+        ok: false,
+        refusal: { kind: 'api', code: 'no_session', status: 200, message: 'The server accepted the code but returned no session.' },
+      };
+    }
+    return finishSignIn(answer, 'code', true);
+  }
+
+  async function signupVerify(email: unknown, code: unknown): Promise<IpcResult<SignInStep>> {
+    clearPrivateVaultNotice();
+    const answer = await post('/auth/register/verify', { email: text(email).trim(), code: text(code).trim() });
+    return finishSignIn(answer, 'code', true);
+  }
+
+  async function passwordReset(email: unknown, code: unknown, newPassword: unknown): Promise<IpcResult<SignInStep>> {
+    clearPrivateVaultNotice();
+    const insecure = refusePlainPassword();
+    if (insecure) return insecure;
+    const answer = await post('/auth/password/reset', {
+      email: text(email).trim(),
+      code: text(code).trim(),
+      new_password: text(newPassword),
+    });
+    return finishSignIn(answer, 'code', true);
+  }
+
+  async function postAccountForm(path: string, body: Record<string, unknown>): Promise<IpcResult<true>> {
+    const answer = await post(path, body);
+    return answer.ok ? { ok: true, value: true } : { ok: false, refusal: refusalOf(apiUrl, answer) };
+  }
+
+  async function signupStart(form: unknown): Promise<IpcResult<true>> {
+    const record = form !== null && typeof form === 'object' ? (form as Record<string, unknown>) : {};
+    const insecure = refusePlainPassword();
+    if (insecure) return insecure;
+    const body: Record<string, unknown> = {
+      email: text(record.email).trim(),
+      password: text(record.password),
+      phone: text(record.phone),
+    };
+    if (typeof record.inviteToken === 'string' && record.inviteToken !== '') body.invite_token = record.inviteToken;
+    return postAccountForm('/auth/register', body);
+  }
+
+  const signupResend = (email: unknown) => postAccountForm('/auth/register/resend', { email: text(email).trim() });
+  const passwordResetStart = (email: unknown) => postAccountForm('/auth/password/forgot', { email: text(email).trim() });
+
+  async function ssoStart(provider: unknown): Promise<IpcResult<SignInStep>> {
+    clearPrivateVaultNotice();
+    if (!options.sso) return { ok: false, refusal: NOT_AVAILABLE };
+    const started = await options.sso.start(provider);
+    if (!started.ok) return started;
+    const me = await fetchMe(started.value);
+    if (!me.ok) return { ok: false, refusal: refusalOf(apiUrl, me) };
+    const user = parseUser(me.data.user);
+    if (!user) {
+      return {
+        ok: false,
+        refusal: {
+          kind: 'api',
+          code: 'no_session',
+          status: 200,
+          message: 'Single sign-on succeeded but the server returned no account for it.',
+        },
+      };
+    }
+    return { ok: true, value: { kind: 'signed-in', session: await adoptSession(started.value, user) } };
+  }
+
+  async function signOut(): Promise<SessionSnapshot> {
+    guarded('hub', () => hub.borrow.suppressAuto());
+    privateVault = false;
+    signedOutNotice = null;
+    const deviceId = store.device.id();
+    const access = store.get('access');
+    await localSignOut();
+    void endServerSession(call, deviceId, access);
+    return publishSession();
+  }
+
+  const tokenHooks: TokenHooks = {
+    getToken: () => store.get('access'),
+    onToken: (token) => {
+      void setAccessToken(token, 'rotation');
+      guarded('posture', () => posture.poke());
+    },
+    onUnauthorized: () => {
+      void refreshAccessToken().then((token) => {
+        if (token === null) publishSession();
+      });
+    },
+  };
+
+  return {
+    store,
+    apiUrl,
+    call,
+    hub,
+    enrolmentStore,
+    tokenHooks,
+    sessionSnapshot,
+    publishSession,
+    restoreSession,
+    onAccountChange: (callback: () => void) => watch.on(callback),
+    currentOrgPolicy: () => ({ ...orgPolicy }),
+    setAccessToken,
+    bumpAuthEpoch,
+    authEpoch: () => authEpoch,
+    fetchMe,
+    adoptSession,
+    adoptEnrolledSession,
+    localSignOut,
+    signOutPrivateVault,
+    clearPrivateVaultNotice,
+    registerThisDevice,
+    refreshAccessToken,
+    deviceName: () => deviceNameFor((options.hostname ?? hostname)()),
+    signedIn: () => currentUser !== null,
+    currentUser: () => currentUser,
+    setPrivateVault: (value: boolean) => {
+      privateVault = value;
+    },
+    setWindowGetter: (getter: () => AppWindow | undefined) => {
+      getWindow = getter;
+    },
+    setSessionHook: (hook: ((snapshot: SessionSnapshot) => void) | undefined) => {
+      sessionHook = hook;
+    },
+    requests: {
+      signIn,
+      completeMfa,
+      signupStart,
+      signupResend,
+      signupVerify,
+      passwordResetStart,
+      passwordReset,
+      ssoStart,
+      signOut,
+    },
+  };
+}
+
+/** The purpose for which the service allows an e-mailed step-up code, when it offers one. */
+export function emailStepUpPurpose(body: unknown): string | null {
+  if (body === null || typeof body !== 'object') return null;
+  const record = body as Record<string, unknown>;
+  return record.email_code === true && typeof record.email_purpose === 'string' && record.email_purpose !== ''
+    ? record.email_purpose
+    : null;
+}
+
+export { publicKeyOf };

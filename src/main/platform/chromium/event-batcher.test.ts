@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBatcher, toScriptLiteral } from './event-batcher';
+
+// A fake page: runs each expression's batch literal and keeps the calls unsettled until released.
+function fakePage() {
+  const delivered: Array<[string, unknown]> = [];
+  const calls: Array<{ size: number; release: () => void; fail: (error: Error) => void }> = [];
+  const send = (expression: string) =>
+    new Promise<void>((resolve, reject) => {
+      const batch = new Function(`return ${expression}`)() as Array<[string, unknown]>;
+      calls.push({
+        size: expression.length,
+        release: () => {
+          delivered.push(...batch);
+          resolve();
+        },
+        fail: reject,
+      });
+    });
+  return { delivered, calls, send };
+}
+
+describe('script literals', () => {
+  it('keep undefined apart from null, and the numbers JSON loses', () => {
+    const value = { a: undefined, b: null, c: [undefined, 1, NaN, -0, Infinity], d: 'line\u2028sep "q"', e: 12n, f: new Date(0) };
+    const back = new Function(`return ${toScriptLiteral(value)}`)();
+    expect('a' in back).toBe(true);
+    expect(back.a).toBeUndefined();
+    expect(back.b).toBeNull();
+    expect(back.c).toHaveLength(5);
+    expect(1 / back.c[3]).toBe(-Infinity);
+    expect(back.c[2]).toBeNaN();
+    expect(back.c[4]).toBe(Infinity);
+    expect(back.d).toBe(value.d);
+    expect(back.e).toBe(12n);
+    expect(back.f).toBe('1970-01-01T00:00:00.000Z');
+  });
+
+  it('refuses a payload that refers to itself, but not one that repeats a value', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => toScriptLiteral(cyclic)).toThrow(/itself/);
+    const shared = { x: 1 };
+    expect(new Function(`return ${toScriptLiteral([shared, shared])}`)()).toEqual([{ x: 1 }, { x: 1 }]);
+  });
+});
+
+describe('event batcher', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const make = (page: ReturnType<typeof fakePage>, options: Partial<ConstructorParameters<typeof EventBatcher>[0]> = {}) =>
+    new EventBatcher({ wrap: (literal) => literal, send: page.send, maxBatchBytes: 1000, lowWaterBytes: 500, maxInFlight: 2, ...options });
+
+  it('sends within a few milliseconds, merging consecutive output of one session and keeping order', async () => {
+    const page = fakePage();
+    const batcher = make(page);
+    batcher.send('session-data', { id: 1, data: 'a' });
+    batcher.send('session-data', { id: 1, data: 'b' });
+    batcher.send('session-data', { id: 2, data: 'x' });
+    batcher.send('session-exit', { id: 1, reason: 'closed' });
+    batcher.send('session-data', { id: 1, data: 'c' });
+    // Output with more than the two fields is not merged: it may carry something a merge would lose.
+    batcher.send('session-data', { id: 1, data: 'd', extra: true });
+    expect(page.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(page.calls).toHaveLength(1);
+    page.calls[0].release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.delivered).toEqual([
+      ['session-data', { id: 1, data: 'ab' }],
+      ['session-data', { id: 2, data: 'x' }],
+      ['session-exit', { id: 1, reason: 'closed' }],
+      ['session-data', { id: 1, data: 'c' }],
+      ['session-data', { id: 1, data: 'd', extra: true }],
+    ]);
+    expect(batcher.backlogBytes()).toBe(0);
+  });
+
+  it('flushes at once when a batch is full, bounds calls in flight, and keeps order across calls', async () => {
+    const page = fakePage();
+    const batcher = make(page);
+    for (let i = 0; i < 10; i += 1) batcher.send('session-refusal', { id: i, frame: { text: 'x'.repeat(300) } });
+    // Full batches went out without waiting for the timer; only two may be in flight.
+    expect(page.calls).toHaveLength(2);
+    expect(page.calls.every((c) => c.size <= 1100)).toBe(true);
+    while (page.calls.length > 0) {
+      page.calls.shift()!.release();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    expect(page.delivered.map(([, p]) => (p as { id: number }).id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(batcher.backlogBytes()).toBe(0);
+  });
+
+  it('counts queued and in-flight bytes and calls drain listeners once, below the low-water mark', async () => {
+    const page = fakePage();
+    const batcher = make(page, { maxBatchBytes: 10_000, lowWaterBytes: 500 });
+    batcher.send('session-data', { id: 1, data: 'y'.repeat(2000) });
+    expect(batcher.backlogBytes()).toBeGreaterThanOrEqual(2000);
+    const drained = vi.fn();
+    batcher.onDrain(drained);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(page.calls).toHaveLength(1);
+    // Still in flight: counted, not drained.
+    expect(batcher.backlogBytes()).toBeGreaterThanOrEqual(2000);
+    expect(drained).not.toHaveBeenCalled();
+    page.calls[0].release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drained).toHaveBeenCalledTimes(1);
+    batcher.send('session-data', { id: 1, data: 'z'.repeat(2000) });
+    await vi.advanceTimersByTimeAsync(4);
+    page.calls[1].release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drained).toHaveBeenCalledTimes(1);
+    // A listener that comes while the backlog is already low hears soon.
+    const late = vi.fn();
+    batcher.onDrain(late);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on after a failed call, and releases waiters and drops everything once stopped', async () => {
+    const page = fakePage();
+    const errors: unknown[] = [];
+    const batcher = make(page, { onSendError: (e) => errors.push(e), lowWaterBytes: 10 });
+    batcher.send('forwards', [1]);
+    await vi.advanceTimersByTimeAsync(4);
+    page.calls[0].fail(new Error('context destroyed'));
+    batcher.send('forwards', [2]);
+    await vi.advanceTimersByTimeAsync(4);
+    page.calls[1].release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toHaveLength(1);
+    expect(page.delivered).toEqual([['forwards', [2]]]);
+
+    batcher.send('session-data', { id: 1, data: 'q'.repeat(100) });
+    const drained = vi.fn();
+    batcher.onDrain(drained);
+    batcher.stop();
+    expect(drained).toHaveBeenCalledTimes(1);
+    expect(batcher.backlogBytes()).toBe(0);
+    batcher.send('forwards', [3]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.calls).toHaveLength(2);
+  });
+});

@@ -1,0 +1,247 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acceleratorChord, keyEventChords } from './chords';
+import { buttonFromZenity, cancelButtonOf, desktopExecArg, openableAddress, pathsFromZenity, zenityMessageArgs } from './desktop-tools';
+import { findBrowser } from './discover';
+import { MenuModel } from './menu';
+import { instanceSocketPath, parseHandover, SingleInstanceLock } from './single-instance';
+import { parseSwitches } from './switches';
+
+describe('switches', () => {
+  it('reads --name and --name=value, keeps later values, and stops at a bare --', () => {
+    const switches = parseSwitches([
+      '/usr/bin/node',
+      'main.js',
+      '--disable-gpu',
+      '--user-data-dir=/tmp/a=b',
+      '-x',
+      'plain',
+      '--proxy-server=first',
+      '--proxy-server=second',
+      '--=odd',
+      '--',
+      '--after',
+    ]);
+    expect(Object.fromEntries(switches)).toEqual({
+      'disable-gpu': '',
+      'user-data-dir': '/tmp/a=b',
+      'proxy-server': 'second',
+    });
+  });
+});
+
+describe('browser discovery', () => {
+  const present = (files: string[]) => (file: string) => files.includes(file);
+
+  it.each([
+    ['first name on PATH wins', { PATH: '/a:/b' }, ['/b/chromium', '/a/google-chrome'], '/b/chromium'],
+    ['earlier PATH folder wins for one name', { PATH: '/a:/b' }, ['/a/chromium', '/b/chromium'], '/a/chromium'],
+    ['HT_BROWSER by name', { PATH: '/a', HT_BROWSER: 'microsoft-edge' }, ['/a/chromium', '/a/microsoft-edge'], '/a/microsoft-edge'],
+    ['HT_BROWSER by path', { PATH: '/a', HT_BROWSER: '/opt/b/chrome' }, ['/a/chromium', '/opt/b/chrome'], '/opt/b/chrome'],
+    ['relative PATH entries are skipped', { PATH: 'rel:/b' }, ['rel/chromium', '/b/chromium'], '/b/chromium'],
+  ])('%s', (_name, env, files, expected) => {
+    expect(findBrowser(env, present(files)).path).toBe(expected);
+  });
+
+  it('names the problem when nothing is found, and does not fall back when HT_BROWSER is wrong', () => {
+    expect(findBrowser({ PATH: '/a' }, present([])).problem).toMatch(/No Chromium-family browser/);
+    const wrong = findBrowser({ PATH: '/a', HT_BROWSER: '/nope/chrome' }, present(['/a/chromium']));
+    expect(wrong.path).toBeUndefined();
+    expect(wrong.problem).toMatch(/HT_BROWSER/);
+  });
+});
+
+describe('chords', () => {
+  it.each([
+    ['Control+Shift+T', 'linux', 'Ctrl+Shift+T'],
+    ['Shift+Control+t', 'linux', 'Ctrl+Shift+T'],
+    ['CmdOrCtrl+,', 'linux', 'Ctrl+,'],
+    ['CmdOrCtrl+,', 'darwin', 'Meta+,'],
+    ['Command+W', 'darwin', 'Meta+W'],
+    ['Control+Tab', 'linux', 'Ctrl+Tab'],
+    ['Control+Plus', 'linux', 'Ctrl++'],
+    ['Control++', 'linux', 'Ctrl++'],
+    ['F11', 'linux', 'F11'],
+    ['Alt+Up', 'linux', 'Alt+Up'],
+    ['Control+Shift+', 'linux', undefined],
+    ['Control+A+B', 'linux', undefined],
+    ['Control+Hyper', 'linux', undefined],
+    ['', 'linux', undefined],
+  ])('accelerator %s on %s', (accelerator, platform, expected) => {
+    expect(acceleratorChord(accelerator, platform)).toBe(expected);
+  });
+
+  const key = (over: Partial<Parameters<typeof keyEventChords>[0]>) => ({
+    key: '',
+    code: '',
+    ctrlKey: false,
+    altKey: false,
+    shiftKey: false,
+    metaKey: false,
+    ...over,
+  });
+
+  it('reads key events by character and by physical key, so shifted keys still match', () => {
+    expect(keyEventChords(key({ key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true }))).toContain('Ctrl+Shift+T');
+    expect(keyEventChords(key({ key: '<', code: 'Comma', ctrlKey: true, shiftKey: true }))).toContain('Ctrl+Shift+,');
+    expect(keyEventChords(key({ key: '+', code: 'Equal', ctrlKey: true, shiftKey: true }))).toContain('Ctrl++');
+    expect(keyEventChords(key({ key: 'Tab', code: 'Tab', ctrlKey: true, shiftKey: true }))).toContain('Ctrl+Shift+Tab');
+    // A layout whose letter sits elsewhere is read by its character first.
+    expect(keyEventChords(key({ key: 'z', code: 'KeyY', ctrlKey: true }))[0]).toBe('Ctrl+Z');
+    expect(keyEventChords(key({ key: 'Control', code: 'ControlLeft', ctrlKey: true }))).toEqual([]);
+  });
+});
+
+describe('menu model', () => {
+  const build = () => {
+    const runs: string[] = [];
+    const roles: string[] = [];
+    let changes = 0;
+    const menu = new MenuModel('linux', { run: (role) => roles.push(role) }, () => (changes += 1), () => {});
+    menu.set([
+      {
+        label: 'File',
+        submenu: [
+          { label: 'New Tab', accelerator: 'Control+Shift+T', click: () => runs.push('new-tab') },
+          { type: 'separator' },
+          { id: 'hidden', label: 'Hidden', accelerator: 'Control+Shift+H', visible: false, click: () => runs.push('hidden') },
+          { id: 'off', label: 'Off', accelerator: 'Control+Shift+O', enabled: false, click: () => runs.push('off') },
+        ],
+      },
+      { label: 'Closed', enabled: false, submenu: [{ label: 'Inner', accelerator: 'Control+I', click: () => runs.push('inner') }] },
+      { label: 'View', submenu: [{ role: 'reload', accelerator: 'Control+R' }] },
+    ]);
+    return { menu, runs, roles, changes: () => changes };
+  };
+
+  it('offers and runs only the chords of items that can run now', () => {
+    const { menu, runs, roles } = build();
+    expect(menu.chords().sort()).toEqual(['Ctrl+R', 'Ctrl+Shift+T']);
+    expect(menu.runChord('Ctrl+Shift+T')).toBe(true);
+    expect(menu.runChord('Ctrl+Shift+H')).toBe(false);
+    expect(menu.runChord('Ctrl+I')).toBe(false);
+    expect(menu.runChord('Ctrl+R')).toBe(true);
+    expect(runs).toEqual(['new-tab']);
+    expect(roles).toEqual(['reload']);
+  });
+
+  it('changes through a found item take effect and are announced', () => {
+    const { menu, runs, changes } = build();
+    const before = changes();
+    const hidden = menu.find('hidden')!;
+    expect(hidden.visible).toBe(false);
+    hidden.visible = true;
+    menu.find('off')!.enabled = true;
+    expect(changes()).toBe(before + 2);
+    expect(menu.runChord('Ctrl+Shift+H')).toBe(true);
+    expect(menu.runChord('Ctrl+Shift+O')).toBe(true);
+    expect(runs).toEqual(['hidden', 'off']);
+    expect(menu.find('missing')).toBeUndefined();
+  });
+});
+
+describe('message boxes and file choosers through zenity', () => {
+  const box = { message: 'Close <b>now</b>?', detail: 'Two sessions & more.', buttons: ['Cancel', 'Close anyway'], type: 'warning' as const };
+
+  it('shows the text without markup and one button per label, and maps the answer back', () => {
+    const args = zenityMessageArgs(box, 'Halvern Terminal');
+    expect(args).toContain('--no-markup');
+    expect(args).toContain('--text=Close <b>now</b>?\n\nTwo sessions & more.');
+    expect(args).toContain('--title=Halvern Terminal');
+    expect(args.filter((a) => a.startsWith('--extra-button='))).toEqual(['--extra-button=Cancel', '--extra-button=Close anyway']);
+    expect(buttonFromZenity('Close anyway\n', box)).toBe(1);
+    expect(buttonFromZenity('', box)).toBeUndefined();
+    expect(buttonFromZenity('Something else\n', box)).toBeUndefined();
+  });
+
+  it.each([
+    [{ buttons: ['OK', 'Cancel'], cancelId: 0 }, 0],
+    [{ buttons: ['Open link', 'Cancel'] }, 1],
+    [{ buttons: ['Yes', 'No'] }, 1],
+    [{ buttons: ['OK'] }, 0],
+    [{ buttons: ['A', 'B'], cancelId: 7 }, 0],
+  ])('the cancel button of %j is %i', (options, expected) => {
+    expect(cancelButtonOf({ message: 'm', ...options })).toBe(expected);
+  });
+
+  it('keeps only absolute chosen paths', () => {
+    expect(pathsFromZenity('/a/b c\u001f/d\u001frelative\n')).toEqual(['/a/b c', '/d']);
+    expect(pathsFromZenity('')).toEqual([]);
+  });
+});
+
+describe('desktop hand-offs', () => {
+  it('opens only complete addresses, so nothing can pass for an option', () => {
+    expect(openableAddress('https://example.com/a b')).toBe('https://example.com/a b');
+    expect(openableAddress('--help')).toBeUndefined();
+    expect(openableAddress('example.com')).toBeUndefined();
+  });
+
+  it('quotes desktop-entry arguments', () => {
+    expect(desktopExecArg('/usr/bin/node')).toBe('/usr/bin/node');
+    expect(desktopExecArg('/opt/My App/main.js')).toBe('"/opt/My App/main.js"');
+    expect(desktopExecArg('/opt/$x"y/100%')).toBe('"/opt/\\$x\\"y/100%%"');
+  });
+});
+
+describe('single-instance lock', () => {
+  const folders: string[] = [];
+  const locks: SingleInstanceLock[] = [];
+  afterEach(() => {
+    for (const lock of locks.splice(0)) lock.release();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-lock-'));
+    folders.push(dir);
+    return dir;
+  };
+
+  it('hands a later launch command line and folder to the holder, which keeps the lock', async () => {
+    const dir = folder();
+    const received: Array<{ argv: string[]; cwd: string }> = [];
+    const first = new SingleInstanceLock(dir, (h) => received.push(h));
+    const second = new SingleInstanceLock(dir, () => {});
+    locks.push(first, second);
+    expect(await first.acquire({ argv: ['first'], cwd: '/' })).toBe(true);
+    expect(await second.acquire({ argv: ['app', 'halvern://connect/abc', 'ünï'], cwd: '/home/x' })).toBe(false);
+    expect(received).toEqual([{ argv: ['app', 'halvern://connect/abc', 'ünï'], cwd: '/home/x' }]);
+    expect(second.held).toBe(false);
+    // Once released, the next launch takes the lock even though the socket file was left behind.
+    first.release();
+    expect(await second.acquire({ argv: [], cwd: '/' })).toBe(true);
+  });
+
+  it('takes over a socket file left by a process that was killed', async () => {
+    const dir = folder();
+    const socket = instanceSocketPath(dir);
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(existsSync(socket)).toBe(true);
+    const next = new SingleInstanceLock(dir, () => {});
+    locks.push(next);
+    expect(await next.acquire({ argv: [], cwd: '/' })).toBe(true);
+  });
+
+  it('moves the socket out of a folder whose path is too long for one', () => {
+    const long = path.join('/tmp', 'x'.repeat(120));
+    expect(instanceSocketPath(long).startsWith(os.tmpdir())).toBe(true);
+    expect(instanceSocketPath('/tmp/short')).toBe('/tmp/short/instance.sock');
+  });
+
+  it.each([
+    ['{"argv":["a"],"cwd":"/"}', { argv: ['a'], cwd: '/' }],
+    ['{"argv":["a",1],"cwd":"/"}', undefined],
+    ['{"argv":"a","cwd":"/"}', undefined],
+    ['{"argv":[]}', undefined],
+    ['not json', undefined],
+    ['null', undefined],
+  ])('reads the hand-over %s', (text, expected) => {
+    expect(parseHandover(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,727 @@
+// The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
+// (never a debugging port). The browser shows the page; everything privileged stays in this process.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { appendLog } from '../../shell/log';
+import { MAIN_DIR } from '../../shell/paths';
+import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
+import type {
+  AppWindow,
+  CancellableEvent,
+  DesktopShell,
+  MenuItemHandle,
+  MenuItemModel,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SecretSealing,
+  ShellEvents,
+  ShellPathName,
+  WindowOptions,
+} from '../types';
+import { newBridgeBoot, wrapBridgeScript } from './bridge-boot';
+import type { BridgeBoot } from './bridge-boot';
+import { ChromiumChannel } from './channel';
+import type { BindingSource } from './channel';
+import {
+  buttonFromZenity,
+  cancelButtonOf,
+  desktopExecArg,
+  findTool,
+  hasDisplay,
+  launchDetached,
+  openableAddress,
+  pathsFromZenity,
+  runCommand,
+  zenityFileArgs,
+  zenityMessageArgs,
+} from './desktop-tools';
+import { findBrowser, isExecutableFile } from './discover';
+import { MenuModel } from './menu';
+import { SingleInstanceLock } from './single-instance';
+import { parseSwitches } from './switches';
+import { ChromiumWindow } from './window';
+
+export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
+export type OpenDialogResponder = (
+  options: OpenDialogOptions,
+) => { canceled: boolean; filePaths: string[] } | Promise<{ canceled: boolean; filePaths: string[] }>;
+
+export interface ChromiumShellOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  appName?: string;
+  version?: string;
+  packaged?: boolean;
+  /** Headless browser; default from HT_HEADLESS=1. */
+  headless?: boolean;
+  /** The browser to run; default HT_BROWSER or the first Chromium-family browser on PATH. */
+  browserPath?: string;
+  /** The app's own folder. */
+  resourcesPath?: string;
+  secrets?: SecretSealing;
+  log?: (tag: string, text: unknown) => void;
+  /** Answers message boxes in place of a person (tests). */
+  messageBoxResponder?: MessageBoxResponder;
+  /** Answers file choosers in place of a person (tests). */
+  openDialogResponder?: OpenDialogResponder;
+  /** The program that opens addresses and folders; default xdg-open. */
+  opener?: string;
+  /** Quit on SIGINT and SIGTERM (default true). */
+  handleSignals?: boolean;
+  /** End the process once the final quit has run (the real app; not in-process tests). */
+  exitProcessOnQuit?: boolean;
+  cwd?: string;
+}
+
+/** Reaches the host's Playwright objects from tests, across bundles: never part of DesktopShell. */
+export const CHROMIUM_TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
+
+export interface ChromiumTestAccess {
+  page(): Page | undefined;
+  context(): BrowserContext | undefined;
+  /** Resolves once a quit has closed the browser. */
+  finished(): Promise<void>;
+}
+
+export function chromiumTestAccess(shell: DesktopShell): ChromiumTestAccess | undefined {
+  return (shell as unknown as Record<symbol, ChromiumTestAccess | undefined>)[CHROMIUM_TEST_ACCESS];
+}
+
+const DEFAULT_APP_NAME = 'Halvern Terminal';
+const DEFAULT_WIDTH = 1180;
+const DEFAULT_HEIGHT = 760;
+/** Switches handed on to the browser itself. */
+const BROWSER_SWITCHES = ['proxy-server', 'proxy-bypass-list', 'lang'];
+
+function appVersion(): string {
+  return typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0';
+}
+
+type AnyListener = (...args: unknown[]) => unknown;
+
+class ChromiumShell implements DesktopShell {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly appName: string;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly channel: ChromiumChannel;
+  readonly secrets: SecretSealing;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly switches: Map<string, string>;
+  private readonly paths = new Map<ShellPathName, string>();
+  private readonly listeners = new Map<string, AnyListener[]>();
+  private readonly log: (tag: string, text: unknown) => void;
+  private readonly headless: boolean;
+  private readonly boot: BridgeBoot;
+  private readonly menu: MenuModel;
+  private readonly cwd: string;
+  private context: BrowserContext | undefined;
+  private launching: Promise<BrowserContext> | undefined;
+  private ready: Promise<void> | undefined;
+  private bridgeInstalled = false;
+  private window: ChromiumWindow | undefined;
+  private blankPage: Page | undefined;
+  private expectingPage = 0;
+  private readonly popupAddresses: string[] = [];
+  private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
+  private lock: SingleInstanceLock | undefined;
+  private quitting = false;
+  private closingBrowser = false;
+  private crashDumps = false;
+  private clipboardText = '';
+  private finishedResolve!: () => void;
+  private readonly finished = new Promise<void>((resolve) => {
+    this.finishedResolve = resolve;
+  });
+  private readonly signalHandler = () => this.quit();
+  private signalsInstalled = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.argv = [...(options.argv ?? process.argv)];
+    this.switches = parseSwitches(this.argv);
+    this.appName = options.appName ?? DEFAULT_APP_NAME;
+    this.version = options.version ?? appVersion();
+    this.isPackaged = options.packaged ?? false;
+    this.headless = options.headless ?? this.env.HT_HEADLESS === '1';
+    this.cwd = options.cwd ?? process.cwd();
+    this.log = options.log ?? appendLog;
+    this.channel = new ChromiumChannel(this.log);
+    this.boot = newBridgeBoot(this.platform);
+    this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.window?.syncChords(), this.log);
+    this.secrets = options.secrets ?? defaultSealing(this.env);
+    this.initPaths();
+    if (options.handleSignals !== false) {
+      process.on('SIGINT', this.signalHandler);
+      process.on('SIGTERM', this.signalHandler);
+      this.signalsInstalled = true;
+    }
+    Object.defineProperty(this, CHROMIUM_TEST_ACCESS, {
+      enumerable: false,
+      value: Object.freeze({
+        page: () => this.window?.playwrightPage(),
+        context: () => this.context,
+        finished: () => this.finished,
+      } satisfies ChromiumTestAccess),
+    });
+  }
+
+  // ---- facts and paths
+
+  private initPaths(): void {
+    const home = os.homedir();
+    const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
+      ? this.env.XDG_CONFIG_HOME
+      : path.join(home, '.config');
+    this.paths.set('home', home);
+    this.paths.set('appData', appData);
+    const given = this.switches.get('user-data-dir');
+    this.paths.set('userData', given ? path.resolve(this.cwd, given) : path.join(appData, this.appName));
+    const downloads = this.env.XDG_DOWNLOAD_DIR;
+    this.paths.set('downloads', downloads && path.isAbsolute(downloads) ? downloads : path.join(home, 'Downloads'));
+    this.paths.set('temp', os.tmpdir());
+    this.paths.set('resources', this.options.resourcesPath ?? path.resolve(MAIN_DIR, '..', '..'));
+  }
+
+  getPath(name: ShellPathName): string | undefined {
+    const userData = this.paths.get('userData') as string;
+    if (name === 'logs') return path.join(userData, 'logs');
+    if (name === 'crashDumps') return this.paths.get('crashDumps') ?? path.join(userData, 'Crashpad');
+    return this.paths.get(name);
+  }
+
+  setPath(name: 'userData' | 'crashDumps', value: string): void {
+    this.paths.set(name, path.resolve(this.cwd, value));
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string | undefined {
+    return this.switches.get(name);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? '');
+  }
+
+  async gpuFeatureStatus(): Promise<Record<string, string>> {
+    const browser = this.context?.browser();
+    if (!browser) throw new Error('the browser is not running');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const info = (await session.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } };
+      return { ...(info.gpu?.featureStatus ?? {}) };
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  enableCrashDumps(folder: string): void {
+    this.setPath('crashDumps', folder);
+    this.crashDumps = true;
+  }
+
+  // ---- lifecycle
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.lock) {
+      this.lock = new SingleInstanceLock(this.getPath('userData') as string, ({ argv, cwd }) =>
+        this.emit('second-instance', argv, cwd),
+      );
+    }
+    return this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+  }
+
+  async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
+    const home = os.homedir();
+    const dataHome = this.env.XDG_DATA_HOME && path.isAbsolute(this.env.XDG_DATA_HOME)
+      ? this.env.XDG_DATA_HOME
+      : path.join(home, '.local', 'share');
+    const folder = path.join(dataHome, 'applications');
+    const id = `halvern-terminal-${scheme.toLowerCase()}.desktop`;
+    const command = [process.execPath, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
+    const entry = [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${this.appName}`,
+      `Exec=${command.map(desktopExecArg).join(' ')} %u`,
+      'NoDisplay=true',
+      'Terminal=false',
+      `MimeType=x-scheme-handler/${scheme.toLowerCase()};`,
+      '',
+    ].join('\n');
+    try {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, id), entry, { mode: 0o644 });
+    } catch (error) {
+      this.log('protocol', error);
+      return false;
+    }
+    const xdgMime = findTool('xdg-mime', this.env);
+    if (!xdgMime) return false;
+    try {
+      const result = await runCommand(xdgMime, ['default', id, `x-scheme-handler/${scheme.toLowerCase()}`], { env: this.env });
+      return result.code === 0;
+    } catch (error) {
+      this.log('protocol', error);
+      return false;
+    }
+  }
+
+  whenReady(): Promise<void> {
+    if (!this.ready) this.ready = this.ensureContext().then(() => undefined);
+    return this.ready;
+  }
+
+  on<E extends keyof ShellEvents>(event: E, listener: ShellEvents[E]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as AnyListener);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: keyof ShellEvents, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.log('shell', error);
+      }
+    }
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    const event: CancellableEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('before-quit', event);
+    if (prevented) return;
+    this.quitting = true;
+    void this.finishQuit();
+  }
+
+  private async finishQuit(): Promise<void> {
+    const window = this.window;
+    if (window && !window.isDestroyed()) {
+      if (!(await window.askClose())) {
+        this.quitting = false;
+        return;
+      }
+      await window.destroyAndWait().catch((error) => this.log('shell', error));
+    }
+    this.emit('will-quit');
+    await this.closeBrowser();
+    this.lock?.release();
+    if (this.signalsInstalled) {
+      process.off('SIGINT', this.signalHandler);
+      process.off('SIGTERM', this.signalHandler);
+      this.signalsInstalled = false;
+    }
+    this.finishedResolve();
+    if (this.options.exitProcessOnQuit) process.exit(0);
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const context = this.context ?? (await this.launching?.catch(() => undefined));
+    if (!context) return;
+    this.closingBrowser = true;
+    try {
+      await context.close();
+    } catch (error) {
+      this.log('shell', error);
+    }
+    this.context = undefined;
+  }
+
+  // ---- the browser
+
+  private ensureContext(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    if (!this.launching) {
+      this.launching = this.launch().finally(() => {
+        this.launching = undefined;
+      });
+    }
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const executablePath = this.options.browserPath ?? findBrowser(this.env).path;
+    if (!executablePath || !isExecutableFile(executablePath)) {
+      throw new Error(findBrowser(this.env).problem ?? `The browser ${executablePath} cannot be run.`);
+    }
+    const userData = this.getPath('userData') as string;
+    const profile = path.join(userData, 'browser-profile');
+    mkdirSync(profile, { recursive: true });
+    const args = [
+      '--disable-background-networking',
+      '--no-first-run',
+      '--disable-component-update',
+      '--disable-sync',
+      `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
+    ];
+    if (!this.headless) args.push('--app=about:blank');
+    if (this.switches.has('disable-gpu')) args.push('--disable-gpu');
+    for (const name of BROWSER_SWITCHES) {
+      const value = this.switches.get(name);
+      if (value) args.push(`--${name}=${value}`);
+    }
+    if (this.crashDumps) {
+      const folder = this.getPath('crashDumps') as string;
+      mkdirSync(folder, { recursive: true });
+      args.push(`--crash-dumps-dir=${folder}`);
+    }
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      args,
+      chromiumSandbox: !isRoot,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.env as Record<string, string>,
+    });
+    this.context = context;
+    this.closingBrowser = false;
+    this.bridgeInstalled = false;
+    this.blankPage = context.pages()[0];
+    context.on('close', () => this.onBrowserGone(context));
+    context.on('page', (page) => this.onNewPage(page));
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    return context;
+  }
+
+  private onBrowserGone(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = undefined;
+    this.blankPage = undefined;
+    if (!this.closingBrowser && !this.quitting) {
+      this.emit('child-process-gone', { type: 'browser', reason: 'crashed' });
+    }
+  }
+
+  /** Every page the browser opens that is not our window is refused at once. */
+  private onNewPage(page: Page): void {
+    if (this.expectingPage > 0 || page === this.blankPage || page === this.window?.playwrightPage()) return;
+    const address = this.popupAddresses.shift() ?? page.url();
+    page.close().catch(() => {});
+    this.window?.navigationRefused(address, 'new-window');
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    try {
+      if (request.isNavigationRequest()) {
+        let frame;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = undefined;
+        }
+        const window = this.window;
+        const ours = window?.playwrightPage();
+        if (!frame || !ours || frame.page() !== ours) {
+          // The first load of a window the page tried to open. An empty document (not a 204) lets
+          // the window finish opening, so that it is reported and closed at once.
+          this.popupAddresses.push(url);
+          if (this.popupAddresses.length > 16) this.popupAddresses.shift();
+          await route.fulfill({ status: 200, contentType: 'text/html', body: '' });
+          return;
+        }
+        if (frame === ours.mainFrame()) {
+          if (!window!.allowsNavigation(url)) {
+            // 204 keeps the current page exactly as it is.
+            await route.fulfill({ status: 204 });
+            window!.navigationRefused(url, 'navigation');
+            return;
+          }
+        }
+      }
+      const hook = this.headerHook;
+      if (hook && /^https?:/i.test(url)) {
+        const response = await route.fetch();
+        await route.fulfill({ response, headers: hook(url, { ...response.headers() }) });
+        return;
+      }
+      await route.continue();
+    } catch (error) {
+      this.log('route', error);
+      await route.abort().catch(() => {});
+    }
+  }
+
+  private async installBridge(context: BrowserContext, bridgeScript: string): Promise<void> {
+    this.bridgeInstalled = true;
+    const source = (binding: { page: Page; frame: { url(): string; isDetached(): boolean } }): BindingSource => ({
+      sender: this.pageRefOf(binding.page),
+      frameUrl: () => {
+        try {
+          return binding.frame.isDetached() ? undefined : binding.frame.url();
+        } catch {
+          return undefined;
+        }
+      },
+    });
+    // The bindings first: the init script takes them as it starts.
+    await context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
+      this.channel.invoke(source(binding), kind, args),
+    );
+    await context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
+      this.channel.notify(source(binding), kind, args);
+    });
+    await context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
+      this.onControl(binding.page, binding.frame, kind, arg),
+    );
+    await context.addInitScript(wrapBridgeScript(bridgeScript, this.boot));
+  }
+
+  private pageRefOf(page: Page) {
+    const window = this.window;
+    if (window && window.playwrightPage() === page) return window.page;
+    return foreignPageRef;
+  }
+
+  /** Messages of the bridge itself; only the window's own top page is heard. */
+  private onControl(page: Page, frame: unknown, kind: unknown, arg: unknown): unknown {
+    const window = this.window;
+    const ours = window?.playwrightPage();
+    if (!window || !ours || page !== ours || frame !== ours.mainFrame()) return undefined;
+    switch (kind) {
+      case 'ready':
+        return this.menu.chords();
+      case 'accelerator':
+        if (typeof arg === 'string') this.menu.runChord(arg);
+        return undefined;
+      case 'navigation-refused':
+        window.navigationRefused(typeof arg === 'string' ? arg : '', 'navigation');
+        return undefined;
+      case 'new-window':
+        window.navigationRefused(typeof arg === 'string' ? arg : '', 'new-window');
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private async takePage(): Promise<Page> {
+    const context = await this.ensureContext();
+    const blank = this.blankPage;
+    if (blank && !blank.isClosed()) {
+      this.blankPage = undefined;
+      return blank;
+    }
+    this.expectingPage += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.expectingPage -= 1;
+    }
+  }
+
+  // ---- the window
+
+  createWindow(options: WindowOptions): AppWindow {
+    if (this.window && !this.window.isDestroyed()) throw new Error('the app has one window and it is open');
+    const shell = this;
+    const window = new ChromiumWindow(
+      {
+        get context() {
+          return shell.context as BrowserContext;
+        },
+        boot: this.boot,
+        log: this.log,
+        headless: this.headless,
+        chords: () => this.menu.chords(),
+        takePage: async () => {
+          const context = await this.ensureContext();
+          if (!this.bridgeInstalled) await this.installBridge(context, options.bridgeScript);
+          return this.takePage();
+        },
+      },
+      options,
+    );
+    this.window = window;
+    window.on('closed', () => {
+      if (this.window === window) this.window = undefined;
+      if (!this.quitting) this.emit('window-all-closed');
+    });
+    return window;
+  }
+
+  mainWindow(): AppWindow | undefined {
+    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  }
+
+  onResponseHeaders(hook: (url: string, headers: Record<string, string>) => Record<string, string>): void {
+    this.headerHook = hook;
+  }
+
+  // ---- menu
+
+  setMenu(items: MenuItemModel[]): void {
+    this.menu.set(items);
+  }
+
+  findMenuItem(id: string): MenuItemHandle | undefined {
+    return this.menu.find(id);
+  }
+
+  private runRole(role: string): void {
+    const window = this.window;
+    switch (role) {
+      case 'quit':
+        this.quit();
+        return;
+      case 'reload':
+      case 'forcereload':
+        window?.reload();
+        return;
+      case 'close':
+        window?.close();
+        return;
+      case 'minimize':
+        window?.minimize();
+        return;
+      case 'toggledevtools':
+        window?.openDevTools();
+        return;
+      default:
+        this.log('menu', `The menu role ${role} does nothing here.`);
+    }
+  }
+
+  // ---- boxes and the desktop
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    if (this.options.messageBoxResponder) {
+      return { response: await this.options.messageBoxResponder(options) };
+    }
+    const cancel = cancelButtonOf(options);
+    const zenity = hasDisplay(this.env) ? findTool('zenity', this.env) : undefined;
+    if (!zenity) {
+      this.log('message-box', `No one can answer "${options.message}" here (no display or no zenity); it answers "${options.buttons[cancel] ?? ''}".`);
+      return { response: cancel };
+    }
+    try {
+      const result = await runCommand(zenity, zenityMessageArgs(options, this.appName), { env: this.env, captureOutput: true });
+      return { response: buttonFromZenity(result.stdout, options) ?? cancel };
+    } catch (error) {
+      this.log('message-box', error);
+      return { response: cancel };
+    }
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    if (this.options.openDialogResponder) return this.options.openDialogResponder(options);
+    const zenity = hasDisplay(this.env) ? findTool('zenity', this.env) : undefined;
+    if (!zenity) {
+      this.log('open-dialog', 'No file chooser can be shown here (no display or no zenity).');
+      return { canceled: true, filePaths: [] };
+    }
+    try {
+      const result = await runCommand(zenity, zenityFileArgs(options), { env: this.env, captureOutput: true });
+      const filePaths = result.code === 0 ? pathsFromZenity(result.stdout) : [];
+      return { canceled: filePaths.length === 0, filePaths };
+    } catch (error) {
+      this.log('open-dialog', error);
+      return { canceled: true, filePaths: [] };
+    }
+  }
+
+  private xclip(): string | undefined {
+    return hasDisplay(this.env) ? findTool('xclip', this.env) : undefined;
+  }
+
+  async clipboardReadText(): Promise<string> {
+    const xclip = this.xclip();
+    if (!xclip) return this.clipboardText;
+    try {
+      const result = await runCommand(xclip, ['-selection', 'clipboard', '-out'], { env: this.env, captureOutput: true });
+      return result.code === 0 ? result.stdout : '';
+    } catch (error) {
+      this.log('clipboard', error);
+      return this.clipboardText;
+    }
+  }
+
+  async clipboardWriteText(text: string): Promise<void> {
+    this.clipboardText = String(text);
+    const xclip = this.xclip();
+    if (!xclip) return;
+    try {
+      await runCommand(xclip, ['-selection', 'clipboard', '-in'], { env: this.env, input: this.clipboardText });
+    } catch (error) {
+      this.log('clipboard', error);
+    }
+  }
+
+  private opener(): string | undefined {
+    return this.options.opener ?? findTool('xdg-open', this.env);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const address = openableAddress(url);
+    if (!address) throw new Error('Only a complete address can be opened.');
+    const opener = this.opener();
+    if (!opener) throw new Error('No program to open addresses was found (xdg-open).');
+    await launchDetached(opener, [address], this.env);
+  }
+
+  showItemInFolder(itemPath: string): void {
+    if (typeof itemPath !== 'string' || !path.isAbsolute(itemPath)) return;
+    const opener = this.opener();
+    if (!opener) {
+      this.log('reveal', 'No program to open folders was found (xdg-open).');
+      return;
+    }
+    // A plain file manager cannot be asked to select the file; its folder is the closest.
+    launchDetached(opener, [path.dirname(itemPath)], this.env).catch((error) => this.log('reveal', error));
+  }
+
+  async showNotification(title: string, body: string): Promise<boolean> {
+    const notifySend = findTool('notify-send', this.env);
+    if (!notifySend) return false;
+    try {
+      const result = await runCommand(notifySend, [`--app-name=${this.appName}`, '--', String(title), String(body)], {
+        env: this.env,
+      });
+      return result.code === 0;
+    } catch {
+      return false;
+    }
+  }
+}
+
+const foreignPageRef = {
+  id: -1,
+  isDestroyed: () => true,
+  send: () => {},
+  backlogBytes: () => 0,
+  onDrain: (listener: () => void) => queueMicrotask(listener),
+};
+
+function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
+  const tool = findTool('secret-tool', env);
+  return tool ? createLibsecretSealing({ secretTool: tool, env }) : UNAVAILABLE_SEALING;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): DesktopShell {
+  return new ChromiumShell(options);
+}

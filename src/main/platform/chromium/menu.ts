@@ -1,0 +1,112 @@
+// The application menu as a model only: no menu bar is drawn, but every accelerator in it works.
+// The page's bridge catches the chords this model lists and the main process runs the item.
+import type { MenuItemHandle, MenuItemModel } from '../types';
+import { acceleratorChord } from './chords';
+
+/** What roles do here, for the items that name a role and no click of their own. */
+export interface RoleActions {
+  run(role: string): void;
+}
+
+interface Entry {
+  item: MenuItemModel;
+  id: string;
+  parentsShown: boolean;
+}
+
+function roleKey(role: string | undefined): string {
+  return (role ?? '').toLowerCase();
+}
+
+export class MenuModel {
+  private entries: Entry[] = [];
+  private byId = new Map<string, Entry>();
+
+  constructor(
+    private readonly platform: string,
+    private readonly roles: RoleActions,
+    private readonly changed: () => void,
+    private readonly log: (tag: string, text: unknown) => void,
+  ) {}
+
+  set(items: MenuItemModel[]): void {
+    this.entries = [];
+    this.byId = new Map();
+    let counter = 0;
+    const walk = (list: MenuItemModel[], parentsShown: boolean) => {
+      for (const item of list) {
+        counter += 1;
+        const id = item.id ?? `item-${counter}`;
+        const entry: Entry = { item, id, parentsShown };
+        this.entries.push(entry);
+        if (item.id !== undefined && !this.byId.has(item.id)) this.byId.set(item.id, entry);
+        if (item.submenu) walk(item.submenu, parentsShown && item.visible !== false && item.enabled !== false);
+      }
+    };
+    walk(items, true);
+    this.changed();
+  }
+
+  find(id: string): MenuItemHandle | undefined {
+    const entry = this.byId.get(id);
+    if (!entry) return undefined;
+    const model = this;
+    const item = entry.item;
+    return {
+      id: entry.id,
+      get visible() {
+        return item.visible !== false;
+      },
+      set visible(value: boolean) {
+        item.visible = value;
+        model.changed();
+      },
+      get enabled() {
+        return item.enabled !== false;
+      },
+      set enabled(value: boolean) {
+        item.enabled = value;
+        model.changed();
+      },
+      get label() {
+        return item.label ?? '';
+      },
+      set label(value: string) {
+        item.label = value;
+      },
+    };
+  }
+
+  private active(entry: Entry): boolean {
+    const { item } = entry;
+    if (item.type === 'separator' || item.type === 'submenu' || item.submenu) return false;
+    return entry.parentsShown && item.visible !== false && item.enabled !== false;
+  }
+
+  /** The chords the page should catch: those of items that can run now. */
+  chords(): string[] {
+    const chords = new Set<string>();
+    for (const entry of this.entries) {
+      if (!this.active(entry) || !entry.item.accelerator) continue;
+      const chord = acceleratorChord(entry.item.accelerator, this.platform);
+      if (chord) chords.add(chord);
+    }
+    return [...chords];
+  }
+
+  /** Runs the first item that can run now with this chord; true when one ran. */
+  runChord(chord: string): boolean {
+    for (const entry of this.entries) {
+      if (!this.active(entry) || !entry.item.accelerator) continue;
+      if (acceleratorChord(entry.item.accelerator, this.platform) !== chord) continue;
+      try {
+        if (entry.item.click) entry.item.click();
+        else if (entry.item.role) this.roles.run(roleKey(entry.item.role));
+      } catch (error) {
+        this.log('menu', error);
+      }
+      return true;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,143 @@
+// One running instance per data folder. The first launch listens on a Unix socket there; a later
+// launch finds it, hands over its command line and working folder, and steps aside.
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const SOCKET_NAME = 'instance.sock';
+// sun_path holds 108 bytes on Linux; leave room for the terminating zero.
+const MAX_SOCKET_PATH = 100;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+const HANDOVER_TIMEOUT_MS = 5000;
+
+export function instanceSocketPath(userDataDir: string): string {
+  const inFolder = path.join(userDataDir, SOCKET_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `halvern-${digest}.sock`);
+}
+
+export interface Handover {
+  argv: string[];
+  cwd: string;
+}
+
+/** Reads a later launch's message; anything of another shape gives nothing. */
+export function parseHandover(text: string): Handover | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  if (!Array.isArray(record.argv) || !record.argv.every((a) => typeof a === 'string')) return undefined;
+  if (typeof record.cwd !== 'string') return undefined;
+  return { argv: [...(record.argv as string[])], cwd: record.cwd };
+}
+
+export class SingleInstanceLock {
+  private server: net.Server | undefined;
+  private readonly socketPath: string;
+
+  constructor(
+    userDataDir: string,
+    private readonly onHandover: (handover: Handover) => void,
+  ) {
+    this.socketPath = instanceSocketPath(userDataDir);
+  }
+
+  get held(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** True when this process now holds the lock; false when another does (and has been told). */
+  async acquire(handover: Handover): Promise<boolean> {
+    if (this.server) return true;
+    mkdirSync(path.dirname(this.socketPath), { recursive: true });
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (await this.tellRunning(handover)) return false;
+      // Nobody answers: whatever socket file is there is left over from a run that ended.
+      try {
+        unlinkSync(this.socketPath);
+      } catch {
+        // absent already
+      }
+      const server = await this.listen();
+      if (server) {
+        this.server = server;
+        return true;
+      }
+      // Another launch started listening in between: tell that one instead.
+    }
+    return false;
+  }
+
+  release(): void {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    server.close();
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      // already gone
+    }
+  }
+
+  private tellRunning(handover: Handover): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = net.createConnection(this.socketPath);
+      let connected = false;
+      const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
+      socket.on('connect', () => {
+        connected = true;
+        socket.end(`${JSON.stringify(handover)}\n`);
+      });
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(connected);
+      });
+    });
+  }
+
+  private listen(): Promise<net.Server | undefined> {
+    return new Promise((resolve) => {
+      const server = net.createServer((socket) => this.serve(socket));
+      server.once('error', () => resolve(undefined));
+      server.listen(this.socketPath, () => {
+        try {
+          chmodSync(this.socketPath, 0o600);
+        } catch {
+          // the folder's own permissions still apply
+        }
+        server.unref();
+        resolve(server);
+      });
+    });
+  }
+
+  private serve(socket: net.Socket): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    socket.on('error', () => {});
+    socket.on('end', () => {
+      const handover = parseHandover(Buffer.concat(chunks).toString('utf8').trim());
+      socket.end();
+      if (handover) this.onHandover(handover);
+    });
+  }
+}

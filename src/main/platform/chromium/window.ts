@@ -1,0 +1,396 @@
+// The one app window: a Playwright page in the browser, holding the app's page file.
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { AppWindow, PageRef, WindowEvents, WindowOptions } from '../types';
+import type { BridgeBoot } from './bridge-boot';
+import { deliveryExpression } from './bridge-boot';
+import { EventBatcher, toScriptLiteral } from './event-batcher';
+
+type Log = (tag: string, text: unknown) => void;
+type ListenerMap = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
+
+let nextPageId = 1;
+
+function withoutHash(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+export function pageAddress(options: Pick<WindowOptions, 'pageFile' | 'query'>): string {
+  const url = pathToFileURL(options.pageFile);
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+  return url.href;
+}
+
+/** Events towards one window's page, batched over a CDP session of its own. Stable across reloads. */
+export class ChromiumPageRef implements PageRef {
+  readonly id = nextPageId++;
+  private destroyed = false;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private readonly attached: Promise<void>;
+  private attach!: (value: { page: Page; cdp: CDPSession }) => void;
+  private readonly batcher: EventBatcher;
+
+  constructor(
+    private readonly boot: BridgeBoot,
+    private readonly log: Log,
+  ) {
+    this.attached = new Promise((resolve) => {
+      this.attach = ({ page, cdp }) => {
+        this.page = page;
+        this.cdp = cdp;
+        resolve();
+      };
+    });
+    this.batcher = new EventBatcher({
+      wrap: (literal) => deliveryExpression(boot, 'events', literal),
+      send: (expression) => this.evaluate(expression),
+      onSendError: (error) => {
+        if (!this.isDestroyed()) this.log('page-events', error);
+      },
+    });
+  }
+
+  bind(page: Page, cdp: CDPSession): void {
+    page.once('close', () => this.markDestroyed());
+    this.attach({ page, cdp });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || (this.page?.isClosed() ?? false);
+  }
+
+  send(eventName: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
+    this.batcher.send(eventName, payload);
+  }
+
+  backlogBytes(): number {
+    return this.batcher.backlogBytes();
+  }
+
+  onDrain(listener: () => void): void {
+    this.batcher.onDrain(listener);
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+    this.batcher.stop();
+  }
+
+  /** Runs script text in the page's main world; exceptions in it are the page's own. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.attached;
+    if (this.isDestroyed() || !this.cdp) return undefined;
+    const answer = (await this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+    };
+    return answer.result?.value;
+  }
+
+  sendChords(chords: string[]): void {
+    if (this.isDestroyed()) return;
+    this.evaluate(deliveryExpression(this.boot, 'chords', toScriptLiteral(chords))).catch(() => {});
+  }
+}
+
+export interface WindowHost {
+  context: BrowserContext;
+  boot: BridgeBoot;
+  log: Log;
+  headless: boolean;
+  chords(): string[];
+  /** The page for a new window: the browser's first blank page, or a new one. */
+  takePage(): Promise<Page>;
+}
+
+export class ChromiumWindow implements AppWindow {
+  private readonly listeners: ListenerMap = {};
+  private readonly ref: ChromiumPageRef;
+  private pwPage: Page | undefined;
+  private title: string;
+  private destroyed = false;
+  private minimized = false;
+  private reloading = false;
+  private loadingAddress: string | undefined;
+  private closeQuestion: Promise<boolean> | undefined;
+  private readonly address: string;
+  private readonly loaded: Promise<void>;
+  private readonly opened: Promise<Page>;
+
+  constructor(
+    private readonly host: WindowHost,
+    private readonly options: WindowOptions,
+  ) {
+    this.title = options.title;
+    this.address = pageAddress(options);
+    this.ref = new ChromiumPageRef(host.boot, host.log);
+    this.opened = this.open();
+    this.loaded = this.opened.then(() => undefined);
+    this.loaded.catch(() => {});
+    // No page at all (the browser is gone): the window never opened, so it is closed.
+    this.opened.catch(() => {
+      if (!this.pwPage) this.onClosed();
+    });
+  }
+
+  get page(): PageRef {
+    return this.ref;
+  }
+
+  /** The Playwright page, for tests and for the host. */
+  playwrightPage(): Page | undefined {
+    return this.pwPage;
+  }
+
+  pageRef(): ChromiumPageRef {
+    return this.ref;
+  }
+
+  private async open(): Promise<Page> {
+    const page = await this.host.takePage();
+    this.pwPage = page;
+    page.on('close', () => this.onClosed());
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.emit('console-error', message.text());
+    });
+    page.on('pageerror', (error) => this.emit('page-error', error));
+    page.on('crash', () => this.emit('page-crashed'));
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('requestfailed', (request) => {
+      try {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          const failure = request.failure()?.errorText ?? 'failed';
+          // Our own refusals answer 204 and do not fail; anything else that fails is a real failure.
+          this.emit('load-failed', request.url(), failure);
+        }
+      } catch {
+        // a request without a frame belongs to no window of ours
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.loadingAddress !== undefined || this.destroyed) return;
+      const now = frame.url();
+      if (withoutHash(now) === withoutHash(this.address)) return;
+      // Something slipped past the refusals: report it and put the page back.
+      this.emit('navigation-refused', now, 'navigation');
+      void this.load();
+    });
+    const cdp = await this.host.context.newCDPSession(page);
+    this.ref.bind(page, cdp);
+    await this.applyBounds(cdp);
+    await cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) })
+      .catch(() => {});
+    await this.load();
+    return page;
+  }
+
+  private async applyBounds(cdp: CDPSession): Promise<void> {
+    if (this.host.headless) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: this.options.width, height: this.options.height },
+      });
+    } catch (error) {
+      this.host.log('window', error);
+    }
+  }
+
+  private async load(): Promise<void> {
+    const page = this.pwPage;
+    if (!page || page.isClosed()) return;
+    this.loadingAddress = this.address;
+    try {
+      await page.goto(this.address, { waitUntil: 'load' });
+    } catch (error) {
+      if (!page.isClosed()) this.emit('load-failed', this.address, error instanceof Error ? error.message : String(error));
+      throw error;
+    } finally {
+      this.loadingAddress = undefined;
+    }
+    this.applyTitle();
+  }
+
+  /** Whether the host lets this main-frame navigation through: only our own loads of the page file. */
+  allowsNavigation(address: string): boolean {
+    return this.loadingAddress !== undefined && withoutHash(address) === withoutHash(this.loadingAddress);
+  }
+
+  navigationRefused(address: string, kind: 'navigation' | 'new-window'): void {
+    this.emit('navigation-refused', address, kind);
+  }
+
+  private applyTitle(): void {
+    this.ref.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        // The page has no business with alert, confirm or prompt; they would stall it.
+        await dialog.dismiss();
+        return;
+      }
+      if (this.reloading) {
+        await dialog.accept();
+        return;
+      }
+      if (await this.askClose()) await dialog.accept();
+      else await dialog.dismiss();
+    } catch (error) {
+      this.host.log('window', error);
+    }
+  }
+
+  /** Runs the close-requested handlers; false when one of them keeps the window. */
+  askClose(): Promise<boolean> {
+    if (this.closeQuestion) return this.closeQuestion;
+    const question = (async () => {
+      for (const handler of [...(this.listeners['close-requested'] ?? [])]) {
+        try {
+          if ((await handler()) === false) return false;
+        } catch (error) {
+          // A failing handler must not leave a window that can never close.
+          this.host.log('window', error);
+        }
+      }
+      return true;
+    })();
+    this.closeQuestion = question;
+    question.finally(() => {
+      if (this.closeQuestion === question) this.closeQuestion = undefined;
+    });
+    return question;
+  }
+
+  private onClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.ref.markDestroyed();
+    this.emit('closed');
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+    if (!this.destroyed) this.applyTitle();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  show(): void {
+    this.focus();
+  }
+
+  focus(): void {
+    this.pwPage?.bringToFront().catch(() => {});
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    void this.setWindowState('normal');
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    void this.setWindowState('minimized');
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    const page = this.pwPage;
+    if (!page || this.destroyed || this.host.headless) return;
+    try {
+      const cdp = await this.host.context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await cdp.detach();
+    } catch (error) {
+      this.host.log('window', error);
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.askClose().then((allowed) => {
+      if (allowed) this.destroy();
+    });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.pwPage;
+    if (!page) {
+      this.opened.then(() => this.destroy(), () => this.onClosed());
+      return;
+    }
+    page.close({ runBeforeUnload: false }).catch(() => this.onClosed());
+  }
+
+  /** Closes without asking and resolves once the page is gone. */
+  async destroyAndWait(): Promise<void> {
+    if (this.destroyed) return;
+    const closed = new Promise<void>((resolve) => this.on('closed', resolve));
+    this.destroy();
+    await closed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.pwPage) return;
+    this.reloading = true;
+    this.load()
+      .catch((error) => this.host.log('window', error))
+      .finally(() => {
+        this.reloading = false;
+      });
+  }
+
+  openDevTools(): void {
+    // A browser driven over its pipe opens developer tools only when launched with them.
+    this.host.log('window', 'Developer tools are not available in this window.');
+  }
+
+  /** Pushes the menu's current chords to the page's key capture. */
+  syncChords(): void {
+    this.ref.sendChords(this.host.chords());
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    const list = (this.listeners[event] ?? []) as Array<WindowEvents[E]>;
+    list.push(listener);
+    (this.listeners as Record<string, unknown>)[event] = list;
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of [...((this.listeners[event] ?? []) as Array<(...a: unknown[]) => unknown>)]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.host.log('window', error);
+      }
+    }
+  }
+
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+}
+
+function parseColor(text: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{6})$/i.exec(text ?? '');
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = Number.parseInt(match[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}

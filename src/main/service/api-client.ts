@@ -1,0 +1,320 @@
+// The service client of the main process: the core and transfers beneath, and one method per service
+// operation that the app calls. Arguments that name a thing are escaped inside their path segment.
+import { TransferClient, enc, sourceOfBody } from './client-transfers';
+import type { RangedDownload, ResumableUploadOptions, UploadBody, UploadSource } from './client-transfers';
+import { apiErrorMessage } from './client-core';
+import type { ApiClientOptions, Json } from './client-core';
+import { serviceFetch } from './config';
+import { ApiError, CLIENT_ID } from './failures';
+import { fetchWithRedirectPolicy } from './transport';
+
+export { ApiClientCore, apiErrorMessage, tokenSubject, canAgreeSessionKey } from './client-core';
+export type { ApiClientOptions, TokenHooks, RefreshOutcome, SessionKey } from './client-core';
+export {
+  canStreamRequestBody,
+  contentDispositionName,
+  newUploadId,
+  sourceOfBody,
+  RESUMABLE_CHUNK_BYTES,
+  MAX_UPLOAD_SETBACKS,
+  UPLOAD_POLICY_TTL_MS,
+} from './client-transfers';
+export type { RangedDownload, ResumableUploadOptions, ResumableUploadResult, UploadSource, UploadBody } from './client-transfers';
+
+type QueryValue = string | number | boolean | null | undefined;
+
+/** "?a=1&b=x" from the given pairs in order; absent values (and, when asked, empty texts) left out. */
+export function filterQuery(pairs: ReadonlyArray<readonly [string, QueryValue]>, dropEmpty = false): string {
+  const out = new URLSearchParams();
+  for (const [k, v] of pairs) {
+    if (v === undefined || v === null) continue;
+    if (dropEmpty && v === '') continue;
+    out.append(k, String(v));
+  }
+  const s = out.toString();
+  return s ? `?${s}` : '';
+}
+
+function entries(filters: Record<string, QueryValue> | undefined): Array<[string, QueryValue]> {
+  return filters ? Object.entries(filters) : [];
+}
+
+/** The JSON body with absent members left out. */
+function bodyOf(members: Record<string, unknown>): Record<string, unknown> {
+  const b: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(members)) if (v !== undefined) b[k] = v;
+  return b;
+}
+
+export interface ConnectionFields {
+  name?: string;
+  host?: string;
+  port?: number;
+  username?: string;
+  credential_id?: string | null;
+  agent_forward?: boolean;
+  jump_connection_id?: string | null;
+  capability?: string | null;
+}
+
+export interface CredentialInput {
+  credential_type: 'SSH_KEY' | 'PASSWORD';
+  name: string;
+  value: string;
+  passphrase?: string;
+  username?: string;
+  inject_only?: boolean;
+}
+
+export class ApiClient extends TransferClient {
+  constructor(options: ApiClientOptions) {
+    super({ client: CLIENT_ID, ...options, fetchImpl: options.fetchImpl ?? fetchWithRedirectPolicy(serviceFetch()) });
+  }
+
+  private sftpBase(connectionId: string): string {
+    return `/ssh/connections/${enc(connectionId)}/sftp`;
+  }
+
+  // ---- hosts and preferences ----
+  listConnections(): Promise<Json> {
+    return this.req('GET', '/ssh/connections');
+  }
+  getPreferences(): Promise<Json> {
+    return this.req('GET', '/auth/preferences');
+  }
+  setPreference(key: string, value: unknown, updatedAt: string | number): Promise<Json> {
+    return this.req('PATCH', '/auth/preferences', bodyOf({ key, value, updated_at: updatedAt }));
+  }
+  createConnection(fields: ConnectionFields): Promise<Json> {
+    const { name, host, port, username, credential_id, agent_forward, jump_connection_id, capability } = fields;
+    return this.req(
+      'POST',
+      '/ssh/connections',
+      bodyOf({
+        name,
+        host,
+        port,
+        username,
+        credential_id,
+        agent_forward,
+        jump_connection_id: jump_connection_id ?? undefined,
+        capability: capability ?? undefined,
+      }),
+    );
+  }
+  updateConnection(id: string, changes: Record<string, unknown>): Promise<Json> {
+    return this.req('PATCH', `/ssh/connections/${enc(id)}`, changes);
+  }
+  deleteConnection(id: string): Promise<Json> {
+    return this.req('DELETE', `/ssh/connections/${enc(id)}`);
+  }
+
+  // ---- recordings ----
+  listRecordings(): Promise<Json> {
+    return this.req('GET', '/ssh/recordings');
+  }
+  getRecording(id: string): Promise<Json> {
+    return this.req('GET', `/ssh/recordings/${enc(id)}`);
+  }
+  summarizeRecording(id: string, regenerate = false): Promise<Json> {
+    return this.req('POST', `/ssh/recordings/${enc(id)}/summary${regenerate ? '?regenerate=1' : ''}`);
+  }
+  deleteRecording(id: string): Promise<Json> {
+    return this.req('DELETE', `/ssh/recordings/${enc(id)}`);
+  }
+
+  // ---- vaults and credentials ----
+  getVaultCatalog(): Promise<Json> {
+    return this.req('GET', '/vault/catalog');
+  }
+  createVault(name: string, teamId?: string): Promise<Json> {
+    return this.req('POST', '/vault/create', bodyOf({ name, team_id: teamId }));
+  }
+  listVaults(): Promise<Json> {
+    return this.req('GET', '/vault');
+  }
+  storeCredential(vaultId: string, credential: CredentialInput): Promise<Json> {
+    const metadata = credential.username !== undefined ? { username: credential.username } : undefined;
+    return this.req(
+      'POST',
+      `/vault/${enc(vaultId)}/credentials`,
+      bodyOf({
+        credential_type: credential.credential_type,
+        name: credential.name,
+        value: credential.value,
+        passphrase: credential.passphrase,
+        metadata,
+        inject_only: credential.inject_only,
+      }),
+    );
+  }
+  deleteCredential(vaultId: string, credentialId: string, options: { mutationId?: string } = {}): Promise<Json> {
+    const flag = options.mutationId ? `?mutation_id=${enc(options.mutationId)}` : '';
+    return this.req('DELETE', `/vault/${enc(vaultId)}/credentials/${enc(credentialId)}${flag}`);
+  }
+  addCredentialDestinations(vaultId: string, credentialId: string, batch: Record<string, unknown>): Promise<Json> {
+    return this.req('POST', `/vault/${enc(vaultId)}/credentials/${enc(credentialId)}/destinations`, batch);
+  }
+  commitConnImport(vaultId: string, rows: unknown[], options: { enroll?: boolean; reach_via?: string } = {}): Promise<Json> {
+    return this.req('POST', '/connection-import/commit', bodyOf({ vault_id: vaultId, connections: rows, enroll: options.enroll, reach_via: options.reach_via }));
+  }
+  getVaultKeyStatus(): Promise<Json> {
+    return this.req('GET', '/vault/private-key/status');
+  }
+
+  // ---- snippets ----
+  listSnippets(): Promise<Json> {
+    return this.req('GET', '/vault/snippets');
+  }
+  createSnippet(vaultId: string, snippet: { name: string; command: string }): Promise<Json> {
+    return this.req('POST', `/vault/${enc(vaultId)}/snippets`, bodyOf({ name: snippet.name, command: snippet.command }));
+  }
+  updateSnippet(vaultId: string, snippetId: string, changes: { name?: string; command?: string }): Promise<Json> {
+    return this.req('PATCH', `/vault/${enc(vaultId)}/snippets/${enc(snippetId)}`, bodyOf({ name: changes.name, command: changes.command }));
+  }
+  deleteSnippet(vaultId: string, snippetId: string): Promise<Json> {
+    return this.req('DELETE', `/vault/${enc(vaultId)}/snippets/${enc(snippetId)}`);
+  }
+  useSnippet(snippetId: string, mode: string, commandSha256: string): Promise<Json> {
+    return this.req('POST', `/vault/snippets/${enc(snippetId)}/use`, bodyOf({ mode, command_sha256: commandSha256 }));
+  }
+
+  // ---- the assistant ----
+  aiStatus(): Promise<Json> {
+    return this.req('GET', '/ai/status');
+  }
+  aiSuggest(prompt: string, system?: { os?: string }): Promise<Json> {
+    return this.req('POST', '/ai/suggest', bodyOf({ prompt, os: system?.os }));
+  }
+  aiExplainOutput(body: { selection: string }): Promise<Json> {
+    return this.req('POST', '/ai/explain-output', bodyOf({ selection: body.selection }));
+  }
+  aiAccessQuery(question: string, options: { cloud?: boolean } = {}): Promise<Json> {
+    return this.req('POST', '/ai/access/query', bodyOf({ question, cloud: options.cloud }));
+  }
+
+  // ---- organisation, audit, access requests, host keys ----
+  listLiveSessions(): Promise<Json> {
+    return this.req('GET', '/org/live-sessions');
+  }
+  endLiveSession(kind: 'ssh' | 'ssh_shared' | 'rdp', id: string): Promise<Json> {
+    return this.req('DELETE', `/org/live-sessions/${enc(kind)}/${enc(id)}`);
+  }
+  listAudit(filters?: Record<string, QueryValue>): Promise<Json> {
+    return this.req('GET', `/audit${filterQuery(entries(filters))}`);
+  }
+  listJitRequests(): Promise<Json> {
+    return this.req('GET', '/jit/requests');
+  }
+  listRequestableVaults(host: string): Promise<Json> {
+    return this.req('GET', `/vault/host-matches?host=${enc(host)}`);
+  }
+  requestJitAccess(request: { vault_id: string; role: string; minutes: number; reason?: string }): Promise<Json> {
+    return this.req('POST', '/jit/requests', bodyOf({ vault_id: request.vault_id, role: request.role, minutes: request.minutes, reason: request.reason }));
+  }
+  approveJitRequest(id: string, note?: string): Promise<Json> {
+    return this.req('POST', `/jit/requests/${enc(id)}/approve`, bodyOf({ note }));
+  }
+  denyJitRequest(id: string, note?: string): Promise<Json> {
+    return this.req('POST', `/jit/requests/${enc(id)}/deny`, bodyOf({ note }));
+  }
+  revokeJitRequest(id: string): Promise<Json> {
+    return this.req('POST', `/jit/requests/${enc(id)}/revoke`);
+  }
+  confirmSshHostKey(connectionId: string, fingerprint: string): Promise<Json> {
+    return this.req('POST', '/ssh/host-keys/confirm', bodyOf({ connection_id: connectionId, fingerprint }));
+  }
+  requestChainedHostKey(connectionId: string): Promise<Json> {
+    return this.req('POST', '/ssh/host-keys/chained/request', bodyOf({ connection_id: connectionId }));
+  }
+
+  // ---- connection import ----
+  connImportProviders(): Promise<Json> {
+    return this.req('GET', '/connection-import/providers');
+  }
+  parseConnImport(content: string, options: { provider?: string; filename?: string } = {}): Promise<Json> {
+    return this.req('POST', '/connection-import/parse', bodyOf({ content, provider: options.provider, filename: options.filename }));
+  }
+
+  // ---- devices ----
+  listDevices(): Promise<Json> {
+    return this.req('GET', '/auth/devices');
+  }
+  revokeDevice(id: string, options: { keepAgents?: boolean } = {}): Promise<Json> {
+    return this.req('DELETE', `/auth/devices/${enc(id)}${options.keepAgents ? '?agents=keep' : ''}`);
+  }
+
+  /** Ends the session on the service; never throws, and does nothing without a token. */
+  async logout(body?: Record<string, unknown>): Promise<Json | null> {
+    const token = this.currentToken();
+    if (!token) return null;
+    try {
+      const res = await this.transport(`${this.baseUrl}/auth/logout`, {
+        method: 'POST',
+        headers: this.rawHeaders(token, { 'Content-Type': 'application/json' }),
+        body: JSON.stringify(body ?? {}),
+      });
+      const text = await res.text();
+      if (res.status < 200 || res.status >= 300) return null;
+      return text ? JSON.parse(text) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- files on a host ----
+  sftpDownloadStream(connectionId: string, path: string, options: { start?: number; signal?: AbortSignal; redact?: boolean } = {}): Promise<RangedDownload> {
+    const url = `${this.baseUrl}${this.sftpBase(connectionId)}/download?path=${enc(path)}${options.redact ? '&redact=1' : ''}`;
+    return this.downloadStream(url, { start: options.start, signal: options.signal });
+  }
+  sftpUploadResumable(connectionId: string, path: string, source: UploadSource, options: ResumableUploadOptions = {}) {
+    return this.uploadResumable(`${this.sftpBase(connectionId)}/upload`, path, source, options);
+  }
+  sftpUploadStream(connectionId: string, path: string, body: UploadBody, options: { signal?: AbortSignal } = {}): Promise<Json> {
+    return this.uploadStream(`${this.baseUrl}${this.sftpBase(connectionId)}/upload?path=${enc(path)}`, body, options);
+  }
+  async sftpUpload(connectionId: string, path: string, body: Blob | Uint8Array, options: ResumableUploadOptions = {}) {
+    const r = await this.sftpUploadResumable(connectionId, path, sourceOfBody(body), options);
+    return { ok: r.ok, size: r.size };
+  }
+  async sftpDownload(connectionId: string, path: string, options: { redact?: boolean } = {}): Promise<Uint8Array> {
+    return (await this.wholeDownload(`${this.sftpBase(connectionId)}/download?path=${enc(path)}${options.redact ? '&redact=1' : ''}`)).bytes;
+  }
+  sftpMkdir(connectionId: string, path: string): Promise<Json> {
+    return this.req('POST', `${this.sftpBase(connectionId)}/mkdir`, bodyOf({ path }));
+  }
+  sftpRename(connectionId: string, from: string, to: string): Promise<Json> {
+    return this.req('POST', `${this.sftpBase(connectionId)}/rename`, bodyOf({ from, to }));
+  }
+  sftpDelete(connectionId: string, path: string, isDir: boolean): Promise<Json> {
+    return this.req('POST', `${this.sftpBase(connectionId)}/delete`, bodyOf({ path, is_dir: isDir }));
+  }
+
+  // ---- audit export ----
+  async exportAudit(filters: Record<string, QueryValue> = {}, format = 'csv'): Promise<{ text: string; truncated: boolean }> {
+    const query = filterQuery([['format', format], ...entries(filters)], true);
+    const res = await this.transport(`${this.baseUrl}/audit/export${query}`, { method: 'GET', headers: this.rawHeaders(this.currentToken()) });
+    const text = await res.text();
+    if (res.status < 200 || res.status >= 300) {
+      let body: unknown;
+      try {
+        body = text ? JSON.parse(text) : undefined;
+      } catch {
+        body = undefined;
+      }
+      throw new ApiError(res.status, apiErrorMessage(res.status, body), body);
+    }
+    let truncated = false;
+    if (format === 'json') {
+      try {
+        truncated = (JSON.parse(text) as { truncated?: unknown })?.truncated === true;
+      } catch {
+        truncated = false;
+      }
+    } else {
+      const lines = text.replace(/\s+$/, '').split('\n');
+      truncated = (lines[lines.length - 1] ?? '').startsWith('#');
+    }
+    return { text, truncated };
+  }
+}

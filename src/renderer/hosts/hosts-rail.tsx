@@ -1,0 +1,554 @@
+// The hosts rail: the user's saved hosts as the service lists them, in Recent, Pinned and All hosts,
+// with the files-only hosts in their own group. No copy of the list is kept on this computer, so a
+// refused or unreadable list is said to be exactly that, never shown as "no hosts".
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import type { Connection } from '../../ipc-contract/features';
+import type { Refusal } from '../../ipc-contract/result';
+import { LtrText, paletteChord, SESSION_KIND_HINTS, UI_COPY } from '../workspace/copy';
+import { PINS_PREF_KEY, pinnedHostIds, prefsStore } from '../workspace/prefs-store';
+import { RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets';
+import {
+  accessGate,
+  accessLockCopy,
+  hostAddress,
+  isFilesOnly,
+  LIST_UNREADABLE,
+  railSections,
+  refusalHeading,
+  togglePin,
+  type AccessGate,
+  type LockCopy,
+} from './hosts-model';
+import './hosts.css';
+
+/** The part of the synced preference store the rail uses. */
+export interface PinStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export const HOSTS_RAIL_TEXTS = Object.freeze({
+  heading: 'Hosts',
+  newHost: 'New host',
+  importHosts: 'Import hosts',
+  searchPlaceholder: 'Search hosts',
+  searchLabel: 'Search hosts by name, user or address',
+  loading: 'Loading hosts…',
+  emptyTitle: 'No hosts yet.',
+  openLocal: 'Open a local shell',
+  noMatch: (search: string) => `No host matches “${search}”.`,
+  via: ' via ',
+  viaUnknown: 'a connection you cannot see',
+  sharedFrom: 'Shared from vault ',
+  sharedUnknown: 'a shared vault',
+  refusalAuth: 'Sign in to see your hosts',
+  refusalPolicy: 'Your connections could not be listed',
+  serverAdded: 'The server added: ',
+  noOfflineList:
+    'There is no offline host list. This app keeps no copy of your hosts on this computer, so with the server out of reach it has nothing to show. A stale copy — listing a host that was taken away, or missing one that was added — would be worse than saying so plainly.',
+  tryAgain: 'Try again',
+  reloadHosts: 'Reload hosts',
+  dismiss: 'Dismiss',
+  connect: 'Connect',
+  nothingConnected: 'Nothing was connected.',
+  linkedTitle: 'Opened from a link',
+  linkedBody: 'The link selected this host and put the keyboard on it. Nothing has connected yet — press Enter, or use Connect below.',
+  linkMissingTitle: 'That link named a host you do not have',
+  linkMissingBody:
+    'It asked for a saved host that is not in this list. It may have been deleted, or it may belong to another account or organization — nothing here can tell those apart, and this app does not ask the server about an id it was handed by a link.',
+  linkMissingNothing: 'Nothing was opened, and no session was started.',
+  linkWaiting: 'A link named a host. It will be selected as soon as your hosts can be listed.',
+  technicalDetail: 'Technical detail',
+  open: 'Open',
+  openFiles: 'Open SFTP',
+  filesUnavailable: 'This feature is not available in this build yet. Nothing was done.',
+  searchAll: (chord: string) => `Search all hosts (${chord})`,
+});
+
+/**
+ * What the import looks for, as the import scans it on this platform: on Windows the saved sites of
+ * four more clients under APPDATA, elsewhere only FileZilla's beside the OpenSSH configuration.
+ */
+export function importScanPhrase(platform: string): string {
+  return platform === 'win32'
+    ? ' and the saved sites of FileZilla, WinSCP, mRemoteNG and MobaXterm'
+    : " and FileZilla's saved sites";
+}
+
+export interface HostsRailProps {
+  activeId?: string | null;
+  linkedId?: string | null;
+  onLinkHandled?: () => void;
+  onOpen: (host: Connection) => void;
+  /** Opens the file drawer; without one, file access reads as not available. */
+  onOpenFiles?: (host: Connection) => void;
+  onNewLocal: () => void;
+  /** Identifies the signed-in user, organisation and step-up state; undefined until known, null signed out. */
+  sessionKey?: string | null;
+  paletteRequest?: number;
+  selfUserId?: string | null;
+  /** Screens that open on top of the rail; a button shows only when its screen exists. */
+  onNewHost?: () => void;
+  onImport?: () => void;
+  onOpenPalette?: () => void;
+  /** The synced preference store; the page's own by default. */
+  pins?: PinStore;
+}
+
+/** Said under every refusal but a sign-in one, so a failed list never reads as an empty one. */
+export const LIST_NOT_EMPTY_NOTE = 'This failure is no statement that you have no hosts.';
+
+type RowKey = string;
+const rowKey = (section: string, id: string): RowKey => `${section}:${id}`;
+const openButtonId = (section: string, id: string) => `host-open-${section}-${id}`;
+const moreButtonId = (section: string, id: string) =>
+  section === 'all' || section === 'transfer' ? `host-more-${id}` : `host-more-${section}-${id}`;
+
+export function HostsRail(props: HostsRailProps) {
+  const { activeId, linkedId, onLinkHandled, onOpen, onOpenFiles, onNewLocal, sessionKey } = props;
+  const store: PinStore = useMemo(() => props.pins ?? prefsStore(), [props.pins]);
+  const [hosts, setHosts] = useState<Connection[] | null>(null);
+  const [listRefusal, setListRefusal] = useState<Refusal | null>(null);
+  const [recentIds, setRecentIds] = useState<string[]>([]);
+  const [noShellIds, setNoShellIds] = useState<string[]>([]);
+  const [pins, setPins] = useState<string[]>(() => pinnedHostIds(store));
+  const [allowance, setAllowance] = useState<{ surfaces: unknown } | null>(null);
+  const [search, setSearch] = useState('');
+  const [selected, setSelected] = useState<RowKey | null>(null);
+  const [stop, setStop] = useState<RowKey | null>(null);
+  const [menuOpen, setMenuOpen] = useState<RowKey | null>(null);
+  const [transferOpen, setTransferOpen] = useState(false);
+  const [linkedHost, setLinkedHost] = useState<Connection | null>(null);
+  const [missingLink, setMissingLink] = useState<string | null>(null);
+  const [blocked, setBlocked] = useState<{ name: string; copy: LockCopy } | null>(null);
+  const [status, setStatus] = useState('');
+  const loadTag = useRef(0);
+  const gone = useRef(false);
+  const railRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const focusAfterRender = useRef<string | null>(null);
+
+  const reload = useCallback(() => {
+    const tag = ++loadTag.current;
+    setListRefusal(null);
+    setHosts(null);
+    void Promise.all([ht.connections(), ht.recents(), ht.noShellHosts()])
+      .then(async ([listed, recents, noShell]) => {
+        if (gone.current || tag !== loadTag.current) return;
+        setRecentIds(Array.isArray(recents) ? recents : []);
+        setNoShellIds(Array.isArray(noShell) ? noShell : []);
+        if (listed.ok && Array.isArray(listed.value)) setHosts(listed.value);
+        else if (listed.ok) setListRefusal({ kind: 'api', message: LIST_UNREADABLE });
+        else setListRefusal(listed.refusal);
+        const allowed = await ht.connectionAllowance().catch(() => null);
+        if (gone.current || tag !== loadTag.current) return;
+        setAllowance(allowed && allowed.ok ? { surfaces: allowed.value?.surfaces } : null);
+      })
+      .catch((failure: unknown) => {
+        if (gone.current || tag !== loadTag.current) return;
+        setListRefusal({ kind: 'local', message: LIST_UNREADABLE, detail: String(failure) });
+      });
+  }, []);
+
+  useEffect(() => {
+    gone.current = false;
+    reload();
+    const offNoShell = ht.onNoShellChanged((ids) => setNoShellIds(Array.isArray(ids) ? ids : []));
+    const offPins = store.subscribe(() => setPins(pinnedHostIds(store)));
+    setPins(pinnedHostIds(store));
+    return () => {
+      gone.current = true;
+      offNoShell();
+      offPins();
+    };
+  }, [reload, store]);
+
+  // A new known session key reloads; the first known one does not.
+  const lastKey = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (sessionKey === undefined) return;
+    const previous = lastKey.current;
+    lastKey.current = sessionKey;
+    if (previous !== undefined && previous !== sessionKey) reload();
+  }, [sessionKey, reload]);
+
+  const gate: AccessGate = accessGate(allowance?.surfaces, allowance !== null);
+  const view = useMemo(() => (hosts ? railSections(hosts, recentIds, pins, noShellIds, search) : null), [hosts, recentIds, pins, noShellIds, search]);
+  const rovingKeys = useMemo(() => view?.sections.flatMap((s) => s.rows.map((h) => rowKey(s.id, h.id))) ?? [], [view]);
+  const effectiveStop = stop && rovingKeys.includes(stop) ? stop : (rovingKeys[0] ?? null);
+
+  const openHost = useCallback(
+    (host: Connection) => {
+      if (gate.connect) {
+        setBlocked({ name: host.name, copy: accessLockCopy('connect') });
+        return;
+      }
+      void ht.touchRecent(host.id).then(
+        (recents) => {
+          if (!gone.current && Array.isArray(recents)) setRecentIds(recents);
+        },
+        () => undefined,
+      );
+      onOpen(host);
+    },
+    [gate.connect, onOpen],
+  );
+
+  const openFiles = useCallback(
+    (host: Connection) => {
+      if (gate.files) {
+        setBlocked({ name: host.name, copy: accessLockCopy('files') });
+        return;
+      }
+      onOpenFiles?.(host);
+    },
+    [gate.files, onOpenFiles],
+  );
+
+  const flipPin = useCallback((host: Connection) => store.set(PINS_PREF_KEY, togglePin(pinnedHostIds(store), host.id)), [store]);
+
+  // A link names a host: select it and put the keyboard on it; never open it.
+  useEffect(() => {
+    if (!linkedId) return;
+    if (listRefusal || !hosts) return;
+    const found = hosts.find((host) => host.id === linkedId);
+    onLinkHandled?.();
+    if (!found) {
+      setLinkedHost(null);
+      setMissingLink(linkedId);
+      return;
+    }
+    setMissingLink(null);
+    setLinkedHost(found);
+    setSearch('');
+    setTransferOpen(true);
+    const filesOnly = isFilesOnly(found, noShellIds);
+    if (!filesOnly) setStop(rowKey('all', found.id));
+    focusAfterRender.current = openButtonId(filesOnly ? 'transfer' : 'all', found.id);
+  }, [linkedId, hosts, listRefusal, noShellIds, onLinkHandled]);
+
+  useEffect(() => {
+    const id = focusAfterRender.current;
+    if (!id) return;
+    const button = document.getElementById(id);
+    if (!button) return;
+    focusAfterRender.current = null;
+    button.focus();
+    button.scrollIntoView?.({ block: 'nearest' });
+  });
+
+  const onOpenKeyDown = (event: KeyboardEvent<HTMLButtonElement>, key: RowKey, host: Connection, transfer: boolean) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      setSelected(key);
+      if (transfer) openFiles(host);
+      else openHost(host);
+      return;
+    }
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      setMenuOpen(key);
+      return;
+    }
+    if (transfer) return;
+    const buttons = Array.from(railRef.current?.querySelectorAll<HTMLButtonElement>('[data-roving-open]') ?? []);
+    const at = buttons.indexOf(event.currentTarget);
+    let next = -1;
+    if (event.key === 'ArrowDown') next = Math.min(at + 1, buttons.length - 1);
+    else if (event.key === 'ArrowUp') next = Math.max(at - 1, 0);
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = buttons.length - 1;
+    if (next < 0) return;
+    event.preventDefault();
+    buttons[next]?.focus();
+  };
+
+  const hostName = (id: string | null | undefined) => hosts?.find((host) => host.id === id)?.name;
+
+  const renderRow = (section: string, host: Connection) => {
+    const key = rowKey(section, host.id);
+    const transfer = section === 'transfer';
+    const isStop = transfer || key === effectiveStop;
+    const items: RowMenuItem[] = [
+      { id: 'open', label: HOSTS_RAIL_TEXTS.open, run: () => openHost(host), unavailable: gate.connect ? accessLockCopy('connect').heading : undefined },
+      {
+        id: 'files',
+        label: HOSTS_RAIL_TEXTS.openFiles,
+        run: () => openFiles(host),
+        unavailable: !onOpenFiles ? HOSTS_RAIL_TEXTS.filesUnavailable : gate.files ? accessLockCopy('files').heading : undefined,
+      },
+      { id: 'pin', label: pins.includes(host.id) ? UI_COPY.unpin : UI_COPY.pin, run: () => flipPin(host) },
+    ];
+    const jump = host.jump_connection_id ? (hostName(host.jump_connection_id) ?? HOSTS_RAIL_TEXTS.viaUnknown) : null;
+    const address = hostAddress(host);
+    const portAt = address.lastIndexOf(':');
+    return (
+      <li
+        key={key}
+        className={selected === key ? 'ht-host-row is-selected' : 'ht-host-row'}
+        aria-current={activeId && host.id === activeId ? 'true' : undefined}
+        onFocus={transfer ? undefined : () => setStop(key)}
+        onContextMenu={(event: MouseEvent) => {
+          event.preventDefault();
+          setMenuOpen(key);
+        }}
+      >
+        <button
+          type="button"
+          id={openButtonId(section, host.id)}
+          className="ht-host-open"
+          data-roving-open={transfer ? undefined : ''}
+          data-host-id={host.id}
+          tabIndex={isStop ? 0 : -1}
+          onClick={() => {
+            setSelected(key);
+            if (!transfer) setStop(key);
+          }}
+          onDoubleClick={() => (transfer ? openFiles(host) : openHost(host))}
+          onKeyDown={(event) => onOpenKeyDown(event, key, host, transfer)}
+        >
+          <span className="ht-host-name">{host.name}</span>
+          <span className="ht-host-address" title={address}>
+            <LtrText>
+              {address.slice(0, portAt)}
+              <span className="ht-host-port">{address.slice(portAt)}</span>
+            </LtrText>
+          </span>
+          {jump !== null ? (
+            <span className="ht-host-via">
+              {HOSTS_RAIL_TEXTS.via}
+              {jump}
+            </span>
+          ) : null}
+          {host.vault_id ? (
+            <span className="ht-host-vault">
+              {HOSTS_RAIL_TEXTS.sharedFrom}
+              {host.vault_name || HOSTS_RAIL_TEXTS.sharedUnknown}
+            </span>
+          ) : null}
+          {host.destination_need ? <span className="ht-chip">{UI_COPY.needsAuthorization}</span> : null}
+        </button>
+        <RowMenu
+          triggerId={moreButtonId(section, host.id)}
+          name={host.name}
+          items={items}
+          open={menuOpen === key}
+          onOpenChange={(open) => setMenuOpen(open ? key : null)}
+          tabStop={isStop}
+        />
+      </li>
+    );
+  };
+
+  const headItems: RowMenuItem[] = [];
+  if (props.onImport) headItems.push({ id: 'import', label: HOSTS_RAIL_TEXTS.importHosts, run: props.onImport });
+  if (props.onOpenPalette) headItems.push({ id: 'palette', label: HOSTS_RAIL_TEXTS.searchAll(paletteChord(ht.platform)), run: props.onOpenPalette });
+
+  const listEmpty = hosts !== null && hosts.length === 0;
+  const nothingMatches = hosts !== null && hosts.length > 0 && view !== null && view.matching.length === 0;
+
+  return (
+    <section className="ht-hosts-rail" aria-labelledby="hosts-rail-heading" ref={railRef}>
+      <div className="ht-hosts-head">
+        <h2 id="hosts-rail-heading">{HOSTS_RAIL_TEXTS.heading}</h2>
+        {props.onNewHost && !listEmpty ? (
+          <button type="button" onClick={() => { setStatus(''); props.onNewHost!(); }}>
+            {HOSTS_RAIL_TEXTS.newHost}
+          </button>
+        ) : null}
+        {headItems.length > 0 ? (
+          <RowMenu triggerId="hosts-more" name="Host actions" items={headItems} triggerLabel={UI_COPY.moreHostActions} triggerText={UI_COPY.more} />
+        ) : null}
+      </div>
+      <input
+        ref={searchRef}
+        type="search"
+        className="ht-hosts-search"
+        placeholder={HOSTS_RAIL_TEXTS.searchPlaceholder}
+        aria-label={HOSTS_RAIL_TEXTS.searchLabel}
+        value={search}
+        onChange={(event) => {
+          setSearch(event.target.value);
+          setStatus('');
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowDown') return;
+          const first = railRef.current?.querySelector<HTMLButtonElement>('[data-roving-open]');
+          if (!first) return;
+          event.preventDefault();
+          first.focus();
+        }}
+      />
+      <p className="ht-hosts-status" role="status" aria-live="polite">
+        {status}
+      </p>
+      {gate.connect && hosts ? <HostLockNote copy={accessLockCopy('connect')} /> : null}
+      {blocked ? (
+        <div className="ht-notice ht-warning" role="alert">
+          <p className="ht-notice-title">{blocked.copy.heading}</p>
+          <p>{blocked.name}</p>
+          {blocked.copy.lines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+          <p>{HOSTS_RAIL_TEXTS.nothingConnected}</p>
+          <div className="ht-notice-actions">
+            <button type="button" onClick={() => setBlocked(null)}>
+              {HOSTS_RAIL_TEXTS.dismiss}
+            </button>
+            <button type="button" onClick={() => { setBlocked(null); reload(); }}>
+              {HOSTS_RAIL_TEXTS.reloadHosts}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {listRefusal ? <HostListRefusal refusal={listRefusal} onRetry={reload} onNewLocal={onNewLocal} /> : null}
+      {linkedId && listRefusal ? <p role="status">{HOSTS_RAIL_TEXTS.linkWaiting}</p> : null}
+      {linkedHost ? (
+        <div className="ht-notice ht-info" role="status">
+          <p className="ht-notice-title">{HOSTS_RAIL_TEXTS.linkedTitle}</p>
+          <p>
+            {linkedHost.name} <LtrText>{hostAddress(linkedHost)}</LtrText>
+          </p>
+          <p>{HOSTS_RAIL_TEXTS.linkedBody}</p>
+          <div className="ht-notice-actions">
+            <button type="button" onClick={() => openHost(linkedHost)}>
+              {HOSTS_RAIL_TEXTS.connect}
+            </button>
+            <button type="button" onClick={() => setLinkedHost(null)}>
+              {HOSTS_RAIL_TEXTS.dismiss}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {missingLink ? (
+        <div className="ht-notice ht-warning" role="alert">
+          <p className="ht-notice-title">{HOSTS_RAIL_TEXTS.linkMissingTitle}</p>
+          <p>{HOSTS_RAIL_TEXTS.linkMissingBody}</p>
+          <p>{HOSTS_RAIL_TEXTS.linkMissingNothing}</p>
+          <details>
+            <summary>{HOSTS_RAIL_TEXTS.technicalDetail}</summary>
+            <code>{missingLink}</code>
+          </details>
+          <div className="ht-notice-actions">
+            <button type="button" onClick={() => setMissingLink(null)}>
+              {HOSTS_RAIL_TEXTS.dismiss}
+            </button>
+            <button type="button" onClick={reload}>
+              {HOSTS_RAIL_TEXTS.reloadHosts}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {!hosts && !listRefusal ? <p className="ht-hosts-loading">{HOSTS_RAIL_TEXTS.loading}</p> : null}
+      {listEmpty ? (
+        <div className="ht-hosts-empty">
+          <p className="ht-notice-title">{HOSTS_RAIL_TEXTS.emptyTitle}</p>
+          <p>
+            Add one by hand, if you already know the address and which vault credential the broker should authenticate with. Import brings in your{' '}
+            <code>~/.ssh/config</code>
+            {importScanPhrase(ht.platform)}, and finds them on this computer rather than asking you to hunt for the file.
+          </p>
+          <div className="ht-notice-actions">
+            {props.onNewHost ? (
+              <button type="button" onClick={props.onNewHost}>
+                {HOSTS_RAIL_TEXTS.newHost}
+              </button>
+            ) : null}
+            {props.onImport ? (
+              <button type="button" onClick={props.onImport}>
+                {HOSTS_RAIL_TEXTS.importHosts}
+              </button>
+            ) : null}
+          </div>
+          <hr />
+          <button type="button" onClick={onNewLocal}>
+            {HOSTS_RAIL_TEXTS.openLocal}
+          </button>
+          <p className="ht-muted">{SESSION_KIND_HINTS.local}</p>
+        </div>
+      ) : null}
+      {nothingMatches ? (
+        <div className="ht-hosts-nomatch">
+          <p>{HOSTS_RAIL_TEXTS.noMatch(search)}</p>
+          <button
+            type="button"
+            onClick={() => {
+              setSearch('');
+              searchRef.current?.focus();
+            }}
+          >
+            {UI_COPY.clearSearch}
+          </button>
+        </div>
+      ) : null}
+      {view && !nothingMatches
+        ? view.sections.map((section) => (
+            <div key={section.id} className="ht-host-section" role="group" aria-labelledby={`host-section-${section.id}`}>
+              <h3 id={`host-section-${section.id}`}>{section.label}</h3>
+              <ul>{section.rows.map((host) => renderRow(section.id, host))}</ul>
+            </div>
+          ))
+        : null}
+      {view && view.transfer.length > 0 ? (
+        <div className="ht-host-section ht-transfer-group">
+          <h3>
+            <button type="button" aria-expanded={transferOpen} onClick={() => setTransferOpen((open) => !open)}>
+              {UI_COPY.transferGroupHeading(view.transfer.length)}
+            </button>
+          </h3>
+          {transferOpen ? (
+            <>
+              <p className="ht-muted">{UI_COPY.transferOnlyNote}</p>
+              <ul>{view.transfer.map((host) => renderRow('transfer', host))}</ul>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export function HostLockNote({ copy }: { copy: LockCopy }) {
+  return (
+    <div className="ht-notice ht-info">
+      <p className="ht-notice-title">
+        <strong>{copy.heading}</strong>
+      </p>
+      {copy.lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </div>
+  );
+}
+
+export function HostListRefusal({ refusal, onRetry, onNewLocal }: { refusal: Refusal; onRetry: () => void; onNewLocal: () => void }) {
+  const heading = refusalHeading(refusal.kind, { auth: HOSTS_RAIL_TEXTS.refusalAuth, policy: HOSTS_RAIL_TEXTS.refusalPolicy });
+  const network = refusal.kind === 'network';
+  let body: string;
+  if (refusal.kind === 'policy') {
+    body = refusal.message && refusal.message !== LIST_UNREADABLE ? `${LIST_UNREADABLE} ${HOSTS_RAIL_TEXTS.serverAdded}${refusal.message}` : LIST_UNREADABLE;
+  } else {
+    body = refusal.message || LIST_UNREADABLE;
+  }
+  return (
+    <div className={network ? 'ht-notice ht-warning' : 'ht-notice ht-danger'} role={network ? 'status' : 'alert'}>
+      <p className="ht-notice-title">{heading}</p>
+      <p>{body}</p>
+      {refusal.kind !== 'policy' && refusal.kind !== 'auth' ? <p>{LIST_NOT_EMPTY_NOTE}</p> : null}
+      {network ? <p>{HOSTS_RAIL_TEXTS.noOfflineList}</p> : null}
+      <RefusalDetail code={refusal.code} status={refusal.status} detail={refusal.detail} />
+      <p className="ht-muted">{SESSION_KIND_HINTS.local}</p>
+      <div className="ht-notice-actions">
+        {refusal.kind !== 'auth' ? (
+          <button type="button" onClick={onRetry}>
+            {HOSTS_RAIL_TEXTS.tryAgain}
+          </button>
+        ) : null}
+        <button type="button" onClick={onNewLocal}>
+          {HOSTS_RAIL_TEXTS.openLocal}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,648 @@
+// One tab's terminal: a widget bound to one session in the main process, from open to close.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Terminal, type ITerminalOptions } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import type { IpcResult } from '../../ipc-contract/result';
+import type {
+  BrokerErrorFrame,
+  OpenedSession,
+  SessionDataEvent,
+  SessionExitEvent,
+  SessionReceipt,
+  SessionReceiptEvent,
+  SessionRecordingEvent,
+  SessionRefusalEvent,
+} from '../../ipc-contract/sessions';
+import type { Connection } from '../../ipc-contract/features';
+import type { TabCommand, ClipboardCommand } from '../../ipc-contract/window';
+import { ltrIsolate, receiptLine, shortcutChords, shortenChord } from '../workspace/copy';
+import {
+  isJumpRefusal,
+  isRetryWorthwhile,
+  isShellRefused,
+  parseHopHostKey,
+  parseHostKeyUnconfirmed,
+  type FirstUseKeyPrompt,
+  type HopKeyPrompt,
+} from '../workspace/refusals';
+import { DEFAULT_FONT_STACK, type CursorStyle, type PanePrefs } from '../workspace/settings';
+import { resolveTerminalPalette, terminalBackground } from '../workspace/themes';
+import { isEndedPhase, type TabPhase, type TabTarget } from '../workspace/tabs';
+import { ANSI_BOLD, ANSI_GREY, ANSI_RED, ANSI_RESET, bannerText, openFailureBanner, refusalBanner } from './banners';
+import { parseConnectorPinRefusal, type ConnectorPinPrompt } from './host-key-prompts';
+import { AskLocalNotice, ExplainLocalNotice } from './local-notices';
+import { SessionStrip } from './session-strip';
+
+export const RECORDING_LABELS = Object.freeze({ recorded: 'Recorded', notRecorded: 'Audited, not recorded' });
+export const DEFAULT_FONT_SIZE = 13;
+export const DEFAULT_LINE_HEIGHT = 1.2;
+export const DEFAULT_CURSOR_STYLE: CursorStyle = 'block';
+export const STARTUP_QUIET_MS = 500;
+export const STARTUP_FALLBACK_MS = 2500;
+export const NOT_BROKERED_LINE = 'Halvern is not brokering, recording or auditing this session.';
+export const SCROLLBACK_TRIMMED = 'scrollback trimmed';
+export const HOST_KEY_NOT_TRUSTED = 'Host key not yet trusted';
+export const LOCAL_NATIVE_LINE = 'The local shell is a native component of this app. Brokered SSH connections are unaffected.';
+/** xterm's own scrollback when the settings give none. */
+const WIDGET_DEFAULT_SCROLLBACK = 1000;
+const SEPARATOR_MAX = 40;
+
+const HIDE_CURSOR = '\x1b[?25l';
+const SHOW_CURSOR = '\x1b[?25h';
+
+export interface FilesTarget {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+}
+
+export interface TerminalPaneProps {
+  target: TabTarget;
+  orgEpoch?: number;
+  prefs?: Partial<PanePrefs>;
+  active?: boolean;
+  onPhase: (phase: TabPhase) => void;
+  onClose?: () => void;
+  onRecording: (label: string | null) => void;
+  onOpenRecording?: (recordingId: string) => void;
+  onSessionClosed: (sessionId: number) => void;
+  askRequest?: number;
+  onOpenFiles?: (target: FilesTarget) => void;
+}
+
+type PaneEvent =
+  | { kind: 'data'; event: SessionDataEvent }
+  | { kind: 'exit'; event: SessionExitEvent }
+  | { kind: 'refusal'; event: SessionRefusalEvent }
+  | { kind: 'recording'; event: SessionRecordingEvent }
+  | { kind: 'receipt'; event: SessionReceiptEvent };
+
+/** Everything one setup run owns; a torn-down run ignores every late callback. */
+interface PaneRun {
+  mounted: boolean;
+  term: Terminal;
+  fit: FitAddon;
+  search: SearchAddon;
+  sessionId: number | null;
+  answered: boolean;
+  outputSeen: boolean;
+  refused: boolean;
+  recorded: boolean;
+  receiptSeen: boolean;
+  startup: string | null;
+  startupSent: boolean;
+  quietTimer: ReturnType<typeof setTimeout> | null;
+  fallbackTimer: ReturnType<typeof setTimeout> | null;
+  ended: boolean;
+  cleanups: Array<() => void>;
+}
+
+function widgetOptions(prefs: Partial<PanePrefs>): ITerminalOptions {
+  const options: ITerminalOptions = {
+    fontFamily: prefs.fontFamily || DEFAULT_FONT_STACK,
+    fontSize: prefs.fontSize ?? DEFAULT_FONT_SIZE,
+    lineHeight: prefs.lineHeight ?? DEFAULT_LINE_HEIGHT,
+    cursorStyle: prefs.cursorStyle ?? DEFAULT_CURSOR_STYLE,
+    cursorBlink: prefs.cursorBlink ?? true,
+    theme: { ...resolveTerminalPalette(prefs.theme, prefs.appThemeId) },
+  };
+  if (typeof prefs.scrollback === 'number') options.scrollback = prefs.scrollback;
+  return options;
+}
+
+function greyLine(text: string): string {
+  return `${ANSI_GREY}${text}${ANSI_RESET}\r\n`;
+}
+
+/** The trimmed startup commands with Windows line ends made plain, or none. */
+export function prepareStartupCommands(text: string | undefined): string | null {
+  const prepared = (text ?? '').replace(/\r\n/g, '\n').trim();
+  return prepared ? prepared : null;
+}
+
+/**
+ * Watches line feeds for the moment the buffer is full: the second full line feed in a row is when
+ * older output starts to be dropped.
+ */
+export function createTrimWatch(bufferFull: () => boolean, onTrimmed: () => void): () => void {
+  let armed = false;
+  let done = false;
+  return () => {
+    if (done) return;
+    if (!bufferFull()) {
+      armed = false;
+      return;
+    }
+    if (!armed) {
+      armed = true;
+      return;
+    }
+    done = true;
+    onTrimmed();
+  };
+}
+
+function contextSelection(term: Terminal): string {
+  return term.getSelection();
+}
+
+export function TerminalPane(props: TerminalPaneProps) {
+  const { target, prefs = {}, active = true, askRequest = 0, orgEpoch = 0 } = props;
+  void orgEpoch;
+  const latest = useRef(props);
+  latest.current = props;
+  const sessionKey = target.kind === 'brokered' ? `brokered:${target.connectionId}` : 'local';
+
+  const containerRef = useRef<HTMLDivElement>(null);
+  const runRef = useRef<PaneRun | null>(null);
+  const namesRef = useRef<Map<string, string> | null>(null);
+  const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
+  const [reconnect, setReconnect] = useState(0);
+  const [phase, setPhaseState] = useState<TabPhase>('starting');
+  const [refusalCode, setRefusalCode] = useState<string | undefined>();
+  const [firstUsePrompt, setFirstUsePrompt] = useState<FirstUseKeyPrompt | undefined>();
+  const [hopPrompt, setHopPrompt] = useState<HopKeyPrompt | undefined>();
+  const [connectorPrompt, setConnectorPrompt] = useState<ConnectorPinPrompt | undefined>();
+  const [shellRefused, setShellRefused] = useState(false);
+  const [receipt, setReceipt] = useState<SessionReceipt | undefined>();
+  const [liveSince, setLiveSince] = useState<number | undefined>();
+  const [recordingLabel, setRecordingLabel] = useState<string | undefined>();
+  const [trimmed, setTrimmed] = useState(false);
+  const [find, setFind] = useState({ open: false, focus: 0 });
+  const [snippets, setSnippets] = useState({ open: false, focus: 0 });
+  const [ask, setAsk] = useState({ open: false, focus: 0 });
+  const [explainRequest, setExplainRequest] = useState<{ selection: string; n: number } | null>(null);
+
+  const prefsRef = useRef(prefs);
+  prefsRef.current = prefs;
+
+  const setPhase = useCallback((next: TabPhase) => {
+    setPhaseState(next);
+    latest.current.onPhase(next);
+  }, []);
+
+  // Session setup: runs for each session key and each restart, tearing the previous run down first.
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const currentTarget = latest.current.target;
+    const startPrefs = prefsRef.current;
+    const term = new Terminal({
+      ...widgetOptions(startPrefs),
+      allowProposedApi: true,
+      linkHandler: {
+        activate: (_event, uri) => ht.openTerminalLink(uri),
+      },
+    });
+    const fit = new FitAddon();
+    const search = new SearchAddon();
+    term.loadAddon(new Unicode11Addon());
+    term.unicode.activeVersion = '11';
+    term.loadAddon(fit);
+    term.loadAddon(search);
+    term.loadAddon(new WebLinksAddon((_event, uri) => ht.openTerminalLink(uri)));
+    term.open(container);
+    safeFit(fit);
+
+    const run: PaneRun = {
+      mounted: true,
+      term,
+      fit,
+      search,
+      sessionId: null,
+      answered: false,
+      outputSeen: false,
+      refused: false,
+      recorded: false,
+      receiptSeen: false,
+      startup: null,
+      startupSent: false,
+      quietTimer: null,
+      fallbackTimer: null,
+      ended: false,
+      cleanups: [],
+    };
+    runRef.current = run;
+    setSearchAddon(search);
+
+    setPhase('starting');
+    setRefusalCode(undefined);
+    setFirstUsePrompt(undefined);
+    setHopPrompt(undefined);
+    setConnectorPrompt(undefined);
+    setShellRefused(false);
+    setReceipt(undefined);
+    setLiveSince(undefined);
+    setRecordingLabel(undefined);
+    latest.current.onRecording(null);
+    setTrimmed(false);
+
+    const lineFeed = term.onLineFeed(
+      createTrimWatch(
+        () => term.buffer.normal.length >= (term.options.scrollback ?? WIDGET_DEFAULT_SCROLLBACK) + term.rows,
+        () => {
+          lineFeed.dispose();
+          if (run.mounted) setTrimmed(true);
+        },
+      ),
+    );
+    run.cleanups.push(() => lineFeed.dispose());
+
+    if (reconnect > 0) {
+      term.write(
+        `\r\n${ANSI_BOLD}This is a new session.${ANSI_RESET}${ANSI_GREY} The one above ended and was not resumed; nothing from it carries over.${ANSI_RESET}\r\n\r\n`,
+      );
+    }
+
+    if (currentTarget.kind === 'brokered') run.startup = prepareStartupCommands(startPrefs.startupCommands);
+
+    const clearStartupTimers = () => {
+      if (run.quietTimer) clearTimeout(run.quietTimer);
+      if (run.fallbackTimer) clearTimeout(run.fallbackTimer);
+      run.quietTimer = null;
+      run.fallbackTimer = null;
+    };
+    const sendStartup = () => {
+      if (!run.mounted || run.sessionId === null || run.startupSent || !run.startup) return;
+      run.startupSent = true;
+      clearStartupTimers();
+      ht.send(run.sessionId, `${run.startup}\n`);
+    };
+
+    const naming = () => {
+      const names = namesRef.current;
+      const own = currentTarget.kind === 'brokered' ? names?.get(currentTarget.connectionId) : undefined;
+      return {
+        names: (id: string) => names?.get(id) ?? null,
+        openedName: own ?? currentTarget.label,
+      };
+    };
+
+    const handleRefusal = (frame: BrokerErrorFrame) => {
+      run.refused = true;
+      clearStartupTimers();
+      const code = typeof frame.code === 'string' ? frame.code.trim() : '';
+      setRefusalCode(code || undefined);
+      const connector = parseConnectorPinRefusal(frame);
+      setConnectorPrompt(connector);
+      setFirstUsePrompt(connector ? undefined : parseHostKeyUnconfirmed(frame));
+      setHopPrompt(connector ? undefined : parseHopHostKey(frame));
+      const refusedShell = isShellRefused(frame);
+      setShellRefused(refusedShell);
+      if (refusedShell && currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, true);
+      setPhase('refused');
+      term.write(bannerText(refusalBanner(frame, term.cols, naming())));
+      if (isJumpRefusal(frame.code) && namesRef.current === null) {
+        void ht.connections().then(
+          (answer: IpcResult<Connection[]>) => {
+            if (!answer.ok || !run.mounted) return;
+            namesRef.current = new Map(answer.value.map((conn) => [conn.id, conn.name]));
+            term.write(greyLine('─'.repeat(Math.min(term.cols, SEPARATOR_MAX))));
+            term.write(greyLine('Resolved against your connection list:'));
+            term.write(bannerText(refusalBanner(frame, term.cols, naming())));
+          },
+          () => undefined,
+        );
+      }
+    };
+
+    const handle = (item: PaneEvent) => {
+      if (!run.mounted) return;
+      switch (item.kind) {
+        case 'data': {
+          if (!run.outputSeen) {
+            run.outputSeen = true;
+            setPhase('live');
+            setLiveSince(Date.now());
+            if (currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, false);
+          }
+          term.write(item.event.data);
+          if (run.startup && !run.startupSent) {
+            if (run.quietTimer) clearTimeout(run.quietTimer);
+            run.quietTimer = setTimeout(sendStartup, STARTUP_QUIET_MS);
+          }
+          return;
+        }
+        case 'refusal':
+          handleRefusal(item.event.frame);
+          return;
+        case 'exit': {
+          if (run.refused) return;
+          clearStartupTimers();
+          if (currentTarget.kind === 'local') {
+            const code = item.event.reason === 'exited' && typeof item.event.code === 'number' ? item.event.code : 0;
+            term.write(`\r\n${greyLine(`[process exited (${code})]`)}`);
+          } else {
+            term.write(`\r\n${ANSI_RED}[disconnected]${ANSI_RESET}\r\n`);
+          }
+          setPhase('closed');
+          return;
+        }
+        case 'recording': {
+          run.recorded = item.event.recorded === true;
+          const label = run.recorded ? RECORDING_LABELS.recorded : RECORDING_LABELS.notRecorded;
+          setRecordingLabel(label);
+          latest.current.onRecording(label);
+          return;
+        }
+        case 'receipt':
+          run.receiptSeen = true;
+          setReceipt(item.event.receipt);
+          return;
+      }
+    };
+
+    // Events can arrive before the open answer; they wait, in order, for the session id.
+    const pending: PaneEvent[] = [];
+    const accept = (item: PaneEvent) => {
+      if (!run.mounted) return;
+      if (run.sessionId === null) {
+        // Once the open was refused nothing can claim these, so they are not kept.
+        if (!run.answered) pending.push(item);
+        return;
+      }
+      if (item.event.id === run.sessionId) handle(item);
+    };
+    run.cleanups.push(
+      ht.onData((event) => accept({ kind: 'data', event })),
+      ht.onExit((event) => accept({ kind: 'exit', event })),
+      ht.onRefusal((event) => accept({ kind: 'refusal', event })),
+      ht.onRecording((event) => accept({ kind: 'recording', event })),
+      ht.onReceipt((event) => accept({ kind: 'receipt', event })),
+    );
+
+    const input = term.onData((data) => {
+      if (run.mounted && run.sessionId !== null) ht.send(run.sessionId, data);
+    });
+    run.cleanups.push(() => input.dispose());
+
+    const refit = () => {
+      if (!run.mounted) return;
+      safeFit(fit);
+      if (run.sessionId !== null) ht.resize(run.sessionId, term.cols, term.rows);
+    };
+    window.addEventListener('resize', refit);
+    run.cleanups.push(() => window.removeEventListener('resize', refit));
+    if (typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(refit);
+      observer.observe(container);
+      run.cleanups.push(() => observer.disconnect());
+    }
+
+    const opening =
+      currentTarget.kind === 'local'
+        ? ht.openLocal(
+            currentTarget.profile
+              ? { cols: term.cols, rows: term.rows, profile: currentTarget.profile }
+              : { cols: term.cols, rows: term.rows },
+          )
+        : ht.openBrokered({ connectionId: currentTarget.connectionId, cols: term.cols, rows: term.rows });
+
+    void Promise.resolve(opening)
+      .then(
+        (answer: IpcResult<OpenedSession>) => answer,
+        (error: unknown): IpcResult<OpenedSession> => ({
+          ok: false,
+          refusal: { kind: 'local', message: `The session could not be opened: ${String(error)}` },
+        }),
+      )
+      .then((answer) => {
+        if (!run.mounted) {
+          if (answer.ok) ht.close(answer.value.id);
+          return;
+        }
+        run.answered = true;
+        if (!answer.ok) {
+          const refusal = answer.refusal;
+          const code = typeof refusal.code === 'string' ? refusal.code.trim() : '';
+          setRefusalCode(code || undefined);
+          setPhase(refusal.kind === 'auth' ? 'refused' : 'failed');
+          let text = bannerText(openFailureBanner(refusal, term.cols));
+          if (currentTarget.kind === 'local') text += greyLine(LOCAL_NATIVE_LINE);
+          term.write(text);
+          pending.length = 0;
+          return;
+        }
+        const opened = answer.value;
+        run.sessionId = opened.id;
+        if (opened.kind === 'local') {
+          term.write(greyLine(`Local shell — ${opened.shell} in ${opened.cwd}.`) + greyLine(NOT_BROKERED_LINE));
+        }
+        ht.resize(opened.id, term.cols, term.rows);
+        for (const item of pending.splice(0)) {
+          if (item.event.id === opened.id) handle(item);
+        }
+        if (run.startup && !run.startupSent) run.fallbackTimer = setTimeout(sendStartup, STARTUP_FALLBACK_MS);
+        term.focus();
+      });
+
+    return () => {
+      run.mounted = false;
+      clearStartupTimers();
+      for (const cleanup of run.cleanups.splice(0)) {
+        try {
+          cleanup();
+        } catch {
+          // an ended subscription may already be gone
+        }
+      }
+      const id = run.sessionId;
+      if (id !== null) {
+        run.sessionId = null;
+        if (currentTarget.kind === 'brokered' && run.recorded && !run.receiptSeen) latest.current.onSessionClosed(id);
+        ht.close(id);
+      }
+      if (runRef.current === run) runRef.current = null;
+      setSearchAddon((shown) => (shown === search ? null : shown));
+      setTimeout(() => term.dispose(), 0);
+    };
+    // The run starts anew only for a new session key or a restart.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sessionKey, reconnect, setPhase]);
+
+  // Entering or leaving an ended phase switches input and the cursor.
+  useEffect(() => {
+    const run = runRef.current;
+    if (!run) return;
+    const ended = isEndedPhase(phase);
+    if (ended === run.ended) return;
+    run.ended = ended;
+    run.term.options.disableStdin = ended;
+    run.term.write(ended ? HIDE_CURSOR : SHOW_CURSOR);
+  }, [phase]);
+
+  // Settings take effect in the live widget at once.
+  const { fontFamily, fontSize, lineHeight, cursorStyle, cursorBlink, scrollback, theme, appThemeId } = prefs;
+  useEffect(() => {
+    const run = runRef.current;
+    if (!run) return;
+    const options = widgetOptions({ fontFamily, fontSize, lineHeight, cursorStyle, cursorBlink, scrollback, theme, appThemeId });
+    for (const [name, value] of Object.entries(options)) {
+      (run.term.options as Record<string, unknown>)[name] = value;
+    }
+    safeFit(run.fit);
+    if (run.sessionId !== null) ht.resize(run.sessionId, run.term.cols, run.term.rows);
+  }, [fontFamily, fontSize, lineHeight, cursorStyle, cursorBlink, scrollback, theme, appThemeId]);
+
+  // A pane that becomes shown fits and takes focus on the next frame.
+  useLayoutEffect(() => {
+    if (!active) return;
+    const frame = requestAnimationFrame(() => {
+      const run = runRef.current;
+      if (!run || !run.mounted) return;
+      safeFit(run.fit);
+      run.term.focus();
+      if (run.sessionId !== null) ht.resize(run.sessionId, run.term.cols, run.term.rows);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active]);
+
+  const explainSelection = useCallback((): boolean => {
+    const selection = runRef.current?.term.getSelection() ?? '';
+    if (!selection.trim()) return false;
+    setExplainRequest((previous) => ({ selection, n: (previous?.n ?? 0) + 1 }));
+    return true;
+  }, []);
+
+  // The menu's tab and clipboard words reach only the shown pane.
+  useEffect(() => {
+    if (!active) return;
+    const offTab = ht.onTabCommand((command: TabCommand) => {
+      if (command === 'find') setFind((f) => ({ open: true, focus: f.focus + 1 }));
+      else if (command === 'snippets') setSnippets((s) => ({ open: true, focus: s.focus + 1 }));
+      else if (command === 'ask-command') setAsk((a) => ({ open: true, focus: a.focus + 1 }));
+      else if (command === 'explain-selection') explainSelection();
+    });
+    const offClipboard = ht.onClipboardCommand((command: ClipboardCommand) => {
+      const run = runRef.current;
+      if (!run) return;
+      if (command.verb === 'copy') {
+        const selection = contextSelection(run.term);
+        if (selection) ht.clipboardWrite(selection);
+      } else if (command.verb === 'paste' && command.text) {
+        run.term.paste(command.text);
+      }
+    });
+    return () => {
+      offTab();
+      offClipboard();
+    };
+  }, [active, explainSelection]);
+
+  const firstAsk = useRef(askRequest);
+  useEffect(() => {
+    if (askRequest === 0 || askRequest === firstAsk.current) return;
+    setAsk((a) => ({ open: true, focus: a.focus + 1 }));
+  }, [askRequest]);
+
+  const focusTerminal = useCallback(() => runRef.current?.term.focus(), []);
+
+  const ended = isEndedPhase(phase);
+  const brokered = target.kind === 'brokered';
+  const filesTarget: FilesTarget | undefined =
+    target.kind === 'brokered' && target.host && Number.isFinite(target.port)
+      ? { id: target.connectionId, name: target.label, host: target.host, port: target.port, username: '' }
+      : undefined;
+  const background = useMemo(() => terminalBackground(prefs.theme, prefs.appThemeId), [prefs.theme, prefs.appThemeId]);
+  const explainChord = shortenChord(shortcutChords(ht.platform).explainSelection);
+  const retryWorthwhile = isRetryWorthwhile(refusalCode);
+  const hostKeyPending =
+    brokered && (firstUsePrompt !== undefined || hopPrompt !== undefined || (connectorPrompt !== undefined && !connectorPrompt.mismatch));
+  const kindLabel = brokered ? 'Brokered session' : 'Local shell';
+  const receiptSaved = receipt?.status === 'saved' && !!receipt.recording_id;
+  const showHead = trimmed || ended;
+  const { onClose, onOpenRecording, onOpenFiles } = props;
+  void searchAddon;
+
+  return (
+    <section className="ht-pane" aria-label={`${kindLabel}: ${ltrIsolate(target.label)}`} style={{ background }}>
+      <SessionStrip
+        target={target}
+        phase={phase}
+        active={active}
+        liveSince={liveSince}
+        recordingLabel={recordingLabel}
+        receipt={receipt}
+        explainChord={explainChord}
+        explain={explainSelection}
+        openRecording={onOpenRecording}
+      />
+      {showHead ? (
+        <div className="ht-pane-head">
+          {trimmed ? (
+            <span
+              className="ht-badge"
+              role="status"
+              aria-live="polite"
+              title="Older output has been dropped to stay inside the scrollback limit. Raise it in Settings."
+            >
+              {SCROLLBACK_TRIMMED}
+            </span>
+          ) : null}
+          {ended ? <span className="ht-pane-ended">{phase === 'refused' ? 'Refused' : phase === 'failed' ? 'Failed' : 'Ended'}</span> : null}
+          {ended && receipt ? <span className="ht-pane-receipt">{receiptLine(receipt)}</span> : null}
+          {ended && receiptSaved && onOpenRecording ? (
+            <button type="button" onClick={() => onOpenRecording(receipt.recording_id as string)}>
+              Open recording
+            </button>
+          ) : null}
+          {ended && shellRefused && filesTarget && onOpenFiles ? (
+            <button type="button" onClick={() => onOpenFiles(filesTarget)}>
+              Open files
+            </button>
+          ) : null}
+          {ended && !shellRefused ? (
+            retryWorthwhile ? (
+              <button type="button" className="ht-primary" onClick={() => setReconnect((n) => n + 1)}>
+                {brokered ? 'Reconnect' : 'Restart'}
+              </button>
+            ) : (
+              <span className="ht-pane-status">
+                {!brokered ? 'Cannot restart' : hostKeyPending ? HOST_KEY_NOT_TRUSTED : 'Cannot reconnect'}
+              </span>
+            )
+          ) : null}
+          {onClose ? (
+            <button type="button" aria-label={`Close ${ltrIsolate(target.label)}`} onClick={onClose}>
+              Close
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      {ask.open && !brokered ? (
+        <AskLocalNotice
+          focus={ask.focus}
+          onClose={() => {
+            setAsk((a) => ({ ...a, open: false }));
+            focusTerminal();
+          }}
+        />
+      ) : null}
+      <div className="ht-pane-body">
+        <div ref={containerRef} className={`ht-terminal${ended ? ' is-ended' : ''}`} dir="ltr" />
+        {explainRequest && !brokered ? (
+          <ExplainLocalNotice
+            request={explainRequest.n}
+            onClose={() => {
+              setExplainRequest(null);
+              focusTerminal();
+            }}
+          />
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+function safeFit(fit: FitAddon): void {
+  try {
+    fit.fit();
+  } catch {
+    // a hidden or detached container cannot be measured
+  }
+}

@@ -1,0 +1,133 @@
+// Runs the built app (dist/main/main.js) in this process on a headless browser with a fresh data
+// folder, and hands tests its shell and the Playwright page of its window.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { DesktopShell, MessageBoxOptions } from '../../src/main/platform/types';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
+const TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
+
+interface TestAccess {
+  page(): Page | undefined;
+  finished(): Promise<void>;
+}
+
+interface RunningMain {
+  shell: DesktopShell;
+  quit(): Promise<void>;
+  [key: string]: unknown;
+}
+
+export interface LaunchOptions {
+  /** Extra command-line arguments after the data-folder switch. */
+  argv?: string[];
+  /** Added to this process's environment; HT_HEADLESS is always 1. */
+  env?: Record<string, string | undefined>;
+  messageBoxResponder?: (options: MessageBoxOptions) => number | Promise<number>;
+  /** Passed on to startMain as they are (feature seams of start-up). */
+  startOptions?: Record<string, unknown>;
+  /** Reuse a data folder (a second launch); otherwise a fresh one is made and removed at quit. */
+  userDataDir?: string;
+  /** How long to wait for the window's page; default 30 s. */
+  timeoutMs?: number;
+}
+
+export interface LaunchedApp {
+  shell: DesktopShell;
+  page: Page;
+  userDataDir: string;
+  /** What startMain answered, for tests that need more of it. */
+  main: RunningMain;
+  /** Quits the app, waits until the browser has exited, and removes a data folder made here. */
+  quit(): Promise<void>;
+}
+
+function loadStartMain(): (options: Record<string, unknown>) => RunningMain {
+  if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run node scripts/build.mjs first.`);
+  const load = createRequire(__filename);
+  // Each launch gets the app's module state afresh, as a new process would.
+  delete load.cache[load.resolve(BUILT_MAIN)];
+  const main = load(BUILT_MAIN) as { startMain?: (options: Record<string, unknown>) => RunningMain };
+  if (typeof main.startMain !== 'function') throw new Error('dist/main/main.js exports no startMain.');
+  return main.startMain;
+}
+
+function accessOf(shell: DesktopShell): TestAccess {
+  const access = (shell as unknown as Record<symbol, TestAccess | undefined>)[TEST_ACCESS];
+  if (!access) throw new Error('the app was not started on the Chromium host');
+  return access;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const madeHere = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ht-e2e-'));
+  const startMain = loadStartMain();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, HT_HEADLESS: '1' };
+  const main = startMain({
+    ...options.startOptions,
+    argv: [process.execPath, BUILT_MAIN, `--user-data-dir=${userDataDir}`, ...(options.argv ?? [])],
+    env,
+    messageBoxResponder: options.messageBoxResponder,
+  });
+  const { shell } = main;
+  const access = accessOf(shell);
+  let quitting: Promise<void> | undefined;
+  const quit = () => {
+    quitting ??= (async () => {
+      await main.quit();
+      await access.finished();
+      if (madeHere) rmSync(userDataDir, { recursive: true, force: true });
+    })();
+    return quitting;
+  };
+  try {
+    const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+    for (;;) {
+      const window = shell.mainWindow();
+      const page = access.page();
+      if (window && page) {
+        await window.whenLoaded();
+        return { shell, page, userDataDir, main, quit };
+      }
+      if (Date.now() > deadline) throw new Error('the app opened no window in time');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } catch (error) {
+    await quit().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * The text of the terminal on show, one line per row, as xterm draws it in its DOM rows
+ * (trailing blanks cut). With `all`, the rows of every terminal in the page, in page order.
+ */
+export async function terminalText(page: Page, options: { all?: boolean } = {}): Promise<string> {
+  return page.evaluate((all) => {
+    const rowsOf = (root: Element) =>
+      [...root.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').replace(/\s+$/, '')).join('\n').replace(/\n+$/, '');
+    const roots = [...document.querySelectorAll('.xterm-rows')];
+    const shown = roots.filter((root) => (root as HTMLElement).offsetParent !== null);
+    if (all) return roots.map(rowsOf).join('\n');
+    const root = shown[shown.length - 1] ?? roots[roots.length - 1];
+    return root ? rowsOf(root) : '';
+  }, options.all === true);
+}
+
+/** Waits until the terminal on show holds the text (or matches the pattern); answers its text. */
+export async function waitForTerminalText(page: Page, expected: string | RegExp, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let text = '';
+  for (;;) {
+    text = await terminalText(page);
+    if (typeof expected === 'string' ? text.includes(expected) : expected.test(text)) return text;
+    if (Date.now() > deadline) {
+      throw new Error(`the terminal did not show ${String(expected)} in time; it shows:\n${text}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,426 @@
+// The Chromium host end to end: a real headless browser, a page file beside a second file, and the
+// bridge built from source. The caller guard is the one the app uses.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_REFUSAL } from '../../src/ipc-contract/result';
+import { chromiumTestAccess, createChromiumShell } from '../../src/main/platform/chromium/index';
+import type { AppWindow, ChannelEvent, DesktopShell } from '../../src/main/platform/types';
+import { guardedHandle, guardedOn, setGuardChannel } from '../../src/main/shell/guard';
+
+const root = path.resolve(__dirname, '..', '..');
+
+async function bridgeText(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(root, 'src/main/shell/bridge-script.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  });
+  return result.outputFiles[0].text;
+}
+
+const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title></head>
+<body><a id="away" href="other.html">away</a><a id="blank" href="https://example.com/popup" target="_blank">popup</a>
+<script src="page.js"></script></body></html>`;
+// The page's own script: a keydown listener, to see which keys still reach the page.
+const PAGE_JS = `window.keysSeen = []; window.addEventListener('keydown', (e) => window.keysSeen.push(e.key));`;
+
+let dir: string;
+let pageFile: string;
+let shell: DesktopShell;
+let window: AppWindow;
+let page: Page;
+const refused: Array<[string, string]> = [];
+const logs: string[] = [];
+const notices: unknown[][] = [];
+let closeAnswer: boolean | 'throw' = true;
+let closeAsked = 0;
+let menuRuns: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'ht-host-'));
+  const renderer = path.join(dir, 'app', 'renderer');
+  mkdirSync(renderer, { recursive: true });
+  pageFile = path.join(renderer, 'index.html');
+  writeFileSync(pageFile, PAGE_HTML);
+  writeFileSync(path.join(renderer, 'page.js'), PAGE_JS);
+  writeFileSync(path.join(renderer, 'other.html'), '<!doctype html><html><body>other</body></html>');
+
+  shell = createChromiumShell({
+    argv: ['node', 'main.js', `--user-data-dir=${path.join(dir, 'data')}`],
+    env: { ...process.env, HT_HEADLESS: '1' },
+    handleSignals: false,
+    log: (tag, text) => logs.push(`${tag}: ${String(text)}`),
+  });
+  setGuardChannel(shell.channel, pageFile);
+  guardedHandle('ht:identity', () => ({ name: 'fixture' }));
+  guardedHandle('ht:signIn', (_event, ...args) => ({
+    count: args.length,
+    kinds: args.map((a) => (a === undefined ? 'undefined' : a === null ? 'null' : typeof a)),
+    answer: { missing: undefined, empty: null, list: [undefined, 1] },
+  }));
+  guardedHandle('ht:hubBorrowBegin', (_event, ...args) => args);
+  guardedHandle('ht:sendSnippet', (_event, ...args) => args);
+  guardedHandle('ht:stepUp', () => {
+    throw new Error('handler broke');
+  });
+  guardedHandle('ht:localShellProbe', () => 'not refused', { defaultShell: '', home: '', shells: [] });
+  guardedOn('ht:send', (_event: ChannelEvent, ...args) => notices.push(args));
+  guardedOn('ht:clipboardWrite', (_event: ChannelEvent, ...args) => notices.push(['clipboard', ...args]));
+
+  await shell.whenReady();
+  shell.setMenu([
+    {
+      label: 'File',
+      submenu: [
+        { label: 'New Tab', accelerator: 'Control+Shift+T', click: () => menuRuns.push('new-tab') },
+        { id: 'settings', label: 'Settings', accelerator: 'Control+,', click: () => menuRuns.push('settings') },
+      ],
+    },
+  ]);
+  window = shell.createWindow({
+    width: 1180,
+    height: 760,
+    minWidth: 900,
+    minHeight: 560,
+    title: 'Halvern Terminal',
+    backgroundColor: '#100f0c',
+    bridgeScript: await bridgeText(),
+    pageFile,
+    query: { log: '/tmp/some log.txt' },
+  });
+  window.on('navigation-refused', (url, kind) => refused.push([kind, url]));
+  window.on('close-requested', () => {
+    closeAsked += 1;
+    if (closeAnswer === 'throw') throw new Error('close handler broke');
+    return closeAnswer;
+  });
+  await window.whenLoaded();
+  page = chromiumTestAccess(shell)!.page()!;
+}, 60_000);
+
+afterAll(async () => {
+  if (shell) {
+    const access = chromiumTestAccess(shell);
+    shell.quit();
+    await access?.finished();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the page and its bridge', () => {
+  it('loads the page file with its query and offers a frozen ht with nothing else of the channel', async () => {
+    expect(page.url()).toMatch(/\/renderer\/index\.html\?log=/);
+    expect(new URL(page.url()).searchParams.get('log')).toBe('/tmp/some log.txt');
+    const view = await page.evaluate(() => {
+      const names = Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__ht_') || n.includes('playwright'));
+      const ht = (globalThis as unknown as { ht: Record<string, unknown> }).ht;
+      let replaced = false;
+      try {
+        (ht as Record<string, unknown>).identity = () => 'mine';
+      } catch {
+        replaced = false;
+      }
+      replaced = (ht.identity as () => unknown).toString().includes('mine');
+      return { names, frozen: Object.isFrozen(ht), members: Object.keys(ht).length, platform: ht.platform, replaced, title: document.title };
+    });
+    expect(view.frozen).toBe(true);
+    expect(view.replaced).toBe(false);
+    expect(view.members).toBe(115);
+    expect(view.platform).toBe(process.platform);
+    // Of ours only the delivery function is left, and it wants a secret the page never sees.
+    expect(view.names.filter((n) => n.startsWith('__ht_') && !n.startsWith('__ht_d_'))).toEqual([]);
+    expect(view.title).toBe('Halvern Terminal');
+  });
+
+  it('answers requests, keeps undefined and null apart both ways, and rejects when a handler throws', async () => {
+    const result = await page.evaluate(async () => {
+      const ht = (globalThis as any).ht;
+      const signIn = await ht.signIn(undefined, null, 0);
+      let failure = '';
+      try {
+        await ht.stepUp('123456');
+      } catch (error) {
+        failure = String(error);
+      }
+      return {
+        identity: await ht.identity(),
+        signIn,
+        keptKey: 'missing' in signIn.answer,
+        listLength: signIn.answer.list.length,
+        failure,
+      };
+    });
+    expect(result.identity).toEqual({ name: 'fixture' });
+    expect(result.signIn.count).toBe(3);
+    expect(result.signIn.kinds).toEqual(['undefined', 'null', 'number']);
+    expect(result.keptKey).toBe(true);
+    expect(result.signIn.answer.empty).toBeNull();
+    expect(result.listLength).toBe(2);
+    expect(result.failure).toMatch(/handler broke/);
+  });
+
+  it('coerces strict booleans and packs positional arguments as the contract says', async () => {
+    const result = await page.evaluate(async () => {
+      const ht = (globalThis as any).ht;
+      return {
+        text: await ht.hubBorrowBegin('true'),
+        yes: await ht.hubBorrowBegin(true),
+        none: await ht.hubBorrowBegin(),
+        snippet: await ht.sendSnippet(4, 'sn-1', 'run', 'ab'),
+        dropped: [ht.sftpDropPaths([new File(['x'], 'x.txt')]), ht.sftpDropPaths([]), ht.sftpDropPaths(null)],
+      };
+    });
+    expect(result.text).toEqual([false]);
+    expect(result.yes).toEqual([true]);
+    expect(result.none).toEqual([false]);
+    expect(result.snippet).toEqual([{ id: 4, snippetId: 'sn-1', mode: 'run', commandSha256: 'ab' }]);
+    expect(result.dropped).toEqual([[], [], []]);
+
+    notices.length = 0;
+    await page.evaluate(() => {
+      const ht = (globalThis as any).ht;
+      for (let i = 0; i < 50; i += 1) ht.send(7, `k${i}`);
+    });
+    await expect.poll(() => notices.length).toBe(50);
+    expect(notices[0]).toEqual([{ id: 7, data: 'k0' }]);
+    expect(notices.map((n) => (n[0] as { data: string }).data)).toEqual(Array.from({ length: 50 }, (_, i) => `k${i}`));
+  });
+});
+
+describe('frames the guard refuses', () => {
+  it('refuses requests and drops notices from frames that are not the page file', async () => {
+    await page.evaluate(() => {
+      for (const src of ['data:text/html,<p>data</p>', 'about:blank', 'other.html']) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }
+    });
+    await expect.poll(() => page.frames().length).toBe(4);
+    await settle(300);
+    notices.length = 0;
+    for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
+      const answers = await frame.evaluate(async () => {
+        const ht = (globalThis as any).ht;
+        if (!ht) return 'no bridge';
+        ht.clipboardWrite('from a frame');
+        return [await ht.identity(), await ht.localShellProbe()];
+      });
+      if (answers === 'no bridge') continue;
+      expect(answers[0]).toEqual(PAGE_REFUSAL);
+      expect(answers[1]).toEqual({ defaultShell: '', home: '', shells: [] });
+    }
+    // The page itself is still served, and none of the frames' notices arrived.
+    expect(await page.evaluate(() => (globalThis as any).ht.identity())).toEqual({ name: 'fixture' });
+    await page.evaluate(() => (globalThis as any).ht.clipboardWrite('from the page'));
+    await expect.poll(() => notices.length).toBe(1);
+    expect(notices).toEqual([['clipboard', 'from the page']]);
+    await page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+  });
+});
+
+describe('events to the page', () => {
+  it('reaches subscriptions in order; unsubscribing is per call and idempotent', async () => {
+    await page.evaluate(() => {
+      const ht = (globalThis as any).ht;
+      const w = globalThis as any;
+      w.got = [];
+      const listener = (e: unknown) => w.got.push(['a', e]);
+      const first = ht.onData(listener);
+      w.second = ht.onData(listener);
+      ht.onExit((e: unknown) => w.got.push(['exit', e]));
+      first();
+      first();
+    });
+    for (let i = 0; i < 5; i += 1) window.page.send('session-data', { id: 1, data: `${i}` });
+    window.page.send('session-exit', { id: 1, reason: 'exited', code: 0, signal: undefined });
+    window.page.send('session-data', { id: 1, data: 'after' });
+    await expect.poll(() => page.evaluate(() => (globalThis as any).got.length)).toBe(3);
+    const got = await page.evaluate(() => (globalThis as any).got.map(([k, e]: [string, any]) => [k, e.data ?? e.reason, 'signal' in e]));
+    expect(got).toEqual([
+      ['a', '01234', false],
+      ['exit', 'exited', true],
+      ['a', 'after', false],
+    ]);
+    await page.evaluate(() => (globalThis as any).second());
+  });
+
+  it('carries a lot of terminal output quickly, with back-pressure that drains', async () => {
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.bytes = 0;
+      w.stop = w.ht.onData((e: { data: string }) => (w.bytes += e.data.length));
+    });
+    const chunk = 'é\u001b[31mred\u001b[0m '.repeat(1024);
+    const total = 16 * 1024 * 1024;
+    let sent = 0;
+    const started = Date.now();
+    while (sent < total) {
+      window.page.send('session-data', { id: 2, data: chunk });
+      sent += chunk.length;
+      if (window.page.backlogBytes() > 2 * 1024 * 1024) await new Promise<void>((resolve) => window.page.onDrain(resolve));
+    }
+    await expect.poll(() => page.evaluate(() => (globalThis as any).bytes), { timeout: 30_000 }).toBe(sent);
+    const seconds = (Date.now() - started) / 1000;
+    // Not a speed test (bench/ has that); it only shows the fast path is in use, not a slow one.
+    expect(sent / 1024 / 1024 / seconds).toBeGreaterThan(4);
+    expect(window.page.backlogBytes()).toBe(0);
+    await page.evaluate(() => (globalThis as any).stop());
+  });
+
+  it('cannot be faked by the page: the delivery function wants the per-run secret', async () => {
+    const seen = await page.evaluate(() => {
+      const w = globalThis as any;
+      let count = 0;
+      const stop = w.ht.onSession(() => (count += 1));
+      const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__ht_d_'))!;
+      const descriptor = Object.getOwnPropertyDescriptor(globalThis, name)!;
+      w[name]('guess', 'events', [['session', { user: 'forged' }]]);
+      w[name](undefined, 'events', [['session', { user: 'forged' }]]);
+      stop();
+      return { count, writable: descriptor.writable, configurable: descriptor.configurable };
+    });
+    expect(seen).toEqual({ count: 0, writable: false, configurable: false });
+  });
+});
+
+describe('navigation and new windows', () => {
+  it('refuses navigation away from the page, by script or by link, and keeps the page', async () => {
+    refused.length = 0;
+    const before = page.url();
+    await page.evaluate(() => {
+      (globalThis as any).marker = 'still here';
+      location.href = 'https://example.com/elsewhere';
+    });
+    await page.click('#away');
+    await settle();
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (globalThis as any).marker)).toBe('still here');
+    expect(refused).toEqual([
+      ['navigation', 'https://example.com/elsewhere'],
+      ['navigation', expect.stringMatching(/other\.html$/)],
+    ]);
+    expect(closeAsked).toBe(0);
+  });
+
+  it('closes every new window at once and reports its address', async () => {
+    refused.length = 0;
+    const access = chromiumTestAccess(shell)!;
+    const opened = await page.evaluate(() => window.open('https://example.com/opened'));
+    expect(opened).toBeNull();
+    await page.click('#blank');
+    await expect.poll(() => refused.length).toBe(2);
+    expect(refused).toEqual([
+      ['new-window', 'https://example.com/opened'],
+      ['new-window', 'https://example.com/popup'],
+    ]);
+    await expect.poll(() => access.context()!.pages().length).toBe(1);
+    expect(page.isClosed()).toBe(false);
+  });
+});
+
+describe('menu accelerators', () => {
+  it('runs the item of a chord in the menu and leaves other keys to the page', async () => {
+    menuRuns = [];
+    await page.evaluate(() => ((globalThis as any).keysSeen = []));
+    await page.keyboard.press('Control+Shift+KeyT');
+    await page.keyboard.press('Control+Comma');
+    await page.keyboard.press('Control+KeyB');
+    await expect.poll(() => menuRuns).toEqual(['new-tab', 'settings']);
+    shell.findMenuItem('settings')!.enabled = false;
+    await settle(50);
+    await page.keyboard.press('Control+Comma');
+    await settle();
+    expect(menuRuns).toEqual(['new-tab', 'settings']);
+    const keys = await page.evaluate(() => (globalThis as any).keysSeen.filter((k: string) => k !== 'Control' && k !== 'Shift'));
+    expect(keys).toEqual(['b', ',']);
+  });
+});
+
+describe('reloading', () => {
+  it('reloads without the close question and the page keeps its bridge, events and title', async () => {
+    const asked = closeAsked;
+    const id = window.page.id;
+    window.setTitle('Renamed — Halvern Terminal');
+    // A click gives the page the user activation that lets it raise the before-unload question.
+    await page.click('body');
+    await page.evaluate(() => ((globalThis as any).beforeReload = true));
+    window.reload();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).beforeReload ?? 'reloaded')).toBe('reloaded');
+    await expect.poll(() => page.title()).toBe('Renamed — Halvern Terminal');
+    expect(closeAsked).toBe(asked);
+    expect(window.page.id).toBe(id);
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.links = [];
+      w.ht.onConnectionLink((id: string) => w.links.push(id));
+    });
+    window.page.send('connection-link', 'c-1');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).links)).toEqual(['c-1']);
+    expect(await page.evaluate(() => (globalThis as any).ht.identity())).toEqual({ name: 'fixture' });
+  });
+});
+
+describe('closing the window', () => {
+  it('asks the close-requested handlers first: a no keeps the window, a failing handler does not trap it', async () => {
+    closeAnswer = false;
+    const asked = closeAsked;
+    window.close();
+    await expect.poll(() => closeAsked).toBe(asked + 1);
+    await settle();
+    expect(window.isDestroyed()).toBe(false);
+
+    // The window's own close button goes through the page's before-unload question.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => closeAsked).toBe(asked + 2);
+    await settle();
+    expect(page.isClosed()).toBe(false);
+    expect(await page.evaluate(() => (globalThis as any).ht.identity())).toEqual({ name: 'fixture' });
+  });
+
+  it('closes on a yes, and reports the window closed', async () => {
+    closeAnswer = true;
+    let closed = 0;
+    let allClosed = 0;
+    window.on('closed', () => (closed += 1));
+    shell.on('window-all-closed', () => (allClosed += 1));
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+    expect(closed).toBe(1);
+    expect(allClosed).toBe(1);
+    expect(shell.mainWindow()).toBeUndefined();
+    expect(window.page.isDestroyed()).toBe(true);
+    window.page.send('session', {});
+    expect(window.page.backlogBytes()).toBe(0);
+  });
+
+  it('quits only when before-quit lets it, then closes the browser after will-quit', async () => {
+    const access = chromiumTestAccess(shell)!;
+    const context = access.context()!;
+    const order: string[] = [];
+    let cancel = true;
+    shell.on('before-quit', (event) => {
+      order.push('before-quit');
+      if (cancel) event.preventDefault();
+    });
+    shell.on('will-quit', () => order.push(`will-quit:${context.browser()?.isConnected()}`));
+    shell.quit();
+    await settle();
+    expect(order).toEqual(['before-quit']);
+    expect(context.browser()?.isConnected()).toBe(true);
+    cancel = false;
+    shell.quit();
+    await access.finished();
+    expect(order).toEqual(['before-quit', 'before-quit', 'will-quit:true']);
+    expect(context.browser()?.isConnected()).toBe(false);
+  });
+});

@@ -1,0 +1,127 @@
+// Signing in through the page's bridge in the real built app, with the real keychain: the device
+// registers, the session survives a restart, and signing out ends it on the service.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as authRoutes from '../../dev/service/routes/auth';
+import { authArea } from '../../dev/service/routes/auth';
+import { startStandInService, type StandInService } from '../../dev/service/server';
+import type { SessionSnapshot } from '../../src/ipc-contract/account';
+import { chromiumTestAccess } from '../../src/main/platform/chromium/index';
+import type { DesktopShell } from '../../src/main/platform/types';
+import { startTestKeyring, type TestKeyring } from '../support/keyring';
+
+const MAIN = resolve(__dirname, '../../dist/main/main.js');
+
+interface Running {
+  shell: DesktopShell;
+  app: { started: Promise<boolean> };
+  quit(): Promise<void>;
+}
+
+declare const ht: {
+  signIn(email: string, password: string): Promise<unknown>;
+  session(): Promise<SessionSnapshot>;
+  signOut(): Promise<SessionSnapshot>;
+};
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+describe('signing in through the bridge', () => {
+  let keyring: TestKeyring;
+  let svc: StandInService;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    keyring = await startTestKeyring();
+    svc = await startStandInService({
+      routeModules: [authRoutes],
+      seed: { users: [{ id: 'u-e2e', email: 'e2e@example.test', password: 'e2e-password' }] },
+    });
+    dataDir = mkdtempSync(join(tmpdir(), 'ht-e2e-signin-'));
+  });
+  afterAll(async () => {
+    await svc?.close();
+    await keyring?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function launch(): Promise<{ running: Running; page: Page }> {
+    const { startMain } = createRequire(__filename)(MAIN) as { startMain(options: unknown): Running };
+    const running = startMain({
+      argv: [process.execPath, MAIN, `--user-data-dir=${dataDir}`],
+      env: {
+        ...process.env,
+        DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
+        HT_API_URL: svc.url,
+        HT_HEADLESS: '1',
+      },
+      messageBoxResponder: () => 0,
+    });
+    try {
+      await running.app.started;
+      const end = Date.now() + 20_000;
+      let page = chromiumTestAccess(running.shell)?.page();
+      while (!page && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 100));
+        page = chromiumTestAccess(running.shell)?.page();
+      }
+      if (!page) throw new Error('the app opened no page');
+      await page.waitForFunction(() => typeof ht !== 'undefined' && typeof ht.signIn === 'function');
+      return { running, page };
+    } catch (failure) {
+      await running.quit();
+      throw failure;
+    }
+  }
+
+  it('registers the device, restores after a restart, and signs out', async () => {
+    const first = await launch();
+    try {
+      const step = (await first.page.evaluate(() => ht.signIn('e2e@example.test', 'e2e-password'))) as {
+        ok: boolean;
+        value: { kind: string; session: SessionSnapshot };
+      };
+      expect(step.ok).toBe(true);
+      expect(step.value.session).toMatchObject({ sealed: true, enrolment: 'registered' });
+      expect([...authArea(svc.state).devices.values()].map((d) => d.userId)).toEqual(['u-e2e']);
+    } finally {
+      await first.running.quit();
+    }
+
+    const second = await launch();
+    try {
+      await second.page.waitForFunction(async () => (await ht.session()).user !== null, undefined, { timeout: 15_000 });
+      const restored = await second.page.evaluate(() => ht.session());
+      expect(restored).toMatchObject({ sealed: true, enrolment: 'registered' });
+      expect(restored.user?.email).toBe('e2e@example.test');
+      const refresh = svc.state.requests.filter((r) => r.path === '/auth/refresh');
+      expect(refresh).toHaveLength(1);
+      expect(JSON.parse(refresh[0]!.bodyText!).signature).toEqual(expect.any(String));
+
+      // Nothing under the data folder holds a token or the device key in plain text.
+      const access = refresh[0] && svc.state.requests.find((r) => r.path === '/auth/me')?.headers.authorization;
+      const secrets = [String(access).replace('Bearer ', ''), JSON.parse(refresh[0]!.bodyText!).refresh_token as string];
+      for (const file of filesUnder(join(dataDir, 'secure'))) {
+        const bytes = readFileSync(file);
+        for (const secret of secrets) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+      }
+
+      const after = await second.page.evaluate(() => ht.signOut());
+      expect(after.user).toBeNull();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(authArea(svc.state).logouts.map((l) => l.sub)).toEqual(['u-e2e']);
+      expect([...authArea(svc.state).devices.values()].every((d) => d.revoked)).toBe(true);
+    } finally {
+      await second.running.quit();
+    }
+  }, 90_000);
+});

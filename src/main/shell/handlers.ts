@@ -21,8 +21,8 @@ export function notAvailable(): IpcResult<never> {
 export const SHELL_REQUESTS = ['identity', 'takeConnectionLink', 'hubInstall'] as const satisfies readonly RequestName[];
 
 /**
- * Every feature group and its requests, in the order start-up registers them. A later issue replaces
- * a group's stand-ins by giving start-up that group's real registration.
+ * Every feature group and its requests, in the order start-up registers them. A feature replaces
+ * its group's stand-ins once start-up is given that group's real registration.
  */
 export const HANDLER_GROUPS = {
   auth: [

@@ -19,6 +19,7 @@ import type {
 import type { Connection } from '../../ipc-contract/features';
 import type { TabCommand, ClipboardCommand } from '../../ipc-contract/window';
 import { ltrIsolate, receiptLine, shortcutChords, shortenChord } from '../workspace/copy';
+import { isInterfaceFaulted } from '../workspace/fault-screen';
 import {
   isJumpRefusal,
   isRetryWorthwhile,
@@ -452,7 +453,8 @@ export function TerminalPane(props: TerminalPaneProps) {
         }
       }
       const id = run.sessionId;
-      if (id !== null) {
+      // A pane dropped by the fault screen leaves its session running in the main process.
+      if (id !== null && !isInterfaceFaulted()) {
         run.sessionId = null;
         if (currentTarget.kind === 'brokered' && run.recorded && !run.receiptSeen) latest.current.onSessionClosed(id);
         ht.close(id);

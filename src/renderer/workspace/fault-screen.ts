@@ -29,6 +29,7 @@ export const FAULT_ACTION_TEXTS = Object.freeze({
 });
 
 let booted = false;
+let interfaceFaulted = false;
 
 export function markBooted(): void {
   booted = true;
@@ -36,6 +37,18 @@ export function markBooted(): void {
 
 export function isBooted(): boolean {
   return booted;
+}
+
+/**
+ * Set when the fault boundary drops the interface. The screens it takes away must leave their
+ * sessions to the main process: the fault screen promises they are still open.
+ */
+export function markInterfaceFaulted(): void {
+  interfaceFaulted = true;
+}
+
+export function isInterfaceFaulted(): boolean {
+  return interfaceFaulted;
 }
 
 function textField(value: object, field: string): string | undefined {

@@ -1,7 +1,7 @@
 // The page's first code: colours, language, and the root mounted inside a fault boundary.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { markBooted, raiseBootFault, raiseInterfaceFault, reportWindowError } from './fault-screen';
+import { markBooted, markInterfaceFaulted, raiseBootFault, raiseInterfaceFault, reportWindowError } from './fault-screen';
 import { applyAppTheme, DEFAULT_APP_THEME_ID } from './themes';
 
 export const SUPPORTED_LOCALES: readonly string[] = Object.freeze(['en']);
@@ -56,6 +56,8 @@ export class FaultBoundary extends Component<FaultBoundaryProps, { failed: boole
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
+    // Before the tree beneath is taken away, so its screens know not to end their sessions.
+    markInterfaceFaulted();
     return { failed: true };
   }
 

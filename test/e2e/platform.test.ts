@@ -315,7 +315,7 @@ describe('navigation and new windows', () => {
   it('closes every new window at once and reports its address', async () => {
     refused.length = 0;
     const access = chromiumTestAccess(shell)!;
-    const opened = await page.evaluate(() => window.open('https://example.com/opened'));
+    const opened = await page.evaluate(() => globalThis.open('https://example.com/opened'));
     expect(opened).toBeNull();
     await page.click('#blank');
     await expect.poll(() => refused.length).toBe(2);

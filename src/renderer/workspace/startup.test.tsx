@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, useState } from 'react';
+import { act, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAULT_TEXTS } from './fault-screen';
+import { FAULT_TEXTS, isInterfaceFaulted } from './fault-screen';
 import { applyLocale, canonicalLocale, pickLocale, startPage } from './startup';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -59,6 +59,11 @@ describe('startPage', () => {
   it('turns a screen that throws while drawing into the interface panel and leaves the root empty', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     let broken = false;
+    const faultedAtCleanup: boolean[] = [];
+    function Sibling() {
+      useEffect(() => () => void faultedAtCleanup.push(isInterfaceFaulted()), []);
+      return null;
+    }
     function Screen() {
       if (broken) throw new TypeError('cannot draw this');
       return <p>drawn</p>;
@@ -67,7 +72,12 @@ describe('startPage', () => {
     function Holder() {
       const [, setN] = useState(0);
       redraw = () => setN((n) => n + 1);
-      return <Screen />;
+      return (
+        <>
+          <Sibling />
+          <Screen />
+        </>
+      );
     }
     await act(async () => startPage(() => <Holder />));
     expect(document.getElementById('root')?.textContent).toBe('drawn');
@@ -81,6 +91,8 @@ describe('startPage', () => {
     expect(panel?.querySelector('section pre')?.textContent).toMatch(/^TypeError: cannot draw this/);
     expect(document.getElementById('root')?.childNodes).toHaveLength(0);
     expect(panel?.lastElementChild?.className).toBe('ht-fault-actions');
+    // Screens taken away by the fault know it, so a pane leaves its session running.
+    expect(faultedAtCleanup).toEqual([true]);
     expect(console.error).toHaveBeenCalledWith('FaultBoundary', expect.any(TypeError), expect.any(String));
 
     // Once the root is empty, later window errors add sections below the first.

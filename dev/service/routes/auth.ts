@@ -302,7 +302,8 @@ export function register(app: StandInApp): void {
   app.get('/billing/me', (ctx) => {
     const claims = ctx.requireAuth();
     const user = ctx.state.users.get(claims.sub);
-    return { vault_mode: user?.vault_mode ?? 'shared' };
+    // The surfaces an administrator granted, when the account has a grant (routes/connections.ts sets it).
+    return { vault_mode: user?.vault_mode ?? 'shared', ...(user && 'surfaces' in user ? { surfaces: user.surfaces } : {}) };
   });
 
   app.post('/auth/logout', async (ctx) => {

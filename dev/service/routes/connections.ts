@@ -1,6 +1,6 @@
-// Saved SSH connections, the account answer that carries the granted surfaces, and synced
-// preferences. Each signed-in user has their own list, in the order it was seeded or added: the
-// service's order, which the client keeps.
+// Saved SSH connections, the surfaces an administrator granted, and synced preferences. Each
+// signed-in user has their own list, in the order it was seeded: the service's order, which the
+// client keeps.
 import crypto from 'node:crypto';
 import { HttpFailure } from '../server';
 import type { StandInApp } from '../server';
@@ -48,8 +48,6 @@ export interface StandInPrefEntry {
 interface ConnectionArea {
   byUser: Map<string, StandInConnection[]>;
   prefs: Map<string, Map<string, StandInPrefEntry>>;
-  /** Extra fields of each user's account answer at /billing/me (surfaces, vault_mode, …). */
-  billing: Map<string, Record<string, unknown>>;
 }
 
 const AREA = 'connections';
@@ -57,7 +55,7 @@ const AREA = 'connections';
 function area(state: StandInState): ConnectionArea {
   let a = state.areas.get(AREA) as ConnectionArea | undefined;
   if (!a) {
-    a = { byUser: new Map(), prefs: new Map(), billing: new Map() };
+    a = { byUser: new Map(), prefs: new Map() };
     state.areas.set(AREA, a);
   }
   return a;
@@ -94,15 +92,6 @@ export function connectionsOf(state: StandInState, userId: string): StandInConne
   return area(state).byUser.get(userId) ?? [];
 }
 
-/** Any user's connection with this id (the broker resolves shells by id alone). */
-export function findConnection(state: StandInState, id: string): StandInConnection | undefined {
-  for (const list of area(state).byUser.values()) {
-    const found = list.find((c) => c.id === id);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 export function preferencesOf(state: StandInState, userId: string): Record<string, StandInPrefEntry> {
   return Object.fromEntries(area(state).prefs.get(userId) ?? new Map());
 }
@@ -114,9 +103,15 @@ export function setPreference(state: StandInState, userId: string, key: string, 
   m.set(key, entry);
 }
 
-/** Sets what /billing/me adds for a user, e.g. { surfaces: ['terminal'] }. */
-export function setAccountExtras(state: StandInState, userId: string, extras: Record<string, unknown>): void {
-  area(state).billing.set(userId, { ...(area(state).billing.get(userId) ?? {}), ...extras });
+/**
+ * Sets the surfaces an administrator granted a user, which the account answer at /billing/me
+ * (routes/auth.ts) carries; undefined removes the grant from the answer.
+ */
+export function setGrantedSurfaces(state: StandInState, userId: string, surfaces: unknown): void {
+  const user = state.users.get(userId);
+  if (!user) throw new Error(`no stand-in user ${userId}`);
+  if (surfaces === undefined) delete user.surfaces;
+  else user.surfaces = surfaces;
 }
 
 const PREF_KEY = /^[a-z][a-z0-9_]{0,63}$/;
@@ -127,12 +122,6 @@ export function register(app: StandInApp): void {
   app.get('/ssh/connections', (ctx) => {
     const { sub } = ctx.requireAuth();
     return { connections: connectionsOf(ctx.state, sub) };
-  });
-
-  app.get('/billing/me', (ctx) => {
-    const { sub } = ctx.requireAuth();
-    const user = ctx.state.users.get(sub);
-    return { user_id: sub, email: user?.email ?? null, vault_mode: 'standard', ...(area(ctx.state).billing.get(sub) ?? {}) };
   });
 
   app.get('/auth/preferences', (ctx) => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { requestChannel } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
 import { PAGE_REFUSAL } from '../../ipc-contract/result';
-import { seedConnections, setAccountExtras } from '../../../dev/service/routes/connections';
+import { seedConnections, setGrantedSurfaces } from '../../../dev/service/routes/connections';
 import { startStandInService } from '../../../dev/service/server';
 import type { StandInService } from '../../../dev/service/server';
 import { issueAccessToken } from '../../../dev/service/tokens';
@@ -216,9 +216,11 @@ describe('the service requests', () => {
   });
 
   it('gives the granted surfaces, or null when the answer holds no list', async () => {
-    setAccountExtras(service.state, USER, { surfaces: ['terminal', 'transfer'] });
+    setGrantedSurfaces(service.state, USER, ['terminal', 'transfer']);
     expect(await rig.ask('connectionAllowance')).toEqual({ ok: true, value: { surfaces: ['terminal', 'transfer'] } });
-    setAccountExtras(service.state, USER, { surfaces: 'terminal' });
+    setGrantedSurfaces(service.state, USER, 'terminal');
+    expect(await rig.ask('connectionAllowance')).toEqual({ ok: true, value: { surfaces: null } });
+    setGrantedSurfaces(service.state, USER, undefined);
     expect(await rig.ask('connectionAllowance')).toEqual({ ok: true, value: { surfaces: null } });
   });
 

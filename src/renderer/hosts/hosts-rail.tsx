@@ -6,7 +6,7 @@ import type { Connection } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
 import { LtrText, paletteChord, SESSION_KIND_HINTS, UI_COPY } from '../workspace/copy';
 import { PINS_PREF_KEY, pinnedHostIds, prefsStore } from '../workspace/prefs-store';
-import { RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets';
+import { RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
 import {
   accessGate,
   accessLockCopy,

@@ -7,7 +7,7 @@ import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { ltrIsolate, LtrText } from '../workspace/copy';
 import { deploymentDisabledText } from '../workspace/refusals';
 import { EMAIL_CODE_TEXTS, EmailCodeStepUp, maskEmail, StepUpMethods } from '../workspace/step-up-dialogs';
-import { ModalDialog, RefusalDetail } from '../workspace/widgets';
+import { ModalDialog, RefusalDetail } from '../workspace/widgets/index';
 import './hosts.css';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

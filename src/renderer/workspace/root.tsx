@@ -63,6 +63,7 @@ export function tabIndexChord(event: Pick<KeyboardEvent, 'code' | 'metaKey' | 'c
 export function App() {
   const [identity, setIdentity] = useState<AppIdentity | null>(null);
   const [session, setSession] = useState<SessionSnapshot | null>(null);
+  // 6. The settings follow the account's synced fields while someone is signed in.
   const { settings } = useSyncedTerminalSettings(accountIds(session).userId);
   const [tabState, dispatch] = useReducer(tabsReducer, undefined, () => initialTabs(localShellProfile(loadTerminalSettings())));
   const [closingKey, setClosingKey] = useState<string | null>(null);
@@ -79,12 +80,12 @@ export function App() {
   tabsRef.current = tabState.tabs;
   const activeKeyRef = useRef(tabState.activeKey);
   activeKeyRef.current = tabState.activeKey;
+
+  const { orgId, userId } = accountIds(session);
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
-
   const activeTab = tabState.tabs.find((tab) => tab.key === tabState.activeKey);
   const signedIn = !!session?.user;
-  const { orgId, userId } = accountIds(session);
   const localAllowed = localShellAllowed(session);
   const prefs = useMemo(() => panePrefs(settings), [settings]);
   const platform = ht.platform;

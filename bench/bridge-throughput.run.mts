@@ -56,6 +56,7 @@ const chunk = unit.repeat(Math.ceil((CHUNK_KIB * 1024) / unit.length)).slice(0, 
 const total = MIB * 1024 * 1024;
 let sent = 0;
 const started = performance.now();
+const cpu0 = process.cpuUsage();
 while (sent < total) {
   window.page.send('session-data', { id: 1, data: chunk });
   sent += chunk.length;
@@ -67,6 +68,7 @@ for (;;) {
   await new Promise((resolve) => setTimeout(resolve, 5));
 }
 const seconds = (performance.now() - started) / 1000;
+const cpu = process.cpuUsage(cpu0); console.log("node cpu s", ((cpu.user + cpu.system) / 1e6).toFixed(2));
 const mib = sent / 1024 / 1024;
 console.log(`bridge events: ${mib.toFixed(0)} MiB (UTF-16 units) in ${seconds.toFixed(2)} s = ${(mib / seconds).toFixed(1)} MiB/s, chunks of ${CHUNK_KIB} KiB`);
 

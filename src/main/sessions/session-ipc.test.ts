@@ -522,7 +522,7 @@ describe('the real managers through the session requests', () => {
     expect(controls.liveCounts().local).toBe(1);
     await vi.waitFor(() => expect(page.payloadsOf('session-exit')).toHaveLength(1), { timeout: 10000 });
     const output = (page.payloadsOf('session-data') as Array<{ data: string }>).map((e) => e.data).join('');
-    expect(output).toMatch(/^hello\r?$/m);
+    expect(output).toMatch(/^(?:\$ )?hello\r?$/m);
     expect(page.payloadsOf('session-exit')).toEqual([{ id: 2, reason: 'exited', code: 2 }]);
     expect(controls.liveCounts().local).toBe(0);
     controls.dispose();

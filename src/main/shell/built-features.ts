@@ -3,11 +3,15 @@
 import { registerAuthIpc, registerDeviceIpc } from '../account/auth-ipc';
 import { registerConnectionListIpc } from '../features/connections';
 import type { DesktopShell } from '../platform/types';
+import { ApiClient } from '../service/api-client';
+import { CLIENT_ID } from '../service/failures';
 import type { FeatureSeams } from './startup';
 
 export function builtFeatures(shell: DesktopShell): FeatureSeams {
   return {
     registerAuthIpc: (options) => registerAuthIpc({ ...options, shell }),
+    // The one service client; it asks the session controller for the token at every request.
+    createApiClient: ({ apiUrl, tokenHooks }) => new ApiClient({ baseUrl: apiUrl, client: CLIENT_ID, ...tokenHooks }),
     groups: {
       connectionList: (context) => registerConnectionListIpc(context),
       device: (context) => registerDeviceIpc(context),

@@ -1,6 +1,7 @@
 // The main process's spine: what runs before and after the shell is ready, the record every
 // request-handler group receives, connection links for the page, and the question before closing.
 import os from 'node:os';
+import type { ApiClient } from '../service/api-client';
 import path from 'node:path';
 import type { OrgPolicy, SessionSnapshot } from '../../ipc-contract/account';
 import { DEFAULT_ORG_POLICY } from '../../ipc-contract/account';
@@ -41,7 +42,7 @@ export const NO_KEYCHAIN_DETAIL =
 // ---- the handler context ----
 
 /** The service client as the handler groups see it; its class arrives with the service client. */
-export type ApiClientLike = object;
+export type ApiClientLike = ApiClient;
 
 export interface HandlerContext {
   /** The one service client; fails with NoSessionError whenever nobody is signed in. */

@@ -68,9 +68,9 @@ for (;;) {
   await new Promise((resolve) => setTimeout(resolve, 5));
 }
 const seconds = (performance.now() - started) / 1000;
-const cpu = process.cpuUsage(cpu0); console.log("node cpu s", ((cpu.user + cpu.system) / 1e6).toFixed(2));
+const cpu = process.cpuUsage(cpu0);
 const mib = sent / 1024 / 1024;
-console.log(`bridge events: ${mib.toFixed(0)} MiB (UTF-16 units) in ${seconds.toFixed(2)} s = ${(mib / seconds).toFixed(1)} MiB/s, chunks of ${CHUNK_KIB} KiB`);
+console.log(`bridge events: ${mib.toFixed(0)} MiB (UTF-16 units) in ${seconds.toFixed(2)} s = ${(mib / seconds).toFixed(1)} MiB/s, chunks of ${CHUNK_KIB} KiB; main-process CPU ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s`);
 
 shell.quit();
 await chromiumTestAccess(shell)!.finished();

@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../../src/main/platform/types';
-import { BUILT_MAIN, launchApp, type LaunchedApp } from './harness';
+import { BUILT_MAIN, launchApp, terminalText, waitForTerminalText, type LaunchedApp } from './harness';
 
 let app: LaunchedApp;
 
@@ -34,6 +34,15 @@ describe('the app window on the Chromium host', () => {
     const identity = await app.page.evaluate(() => (globalThis as any).ht.identity());
     expect(identity).toEqual(expect.objectContaining({}));
     expect(await app.page.evaluate(() => typeof (globalThis as any).ht.platform)).toBe('string');
+  });
+
+  it('shows what the terminal prints, read back from its rows', async () => {
+    await app.page.locator('.xterm').first().waitFor({ timeout: 15_000 });
+    await app.page.locator('.xterm-helper-textarea').first().focus();
+    await app.page.keyboard.type('echo "ready $((6*7))"\n');
+    const text = await waitForTerminalText(app.page, 'ready 42', 15_000);
+    expect(text.split('\n').some((line) => line.trimEnd().endsWith('ready 42'))).toBe(true);
+    expect(await terminalText(app.page, { all: true })).toContain('ready 42');
   });
 
   it('a later launch with the same data folder hands over its command line and steps aside', async () => {

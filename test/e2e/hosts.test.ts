@@ -118,7 +118,10 @@ describe('the hosts rail in the app', () => {
     await page.getByRole('button', { name: /^Signed in as/ }).click();
     await page.getByRole('dialog', { name: 'Session' }).getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in to Halvern' }).waitFor();
-    await expect.poll(() => tabNames(page)).toEqual(before.filter((name) => !/zeta-web|alpha-db/.test(name)));
+    const kept = before.filter((name) => !/zeta-web|alpha-db/.test(name)).length;
+    expect(kept).toBe(before.length - 2);
+    await expect.poll(() => tabNames(page)).toHaveLength(kept);
+    expect((await tabNames(page)).every((name) => name.includes('Local shell'))).toBe(true);
     await expect.poll(() => page.getByText('Sign in to see your hosts').count()).toBe(1);
   }, 30_000);
 

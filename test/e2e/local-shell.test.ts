@@ -101,8 +101,8 @@ describe('local shells in tabs', () => {
     expect(await page.locator('[role="tab"][aria-selected="true"] .ht-badge').textContent()).toBe('Ended');
 
     await pane.getByRole('button', { name: 'Restart' }).click();
-    const restarted = await waitForTerminalText(page, /This is a new session\. The one above ended[^\n]*\n(?:.*\n)*Halvern is not brokering[^\n]*\n.*\S/, PROMPT_TIMEOUT_MS);
-    expect(restarted).toContain('[process exited (2)]');
+    // A new widget: the new-session lines come first, then the new shell's banner and prompt.
+    await waitForTerminalText(page, /^\nThis is a new session\. The one above ended[^\n]*\n\nLocal shell — [^\n]*\nHalvern is not brokering[^\n]*\n.*\S/, PROMPT_TIMEOUT_MS);
     expect(await pane.locator('.ht-pane-head').count()).toBe(0);
   });
 

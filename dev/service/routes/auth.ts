@@ -302,8 +302,8 @@ export function register(app: StandInApp): void {
   app.get('/billing/me', (ctx) => {
     const claims = ctx.requireAuth();
     const user = ctx.state.users.get(claims.sub);
-    // The surfaces an administrator granted, when the account has a grant (routes/connections.ts sets it).
-    return { vault_mode: user?.vault_mode ?? 'shared', ...(user && 'surfaces' in user ? { surfaces: user.surfaces } : {}) };
+    // The surfaces an administrator granted: both by default; routes/connections.ts changes the grant.
+    return { vault_mode: user?.vault_mode ?? 'shared', surfaces: user && 'surfaces' in user ? user.surfaces : ['terminal', 'transfer'] };
   });
 
   app.post('/auth/logout', async (ctx) => {

@@ -105,13 +105,13 @@ export function setPreference(state: StandInState, userId: string, key: string, 
 
 /**
  * Sets the surfaces an administrator granted a user, which the account answer at /billing/me
- * (routes/auth.ts) carries; undefined removes the grant from the answer.
+ * (routes/auth.ts) carries; a user without a grant of their own has both "terminal" and "transfer".
+ * Undefined leaves the field out of the answer.
  */
 export function setGrantedSurfaces(state: StandInState, userId: string, surfaces: unknown): void {
   const user = state.users.get(userId);
   if (!user) throw new Error(`no stand-in user ${userId}`);
-  if (surfaces === undefined) delete user.surfaces;
-  else user.surfaces = surfaces;
+  user.surfaces = surfaces;
 }
 
 const PREF_KEY = /^[a-z][a-z0-9_]{0,63}$/;

@@ -38,6 +38,7 @@ import {
   type ServiceCall,
 } from './http-answer';
 import { deviceStoreOf, type DeviceStore, type SecureStore } from './secure-store';
+import { emailStepUpPurpose } from './step-up';
 
 export const CLIENT_ID = 'terminal';
 export const APP_TITLE = 'Halvern Terminal';
@@ -656,13 +657,4 @@ export function createSessionController(options: SessionControllerOptions) {
   };
 }
 
-/** The purpose for which the service allows an e-mailed step-up code, when it offers one. */
-export function emailStepUpPurpose(body: unknown): string | null {
-  if (body === null || typeof body !== 'object') return null;
-  const record = body as Record<string, unknown>;
-  return record.email_code === true && typeof record.email_purpose === 'string' && record.email_purpose !== ''
-    ? record.email_purpose
-    : null;
-}
-
-export { publicKeyOf };
+export { publicKeyOf, emailStepUpPurpose };

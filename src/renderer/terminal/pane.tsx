@@ -148,13 +148,8 @@ export function createTrimWatch(bufferFull: () => boolean, onTrimmed: () => void
   };
 }
 
-function contextSelection(term: Terminal): string {
-  return term.getSelection();
-}
-
 export function TerminalPane(props: TerminalPaneProps) {
-  const { target, prefs = {}, active = true, askRequest = 0, orgEpoch = 0 } = props;
-  void orgEpoch;
+  const { target, prefs = {}, active = true, askRequest = 0 } = props;
   const latest = useRef(props);
   latest.current = props;
   const sessionKey = target.kind === 'brokered' ? `brokered:${target.connectionId}` : 'local';
@@ -174,6 +169,7 @@ export function TerminalPane(props: TerminalPaneProps) {
   const [liveSince, setLiveSince] = useState<number | undefined>();
   const [recordingLabel, setRecordingLabel] = useState<string | undefined>();
   const [trimmed, setTrimmed] = useState(false);
+  // The find bar and the snippet picker, placed here by the screens that build them, read these.
   const [find, setFind] = useState({ open: false, focus: 0 });
   const [snippets, setSnippets] = useState({ open: false, focus: 0 });
   const [ask, setAsk] = useState({ open: false, focus: 0 });
@@ -524,7 +520,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       const run = runRef.current;
       if (!run) return;
       if (command.verb === 'copy') {
-        const selection = contextSelection(run.term);
+        const selection = run.term.getSelection();
         if (selection) ht.clipboardWrite(selection);
       } else if (command.verb === 'paste' && command.text) {
         run.term.paste(command.text);
@@ -559,7 +555,6 @@ export function TerminalPane(props: TerminalPaneProps) {
   const receiptSaved = receipt?.status === 'saved' && !!receipt.recording_id;
   const showHead = trimmed || ended;
   const { onClose, onOpenRecording, onOpenFiles } = props;
-  void searchAddon;
 
   return (
     <section className="ht-pane" aria-label={`${kindLabel}: ${ltrIsolate(target.label)}`} style={{ background }}>

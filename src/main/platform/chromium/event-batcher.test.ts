@@ -92,6 +92,21 @@ describe('event batcher', () => {
     expect(batcher.backlogBytes()).toBe(0);
   });
 
+  it('merges one session only up to a batch, so that a flood still travels as calls side by side', async () => {
+    const page = fakePage();
+    const batcher = make(page);
+    for (let i = 0; i < 10; i += 1) batcher.send('session-data', { id: 3, data: String(i).repeat(300) });
+    expect(page.calls).toHaveLength(2);
+    expect(page.calls.every((c) => c.size <= 1100)).toBe(true);
+    while (page.calls.length > 0) {
+      page.calls.shift()!.release();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    const text = page.delivered.map(([, p]) => (p as { data: string }).data).join('');
+    expect(text).toBe(Array.from({ length: 10 }, (_, i) => String(i).repeat(300)).join(''));
+    expect(batcher.backlogBytes()).toBe(0);
+  });
+
   it('counts queued and in-flight bytes and calls drain listeners once, below the low-water mark', async () => {
     const page = fakePage();
     const batcher = make(page, { maxBatchBytes: 10_000, lowWaterBytes: 500 });

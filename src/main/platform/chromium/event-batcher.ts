@@ -122,7 +122,8 @@ export class EventBatcher {
     const last = this.queue[this.queue.length - 1];
     if (mergeableSessionData(eventName, payload)) {
       const bytes = payload.data.length;
-      if (last && last.chunks && last.sessionId === payload.id) {
+      // Merged output stays within one batch, so that calls keep flowing side by side.
+      if (last && last.chunks && last.sessionId === payload.id && last.bytes + bytes <= this.maxBatchBytes) {
         last.chunks.push(payload.data);
         last.bytes += bytes;
         this.queuedBytes += bytes;

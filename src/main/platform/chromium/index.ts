@@ -138,7 +138,8 @@ class ChromiumShell implements DesktopShell {
   private readonly finished = new Promise<void>((resolve) => {
     this.finishedResolve = resolve;
   });
-  private readonly signalHandler = () => this.quit();
+  // A second signal while the quit is under way ends the process: nothing may keep it from stopping.
+  private readonly signalHandler = () => (this.quitting ? process.exit(130) : this.quit());
   private signalsInstalled = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -413,7 +414,9 @@ class ChromiumShell implements DesktopShell {
     this.context = undefined;
     this.blankPage = undefined;
     if (!this.closingBrowser && !this.quitting) {
-      this.emit('child-process-gone', { type: 'browser', reason: 'crashed' });
+      // Gone with the window still open is a crash; after its last window closed, the browser ends itself.
+      const reason = this.window && !this.window.isDestroyed() ? 'crashed' : 'clean-exit';
+      this.emit('child-process-gone', { type: 'browser', reason });
     }
   }
 

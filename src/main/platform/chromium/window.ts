@@ -175,7 +175,7 @@ export class ChromiumWindow implements AppWindow {
       if (withoutHash(now) === withoutHash(this.address)) return;
       // Something slipped past the refusals: report it and put the page back.
       this.emit('navigation-refused', now, 'navigation');
-      void this.load();
+      this.load().catch((error) => this.host.log('window', error));
     });
     const cdp = await this.host.context.newCDPSession(page);
     this.ref.bind(page, cdp);

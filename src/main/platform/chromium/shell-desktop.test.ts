@@ -1,0 +1,131 @@
+// The host's desktop hand-offs, with stand-in programs on PATH in place of zenity, xclip and
+// xdg-open. No browser is started.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopShell } from '../types';
+import { createChromiumShell } from './index';
+
+let dir: string;
+let bin: string;
+const shells: DesktopShell[] = [];
+
+function tool(name: string, body: string): void {
+  const file = path.join(bin, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+}
+
+function makeShell(env: NodeJS.ProcessEnv, extra: Parameters<typeof createChromiumShell>[0] = {}) {
+  const logs: string[] = [];
+  const shell = createChromiumShell({
+    argv: ['node', 'main.js', `--user-data-dir=${path.join(dir, 'data')}`, '--disable-gpu'],
+    env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, ...env },
+    handleSignals: false,
+    log: (tag, text) => logs.push(`${tag}: ${String(text)}`),
+    ...extra,
+  });
+  shells.push(shell);
+  return { shell, logs };
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'ht-desktop-'));
+  bin = path.join(dir, 'bin');
+  mkdirSync(bin);
+  // zenity answers with the label given in ZENITY_ANSWER and records its arguments.
+  tool('zenity', `printf '%s\\n' "$@" > "${dir}/zenity-args"\n[ -n "$ZENITY_ANSWER" ] || exit 1\nprintf '%s\\n' "$ZENITY_ANSWER"`);
+  tool('opener', `printf '%s\\n' "$@" > "${dir}/opened"`);
+});
+
+afterAll(() => {
+  for (const shell of shells) shell.quit();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('facts and paths', () => {
+  it('takes the data folder from the switch and derives the rest from it and the environment', () => {
+    const { shell } = makeShell({ XDG_CONFIG_HOME: '/cfg', XDG_DOWNLOAD_DIR: '/dl' });
+    expect(shell.getPath('userData')).toBe(path.join(dir, 'data'));
+    expect(shell.getPath('logs')).toBe(path.join(dir, 'data', 'logs'));
+    expect(shell.getPath('appData')).toBe('/cfg');
+    expect(shell.getPath('downloads')).toBe('/dl');
+    expect(shell.hasSwitch('disable-gpu')).toBe(true);
+    expect(shell.hasSwitch('password-store')).toBe(false);
+    shell.appendSwitch('password-store', 'basic');
+    expect(shell.getSwitchValue('password-store')).toBe('basic');
+    shell.setPath('userData', '/elsewhere');
+    expect(shell.getPath('logs')).toBe('/elsewhere/logs');
+  });
+
+  it('keeps the data under the config folder by the app name when no switch is given', () => {
+    const shell = createChromiumShell({ argv: ['node', 'main.js'], env: { HOME: dir }, handleSignals: false, log: () => {} });
+    shells.push(shell);
+    expect(shell.getPath('userData')).toBe(path.join(os.homedir(), '.config', 'Halvern Terminal'));
+    expect(shell.getPath('downloads')).toBe(path.join(os.homedir(), 'Downloads'));
+  });
+});
+
+describe('message boxes', () => {
+  const box = { type: 'question' as const, title: 'Close Halvern Terminal?', message: '1 local shell still open.', buttons: ['Cancel', 'Close anyway'], cancelId: 0 };
+
+  it('asks zenity where there is a display, and maps its answer to the button', async () => {
+    const { shell } = makeShell({ DISPLAY: ':0', ZENITY_ANSWER: 'Close anyway' });
+    expect(await shell.showMessageBox(box)).toEqual({ response: 1 });
+    expect(readFileSync(path.join(dir, 'zenity-args'), 'utf8')).toContain('--extra-button=Close anyway');
+  });
+
+  it('answers the cancel button when zenity is closed, and when no one can be asked (and logs it)', async () => {
+    expect(await makeShell({ DISPLAY: ':0' }).shell.showMessageBox(box)).toEqual({ response: 0 });
+    const { shell, logs } = makeShell({});
+    expect(await shell.showMessageBox({ ...box, cancelId: undefined, buttons: ['Open link', 'Cancel'] })).toEqual({ response: 1 });
+    expect(logs.join('\n')).toContain('1 local shell still open.');
+  });
+
+  it('uses the scripted responder in place of every desktop program', async () => {
+    const asked: string[] = [];
+    const { shell } = makeShell({ DISPLAY: ':0', ZENITY_ANSWER: 'Cancel' }, {
+      messageBoxResponder: (options) => {
+        asked.push(options.message);
+        return 1;
+      },
+    });
+    expect(await shell.showMessageBox(box)).toEqual({ response: 1 });
+    expect(asked).toEqual([box.message]);
+  });
+});
+
+describe('file choosers', () => {
+  it('gives the chosen files, or canceled when nothing was chosen or no chooser can show', async () => {
+    const chosen = makeShell({ DISPLAY: ':0', ZENITY_ANSWER: '/home/u/a.txt\u001f/home/u/b c.txt' }).shell;
+    expect(await chosen.showOpenDialog({ multiSelections: true })).toEqual({ canceled: false, filePaths: ['/home/u/a.txt', '/home/u/b c.txt'] });
+    expect(readFileSync(path.join(dir, 'zenity-args'), 'utf8')).toContain('--multiple');
+    expect(await makeShell({ DISPLAY: ':0' }).shell.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await makeShell({}).shell.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('clipboard and openers', () => {
+  it('keeps the clipboard in the process where there is no display', async () => {
+    const { shell } = makeShell({});
+    expect(await shell.clipboardReadText()).toBe('');
+    await shell.clipboardWriteText('copied ✓');
+    expect(await shell.clipboardReadText()).toBe('copied ✓');
+  });
+
+  it('hands complete addresses and folders to the opener as one argument, and refuses anything else', async () => {
+    const { shell } = makeShell({}, { opener: path.join(bin, 'opener') });
+    const opened = path.join(dir, 'opened');
+    await shell.openExternal('https://portal.example.com/a b?x=1;rm -rf');
+    await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8')).toBe('https://portal.example.com/a b?x=1;rm -rf\n');
+    rmSync(opened);
+    await expect(shell.openExternal('--help')).rejects.toThrow(/complete address/);
+    shell.showItemInFolder('/home/u/Downloads/file.txt');
+    await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8')).toBe('/home/u/Downloads\n');
+    rmSync(opened);
+    shell.showItemInFolder('relative/file.txt');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(opened)).toBe(false);
+  });
+});

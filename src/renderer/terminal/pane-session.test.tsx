@@ -1,0 +1,250 @@
+// @vitest-environment jsdom
+// The pane's session protocol against a recording stand-in for the terminal widget and the bridge.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcResult } from '../../ipc-contract/result';
+import type { OpenedSession } from '../../ipc-contract/sessions';
+import type { TabPhase, TabTarget } from '../workspace/tabs';
+
+const widgets: FakeTerminal[] = [];
+
+class FakeTerminal {
+  options: Record<string, unknown>;
+  cols = 80;
+  rows = 24;
+  written: string[] = [];
+  disposed = false;
+  unicode = { activeVersion: '6' };
+  buffer = { normal: { length: 24 } };
+  private input: Array<(data: string) => void> = [];
+  constructor(options: Record<string, unknown>) {
+    this.options = { ...options };
+    widgets.push(this);
+  }
+  loadAddon() {}
+  open() {}
+  focus() {}
+  write(data: string) {
+    this.written.push(data);
+  }
+  onData(listener: (data: string) => void) {
+    this.input.push(listener);
+    return { dispose: () => (this.input = this.input.filter((l) => l !== listener)) };
+  }
+  onLineFeed() {
+    return { dispose() {} };
+  }
+  type(data: string) {
+    for (const listener of this.input) listener(data);
+  }
+  getSelection() {
+    return '';
+  }
+  paste() {}
+  dispose() {
+    this.disposed = true;
+  }
+  /** Everything written, as one text without colour sequences. */
+  text() {
+    // eslint-disable-next-line no-control-regex
+    return this.written.join('').replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '');
+  }
+}
+
+vi.mock('@xterm/xterm', () => ({ Terminal: FakeTerminal }));
+vi.mock('@xterm/addon-fit', () => ({ FitAddon: class { fit() {} } }));
+vi.mock('@xterm/addon-search', () => ({ SearchAddon: class {} }));
+vi.mock('@xterm/addon-unicode11', () => ({ Unicode11Addon: class {} }));
+vi.mock('@xterm/addon-web-links', () => ({ WebLinksAddon: class {} }));
+
+const { TerminalPane, STARTUP_FALLBACK_MS, STARTUP_QUIET_MS } = await import('./pane');
+
+type Listener = (event: any) => void;
+
+/** A bridge whose open answers wait until the test gives them, and which records every notice. */
+function fakeBridge() {
+  const listeners = new Map<string, Set<Listener>>();
+  const subscribe = (name: string) => (listener: Listener) => {
+    const set = listeners.get(name) ?? new Set();
+    listeners.set(name, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  };
+  const opens: Array<{ request: unknown; answer: (result: IpcResult<OpenedSession>) => void }> = [];
+  const open = (request: unknown) =>
+    new Promise<IpcResult<OpenedSession>>((resolve) => opens.push({ request, answer: resolve }));
+  const calls: unknown[][] = [];
+  const bridge = {
+    platform: 'linux',
+    openLocal: open,
+    openBrokered: open,
+    send: (...args: unknown[]) => calls.push(['send', ...args]),
+    resize: () => undefined,
+    close: (...args: unknown[]) => calls.push(['close', ...args]),
+    markNoShell: async () => [],
+    connections: async () => ({ ok: true, value: [] }),
+    openTerminalLink: () => undefined,
+    clipboardWrite: () => undefined,
+    onData: subscribe('data'),
+    onExit: subscribe('exit'),
+    onRefusal: subscribe('refusal'),
+    onRecording: subscribe('recording'),
+    onReceipt: subscribe('receipt'),
+    onTabCommand: subscribe('tab'),
+    onClipboardCommand: subscribe('clipboard'),
+  };
+  const emit = (name: string, event: unknown) => {
+    for (const listener of listeners.get(name) ?? []) listener(event);
+  };
+  return { bridge, opens, calls, emit };
+}
+
+let fake: ReturnType<typeof fakeBridge>;
+const local: TabTarget = { kind: 'local', label: 'Local shell' };
+const brokered: TabTarget = { kind: 'brokered', label: 'ops@web:22', connectionId: 'c-web', host: 'web', port: 22 };
+
+function mount(target: TabTarget, extra: Record<string, unknown> = {}) {
+  const phases: TabPhase[] = [];
+  const closed: number[] = [];
+  const view = render(
+    <TerminalPane
+      target={target}
+      onPhase={(phase) => phases.push(phase)}
+      onRecording={() => undefined}
+      onSessionClosed={(id) => closed.push(id)}
+      onClose={() => undefined}
+      {...extra}
+    />,
+  );
+  return { phases, closed, view };
+}
+
+async function answer(result: IpcResult<OpenedSession>, index = 0) {
+  await act(async () => {
+    fake.opens[index].answer(result);
+  });
+}
+
+beforeEach(() => {
+  widgets.length = 0;
+  fake = fakeBridge();
+  (globalThis as { ht?: unknown }).ht = fake.bridge;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('a local session', () => {
+  it('writes output that came before the open answer after the banner, in order, and drops other sessions', async () => {
+    const { phases } = mount(local);
+    act(() => {
+      fake.emit('data', { id: 7, data: 'first ' });
+      fake.emit('data', { id: 3, data: 'not ours ' });
+      fake.emit('data', { id: 7, data: 'second' });
+    });
+    widgets[0].type('lost keys');
+    await answer({ ok: true, value: { id: 7, kind: 'local', shell: '/bin/bash', cwd: '/home/u' } });
+    act(() => fake.emit('data', { id: 3, data: 'still not ours' }));
+    expect(widgets[0].text()).toBe(
+      'Local shell — /bin/bash in /home/u.\r\nHalvern is not brokering, recording or auditing this session.\r\nfirst second',
+    );
+    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([]);
+    widgets[0].type('ls\r');
+    expect(fake.calls).toContainEqual(['send', 7, 'ls\r']);
+    expect(phases).toEqual(['starting', 'live']);
+  });
+
+  it('shows the exit code in grey, offers Restart, and restarts in a new widget with a new session', async () => {
+    const { phases } = mount(local);
+    await answer({ ok: true, value: { id: 1, kind: 'local', shell: '/bin/sh', cwd: '/' } });
+    act(() => fake.emit('exit', { id: 1, reason: 'exited', code: 2 }));
+    expect(widgets[0].written.join('')).toContain('\r\n\x1b[90m[process exited (2)]\x1b[0m\r\n');
+    expect(phases.at(-1)).toBe('closed');
+    expect(widgets[0].options.disableStdin).toBe(true);
+    expect(screen.getByText('Ended', { selector: '.ht-pane-ended' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Restart' }));
+    expect(fake.calls).toContainEqual(['close', 1]);
+    expect(widgets).toHaveLength(2);
+    expect(widgets[1].text()).toMatch(/^\r\nThis is a new session\. The one above ended/);
+    expect(fake.opens).toHaveLength(2);
+    expect(phases.at(-1)).toBe('starting');
+  });
+
+  it('prints the refusal of an open, with the native-component line, and keeps no events after it', async () => {
+    const { phases } = mount(local);
+    await answer({
+      ok: false,
+      refusal: { kind: 'local', code: 'local_shell_not_found', message: 'No such shell: /bin/nope. Change it under Settings, Local shell.' },
+    });
+    act(() => fake.emit('data', { id: 1, data: 'late output' }));
+    const text = widgets[0].text();
+    expect(text).toContain('The session could not be opened. No such shell: /bin/nope.');
+    expect(text).toContain('local_shell_not_found');
+    expect(text).toMatch(/The local shell is a native component of this app\. Brokered SSH connections are unaffected\.\r\n$/);
+    expect(text).not.toContain('late output');
+    expect(phases.at(-1)).toBe('failed');
+    expect(screen.getByRole('button', { name: 'Restart' })).toBeTruthy();
+  });
+
+  it('closes a session whose answer comes after the pane went away', async () => {
+    const { view } = mount(local);
+    view.unmount();
+    await answer({ ok: true, value: { id: 9, kind: 'local', shell: '/bin/sh', cwd: '/' } });
+    expect(fake.calls).toEqual([['close', 9]]);
+  });
+});
+
+describe('a brokered session', () => {
+  const openedBrokered: IpcResult<OpenedSession> = { ok: true, value: { id: 4, kind: 'brokered', connectionId: 'c-web' } };
+
+  it('shows a refusal frame, goes to "refused", and ignores the exit after it', async () => {
+    const { phases } = mount(brokered);
+    await answer(openedBrokered);
+    act(() => {
+      fake.emit('refusal', { id: 4, frame: { type: 'error', code: 'connection_refused', error: 'The host refused the connection.' } });
+      fake.emit('exit', { id: 4, reason: 'refused' });
+    });
+    const text = widgets[0].text();
+    expect(text).toContain('Connection failed. The host refused the connection.');
+    expect(text).not.toContain('[disconnected]');
+    expect(phases.at(-1)).toBe('refused');
+    expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
+  });
+
+  it('sends the startup commands once, 500 ms after output pauses, or 2500 ms after the open with a silent host', async () => {
+    vi.useFakeTimers();
+    mount(brokered, { prefs: { startupCommands: 'cd /srv\r\nls\n' } });
+    await answer(openedBrokered);
+    act(() => fake.emit('data', { id: 4, data: 'motd' }));
+    act(() => vi.advanceTimersByTime(STARTUP_QUIET_MS - 1));
+    act(() => fake.emit('data', { id: 4, data: '$ ' }));
+    act(() => vi.advanceTimersByTime(STARTUP_QUIET_MS - 1));
+    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    act(() => fake.emit('data', { id: 4, data: 'more' }));
+    act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS));
+    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([['send', 4, 'cd /srv\nls\n']]);
+
+    cleanup();
+    fake = fakeBridge();
+    (globalThis as { ht?: unknown }).ht = fake.bridge;
+    mount(brokered, { prefs: { startupCommands: 'uptime' } });
+    await answer(openedBrokered);
+    act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS - 1));
+    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([['send', 4, 'uptime\n']]);
+  });
+
+  it('reports a recorded session closed before its receipt, then closes it', async () => {
+    const { view, closed } = mount(brokered);
+    await answer(openedBrokered);
+    act(() => fake.emit('recording', { id: 4, recorded: true }));
+    view.unmount();
+    expect(closed).toEqual([4]);
+    expect(fake.calls).toContainEqual(['close', 4]);
+  });
+});

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_REFUSAL } from '../../src/ipc-contract/result';
 import { chromiumTestAccess, createChromiumShell } from '../../src/main/platform/chromium/index';
-import type { AppWindow, ChannelEvent, DesktopShell } from '../../src/main/platform/types';
+import type { AppWindow, ChannelEvent, DesktopShell, WindowOptions } from '../../src/main/platform/types';
 import { guardedHandle, guardedOn, setGuardChannel } from '../../src/main/shell/guard';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -35,6 +35,7 @@ let dir: string;
 let pageFile: string;
 let shell: DesktopShell;
 let window: AppWindow;
+let windowOptions: WindowOptions;
 let page: Page;
 const refused: Array<[string, string]> = [];
 const logs: string[] = [];
@@ -84,7 +85,7 @@ beforeAll(async () => {
       ],
     },
   ]);
-  window = shell.createWindow({
+  windowOptions = {
     width: 1180,
     height: 760,
     minWidth: 900,
@@ -94,7 +95,8 @@ beforeAll(async () => {
     bridgeScript: await bridgeText(),
     pageFile,
     query: { log: '/tmp/some log.txt' },
-  });
+  };
+  window = shell.createWindow(windowOptions);
   window.on('navigation-refused', (url, kind) => refused.push([kind, url]));
   window.on('close-requested', () => {
     closeAsked += 1;
@@ -401,6 +403,17 @@ describe('closing the window', () => {
     expect(window.page.isDestroyed()).toBe(true);
     window.page.send('session', {});
     expect(window.page.backlogBytes()).toBe(0);
+  });
+
+  it('opens a new window once the first has closed, and reports a page file that is missing once', async () => {
+    const failures: string[][] = [];
+    const second = shell.createWindow({ ...windowOptions, pageFile: path.join(dir, 'app', 'renderer', 'missing.html') });
+    second.on('load-failed', (url, text) => failures.push([url, text]));
+    await expect(second.whenLoaded()).rejects.toThrow();
+    expect(failures).toHaveLength(1);
+    expect(failures[0][0]).toMatch(/missing\.html/);
+    expect(shell.mainWindow()).toBe(second);
+    expect(() => shell.createWindow(windowOptions)).toThrow(/one window/);
   });
 
   it('quits only when before-quit lets it, then closes the browser after will-quit', async () => {

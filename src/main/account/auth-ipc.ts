@@ -3,11 +3,13 @@ import type { OrgPolicy, SessionSnapshot } from '../../ipc-contract/account';
 import { requestChannel, type RequestName } from '../../ipc-contract/bridge';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { AppWindow, DesktopShell } from '../platform/types';
-import { appConfig, appIdentity } from '../service/config';
+import { appConfig, appIdentity, linkOptions, portalHref } from '../service/config';
 import { LocalFailure, settleAsResult, toRefusal } from '../service/failures';
 import { guardedHandle } from '../shell/guard';
 import { appendLog } from '../shell/log';
-import type { HttpAnswerOptions } from './http-answer';
+import { serviceCallFor, type HttpAnswerOptions } from './http-answer';
+import { createLastAccountRecorder, sharedBase } from './last-account';
+import { collectThisComputer, createPostureAttester, type PostureRecord } from './posture';
 import { SecureStore } from './secure-store';
 import {
   createSessionController,
@@ -23,12 +25,17 @@ export interface AuthIpcOptions {
   /** Receives every published snapshot (start-up gives the menu's update). */
   onPublish?(snapshot: SessionSnapshot): void;
   store: SecureStore;
-  shell?: Pick<DesktopShell, 'version' | 'platform'>;
+  shell?: Pick<DesktopShell, 'version' | 'platform'> &
+    Partial<Pick<DesktopShell, 'openExternal' | 'getPath' | 'hasSwitch'>>;
   apiUrl?: string;
   http?: HttpAnswerOptions;
   lastAccount?: LastAccountSeam;
   posture?: PostureSeam;
   sso?: SsoSeam;
+  /** Opens the system browser; the shell's opener by default. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Collects this computer's posture; the system's own tools by default. */
+  collectPosture?: () => Promise<PostureRecord>;
   sharedBase?: string;
   hub?: SessionControllerOptions['hub'];
 }
@@ -41,6 +48,8 @@ export interface AuthControls {
   currentOrgPolicy(): OrgPolicy;
   refreshAccessToken(): Promise<string | undefined>;
   onAccountChange(callback: () => void): void;
+  /** Callbacks of single sign-on and the browser step-up, from deep links. */
+  deliverAuthCallback(link: { kind: string }): void;
 }
 
 let current: SessionController | undefined;
@@ -83,17 +92,68 @@ function handleSnapshot(name: RequestName, controller: SessionController, work: 
   });
 }
 
+function handlePlain(name: RequestName, work: (...args: unknown[]) => unknown, fallback: unknown): void {
+  guardedHandle(requestChannel(name), async (_event, ...args) => {
+    try {
+      return await work(...args);
+    } catch (failure) {
+      appendLog(name, failure);
+      return fallback;
+    }
+  });
+}
+
+/** Reports this computer's posture for its device while someone is signed in on it. */
+export function postureReporter(
+  store: SecureStore,
+  apiUrl: string,
+  http: HttpAnswerOptions | undefined,
+  collect: () => Promise<PostureRecord> = () => collectThisComputer(),
+) {
+  const call = serviceCallFor(apiUrl, http ?? {});
+  return createPostureAttester({
+    collect,
+    attest: async (body) => {
+      const access = store.get('access');
+      if (!access) return false;
+      return (await call('POST', '/posture/attest', body, access)).ok;
+    },
+    maxAgeMinutes: async () => {
+      const access = store.get('access');
+      if (!access) return undefined;
+      const answer = await call('GET', '/posture/status', undefined, access);
+      if (!answer.ok) return undefined;
+      const policy = answer.data.policy;
+      const minutes =
+        policy !== null && typeof policy === 'object' ? (policy as Record<string, unknown>).max_age_minutes : undefined;
+      return typeof minutes === 'number' ? minutes : undefined;
+    },
+  });
+}
+
 export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
   const apiUrl = options.apiUrl ?? appConfig().apiUrl;
+  const shell = options.shell;
+  const base =
+    options.sharedBase ?? (shell?.getPath && shell.hasSwitch ? sharedBase(shell as Pick<DesktopShell, 'getPath' | 'hasSwitch'>) : undefined);
+  const lastAccount =
+    options.lastAccount ?? (base !== undefined ? createLastAccountRecorder({ base: () => base }) : undefined);
+  const posture =
+    options.posture ?? (shell || options.collectPosture ? postureReporter(options.store, apiUrl, options.http, options.collectPosture) : undefined);
+  const openExternal = options.openExternal ?? (shell?.openExternal ? (url: string) => shell.openExternal!(url) : undefined);
+  const identity = appIdentity(options.shell?.version);
   const controller = createSessionController({
     store: options.store,
     apiUrl,
-    identity: appIdentity(options.shell?.version),
+    identity,
     http: options.http,
-    lastAccount: options.lastAccount,
-    posture: options.posture,
+    lastAccount,
+    posture,
     sso: options.sso,
-    sharedBase: options.sharedBase,
+    openExternal,
+    portalBase: () => identity.portalUrl || portalHref(''),
+    linkOptions,
+    sharedBase: base,
     platform: options.shell?.platform,
     hub: options.hub,
     log: appendLog,
@@ -107,13 +167,27 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
   handleResult('signIn', (email, password) => requests.signIn(email, password));
   handleResult('completeMfa', (token, code) => requests.completeMfa(token, code));
   handleSnapshot('signOut', controller, () => requests.signOut());
+  handleResult('stepUp', (code) => requests.stepUp(code));
+  handleResult('stepUpEmailStart', (purpose) => requests.stepUpEmailStart(purpose));
+  handleResult('stepUpEmailVerify', (code, password) => requests.stepUpEmailVerify(code, password));
+  handleResult('stepUpInBrowser', () => requests.stepUpInBrowser());
+  handlePlain('stepUpMethods', () => requests.stepUpMethods(), null);
+  handlePlain('stepUpCancel', () => void requests.stepUpCancel(), undefined);
+  handleResult('ssoDiscover', (email) => requests.ssoDiscover(email));
+  handlePlain('signupMode', () => requests.signupMode(), null);
   handleResult('signupStart', (form) => requests.signupStart(form));
   handleResult('signupResend', (email) => requests.signupResend(email));
   handleResult('signupVerify', (email, code) => requests.signupVerify(email, code));
   handleResult('passwordResetStart', (email) => requests.passwordResetStart(email));
   handleResult('passwordReset', (email, code, password) => requests.passwordReset(email, code, password));
-  // Single sign-on answers through the browser flow once one is given.
-  if (options.sso) handleResult('ssoStart', (provider) => requests.ssoStart(provider));
+  handleResult('ssoStart', (provider) => requests.ssoStart(provider));
+  handlePlain('ssoCancel', () => void requests.ssoCancel(), undefined);
+  // The hub pairing's requests keep their stand-ins until the hub pairing is built.
+  handlePlain('orgInvitePreview', (pasted) => requests.orgInvitePreview(pasted), { ok: false, problem: 'failed' });
+  handlePlain('acceptOrgInvitation', (pasted, kind) => requests.acceptOrgInvitation(pasted, kind), {
+    ok: false,
+    problem: 'failed',
+  });
 
   return {
     controller,
@@ -126,6 +200,7 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
     currentOrgPolicy: () => controller.currentOrgPolicy(),
     refreshAccessToken: async () => (await controller.refreshAccessToken()) ?? undefined,
     onAccountChange: (callback) => controller.onAccountChange(callback),
+    deliverAuthCallback: (link) => controller.deliverAuthCallback(link),
   };
 }
 

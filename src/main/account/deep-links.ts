@@ -47,7 +47,7 @@ export const DEEP_LINK_ROUTES: Readonly<Record<string, Route>> = Object.freeze({
   connection: {
     segment: (piece: string) => UUID_FORM.test(piece),
     termOnly: true,
-    result: (segment: string) => ({ kind: 'connection', connectionId: segment.toLowerCase() }),
+    result: (segment: string): ConnectionLink => ({ kind: 'connection', connectionId: segment.toLowerCase() }),
   },
 });
 

@@ -37,8 +37,11 @@ import {
   tokenIsStepUpPending,
   type ServiceCall,
 } from './http-answer';
+import { createSsoFlow, createStepUpHandoff } from './browser-flows';
+import { deliverAuthCallback } from './deep-links';
+import { createInvitationFlow } from './invitations';
 import { deviceStoreOf, type DeviceStore, type SecureStore } from './secure-store';
-import { emailStepUpPurpose } from './step-up';
+import { createStepUp, emailStepUpPurpose } from './step-up';
 
 export const CLIENT_ID = 'terminal';
 export const APP_TITLE = 'Halvern Terminal';
@@ -56,7 +59,8 @@ export interface EnrolmentStore extends DeviceStore {
 
 /** The last-account file shared with the maker's other apps. */
 export interface LastAccountSeam {
-  record(user: ServiceUser | null): void;
+  /** Told at every publication; a joined account waiting for confirmation is not recorded. */
+  record(user: ServiceUser | null, joinedPending?: boolean): void;
   otherAppsAccount(): string | null;
 }
 
@@ -82,6 +86,11 @@ export interface SessionControllerOptions {
   lastAccount?: LastAccountSeam;
   posture?: PostureSeam;
   sso?: SsoSeam;
+  /** Opens an address in the system browser (single sign-on, browser step-up). */
+  openExternal?: (url: string) => Promise<void>;
+  /** The portal's address of the empty path: the browser step-up opens pages on its origin only. */
+  portalBase?: () => string;
+  linkOptions?: () => { allowLoopbackHttp: boolean };
   /** Told when the auth epoch rises, so a waiting browser step-up gives up. */
   onEpochBump?: () => void;
   /** The maker's shared folder, where the hub channel lives. */
@@ -112,12 +121,6 @@ function parseUser(value: unknown): ServiceUser | null {
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-
-const NOT_AVAILABLE: Refusal = {
-  kind: 'local',
-  code: 'not_available',
-  message: 'This feature is not available in this build yet. Nothing was done.',
-};
 
 function invalidInput(message: string): IpcResult<never> {
   return { ok: false, refusal: { kind: 'api', code: 'invalid_input', message } };
@@ -237,7 +240,7 @@ export function createSessionController(options: SessionControllerOptions) {
   function publishSession(): SessionSnapshot {
     watch.watch(currentUser?.id ?? null);
     guarded('hub', () => hub.joinedConfirm.seen(currentUser));
-    guarded('last-account', () => lastAccount.record(currentUser));
+    guarded('last-account', () => lastAccount.record(currentUser, hub.joinedConfirm.pending() !== null));
     const snapshot = sessionSnapshot();
     guarded('posture', () => {
       posture.sync(currentUser ? store.device.id() : undefined);
@@ -253,8 +256,20 @@ export function createSessionController(options: SessionControllerOptions) {
 
   function bumpAuthEpoch(): void {
     authEpoch += 1;
+    guarded('step-up', () => handoff.cancel());
     guarded('step-up', () => options.onEpochBump?.());
   }
+
+  const refusalForAnswer = (answer: Extract<HttpAnswer, { ok: false }>) => refusalOf(apiUrl, answer);
+  const openExternal = options.openExternal ?? (() => Promise.reject(new Error('no system browser')));
+  const ssoFlow = createSsoFlow({ apiBase: apiUrl, call, refusalFor: refusalForAnswer, openExternal });
+  const handoff = createStepUpHandoff({
+    call,
+    openExternal,
+    portalBase: options.portalBase ?? (() => identity.portalUrl),
+    linkOptions: options.linkOptions ?? (() => ({ allowLoopbackHttp: !identity.packaged })),
+    refusalFor: refusalForAnswer,
+  });
 
   function setAccessToken(token: string, mode: 'replace' | 'rotation'): Promise<boolean> {
     if (mode === 'replace') bumpAuthEpoch();
@@ -564,8 +579,7 @@ export function createSessionController(options: SessionControllerOptions) {
 
   async function ssoStart(provider: unknown): Promise<IpcResult<SignInStep>> {
     clearPrivateVaultNotice();
-    if (!options.sso) return { ok: false, refusal: NOT_AVAILABLE };
-    const started = await options.sso.start(provider);
+    const started = await (options.sso ?? ssoFlow).start(provider);
     if (!started.ok) return started;
     const me = await fetchMe(started.value);
     if (!me.ok) return { ok: false, refusal: refusalOf(apiUrl, me) };
@@ -593,6 +607,45 @@ export function createSessionController(options: SessionControllerOptions) {
     await localSignOut();
     void endServerSession(call, deviceId, access);
     return publishSession();
+  }
+
+  const stepUps = createStepUp({
+    apiBase: apiUrl,
+    call,
+    accessToken: () => store.get('access'),
+    rotateAccessToken: (token) => setAccessToken(token, 'rotation'),
+    registerThisDevice,
+    publishSession,
+    deviceId: () => store.device.id(),
+    enrolmentState: () => enrolmentState,
+    authEpoch: () => authEpoch,
+    handoff,
+    log,
+  });
+
+  const invitations = createInvitationFlow({
+    call: (method, path) => call(method, path, undefined, store.get('access')),
+    email: () => (currentUser && typeof currentUser.email === 'string' && currentUser.email !== '' ? currentUser.email : null),
+    refresh: async () => (await refreshAccessToken()) !== null,
+    epoch: () => authEpoch,
+    adopt: (token) => setAccessToken(token, 'replace'),
+    settled: async (kind) => {
+      const access = store.get('access');
+      if (kind === 'org' && access) {
+        const me = await fetchMe(access);
+        const user = me.ok ? parseUser(me.data.user) : null;
+        if (user) {
+          watch.watch(user.id);
+          currentUser = user;
+        }
+      }
+      publishSession();
+    },
+  });
+
+  async function signupMode(): Promise<'open' | 'allowlist' | 'closed' | null> {
+    const answer = await call('GET', '/auth/sso/providers');
+    return answer.ok ? parseSignupMode(answer.data.signup_mode) : null;
   }
 
   const tokenHooks: TokenHooks = {
@@ -653,8 +706,21 @@ export function createSessionController(options: SessionControllerOptions) {
       passwordReset,
       ssoStart,
       signOut,
+      ...stepUps,
+      ssoDiscover: (email: unknown) => ssoFlow.discover(email),
+      ssoCancel: () => ssoFlow.cancel(),
+      signupMode,
+      orgInvitePreview: (pasted: unknown) => invitations.preview(pasted),
+      acceptOrgInvitation: (pasted: unknown, kind: unknown) => invitations.accept(pasted, kind),
     },
+    /** A callback link of single sign-on or the browser step-up; dropped when no flow waits. */
+    deliverAuthCallback: (link: { kind: string }) => deliverAuthCallback({ sso: ssoFlow, stepUp: handoff }, link),
+    enrolmentState: () => enrolmentState,
   };
+}
+
+export function parseSignupMode(value: unknown): 'open' | 'allowlist' | 'closed' | null {
+  return value === 'open' || value === 'allowlist' || value === 'closed' ? value : null;
 }
 
 export { publicKeyOf, emailStepUpPurpose };

@@ -10,6 +10,8 @@ type Log = (tag: string, text: unknown) => void;
 type ListenerMap = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
 
 let nextPageId = 1;
+const PROBE_EVERY_MS = 5000;
+const UNRESPONSIVE_AFTER_MS = 10_000;
 
 function withoutHash(address: string): string {
   const hash = address.indexOf('#');
@@ -160,7 +162,8 @@ export class ChromiumWindow implements AppWindow {
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('requestfailed', (request) => {
       try {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        // A failed load of the page file itself is reported once, by the load.
+        if (this.loadingAddress === undefined && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
           const failure = request.failure()?.errorText ?? 'failed';
           // Our own refusals answer 204 and do not fail; anything else that fails is a real failure.
           this.emit('load-failed', request.url(), failure);
@@ -184,7 +187,36 @@ export class ChromiumWindow implements AppWindow {
       .send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) })
       .catch(() => {});
     await this.load();
+    this.watchResponsiveness();
     return page;
+  }
+
+  /** Asks the page for a trivial answer now and then; a page that stays silent is unresponsive. */
+  private watchResponsiveness(): void {
+    let probeSince: number | undefined;
+    let reported = false;
+    const timer = setInterval(() => {
+      if (this.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      if (probeSince !== undefined) {
+        if (!reported && Date.now() - probeSince > UNRESPONSIVE_AFTER_MS) {
+          reported = true;
+          this.emit('unresponsive');
+        }
+        return;
+      }
+      probeSince = Date.now();
+      this.ref
+        .evaluate('0')
+        .catch(() => {})
+        .finally(() => {
+          probeSince = undefined;
+          reported = false;
+        });
+    }, PROBE_EVERY_MS);
+    timer.unref();
   }
 
   private async applyBounds(cdp: CDPSession): Promise<void> {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { HttpFailure, type RouteContext, type StandInApp } from '../server';
 import type { StandInState, StandInUser } from '../state';
 import { issueAccessToken } from '../tokens';
+import { emailStepUpGranted } from './stepup';
 
 export interface StandInDevice {
   id: string;
@@ -318,7 +319,7 @@ export function register(app: StandInApp): void {
     const body = await ctx.body();
     if (area.settings.deviceClientsDisabled) throw new HttpFailure(403, { error: 'device_clients_disabled' });
     const stepUp = area.settings.registrationStepUp;
-    if (stepUp && claims.su !== true) {
+    if (stepUp && claims.su !== true && !emailStepUpGranted(ctx.state, claims.sub)) {
       throw new HttpFailure(403, {
         error: 'step_up_required',
         email_code: stepUp.emailPurpose !== undefined,

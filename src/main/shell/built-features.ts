@@ -1,15 +1,24 @@
 // The feature groups that are built so far, wired into start-up's seams. Each later feature adds
 // its registration here; whatever is missing keeps the registry's stand-ins.
-import { registerAuthIpc, registerDeviceIpc } from '../account/auth-ipc';
+import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
+import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionListIpc } from '../features/connections';
 import type { DesktopShell } from '../platform/types';
 import { ApiClient } from '../service/api-client';
 import { CLIENT_ID } from '../service/failures';
+import { parseTermLink } from './links';
+import { appendLog } from './log';
 import type { FeatureSeams } from './startup';
 
 export function builtFeatures(shell: DesktopShell): FeatureSeams {
   return {
     registerAuthIpc: (options) => registerAuthIpc({ ...options, shell }),
+    linkParsers: {
+      parse: parseTermLink,
+      registerLinkSchemes: (linkShell) => registerLinkSchemes(linkShell, appendLog),
+    },
+    // A callback before the controller exists has no flow waiting for it.
+    deliverAuthCallback: (link) => sessionController()?.deliverAuthCallback(link),
     // The one service client; it asks the session controller for the token at every request.
     createApiClient: ({ apiUrl, tokenHooks }) => new ApiClient({ baseUrl: apiUrl, client: CLIENT_ID, ...tokenHooks }),
     groups: {

@@ -1,12 +1,10 @@
 // Deep links as start-up needs them: held until the shell is ready, the last one only; a later
 // launch's command line; the system's open-address request. The parser and the scheme registration
-// belong to the account side; this file holds their places.
+// belong to the account side (account/deep-links.ts).
+import { OTHER_SCHEME, parseDeepLink, TERM_SCHEME } from '../account/deep-links';
 import type { DesktopShell } from '../platform/types';
 
-export const TERM_SCHEME = 'halvern-term';
-export const OTHER_SCHEME = 'com.halvern.terminal';
-
-const UUID_FORM = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+export { OTHER_SCHEME, TERM_SCHEME };
 
 /** A parsed link: a connection for the page, or a callback for the sign-in flows. */
 export type DeepLink = { kind: 'connection'; connectionId: string } | { kind: string; [field: string]: unknown };
@@ -18,27 +16,19 @@ export interface DeepLinkParsers {
   registerLinkSchemes(shell: DesktopShell): void | Promise<unknown>;
 }
 
-/**
- * Only the connection route: "halvern-term://connection/<uuid>", the id lower-cased. The callback
- * routes arrive with the sign-in flows' own parser.
- */
+/** A link's record through the account side's parser, with the shape start-up routes. */
+export function parseTermLink(text: unknown): DeepLink | null {
+  return parseDeepLink(text) as DeepLink | null;
+}
+
+/** Only the connection route: "halvern-term://connection/<uuid>", the id lower-cased. */
 export function parseConnectionLink(text: unknown): DeepLink | null {
-  if (typeof text !== 'string' || text === '') return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol.toLowerCase() !== `${TERM_SCHEME}:`) return null;
-  if (url.hostname.toLowerCase() !== 'connection') return null;
-  const pieces = url.pathname.split('/').filter((piece) => piece !== '');
-  if (pieces.length !== 1 || !UUID_FORM.test(pieces[0])) return null;
-  return { kind: 'connection', connectionId: pieces[0].toLowerCase() };
+  const link = parseTermLink(text);
+  return link?.kind === 'connection' ? link : null;
 }
 
 export const MINIMAL_LINK_PARSERS: DeepLinkParsers = {
-  parse: parseConnectionLink,
+  parse: parseTermLink,
   registerLinkSchemes: () => undefined,
 };
 

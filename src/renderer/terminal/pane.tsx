@@ -457,6 +457,8 @@ export function TerminalPane(props: TerminalPaneProps) {
       }
       if (runRef.current === run) runRef.current = null;
       setSearchAddon((shown) => (shown === search ? null : shown));
+      // Out of the container at once, so the next run's widget has it to itself.
+      term.element?.remove();
       setTimeout(() => term.dispose(), 0);
     };
     // The run starts anew only for a new session key or a restart.

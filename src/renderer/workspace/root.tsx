@@ -63,7 +63,7 @@ export function tabIndexChord(event: Pick<KeyboardEvent, 'code' | 'metaKey' | 'c
 export function App() {
   const [identity, setIdentity] = useState<AppIdentity | null>(null);
   const [session, setSession] = useState<SessionSnapshot | null>(null);
-  // 6. The settings follow the account's synced fields while someone is signed in.
+  // The settings follow the account's synced fields while someone is signed in.
   const { settings } = useSyncedTerminalSettings(accountIds(session).userId);
   const [tabState, dispatch] = useReducer(tabsReducer, undefined, () => initialTabs(localShellProfile(loadTerminalSettings())));
   const [closingKey, setClosingKey] = useState<string | null>(null);
@@ -119,7 +119,7 @@ export function App() {
     setTimeout(() => receiptWaiters.current.delete(id), RECEIPT_WAIT_MS);
   }, []);
 
-  // 1. Account change: a new organisation or user closes every brokered tab.
+  // Account change: a new organisation or user closes every brokered tab.
   useEffect(() => {
     const previous = previousAccount.current;
     previousAccount.current = { orgId, userId };
@@ -133,7 +133,7 @@ export function App() {
     if (userChanged) setRailGeneration((n) => n + 1);
   }, [orgId, userId]);
 
-  // 2 and 3. Identity once; the snapshot once and on every publication.
+  // Identity once; the snapshot once and on every publication.
   useEffect(() => {
     let gone = false;
     ht.identity().then(
@@ -157,7 +157,7 @@ export function App() {
     };
   }, []);
 
-  // 8. Connection links: the one held for the page, then each new one.
+  // Connection links: the one held for the page, then each new one.
   useEffect(() => {
     let gone = false;
     const off = ht.onConnectionLink((id) => {
@@ -175,7 +175,7 @@ export function App() {
     };
   }, []);
 
-  // 4. Receipts of sessions whose panes are gone.
+  // Receipts of sessions whose panes are gone.
   useEffect(() => {
     return ht.onReceipt((event) => {
       if (!receiptWaiters.current.delete(event.id)) return;
@@ -183,19 +183,19 @@ export function App() {
     });
   }, []);
 
-  // 5. The app theme of the stored settings, once.
+  // The app theme of the stored settings, once.
   useEffect(() => {
     applyAppTheme(settingsRef.current.brandTheme);
   }, []);
 
-  // 7. The window title follows the active tab.
+  // The window title follows the active tab.
   const titleKind = activeTab?.target.kind;
   const titleLabel = activeTab ? tabName(activeTab) : null;
   useEffect(() => {
     ht.setWindowSession(titleKind && titleLabel !== null ? { kind: titleKind, label: titleLabel } : null);
   }, [tabState.activeKey, titleKind, titleLabel]);
 
-  // 11. The menu's tab words; the active pane takes the tool words itself.
+  // The menu's tab words; the active pane takes the tool words itself.
   useEffect(() => {
     return ht.onTabCommand((command: TabCommand) => {
       switch (command) {
@@ -223,7 +223,7 @@ export function App() {
     });
   }, [newTab, openLocal, requestClose]);
 
-  // 12. Digit chords select a tab before any other key handler of the page sees them.
+  // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const index = tabIndexChord(event, platform);

@@ -44,6 +44,9 @@ import { SingleInstanceLock } from './single-instance';
 import { parseSwitches } from './switches';
 import { ChromiumWindow } from './window';
 
+
+const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
+
 export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
 export type OpenDialogResponder = (
   options: OpenDialogOptions,
@@ -375,7 +378,9 @@ class ChromiumShell implements DesktopShell {
       '--disable-sync',
       `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
     ];
-    if (!this.headless) args.push('--app=about:blank');
+    // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
+    // The placeholder is replaced by the page file once the bridge is in place.
+    if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent(APP_PLACEHOLDER_HTML)}`);
     if (this.switches.has('disable-gpu')) args.push('--disable-gpu');
     for (const name of BROWSER_SWITCHES) {
       const value = this.switches.get(name);
@@ -393,7 +398,8 @@ class ChromiumShell implements DesktopShell {
       args,
       chromiumSandbox: !isRoot,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Playwright opens an ordinary about:blank tab of its own beside the app window; only the app window is wanted.
+      ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -402,7 +408,11 @@ class ChromiumShell implements DesktopShell {
     this.context = context;
     this.closingBrowser = false;
     this.bridgeInstalled = false;
-    this.blankPage = context.pages()[0];
+    // The app window may be reported a moment after the launch answers; taking a new page instead
+    // would open an ordinary tabbed window beside it.
+    this.blankPage =
+      context.pages()[0] ??
+      (this.headless ? undefined : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
     context.on('close', () => this.onBrowserGone(context));
     context.on('page', (page) => this.onNewPage(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));

@@ -1,0 +1,248 @@
+// Shared by the benchmarks of the real built app: launching it in this process on a headless
+// browser, reading what its terminal shows, a bare xterm beside it, and memory figures.
+// Plain JavaScript (no tsx), so that the main process's memory is the app's and little else.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
+export const NOT_BROKERED_LINE = 'Halvern is not brokering, recording or auditing this session.';
+const TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
+/** The terminal of the tab on show. */
+export const SHOWN_ROWS = '[role="tabpanel"]:not([hidden]) .xterm-rows';
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function waitUntil(check, what, timeoutMs = 60_000, everyMs = 20) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/**
+ * Starts dist/main/main.js in this process with a fresh data folder. Answers once its window's page
+ * has loaded; `launchedAt` is performance.now() just before startMain.
+ */
+export async function launchApp({ env = {} } = {}) {
+  if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run node scripts/build.mjs first.`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
+  const { startMain } = createRequire(import.meta.url)(BUILT_MAIN);
+  const launchedAt = performance.now();
+  const main = startMain({
+    argv: [process.execPath, BUILT_MAIN, `--user-data-dir=${path.join(dir, 'data')}`],
+    env: { ...process.env, HT_NO_HUB: '1', ...env, HT_HEADLESS: '1' },
+    // Only the close question has two buttons; main.quit() answers it itself.
+    messageBoxResponder: () => 0,
+  });
+  const access = main.shell[TEST_ACCESS];
+  if (!access) throw new Error('the app was not started on the Chromium host');
+  const page = await waitUntil(
+    () => (main.shell.mainWindow() && access.page()) || undefined,
+    'the app window',
+    30_000,
+    5,
+  );
+  await main.shell.mainWindow().whenLoaded();
+  let quitting;
+  const quit = () => {
+    quitting ??= (async () => {
+      await main.quit();
+      await access.finished();
+      rmSync(dir, { recursive: true, force: true });
+    })();
+    return quitting;
+  };
+  return { main, shell: main.shell, page, dir, launchedAt, quit };
+}
+
+/** The rows of the terminal on show as the page draws them, one line each, trailing blanks cut. */
+export function shownText(page, selector = SHOWN_ROWS) {
+  return page.evaluate(
+    (sel) => {
+      const rows = document.querySelector(sel);
+      if (!rows) return '';
+      return [...rows.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()).join('\n');
+    },
+    selector,
+  );
+}
+
+/** A shell prompt after the page's own banner: the shell has started and reads what is typed. */
+export const PROMPT_AFTER_BANNER = new RegExp(`${NOT_BROKERED_LINE.replace(/\./g, '\\.')}\\n.*\\S`);
+
+export function waitForPrompt(page, timeoutMs = 30_000) {
+  return waitUntil(async () => PROMPT_AFTER_BANNER.test(await shownText(page)), 'the first prompt', timeoutMs, 5);
+}
+
+/**
+ * Bundles @xterm/xterm and its unicode addon into a temp folder and runs the bundle in the page:
+ * a second copy of the widget, free of the app, as `globalThis.BenchXterm`. The app's page already
+ * carries the widget's stylesheet.
+ */
+export async function loadBareWidget(page) {
+  const { build } = await import('esbuild');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-widget-'));
+  try {
+    const outfile = path.join(dir, 'bare-xterm.js');
+    await build({
+      stdin: {
+        contents:
+          "import { Terminal } from '@xterm/xterm';\nimport { Unicode11Addon } from '@xterm/addon-unicode11';\nglobalThis.BenchXterm = { Terminal, Unicode11Addon };\n",
+        resolveDir: ROOT,
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      outfile,
+      logLevel: 'silent',
+    });
+    await page.evaluate(readFileSync(outfile, 'utf8'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Opens a bare widget in a layer over the app's terminal, with the same grid (`stty size` in the
+ * app's shell), font, scrollback and unicode version; kept as `globalThis.benchTerm`, its rows as `#bench-term .xterm-rows`.
+ */
+export function openBareWidget(page, grid) {
+  return page.evaluate(([shownRows, { cols, rows }]) => {
+    const g = globalThis;
+    const appRows = document.querySelector(shownRows);
+    const appHost = appRows?.closest('.ht-terminal') ?? appRows?.closest('.xterm')?.parentElement;
+    const box = appHost?.getBoundingClientRect() ?? { left: 0, top: 0, width: 900, height: 500 };
+    const style = appRows ? getComputedStyle(appRows) : undefined;
+    document.getElementById('bench-term')?.remove();
+    const host = document.createElement('div');
+    host.id = 'bench-term';
+    host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;z-index:99999;background:#000`;
+    document.body.append(host);
+    const { Terminal, Unicode11Addon } = g.BenchXterm;
+    const term = new Terminal({
+      allowProposedApi: true,
+      cols,
+      rows,
+      // The settings a fresh data folder gives the app's terminal.
+      scrollback: 10000,
+      lineHeight: 1.2,
+      fontFamily: style?.fontFamily || 'monospace',
+      fontSize: style ? parseFloat(style.fontSize) : 13,
+    });
+    term.loadAddon(new Unicode11Addon());
+    term.unicode.activeVersion = '11';
+    term.open(host);
+    g.benchTerm = term;
+    return { cols: term.cols, rows: term.rows };
+  }, [SHOWN_ROWS, grid]);
+}
+
+export function closeBareWidget(page) {
+  return page.evaluate(() => {
+    globalThis.benchTerm?.dispose();
+    globalThis.benchTerm = undefined;
+    document.getElementById('bench-term')?.remove();
+  });
+}
+
+function kibOf(pid, file, field) {
+  try {
+    const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
+    return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Browser processes below this one. */
+function browserPids() {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
+    .map(([pid, ppid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), comm: comm ?? '' }));
+  const below = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of table) {
+      if (!below.has(row.pid) && below.has(row.ppid)) {
+        below.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  return table.filter((row) => below.has(row.pid) && /chrom/i.test(row.comm)).map((row) => row.pid);
+}
+
+/**
+ * Resident memory in MiB: this process (the app's main process), and the browser's processes
+ * summed (RSS counts shared pages once per process; PSS shares them out).
+ */
+export function memory() {
+  const pids = browserPids();
+  const sum = (file, field) => pids.reduce((total, pid) => total + kibOf(pid, file, field), 0) / 1024;
+  return {
+    main: process.memoryUsage().rss / 1024 / 1024,
+    browserRss: sum('status', 'VmRSS'),
+    browserPss: sum('smaps_rollup', 'Pss'),
+    browserProcesses: pids.length,
+  };
+}
+
+export function memoryLine(label, m) {
+  return `${label}: main ${m.main.toFixed(0)} MiB RSS; browser ${m.browserRss.toFixed(0)} MiB RSS (${m.browserPss.toFixed(0)} MiB PSS) in ${m.browserProcesses} processes`;
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+/** A missed target is reported, never fatal: bench/run.mjs collects these lines. */
+export function targetMissed(text) {
+  console.log(`target missed: ${text}`);
+}
+
+export function writeTemp(dir, name, text) {
+  const file = path.join(dir, name);
+  writeFileSync(file, text);
+  return file;
+}
+
+/** Rows and columns of the terminal on show, as its shell sees them. */
+export async function appGrid(page) {
+  await page.keyboard.type('clear; stty size\r');
+  const text = await waitUntil(async () => {
+    const shown = await shownText(page);
+    return /^(\d+) (\d+)$/m.test(shown) ? shown : undefined;
+  }, 'the answer of stty size');
+  const [, rows, cols] = /^(\d+) (\d+)$/m.exec(text);
+  return { rows: Number(rows), cols: Number(cols) };
+}
+
+/** Settles with the promise, or fails after the time given. */
+export function within(promise, ms, what) {
+  let timer;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    }),
+  ]);
+}

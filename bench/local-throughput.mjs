@@ -70,6 +70,18 @@ function armAppWatch(page, marker) {
       const rows = document.querySelector(selector);
       g.benchRun = new Promise((resolve) => {
         let started;
+        // Where the time goes: when output events reach the page, beside when the rows show the end.
+        const seen = { events: 0, chars: 0, first: 0, last: 0 };
+        g.benchSeen = seen;
+        g.benchOff?.();
+        g.benchOff = g.ht.onData((event) => {
+          if (started === undefined) return;
+          const now = performance.now() - started;
+          if (seen.events === 0) seen.first = now;
+          seen.last = now;
+          seen.events += 1;
+          seen.chars += event.data.length;
+        });
         const onKey = (event) => {
           if (event.key === 'Enter' && started === undefined) started = performance.now();
         };
@@ -151,6 +163,7 @@ try {
     await armAppWatch(page, marker);
     await page.keyboard.press('Enter');
     appMs.push(await within(page.evaluate(() => globalThis.benchRun), TIMEOUT_MS, 'the app to show the end of the data'));
+    const seen = await page.evaluate(() => globalThis.benchSeen);
     const appProblem = tailProblem(await shownText(page), marker, expectedLines);
     if (appProblem) problems.push(`app, round ${round}: ${appProblem}`);
 
@@ -164,7 +177,9 @@ try {
       globalThis.benchChunks = [];
     });
     console.log(
-      `  round ${round}: app ${(mib / (appMs[round - 1] / 1000)).toFixed(1)} MiB/s, bare widget ${(mib / (widgetMs[round - 1] / 1000)).toFixed(1)} MiB/s`,
+      `  round ${round}: app ${(mib / (appMs[round - 1] / 1000)).toFixed(1)} MiB/s, bare widget ${(mib / (widgetMs[round - 1] / 1000)).toFixed(1)} MiB/s; ` +
+        `in the app the output came in ${seen.events} events from ${seen.first.toFixed(0)} to ${seen.last.toFixed(0)} ms, shown whole at ${appMs[round - 1].toFixed(0)} ms; ` +
+        `the bare widget took ${widgetMs[round - 1].toFixed(0)} ms`,
     );
   }
 

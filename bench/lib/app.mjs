@@ -29,18 +29,21 @@ export async function waitUntil(check, what, timeoutMs = 60_000, everyMs = 20) {
 
 /**
  * Starts dist/main/main.js in this process with a fresh data folder. Answers once its window's page
- * has loaded; `launchedAt` is performance.now() just before startMain.
+ * has loaded; `launchedAt` is performance.now() before the app's code was loaded.
  */
 export async function launchApp({ env = {} } = {}) {
   if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run node scripts/build.mjs first.`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
-  const { startMain } = createRequire(import.meta.url)(BUILT_MAIN);
+  // Loading the app's code is part of its launch; each launch loads it afresh, as a new process would.
   const launchedAt = performance.now();
+  const load = createRequire(import.meta.url);
+  delete load.cache[load.resolve(BUILT_MAIN)];
+  const { startMain } = load(BUILT_MAIN);
   const main = startMain({
     argv: [process.execPath, BUILT_MAIN, `--user-data-dir=${path.join(dir, 'data')}`],
     env: { ...process.env, HT_NO_HUB: '1', ...env, HT_HEADLESS: '1' },
-    // Only the close question has two buttons; main.quit() answers it itself.
-    messageBoxResponder: () => 0,
+    // The close question ("Close anyway" is its second button); a notice has one button.
+    messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0),
   });
   const access = main.shell[TEST_ACCESS];
   if (!access) throw new Error('the app was not started on the Chromium host');

@@ -66,7 +66,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const madeHere = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ht-e2e-'));
   const startMain = loadStartMain();
-  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, HT_HEADLESS: '1' };
+  // The app registers itself for its link schemes at start; that stays inside the data folder.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_DATA_HOME: path.join(userDataDir, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config'),
+    ...options.env,
+    HT_HEADLESS: '1',
+  };
   const main = startMain({
     ...options.startOptions,
     argv: [process.execPath, BUILT_MAIN, `--user-data-dir=${userDataDir}`, ...(options.argv ?? [])],

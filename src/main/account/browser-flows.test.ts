@@ -269,6 +269,24 @@ describe('step-up in the browser', () => {
     expect(call).toHaveBeenCalledTimes(1);
   });
 
+  it('gives way to a later start, or a sign-out, that comes while the service answers the first', async () => {
+    const run = await signedInAnn();
+    svc.fault({ method: 'POST', path: '/auth/step-up/handoff/start', delayMs: 150, status: 200, body: { url: `${svc.url}/app/step-up/verify?id=slow` } });
+    const first = run.controller.requests.stepUpInBrowser();
+    await vi.waitFor(() => expect(svc.state.requests.some((r) => r.path === '/auth/step-up/handoff/start')).toBe(true));
+    const second = run.controller.requests.stepUpInBrowser();
+    expect(await first).toMatchObject({ ok: false, refusal: { code: 'stepup_cancelled' } });
+    expect((await second).ok).toBe(true);
+    expect(run.browser.opened).toHaveLength(1);
+
+    svc.fault({ method: 'POST', path: '/auth/step-up/handoff/start', delayMs: 150, status: 200, body: { url: `${svc.url}/app/step-up/verify?id=slow` } });
+    const third = run.controller.requests.stepUpInBrowser();
+    await vi.waitFor(() => expect(svc.state.requests.filter((r) => r.path === '/auth/step-up/handoff/start')).toHaveLength(3));
+    await run.controller.requests.signOut();
+    expect(await third).toMatchObject({ ok: false, refusal: { code: 'stepup_cancelled' } });
+    expect(run.browser.opened).toHaveLength(1);
+  });
+
   it('refuses a hand-off whose answer names no page', async () => {
     const run = await signedInAnn();
     svc.fault({ method: 'POST', path: '/auth/step-up/handoff/start', status: 200, body: {} });

@@ -224,9 +224,11 @@ export type StepUpHandoff = ReturnType<typeof createStepUpHandoff>;
 
 export function createStepUpHandoff(options: StepUpHandoffOptions) {
   const slot = waitingSlot<StepUpCallback>();
+  let latest = 0;
 
   async function run(bearer: string): Promise<IpcResult<string>> {
     slot.cancel();
+    const own = ++latest;
     const proof = newProof();
     const started = await options.call(
       'POST',
@@ -239,6 +241,8 @@ export function createStepUpHandoff(options: StepUpHandoffOptions) {
     if (typeof url !== 'string' || url === '') return refusal(NO_HANDOFF_URL);
     const checked = checkPortalAddress(url, options.portalBase(), options.linkOptions());
     if (!checked.ok) return refusal(HANDOFF_URL_REFUSED);
+    // A later start, or a cancel, came while the service answered: this one gives way.
+    if (own !== latest) return refusal(STEPUP_CANCELLED);
     const waiting = slot.open(proof.verifier, options.deadlineMs ?? FLOW_DEADLINE_MS);
     try {
       await options.openExternal(checked.href);
@@ -263,7 +267,10 @@ export function createStepUpHandoff(options: StepUpHandoffOptions) {
   return {
     run,
     deliver: (callback: StepUpCallback) => slot.deliver(callback),
-    cancel: () => slot.cancel(),
+    cancel: () => {
+      latest += 1;
+      slot.cancel();
+    },
     waiting: () => slot.waiting(),
   };
 }

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { Agent, ProxyAgent, fetch as undiciFetch } from 'undici';
 import type { Dispatcher } from 'undici';
 import { BUILD_CONFIG_FILE } from '../shell/paths';
+import type { AppIdentity } from '../../ipc-contract/account';
 
 export type Env = Record<string, string | undefined>;
 
@@ -27,13 +28,7 @@ export interface AppConfig {
   unsigned: boolean;
 }
 
-export interface AppIdentity {
-  apiUrl: string;
-  portalUrl: string;
-  version: string;
-  packaged: boolean;
-  unsigned: boolean;
-}
+export type { AppIdentity };
 
 export interface LoadOptions {
   file?: string;

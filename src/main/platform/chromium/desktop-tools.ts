@@ -122,7 +122,7 @@ export function launchDetached(command: string, args: string[], env?: NodeJS.Pro
   });
 }
 
-/** A desktop entry's Exec field: quoted as the Desktop Entry specification asks. */
+/** A desktop entry's Exec field: quoted the way desktop entries require. */
 export function desktopExecArg(arg: string): string {
   const escaped = arg.replace(/%/g, '%%');
   if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped)) return escaped;

@@ -28,7 +28,6 @@ import type { BindingSource } from './channel';
 import {
   buttonFromZenity,
   cancelButtonOf,
-  desktopExecArg,
   findTool,
   hasDisplay,
   launchDetached,
@@ -40,6 +39,7 @@ import {
 } from './desktop-tools';
 import { findBrowser, isExecutableFile } from './discover';
 import { MenuModel } from './menu';
+import { installLinkHandler } from './link-handler';
 import { SingleInstanceLock } from './single-instance';
 import { parseSwitches } from './switches';
 import { ChromiumWindow } from './window';
@@ -244,40 +244,16 @@ class ChromiumShell implements DesktopShell {
   }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
-    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
-    const home = os.homedir();
-    const dataHome = this.env.XDG_DATA_HOME && path.isAbsolute(this.env.XDG_DATA_HOME)
-      ? this.env.XDG_DATA_HOME
-      : path.join(home, '.local', 'share');
-    const folder = path.join(dataHome, 'applications');
-    const id = `halvern-terminal-${scheme.toLowerCase()}.desktop`;
-    const command = [process.execPath, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
-    const entry = [
-      '[Desktop Entry]',
-      'Type=Application',
-      `Name=${this.appName}`,
-      `Exec=${command.map(desktopExecArg).join(' ')} %u`,
-      'NoDisplay=true',
-      'Terminal=false',
-      `MimeType=x-scheme-handler/${scheme.toLowerCase()};`,
-      '',
-    ].join('\n');
-    try {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(path.join(folder, id), entry, { mode: 0o644 });
-    } catch (error) {
-      this.log('protocol', error);
-      return false;
-    }
-    const xdgMime = findTool('xdg-mime', this.env);
-    if (!xdgMime) return false;
-    try {
-      const result = await runCommand(xdgMime, ['default', id, `x-scheme-handler/${scheme.toLowerCase()}`], { env: this.env });
-      return result.code === 0;
-    } catch (error) {
-      this.log('protocol', error);
-      return false;
-    }
+    // The program as this run was started (node and the main script), and its data folder, so a
+    // link reaches this instance through the single-instance lock.
+    const [program, script] = this.argv;
+    if (!program) return false;
+    const command = [program];
+    if (script && !script.startsWith('-')) command.push(path.resolve(this.cwd, script));
+    const given = this.switches.get('user-data-dir');
+    if (given) command.push(`--user-data-dir=${path.resolve(this.cwd, given)}`);
+    const result = await installLinkHandler({ scheme, command, appName: this.appName, env: this.env, log: this.log });
+    return result?.registered === true;
   }
 
   whenReady(): Promise<void> {

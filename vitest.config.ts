@@ -3,14 +3,32 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: true,
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
-    // Rebuilds dist/ for the end-to-end tests when a source is newer than it.
-    globalSetup: ['test/e2e/global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
-    // End-to-end files start a browser each; keep them from starving one another.
-    maxWorkers: 6,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+          exclude: ['test/e2e/**', '**/node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          // Rebuilds dist/ for the end-to-end tests when a source is newer than it.
+          globalSetup: ['test/e2e/global-setup.ts'],
+          // Each file drives a browser, a pseudo-terminal and often an sshd: a few at a time, after
+          // the unit tests, so that timing-sensitive steps are not starved.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

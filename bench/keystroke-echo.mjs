@@ -20,6 +20,7 @@ import {
   waitForPrompt,
   waitUntil,
   within,
+  runBench,
 } from './lib/app.mjs';
 
 const KEYS = Number(process.argv[2] ?? 200);
@@ -71,60 +72,61 @@ function summary(label, times) {
 }
 
 const pty = createRequire(import.meta.url)('node-pty');
-const app = await launchApp();
-const { page } = app;
-let shell;
-try {
-  await waitForPrompt(page);
-  const grid = await appGrid(page);
-  await page.keyboard.type('clear\r');
-  await sleep(300);
-  const appTimes = await echoTimes(page, SHOWN_ROWS, KEYS);
-  await page.keyboard.press('Control+U');
+await runBench(async () => {
+  const app = await launchApp();
+  const { page } = app;
+  let shell;
+  try {
+    await waitForPrompt(page);
+    const grid = await appGrid(page);
+    await page.keyboard.type('clear\r');
+    await sleep(300);
+    const appTimes = await echoTimes(page, SHOWN_ROWS, KEYS);
+    await page.keyboard.press('Control+U');
 
-  // Baseline: the bare widget and a shell of its own, with nothing between them but one call each way.
-  await loadBareWidget(page);
-  await openBareWidget(page, grid);
-  shell = pty.spawn(process.env.SHELL || '/bin/bash', [], {
-    name: 'xterm-256color',
-    cols: grid.cols,
-    rows: grid.rows,
-    cwd: os.homedir(),
-    env: { ...process.env, TERM: 'xterm-256color', COLORTERM: 'truecolor' },
-    encoding: 'utf8',
-  });
-  const cdp = await page.context().newCDPSession(page);
-  shell.onData((data) => {
-    cdp.send('Runtime.evaluate', { expression: `globalThis.benchTerm.write(${JSON.stringify(data)})`, silent: true }).catch(() => {});
-  });
-  await page.exposeBinding('benchToPty', (_source, data) => shell.write(String(data)));
-  await page.evaluate(() => {
-    const g = globalThis;
-    g.benchInput = g.benchTerm.onData((data) => g.benchToPty(data));
-    g.benchTerm.focus();
-  });
-  await waitUntil(async () => /\S/.test(await shownText(page, '#bench-term .xterm-rows')), "the bare widget's prompt", 30_000);
-  await sleep(300);
-  const ptyTimes = await echoTimes(page, '#bench-term .xterm-rows', KEYS);
+    // Baseline: the bare widget and a shell of its own, with nothing between them but one call each way.
+    await loadBareWidget(page);
+    await openBareWidget(page, grid);
+    shell = pty.spawn(process.env.SHELL || '/bin/bash', [], {
+      name: 'xterm-256color',
+      cols: grid.cols,
+      rows: grid.rows,
+      cwd: os.homedir(),
+      env: { ...process.env, TERM: 'xterm-256color', COLORTERM: 'truecolor' },
+      encoding: 'utf8',
+    });
+    const cdp = await page.context().newCDPSession(page);
+    shell.onData((data) => {
+      cdp.send('Runtime.evaluate', { expression: `globalThis.benchTerm.write(${JSON.stringify(data)})`, silent: true }).catch(() => {});
+    });
+    await page.exposeBinding('benchToPty', (_source, data) => shell.write(String(data)));
+    await page.evaluate(() => {
+      const g = globalThis;
+      g.benchInput = g.benchTerm.onData((data) => g.benchToPty(data));
+      g.benchTerm.focus();
+    });
+    await waitUntil(async () => /\S/.test(await shownText(page, '#bench-term .xterm-rows')), "the bare widget's prompt", 30_000);
+    await sleep(300);
+    const ptyTimes = await echoTimes(page, '#bench-term .xterm-rows', KEYS);
 
-  // The floor: the bare widget echoes each key itself.
-  await page.evaluate(() => {
-    const g = globalThis;
-    g.benchInput.dispose();
-    g.benchTerm.reset();
-    g.benchInput = g.benchTerm.onData((data) => g.benchTerm.write(data === '\x15' ? '\r\x1b[2K' : data));
-    g.benchTerm.focus();
-  });
-  const widgetTimes = await echoTimes(page, '#bench-term .xterm-rows', KEYS);
-  await closeBareWidget(page);
+    // The floor: the bare widget echoes each key itself.
+    await page.evaluate(() => {
+      const g = globalThis;
+      g.benchInput.dispose();
+      g.benchTerm.reset();
+      g.benchInput = g.benchTerm.onData((data) => g.benchTerm.write(data === '\x15' ? '\r\x1b[2K' : data));
+      g.benchTerm.focus();
+    });
+    const widgetTimes = await echoTimes(page, '#bench-term .xterm-rows', KEYS);
+    await closeBareWidget(page);
 
-  console.log(
-    `keystroke echo over ${KEYS} keys: ${summary('app', appTimes)}; ${summary('bare widget with its own pty', ptyTimes)}; ` +
-      `${summary('bare widget echoing itself', widgetTimes)}`,
-  );
-  console.log(`  the app adds ${(median(appTimes) - median(ptyTimes)).toFixed(1)} ms to the median of a key's round trip through a pty`);
-} finally {
-  shell?.kill();
-  await app.quit();
-}
-process.exit(0);
+    console.log(
+      `keystroke echo over ${KEYS} keys: ${summary('app', appTimes)}; ${summary('bare widget with its own pty', ptyTimes)}; ` +
+        `${summary('bare widget echoing itself', widgetTimes)}`,
+    );
+    console.log(`  the app adds ${(median(appTimes) - median(ptyTimes)).toFixed(1)} ms to the median of a key's round trip through a pty`);
+  } finally {
+    shell?.kill();
+    await app.quit();
+  }
+});

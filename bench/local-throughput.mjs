@@ -19,6 +19,7 @@ import {
   targetMissed,
   waitForPrompt,
   within,
+  runBench,
 } from './lib/app.mjs';
 
 const MIB = Number(process.argv[2] ?? 32);
@@ -137,65 +138,65 @@ function runBareWidget(page, marker) {
   );
 }
 
-const app = await launchApp();
-const { page } = app;
-try {
-  await waitForPrompt(page);
-  const grid = await appGrid(page);
-  const data = makeData(MIB * 1024 * 1024);
-  const bytes = Buffer.byteLength(data);
-  const mib = bytes / 1024 / 1024;
-  const dataFile = path.join(app.dir, 'output.txt');
-  writeFileSync(dataFile, data);
-  const expectedLines = plain(data).split('\n').filter(Boolean);
-  await loadBareWidget(page);
+await runBench(async () => {
+  const app = await launchApp();
+  const { page } = app;
+  try {
+    await waitForPrompt(page);
+    const grid = await appGrid(page);
+    const data = makeData(MIB * 1024 * 1024);
+    const bytes = Buffer.byteLength(data);
+    const mib = bytes / 1024 / 1024;
+    const dataFile = path.join(app.dir, 'output.txt');
+    writeFileSync(dataFile, data);
+    const expectedLines = plain(data).split('\n').filter(Boolean);
+    await loadBareWidget(page);
 
-  const appMs = [];
-  const widgetMs = [];
-  const problems = [];
-  for (let round = 1; round <= ROUNDS; round += 1) {
-    // The marker is in a file of its own, so that the typed command does not show it.
-    const marker = `END-OF-DATA-${process.pid}-${round}-${Date.now().toString(36)}`;
-    const markerFile = path.join(app.dir, `end-${round}`);
-    writeFileSync(markerFile, `${marker}\n`);
+    const appMs = [];
+    const widgetMs = [];
+    const problems = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      // The marker is in a file of its own, so that the typed command does not show it.
+      const marker = `END-OF-DATA-${process.pid}-${round}-${Date.now().toString(36)}`;
+      const markerFile = path.join(app.dir, `end-${round}`);
+      writeFileSync(markerFile, `${marker}\n`);
 
-    await page.keyboard.type(`clear; cat ${dataFile} ${markerFile}`);
-    await armAppWatch(page, marker);
-    await page.keyboard.press('Enter');
-    appMs.push(await within(page.evaluate(() => globalThis.benchRun), TIMEOUT_MS, 'the app to show the end of the data'));
-    const seen = await page.evaluate(() => globalThis.benchSeen);
-    const appProblem = tailProblem(await shownText(page), marker, expectedLines);
-    if (appProblem) problems.push(`app, round ${round}: ${appProblem}`);
+      await page.keyboard.type(`clear; cat ${dataFile} ${markerFile}`);
+      await armAppWatch(page, marker);
+      await page.keyboard.press('Enter');
+      appMs.push(await within(page.evaluate(() => globalThis.benchRun), TIMEOUT_MS, 'the app to show the end of the data'));
+      const seen = await page.evaluate(() => globalThis.benchSeen);
+      const appProblem = tailProblem(await shownText(page), marker, expectedLines);
+      if (appProblem) problems.push(`app, round ${round}: ${appProblem}`);
 
-    await openBareWidget(page, grid);
-    await stageChunks(page, `${data}${marker}\n`.replace(/\n/g, '\r\n'));
-    widgetMs.push(await within(runBareWidget(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the data'));
-    const widgetProblem = tailProblem(await shownText(page, '#bench-term .xterm-rows'), marker, expectedLines);
-    if (widgetProblem) problems.push(`bare widget, round ${round}: ${widgetProblem}`);
-    await closeBareWidget(page);
-    await page.evaluate(() => {
-      globalThis.benchChunks = [];
-    });
+      await openBareWidget(page, grid);
+      await stageChunks(page, `${data}${marker}\n`.replace(/\n/g, '\r\n'));
+      widgetMs.push(await within(runBareWidget(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the data'));
+      const widgetProblem = tailProblem(await shownText(page, '#bench-term .xterm-rows'), marker, expectedLines);
+      if (widgetProblem) problems.push(`bare widget, round ${round}: ${widgetProblem}`);
+      await closeBareWidget(page);
+      await page.evaluate(() => {
+        globalThis.benchChunks = [];
+      });
+      console.log(
+        `  round ${round}: app ${(mib / (appMs[round - 1] / 1000)).toFixed(1)} MiB/s, bare widget ${(mib / (widgetMs[round - 1] / 1000)).toFixed(1)} MiB/s; ` +
+          `in the app the output came in ${seen.events} events from ${seen.first.toFixed(0)} to ${seen.last.toFixed(0)} ms, shown whole at ${appMs[round - 1].toFixed(0)} ms; ` +
+          `the bare widget took ${widgetMs[round - 1].toFixed(0)} ms`,
+      );
+    }
+
+    const appRate = mib / (median(appMs) / 1000);
+    const widgetRate = mib / (median(widgetMs) / 1000);
+    const ratio = appRate / widgetRate;
     console.log(
-      `  round ${round}: app ${(mib / (appMs[round - 1] / 1000)).toFixed(1)} MiB/s, bare widget ${(mib / (widgetMs[round - 1] / 1000)).toFixed(1)} MiB/s; ` +
-        `in the app the output came in ${seen.events} events from ${seen.first.toFixed(0)} to ${seen.last.toFixed(0)} ms, shown whole at ${appMs[round - 1].toFixed(0)} ms; ` +
-        `the bare widget took ${widgetMs[round - 1].toFixed(0)} ms`,
+      `local output: ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal, median of ${ROUNDS}: ` +
+        `app ${appRate.toFixed(1)} MiB/s, bare widget ${widgetRate.toFixed(1)} MiB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); ` +
+        `tail ${problems.length === 0 ? 'intact' : 'DIFFERS'}`,
     );
+    for (const problem of problems) console.log(`  ${problem}`);
+    if (ratio < TARGET_RATIO) targetMissed(`local output reached ${ratio.toFixed(2)} of the bare widget's rate (target ${TARGET_RATIO})`);
+    if (problems.length > 0) targetMissed('local output: the shown tail differs from the data (lost or reordered bytes)');
+  } finally {
+    await app.quit();
   }
-
-  const appRate = mib / (median(appMs) / 1000);
-  const widgetRate = mib / (median(widgetMs) / 1000);
-  const ratio = appRate / widgetRate;
-  console.log(
-    `local output: ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal, median of ${ROUNDS}: ` +
-      `app ${appRate.toFixed(1)} MiB/s, bare widget ${widgetRate.toFixed(1)} MiB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); ` +
-      `tail ${problems.length === 0 ? 'intact' : 'DIFFERS'}`,
-  );
-  for (const problem of problems) console.log(`  ${problem}`);
-  if (ratio < TARGET_RATIO) targetMissed(`local output reached ${ratio.toFixed(2)} of the bare widget's rate (target ${TARGET_RATIO})`);
-  if (problems.length > 0) targetMissed('local output: the shown tail differs from the data (lost or reordered bytes)');
-} finally {
-  await app.quit();
-}
-// The app's modules may keep timers of their own after the quit.
-process.exit(0);
+});

@@ -1,12 +1,13 @@
-import { launchApp, waitForPrompt, shownText, sleep, memory } from './app.mjs';
+import { launchApp, waitForPrompt, shownText, sleep, runBench } from './app.mjs';
+await runBench(async () => {
 const app = await launchApp();
 try {
 await waitForPrompt(app.page);
-for (let n = 2; n <= 9; n++) {
+for (let n = 2; n <= 8; n++) {
 app.shell.mainWindow().page.send('tab-command', 'new-local');
-await sleep(1500);
+await sleep(1200);
 console.log(n, await app.page.evaluate(() => [...document.querySelectorAll('[role="tab"]')].map(t => t.getAttribute('aria-selected')[0] + ':' + t.textContent).join(' | ')));
-console.log(JSON.stringify((await shownText(app.page)).slice(0, 200)));
 }
-} catch (e) { console.log('ERR', e, JSON.stringify(await shownText(app.page))); }
-await app.quit(); process.exit(0);
+console.log(await app.page.evaluate(() => document.body.innerText.slice(0, 1500)));
+} finally { await app.quit(); }
+});

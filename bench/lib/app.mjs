@@ -249,3 +249,20 @@ export function within(promise, ms, what) {
     }),
   ]);
 }
+
+/**
+ * Runs a benchmark and ends the process: 0 when it ran (a missed target included), 1 when it
+ * failed. The app's own handlers of uncaught errors would otherwise swallow a failure. Whoever
+ * launches the app quits it in a finally block, so that its shells end as a quit ends them.
+ */
+export async function runBench(work) {
+  let code = 0;
+  try {
+    await work();
+  } catch (error) {
+    console.error(`benchmark failed: ${error instanceof Error ? error.stack : String(error)}`);
+    code = 1;
+  }
+  // The app's modules may keep timers of their own after its quit.
+  process.exit(code);
+}

@@ -73,7 +73,14 @@ export interface SessionReceipt {
   redaction_count?: number;
 }
 
-export interface SessionDataEvent { id: number; data: string }
+/** What a brokered session's own notice in the output says about its connection to the broker. */
+export type ReattachNotice = 'reconnecting' | 'reconnected';
+export interface SessionDataEvent {
+  id: number;
+  data: string;
+  /** Set only on the main process's reconnecting and reconnected notices, never on shell output. */
+  reattach?: ReattachNotice;
+}
 export type SessionExitEvent =
   | { id: number; reason: 'exited'; code: number; signal?: number }
   | { id: number; reason: 'refused' | 'closed' };

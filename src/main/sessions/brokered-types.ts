@@ -3,7 +3,7 @@
 // until (and in tests besides) the real one.
 import type { OrgPolicy } from '../../ipc-contract/account';
 import type { IpcResult } from '../../ipc-contract/result';
-import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
+import type { BrokerErrorFrame, OpenedSession, ReattachNotice, SessionReceipt } from '../../ipc-contract/sessions';
 
 export type SnippetMode = 'insert' | 'run';
 
@@ -41,7 +41,8 @@ export interface BrokeredOpenRequest {
 
 /** How the manager reports what happens to its sessions; each call carries the session id. */
 export interface BrokeredSessionHandlers {
-  onData(id: number, data: string): void;
+  /** `reattach` marks the manager's own reconnecting and reconnected notices. */
+  onData(id: number, data: string, reattach?: ReattachNotice): void;
   onRefusal(id: number, frame: BrokerErrorFrame): void;
   onRecording(id: number, recorded: boolean): void;
   /** The session finished; when receiptWillBeFetched, onReceipt follows once its poll ends. */
@@ -60,6 +61,9 @@ export interface BrokeredSessionManager {
   /** True only when the snippet frame was sent. */
   sendSnippet(id: number, snippetId: string, mode: SnippetMode, commandSha256: string): boolean;
   closeAll(): void;
+  /** Stops reading the broker's output while the page is behind; input, resizes and closes still work. */
+  pause(id: number): void;
+  resume(id: number): void;
   /** How many sessions are in the manager's map. */
   readonly size: number;
 }

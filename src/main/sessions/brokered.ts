@@ -94,6 +94,9 @@ export interface BrokerSocket {
   send(data: string): void;
   close(code?: number): void;
   terminate(): void;
+  /** Stops and restarts reading from the connection (no effect while connecting or closed). */
+  pause(): void;
+  resume(): void;
   on(event: 'open', listener: () => void): unknown;
   on(event: 'message', listener: (data: BrokerMessage, isBinary: boolean) => void): unknown;
   on(event: 'close', listener: (code: number) => void): unknown;
@@ -225,6 +228,10 @@ interface BrokeredSession {
   replay: string;
   ended: boolean;
   graceTimer?: unknown;
+  /** The page asked to hold output back; applied to the live socket, never during a reattach. */
+  paused: boolean;
+  /** The socket that was actually paused, if any. */
+  pausedSocket?: BrokerSocket;
 }
 
 type TicketAnswer = { status: number; token?: unknown };
@@ -278,6 +285,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       tail: createOutputTail(),
       replay: '',
       ended: false,
+      paused: false,
     };
     this.sessions.set(id, session);
     this.wire(session, socket);
@@ -306,6 +314,9 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     const session = this.sessions.get(id);
     if (!session) return;
     this.sessions.delete(id);
+    // A paused socket would never read the broker's close, and the grace timer would cut it short.
+    session.paused = false;
+    this.releasePause(session);
     const socket = session.socket;
     if (session.reattach) {
       this.clearReattachTimers(session.reattach);
@@ -331,7 +342,45 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     for (const id of [...this.sessions.keys()]) this.close(id);
   }
 
+  pause(id: number): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    session.paused = true;
+    this.applyPause(session);
+  }
+
+  resume(id: number): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    session.paused = false;
+    this.releasePause(session);
+  }
+
   // -------------------------------------------------------------------------------------------
+
+  /** Pauses the current socket when the page is behind, the socket is open and no reattach runs. */
+  private applyPause(session: BrokeredSession): void {
+    const socket = session.socket;
+    if (!session.paused || session.reattach || session.ended || !this.isCurrent(session)) return;
+    if (session.pausedSocket === socket || socket.readyState !== SOCKET_OPEN) return;
+    try {
+      socket.pause();
+      session.pausedSocket = socket;
+    } catch {
+      // A socket that cannot pause just keeps flowing.
+    }
+  }
+
+  private releasePause(session: BrokeredSession): void {
+    const socket = session.pausedSocket;
+    session.pausedSocket = undefined;
+    if (!socket) return;
+    try {
+      socket.resume();
+    } catch {
+      // Already gone.
+    }
+  }
 
   private isCurrent(session: BrokeredSession): boolean {
     return this.sessions.get(session.id) === session;
@@ -353,6 +402,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     socket.on('open', () => {
       if (session.socket !== socket) return;
       this.resize(session.id, session.size.cols, session.size.rows);
+      this.applyPause(session);
       const reattach = session.reattach;
       if (reattach && this.isCurrent(session)) {
         reattach.frameTimer = this.clock.setTimeout(() => {
@@ -427,7 +477,9 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       session.replay = '';
       const overlap = replayOverlap(session.tail.value(), replay);
       if (replay.length > overlap) this.output(session, replay.slice(overlap));
-      this.handlers.onData(session.id, RECONNECTED_LINE);
+      this.handlers.onData(session.id, RECONNECTED_LINE, 'reconnected');
+      // A page still behind holds the new socket back too, now that its session frame is in.
+      this.applyPause(session);
       return;
     }
     const notice = recordedNotice(frame);
@@ -459,7 +511,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         dropCode: code,
         refreshed: false,
       };
-      this.handlers.onData(session.id, RECONNECTING_LINE);
+      this.handlers.onData(session.id, RECONNECTING_LINE, 'reconnecting');
     }
     this.retry(session);
   }

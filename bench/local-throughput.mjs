@@ -4,7 +4,7 @@
 // same bytes are written straight into a bare xterm of the same grid: the widget's own rate.
 // The last lines shown are checked against the file, so loss or reordering is seen.
 //
-//   node bench/local-throughput.mjs [MiB=32] [rounds=3]
+//   node bench/local-throughput.mjs [MiB=32] [rounds=5]
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -23,7 +23,7 @@ import {
 } from './lib/app.mjs';
 
 const MIB = Number(process.argv[2] ?? 32);
-const ROUNDS = Number(process.argv[3] ?? 3);
+const ROUNDS = Number(process.argv[3] ?? 5);
 const TARGET_RATIO = 0.9;
 const TIMEOUT_MS = 300_000;
 
@@ -152,46 +152,70 @@ await runBench(async () => {
     const expectedLines = plain(data).split('\n').filter(Boolean);
     await loadBareWidget(page);
 
-    const appMs = [];
-    const widgetMs = [];
-    const problems = [];
-    for (let round = 1; round <= ROUNDS; round += 1) {
-      // The marker is in a file of its own, so that the typed command does not show it.
-      const marker = `END-OF-DATA-${process.pid}-${round}-${Date.now().toString(36)}`;
-      const markerFile = path.join(app.dir, `end-${round}`);
-      writeFileSync(markerFile, `${marker}\n`);
-
+    /** One run in the app: ms until the end shows, and when its output events reached the page. */
+    const runApp = async (round, marker, markerFile) => {
       await page.keyboard.type(`clear; cat ${dataFile} ${markerFile}`);
       await armAppWatch(page, marker);
       await page.keyboard.press('Enter');
-      appMs.push(await within(page.evaluate(() => globalThis.benchRun), TIMEOUT_MS, 'the app to show the end of the data'));
+      const ms = await within(page.evaluate(() => globalThis.benchRun), TIMEOUT_MS, 'the app to show the end of the data');
       const seen = await page.evaluate(() => globalThis.benchSeen);
-      const appProblem = tailProblem(await shownText(page), marker, expectedLines);
-      if (appProblem) problems.push(`app, round ${round}: ${appProblem}`);
-
+      const problem = tailProblem(await shownText(page), marker, expectedLines);
+      return { ms, seen, problem: problem && `app, round ${round}: ${problem}` };
+    };
+    const runWidget = async (round, marker) => {
       await openBareWidget(page, grid);
       await stageChunks(page, `${data}${marker}\n`.replace(/\n/g, '\r\n'));
-      widgetMs.push(await within(runBareWidget(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the data'));
-      const widgetProblem = tailProblem(await shownText(page, '#bench-term .xterm-rows'), marker, expectedLines);
-      if (widgetProblem) problems.push(`bare widget, round ${round}: ${widgetProblem}`);
+      const ms = await within(runBareWidget(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the data');
+      const problem = tailProblem(await shownText(page, '#bench-term .xterm-rows'), marker, expectedLines);
       await closeBareWidget(page);
       await page.evaluate(() => {
         globalThis.benchChunks = [];
       });
+      return { ms, problem: problem && `bare widget, round ${round}: ${problem}` };
+    };
+
+    const appRates = [];
+    const widgetRates = [];
+    const ratios = [];
+    const problems = [];
+    // Round 0 warms both copies of the widget up and is not counted; the order alternates, so
+    // that neither side always runs just after the other has filled the page's memory.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      // The marker is in a file of its own, so that the typed command does not show it.
+      const marker = `END-OF-DATA-${process.pid}-${round}-${Date.now().toString(36)}`;
+      const markerFile = path.join(app.dir, `end-${round}`);
+      writeFileSync(markerFile, `${marker}\n`);
+      let inApp;
+      let bare;
+      if (round % 2 === 1) {
+        inApp = await runApp(round, marker, markerFile);
+        bare = await runWidget(round, marker);
+      } else {
+        bare = await runWidget(round, marker);
+        inApp = await runApp(round, marker, markerFile);
+      }
+      for (const problem of [inApp.problem, bare.problem]) if (problem) problems.push(problem);
+      const appRate = mib / (inApp.ms / 1000);
+      const widgetRate = mib / (bare.ms / 1000);
+      const { seen } = inApp;
       console.log(
-        `  round ${round}: app ${(mib / (appMs[round - 1] / 1000)).toFixed(1)} MiB/s, bare widget ${(mib / (widgetMs[round - 1] / 1000)).toFixed(1)} MiB/s; ` +
-          `in the app the output came in ${seen.events} events from ${seen.first.toFixed(0)} to ${seen.last.toFixed(0)} ms, shown whole at ${appMs[round - 1].toFixed(0)} ms; ` +
-          `the bare widget took ${widgetMs[round - 1].toFixed(0)} ms`,
+        `  round ${round}${round === 0 ? ' (warm-up)' : ''}: app ${appRate.toFixed(1)} MiB/s, bare widget ${widgetRate.toFixed(1)} MiB/s, ratio ${(appRate / widgetRate).toFixed(2)}; ` +
+          `the app's page got the output in ${seen.events} events, the last at ${seen.last.toFixed(0)} ms, and showed its end at ${inApp.ms.toFixed(0)} ms`,
       );
+      if (round === 0) continue;
+      appRates.push(appRate);
+      widgetRates.push(widgetRate);
+      ratios.push(appRate / widgetRate);
     }
 
-    const appRate = mib / (median(appMs) / 1000);
-    const widgetRate = mib / (median(widgetMs) / 1000);
-    const ratio = appRate / widgetRate;
+    // Each round's two runs share the machine's load of the moment: the median of their ratios
+    // is steadier than the ratio of the medians.
+    const ratio = median(ratios);
     console.log(
-      `local output: ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal, median of ${ROUNDS}: ` +
-        `app ${appRate.toFixed(1)} MiB/s, bare widget ${widgetRate.toFixed(1)} MiB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); ` +
-        `tail ${problems.length === 0 ? 'intact' : 'DIFFERS'}`,
+      `local output: ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal over ${ROUNDS} rounds: ` +
+        `app median ${median(appRates).toFixed(1)} MiB/s (best ${Math.max(...appRates).toFixed(1)}), ` +
+        `bare widget median ${median(widgetRates).toFixed(1)} MiB/s (best ${Math.max(...widgetRates).toFixed(1)}), ` +
+        `median ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); tail ${problems.length === 0 ? 'intact' : 'DIFFERS'}`,
     );
     for (const problem of problems) console.log(`  ${problem}`);
     if (ratio < TARGET_RATIO) targetMissed(`local output reached ${ratio.toFixed(2)} of the bare widget's rate (target ${TARGET_RATIO})`);

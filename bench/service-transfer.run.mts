@@ -33,18 +33,33 @@ const curl = (args: string[]) =>
 const rate = (ms: number, n = bytes) => (n / 1024 / 1024 / (ms / 1000)).toFixed(1);
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
 
-// Ranged download from an offset, read chunk by chunk and dropped.
+// Ranged download from an offset, read chunk by chunk and dropped. Both sides run a few times and the
+// median counts, after one untimed client transfer, so that start-up compilation is not measured.
+const ROUNDS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const offset = 1024 * 1024;
 const dl = `${url}/ssh/connections/bench/sftp/download?path=%2Fbig.bin`;
-const curlDl = await curl(['-r', `${offset}-`, dl]);
+async function clientDownload(): Promise<number> {
+  const r = await client.sftpDownloadStream('bench', '/big.bin', { start: offset });
+  let got = 0;
+  for await (const c of r.chunks) got += c.byteLength;
+  if (got !== bytes - offset) throw new Error(`download got ${got} bytes`);
+  return got;
+}
+await clientDownload();
+const curlDls: number[] = [];
+const clientDls: number[] = [];
 let m = sampler();
-let start = performance.now();
-const r = await client.sftpDownloadStream('bench', '/big.bin', { start: offset });
-let got = 0;
-for await (const c of r.chunks) got += c.byteLength;
-const clientDl = performance.now() - start;
+for (let i = 0; i < ROUNDS; i++) {
+  curlDls.push(await curl(['-r', `${offset}-`, dl]));
+  const start = performance.now();
+  await clientDownload();
+  clientDls.push(performance.now() - start);
+}
 let mem = m.stop();
-if (got !== bytes - offset) throw new Error(`download got ${got} bytes`);
+const got = bytes - offset;
+const curlDl = median(curlDls);
+const clientDl = median(clientDls);
 console.log(`ranged download ${MIB} MiB: client ${rate(clientDl, got)} MiB/s, curl ${rate(curlDl, got)} MiB/s, ratio ${(curlDl / clientDl).toFixed(2)}; rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
 
 // Resumable upload from a file on disk (32 MiB chunks), beside curl posting the same file in one request.
@@ -55,12 +70,20 @@ const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-')), 'up.
   for (let i = 0; i < MIB; i++) if (!w.write(block)) await new Promise<void>((res) => w.once('drain', () => res()));
   await new Promise<void>((res) => w.end(() => res()));
 }
-const curlUp = await curl(['-X', 'POST', '-H', 'Content-Type: application/octet-stream', '--data-binary', `@${file}`, `${url}/ssh/connections/bench/sftp/upload?path=%2Fcurl.bin&atomic=1`]);
+const upload = () =>
+  client.sftpUploadResumable('bench', '/client.bin', { size: bytes, slice: (a, b) => fs.createReadStream(file, { start: a, end: b - 1, highWaterMark: 1 << 20 }) });
+const curlUps: number[] = [];
+const clientUps: number[] = [];
 m = sampler();
-start = performance.now();
-await client.sftpUploadResumable('bench', '/client.bin', { size: bytes, slice: (a, b) => fs.createReadStream(file, { start: a, end: b - 1, highWaterMark: 1 << 20 }) });
-const clientUp = performance.now() - start;
+for (let i = 0; i < ROUNDS; i++) {
+  curlUps.push(await curl(['-X', 'POST', '-H', 'Content-Type: application/octet-stream', '--data-binary', `@${file}`, `${url}/ssh/connections/bench/sftp/upload?path=%2Fcurl.bin&atomic=1`]));
+  const start = performance.now();
+  await upload();
+  clientUps.push(performance.now() - start);
+}
 mem = m.stop();
+const curlUp = median(curlUps);
+const clientUp = median(clientUps);
 console.log(`resumable upload ${MIB} MiB: client ${rate(clientUp)} MiB/s, curl ${rate(curlUp)} MiB/s, ratio ${(curlUp / clientUp).toFixed(2)}; rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
 
 fs.rmSync(path.dirname(file), { recursive: true, force: true });

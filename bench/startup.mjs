@@ -1,6 +1,6 @@
 // Start-up of the real built app: from loading its code until the terminal shows the local shell's
-// first prompt, over a few launches with fresh data folders; then resident memory of the main
-// process and of the browser with one local tab, and with ten.
+// first prompt, over a few launches with fresh data folders; in the first launch, resident memory
+// of the main process (this one) and of the browser with one local tab, and with ten.
 //
 //   node bench/startup.mjs [launches=3] [tabs=10]
 import { PROMPT_AFTER_BANNER, launchApp, median, memory, memoryLine, runBench, shownText, sleep, waitForPrompt, waitUntil } from './lib/app.mjs';
@@ -26,7 +26,8 @@ await runBench(async () => {
       const ms = performance.now() - app.launchedAt;
       times.push(ms);
       console.log(`  launch ${launch}: first prompt after ${ms.toFixed(0)} ms`);
-      if (launch < LAUNCHES) continue;
+      // Memory in the first launch, before earlier launches' leftovers can count towards the main process.
+    if (launch > 1) continue;
 
       await sleep(SETTLE_MS);
       console.log(memoryLine('memory with 1 local tab', memory()));

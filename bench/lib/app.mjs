@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
+export const BUILT_MAIN = process.env.TMP_EXP_MAIN ?? path.join(ROOT, 'dist', 'main', 'main.js');
 export const NOT_BROKERED_LINE = 'Halvern is not brokering, recording or auditing this session.';
 const TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
 /** The terminal of the tab on show. */
@@ -31,16 +31,16 @@ export async function waitUntil(check, what, timeoutMs = 60_000, everyMs = 20) {
  * Starts dist/main/main.js in this process with a fresh data folder. Answers once its window's page
  * has loaded; `launchedAt` is performance.now() before the app's code was loaded.
  */
-export async function launchApp({ env = {} } = {}) {
-  if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run node scripts/build.mjs first.`);
+export async function launchApp({ env = {}, builtMain = BUILT_MAIN } = {}) {
+  if (!existsSync(builtMain)) throw new Error(`${builtMain} is missing: run node scripts/build.mjs first.`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
   // Loading the app's code is part of its launch; each launch loads it afresh, as a new process would.
   const launchedAt = performance.now();
   const load = createRequire(import.meta.url);
-  delete load.cache[load.resolve(BUILT_MAIN)];
-  const { startMain } = load(BUILT_MAIN);
+  delete load.cache[load.resolve(builtMain)];
+  const { startMain } = load(builtMain);
   const main = startMain({
-    argv: [process.execPath, BUILT_MAIN, `--user-data-dir=${path.join(dir, 'data')}`],
+    argv: [process.execPath, builtMain, `--user-data-dir=${path.join(dir, 'data')}`],
     env: { ...process.env, HT_NO_HUB: '1', ...env, HT_HEADLESS: '1' },
     // The close question ("Close anyway" is its second button); a notice has one button.
     messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0),

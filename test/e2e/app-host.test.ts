@@ -1,6 +1,8 @@
 // The built app on the Chromium host: its window holds the page file with the log query, the page
 // reaches the main process through `ht`, and a later launch hands its command line to this one.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../../src/main/platform/types';
 import { BUILT_MAIN, launchApp, terminalText, waitForTerminalText, type LaunchedApp } from './harness';
@@ -32,7 +34,18 @@ describe('the app window on the Chromium host', () => {
 
   it('answers the page through the bridge', async () => {
     const identity = await app.page.evaluate(() => (globalThis as any).ht.identity());
-    expect(identity).toEqual(expect.objectContaining({}));
+    // The build identity: origins of the configured addresses, the portal with its base, this version.
+    const config = JSON.parse(readFileSync(path.join(path.dirname(BUILT_MAIN), 'build-config.json'), 'utf8'));
+    const api = new URL(process.env.HT_API_URL?.trim() || config.apiUrl);
+    const portal = new URL(process.env.HT_PORTAL_URL?.trim() || config.portalUrl);
+    const base = (process.env.HT_PORTAL_BASE?.trim() || config.portalBase || '/app').replace(/\/+$/, '');
+    expect(identity).toEqual({
+      apiUrl: api.origin,
+      portalUrl: `${portal.origin}${base}`,
+      version: JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')).version,
+      packaged: false,
+      unsigned: config.unsigned === true,
+    });
     expect(await app.page.evaluate(() => typeof (globalThis as any).ht.platform)).toBe('string');
   });
 

@@ -28,6 +28,7 @@ interface Running {
 
 interface Collected {
   data: Record<number, string>;
+  notices: Record<number, string[]>;
   exits: Array<{ id: number; reason: string }>;
   refusals: Array<{ id: number; frame: Record<string, unknown> }>;
 }
@@ -40,7 +41,7 @@ declare const ht: {
   send(id: number, data: string): void;
   resize(id: number, cols: number, rows: number): void;
   close(id: number): void;
-  onData(listener: (event: { id: number; data: string }) => void): () => void;
+  onData(listener: (event: { id: number; data: string; reattach?: string }) => void): () => void;
   onExit(listener: (event: { id: number; reason: string }) => void): () => void;
   onRefusal(listener: (event: { id: number; frame: Record<string, unknown> }) => void): () => void;
 };
@@ -92,9 +93,12 @@ describe('brokered shells in the app', () => {
     const signedIn = await page.evaluate(({ email, password }) => ht.signIn(email, password), USER);
     expect(signedIn.ok).toBe(true);
     await page.evaluate(() => {
-      const collected: Collected = { data: {}, exits: [], refusals: [] };
+      const collected: Collected = { data: {}, notices: {}, exits: [], refusals: [] };
       window.collected = collected;
-      ht.onData(({ id, data }) => (collected.data[id] = (collected.data[id] ?? '') + data));
+      ht.onData(({ id, data, reattach }) => {
+        collected.data[id] = (collected.data[id] ?? '') + data;
+        if (reattach !== undefined) (collected.notices[id] ??= []).push(reattach);
+      });
       ht.onExit((event) => collected.exits.push(event));
       ht.onRefusal((event) => collected.refusals.push(event));
     });
@@ -149,6 +153,8 @@ describe('brokered shells in the app', () => {
     expect(rows).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
     expect(text.split(RECONNECTING)).toHaveLength(2);
     expect(text.split(RECONNECTED)).toHaveLength(2);
+    // The notices reach the page marked, so that the pane knows a reconnect is under way.
+    expect(await page.evaluate((sid) => window.collected.notices[sid], id)).toEqual(['reconnecting', 'reconnected']);
     await page.evaluate((sid) => ht.close(sid), id);
   }, 60_000);
 

@@ -210,6 +210,7 @@ describe('frames the guard refuses', () => {
     await expect.poll(() => page.frames().length).toBe(4);
     await settle(300);
     notices.length = 0;
+    const asked: string[] = [];
     for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
       const answers = await frame.evaluate(async () => {
         const ht = (globalThis as any).ht;
@@ -218,9 +219,13 @@ describe('frames the guard refuses', () => {
         return [await ht.identity(), await ht.localShellProbe()];
       });
       if (answers === 'no bridge') continue;
+      asked.push(frame.url().split(':')[0] + (frame.url().endsWith('other.html') ? ':other' : ''));
       expect(answers[0]).toEqual(PAGE_REFUSAL);
       expect(answers[1]).toEqual({ defaultShell: '', home: '', shells: [] });
     }
+    // The sibling file at least runs the bridge, so the refusal is the guard's and not a missing bridge.
+    console.log('frames with a bridge', asked);
+    expect(asked).toContain('file:other');
     // The page itself is still served, and none of the frames' notices arrived.
     expect(await page.evaluate(() => (globalThis as any).ht.identity())).toEqual({ name: 'fixture' });
     await page.evaluate(() => (globalThis as any).ht.clipboardWrite('from the page'));
@@ -345,6 +350,21 @@ describe('menu accelerators', () => {
     expect(menuRuns).toEqual(['new-tab', 'settings']);
     const keys = await page.evaluate(() => (globalThis as any).keysSeen.filter((k: string) => k !== 'Control' && k !== 'Shift'));
     expect(keys).toEqual(['b', ',']);
+  });
+});
+
+describe("the page's console", () => {
+  it('reports an error with its source and line, and no warning', async () => {
+    const seen: string[] = [];
+    window.on('console-error', (text) => seen.push(text));
+    writeFileSync(path.join(path.dirname(pageFile), 'noisy.js'), "console.warn('only a warning');\nconsole.error('broken thing');\n");
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.src = 'noisy.js';
+      document.body.append(script);
+    });
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatch(/^broken thing \(file:\/\/\S+\/noisy\.js:2\)$/);
   });
 });
 

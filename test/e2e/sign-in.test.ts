@@ -1,6 +1,6 @@
 // Signing in through the page's bridge in the real built app, with the real keychain: the device
 // registers, the session survives a restart, and signing out ends it on the service.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,7 +31,9 @@ declare const ht: {
 function filesUnder(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    const info = lstatSync(path);
+    if (info.isDirectory()) return filesUnder(path);
+    return info.isFile() ? [path] : [];
   });
 }
 
@@ -110,12 +112,22 @@ describe('signing in through the bridge', () => {
       expect(refresh).toHaveLength(1);
       expect(JSON.parse(refresh[0]!.bodyText!).signature).toEqual(expect.any(String));
 
-      // Nothing under the data folder holds a token or the device key in plain text.
-      const access = refresh[0] && svc.state.requests.find((r) => r.path === '/auth/me')?.headers.authorization;
-      const secrets = [String(access).replace('Bearer ', ''), JSON.parse(refresh[0]!.bodyText!).refresh_token as string];
-      for (const file of filesUnder(join(dataDir, 'secure'))) {
-        const bytes = readFileSync(file);
-        for (const secret of secrets) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+      // Nothing anywhere under the data folder (store, browser profile, log) holds a token in plain text.
+      const bearers = svc.state.requests.map((r) => String(r.headers.authorization ?? '')).filter((h) => h.startsWith('Bearer '));
+      const secrets = [
+        ...new Set(bearers.map((h) => h.slice('Bearer '.length))),
+        JSON.parse(refresh[0]!.bodyText!).refresh_token as string,
+      ];
+      expect(secrets.length).toBeGreaterThanOrEqual(3);
+      expect(filesUnder(join(dataDir, 'secure')).length).toBeGreaterThan(0);
+      for (const file of filesUnder(dataDir)) {
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(file);
+        } catch {
+          continue; // the running browser removed it meanwhile
+        }
+        for (const secret of secrets) expect(bytes.includes(Buffer.from(secret)), file).toBe(false);
       }
 
       const after = await second.page.evaluate(() => ht.signOut());

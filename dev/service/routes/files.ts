@@ -101,6 +101,8 @@ async function upload(ctx: RouteContext): Promise<void> {
     const data = Buffer.concat(s.chunks);
     putFile(ctx.state, conn, p, data);
     s.committed = true;
+    // The record stays to answer resume queries; the bytes now live in the file.
+    s.chunks = [];
     ctx.json(200, { ok: true, committed: true, offset: data.length, size: data.length });
     return;
   }

@@ -78,6 +78,47 @@ describe('the account requests of the page', () => {
   });
 });
 
+describe('the sign-up mode', () => {
+  it.each([
+    [{ status: 200, body: { signup_mode: 'allowlist' } }, 'allowlist'],
+    [{ status: 200, body: { signup_mode: 'invite_only' } }, null],
+    [{ status: 200, body: { signup_mode: ['open'] } }, null],
+    [{ status: 200, body: { providers: [] } }, null],
+    [{ status: 503, body: { signup_mode: 'open' } }, null],
+    [{ dropAfterBytes: 0 }, null],
+  ])('reads the answer %j as %s, asked without a bearer', async (fault, mode) => {
+    const { store } = await register();
+    await channel.request('ht:signIn', fromApp, 'lee@example.test', 'lee-password');
+    expect(store.get('access')).toBeTruthy();
+    svc.fault({ method: 'GET', path: '/auth/sso/providers', ...fault });
+    expect(await channel.request('ht:signupMode', fromApp)).toBe(mode);
+    const asked = svc.state.requests.filter((r) => r.path === '/auth/sso/providers');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('the hub requests without a hub channel', () => {
+  it('answer their own shapes with the real session, and a borrow ends "not running"', async () => {
+    await register();
+    const begun = (await channel.request('ht:hubBorrowBegin', fromApp, 'yes')) as { ok: boolean; fingerprint?: string };
+    expect(begun).toEqual({ ok: true, fingerprint: expect.stringMatching(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/) });
+    const completed = (await channel.request('ht:hubBorrowComplete', fromApp)) as { outcome: string; session: SessionSnapshot };
+    expect(completed.outcome).toBe('hub_not_running');
+    expect(await channel.request('ht:hubBorrowComplete', fromApp)).toMatchObject({ outcome: 'not_prepared' });
+
+    await channel.request('ht:signIn', fromApp, 'lee@example.test', 'lee-password');
+    expect(await channel.request('ht:hubBorrowBegin', fromApp)).toEqual({ ok: false, reason: 'already_enrolled' });
+    // With no account held, confirming or rejecting changes nothing and shows the signed-in session.
+    for (const name of ['ht:confirmJoinedAccount', 'ht:rejectJoinedAccount']) {
+      expect(((await channel.request(name, fromApp, 'some-device')) as SessionSnapshot).user?.id).toBe('u-1');
+    }
+    expect(await channel.request('ht:hubBorrowCancel', fromApp)).toBeUndefined();
+    expect(await channel.request('ht:forgetPairedHub', fromApp)).toBeUndefined();
+    expect(await channel.request('ht:hubBorrowBegin', fromElsewhere, true)).toBe(PAGE_REFUSAL);
+  });
+});
+
 describe('the devices requests', () => {
   it('mark this computer, refuse to revoke it locally, and revoke another device', async () => {
     const { controls, store } = await register();

@@ -81,10 +81,14 @@ function handleResult(name: RequestName, work: (...args: unknown[]) => Promise<I
   });
 }
 
-function handleSnapshot(name: RequestName, controller: SessionController, work: () => Promise<SessionSnapshot> | SessionSnapshot): void {
-  guardedHandle(requestChannel(name), async () => {
+function handleSnapshot(
+  name: RequestName,
+  controller: SessionController,
+  work: (...args: unknown[]) => Promise<SessionSnapshot> | SessionSnapshot,
+): void {
+  guardedHandle(requestChannel(name), async (_event, ...args) => {
     try {
-      return await work();
+      return await work(...args);
     } catch (failure) {
       appendLog(name, failure);
       return controller.sessionSnapshot();
@@ -182,7 +186,28 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
   handleResult('passwordReset', (email, code, password) => requests.passwordReset(email, code, password));
   handleResult('ssoStart', (provider) => requests.ssoStart(provider));
   handlePlain('ssoCancel', () => void requests.ssoCancel(), undefined);
-  // The hub pairing's requests keep their stand-ins until the hub pairing is built.
+  // The hub pairing answers these itself; without a hub channel its borrow ends "not running".
+  const hub = controller.hub;
+  handlePlain(
+    'hubBorrowBegin',
+    (auto) => {
+      controller.clearPrivateVaultNotice();
+      return hub.borrow.begin(auto === true);
+    },
+    { ok: false, reason: 'busy' },
+  );
+  guardedHandle(requestChannel('hubBorrowComplete'), async () => {
+    try {
+      return await hub.completeHubBorrow();
+    } catch (failure) {
+      appendLog('hubBorrowComplete', failure);
+      return { outcome: 'hub_not_running', session: controller.sessionSnapshot() };
+    }
+  });
+  handlePlain('hubBorrowCancel', () => void hub.borrow.cancel(), undefined);
+  handleSnapshot('confirmJoinedAccount', controller, (deviceId) => hub.completeJoinedConfirm(deviceId));
+  handleSnapshot('rejectJoinedAccount', controller, () => hub.rejectJoinedConfirm());
+  handlePlain('forgetPairedHub', async () => void (await hub.joinedConfirm.forgetHub()), undefined);
   handlePlain('orgInvitePreview', (pasted) => requests.orgInvitePreview(pasted), { ok: false, problem: 'failed' });
   handlePlain('acceptOrgInvitation', (pasted, kind) => requests.acceptOrgInvitation(pasted, kind), {
     ok: false,

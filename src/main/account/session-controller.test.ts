@@ -369,6 +369,47 @@ describe('device registration', () => {
     expect(requestsTo('/auth/devices/register')).toHaveLength(1);
   });
 
+  async function untilRequest(path: string): Promise<void> {
+    const end = Date.now() + 5000;
+    while (requestsTo(path).length === 0) {
+      if (Date.now() > end) throw new Error(`no request to ${path}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it('a registration answered after a sign-out is not kept, and its device is ended on the service', async () => {
+    const run = await startRun();
+    svc.fault({ path: '/auth/devices/register', delayMs: 300, status: 200, body: { device: { id: 'd-late' }, refresh_token: 'r-late' } });
+    const signingIn = run.controller.requests.signIn('dave@example.test', 'dave-password');
+    await untilRequest('/auth/devices/register');
+    await run.controller.requests.signOut();
+    const session = signedIn(await signingIn);
+    expect(session).toMatchObject({ user: null, enrolment: 'pending', orgPolicy: { localShellEnabled: true }, orgAdmin: false });
+    expect(run.store.device.id()).toBeNull();
+    expect(run.store.get('refresh')).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(svc.state.requests.some((r) => r.method === 'DELETE' && r.path === '/auth/devices/d-late')).toBe(true);
+  });
+
+  it("another user's sign-in during a registration never keeps the first user's device or tokens", async () => {
+    const run = await startRun();
+    svc.fault({
+      path: '/auth/devices/register',
+      delayMs: 300,
+      status: 200,
+      body: { device: { id: 'd-alice' }, refresh_token: 'r-alice', access_token: 'a-alice' },
+    });
+    const alice = run.controller.requests.signIn('alice@example.test', 'alice-password');
+    await untilRequest('/auth/devices/register');
+    const dave = run.controller.requests.signIn('dave@example.test', 'dave-password');
+    await alice;
+    const session = signedIn(await dave);
+    expect(session).toMatchObject({ user: { id: 'u-dave' }, enrolment: 'registered' });
+    expect(run.store.get('access')).not.toBe('a-alice');
+    expect(run.store.get('refresh')).not.toBe('r-alice');
+    expect(authArea(svc.state).devices.get(run.store.device.id()!)?.userId).toBe('u-dave');
+  });
+
   it('an access token handed back by registration replaces the stored one without a new epoch', async () => {
     authArea(svc.state).settings.registrationRotatesAccess = true;
     const run = await startRun();
@@ -504,6 +545,25 @@ describe('token refresh', () => {
     const empty = await startRun(switchableSealing(false));
     expect(await empty.controller.refreshAccessToken()).toBeNull();
     expect(requestsTo('/auth/refresh')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a new access token after a sign-out', { status: 200, body: { access_token: 'late', refresh_token: 'late-r' } }, false],
+    ['a refusal after a sign-out and a new sign-in', { status: 401, body: { error: 'device_revoked' } }, true],
+  ])('a refresh answered with %s does not touch the session that followed', async (_name, answer, signInAgain) => {
+    const run = await signedInRun();
+    svc.fault({ path: '/auth/refresh', delayMs: 300, ...answer });
+    const refreshing = run.controller.refreshAccessToken();
+    const end = Date.now() + 5000;
+    while (requestsTo('/auth/refresh').length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await run.controller.requests.signOut();
+    if (signInAgain) signedIn(await run.controller.requests.signIn('alice@example.test', 'alice-password'));
+    expect(await refreshing).toBeNull();
+    const after = run.controller.sessionSnapshot();
+    expect(after.user?.id ?? null).toBe(signInAgain ? 'u-alice' : null);
+    expect(after.signedOutNotice).toBeNull();
+    expect(run.store.get('access')).not.toBe('late');
+    expect(run.store.get('refresh') === null).toBe(!signInAgain);
   });
 
   it('binds a refresh key once after the first signed refresh, and never again for that device', async () => {

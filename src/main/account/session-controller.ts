@@ -173,7 +173,9 @@ export function createSessionController(options: SessionControllerOptions) {
   let sessionHook: ((snapshot: SessionSnapshot) => void) | undefined;
   const watch = createUserWatch(log);
 
-  let registration: { userId: string | null; done: Promise<void> } | undefined;
+  let registration: { userId: string | null; signOuts: number; done: Promise<void> } | undefined;
+  /** Counts local sign-outs, so work that started before one never lands in the session after it. */
+  let signOuts = 0;
   let refreshing: Promise<string | null> | undefined;
   let refreshSigningRefused = false;
   let refreshCooldownUntil = 0;
@@ -292,7 +294,7 @@ export function createSessionController(options: SessionControllerOptions) {
       const current = registration;
       if (current) {
         // Overlapping sign-ins of one user share a registration; another user's is waited out.
-        if (current.userId === userId) return current.done;
+        if (current.userId === userId && current.signOuts === signOuts) return current.done;
         await current.done.catch(() => undefined);
         continue;
       }
@@ -305,7 +307,7 @@ export function createSessionController(options: SessionControllerOptions) {
       }
       break;
     }
-    const entry = { userId, done: runRegistration(userId) };
+    const entry = { userId, signOuts, done: runRegistration(userId) };
     registration = entry;
     try {
       await entry.done;
@@ -315,6 +317,7 @@ export function createSessionController(options: SessionControllerOptions) {
   }
 
   async function runRegistration(userId: string | null): Promise<void> {
+    const startedAfter = signOuts;
     const access = store.get('access');
     if (!access) {
       enrolmentState = 'pending';
@@ -331,6 +334,17 @@ export function createSessionController(options: SessionControllerOptions) {
       { name: deviceNameFor((options.hostname ?? hostname)()), platform: 'desktop', client: CLIENT_ID, public_key: key.publicSpkiB64 },
       access,
     );
+    if (signOuts !== startedAfter || (currentUser?.id ?? null) !== userId) {
+      // Signed out, or another user signed in, while the service answered: this device is nobody's
+      // here now, so it is ended on the service rather than kept for the wrong session.
+      const device = answer.ok ? answer.data.device : undefined;
+      const staleId = device !== null && typeof device === 'object' ? (device as Record<string, unknown>).id : undefined;
+      if (answer.ok && typeof staleId === 'string' && staleId !== '') {
+        const bearer = typeof answer.data.access_token === 'string' && answer.data.access_token !== '' ? answer.data.access_token : access;
+        void call('DELETE', `/auth/devices/${encodeURIComponent(staleId)}`, undefined, bearer).catch(() => undefined);
+      }
+      return;
+    }
     if (!answer.ok) {
       if (answer.status === 403) {
         enrolmentState = isDeviceClientsRefusal(answer.body) ? 'device-clients-disabled' : 'step-up-required';
@@ -351,7 +365,8 @@ export function createSessionController(options: SessionControllerOptions) {
     await store.set('refresh', refreshToken);
     await store.device.set(deviceId, key.privatePkcs8B64);
     if (userId) await store.device.setOwner(userId);
-    if (typeof answer.data.access_token === 'string' && answer.data.access_token !== '') {
+    // A later sign-in of the same user replaced the token meanwhile: the newer one stays.
+    if (typeof answer.data.access_token === 'string' && answer.data.access_token !== '' && store.get('access') === access) {
       await setAccessToken(answer.data.access_token, 'rotation');
     }
     enrolmentState = 'registered';
@@ -378,6 +393,9 @@ export function createSessionController(options: SessionControllerOptions) {
     const body: Record<string, unknown> = { refresh_token: refreshToken, client: CLIENT_ID };
     if (signature) body.signature = signature;
     const answer = await call('POST', '/auth/refresh', body);
+    // Signed out, or a new registration, while the service answered: the answer is for a session
+    // that is gone, and must neither sign the new one out nor bring the old one back.
+    if (store.get('refresh') !== refreshToken) return null;
     if (!answer.ok) {
       if (signature && isSignatureRefusal(answer)) {
         refreshSigningRefused = true;
@@ -404,6 +422,7 @@ export function createSessionController(options: SessionControllerOptions) {
   }
 
   async function localSignOut(): Promise<void> {
+    signOuts += 1;
     watch.watch(null);
     currentUser = null;
     enrolmentState = 'pending';
@@ -444,13 +463,15 @@ export function createSessionController(options: SessionControllerOptions) {
     await setAccessToken(token, 'replace');
     signedOutNotice = null;
     currentUser = user;
+    const startedAfter = signOuts;
     try {
       await registerThisDevice();
     } catch (failure) {
       // The service registered the device but the disk refused it: the id is held for this run.
       log('device-registration', failure);
     }
-    await fetchMe(store.get('access') ?? token);
+    // A sign-out meanwhile keeps the signed-out defaults.
+    if (signOuts === startedAfter) await fetchMe(store.get('access') ?? token);
     return publishSession();
   }
 

@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../../test/support/keyring';
 import { createLibsecretSealing, sealWithKey, unsealWithKey } from './secret-sealing';
@@ -84,5 +87,28 @@ describe('without a secret service', () => {
     const started = Date.now();
     expect(await sealing.isAvailable()).toBe(false);
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  // A keychain that holds our key but fails to hand it over must keep it: a new key would make
+  // every value sealed under the old one unreadable.
+  it.each([
+    ['answers the lookup with an error', 'echo "secret-tool: Timeout was reached" >&2; exit 1'],
+    ['does not answer the lookup in time', 'sleep 5'],
+  ])('never replaces the stored key when the keychain %s', async (_name, lookup) => {
+    const folder = mkdtempSync(join(tmpdir(), 'ht-fake-secret-tool-'));
+    try {
+      const calls = join(folder, 'calls');
+      const tool = join(folder, 'secret-tool');
+      writeFileSync(
+        tool,
+        `#!/bin/sh\necho "$1" >> "${calls}"\ncase "$1" in\n  lookup) ${lookup};;\n  store) cat > /dev/null; exit 0;;\nesac\n`,
+      );
+      chmodSync(tool, 0o755);
+      const sealing = createLibsecretSealing({ secretTool: tool, timeoutMs: 300, env: { PATH: process.env.PATH } });
+      expect(await sealing.isAvailable()).toBe(false);
+      expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual(['lookup']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface LibsecretSealingOptions {
 interface ToolAnswer {
   code: number | null;
   stdout: string;
+  /** Whether the tool wrote anything to its error stream (it does for every failure but "not found"). */
+  complained: boolean;
 }
 
 function runTool(
@@ -46,22 +48,26 @@ function runTool(
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
+      child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch {
-      resolve({ code: null, stdout: '' });
+      resolve({ code: null, stdout: '', complained: true });
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let complained = false;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (chunk.length > 0) complained = true;
+    });
     child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= 64 * 1024) chunks.push(chunk);
     });
-    child.on('error', () => finish({ code: null, stdout: '' }));
-    child.on('close', (code) => finish({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
+    child.on('error', () => finish({ code: null, stdout: '', complained: true }));
+    child.on('close', (code) => finish({ code, stdout: Buffer.concat(chunks).toString('utf8'), complained }));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish({ code: null, stdout: '' });
+      finish({ code: null, stdout: '', complained: true });
     }, timeoutMs);
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
@@ -106,14 +112,15 @@ export function createLibsecretSealing(options: LibsecretSealingOptions = {}): S
   let failedAt: number | undefined;
   let probing: Promise<Buffer | undefined> | undefined;
 
-  const lookup = async (): Promise<Buffer | undefined> => {
-    const answer = await runTool(program, ['lookup', ...attributes], undefined, env, timeoutMs);
-    return answer.code === 0 ? parseKey(answer.stdout) : undefined;
-  };
+  const lookup = (): Promise<ToolAnswer> => runTool(program, ['lookup', ...attributes], undefined, env, timeoutMs);
 
   const probe = async (): Promise<Buffer | undefined> => {
-    const found = await lookup();
+    const answer = await lookup();
+    const found = answer.code === 0 ? parseKey(answer.stdout) : undefined;
     if (found) return found;
+    // Only a keychain that answered "no such item" gets a new key: after a time-out or an error the
+    // item may well exist, and replacing it would make every value sealed under it unreadable.
+    if (answer.code !== 0 && (answer.code !== 1 || answer.complained)) return undefined;
     const fresh = randomBytes(KEY_BYTES).toString('base64');
     const stored = await runTool(
       program,
@@ -124,7 +131,8 @@ export function createLibsecretSealing(options: LibsecretSealingOptions = {}): S
     );
     if (stored.code !== 0) return undefined;
     // Read it back: only a key the keychain really holds may seal anything.
-    return lookup();
+    const back = await lookup();
+    return back.code === 0 ? parseKey(back.stdout) : undefined;
   };
 
   const obtainKey = async (): Promise<Buffer | undefined> => {

@@ -1,6 +1,6 @@
 // The service client of the main process: the core and transfers beneath, and one method per service
 // operation that the app calls. Arguments that name a thing are escaped inside their path segment.
-import { TransferClient, enc, sourceOfBody } from './client-transfers';
+import { TransferClient, contentDispositionName, enc, sourceOfBody, uploadAnswer } from './client-transfers';
 import type { RangedDownload, ResumableUploadOptions, UploadBody, UploadSource } from './client-transfers';
 import { apiErrorMessage } from './client-core';
 import type { ApiClientOptions, Json } from './client-core';
@@ -22,6 +22,16 @@ export {
 export type { RangedDownload, ResumableUploadOptions, ResumableUploadResult, UploadSource, UploadBody } from './client-transfers';
 
 type QueryValue = string | number | boolean | null | undefined;
+
+/**
+ * An argument that names a thing, escaped as one path segment. "." and ".." would still be read as
+ * dot segments after escaping and move the request to another path, and an empty one names nothing.
+ */
+export function seg(value: string): string {
+  const v = String(value);
+  if (v === '' || v === '.' || v === '..') throw new TypeError(`"${v}" cannot name a thing in a service address`);
+  return enc(v);
+}
 
 /** "?a=1&b=x" from the given pairs in order; absent values (and, when asked, empty texts) left out. */
 export function filterQuery(pairs: ReadonlyArray<readonly [string, QueryValue]>, dropEmpty = false): string {
@@ -72,7 +82,7 @@ export class ApiClient extends TransferClient {
   }
 
   private sftpBase(connectionId: string): string {
-    return `/ssh/connections/${enc(connectionId)}/sftp`;
+    return `/ssh/connections/${seg(connectionId)}/sftp`;
   }
 
   // ---- hosts and preferences ----
@@ -103,10 +113,10 @@ export class ApiClient extends TransferClient {
     );
   }
   updateConnection(id: string, changes: Record<string, unknown>): Promise<Json> {
-    return this.req('PATCH', `/ssh/connections/${enc(id)}`, changes);
+    return this.req('PATCH', `/ssh/connections/${seg(id)}`, changes);
   }
   deleteConnection(id: string): Promise<Json> {
-    return this.req('DELETE', `/ssh/connections/${enc(id)}`);
+    return this.req('DELETE', `/ssh/connections/${seg(id)}`);
   }
 
   // ---- recordings ----
@@ -114,13 +124,13 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/ssh/recordings');
   }
   getRecording(id: string): Promise<Json> {
-    return this.req('GET', `/ssh/recordings/${enc(id)}`);
+    return this.req('GET', `/ssh/recordings/${seg(id)}`);
   }
   summarizeRecording(id: string, regenerate = false): Promise<Json> {
-    return this.req('POST', `/ssh/recordings/${enc(id)}/summary${regenerate ? '?regenerate=1' : ''}`);
+    return this.req('POST', `/ssh/recordings/${seg(id)}/summary${regenerate ? '?regenerate=1' : ''}`);
   }
   deleteRecording(id: string): Promise<Json> {
-    return this.req('DELETE', `/ssh/recordings/${enc(id)}`);
+    return this.req('DELETE', `/ssh/recordings/${seg(id)}`);
   }
 
   // ---- vaults and credentials ----
@@ -137,7 +147,7 @@ export class ApiClient extends TransferClient {
     const metadata = credential.username !== undefined ? { username: credential.username } : undefined;
     return this.req(
       'POST',
-      `/vault/${enc(vaultId)}/credentials`,
+      `/vault/${seg(vaultId)}/credentials`,
       bodyOf({
         credential_type: credential.credential_type,
         name: credential.name,
@@ -150,10 +160,10 @@ export class ApiClient extends TransferClient {
   }
   deleteCredential(vaultId: string, credentialId: string, options: { mutationId?: string } = {}): Promise<Json> {
     const flag = options.mutationId ? `?mutation_id=${enc(options.mutationId)}` : '';
-    return this.req('DELETE', `/vault/${enc(vaultId)}/credentials/${enc(credentialId)}${flag}`);
+    return this.req('DELETE', `/vault/${seg(vaultId)}/credentials/${seg(credentialId)}${flag}`);
   }
   addCredentialDestinations(vaultId: string, credentialId: string, batch: Record<string, unknown>): Promise<Json> {
-    return this.req('POST', `/vault/${enc(vaultId)}/credentials/${enc(credentialId)}/destinations`, batch);
+    return this.req('POST', `/vault/${seg(vaultId)}/credentials/${seg(credentialId)}/destinations`, batch);
   }
   commitConnImport(vaultId: string, rows: unknown[], options: { enroll?: boolean; reach_via?: string } = {}): Promise<Json> {
     return this.req('POST', '/connection-import/commit', bodyOf({ vault_id: vaultId, connections: rows, enroll: options.enroll, reach_via: options.reach_via }));
@@ -167,16 +177,16 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/vault/snippets');
   }
   createSnippet(vaultId: string, snippet: { name: string; command: string }): Promise<Json> {
-    return this.req('POST', `/vault/${enc(vaultId)}/snippets`, bodyOf({ name: snippet.name, command: snippet.command }));
+    return this.req('POST', `/vault/${seg(vaultId)}/snippets`, bodyOf({ name: snippet.name, command: snippet.command }));
   }
   updateSnippet(vaultId: string, snippetId: string, changes: { name?: string; command?: string }): Promise<Json> {
-    return this.req('PATCH', `/vault/${enc(vaultId)}/snippets/${enc(snippetId)}`, bodyOf({ name: changes.name, command: changes.command }));
+    return this.req('PATCH', `/vault/${seg(vaultId)}/snippets/${seg(snippetId)}`, bodyOf({ name: changes.name, command: changes.command }));
   }
   deleteSnippet(vaultId: string, snippetId: string): Promise<Json> {
-    return this.req('DELETE', `/vault/${enc(vaultId)}/snippets/${enc(snippetId)}`);
+    return this.req('DELETE', `/vault/${seg(vaultId)}/snippets/${seg(snippetId)}`);
   }
   useSnippet(snippetId: string, mode: string, commandSha256: string): Promise<Json> {
-    return this.req('POST', `/vault/snippets/${enc(snippetId)}/use`, bodyOf({ mode, command_sha256: commandSha256 }));
+    return this.req('POST', `/vault/snippets/${seg(snippetId)}/use`, bodyOf({ mode, command_sha256: commandSha256 }));
   }
 
   // ---- the assistant ----
@@ -198,7 +208,7 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/org/live-sessions');
   }
   endLiveSession(kind: 'ssh' | 'ssh_shared' | 'rdp', id: string): Promise<Json> {
-    return this.req('DELETE', `/org/live-sessions/${enc(kind)}/${enc(id)}`);
+    return this.req('DELETE', `/org/live-sessions/${seg(kind)}/${seg(id)}`);
   }
   listAudit(filters?: Record<string, QueryValue>): Promise<Json> {
     return this.req('GET', `/audit${filterQuery(entries(filters))}`);
@@ -213,13 +223,13 @@ export class ApiClient extends TransferClient {
     return this.req('POST', '/jit/requests', bodyOf({ vault_id: request.vault_id, role: request.role, minutes: request.minutes, reason: request.reason }));
   }
   approveJitRequest(id: string, note?: string): Promise<Json> {
-    return this.req('POST', `/jit/requests/${enc(id)}/approve`, bodyOf({ note }));
+    return this.req('POST', `/jit/requests/${seg(id)}/approve`, bodyOf({ note }));
   }
   denyJitRequest(id: string, note?: string): Promise<Json> {
-    return this.req('POST', `/jit/requests/${enc(id)}/deny`, bodyOf({ note }));
+    return this.req('POST', `/jit/requests/${seg(id)}/deny`, bodyOf({ note }));
   }
   revokeJitRequest(id: string): Promise<Json> {
-    return this.req('POST', `/jit/requests/${enc(id)}/revoke`);
+    return this.req('POST', `/jit/requests/${seg(id)}/revoke`);
   }
   confirmSshHostKey(connectionId: string, fingerprint: string): Promise<Json> {
     return this.req('POST', '/ssh/host-keys/confirm', bodyOf({ connection_id: connectionId, fingerprint }));
@@ -241,7 +251,7 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/auth/devices');
   }
   revokeDevice(id: string, options: { keepAgents?: boolean } = {}): Promise<Json> {
-    return this.req('DELETE', `/auth/devices/${enc(id)}${options.keepAgents ? '?agents=keep' : ''}`);
+    return this.req('DELETE', `/auth/devices/${seg(id)}${options.keepAgents ? '?agents=keep' : ''}`);
   }
 
   /** Ends the session on the service; never throws, and does nothing without a token. */
@@ -288,6 +298,116 @@ export class ApiClient extends TransferClient {
   }
   sftpDelete(connectionId: string, path: string, isDir: boolean): Promise<Json> {
     return this.req('POST', `${this.sftpBase(connectionId)}/delete`, bodyOf({ path, is_dir: isDir }));
+  }
+
+  // ---- files on a file connection and in a cloud store ----
+  private storeBase(family: 'files' | 'cloud', connectionId: string): string {
+    return `/${family}/connections/${seg(connectionId)}`;
+  }
+  private downloadPath(base: string, path: string, redact?: boolean): string {
+    return `${base}/download?path=${enc(path)}${redact ? '&redact=1' : ''}`;
+  }
+  async fileDownload(connectionId: string, path: string, options: { redact?: boolean } = {}): Promise<Uint8Array> {
+    return (await this.wholeDownload(this.downloadPath(this.storeBase('files', connectionId), path, options.redact))).bytes;
+  }
+  async cloudDownload(connectionId: string, path: string, options: { redact?: boolean } = {}): Promise<Uint8Array> {
+    return (await this.wholeDownload(this.downloadPath(this.storeBase('cloud', connectionId), path, options.redact))).bytes;
+  }
+  fileDownloadStream(connectionId: string, path: string, options: { start?: number; signal?: AbortSignal; redact?: boolean } = {}): Promise<RangedDownload> {
+    const url = this.baseUrl + this.downloadPath(this.storeBase('files', connectionId), path, options.redact);
+    return this.downloadStream(url, { start: options.start, signal: options.signal });
+  }
+  cloudDownloadStream(connectionId: string, path: string, options: { start?: number; signal?: AbortSignal; redact?: boolean } = {}): Promise<RangedDownload> {
+    const url = this.baseUrl + this.downloadPath(this.storeBase('cloud', connectionId), path, options.redact);
+    return this.downloadStream(url, { start: options.start, signal: options.signal });
+  }
+  fileUploadStream(connectionId: string, path: string, body: UploadBody, options: { signal?: AbortSignal } = {}): Promise<Json> {
+    return this.uploadStream(`${this.baseUrl}${this.storeBase('files', connectionId)}/upload?path=${enc(path)}`, body, options);
+  }
+  cloudUploadStream(connectionId: string, path: string, body: UploadBody, options: { signal?: AbortSignal } = {}): Promise<Json> {
+    return this.uploadStream(`${this.baseUrl}${this.storeBase('cloud', connectionId)}/upload?path=${enc(path)}`, body, options);
+  }
+  fileUploadResumable(connectionId: string, path: string, source: UploadSource, options: ResumableUploadOptions = {}) {
+    return this.uploadResumable(`${this.storeBase('files', connectionId)}/upload`, path, source, options);
+  }
+  cloudUploadResumable(connectionId: string, path: string, source: UploadSource, options: ResumableUploadOptions = {}) {
+    return this.uploadResumable(`${this.storeBase('cloud', connectionId)}/upload`, path, source, options);
+  }
+  async fileUpload(connectionId: string, path: string, body: Blob | Uint8Array, options: ResumableUploadOptions = {}) {
+    const r = await this.fileUploadResumable(connectionId, path, sourceOfBody(body), options);
+    return { ok: r.ok, size: r.size };
+  }
+  /** The cloud store's plain upload: one request, the body as given. */
+  async cloudUpload(
+    connectionId: string,
+    path: string,
+    body: Blob | Uint8Array,
+    options: { ifAbsent?: boolean; signal?: AbortSignal } = {},
+  ): Promise<Json> {
+    const url = `${this.baseUrl}${this.storeBase('cloud', connectionId)}/upload?path=${enc(path)}${options.ifAbsent ? '&if_absent=1' : ''}`;
+    const res = await this.uploadTransport(url, {
+      method: 'POST',
+      headers: this.rawHeaders(this.currentToken(), { 'Content-Type': 'application/octet-stream' }),
+      body: body as BodyInit,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    return uploadAnswer(res);
+  }
+
+  // ---- other whole transfers ----
+  async fileArchive(body: Record<string, unknown>): Promise<Uint8Array> {
+    return (await this.wholeDownload('/files/archive', true, undefined, body)).bytes;
+  }
+  async getRdpRecording(sessionId: string): Promise<Uint8Array> {
+    return (await this.wholeDownload(`/rdp/sessions/${seg(sessionId)}/recording`, false)).bytes;
+  }
+  async importTemplate(provider: string): Promise<string> {
+    const { bytes } = await this.wholeDownload(`/vault/import/template?provider=${enc(provider)}`, false);
+    return Buffer.from(bytes).toString('utf8');
+  }
+  /** A shared file, reached by its access code alone: no bearer and no client header. */
+  async redeemFileShare(shareId: string, accessCode?: string): Promise<{ bytes: Uint8Array; filename: string | undefined }> {
+    const headers: Record<string, string> = accessCode ? { 'X-Access-Code': accessCode } : {};
+    const r = await this.wholeDownload(`/files/shares/${seg(shareId)}`, true, headers);
+    return { bytes: r.bytes, filename: contentDispositionName(r.headers.get('content-disposition')) };
+  }
+
+  // ---- destination needs ----
+  fileConnectionDestinationNeed(q: {
+    credential_id: string;
+    protocol: string;
+    port: number;
+    host?: string;
+    secure?: boolean;
+    connection_id?: string;
+  }): Promise<Json> {
+    const query = filterQuery([
+      ['credential_id', q.credential_id],
+      ['protocol', q.protocol],
+      ['port', q.port],
+      ['host', q.host],
+      ['secure', q.secure],
+      ['connection_id', q.connection_id],
+    ]);
+    return this.req('GET', `/files/connections/destination-need${query}`);
+  }
+  sshConnectionDestinationNeed(q: { credential_id: string; host?: string; port?: number; reach_via?: string }): Promise<Json> {
+    const query = filterQuery([
+      ['credential_id', q.credential_id],
+      ['host', q.host],
+      ['port', q.port],
+      ['reach_via', q.reach_via],
+    ]);
+    return this.req('GET', `/ssh/connections/destination-need${query}`);
+  }
+  rdpConnectionDestinationNeed(q: { credential_id: string; host: string; port?: number; domain?: string }): Promise<Json> {
+    const query = filterQuery([
+      ['credential_id', q.credential_id],
+      ['host', q.host],
+      ['port', q.port],
+      ['domain', q.domain],
+    ]);
+    return this.req('GET', `/rdp/connections/destination-need${query}`);
   }
 
   // ---- audit export ----

@@ -1,4 +1,5 @@
-import { ApiClient } from './api-client';
+import { ApiClient, sourceOfBody } from './api-client';
+import type { ApiError } from './failures';
 import { signedInClient } from './test-support';
 import type { SignedInClient } from './test-support';
 
@@ -92,5 +93,103 @@ describe('endpoint wrappers', () => {
     expect(s.svc.state.requests.length).toBe(before);
     const dead = new ApiClient({ baseUrl: 'http://127.0.0.1:1', getToken: () => 't' });
     expect(await dead.logout()).toBeNull();
+  });
+});
+
+describe('transfer wrappers of the file, cloud and other families', () => {
+  let s: SignedInClient;
+  beforeAll(async () => {
+    s = await signedInClient();
+  });
+  afterAll(() => s.close());
+  beforeEach(() => {
+    s.svc.state.faults.length = 0;
+    s.svc.fault({ path: /^(?!\/auth\/session-key$)/, status: 200, body: {}, times: Infinity });
+  });
+
+  const drain = async (r: unknown) => {
+    const chunks = (r as { chunks?: AsyncIterable<Uint8Array> }).chunks;
+    if (chunks) for await (const _ of chunks);
+  };
+  const bytes = () => new Uint8Array([104, 105]);
+  // name, call, "METHOD url" as sent, body text (undefined: none)
+  const transferRows: Array<[string, Call, string, string | undefined]> = [
+    ['fileDownload', (c) => c.fileDownload(ID, '/a b', { redact: true }), `GET /files/connections/${E}/download?path=%2Fa%20b&redact=1`, undefined],
+    ['cloudDownload', (c) => c.cloudDownload(ID, '/x'), `GET /cloud/connections/${E}/download?path=%2Fx`, undefined],
+    ['fileDownloadStream', (c) => c.fileDownloadStream(ID, '/x'), `GET /files/connections/${E}/download?path=%2Fx`, undefined],
+    ['cloudDownloadStream', (c) => c.cloudDownloadStream(ID, '/x', { redact: true }), `GET /cloud/connections/${E}/download?path=%2Fx&redact=1`, undefined],
+    ['fileUploadStream', (c) => c.fileUploadStream(ID, '/x', bytes()), `POST /files/connections/${E}/upload?path=%2Fx`, 'hi'],
+    ['cloudUploadStream', (c) => c.cloudUploadStream(ID, '/x', bytes()), `POST /cloud/connections/${E}/upload?path=%2Fx`, 'hi'],
+    ['fileUploadResumable', (c) => c.fileUploadResumable(ID, '/x', sourceOfBody(bytes()), { ifAbsent: true }), `POST /files/connections/${E}/upload?path=%2Fx&if_absent=1&atomic=1`, 'hi'],
+    ['cloudUploadResumable', (c) => c.cloudUploadResumable(ID, '/x', sourceOfBody(bytes())), `POST /cloud/connections/${E}/upload?path=%2Fx&atomic=1`, 'hi'],
+    ['fileUpload', (c) => c.fileUpload(ID, '/x', bytes()), `POST /files/connections/${E}/upload?path=%2Fx&atomic=1`, 'hi'],
+    ['cloudUpload', (c) => c.cloudUpload(ID, '/x', bytes(), { ifAbsent: true }), `POST /cloud/connections/${E}/upload?path=%2Fx&if_absent=1`, 'hi'],
+    ['fileArchive', (c) => c.fileArchive({ paths: ['/a'] }), 'POST /files/archive', '{"paths":["/a"]}'],
+    ['getRdpRecording', (c) => c.getRdpRecording(ID), `GET /rdp/sessions/${E}/recording`, undefined],
+    ['importTemplate', (c) => c.importTemplate('key pass'), 'GET /vault/import/template?provider=key%20pass', undefined],
+    ['fileConnectionDestinationNeed', (c) => c.fileConnectionDestinationNeed({ credential_id: 'k', protocol: 'sftp', port: 22, secure: false, connection_id: 'c' }), 'GET /files/connections/destination-need?credential_id=k&protocol=sftp&port=22&secure=false&connection_id=c', undefined],
+    ['sshConnectionDestinationNeed', (c) => c.sshConnectionDestinationNeed({ credential_id: 'k', host: 'h', reach_via: 'r' }), 'GET /ssh/connections/destination-need?credential_id=k&host=h&reach_via=r', undefined],
+    ['rdpConnectionDestinationNeed', (c) => c.rdpConnectionDestinationNeed({ credential_id: 'k', host: 'h', port: 3389, domain: 'CORP' }), 'GET /rdp/connections/destination-need?credential_id=k&host=h&port=3389&domain=CORP', undefined],
+  ];
+
+  it.each(transferRows)('%s', async (_name, call, request, body) => {
+    const before = s.svc.state.requests.length;
+    await drain(await call(s.client));
+    const sent = s.svc.state.requests.slice(before).filter((r) => r.path !== '/auth/session-key' && r.path !== '/files/policy');
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([request]);
+    const r = sent[0]!;
+    expect(r.bodyText === '' || r.bodyText === undefined ? undefined : r.bodyText).toBe(body);
+    expect(r.headers.authorization).toBe(`Bearer ${s.token.value}`);
+    expect(r.headers['x-halvern-client']).toBe('terminal');
+    // Only JSON calls carry the payload key.
+    const json = request.includes('destination-need');
+    expect(r.headers['x-ht-payload-key'] !== undefined).toBe(json);
+    if (/upload/.test(request)) expect(r.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it('a file share is redeemed with its access code alone, and named from Content-Disposition', async () => {
+    s.svc.state.faults.length = 0;
+    s.svc.fault({ path: `/files/shares/${E}`, status: 200, raw: 'data', headers: { 'content-disposition': 'attachment; filename="../r.txt"' } });
+    const got = await s.client.redeemFileShare(ID, 'c0de');
+    expect([Buffer.from(got.bytes).toString(), got.filename]).toEqual(['data', 'r.txt']);
+    const h = s.svc.state.requests.at(-1)!.headers;
+    expect([h.authorization, h['x-halvern-client'], h['x-access-code']]).toEqual([undefined, undefined, 'c0de']);
+    s.svc.fault({ path: `/files/shares/${E}`, status: 410, body: { error: 'share_expired' }, headers: { 'x-watermark': 'w' } });
+    const e = (await s.client.redeemFileShare(ID).catch((x: unknown) => x)) as ApiError;
+    expect([e.status, e.message, (e.headers as Headers).get('x-watermark')]).toEqual([410, 'share_expired', 'w']);
+  });
+
+  it('a failed recording or template download names only the status phrase', async () => {
+    s.svc.state.faults.length = 0;
+    s.svc.fault({ path: '*', method: 'GET', status: 404, body: { error: 'recording_gone' }, times: 2 });
+    await expect(s.client.getRdpRecording('r1')).rejects.toMatchObject({ status: 404, message: 'Not Found', body: undefined });
+    await expect(s.client.importTemplate('x')).rejects.toMatchObject({ status: 404, message: 'Not Found' });
+    s.svc.fault({ path: '/files/archive', status: 413, body: { error: 'archive_too_large' } });
+    await expect(s.client.fileArchive({})).rejects.toMatchObject({ status: 413, message: 'archive_too_large' });
+  });
+});
+
+describe('ids in paths', () => {
+  it.each(['', '.', '..'])('refuses %j before anything is sent', async (id) => {
+    let sent = 0;
+    const c = new ApiClient({
+      baseUrl: 'https://svc.example',
+      getToken: () => null,
+      fetchImpl: async () => {
+        sent++;
+        return new Response('{}');
+      },
+    });
+    const calls: Array<() => Promise<unknown>> = [
+      () => c.deleteConnection(id),
+      () => c.sftpDelete(id, '/x', false),
+      () => c.deleteCredential('v', id),
+      () => c.fileDownload(id, '/x'),
+    ];
+    for (const call of calls) await expect((async () => call())()).rejects.toThrow(TypeError);
+    expect(sent).toBe(0);
+    // Dots inside an id are plain characters.
+    await c.deleteConnection('..x');
+    expect(sent).toBe(1);
   });
 });

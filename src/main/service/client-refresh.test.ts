@@ -105,6 +105,33 @@ describe('the client refresh', () => {
     expect(stored).toBe('rt-3');
   });
 
+  it('under the shared lock, a token that changed or went meanwhile is taken as is, without a request', async () => {
+    await setup({
+      refreshLock: async <T,>(work: () => Promise<T>) => {
+        stored = lockedStore;
+        return work();
+      },
+    });
+    let lockedStore: string | null = 'rt-other';
+    expect(await s.client.tryRefresh()).toEqual({ outcome: 'refreshed' });
+    stored = 'rt-1';
+    lockedStore = null;
+    expect(await s.client.tryRefresh()).toEqual({ outcome: 'no_token' });
+    expect(requestsTo(s.svc, '/auth/refresh')).toHaveLength(0);
+  });
+
+  it.each([
+    ['signature_required, signer fine', () => 'sig', 'signature_required', 0, 'signature_required'],
+    ['signature_required, signer threw', () => { throw new Error('no key'); }, 'signature_required', 0, 'signer_unavailable'],
+    ['bad_signature on an unsigned body, signer threw', () => { throw new Error('no key'); }, 'bad_signature', 0, 'signer_unavailable'],
+    ['another refusal', () => 'sig', 'invalid_refresh_token', 401, 'invalid_refresh_token'],
+  ])('refreshTokens maps a 401 (%s)', async (_name, signRefresh, word, status, message) => {
+    await setup({ signRefresh });
+    s.svc.fault({ path: '/auth/refresh', status: 401, body: { error: word } });
+    const e = await s.client.refreshTokens('rt-1').catch((x: unknown) => x);
+    expect(e).toMatchObject({ status, message });
+  });
+
   it('a 403 device_clients_disabled on refresh fails the call with that 403', async () => {
     await setup();
     s.svc.fault({ path: '/dev/whoami', status: 401 });

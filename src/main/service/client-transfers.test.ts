@@ -181,6 +181,17 @@ describe('resumable uploads', () => {
     await expect(s.client.sftpUploadResumable('c1', '/g', sourceOf(data), { chunkBytes: CHUNK })).rejects.toMatchObject({ status: 409, slug: 'resume_restart' });
   });
 
+  it('a restart whose new upload is not resumable fails with the 409 and leaves nothing to discard', async () => {
+    s.svc.fault({ path: `${upPath}/resume`, method: 'GET', status: 200, body: { resumable: true, offset: 0 } });
+    s.svc.fault({ path: `${upPath}/resume`, method: 'GET', status: 200, body: { resumable: false } });
+    s.svc.fault({ path: upPath, method: 'POST', status: 200, body: { offset: CHUNK } });
+    s.svc.fault({ path: upPath, method: 'POST', status: 409, body: { error: 'resume_restart' } });
+    const e = await s.client.sftpUploadResumable('c1', '/f', sourceOf(data), { chunkBytes: CHUNK }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    expect((e as ApiError).slug).toBe('resume_restart');
+    expect(requestsTo(s.svc, `${upPath}/resume`).map((q) => q.method)).toEqual(['GET', 'GET']);
+  });
+
   it('a fourth setback in a row fails; advancing in between resets the count', async () => {
     s.svc.fault({ path: upPath, method: 'POST', status: 200, body: { offset: 0 }, times: 3 });
     await s.client.sftpUploadResumable('c1', '/ok', sourceOf(data), { chunkBytes: CHUNK });

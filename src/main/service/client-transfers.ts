@@ -187,6 +187,25 @@ async function prepareUploadBody(body: UploadBody): Promise<{ body: BodyInit; st
   return { body: body as BodyInit, streamed: false };
 }
 
+/** The JSON object of an upload's answer; a non-2xx answer throws ApiError. */
+export async function uploadAnswer(res: Response): Promise<Record<string, unknown>> {
+  const text = await res.text();
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    answer = undefined;
+  }
+  const ok = res.status >= 200 && res.status < 300;
+  // A success that is not a JSON object says nothing about where the bytes went.
+  if (ok && (!answer || typeof answer !== 'object' || Array.isArray(answer))) throw new ApiUnavailableError(res.status, text, res.headers);
+  if (!ok) {
+    const a = answer && typeof answer === 'object' ? answer : {};
+    throw new ApiError(res.status, apiErrorMessage(res.status, a), a, res.headers);
+  }
+  return answer as Record<string, unknown>;
+}
+
 function wholeNumberWithin(v: unknown, max: number): number {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) {
     throw new Error(`the service reported an upload offset that is not within the file (${JSON.stringify(v)}); the upload was stopped`);
@@ -251,21 +270,7 @@ export class TransferClient extends ApiClientCore {
       ...(prepared.streamed ? { duplex: 'half' as const } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
-    const text = await res.text();
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      answer = undefined;
-    }
-    const ok = res.status >= 200 && res.status < 300;
-    // A success that is not a JSON object says nothing about where the bytes went.
-    if (ok && (!answer || typeof answer !== 'object' || Array.isArray(answer))) throw new ApiUnavailableError(res.status, text, res.headers);
-    if (!ok) {
-      const a = answer && typeof answer === 'object' ? answer : {};
-      throw new ApiError(res.status, apiErrorMessage(res.status, a), a, res.headers);
-    }
-    return { ...(answer as Record<string, unknown>), streamed: prepared.streamed };
+    return { ...(await uploadAnswer(res)), streamed: prepared.streamed };
   }
 
   filePolicy(): Promise<Json> {
@@ -342,14 +347,15 @@ export class TransferClient extends ApiClientCore {
           if (isConflict(e, 'resume_restart')) {
             if (restarted) throw e;
             restarted = true;
+            // The service dropped the old upload id; nothing is staged under the new one yet.
             id = newUploadId();
             R = resumeOf(id);
+            touched = false;
+            accepted = false;
             resume = await this.req('GET', R);
             if (resume?.resumable !== true) throw e;
             P = 0;
             setbacks = 0;
-            touched = false;
-            accepted = false;
             continue;
           }
           if (isConflict(e, 'offset_mismatch') && typeof (e.body as Json)?.offset === 'number') {
@@ -414,9 +420,19 @@ export class TransferClient extends ApiClientCore {
     }
   }
 
-  /** One GET whose whole body is the answer. */
-  protected async wholeDownload(path: string, withBody = true, headers?: Record<string, string>): Promise<{ bytes: Uint8Array; headers: Headers }> {
-    const res = await this.transport(this.baseUrl + path, { method: 'GET', headers: headers ?? this.rawHeaders(this.currentToken()) });
+  /** One request (GET unless a JSON body is given) whose whole body is the answer. */
+  protected async wholeDownload(
+    path: string,
+    withBody = true,
+    headers?: Record<string, string>,
+    json?: unknown,
+  ): Promise<{ bytes: Uint8Array; headers: Headers }> {
+    const sent: Record<string, string> = json === undefined ? {} : { 'Content-Type': 'application/json' };
+    const res = await this.transport(this.baseUrl + path, {
+      method: json === undefined ? 'GET' : 'POST',
+      headers: headers ?? this.rawHeaders(this.currentToken(), sent),
+      ...(json === undefined ? {} : { body: JSON.stringify(json) }),
+    });
     if (res.status < 200 || res.status >= 300) {
       const body = withBody ? await readJsonOrNothing(res) : (await res.body?.cancel().catch(() => undefined), undefined);
       throw new ApiError(res.status, apiErrorMessage(res.status, body), body, headers ? res.headers : undefined);

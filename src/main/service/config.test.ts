@@ -71,9 +71,9 @@ describe('proxies from the environment', () => {
     expect(proxyFromEnv({ NO_PROXY: 'x' })).toBeUndefined();
   });
 
-  it('builds rules without scheme or credentials', () => {
+  it('builds rules without credentials, keeping only an https proxy\'s scheme', () => {
     expect(proxyServerRules({ https: 'http://corp:3128' })).toBe('http=corp:3128;https=corp:3128');
-    expect(proxyServerRules({ https: 'https://u:p@corp', http: 'http://[::1]:8080' })).toBe('http=[::1]:8080;https=corp:443');
+    expect(proxyServerRules({ https: 'https://u:p@corp', http: 'http://[::1]:8080' })).toBe('http=[::1]:8080;https=https://corp:443');
   });
 
   it.each([

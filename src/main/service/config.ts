@@ -225,9 +225,12 @@ function proxyPort(u: URL): number {
 }
 
 export function proxyServerRules(rec: ProxyRecord): string {
+  // An https proxy keeps its scheme, so that the browser too speaks TLS to it.
   const side = (v: string | undefined) => {
     const u = safeUrl(v);
-    return u ? hostPort(u.hostname, proxyPort(u)) : undefined;
+    if (!u) return undefined;
+    const pair = hostPort(u.hostname, proxyPort(u));
+    return u.protocol === 'https:' ? `https://${pair}` : pair;
   };
   const httpSide = side(rec.http ?? rec.https);
   const httpsSide = side(rec.https ?? rec.http);

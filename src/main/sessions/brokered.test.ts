@@ -79,11 +79,25 @@ class FakeSocket extends EventEmitter implements BrokerSocket {
     this.sent.push(data);
   }
   close(code = 1005) {
-    this.end(code);
+    this.closeNow(code);
   }
   terminate() {
     this.terminated = true;
-    this.end(1006);
+    this.closeNow(1006);
+  }
+  /** Like a paused TCP socket: nothing from the broker, its close included, is read until resume. */
+  paused = false;
+  pauses = 0;
+  private held: Array<() => void> = [];
+  pause() {
+    if (this.readyState !== 1) return;
+    this.paused = true;
+    this.pauses += 1;
+  }
+  resume() {
+    if (this.readyState === 0) return;
+    this.paused = false;
+    for (const deliver of this.held.splice(0)) deliver();
   }
   // Driven by the test, as the broker would.
   open() {
@@ -91,9 +105,21 @@ class FakeSocket extends EventEmitter implements BrokerSocket {
     this.emit('open');
   }
   receive(data: string | Buffer) {
+    if (this.paused) {
+      this.held.push(() => this.receive(data));
+      return;
+    }
     this.emit('message', typeof data === 'string' ? Buffer.from(data) : data, typeof data !== 'string');
   }
+  /** The broker closes the connection. */
   end(code: number) {
+    if (this.paused) {
+      this.held.push(() => this.end(code));
+      return;
+    }
+    this.closeNow(code);
+  }
+  private closeNow(code: number) {
     if (this.readyState === 3) return;
     this.readyState = 3;
     queueMicrotask(() => this.emit('close', code));
@@ -142,7 +168,7 @@ function setup(options: {
   const manager = new BrokeredSessionManager(
     config,
     {
-      onData: (id, data) => events.push(['data', id, data]),
+      onData: (id, data, reattach) => events.push(['data', id, data, reattach]),
       onRefusal: (id, frame) => events.push(['refusal', id, frame]),
       onRecording: (id, recorded) => events.push(['recording', id, recorded]),
       onEnd: (id, refused, receipt) => events.push(['end', id, refused, receipt]),
@@ -627,6 +653,79 @@ describe('reattach', () => {
     await t.time.advance(1000);
     expect(t.of('end')).toEqual([['end', 1, false, false]]);
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('holding output back while the page is behind', () => {
+  it('pauses the open socket, still sends input and sizes, and lets the held output through on resume', async () => {
+    const t = setup();
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    const socket = t.last();
+    t.manager.pause(1);
+    expect(socket.pauses).toBe(0);
+    socket.open();
+    expect(socket.paused).toBe(true);
+    socket.receive(session());
+    socket.receive('held');
+    t.manager.write(1, 'ls\r');
+    t.manager.resize(1, 90, 30);
+    expect(t.data()).toBe('');
+    expect(socket.sent.slice(1)).toEqual(['ls\r', '{"type":"resize","cols":90,"rows":30}']);
+    t.manager.resume(1);
+    expect(t.data()).toBe('held');
+    expect(socket.paused).toBe(false);
+  });
+
+  it('reads the broker\'s close after the end frame, so a paused recorded session still gets its receipt', async () => {
+    const t = setup();
+    const socket = await live(t, { recorded: true });
+    t.manager.pause(1);
+    t.manager.close(1);
+    expect(socket.sent.at(-1)).toBe('{"type":"end-session"}');
+    socket.end(1000);
+    await t.time.advance(1000);
+    expect(t.of('end')).toEqual([['end', 1, false, true]]);
+    expect(t.of('receipt')).toEqual([['receipt', 1, { status: 'saved', recording_id: 'r1' }]]);
+  });
+
+  it('reattaches while held: the attach socket reads its session frame first, then is held too', async () => {
+    const t = setup();
+    const first = await live(t);
+    first.receive('abc');
+    t.manager.pause(1);
+    first.end(1006);
+    await t.time.advance(0);
+    // A paused socket does not see the drop until the page catches up.
+    expect(t.sockets).toHaveLength(1);
+    t.manager.resume(1);
+    await t.time.advance(0);
+    expect(t.of('data').map((e) => e[3])).toEqual([undefined, 'reconnecting']);
+    // The notice itself puts the page behind again.
+    t.manager.pause(1);
+    const attach = t.last();
+    expect(attach).not.toBe(first);
+    attach.open();
+    expect(attach.pauses).toBe(0);
+    attach.receive('abcdef');
+    attach.receive(session({ resumed: true }));
+    expect(t.data()).toBe(`abc${RECONNECTING_LINE}def${RECONNECTED_LINE}`);
+    expect(t.of('data').map((e) => e[3])).toEqual([undefined, 'reconnecting', undefined, 'reconnected']);
+    expect(attach.paused).toBe(true);
+    attach.receive('later');
+    expect(t.data()).not.toContain('later');
+    t.manager.resume(1);
+    expect(t.data()).toMatch(/later$/);
+  });
+
+  it('closes a session held during a reattach at once, with the discard', async () => {
+    const t = setup();
+    const first = await live(t);
+    first.end(1006);
+    await t.time.advance(0);
+    t.manager.pause(1);
+    t.manager.close(1);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+    expect(t.calls.map((c) => c.method)).toEqual(['POST', 'DELETE']);
   });
 });
 

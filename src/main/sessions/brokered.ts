@@ -394,6 +394,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
 
   private wire(session: BrokeredSession, socket: BrokerSocket): void {
     session.socket = socket;
+    session.pausedSocket = undefined;
     session.firstFrame = createFirstFrameGate();
     session.decoder = createStreamDecoder();
     session.sawSession = false;

@@ -111,6 +111,12 @@ class FakeBrokered implements BrokeredSessionManager {
     this.calls.push(['closeAll']);
     this.live.clear();
   }
+  pause(id: number) {
+    this.calls.push(['pause', id]);
+  }
+  resume(id: number) {
+    this.calls.push(['resume', id]);
+  }
   get size() {
     return this.live.size;
   }
@@ -411,6 +417,7 @@ describe('brokered events', () => {
     const frame: BrokerErrorFrame = { type: 'error', code: 'session_ended_by_admin', error: 'An administrator ended it.' };
     const receipt: SessionReceipt = { status: 'saved', recording_id: 'r1' };
     h.onData(1, 'hello');
+    h.onData(1, '\r\nreconnecting\r\n', 'reconnecting');
     h.onRecording(1, true);
     t.notify('close', t.a, { id: 1 }); // the page closes the tab
     h.onRefusal(1, frame);
@@ -422,6 +429,7 @@ describe('brokered events', () => {
     h.onReceipt(2, undefined);
     expect(t.pageA.sent).toEqual([
       { eventName: 'session-data', payload: { id: 1, data: 'hello' } },
+      { eventName: 'session-data', payload: { id: 1, data: '\r\nreconnecting\r\n', reattach: 'reconnecting' } },
       { eventName: 'session-recording', payload: { id: 1, recorded: true } },
       { eventName: 'session-refusal', payload: { id: 1, frame } },
       { eventName: 'session-exit', payload: { id: 1, reason: 'refused' } },
@@ -475,6 +483,45 @@ describe('back-pressure', () => {
     t.pageA.destroyed = true;
     vi.advanceTimersByTime(2000);
     expect(pty.resumes).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('back-pressure of brokered output', () => {
+  afterEach(() => vi.useRealTimers());
+  const holds = (t: ReturnType<typeof setup>) => t.brokered().calls.filter((c) => c[0] === 'pause' || c[0] === 'resume');
+
+  it('holds the broker socket back while the page is behind, once, and lets it go on drain', async () => {
+    const t = setup();
+    await t.request('openBrokered', t.a, { connectionId: 'c', cols: 80, rows: 24 });
+    const h = t.brokered().handlers;
+    h.onData(1, 'a');
+    expect(holds(t)).toEqual([]);
+    t.pageA.backlog = BACKLOG_HIGH_WATER + 1;
+    h.onData(1, 'b');
+    h.onData(1, '\r\nnotice\r\n', 'reconnecting');
+    expect([holds(t), t.pageA.drains.length]).toEqual([[['pause', 1]], 1]);
+    t.pageA.backlog = 0;
+    t.pageA.drains[0]();
+    expect(holds(t)).toEqual([['pause', 1], ['resume', 1]]);
+    // Behind again later: a new hold.
+    t.pageA.backlog = BACKLOG_HIGH_WATER * 2;
+    h.onData(1, 'c');
+    expect(holds(t)).toEqual([['pause', 1], ['resume', 1], ['pause', 1]]);
+  });
+
+  it('forgets the hold when the session ends, and lets go when the page is destroyed', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    await t.request('openBrokered', t.a, { connectionId: 'c', cols: 80, rows: 24 });
+    await t.request('openBrokered', t.a, { connectionId: 'd', cols: 80, rows: 24 });
+    t.pageA.backlog = BACKLOG_HIGH_WATER * 4;
+    t.brokered().handlers.onData(1, 'flood');
+    t.brokered().handlers.onData(2, 'flood');
+    t.brokered().end(1, false, false);
+    t.pageA.destroyed = true;
+    vi.advanceTimersByTime(2000);
+    expect(holds(t)).toEqual([['pause', 1], ['pause', 2], ['resume', 2]]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -44,7 +44,7 @@ export const SESSION_ENDED_TEXT = 'The session has ended.';
 export const SNIPPET_DENIED_TEXT = 'That snippet is not available to you.';
 export const SNIPPET_CHANGED_TEXT = 'That snippet changed after you chose it. Review it again. Nothing was sent.';
 
-/** Above this many bytes queued towards its page, a local shell's output is paused. */
+/** Above this many bytes queued towards its page, a session's output is paused. */
 export const BACKLOG_HIGH_WATER = 1024 * 1024;
 const DESTROYED_PAGE_CHECK_MS = 500;
 
@@ -85,7 +85,7 @@ export function registerSessionIpc(
   const kinds = new Map<number, 'local' | 'brokered'>();
   const typed = new Set<number>();
   const receiptPages = new Map<number, PageRef>();
-  const paused = new Map<number, ReturnType<typeof setInterval>>();
+  const paused = new Map<number, { watch: ReturnType<typeof setInterval>; source: OutputSource }>();
   let lastId = 0;
   const nextId = () => ++lastId;
 
@@ -95,37 +95,42 @@ export function registerSessionIpc(
     typed.delete(id);
   };
 
-  const resumeShell = (id: number) => {
-    const watch = paused.get(id);
-    if (watch === undefined) return;
-    clearInterval(watch);
+  const resumeOutput = (id: number) => {
+    const held = paused.get(id);
+    if (held === undefined) return;
+    clearInterval(held.watch);
     paused.delete(id);
-    local.resume(id);
+    held.source.resume(id);
   };
 
-  // Output waits in the pseudo-terminal, not in memory, while the page is behind.
-  const throttle = (id: number, owner: PageRef) => {
+  /** The session has ended: nothing is left to resume. */
+  const stopWatch = (id: number) => {
+    const held = paused.get(id);
+    if (held !== undefined) clearInterval(held.watch);
+    paused.delete(id);
+  };
+
+  // Output waits in the pseudo-terminal or the broker's socket, not in memory, while the page is behind.
+  const throttle = (id: number, owner: PageRef, source: OutputSource) => {
     if (paused.has(id) || owner.backlogBytes() <= BACKLOG_HIGH_WATER) return;
-    local.pause(id);
-    // A page that is gone never drains; let the shell run on so that its exit still comes.
+    source.pause(id);
+    // A page that is gone never drains; let the session run on so that its end still comes.
     const watch = setInterval(() => {
-      if (owner.isDestroyed() || !local.has(id)) resumeShell(id);
+      if (owner.isDestroyed() || !source.has(id)) resumeOutput(id);
     }, DESTROYED_PAGE_CHECK_MS);
     watch.unref?.();
-    paused.set(id, watch);
-    owner.onDrain(() => resumeShell(id));
+    paused.set(id, { watch, source });
+    owner.onDrain(() => resumeOutput(id));
   };
 
   const localHandlers: LocalShellHandlers = {
     onData(id, data) {
       const owner = owners.get(id);
       deliver(owner, 'session-data', { id, data });
-      if (owner && !owner.isDestroyed() && local.has(id)) throttle(id, owner);
+      if (owner && !owner.isDestroyed() && local.has(id)) throttle(id, owner, local);
     },
     onExit(id, code, signal) {
-      const watch = paused.get(id);
-      if (watch !== undefined) clearInterval(watch);
-      paused.delete(id);
+      stopWatch(id);
       deliver(
         owners.get(id),
         'session-exit',
@@ -136,8 +141,11 @@ export function registerSessionIpc(
   };
 
   const brokeredHandlers: BrokeredSessionHandlers = {
-    onData(id, data) {
-      deliver(owners.get(id), 'session-data', { id, data });
+    onData(id, data, reattach) {
+      const owner = owners.get(id);
+      // Plain output keeps its two fields, so that the page's batching can join it.
+      deliver(owner, 'session-data', reattach === undefined ? { id, data } : { id, data, reattach });
+      if (owner && !owner.isDestroyed() && brokered.has(id)) throttle(id, owner, brokered);
     },
     onRefusal(id, frame) {
       deliver(owners.get(id), 'session-refusal', { id, frame });
@@ -146,6 +154,7 @@ export function registerSessionIpc(
       deliver(owners.get(id), 'session-recording', { id, recorded });
     },
     onEnd(id, refused, receiptWillBeFetched) {
+      stopWatch(id);
       const owner = owners.get(id);
       if (receiptWillBeFetched && owner) receiptPages.set(id, owner);
       deliver(owner, 'session-exit', { id, reason: refused ? 'refused' : 'closed' });
@@ -293,6 +302,12 @@ export function registerSessionIpc(
       endAll();
     },
   };
+}
+
+interface OutputSource {
+  has(id: number): boolean;
+  pause(id: number): void;
+  resume(id: number): void;
 }
 
 function localShellRefusalFor(config: SessionIpcConfig): Refusal | undefined {

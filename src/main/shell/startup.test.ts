@@ -250,6 +250,19 @@ describe('start-up order', () => {
     expect(shell.windows).toHaveLength(0);
   });
 
+  it('logs a lock that cannot be taken at all and quits the same way', async () => {
+    const shell = new FakeShell({ paths: { logs: path.join(dir, 'logs') } });
+    shell.requestSingleInstanceLock = async () => {
+      throw new Error('lock folder belongs to someone else');
+    };
+    const app = mainEntry({ shell, env: {}, log: { writeStderr: () => undefined }, proxySupport: () => undefined });
+    expect(await app.started).toBe(false);
+    await shell.becomeReady();
+    expect(shell.quitCalls).toBe(1);
+    expect(shell.windows).toHaveLength(0);
+    expect(fs.readFileSync(path.join(dir, 'logs', 'halvern-terminal.log'), 'utf8')).toContain('[startup] lock folder belongs to someone else');
+  });
+
   it('logs a failed start-up and still opens the window', async () => {
     const { shell } = await boot({}, {
       groups: { device: () => { throw new Error('device group broke'); } },
@@ -296,6 +309,28 @@ describe('data folder', () => {
     const { shell } = await boot({}, {}, {}, { ready: false });
     expect(shell.getPath('userData')).toBe(path.join(dir, 'appData', 'Halvern Terminal Dev'));
     expect(shell.trace.indexOf('setPath:userData')).toBeLessThan(shell.trace.indexOf('requestSingleInstanceLock'));
+  });
+
+  it('keeps the log in the Dev folder even when a line was written before the move', async () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const shell = new FakeShell({ paths: { appData: path.join(dir, 'appData'), userData: path.join(dir, 'installed') } });
+    // As on the real host: the log folder lies inside the data folder.
+    const own = shell.getPath.bind(shell);
+    shell.getPath = (name) => (name === 'logs' ? path.join(own('userData')!, 'logs') : own(name));
+    const app = mainEntry({
+      shell,
+      env: { HT_QA_CRASH_DIR: path.join(blocker, 'dumps') },
+      processHooks: { on: () => process, off: () => process } as never,
+      log: { writeStderr: () => undefined },
+      proxySupport: () => undefined,
+    });
+    await settle();
+    await shell.becomeReady();
+    await app.started;
+    const devLog = path.join(dir, 'appData', 'Halvern Terminal Dev', 'logs', 'halvern-terminal.log');
+    expect(fs.readFileSync(devLog, 'utf8')).toContain('[main:start]');
+    expect(shell.lastWindow()!.options.query.log).toBe(devLog);
   });
 });
 

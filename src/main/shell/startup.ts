@@ -249,11 +249,12 @@ export function mainEntry(options: StartupOptions): App {
   let config: AppConfig | null = null;
   let pendingQuestion: Promise<boolean> | null = null;
 
-  configureLog({
+  const logSetup: LogSetup = {
     logsFolder: () => shell.getPath('logs'),
     tempFolder: () => shell.getPath('temp') ?? os.tmpdir(),
     ...options.log,
-  });
+  };
+  configureLog(logSetup);
   const registered = trackRegistrations(shell.channel);
   setGuardChannel(registered.channel);
   // A group may be built only in part: whatever it left unregistered keeps its stand-in.
@@ -509,7 +510,11 @@ export function mainEntry(options: StartupOptions): App {
     startCrashDumps(shell, env);
     // 2. Development runs keep their data apart from an installed app's.
     const devFolder = devDataFolder(shell, homeDir);
-    if (devFolder) shell.setPath('userData', devFolder);
+    if (devFolder) {
+      shell.setPath('userData', devFolder);
+      // A line logged before the move must not keep the log in the installed app's folder.
+      configureLog(logSetup);
+    }
     // 3-4. Proxies from the environment, for web requests and WebSockets.
     try {
       (options.proxySupport ?? installProxySupport)(shell, env);
@@ -520,7 +525,14 @@ export function mainEntry(options: StartupOptions): App {
     const backend = linuxPasswordStore(shell.hasSwitch('password-store'), env, shell.platform);
     if (backend) shell.appendSwitch('password-store', backend);
     // 6. One instance only; a later launch hands its command line to this one.
-    if (!(await shell.requestSingleInstanceLock())) {
+    let locked = false;
+    try {
+      locked = await shell.requestSingleInstanceLock();
+    } catch (failure) {
+      // No lock at all is no lock: the process quits before anything else is set up.
+      appendLog('startup', failure);
+    }
+    if (!locked) {
       shell.quit();
       return false;
     }

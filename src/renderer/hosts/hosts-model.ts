@@ -50,10 +50,12 @@ export function hostMatches(host: Connection, query: string): boolean {
   if (!q) return true;
   const text = `${host.name ?? ''} ${hostAddress(host)}`.toLowerCase();
   if (text.includes(q)) return true;
+  // Whole characters on both sides, so a letter outside the basic plane matches itself.
+  const wanted = Array.from(q);
   let at = 0;
   for (const ch of text) {
-    if (ch === q[at]) at += 1;
-    if (at === q.length) return true;
+    if (ch === wanted[at]) at += 1;
+    if (at === wanted.length) return true;
   }
   return false;
 }

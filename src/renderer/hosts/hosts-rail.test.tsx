@@ -30,6 +30,7 @@ describe('deriving the rail from the host list', () => {
     ['the address', 'staging.example:22', STAGE, true],
     ['characters that are not all there', 'prq', PROD, false],
     ['only blanks', '   ', STAGE, true],
+    ['characters outside the basic plane, in order', 'a\u{1F680}b', host('x', 'a\u{1F680}-x-b'), true],
   ])('search by %s', (_label, query, target, matches) => {
     expect(hostMatches(target, query)).toBe(matches);
   });
@@ -201,6 +202,18 @@ describe('the hosts rail', () => {
     expect(onOpen).toHaveBeenLastCalledWith(PROD);
   });
 
+  it('keeps the order of the latest open when an earlier answer arrives late', async () => {
+    await renderRail();
+    let late: (ids: string[]) => void = () => undefined;
+    bridge.touchRecent.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
+    bridge.touchRecent.mockResolvedValueOnce(['c1', 'c2']);
+    fireEvent.doubleClick(screen.getByText('staging').closest('button')!);
+    fireEvent.doubleClick(screen.getByText('prod-1').closest('button')!);
+    await act(async () => undefined);
+    await act(async () => late(['c2']));
+    expect(sectionRows('Recent')).toEqual(['prod-1', 'staging']);
+  });
+
   it('keeps one keyboard stop among the rows and moves it with the arrow keys', async () => {
     await renderRail({ pins: memoryPins(['c1']) });
     const opens = () => Array.from(document.querySelectorAll<HTMLButtonElement>('[data-roving-open]'));
@@ -259,6 +272,7 @@ describe('the hosts rail', () => {
     await renderRail();
     expect(screen.queryByText('No hosts yet.')).toBeNull();
     expect(document.body.textContent).toContain('this is not a statement that you have none');
+    expect(screen.queryByText('This failure is no statement that you have no hosts.')).toBeNull();
   });
 
   it('words the empty list after what the import scans on this platform', async () => {
@@ -295,5 +309,26 @@ describe('the hosts rail', () => {
     cleanup();
     await renderRail({ linkedId: 'nope', onLinkHandled });
     expect(screen.getByText('That link named a host you do not have')).toBeTruthy();
+  });
+
+  it('holds a link while the list is refused, and selects the host once Try again lists it', async () => {
+    installBridge({ ok: false, refusal: { kind: 'network', message: 'The server could not be reached.' } } as IpcResult<unknown>);
+    const onLinkHandled = vi.fn();
+    await renderRail({ linkedId: 'c2', onLinkHandled });
+    expect(screen.getByText('A link named a host. It will be selected as soon as your hosts can be listed.')).toBeTruthy();
+    expect(onLinkHandled).not.toHaveBeenCalled();
+    bridge.connections.mockResolvedValueOnce({ ok: true, value: [PROD, STAGE] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    expect(onLinkHandled).toHaveBeenCalledTimes(1);
+    expect(document.activeElement?.id).toBe('host-open-all-c2');
+    expect(screen.getByText('Opened from a link')).toBeTruthy();
+  });
+
+  it('says so when a files-only host is opened and this build has no file drawer', async () => {
+    const { view, pins } = await renderRail();
+    view.rerender(<HostsRail onOpen={vi.fn()} onNewLocal={vi.fn()} pins={pins} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Files only (1)' }));
+    fireEvent.doubleClick(screen.getByText('backups').closest('button')!);
+    expect(screen.getByRole('status').textContent).toBe('This feature is not available in this build yet. Nothing was done.');
   });
 });

@@ -124,6 +124,7 @@ export function HostsRail(props: HostsRailProps) {
   const [blocked, setBlocked] = useState<{ name: string; copy: LockCopy } | null>(null);
   const [status, setStatus] = useState('');
   const loadTag = useRef(0);
+  const touchTag = useRef(0);
   const gone = useRef(false);
   const railRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
@@ -184,9 +185,11 @@ export function HostsRail(props: HostsRailProps) {
         setBlocked({ name: host.name, copy: accessLockCopy('connect') });
         return;
       }
+      // Only the latest open's answer counts: an earlier one that arrives late holds an older order.
+      const tag = ++touchTag.current;
       void ht.touchRecent(host.id).then(
         (recents) => {
-          if (!gone.current && Array.isArray(recents)) setRecentIds(recents);
+          if (!gone.current && tag === touchTag.current && Array.isArray(recents)) setRecentIds(recents);
         },
         () => undefined,
       );
@@ -201,7 +204,12 @@ export function HostsRail(props: HostsRailProps) {
         setBlocked({ name: host.name, copy: accessLockCopy('files') });
         return;
       }
-      onOpenFiles?.(host);
+      // Without a file drawer, Enter or a double click on a files-only row must still say something.
+      if (!onOpenFiles) {
+        setStatus(HOSTS_RAIL_TEXTS.filesUnavailable);
+        return;
+      }
+      onOpenFiles(host);
     },
     [gate.files, onOpenFiles],
   );
@@ -535,7 +543,7 @@ export function HostListRefusal({ refusal, onRetry, onNewLocal }: { refusal: Ref
     <div className={network ? 'ht-notice ht-warning' : 'ht-notice ht-danger'} role={network ? 'status' : 'alert'}>
       <p className="ht-notice-title">{heading}</p>
       <p>{body}</p>
-      {refusal.kind !== 'policy' && refusal.kind !== 'auth' ? <p>{LIST_NOT_EMPTY_NOTE}</p> : null}
+      {refusal.kind !== 'policy' && refusal.kind !== 'auth' && body !== LIST_UNREADABLE ? <p>{LIST_NOT_EMPTY_NOTE}</p> : null}
       {network ? <p>{HOSTS_RAIL_TEXTS.noOfflineList}</p> : null}
       <RefusalDetail code={refusal.code} status={refusal.status} detail={refusal.detail} />
       <p className="ht-muted">{SESSION_KIND_HINTS.local}</p>

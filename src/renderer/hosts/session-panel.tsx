@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { EnrolmentState, MfaMethods, SessionSnapshot, SignInStep } from '../../ipc-contract/account';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
-import { ltrIsolate, LtrText } from '../workspace/copy';
-import { deploymentDisabledText } from '../workspace/refusals';
+import { ltrIsolate, LtrText, UI_COPY } from '../workspace/copy';
+import { APPROVE_OWN_METHOD_HINT, deploymentDisabledText, SIGNIN_CODE_NOTICES } from '../workspace/refusals';
 import { EMAIL_CODE_TEXTS, EmailCodeStepUp, maskEmail, StepUpMethods } from '../workspace/step-up-dialogs';
 import { ModalDialog, RefusalDetail } from '../workspace/widgets/index';
 import './hosts.css';
@@ -16,20 +16,19 @@ export const PRIVATE_VAULT_TITLE = 'Private vault is on for this account';
 export const PRIVATE_VAULT_REASON =
   'Halvern Terminal opens hosts through the Halvern broker, which uses the credential on the server for each session, so you have not been signed in. ' +
   'Terminal, file transfer, rotation, health checks, sharing and AI over credentials are off in Private vault, because each needs the server to open the credential.';
-export const APPROVE_OWN_METHOD_HINT = 'If you added this method yourself, approve it under Sign-in and verification in Halvern once you are signed in.';
+export { APPROVE_OWN_METHOD_HINT };
 export const SIGN_IN_AGAIN = 'Sign in again to get a new code.';
 
 export const SIGN_IN_REFUSALS: Readonly<Record<string, { heading: string; reason: string; advice: string }>> = Object.freeze({
   invalid_credentials: {
     heading: 'That email and password were not accepted',
-    reason: 'That email and password did not work. Check them and try again, or reset your password.',
-    advice: "If this account signs in through your organization's identity provider rather than with a password, use Sign in with Halvern above instead.",
+    reason: UI_COPY.signInRefusedWhy,
+    advice: UI_COPY.signInRefusedAction,
   },
   invalid_code: {
     heading: 'That verification code was not accepted',
-    reason:
-      'The email and password were accepted and the code was not. A code is only valid for a short time, so one entered a moment late is refused exactly like a wrong one.',
-    advice: 'Enter the latest code. One of your unused recovery codes is accepted here too.',
+    reason: UI_COPY.invalidCodeWhy,
+    advice: UI_COPY.invalidCodeAction,
   },
   mfa_token_invalid: {
     heading: 'This sign-in was not finished in time',
@@ -38,13 +37,13 @@ export const SIGN_IN_REFUSALS: Readonly<Record<string, { heading: string; reason
     advice: 'Start again from your email and password.',
   },
   email_code_required: {
-    heading: 'Sign in with an emailed code',
-    reason: 'Your administrator reset your sign-in methods. Sign in with your password and the code we email you.',
-    advice: 'Sign in with your email and password, then enter the code we email you.',
+    heading: SIGNIN_CODE_NOTICES.email_code_required.title,
+    reason: SIGNIN_CODE_NOTICES.email_code_required.body,
+    advice: UI_COPY.emailCodeRequiredAction,
   },
   signin_code_cap: {
-    heading: 'Too many sign-in codes sent',
-    reason: 'Too many sign-in codes have been sent for this account. Wait a while, then sign in again.',
+    heading: SIGNIN_CODE_NOTICES.signin_code_cap.title,
+    reason: SIGNIN_CODE_NOTICES.signin_code_cap.body,
     advice: 'Wait a while, then sign in again with your email and password.',
   },
 });
@@ -70,28 +69,25 @@ const T = Object.freeze({
   verify: 'Verify',
   verifyingCode: 'Verifying…',
   back: 'Back',
-  whyNoPasskeys: 'Why no passkeys?',
-  whyNoPasskeysBody:
-    'A desktop app cannot use a passkey or security key directly. An account whose only sign-in factor is a security key can sign in here with its password and a code we email only if the account has Allow an emailed code in Halvern desktop apps and the browser extension turned on. That setting is turned on in the Halvern app, under Settings, Passkeys & security keys, with the security key. Otherwise, sign in to the Halvern app, where the security key works, and choose Sign in with Halvern above.',
+  whyNoPasskeys: UI_COPY.whyNoPasskeys,
+  whyNoPasskeysBody: UI_COPY.whyNoPasskeysBody,
   checkEmail: 'Check your email',
   emailedLine: 'We sent a 6-digit code to your email address. Enter it to finish signing in.',
   codeEmailed: '6-digit code',
   codeAuthenticator: 'Authentication code',
-  keyOnlyTitle: 'This app cannot finish this sign-in',
-  keyOnlyBody:
-    "This account's sign-in needs a passkey or security key, and no emailed code was offered for it. A desktop app cannot use a passkey or security key directly.",
-  keyOnlyHub: 'Sign in to the Halvern app with your security key, where it works, then choose Sign in with Halvern here.',
+  keyOnlyTitle: UI_COPY.signInUnavailableTitle,
+  keyOnlyBody: UI_COPY.signInUnavailableBody,
+  keyOnlyHub: UI_COPY.signInUnavailableHub,
   refusedNetwork: 'Could not reach the server',
   refused: 'Sign-in refused',
   factorUnapproved: 'This sign-in method has not been approved',
   signOut: 'Sign out',
   signingOut: 'Signing out…',
-  stepUpTitle: "Confirm it's you to continue",
-  stepUpBody: "This session was opened without confirming it's you, so Halvern refuses every host until you do. Local shells are unaffected and keep working.",
-  enrolStepUpTitle: "Confirm it's you to register this computer",
-  enrolStepUpBody:
-    "This computer was not registered, because registering one needs you to confirm it's you. This session works; it will not survive a relaunch until it is registered.",
-  enrolEmailBody: 'This session works, but it will not survive a relaunch until this computer is registered.',
+  stepUpTitle: UI_COPY.stepUpTitle,
+  stepUpBody: UI_COPY.stepUpBlockedBody,
+  enrolStepUpTitle: UI_COPY.enrolEmailTitle,
+  enrolStepUpBody: UI_COPY.stepUpEnrolBody,
+  enrolEmailBody: UI_COPY.enrolEmailBody,
   notRegistered: 'This device was not registered',
   noKeychainEnrol:
     'There is no OS keychain to seal a session against, so this app will not keep one. You are signed in for this run and will be asked again next launch.',
@@ -287,8 +283,8 @@ export function signInProblems(fields: SignInFields, codeStep: MfaMethods | null
 
 export function emailProblem(email: string): string | undefined {
   const trimmed = email.trim();
-  if (!trimmed) return 'Enter your email.';
-  if (!EMAIL_PATTERN.test(trimmed)) return "That doesn't look like a valid email.";
+  if (!trimmed) return UI_COPY.accEnterEmail;
+  if (!EMAIL_PATTERN.test(trimmed)) return UI_COPY.accBadEmail;
   return undefined;
 }
 

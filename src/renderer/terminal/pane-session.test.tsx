@@ -57,7 +57,9 @@ vi.mock('@xterm/addon-search', () => ({ SearchAddon: class {} }));
 vi.mock('@xterm/addon-unicode11', () => ({ Unicode11Addon: class {} }));
 vi.mock('@xterm/addon-web-links', () => ({ WebLinksAddon: class {} }));
 
-const { TerminalPane, STARTUP_FALLBACK_MS, STARTUP_QUIET_MS } = await import('./pane');
+const { TerminalPane, STARTUP_FALLBACK_MS, STARTUP_QUIET_MS, TYPED_WHILE_CONNECTING, TYPED_WHILE_RECONNECTING } = await import('./pane');
+const RECONNECTING = '\r\n\x1b[2m[Halvern] Connection lost. Reconnecting to the same session...\x1b[0m\r\n';
+const RECONNECTED = '\r\n\x1b[2m[Halvern] Reconnected to the same session.\x1b[0m\r\n';
 
 type Listener = (event: any) => void;
 
@@ -100,6 +102,7 @@ function fakeBridge() {
 }
 
 let fake: ReturnType<typeof fakeBridge>;
+const sends = () => fake.calls.filter((c) => c[0] === 'send');
 const local: TabTarget = { kind: 'local', label: 'Local shell' };
 const brokered: TabTarget = { kind: 'brokered', label: 'ops@web:22', connectionId: 'c-web', host: 'web', port: 22 };
 
@@ -214,7 +217,7 @@ describe('a brokered session', () => {
     expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
   });
 
-  it('sends the startup commands once, 500 ms after output pauses, or 2500 ms after the open with a silent host', async () => {
+  it('sends the startup commands once, 500 ms after output pauses, however long the output goes on', async () => {
     vi.useFakeTimers();
     mount(brokered, { prefs: { startupCommands: 'cd /srv\r\nls\n' } });
     await answer(openedBrokered);
@@ -222,21 +225,93 @@ describe('a brokered session', () => {
     act(() => vi.advanceTimersByTime(STARTUP_QUIET_MS - 1));
     act(() => fake.emit('data', { id: 4, data: '$ ' }));
     act(() => vi.advanceTimersByTime(STARTUP_QUIET_MS - 1));
-    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([]);
+    expect(sends()).toEqual([]);
     act(() => vi.advanceTimersByTime(1));
     act(() => fake.emit('data', { id: 4, data: 'more' }));
     act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS));
-    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([['send', 4, 'cd /srv\nls\n']]);
+    expect(sends()).toEqual([['send', 4, 'cd /srv\nls\n']]);
+  });
 
+  it('counts the fallback from the connection, not from the open answer', async () => {
+    vi.useFakeTimers();
+    mount(brokered, { prefs: { startupCommands: 'uptime' } });
+    await answer(openedBrokered);
+    // The broker is still connecting: nothing goes out, however long that takes.
+    act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS * 4));
+    expect(sends()).toEqual([]);
+    // The session frame of a silent host.
+    act(() => fake.emit('recording', { id: 4, recorded: false }));
+    act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS - 1));
+    expect(sends()).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(sends()).toEqual([['send', 4, 'uptime\n']]);
+
+    // A chatty host whose output never pauses gets them 2500 ms after its first output.
     cleanup();
     fake = fakeBridge();
     (globalThis as { ht?: unknown }).ht = fake.bridge;
     mount(brokered, { prefs: { startupCommands: 'uptime' } });
     await answer(openedBrokered);
-    act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS - 1));
-    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([]);
-    act(() => vi.advanceTimersByTime(1));
-    expect(fake.calls.filter((c) => c[0] === 'send')).toEqual([['send', 4, 'uptime\n']]);
+    act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS));
+    for (let t = 0; t < STARTUP_FALLBACK_MS; t += 100) {
+      act(() => fake.emit('data', { id: 4, data: '.' }));
+      act(() => vi.advanceTimersByTime(100));
+    }
+    expect(sends()).toEqual([['send', 4, 'uptime\n']]);
+  });
+
+  it('holds the startup commands through a reconnect and sends them once it resumed', async () => {
+    vi.useFakeTimers();
+    mount(brokered, { prefs: { startupCommands: 'uptime' } });
+    await answer(openedBrokered);
+    act(() => fake.emit('data', { id: 4, data: 'motd\r\n' }));
+    act(() => fake.emit('data', { id: 4, data: RECONNECTING, reattach: 'reconnecting' }));
+    act(() => vi.advanceTimersByTime(STARTUP_FALLBACK_MS * 2));
+    expect(sends()).toEqual([]);
+    act(() => {
+      fake.emit('recording', { id: 4, recorded: false });
+      fake.emit('data', { id: 4, data: 'replay' });
+      fake.emit('data', { id: 4, data: RECONNECTED, reattach: 'reconnected' });
+    });
+    act(() => vi.advanceTimersByTime(STARTUP_QUIET_MS));
+    expect(sends()).toEqual([['send', 4, 'uptime\n']]);
+  });
+
+  it('says once per episode that typing while connecting or reconnecting may be lost', async () => {
+    mount(brokered);
+    const widget = widgets[0];
+    const notices = () => widget.text().split(/\r\n/).filter((line) => line.includes('what you type now may be lost'));
+    widget.type('a');
+    await answer(openedBrokered);
+    widget.type('b');
+    expect(notices()).toEqual([TYPED_WHILE_CONNECTING]);
+    expect(widget.written.join('')).toContain(`\x1b[2m${TYPED_WHILE_CONNECTING}\x1b[0m\r\n`);
+    act(() => fake.emit('data', { id: 4, data: '$ ' }));
+    widget.type('c');
+    for (let episode = 1; episode <= 2; episode++) {
+      act(() => fake.emit('data', { id: 4, data: RECONNECTING, reattach: 'reconnecting' }));
+      widget.type('d');
+      widget.type('e');
+      act(() => fake.emit('data', { id: 4, data: RECONNECTED, reattach: 'reconnected' }));
+      widget.type('f');
+    }
+    expect(notices()).toEqual([TYPED_WHILE_CONNECTING, TYPED_WHILE_RECONNECTING, TYPED_WHILE_RECONNECTING]);
+    // What the widget gives is still handed on; the main process decides what the socket takes.
+    expect(sends().map((call) => call[2]).join('')).toBe('bcdefdef');
+
+    // A local shell has no such episodes, and a session frame ends the connecting one.
+    cleanup();
+    widgets.length = 0;
+    mount(local);
+    widgets[0].type('x');
+    expect(widgets[0].text()).not.toContain('may be lost');
+    cleanup();
+    widgets.length = 0;
+    mount(brokered);
+    await answer(openedBrokered, fake.opens.length - 1);
+    act(() => fake.emit('recording', { id: 4, recorded: true }));
+    widgets[0].type('y');
+    expect(widgets[0].text()).not.toContain('may be lost');
   });
 
   it('reports a recorded session closed before its receipt, then closes it', async () => {

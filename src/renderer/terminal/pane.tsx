@@ -47,10 +47,14 @@ export const NOT_BROKERED_LINE = 'Halvern is not brokering, recording or auditin
 export const SCROLLBACK_TRIMMED = 'scrollback trimmed';
 export const HOST_KEY_NOT_TRUSTED = 'Host key not yet trusted';
 export const LOCAL_NATIVE_LINE = 'The local shell is a native component of this app. Brokered SSH connections are unaffected.';
+/** Said once per episode when someone types into a brokered session that cannot take input yet. */
+export const TYPED_WHILE_CONNECTING = 'The session is still connecting, so what you type now may be lost.';
+export const TYPED_WHILE_RECONNECTING = 'The session is reconnecting, so what you type now may be lost.';
 /** xterm's own scrollback when the settings give none. */
 const WIDGET_DEFAULT_SCROLLBACK = 1000;
 const SEPARATOR_MAX = 40;
 
+const ANSI_DIM = '\x1b[2m';
 const HIDE_CURSOR = '\x1b[?25l';
 const SHOW_CURSOR = '\x1b[?25h';
 
@@ -99,6 +103,9 @@ interface PaneRun {
   startupSent: boolean;
   quietTimer: ReturnType<typeof setTimeout> | null;
   fallbackTimer: ReturnType<typeof setTimeout> | null;
+  /** A brokered session that cannot take input yet: before it connects, or while it reconnects. */
+  episode: 'connecting' | 'reattaching' | null;
+  episodeNoticed: boolean;
   ended: boolean;
   cleanups: Array<() => void>;
 }
@@ -221,6 +228,8 @@ export function TerminalPane(props: TerminalPaneProps) {
       startupSent: false,
       quietTimer: null,
       fallbackTimer: null,
+      episode: currentTarget.kind === 'brokered' ? 'connecting' : null,
+      episodeNoticed: false,
       ended: false,
       cleanups: [],
     };
@@ -265,10 +274,25 @@ export function TerminalPane(props: TerminalPaneProps) {
       run.fallbackTimer = null;
     };
     const sendStartup = () => {
-      if (!run.mounted || run.sessionId === null || run.startupSent || !run.startup) return;
+      if (!run.mounted || run.sessionId === null || run.startupSent || !run.startup || run.episode !== null) return;
       run.startupSent = true;
       clearStartupTimers();
       ht.send(run.sessionId, `${run.startup}\n`);
+    };
+    // The fallback counts from the moment the session is connected; counted from the open answer it
+    // could fire while the broker still connects, and the commands would be dropped.
+    const startFallback = () => {
+      if (run.startup && !run.startupSent && !run.fallbackTimer) run.fallbackTimer = setTimeout(sendStartup, STARTUP_FALLBACK_MS);
+    };
+    const restartQuiet = () => {
+      if (!run.startup || run.startupSent) return;
+      if (run.quietTimer) clearTimeout(run.quietTimer);
+      run.quietTimer = setTimeout(sendStartup, STARTUP_QUIET_MS);
+    };
+    const connected = () => {
+      if (run.episode !== 'connecting') return;
+      run.episode = null;
+      startFallback();
     };
 
     const naming = () => {
@@ -282,6 +306,7 @@ export function TerminalPane(props: TerminalPaneProps) {
 
     const handleRefusal = (frame: BrokerErrorFrame) => {
       run.refused = true;
+      run.episode = null;
       clearStartupTimers();
       const code = typeof frame.code === 'string' ? frame.code.trim() : '';
       setRefusalCode(code || undefined);
@@ -319,10 +344,21 @@ export function TerminalPane(props: TerminalPaneProps) {
             if (currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, false);
           }
           term.write(item.event.data);
-          if (run.startup && !run.startupSent) {
-            if (run.quietTimer) clearTimeout(run.quietTimer);
-            run.quietTimer = setTimeout(sendStartup, STARTUP_QUIET_MS);
+          const reattach = currentTarget.kind === 'brokered' ? item.event.reattach : undefined;
+          if (reattach === 'reconnecting') {
+            // Startup commands typed into a dropped connection would be lost; they wait for the resume.
+            run.episode = 'reattaching';
+            run.episodeNoticed = false;
+            clearStartupTimers();
+            return;
           }
+          if (reattach === 'reconnected') {
+            run.episode = null;
+            startFallback();
+          } else {
+            connected();
+          }
+          if (run.episode === null) restartQuiet();
           return;
         }
         case 'refusal':
@@ -330,6 +366,7 @@ export function TerminalPane(props: TerminalPaneProps) {
           return;
         case 'exit': {
           if (run.refused) return;
+          run.episode = null;
           clearStartupTimers();
           if (currentTarget.kind === 'local') {
             const code = item.event.reason === 'exited' && typeof item.event.code === 'number' ? item.event.code : 0;
@@ -341,6 +378,8 @@ export function TerminalPane(props: TerminalPaneProps) {
           return;
         }
         case 'recording': {
+          // Sent on the broker's session frame: the session is connected, even before any output.
+          connected();
           run.recorded = item.event.recorded === true;
           const label = run.recorded ? RECORDING_LABELS.recorded : RECORDING_LABELS.notRecorded;
           setRecordingLabel(label);
@@ -374,7 +413,14 @@ export function TerminalPane(props: TerminalPaneProps) {
     );
 
     const input = term.onData((data) => {
-      if (run.mounted && run.sessionId !== null) ht.send(run.sessionId, data);
+      if (!run.mounted) return;
+      // The main process drops input its broker socket cannot take; say so rather than lose it silently.
+      if (run.episode !== null && !run.episodeNoticed && !run.ended) {
+        run.episodeNoticed = true;
+        const text = run.episode === 'connecting' ? TYPED_WHILE_CONNECTING : TYPED_WHILE_RECONNECTING;
+        term.write(`${ANSI_DIM}${text}${ANSI_RESET}\r\n`);
+      }
+      if (run.sessionId !== null) ht.send(run.sessionId, data);
     });
     run.cleanups.push(() => input.dispose());
 
@@ -415,6 +461,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         }
         run.answered = true;
         if (!answer.ok) {
+          run.episode = null;
           const refusal = answer.refusal;
           const code = typeof refusal.code === 'string' ? refusal.code.trim() : '';
           setRefusalCode(code || undefined);
@@ -434,7 +481,6 @@ export function TerminalPane(props: TerminalPaneProps) {
         for (const item of pending.splice(0)) {
           if (item.event.id === opened.id) handle(item);
         }
-        if (run.startup && !run.startupSent) run.fallbackTimer = setTimeout(sendStartup, STARTUP_FALLBACK_MS);
         term.focus();
       });
 

@@ -183,6 +183,19 @@ describe('PrefsSyncStore', () => {
     }
   });
 
+  it('reads and replaces a stored entry of null without failing', async () => {
+    const svc = fakeAccounts();
+    svc.signIn('u1');
+    const storage = memoryStorage({ 'ht.prefs.sync.u1': JSON.stringify({ entries: { terminal_pins: null }, dirty: [] }) });
+    const store = new PrefsSyncStore(svc.transport, storage, clockFrom(T0));
+    store.bind('u1');
+    expect(store.get('terminal_pins')).toBeUndefined();
+    store.set('terminal_pins', [uuid(1)]);
+    await store.sync();
+    expect(store.get('terminal_pins')).toEqual([uuid(1)]);
+    expect(svc.account('u1').terminal_pins?.value).toEqual([uuid(1)]);
+  });
+
   it('sends only valid pins, at most 200', async () => {
     const svc = fakeAccounts();
     svc.signIn('u1');

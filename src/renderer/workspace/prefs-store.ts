@@ -160,7 +160,8 @@ export class PrefsSyncStore {
   }
 
   get(key: string): unknown {
-    return has(this.record.entries, key) ? this.record.entries[key].value : undefined;
+    // Stored entries are not validated: a hand-edited null must not break the readers.
+    return has(this.record.entries, key) ? this.record.entries[key]?.value : undefined;
   }
 
   entries(): Readonly<PrefMap> {
@@ -173,7 +174,7 @@ export class PrefsSyncStore {
 
   set(key: string, value: unknown): void {
     const entries = this.record.entries;
-    if (has(entries, key) && sameJson(entries[key].value, value)) return;
+    if (has(entries, key) && entries[key] && sameJson(entries[key].value, value)) return;
     entries[key] = { value, updated_at: this.clock().toISOString() };
     if (!this.record.dirty.includes(key)) this.record.dirty.push(key);
     this.save();

@@ -208,6 +208,8 @@ describe('jump-host refusals', () => {
       allowedDestinations: ['a'],
     });
     expect(parseJumpRefusal({ code: 'jump_too_deep', error_description: ' too far ' })?.detail).toBe('too far');
+    expect(parseJumpRefusal({ code: 'jump_too_deep', detail: '  ', error_description: ' too far ' })?.detail).toBe('too far');
+    expect(parseJumpRefusal({ code: 'jump_too_deep', detail: { detail: ' ' }, error_description: ' ' })).not.toHaveProperty('detail');
     expect(parseJumpRefusal({ code: 'timeout' })).toBeUndefined();
     expect(parseJumpRefusal('jump_cycle')).toBeUndefined();
   });

@@ -337,8 +337,8 @@ export function parseJumpRefusal(record: unknown): JumpRefusal | undefined {
   if (typeof hopIndex === 'number' && Number.isFinite(hopIndex)) refusal.hopIndex = hopIndex;
   const allowed = field('allowed_destinations');
   if (Array.isArray(allowed)) refusal.allowedDestinations = nonBlankTexts(allowed);
-  const detail =
-    typeof record.detail === 'string' ? trimmed(record.detail) : (trimmed(inner.detail) ?? trimmed(record.error_description));
+  // The first explanation that is not blank: a text detail, the inner detail's text, the description.
+  const detail = trimmed(record.detail) ?? trimmed(inner.detail) ?? trimmed(record.error_description);
   if (detail) refusal.detail = detail;
   return refusal;
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -232,6 +232,31 @@ describe('single-instance lock', () => {
     const long = path.join('/tmp', 'x'.repeat(120));
     expect(instanceSocketPath(long).startsWith(os.tmpdir())).toBe(true);
     expect(instanceSocketPath('/tmp/short')).toBe('/tmp/short/instance.sock');
+  });
+
+  it('puts a socket moved out of a long path in a folder only this user may enter', async () => {
+    const tmp = folder();
+    const long = path.join(folder(), 'x'.repeat(120));
+    const socket = instanceSocketPath(long, tmp);
+    expect(path.dirname(path.dirname(socket))).toBe(tmp);
+    // A folder left open to others is closed before the socket goes in.
+    mkdirSync(path.dirname(socket), { mode: 0o777 });
+    chmodSync(path.dirname(socket), 0o777);
+    const lock = new SingleInstanceLock(long, () => {}, tmp);
+    locks.push(lock);
+    expect(await lock.acquire({ argv: [], cwd: '/' })).toBe(true);
+    expect(statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+    expect(existsSync(socket)).toBe(true);
+  });
+
+  it('takes no lock when the private folder is not a folder of its own', async () => {
+    const tmp = folder();
+    const long = path.join(folder(), 'x'.repeat(120));
+    const socketFolder = path.dirname(instanceSocketPath(long, tmp));
+    symlinkSync(folder(), socketFolder);
+    const lock = new SingleInstanceLock(long, () => {}, tmp);
+    await expect(lock.acquire({ argv: [], cwd: '/' })).rejects.toThrow(/belongs to someone else/);
+    expect(lock.held).toBe(false);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // One running instance per data folder. The first launch listens on a Unix socket there; a later
 // launch finds it, hands over its command line and working folder, and steps aside.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +12,32 @@ const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
 
-export function instanceSocketPath(userDataDir: string): string {
+/**
+ * The socket's place: in the data folder, or, when that path is too long for a socket, in a folder
+ * of the temporary folder that only this user may enter; a shared folder would let another user
+ * take the socket's name first and receive this launch's command line (and the links on it).
+ */
+export function instanceSocketPath(userDataDir: string, tmpDir: string = os.tmpdir()): string {
   const inFolder = path.join(userDataDir, SOCKET_NAME);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `halvern-${digest}.sock`);
+  return path.join(privateSocketFolder(tmpDir), `${digest}.sock`);
+}
+
+function privateSocketFolder(tmpDir: string): string {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return path.join(tmpDir, `halvern-${uid}`);
+}
+
+/** Makes the folder when missing; throws unless it is a real folder of this user that no one else may enter. */
+export function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+    throw new Error(`The instance lock's folder ${folder} belongs to someone else, so no lock was taken.`);
+  }
+  if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
 export interface Handover {
@@ -42,12 +63,15 @@ export function parseHandover(text: string): Handover | undefined {
 export class SingleInstanceLock {
   private server: net.Server | undefined;
   private readonly socketPath: string;
+  private readonly inDataFolder: boolean;
 
   constructor(
     userDataDir: string,
     private readonly onHandover: (handover: Handover) => void,
+    tmpDir: string = os.tmpdir(),
   ) {
-    this.socketPath = instanceSocketPath(userDataDir);
+    this.socketPath = instanceSocketPath(userDataDir, tmpDir);
+    this.inDataFolder = this.socketPath === path.join(userDataDir, SOCKET_NAME);
   }
 
   get held(): boolean {
@@ -57,7 +81,8 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock; false when another does (and has been told). */
   async acquire(handover: Handover): Promise<boolean> {
     if (this.server) return true;
-    mkdirSync(path.dirname(this.socketPath), { recursive: true });
+    if (this.inDataFolder) mkdirSync(path.dirname(this.socketPath), { recursive: true });
+    else ensurePrivateFolder(path.dirname(this.socketPath));
     for (let attempt = 0; attempt < 3; attempt += 1) {
       if (await this.tellRunning(handover)) return false;
       // Nobody answers: whatever socket file is there is left over from a run that ended.

@@ -18,6 +18,14 @@ function withoutHash(address: string): string {
   return hash < 0 ? address : address.slice(0, hash);
 }
 
+/** A console error as the log shows it: the message, then its source and line ("msg (app.js:12)"). */
+export function consoleErrorText(text: string, location: { url?: string; lineNumber?: number } | undefined): string {
+  const source = location?.url ?? '';
+  // The browser counts lines from 0; people and editors count from 1.
+  const line = typeof location?.lineNumber === 'number' && location.lineNumber >= 0 ? location.lineNumber + 1 : 0;
+  return `${text} (${source}:${line})`;
+}
+
 export function pageAddress(options: Pick<WindowOptions, 'pageFile' | 'query'>): string {
   const url = pathToFileURL(options.pageFile);
   for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
@@ -155,7 +163,7 @@ export class ChromiumWindow implements AppWindow {
     this.pwPage = page;
     page.on('close', () => this.onClosed());
     page.on('console', (message) => {
-      if (message.type() === 'error') this.emit('console-error', message.text());
+      if (message.type() === 'error') this.emit('console-error', consoleErrorText(message.text(), message.location()));
     });
     page.on('pageerror', (error) => this.emit('page-error', error));
     page.on('crash', () => this.emit('page-crashed'));

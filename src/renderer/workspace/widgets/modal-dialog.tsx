@@ -1,5 +1,5 @@
 // The frame of every modal dialog: it takes focus, keeps Tab inside, and gives focus back when it goes.
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import '../widgets.css';
 
 export interface ModalDialogProps {
@@ -27,13 +27,16 @@ export function ModalDialog({ titleId, title, onClose, children, className }: Mo
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // Taken while rendering, before any content can move focus inside the dialog.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+
+  // A layout effect, so the box has focus before the content's own effects focus a field of theirs.
+  useLayoutEffect(() => {
     boxRef.current?.focus();
     return () => {
       if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
     };
-  }, []);
+  }, [opener]);
 
   const onScrimMouseDown = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onCloseRef.current();

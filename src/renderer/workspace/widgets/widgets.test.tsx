@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ModalDialog } from './modal-dialog';
 import { RowMenu, type RowMenuItem } from './row-menu';
 import { RefusalDetail, refusalDetailLine } from './refusal-detail';
@@ -40,6 +40,26 @@ describe('ModalDialog', () => {
     expect(document.activeElement).toBe(screen.getByRole('dialog'));
     expect(screen.getByRole('dialog').getAttribute('aria-labelledby')).toBe('t');
     fireEvent.click(screen.getByRole('button', { name: 'Close rename tab' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('lets content that focuses its own field on open keep it, and still gives focus back to the opener', () => {
+    function CodeField() {
+      const ref = useRef<HTMLInputElement>(null);
+      useEffect(() => ref.current?.focus(), []);
+      return <input ref={ref} aria-label="Code" />;
+    }
+    render(
+      <DialogHost>
+        <CodeField />
+      </DialogHost>,
+    );
+    const opener = screen.getByText('Open it');
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByLabelText('Code'));
+    fireEvent.keyDown(screen.getByLabelText('Code'), { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
   });

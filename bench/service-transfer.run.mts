@@ -33,8 +33,9 @@ const curl = (args: string[]) =>
 const rate = (ms: number, n = bytes) => (n / 1024 / 1024 / (ms / 1000)).toFixed(1);
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
 
-// Ranged download from an offset, read chunk by chunk and dropped. Both sides run a few times and the
-// median counts, after one untimed client transfer, so that start-up compilation is not measured.
+// Ranged download from an offset, read chunk by chunk and dropped. The first (cold) client transfer is
+// shown apart; then both sides run a few times and the median counts, so that the rate is that of a
+// main process that has been running a while, not of its start-up compilation.
 const ROUNDS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const offset = 1024 * 1024;
@@ -46,7 +47,10 @@ async function clientDownload(): Promise<number> {
   if (got !== bytes - offset) throw new Error(`download got ${got} bytes`);
   return got;
 }
+let coldStart = performance.now();
 await clientDownload();
+const coldDl = performance.now() - coldStart;
+for (let i = 0; i < 2; i++) await clientDownload();
 const curlDls: number[] = [];
 const clientDls: number[] = [];
 let m = sampler();
@@ -60,7 +64,7 @@ let mem = m.stop();
 const got = bytes - offset;
 const curlDl = median(curlDls);
 const clientDl = median(clientDls);
-console.log(`ranged download ${MIB} MiB: client ${rate(clientDl, got)} MiB/s, curl ${rate(curlDl, got)} MiB/s, ratio ${(curlDl / clientDl).toFixed(2)}; rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
+console.log(`ranged download ${MIB} MiB: client ${rate(clientDl, got)} MiB/s, curl ${rate(curlDl, got)} MiB/s, ratio ${(curlDl / clientDl).toFixed(2)} (cold first transfer ${rate(coldDl, got)} MiB/s); rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
 
 // Resumable upload from a file on disk (32 MiB chunks), beside curl posting the same file in one request.
 const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-')), 'up.bin');

@@ -223,9 +223,8 @@ describe('frames the guard refuses', () => {
       expect(answers[0]).toEqual(PAGE_REFUSAL);
       expect(answers[1]).toEqual({ defaultShell: '', home: '', shells: [] });
     }
-    // The sibling file at least runs the bridge, so the refusal is the guard's and not a missing bridge.
-    console.log('frames with a bridge', asked);
-    expect(asked).toContain('file:other');
+    // Every frame runs the bridge, so each refusal is the guard's and not a missing bridge.
+    expect(asked.sort()).toEqual(['about', 'data', 'file:other']);
     // The page itself is still served, and none of the frames' notices arrived.
     expect(await page.evaluate(() => (globalThis as any).ht.identity())).toEqual({ name: 'fixture' });
     await page.evaluate(() => (globalThis as any).ht.clipboardWrite('from the page'));

@@ -306,6 +306,25 @@ describe('restore, sign-out and the account watch', () => {
     expect(second.store.get('access')).toBeNull();
   });
 
+  it.each([
+    ['401', { status: 401, body: { error: 'unauthorized' } }],
+    ['the earlier account', { status: 200, body: { user: { id: 'u-alice', email: 'alice@example.test' } } }],
+  ])('a sign-in while the restore waits for its account check (%s) is kept', async (_name, answer) => {
+    const first = await startRun();
+    signedIn(await first.controller.requests.signIn('alice@example.test', 'alice-password'));
+    await first.store.settled();
+    svc.fault({ method: 'GET', path: '/auth/me', delayMs: 300, ...answer });
+    const second = await startRun();
+    const restoring = second.controller.restoreSession();
+    const end = Date.now() + 5000;
+    while (requestsTo('/auth/me').length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    signedIn(await second.controller.requests.signIn('dave@example.test', 'dave-password'));
+    const restored = await restoring;
+    expect(restored.user?.id).toBe('u-dave');
+    expect(restored).toMatchObject({ orgAdmin: true, orgPolicy: { localShellEnabled: false } });
+    expect(second.store.get('access')).toBeTruthy();
+  });
+
   it('a restore that cannot reach the service shows nobody but keeps the tokens', async () => {
     const first = await startRun();
     signedIn(await first.controller.requests.signIn('alice@example.test', 'alice-password'));

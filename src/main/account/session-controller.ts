@@ -278,9 +278,9 @@ export function createSessionController(options: SessionControllerOptions) {
     return store.set('access', token);
   }
 
-  async function fetchMe(token: string): Promise<HttpAnswer> {
+  async function fetchMe(token: string, stillCurrent: () => boolean = () => true): Promise<HttpAnswer> {
     const answer = await call('GET', '/auth/me', undefined, token);
-    if (answer.ok) {
+    if (answer.ok && stillCurrent()) {
       orgPolicy = readOrgPolicy(answer.data);
       const role = parseUser(answer.data.user)?.org_role;
       orgAdmin = role === 'owner' || role === 'admin';
@@ -501,7 +501,10 @@ export function createSessionController(options: SessionControllerOptions) {
       currentUser = null;
       return publishSession();
     }
-    const me = await fetchMe(access);
+    // A sign-in or sign-out while the service answers replaces what is being restored.
+    const epoch = authEpoch;
+    const me = await fetchMe(access, () => authEpoch === epoch);
+    if (authEpoch !== epoch) return publishSession();
     if (me.ok) {
       if (await isPrivateVault(call, access)) return signOutPrivateVault(access);
       const user = parseUser(me.data.user);

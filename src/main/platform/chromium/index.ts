@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { isAppPage } from '../../shell/guard';
 import { appendLog } from '../../shell/log';
 import { MAIN_DIR } from '../../shell/paths';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
@@ -492,6 +493,8 @@ class ChromiumShell implements DesktopShell {
     const window = this.window;
     const ours = window?.playwrightPage();
     if (!window || !ours || page !== ours || frame !== ours.mainFrame()) return undefined;
+    // The same test as every request: the top frame must still show the app's own page file.
+    if (!isAppPage(frameAddress(ours))) return undefined;
     switch (kind) {
       case 'ready':
         return this.menu.chords();
@@ -695,6 +698,14 @@ class ChromiumShell implements DesktopShell {
     } catch {
       return false;
     }
+  }
+}
+
+function frameAddress(page: Page): string | undefined {
+  try {
+    return page.mainFrame().url();
+  } catch {
+    return undefined;
   }
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const BUILT_MAIN = process.env.TMP_EXP_MAIN ?? path.join(ROOT, 'dist', 'main', 'main.js');
+export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 export const NOT_BROKERED_LINE = 'Halvern is not brokering, recording or auditing this session.';
 const TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
 /** The terminal of the tab on show. */

@@ -75,6 +75,10 @@ describe('toRefusal of other failures', () => {
     expect(r.message).toBe('The server refused this request (HTTP 502). Nothing was placed under that name and the partial upload was removed.');
     const staged = new UploadIncompleteError(new Error('socket hang up'), 'staged', '/x.part');
     expect(staged.message).toBe('socket hang up. Nothing was placed under that name; a partial upload remains at /x.part.');
+    // A service that names no staged path still gets a sentence that says where the bytes are.
+    expect(new UploadIncompleteError(new Error('socket hang up'), 'staged').note).toBe(
+      'Nothing was placed under that name; a partial upload remains on the host.',
+    );
     expect(toRefusal(staged)).toMatchObject({ kind: 'network', message: NETWORK_REFUSAL_TEXT });
   });
 

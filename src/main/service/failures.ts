@@ -238,7 +238,9 @@ export class UploadIncompleteError extends Error {
     const note =
       leftover === 'none'
         ? 'Nothing was placed under that name and the partial upload was removed.'
-        : `Nothing was placed under that name; a partial upload remains at ${stagedPath}.`;
+        : stagedPath
+          ? `Nothing was placed under that name; a partial upload remains at ${stagedPath}.`
+          : 'Nothing was placed under that name; a partial upload remains on the host.';
     super(`${failureText(failure)}. ${note}`);
     this.name = 'UploadIncompleteError';
     this.failure = failure;

@@ -311,10 +311,13 @@ export function mainEntry(options: StartupOptions): App {
       openablePortalHref: (url) => openablePortalHref(url, portalHref(''), linkOptions()),
     });
 
+  // The page may call any request as soon as its script runs, so no window opens before start-up
+  // has registered them all; a link at a cold start leaves the window to start-up's window step.
+  let windowsMayOpen = false;
   const focusMainWindow = () => {
     const window = liveWindow(state);
     if (!window) {
-      openWindow();
+      if (windowsMayOpen) openWindow();
       return;
     }
     if (window.isMinimized()) window.restore();
@@ -464,7 +467,8 @@ export function mainEntry(options: StartupOptions): App {
       unsigned: config!.unsigned,
       checkForUpdates: () => updater?.checkForUpdatesFromMenu?.(),
     });
-    // 15. The window, unless a link at a cold start opened it already.
+    // 15. The window, unless one is open already.
+    windowsMayOpen = true;
     if (!liveWindow(state)) openWindow();
     // 16. The updater.
     updater = features.setupAutoUpdate?.((text, failure) => {
@@ -576,6 +580,7 @@ export function mainEntry(options: StartupOptions): App {
       await startApp();
     } catch (failure) {
       appendLog('startup', failure);
+      windowsMayOpen = true;
       if (!liveWindow(state)) {
         try {
           openWindow();

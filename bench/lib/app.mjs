@@ -31,7 +31,8 @@ export async function waitUntil(check, what, timeoutMs = 60_000, everyMs = 20) {
  * Starts dist/main/main.js in this process with a fresh data folder. Answers once its window's page
  * has loaded; `launchedAt` is performance.now() before the app's code was loaded.
  */
-export async function launchApp({ env = {}, builtMain = BUILT_MAIN } = {}) {
+export async function launchApp({ env = {} } = {}) {
+  const builtMain = BUILT_MAIN;
   if (!existsSync(builtMain)) throw new Error(`${builtMain} is missing: run node scripts/build.mjs first.`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
   // Loading the app's code is part of its launch; each launch loads it afresh, as a new process would.
@@ -41,19 +42,21 @@ export async function launchApp({ env = {}, builtMain = BUILT_MAIN } = {}) {
   const { startMain } = load(builtMain);
   const main = startMain({
     argv: [process.execPath, builtMain, `--user-data-dir=${path.join(dir, 'data')}`],
-    env: { ...process.env, HT_NO_HUB: '1', ...env, HT_HEADLESS: '1' },
+    // The app registers its link schemes at start: keep that inside the benchmark's own folder.
+    env: {
+      ...process.env,
+      HT_NO_HUB: '1',
+      HOME: dir,
+      XDG_DATA_HOME: path.join(dir, 'xdg-data'),
+      XDG_CONFIG_HOME: path.join(dir, 'xdg-config'),
+      ...env,
+      HT_HEADLESS: '1',
+    },
     // The close question ("Close anyway" is its second button); a notice has one button.
     messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0),
   });
   const access = main.shell[TEST_ACCESS];
   if (!access) throw new Error('the app was not started on the Chromium host');
-  const page = await waitUntil(
-    () => (main.shell.mainWindow() && access.page()) || undefined,
-    'the app window',
-    30_000,
-    5,
-  );
-  await main.shell.mainWindow().whenLoaded();
   let quitting;
   const quit = () => {
     quitting ??= (async () => {
@@ -63,7 +66,19 @@ export async function launchApp({ env = {}, builtMain = BUILT_MAIN } = {}) {
     })();
     return quitting;
   };
-  return { main, shell: main.shell, page, dir, launchedAt, quit };
+  try {
+    const page = await waitUntil(
+      () => (main.shell.mainWindow() && access.page()) || undefined,
+      'the app window',
+      30_000,
+      5,
+    );
+    await main.shell.mainWindow().whenLoaded();
+    return { main, shell: main.shell, page, dir, launchedAt, quit };
+  } catch (error) {
+    await quit().catch(() => {});
+    throw error;
+  }
 }
 
 /** The rows of the terminal on show as the page draws them, one line each, trailing blanks cut. */

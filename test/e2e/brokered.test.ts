@@ -77,7 +77,17 @@ describe('brokered shells in the app', () => {
     const { startMain } = createRequire(__filename)(MAIN) as { startMain(options: unknown): Running };
     running = startMain({
       argv: [process.execPath, MAIN, `--user-data-dir=${dataDir}`],
-      env: { ...process.env, HT_API_URL: svc.url, HT_HEADLESS: '1', HT_NO_HUB: '1' },
+      env: {
+        ...process.env,
+        HT_API_URL: svc.url,
+        HT_HEADLESS: '1',
+        HT_NO_HUB: '1',
+        // The app registers its link schemes at start: keep that inside this test's folder, and
+        // give the first tab's local shell a home of its own.
+        HOME: dataDir,
+        XDG_DATA_HOME: join(dataDir, 'xdg-data'),
+        XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
+      },
       messageBoxResponder: () => 0,
     });
     await running.app.started;

@@ -1,6 +1,6 @@
 // Runs the built app (dist/main/main.js) in this process on a headless browser with a fresh data
 // folder, and hands tests its shell and the Playwright page of its window.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,8 +67,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ht-e2e-'));
   const startMain = loadStartMain();
   // The app registers itself for its link schemes at start; that stays inside the data folder.
+  // Its local shells get a home of their own, so the tester's shell start-up files play no part.
+  const home = path.join(userDataDir, 'home');
+  mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    HOME: home,
     XDG_DATA_HOME: path.join(userDataDir, 'xdg-data'),
     XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config'),
     ...options.env,

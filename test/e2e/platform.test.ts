@@ -429,6 +429,8 @@ describe('closing the window', () => {
     const second = shell.createWindow({ ...windowOptions, pageFile: path.join(dir, 'app', 'renderer', 'missing.html') });
     second.on('load-failed', (url, text) => failures.push([url, text]));
     await expect(second.whenLoaded()).rejects.toThrow();
+    // The browser's error page is not taken for an escape: the host does not load the file again and again.
+    await settle(1000);
     expect(failures).toHaveLength(1);
     expect(failures[0][0]).toMatch(/missing\.html/);
     expect(shell.mainWindow()).toBe(second);

@@ -65,7 +65,9 @@ describe('signing in through the bridge', () => {
         DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
         HT_API_URL: svc.url,
         HT_HEADLESS: '1',
-        // The scheme registration at start stays inside the data folder.
+        // The scheme registration at start stays inside the data folder, and the local shell
+        // gets a home of its own.
+        HOME: dataDir,
         XDG_DATA_HOME: join(dataDir, 'xdg-data'),
         XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
       },

@@ -77,6 +77,23 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
   // Debian's sshd refuses to start without its privilege-separation folder.
   if (!existsSync('/run/sshd')) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
+  // The test user's own start-up files are not what these tests exercise, and they can stall a
+  // login (a version manager's lock left behind by a killed shell makes every bash wait a minute).
+  const loginWrapper = path.join(dir, 'login.sh');
+  writeFileSync(
+    loginWrapper,
+    [
+      '#!/bin/sh',
+      'case "$SSH_ORIGINAL_COMMAND" in',
+      '  "") exec /bin/bash --noprofile --norc -i ;;',
+      '  internal-sftp|sftp) exec /usr/lib/openssh/sftp-server ;;',
+      '  *) exec /bin/sh -c "$SSH_ORIGINAL_COMMAND" ;;',
+      'esac',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+
   const port = await freePort();
   const config = path.join(dir, 'sshd_config');
   writeFileSync(
@@ -99,6 +116,7 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
       'AcceptEnv LANG LC_*',
       'LogLevel ERROR',
       'Subsystem sftp internal-sftp',
+      `ForceCommand ${loginWrapper}`,
       '',
     ].join('\n'),
   );

@@ -44,8 +44,11 @@ export const SESSION_ENDED_TEXT = 'The session has ended.';
 export const SNIPPET_DENIED_TEXT = 'That snippet is not available to you.';
 export const SNIPPET_CHANGED_TEXT = 'That snippet changed after you chose it. Review it again. Nothing was sent.';
 
-/** Above this many bytes queued towards its page, a session's output is paused. */
-export const BACKLOG_HIGH_WATER = 1024 * 1024;
+/**
+ * Above this many bytes queued towards its page, a session's output is paused. High enough that
+ * the batches towards the page can fill; low enough that Ctrl+C still shows within a fraction of a second.
+ */
+export const BACKLOG_HIGH_WATER = 4 * 1024 * 1024;
 const DESTROYED_PAGE_CHECK_MS = 500;
 
 const REQUESTS = ['openLocal', 'localShellProbe', 'openBrokered', 'sendSnippet'] as const satisfies readonly RequestName[];

@@ -394,6 +394,10 @@ describe('connection links and later launches', () => {
     await booted.shell.becomeReady();
     await booted.app.started;
     expect(booted.shell.windows).toHaveLength(1);
+    // The page may ask anything as soon as it runs: its window opens only once every request has a handler.
+    const trace = booted.shell.trace;
+    const lastHandler = trace.reduce((at, step, index) => (step.startsWith('handle:') && step !== 'handle:ht:hubInstall' ? index : at), -1);
+    expect(trace.indexOf('createWindow')).toBeGreaterThan(lastHandler);
     expect(await booted.shell.channel.request('ht:takeConnectionLink', booted.page())).toBe(UUID_B);
     expect(await booted.shell.channel.request('ht:takeConnectionLink', booted.page())).toBeNull();
   });

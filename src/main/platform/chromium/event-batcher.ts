@@ -110,9 +110,10 @@ export class EventBatcher {
     this.wrap = options.wrap;
     this.sender = options.send;
     this.flushDelayMs = options.flushDelayMs ?? 4;
-    this.maxBatchBytes = options.maxBatchBytes ?? 256 * 1024;
+    // The page pays mostly per call, not per byte: 1 MiB calls keep it near the widget's own rate.
+    this.maxBatchBytes = options.maxBatchBytes ?? 1024 * 1024;
     this.maxInFlight = options.maxInFlight ?? 3;
-    this.lowWaterBytes = options.lowWaterBytes ?? 256 * 1024;
+    this.lowWaterBytes = options.lowWaterBytes ?? 1024 * 1024;
     this.onSendError = options.onSendError;
   }
 

@@ -124,6 +124,8 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private reloading = false;
   private loadingAddress: string | undefined;
+  /** Whether the page file is shown: only then is a navigation that slipped through put back. */
+  private showsPage = false;
   private closeQuestion: Promise<boolean> | undefined;
   private readonly address: string;
   private readonly loaded: Promise<void>;
@@ -184,7 +186,11 @@ export class ChromiumWindow implements AppWindow {
       if (frame !== page.mainFrame() || this.loadingAddress !== undefined || this.destroyed) return;
       const now = frame.url();
       if (withoutHash(now) === withoutHash(this.address)) return;
-      // Something slipped past the refusals: report it and put the page back.
+      // The browser's error page after our own failed load is no escape; loading again would only
+      // fail again, for ever.
+      if (!this.showsPage) return;
+      // Something slipped past the refusals: report it and put the page back, once.
+      this.showsPage = false;
       this.emit('navigation-refused', now, 'navigation');
       this.load().catch((error) => this.host.log('window', error));
     });
@@ -244,8 +250,10 @@ export class ChromiumWindow implements AppWindow {
     const page = this.pwPage;
     if (!page || page.isClosed()) return;
     this.loadingAddress = this.address;
+    this.showsPage = false;
     try {
       await page.goto(this.address, { waitUntil: 'load' });
+      this.showsPage = true;
     } catch (error) {
       if (!page.isClosed()) this.emit('load-failed', this.address, error instanceof Error ? error.message : String(error));
       throw error;

@@ -79,6 +79,7 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
 
   // The test user's own start-up files are not what these tests exercise, and they can stall a
   // login (a version manager's lock left behind by a killed shell makes every bash wait a minute).
+  mkdirSync(path.join(dir, 'home'));
   const loginWrapper = path.join(dir, 'login.sh');
   writeFileSync(
     loginWrapper,
@@ -117,6 +118,8 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
       'LogLevel ERROR',
       'Subsystem sftp internal-sftp',
       `ForceCommand ${loginWrapper}`,
+      // Debian's bash reads ~/.bashrc even for the forced command when sshd starts it.
+      `SetEnv HOME=${path.join(dir, 'home')}`,
       '',
     ].join('\n'),
   );

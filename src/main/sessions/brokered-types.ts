@@ -31,6 +31,8 @@ export interface SessionIpcConfig {
   snippetInput: (snippetId: string, mode: SnippetMode, commandSha256: string) => Promise<string>;
   /** Replaces the default reattach step bounds, name by name. */
   reattachTimeouts?: Partial<ReattachTimeouts>;
+  /** The environment local shells start from and take their defaults from; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface BrokeredOpenRequest {

@@ -16,7 +16,7 @@ import type {
   SnippetMode,
 } from './brokered-types';
 import { createBrokeredSessionManager } from './brokered';
-import { isTerminalReport, LocalShellManager, localShellRefusal, probeLocalShell } from './local-shell';
+import { isTerminalReport, LocalShellManager, localShellRefusal, probeLocalShell, processShellEnvironment } from './local-shell';
 import type { LocalShellHandlers } from './local-shell';
 
 export type { SessionIpcConfig } from './brokered-types';
@@ -171,12 +171,15 @@ export function registerSessionIpc(
     },
   };
 
-  const local = (dependencies.localShells ?? ((handlers) => new LocalShellManager(handlers)))(localHandlers);
+  const environment = config.env ? { ...processShellEnvironment(), env: config.env } : undefined;
+  const local = (dependencies.localShells ?? ((handlers) => new LocalShellManager(handlers, { environment })))(
+    localHandlers,
+  );
   const brokered: BrokeredSessionManager = (dependencies.brokered ?? createBrokeredSessionManager)(
     config,
     brokeredHandlers,
   );
-  const probe = dependencies.probe ?? ((request: unknown) => probeLocalShell(request));
+  const probe = dependencies.probe ?? ((request: unknown) => probeLocalShell(request, { environment }));
 
   const ownedBy = (id: unknown, sender: PageRef): id is number =>
     typeof id === 'number' && samePage(owners.get(id), sender);

@@ -388,6 +388,7 @@ export function mainEntry(options: StartupOptions): App {
     // 8. Local and brokered sessions.
     const sessionConfig: SessionIpcConfig = {
       apiUrl,
+      env,
       accessToken: () => auth.tokenHooks.getToken(),
       localShellPolicy: () => auth.currentOrgPolicy(),
       refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,

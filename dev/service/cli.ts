@@ -1,18 +1,58 @@
 // `npm run service`: starts the stand-in service and prints its address.
+// For local use with the app, a seed file (HT_SERVICE_SEED_FILE) names accounts; each account's
+// `hosts` (names) become saved hosts on a real sshd started on loopback behind the stand-in broker,
+// when Debian's sshd is installed (HT_SERVICE_SSHD=0 turns that off).
+import fs from 'node:fs';
+import { startSshd, type RunningSshd } from '../../test/support/sshd';
+import { brokerOf } from './routes/broker';
+import { seedConnections } from './routes/connections';
 import { startStandInService } from './server';
 
 const port = Number(process.env.HT_SERVICE_PORT ?? 8780);
 const host = process.env.HT_SERVICE_HOST ?? '127.0.0.1';
 
-startStandInService({ port, host }).then(
-  (svc) => {
-    process.stdout.write(`${svc.url}\n`);
-    const stop = () => void svc.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  },
-  (e: unknown) => {
-    process.stderr.write(`stand-in service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
-    process.exit(1);
-  },
-);
+interface SeedHosts {
+  users?: Array<{ email?: unknown; hosts?: unknown }>;
+}
+
+function seededHosts(): Map<string, string[]> {
+  const file = process.env.HT_SERVICE_SEED_FILE;
+  const byEmail = new Map<string, string[]>();
+  if (!file) return byEmail;
+  const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as SeedHosts;
+  for (const user of seed.users ?? []) {
+    if (typeof user.email !== 'string' || !Array.isArray(user.hosts)) continue;
+    byEmail.set(user.email.trim().toLowerCase(), user.hosts.filter((name): name is string => typeof name === 'string'));
+  }
+  return byEmail;
+}
+
+async function main(): Promise<void> {
+  const svc = await startStandInService({ port, host });
+  let sshd: RunningSshd | undefined;
+  const hosts = seededHosts();
+  if (hosts.size > 0 && process.env.HT_SERVICE_SSHD !== '0' && fs.existsSync('/usr/sbin/sshd')) {
+    sshd = await startSshd();
+    brokerOf(svc.state).useClientKey(sshd.privateKey, sshd.username);
+    for (const user of svc.state.users.values()) {
+      const names = hosts.get(user.email);
+      if (!names?.length) continue;
+      seedConnections(
+        svc.state,
+        user.id,
+        names.map((name) => ({ name, host: sshd!.host, port: sshd!.port, username: sshd!.username })),
+      );
+    }
+    process.stderr.write(`saved hosts reach an sshd on ${sshd.host}:${sshd.port}\n`);
+  }
+  process.stdout.write(`${svc.url}\n`);
+  const stop = () =>
+    void Promise.allSettled([svc.close(), sshd?.stop()]).then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`stand-in service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -614,7 +614,8 @@ export function TerminalPane(props: TerminalPaneProps) {
         recordingLabel={recordingLabel}
         receipt={receipt}
         explainChord={explainChord}
-        explain={explainSelection}
+        // The explain panel of brokered tabs is not built yet: no button until it is.
+        explain={brokered ? undefined : explainSelection}
         openRecording={onOpenRecording}
       />
       {showHead ? (

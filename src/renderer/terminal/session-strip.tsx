@@ -23,7 +23,8 @@ export interface SessionStripProps {
   recordingLabel?: string;
   receipt?: SessionReceipt;
   explainChord: string;
-  explain: () => boolean;
+  /** Given once the explain panel exists; without it the strip offers no button that leads nowhere. */
+  explain?: () => boolean;
   openRecording?: (recordingId: string) => void;
   now?: () => number;
 }
@@ -66,13 +67,11 @@ export function SessionStrip({ target, phase, active, liveSince, recordingLabel,
       ) : null}
       {brokered ? (
         <>
-          <button
-            type="button"
-            className="ht-strip-button"
-            onClick={() => setExplainEmpty(!explain())}
-          >
-            {UI_COPY.stripExplain(explainChord)}
-          </button>
+          {explain ? (
+            <button type="button" className="ht-strip-button" onClick={() => setExplainEmpty(!explain())}>
+              {UI_COPY.stripExplain(explainChord)}
+            </button>
+          ) : null}
           {explainEmpty ? <span role="status">{UI_COPY.stripExplainEmpty}</span> : null}
           <button
             type="button"

@@ -27,6 +27,7 @@ import { ModalDialog } from './widgets/modal-dialog';
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
 export const RECEIPT_WAIT_MS = 15000;
 
+const ASK_PANEL_BUILT = false;
 const ASK_BUTTON_TITLE = `Ask for a command in plain words (${ASK_CHORD_TEXT}). The command is placed at the prompt and runs only when you press Enter.`;
 
 interface AccountIds {
@@ -270,7 +271,8 @@ export function App() {
               onRenameCommit={(key, name) => dispatch({ type: 'rename-commit', key, name })}
               onRenameCancel={() => dispatch({ type: 'rename-cancel' })}
             />
-            {activeTab?.target.kind === 'brokered' ? (
+            {/* The ask panel of brokered tabs is not built yet: its button comes with it. */}
+            {ASK_PANEL_BUILT && activeTab?.target.kind === 'brokered' ? (
               <button
                 type="button"
                 className="ht-ask-button"

@@ -1,54 +1,17 @@
 // Readers and wording of refusals: broker frames and the service answers that screens explain.
+import { BROKER_REFUSAL_CODES, brokerRefusalRow } from '../../ipc-contract/broker-refusals';
+import type { BrokerRefusalFamily, BrokerRetryAdvice } from '../../ipc-contract/broker-refusals';
 import { deploymentDisabledText, messageText, privateTargetNotice } from '../../ipc-contract/messages';
 
 export { deploymentDisabledText, privateTargetNotice };
 
-export type RefusalFamily = 'refused' | 'failed';
-export type RetryAdvice = 'pointless' | 'possible';
-
-function rows(family: RefusalFamily, retry: RetryAdvice, codes: string): Array<[string, { family: RefusalFamily; retry: RetryAdvice }]> {
-  return codes
-    .trim()
-    .split(/\s+/)
-    .map((code) => [code, Object.freeze({ family, retry })]);
-}
-
-/** Every broker refusal code with its family and retry advice (the page's copy). */
-export const BROKER_REFUSAL_CODES: Readonly<Record<string, Readonly<{ family: RefusalFamily; retry: RetryAdvice }>>> =
-  Object.freeze(
-    Object.fromEntries([
-      ...rows(
-        'refused',
-        'pointless',
-        `host_key_mismatch host_key_enrollment_mismatch host_key_unconfirmed destination_not_authorized reserved_host
-         blocked_internal_address unauthorized not_found forbidden unsupported_credential bad_port forward_target_refused
-         missing_join_token invalid_join_token session_unavailable gateway_unconfigured connection_unavailable
-         credential_not_found credential_expired surface_unavailable session_taken_over mode_private enrollment_refused
-         jump_not_found jump_forbidden jump_unsupported_credential jump_destination_not_authorized jump_cycle jump_too_deep
-         jump_enrollment_refused`,
-      ),
-      ...rows(
-        'refused',
-        'possible',
-        `host_key_no_org_context host_key_unusable_host host_key_lookup_failed invalid_ticket session_limit_reached
-         session_ended_by_admin`,
-      ),
-      ...rows('failed', 'pointless', 'auth_failed protocol_error shell_refused upstream_security_refused'),
-      ...rows(
-        'failed',
-        'possible',
-        'connection_refused host_not_found host_unreachable timeout handshake_failed network_error unknown',
-      ),
-    ]),
-  );
-
-function codeRow(code: string | null | undefined) {
-  return typeof code === 'string' && Object.hasOwn(BROKER_REFUSAL_CODES, code) ? BROKER_REFUSAL_CODES[code] : undefined;
-}
+export { BROKER_REFUSAL_CODES };
+export type RefusalFamily = BrokerRefusalFamily;
+export type RetryAdvice = BrokerRetryAdvice;
 
 export function errorFamily(code: string | null | undefined): RefusalFamily | 'unclassified' {
   if (!code) return 'unclassified';
-  const row = codeRow(code);
+  const row = brokerRefusalRow(code);
   if (row) return row.family;
   return code.startsWith('host_key_') ? 'refused' : 'unclassified';
 }
@@ -56,7 +19,7 @@ export function errorFamily(code: string | null | undefined): RefusalFamily | 'u
 /** True when reconnecting may change the result. */
 export function isRetryWorthwhile(code: string | null | undefined): boolean {
   if (!code) return true;
-  return codeRow(code)?.retry !== 'pointless';
+  return brokerRefusalRow(code)?.advice !== 'pointless';
 }
 
 export const SESSION_ENDED_BY_ADMIN = 'session_ended_by_admin';

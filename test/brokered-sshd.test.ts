@@ -236,4 +236,27 @@ describe('brokered shells on a real SSH server', () => {
     expect(events.data.split(RECONNECTING_LINE)).toHaveLength(2);
     manager.close(1);
   });
+
+  it("keeps another user away from a session's ticket, receipt and discard", async () => {
+    const { manager, events } = client();
+    const id = connection({ recorded: true });
+    await manager.open(1, { connectionId: id, cols: 80, rows: 24 });
+    await until('the shell', () => events.recordings.length === 1);
+    const base = `${service.url}/ssh/shell-sessions/${brokerSessionOf(id)}`;
+    const as = (user: string) => ({ Authorization: `Bearer ${issueAccessToken(service.state, user)}` });
+    const statuses = await Promise.all([
+      fetch(`${base}/reattach-token`, { method: 'POST', headers: as('user-2') }).then((r) => r.status),
+      fetch(`${base}/receipt`, { headers: as('user-2') }).then((r) => r.status),
+      fetch(base, { method: 'DELETE', headers: as('user-2') }).then((r) => r.status),
+    ]);
+    expect(statuses).toEqual([404, 404, 404]);
+    const record = broker.shells.get(brokerSessionOf(id))!;
+    expect(record.discarded).toBe(false);
+    const own = await fetch(`${base}/reattach-token`, { method: 'POST', headers: as('user-1') });
+    expect(own.status).toBe(200);
+    manager.write(1, 'echo still-here\r');
+    await until('the shell still answering', () => events.data.includes('still-here'));
+    manager.close(1);
+    await until('the end', () => events.ends.length === 1);
+  });
 });

@@ -143,11 +143,11 @@ export class StandInBroker {
         return true;
       }
       const target = this.targetFor(subject, connectionId);
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.openShell(ws, connectionId, target, script));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.openShell(ws, connectionId, target, script, subject));
     } else {
       const sessionId = decodeURIComponent(attach![1]!);
       const ticket = url.searchParams.get('ticket') ?? '';
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, sessionId, ticket));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, sessionId, ticket, subject));
     }
     return true;
   }
@@ -160,10 +160,13 @@ export class StandInBroker {
     if (!(ticket && method === 'POST') && !(receipt && method === 'GET') && !(session && method === 'DELETE')) {
       return undefined;
     }
-    if (this.subjectOf(authorization) === undefined) return { status: 401, body: { error: 'unauthorized' } };
-    if (ticket) return this.issueTicket(decodeURIComponent(ticket[1]!));
-    if (receipt) return this.answerReceipt(decodeURIComponent(receipt[1]!));
-    const id = decodeURIComponent(session![1]!);
+    const subject = this.subjectOf(authorization);
+    if (subject === undefined) return { status: 401, body: { error: 'unauthorized' } };
+    const id = decodeURIComponent((ticket ?? receipt ?? session)![1]!);
+    // Another member's session is answered as if it did not exist.
+    if (!this.ownedBy(id, subject)) return { status: 404, body: { error: ticket ? 'session_unavailable' : 'not_found' } };
+    if (ticket) return this.issueTicket(id);
+    if (receipt) return this.answerReceipt(id);
     const live = this.live.get(id);
     if (live) {
       live.record.discarded = true;
@@ -223,6 +226,14 @@ export class StandInBroker {
 
   // -------------------------------------------------------------------------------------------
 
+  /** Which subject opened each shell session: tickets, receipts and discards are theirs alone. */
+  private readonly sessionOwners = new Map<string, string>();
+
+  private ownedBy(sessionId: string, subject: string): boolean {
+    const owner = this.sessionOwners.get(sessionId);
+    return owner === undefined || owner === subject;
+  }
+
   private subjectOf(header: string | undefined): string | undefined {
     const match = /^Bearer (.+)$/.exec(header ?? '');
     return match ? this.options.authorize(match[1]!) : undefined;
@@ -241,7 +252,13 @@ export class StandInBroker {
     };
   }
 
-  private openShell(ws: WebSocket, connectionId: string, target: SshTarget | undefined, script: ConnectionScript): void {
+  private openShell(
+    ws: WebSocket,
+    connectionId: string,
+    target: SshTarget | undefined,
+    script: ConnectionScript,
+    subject: string,
+  ): void {
     ws.on('error', () => undefined);
     if (script.refuse) {
       ws.send(JSON.stringify({ type: 'error', ...script.refuse }));
@@ -262,6 +279,7 @@ export class StandInBroker {
       ended: false,
       discarded: false,
     };
+    this.sessionOwners.set(record.id, subject);
     const live: LiveShell = {
       record,
       ssh: new SshClient(),
@@ -458,9 +476,9 @@ export class StandInBroker {
     return { status: 200, body: { token: ticket } };
   }
 
-  private attach(ws: WebSocket, sessionId: string, ticket: string): void {
+  private attach(ws: WebSocket, sessionId: string, ticket: string, subject: string): void {
     ws.on('error', () => undefined);
-    const live = this.live.get(sessionId);
+    const live = this.ownedBy(sessionId, subject) ? this.live.get(sessionId) : undefined;
     const refusal = this.faults.attachRefusals.shift();
     if (refusal || !live || !live.tickets.delete(ticket)) {
       const frame = refusal ?? (live ? { code: 'invalid_ticket', error: 'That reattach ticket is not valid.' } : { code: 'session_unavailable', error: 'That session has ended.' });

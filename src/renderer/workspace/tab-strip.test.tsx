@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, useReducer } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KIND_HINTS } from './copy';
@@ -13,7 +13,7 @@ import {
   TabStrip,
   type TabStripProps,
 } from './tab-strip';
-import type { Tab } from './tabs';
+import { tabsReducer, type Tab, type TabState } from './tabs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -163,6 +163,34 @@ describe('TabStrip keys', () => {
     press(other, 'Escape');
     expect(again.onRenameCancel).toHaveBeenCalledTimes(1);
     expect(again.onRenameCommit).not.toHaveBeenCalled();
+  });
+
+  it('after Delete closes the focused active tab, focus goes to the tab selected next', async () => {
+    const start: TabState = { tabs, activeKey: 's2', renamingKey: null, seq: 4 };
+    function Strip() {
+      const [state, dispatch] = useReducer(tabsReducer, start);
+      return (
+        <TabStrip
+          tabs={state.tabs}
+          activeKey={state.activeKey}
+          renamingKey={state.renamingKey}
+          newTabHint="Ctrl+Shift+T"
+          onSelect={(key) => dispatch({ type: 'select', key })}
+          onClose={(key) => dispatch({ type: 'close', key })}
+          onNewTab={() => undefined}
+          onRenameStart={(key) => dispatch({ type: 'rename-begin', key })}
+          onRenameCommit={(key, name) => dispatch({ type: 'rename-commit', key, name })}
+          onRenameCancel={() => dispatch({ type: 'rename-cancel' })}
+        />
+      );
+    }
+    act(() => root.render(<Strip />));
+    const second = container.querySelector<HTMLElement>('#tab-s2')!;
+    second.focus();
+    press(second, 'Delete');
+    expect(container.querySelector('#tab-s2')).toBeNull();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(document.activeElement).toBe(container.querySelector('#tab-s3'));
   });
 
   it('shows the badge and kind chip on the active tab only', () => {

@@ -1,8 +1,9 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { issueAccessToken } from '../../../dev/service/tokens';
 import { startStandInService } from '../../../dev/service/server';
 import { ApiClient, tokenSubject } from './api-client';
 import { createProxyAwareFetch } from './config';
-import { ApiError, ApiUnavailableError, InsecureTransportError, ServerMovedError } from './failures';
+import { ApiError, ApiUnavailableError, InsecureTransportError, ServerMovedError, toRefusal } from './failures';
 import { requestsTo, signedInClient } from './test-support';
 import type { SignedInClient } from './test-support';
 import { assertSecureTransport, fetchWithRedirectPolicy } from './transport';
@@ -178,6 +179,25 @@ describe('session key', () => {
       expect(s.client.sessionKey).toBeNull();
       await s.client.req('GET', '/dev/whoami');
       expect(requestsTo(s.svc, '/auth/session-key')).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('an opened envelope that is not JSON fails without quoting its plain text to the page', async () => {
+    const s = await signedInClient();
+    try {
+      await s.client.req('GET', '/dev/whoami');
+      const key = s.client.sessionKey!.key;
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+      const sealed = Buffer.concat([cipher.update('hunter2-vault-password', 'utf8'), cipher.final()]);
+      const enc = Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+      s.svc.fault({ path: '/dev/z', status: 200, body: { v: 1, enc } });
+      const failure = await s.client.req('GET', '/dev/z').catch((x: unknown) => x);
+      expect(failure).toBeInstanceOf(SyntaxError);
+      expect(JSON.stringify(toRefusal(failure))).not.toContain('hunter2');
+      expect(String((failure as Error).message)).not.toContain('hunter2');
     } finally {
       await s.close();
     }

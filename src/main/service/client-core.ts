@@ -135,6 +135,15 @@ async function readTextWithin(res: Response, ms: number, timers: Timers): Promis
   }
 }
 
+/** The opened envelope's plain text as JSON; the parser's own message would quote that text. */
+function parseOpenedAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('the opened answer envelope does not hold JSON');
+  }
+}
+
 function parseJson(text: string | undefined): unknown {
   if (!text) return undefined;
   try {
@@ -258,7 +267,7 @@ export class ApiClientCore {
     const ok = res.status >= 200 && res.status < 300;
     if (ok && key && isPlainObject(parsed) && parsed.v === 1 && typeof parsed.enc === 'string') {
       try {
-        parsed = JSON.parse(openEnvelopeText(key.key, parsed.enc));
+        parsed = parseOpenedAnswer(openEnvelopeText(key.key, parsed.enc));
       } catch (e) {
         // A key the service no longer honours would fail every call; agree afresh next time.
         if (this.sessionKey === key) {

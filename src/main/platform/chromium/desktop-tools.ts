@@ -16,10 +16,12 @@ export interface CommandResult {
 export function runCommand(
   command: string,
   args: string[],
-  options: { input?: string; env?: NodeJS.ProcessEnv; captureOutput?: boolean } = {},
+  options: { input?: string; env?: NodeJS.ProcessEnv; captureOutput?: boolean; timeoutMs?: number } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
+      // A program that never answers is ended; its result then has no exit code.
+      timeout: options.timeoutMs,
       env: options.env,
       // A program that forks to stay around (xclip serving the selection) must not hold our pipes.
       stdio: [options.input === undefined ? 'ignore' : 'pipe', options.captureOutput ? 'pipe' : 'ignore', 'ignore'],

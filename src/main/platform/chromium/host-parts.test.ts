@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acceleratorChord, keyEventChords } from './chords';
-import { buttonFromZenity, cancelButtonOf, desktopExecArg, openableAddress, pathsFromZenity, zenityMessageArgs } from './desktop-tools';
+import {
+  buttonFromZenity,
+  cancelButtonOf,
+  desktopExecArg,
+  openableAddress,
+  pathsFromZenity,
+  runCommand,
+  zenityMessageArgs,
+} from './desktop-tools';
 import { findBrowser } from './discover';
 import { MenuModel } from './menu';
 import { instanceSocketPath, parseHandover, SingleInstanceLock } from './single-instance';
@@ -268,5 +276,19 @@ describe('single-instance lock', () => {
     ['null', undefined],
   ])('reads the hand-over %s', (text, expected) => {
     expect(parseHandover(text)).toEqual(expected);
+  });
+});
+
+describe('desktop programs', () => {
+  it('ends a program that does not answer within its time and reports no exit code', async () => {
+    const started = Date.now();
+    const result = await runCommand('/bin/sleep', ['30'], { captureOutput: true, timeoutMs: 200 });
+    expect(result.code).toBeNull();
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('gives the output of a program that answers', async () => {
+    const result = await runCommand('/bin/echo', ['pasted text'], { captureOutput: true, timeoutMs: 5_000 });
+    expect(result).toEqual({ code: 0, stdout: 'pasted text\n' });
   });
 });

@@ -46,6 +46,7 @@ import { parseSwitches } from './switches';
 import { ChromiumWindow } from './window';
 
 
+const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
 const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
 
 export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
@@ -645,7 +646,12 @@ class ChromiumShell implements DesktopShell {
     const xclip = this.xclip();
     if (!xclip) return this.clipboardText;
     try {
-      const result = await runCommand(xclip, ['-selection', 'clipboard', '-out'], { env: this.env, captureOutput: true });
+      // A clipboard owner that never answers must not stall a paste.
+      const result = await runCommand(xclip, ['-selection', 'clipboard', '-out'], {
+        env: this.env,
+        captureOutput: true,
+        timeoutMs: CLIPBOARD_READ_TIMEOUT_MS,
+      });
       return result.code === 0 ? result.stdout : '';
     } catch (error) {
       this.log('clipboard', error);

@@ -130,6 +130,13 @@ export function HostsRail(props: HostsRailProps) {
   const searchRef = useRef<HTMLInputElement>(null);
   const focusAfterRender = useRef<string | null>(null);
 
+  // Until the host palette exists, asking for it brings this list's own search forward.
+  const firstPaletteRequest = useRef(props.paletteRequest);
+  useEffect(() => {
+    if (props.paletteRequest === firstPaletteRequest.current || props.onOpenPalette) return;
+    searchRef.current?.focus();
+  }, [props.paletteRequest, props.onOpenPalette]);
+
   const reload = useCallback(() => {
     const tag = ++loadTag.current;
     setListRefusal(null);

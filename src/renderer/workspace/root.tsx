@@ -8,7 +8,6 @@ import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
 import { TerminalPane } from '../terminal/pane';
 import {
-  ASK_CHORD_TEXT,
   LOCAL_SHELL_OFF_TEXT,
   paletteChord,
   receiptLine,
@@ -27,8 +26,6 @@ import { ModalDialog } from './widgets/modal-dialog';
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
 export const RECEIPT_WAIT_MS = 15000;
 
-const ASK_PANEL_BUILT = false;
-const ASK_BUTTON_TITLE = `Ask for a command in plain words (${ASK_CHORD_TEXT}). The command is placed at the prompt and runs only when you press Enter.`;
 
 interface AccountIds {
   orgId: string | null;
@@ -73,7 +70,6 @@ export function App() {
   const [signInRequest, setSignInRequest] = useState(0);
   const [railGeneration, setRailGeneration] = useState(0);
   const [linkedConnection, setLinkedConnection] = useState<string | null>(null);
-  const [askRequest, setAskRequest] = useState<{ key: string; n: number } | null>(null);
   const [shownReceipts, setShownReceipts] = useState<Array<{ id: number; receipt: SessionReceipt }>>([]);
   const receiptWaiters = useRef(new Set<number>());
   const previousAccount = useRef<AccountIds>({ orgId: null, userId: null });
@@ -271,17 +267,7 @@ export function App() {
               onRenameCommit={(key, name) => dispatch({ type: 'rename-commit', key, name })}
               onRenameCancel={() => dispatch({ type: 'rename-cancel' })}
             />
-            {/* The ask panel of brokered tabs is not built yet: its button comes with it. */}
-            {ASK_PANEL_BUILT && activeTab?.target.kind === 'brokered' ? (
-              <button
-                type="button"
-                className="ht-ask-button"
-                title={ASK_BUTTON_TITLE}
-                onClick={() => setAskRequest((previous) => ({ key: activeTab.key, n: (previous?.n ?? 0) + 1 }))}
-              >
-                Ask for a command
-              </button>
-            ) : null}
+            {/* The "Ask for a command" button of brokered tabs comes with their ask panel. */}
           </div>
           <div className="ht-sessions">
             {tabState.tabs.length === 0 ? (
@@ -301,7 +287,6 @@ export function App() {
                   active={tab.key === tabState.activeKey}
                   prefs={prefs}
                   orgEpoch={orgEpoch}
-                  askRequest={askRequest?.key === tab.key ? askRequest.n : 0}
                   dispatch={dispatch}
                   onClose={requestClose}
                   onSessionClosed={onSessionClosed}
@@ -344,13 +329,12 @@ interface PaneSlotProps {
   active: boolean;
   prefs: ReturnType<typeof panePrefs>;
   orgEpoch: number;
-  askRequest: number;
   dispatch: (action: Parameters<typeof tabsReducer>[1]) => void;
   onClose: (key: string) => void;
   onSessionClosed: (id: number) => void;
 }
 
-function PaneSlot({ tab, active, prefs, orgEpoch, askRequest, dispatch, onClose, onSessionClosed }: PaneSlotProps) {
+function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed }: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
   const onRecording = useCallback((recording: string | null) => dispatch({ type: 'recording', key, recording }), [dispatch, key]);
@@ -373,7 +357,6 @@ function PaneSlot({ tab, active, prefs, orgEpoch, askRequest, dispatch, onClose,
         onClose={close}
         onRecording={onRecording}
         onSessionClosed={onSessionClosed}
-        askRequest={askRequest}
       />
     </div>
   );

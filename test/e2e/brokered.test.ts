@@ -1,30 +1,18 @@
 // Brokered shells in the real built app: signed in against the stand-in service, whose broker
 // opens shells on a real OpenSSH server. The hosts rail is not there yet, so the test opens the
 // saved host through the page's bridge and reads the session's events in the page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandInBroker } from '../../dev/service/broker';
 import { brokerOf } from '../../dev/service/routes/broker';
 import { seedConnections } from '../../dev/service/routes/connections';
 import { startStandInService, type StandInService } from '../../dev/service/server';
-import { chromiumTestAccess } from '../../src/main/platform/chromium/index';
-import type { DesktopShell } from '../../src/main/platform/types';
 import { startSshd, type RunningSshd } from '../support/sshd';
+import { launchApp, type LaunchedApp } from './harness';
 
-const MAIN = resolve(__dirname, '../../dist/main/main.js');
 const USER = { id: 'u-brokered', email: 'brokered@example.test', password: 'brokered-password' };
 const RECONNECTING = '[Halvern] Connection lost. Reconnecting to the same session...';
 const RECONNECTED = '[Halvern] Reconnected to the same session.';
-
-interface Running {
-  shell: DesktopShell;
-  app: { started: Promise<boolean> };
-  quit(): Promise<void>;
-}
 
 interface Collected {
   data: Record<number, string>;
@@ -51,8 +39,7 @@ describe('brokered shells in the app', () => {
   let sshd: RunningSshd;
   let svc: StandInService;
   let broker: StandInBroker;
-  let dataDir: string;
-  let running: Running;
+  let running: LaunchedApp;
   let page: Page;
   let shellHost: string;
   let refusedHost: string;
@@ -73,32 +60,8 @@ describe('brokered shells in the app', () => {
       refuse: { code: 'host_key_mismatch', error: 'The host presented a different key.', detail: { host: 'pinned', port: 22 } },
     });
 
-    dataDir = mkdtempSync(join(tmpdir(), 'ht-e2e-brokered-'));
-    const { startMain } = createRequire(__filename)(MAIN) as { startMain(options: unknown): Running };
-    running = startMain({
-      argv: [process.execPath, MAIN, `--user-data-dir=${dataDir}`],
-      env: {
-        ...process.env,
-        HT_API_URL: svc.url,
-        HT_HEADLESS: '1',
-        HT_NO_HUB: '1',
-        // The app registers its link schemes at start: keep that inside this test's folder, and
-        // give the first tab's local shell a home of its own.
-        HOME: dataDir,
-        XDG_DATA_HOME: join(dataDir, 'xdg-data'),
-        XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
-      },
-      messageBoxResponder: () => 0,
-    });
-    await running.app.started;
-    const end = Date.now() + 20_000;
-    let found = chromiumTestAccess(running.shell)?.page();
-    while (!found && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 100));
-      found = chromiumTestAccess(running.shell)?.page();
-    }
-    if (!found) throw new Error('the app opened no page');
-    page = found;
+    running = await launchApp({ env: { HT_API_URL: svc.url, HT_NO_HUB: '1' }, messageBoxResponder: () => 0 });
+    page = running.page;
     await page.waitForFunction(() => typeof ht !== 'undefined' && typeof ht.openBrokered === 'function');
     const signedIn = await page.evaluate(({ email, password }) => ht.signIn(email, password), USER);
     expect(signedIn.ok).toBe(true);
@@ -118,7 +81,6 @@ describe('brokered shells in the app', () => {
     await running?.quit();
     await svc?.close();
     await sshd?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   async function open(connectionId: string, cols = 100, rows = 30): Promise<number> {

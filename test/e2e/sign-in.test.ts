@@ -1,26 +1,17 @@
 // Signing in through the page's bridge in the real built app, with the real keychain: the device
 // registers, the session survives a restart, and signing out ends it on the service.
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as authRoutes from '../../dev/service/routes/auth';
 import { authArea } from '../../dev/service/routes/auth';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import type { SessionSnapshot } from '../../src/ipc-contract/account';
-import { chromiumTestAccess } from '../../src/main/platform/chromium/index';
-import type { DesktopShell } from '../../src/main/platform/types';
+import { filesUnder } from '../support/files';
 import { startTestKeyring, type TestKeyring } from '../support/keyring';
-
-const MAIN = resolve(__dirname, '../../dist/main/main.js');
-
-interface Running {
-  shell: DesktopShell;
-  app: { started: Promise<boolean> };
-  quit(): Promise<void>;
-}
+import { launchApp, type LaunchedApp } from './harness';
 
 declare const ht: {
   signIn(email: string, password: string): Promise<unknown>;
@@ -28,14 +19,6 @@ declare const ht: {
   signOut(): Promise<SessionSnapshot>;
 };
 
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name);
-    const info = lstatSync(path);
-    if (info.isDirectory()) return filesUnder(path);
-    return info.isFile() ? [path] : [];
-  });
-}
 
 describe('signing in through the bridge', () => {
   let keyring: TestKeyring;
@@ -56,34 +39,15 @@ describe('signing in through the bridge', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function launch(): Promise<{ running: Running; page: Page }> {
-    const { startMain } = createRequire(__filename)(MAIN) as { startMain(options: unknown): Running };
-    const running = startMain({
-      argv: [process.execPath, MAIN, `--user-data-dir=${dataDir}`],
-      env: {
-        ...process.env,
-        DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
-        HT_API_URL: svc.url,
-        HT_HEADLESS: '1',
-        // The scheme registration at start stays inside the data folder, and the local shell
-        // gets a home of its own.
-        HOME: dataDir,
-        XDG_DATA_HOME: join(dataDir, 'xdg-data'),
-        XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
-      },
+  async function launch(): Promise<{ running: LaunchedApp; page: Page }> {
+    const running = await launchApp({
+      userDataDir: dataDir,
+      env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, HT_API_URL: svc.url },
       messageBoxResponder: () => 0,
     });
     try {
-      await running.app.started;
-      const end = Date.now() + 20_000;
-      let page = chromiumTestAccess(running.shell)?.page();
-      while (!page && Date.now() < end) {
-        await new Promise((r) => setTimeout(r, 100));
-        page = chromiumTestAccess(running.shell)?.page();
-      }
-      if (!page) throw new Error('the app opened no page');
-      await page.waitForFunction(() => typeof ht !== 'undefined' && typeof ht.signIn === 'function');
-      return { running, page };
+      await running.page.waitForFunction(() => typeof ht !== 'undefined' && typeof ht.signIn === 'function');
+      return { running, page: running.page };
     } catch (failure) {
       await running.quit();
       throw failure;

@@ -1,26 +1,17 @@
 // The whole path through the real keychain: gnome-keyring on a private D-Bus session.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as authRoutes from '../../../dev/service/routes/auth';
 import { startStandInService, type StandInService } from '../../../dev/service/server';
+import { filesUnder } from '../../../test/support/files';
 import { startTestKeyring, type TestKeyring } from '../../../test/support/keyring';
 import { createLibsecretSealing } from '../platform/secret-sealing';
 import { SecureStore } from './secure-store';
 import { createSessionController } from './session-controller';
 
 const identity = { apiUrl: '', portalUrl: '', version: '0.0.0', packaged: false, unsigned: true };
-
-function filesUnder(folder: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) found.push(...filesUnder(path));
-    else found.push(path);
-  }
-  return found;
-}
 
 describe('a session sealed in the real keychain', () => {
   let keyring: TestKeyring;

@@ -614,8 +614,6 @@ export function TerminalPane(props: TerminalPaneProps) {
         recordingLabel={recordingLabel}
         receipt={receipt}
         explainChord={explainChord}
-        // The explain panel of brokered tabs is not built yet: no button until it is.
-        explain={brokered ? undefined : explainSelection}
         openRecording={onOpenRecording}
       />
       {showHead ? (

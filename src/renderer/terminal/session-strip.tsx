@@ -23,7 +23,7 @@ export interface SessionStripProps {
   recordingLabel?: string;
   receipt?: SessionReceipt;
   explainChord: string;
-  /** Given once the explain panel exists; without it the strip offers no button that leads nowhere. */
+  /** Given once the brokered explain panel exists; without it the strip draws no button that leads nowhere. */
   explain?: () => boolean;
   openRecording?: (recordingId: string) => void;
   now?: () => number;

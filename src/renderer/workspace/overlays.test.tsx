@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NO_OVERLAYS, OVERLAY_ORDER, OverlayArea, shownOverlay, USER_CHANGE_CLOSES, ORG_CHANGE_CLOSES, useOverlays, type OverlayControls, type OverlayName } from './overlays';
 
@@ -15,7 +15,7 @@ function Harness({ drawerOpen = false }: { drawerOpen?: boolean }) {
   controls = useOverlays({ fileDrawerClose: drawerClose, fallbackFocus: () => document.getElementById('open-settings') });
   const screens = Object.fromEntries(
     OVERLAY_ORDER.map((name) => [name, () => <button type="button" autoFocus onClick={() => controls.close(name)}>{`close ${name}`}</button>]),
-  ) as Record<OverlayName, () => JSX.Element>;
+  ) as Record<OverlayName, () => ReactNode>;
   return (
     <div>
       <button type="button" onClick={() => controls.open('forwards')}>

@@ -21,6 +21,7 @@ import { useSyncedTerminalSettings } from './settings-sync';
 import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
 import { applyAppTheme } from './themes';
+import { BottomDrawer } from './bottom-drawer';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -308,6 +309,7 @@ export function App() {
               ))}
             </div>
           ) : null}
+          <BottomDrawer />
         </main>
       </div>
       {closingTab ? (

@@ -23,6 +23,7 @@ import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
 import { applyAppTheme } from './themes';
 import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
+import { BottomDrawer } from './bottom-drawer';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -314,6 +315,7 @@ export function App() {
               ))}
             </div>
           ) : null}
+          <BottomDrawer />
         </main>
         <OverlayArea
           shown={overlays.shown}

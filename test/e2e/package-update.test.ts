@@ -47,21 +47,29 @@ function writeConfig(name: string, apiUrl: string): string {
 }
 
 describe('packaged builds', () => {
-  it('a signed 0.1.0 finds 0.2.0, downloads it, installs it at quit, and the new version starts', async () => {
+  let old: Made;
+  const env = () => ({ NODE_EXTRA_CA_CERTS: certFile, HT_NO_HUB: '1' });
+
+  beforeAll(async () => {
     const signingKey = path.join(root, 'signing.pem');
     fs.writeFileSync(signingKey, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
     const config = writeConfig('https.json', svc.url);
-    const old = await makePackage({ config, version: '0.1.0', key: signingKey, out: path.join(root, 'out-0.1.0') });
+    old = await makePackage({ config, version: '0.1.0', key: signingKey, out: path.join(root, 'out-0.1.0') });
     const next = await makePackage({ config, version: '0.2.0', key: signingKey, out: path.join(root, 'out-0.2.0') });
     expect(next.manifest).toBeDefined();
     updateFeedOf(svc.state).dir = path.dirname(next.archive);
-    const installed = path.join(root, 'apps', 'halvern-terminal');
-    fs.cpSync(old.folder, installed, { recursive: true });
-    const launcher = path.join(installed, 'bin', 'halvern-terminal');
-    const env = { NODE_EXTRA_CA_CERTS: certFile, HT_NO_HUB: '1' };
-    const userDataDir = path.join(root, 'data');
+  }, 120_000);
 
-    const first = launchPackage(launcher, { userDataDir, env });
+  function install(name: string): { installed: string; launcher: string; userDataDir: string } {
+    const installed = path.join(root, name, 'halvern-terminal');
+    fs.cpSync(old.folder, installed, { recursive: true });
+    return { installed, launcher: path.join(installed, 'bin', 'halvern-terminal'), userDataDir: path.join(root, `${name}-data`) };
+  }
+
+  it('a signed 0.1.0 finds 0.2.0, downloads it, installs it at quit, and the new version starts', async () => {
+    const { installed, launcher, userDataDir } = install('apps');
+
+    const first = launchPackage(launcher, { userDataDir, env: env() });
     try {
       await first.waitForLog(new RegExp(`auto-update checking ${svc.url}/updates/terminal channel=latest every 6h`));
       await first.waitForLog(/update available: 0\.2\.0/);
@@ -73,7 +81,7 @@ describe('packaged builds', () => {
     expect(versionOf(installed)).toBe('0.2.0');
     expect(fs.readdirSync(path.dirname(installed))).toEqual(['halvern-terminal', 'halvern-terminal.old']);
 
-    const second = launchPackage(launcher, { userDataDir, env });
+    const second = launchPackage(launcher, { userDataDir, env: env() });
     try {
       await second.waitForLog(/no update available \(current 0\.2\.0\)/);
     } finally {
@@ -82,6 +90,33 @@ describe('packaged builds', () => {
     await second.exited;
     // The version moved aside went at that start.
     expect(fs.readdirSync(path.dirname(installed))).toEqual(['halvern-terminal']);
+  }, 180_000);
+
+  it('an install that cannot move the running version aside is recorded and shown at the next start', async () => {
+    const { installed, launcher, userDataDir } = install('blocked');
+    fs.mkdirSync(`${installed}.old`);
+    fs.writeFileSync(path.join(`${installed}.old`, 'someone-elses'), 'x');
+    const first = launchPackage(launcher, { userDataDir, env: env() });
+    try {
+      await first.waitForLog(/update downloaded: 0\.2\.0/, 60_000);
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    await first.exited;
+    expect(versionOf(installed)).toBe('0.1.0');
+    const marker = path.join(userDataDir, 'update-install-failure.json');
+    const record = JSON.parse(fs.readFileSync(marker, 'utf8')) as Record<string, string>;
+    expect(record).toMatchObject({ version: '0.2.0', message: expect.stringMatching(/could not move the running version aside/) });
+    expect(new Date(record.at!).toISOString()).toBe(record.at);
+
+    const second = launchPackage(launcher, { userDataDir, env: env() });
+    try {
+      await second.waitForLog(/previous update install failed: could not move the running version aside/);
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+    await second.exited;
+    expect(fs.existsSync(marker)).toBe(false);
   }, 180_000);
 
   it('a package configured with a plain-http service refuses to start', async () => {

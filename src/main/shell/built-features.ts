@@ -2,6 +2,7 @@
 // its registration here; whatever is missing keeps the registry's stand-ins.
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
+import { registerConnectionEditorIpc } from '../features/connection-editor';
 import { registerConnectionListIpc } from '../features/connections';
 import type { DesktopShell } from '../platform/types';
 import { ApiClient } from '../service/api-client';
@@ -23,6 +24,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
     createApiClient: ({ apiUrl, tokenHooks }) => new ApiClient({ baseUrl: apiUrl, client: CLIENT_ID, ...tokenHooks }),
     groups: {
       connectionList: (context) => registerConnectionListIpc(context),
+      connectionEditor: (context) => registerConnectionEditorIpc(context),
       device: (context) => registerDeviceIpc(context),
     },
   };

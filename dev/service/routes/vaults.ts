@@ -111,8 +111,10 @@ export function vaultsOf(state: StandInState, userId: string): StandInVault[] {
   return vaultArea(state).byUser.get(userId) ?? [];
 }
 
+/** A vault that names no permissions (an older service) is writable when the role is. */
 export function canWrite(vault: StandInVault): boolean {
-  return vault.permissions?.includes('write') === true;
+  if (vault.permissions) return vault.permissions.includes('write');
+  return vault.effective_role !== null && vault.effective_role !== 'VIEWER';
 }
 
 /** A credential of the user's with the vault that holds it. */

@@ -61,7 +61,6 @@ export interface TransferProgress {
   [field: string]: unknown;
 }
 
-export type DestinationOutcome = { ok: true } | { ok: false; kind: string; hint: string; emailPurpose?: string };
 
 export interface ImportCandidate { path: string; provider: string; [field: string]: unknown }
 export type ImportSource = ServiceRecord;

@@ -2,6 +2,7 @@
 // its registration here; whatever is missing keeps the registry's stand-ins.
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
+import { registerConnectionEditorIpc } from '../features/connection-editor';
 import { registerConnectionListIpc } from '../features/connections';
 import type { DesktopShell } from '../platform/types';
 import { PackageUpdateClient } from '../platform/update-client';
@@ -45,6 +46,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
     },
     groups: {
       connectionList: (context) => registerConnectionListIpc(context),
+      connectionEditor: (context) => registerConnectionEditorIpc(context),
       device: (context) => registerDeviceIpc(context),
     },
   };

@@ -117,10 +117,11 @@ describe('checks on real folders', () => {
     expect(resolveEndpoint(loc())).toEqual({ endpoint: loc().endpoint, expectedHubPk: null });
   });
 
-  it.each([
-    ['a shared folder', () => fs.chmodSync(loc().dir, 0o750), () => fs.chmodSync(loc().dir, 0o700), 'shared_mode', 'dir'],
-    ['a socket of another user', () => undefined, () => undefined, 'foreign_owner', 'dir', { uid: 4242 }],
-  ] as const)('%s: %s', (_name, arrange, undo, fault, at, options: { uid?: number } = {}) => {
+  const cases: Array<[string, () => void, () => void, string, 'dir' | 'endpoint', { uid?: number }]> = [
+    ['a shared folder', () => fs.chmodSync(loc().dir, 0o750), () => fs.chmodSync(loc().dir, 0o700), 'shared_mode', 'dir', {}],
+    ['a folder of another user', () => undefined, () => undefined, 'foreign_owner', 'dir', { uid: 4242 }],
+  ];
+  it.each(cases)('%s: %s', (_name, arrange, undo, fault, at, options) => {
     arrange();
     try {
       expect(locationFault(loc(), options)).toEqual({ path: at === 'dir' ? loc().dir : loc().endpoint, fault });

@@ -5,6 +5,7 @@ import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionListIpc } from '../features/connections';
 import type { DesktopShell } from '../platform/types';
 import { ApiClient } from '../service/api-client';
+import { registerForwardIpc } from '../sessions/forwards';
 import { CLIENT_ID } from '../service/failures';
 import { parseTermLink } from './links';
 import { appendLog } from './log';
@@ -21,6 +22,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
     deliverAuthCallback: (link) => sessionController()?.deliverAuthCallback(link),
     // The one service client; it asks the session controller for the token at every request.
     createApiClient: ({ apiUrl, tokenHooks }) => new ApiClient({ baseUrl: apiUrl, client: CLIENT_ID, ...tokenHooks }),
+    createForwardManager: ({ getWindow, ...config }) => registerForwardIpc(config, getWindow),
     groups: {
       connectionList: (context) => registerConnectionListIpc(context),
       device: (context) => registerDeviceIpc(context),

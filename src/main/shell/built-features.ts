@@ -8,6 +8,7 @@ import type { DesktopShell } from '../platform/types';
 import { PackageUpdateClient } from '../platform/update-client';
 import { ApiClient } from '../service/api-client';
 import { appConfig, serviceFetch } from '../service/config';
+import { registerForwardIpc } from '../sessions/forwards';
 import { CLIENT_ID } from '../service/failures';
 import { parseTermLink } from './links';
 import { appendLog } from './log';
@@ -44,6 +45,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
           }),
       }).setupAutoUpdate(log);
     },
+    createForwardManager: ({ getWindow, ...config }) => registerForwardIpc(config, getWindow),
     groups: {
       connectionList: (context) => registerConnectionListIpc(context),
       connectionEditor: (context) => registerConnectionEditorIpc(context),

@@ -3,6 +3,7 @@
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionListIpc } from '../features/connections';
+import { registerTransferIpc } from '../features/transfers';
 import type { DesktopShell } from '../platform/types';
 import { ApiClient } from '../service/api-client';
 import { CLIENT_ID } from '../service/failures';
@@ -24,6 +25,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
     groups: {
       connectionList: (context) => registerConnectionListIpc(context),
       device: (context) => registerDeviceIpc(context),
+      transfer: (context) => registerTransferIpc(context, shell),
     },
   };
 }

@@ -44,6 +44,8 @@ export interface RangedDownload {
   resumedAt: number;
   contentType: string | null;
   watermark: string | null;
+  /** What names this version of the file for an If-Range: the ETag, else the Last-Modified date. */
+  validator: string | null;
   chunks: AsyncIterable<Uint8Array>;
   streaming: boolean;
 }
@@ -224,9 +226,11 @@ function isRetryable(e: unknown): boolean {
 export class TransferClient extends ApiClientCore {
   private uploadPolicy: { token: string | null; time: number; pending: Promise<Json | null> } | undefined;
 
-  async downloadStream(address: string, options: { start?: number; signal?: AbortSignal } = {}): Promise<RangedDownload> {
+  async downloadStream(address: string, options: { start?: number; signal?: AbortSignal; ifRange?: string } = {}): Promise<RangedDownload> {
     const extra: Record<string, string> = {};
     if (options.start) extra.Range = `bytes=${options.start}-`;
+    // A changed file then comes whole rather than as the tail of another version.
+    if (options.start && options.ifRange) extra['If-Range'] = options.ifRange;
     const res = await this.transport(address, {
       method: 'GET',
       headers: this.rawHeaders(this.currentToken(), extra),
@@ -255,6 +259,7 @@ export class TransferClient extends ApiClientCore {
       ...range,
       contentType: res.headers.get('content-type'),
       watermark: res.headers.get('x-watermark'),
+      validator: res.headers.get('etag') ?? res.headers.get('last-modified'),
     };
     if (res.body) return { ...base, chunks: readBodyChunks(res.body as ReadableStream<Uint8Array>, options.signal), streaming: true };
     const whole = new Uint8Array(await res.arrayBuffer());

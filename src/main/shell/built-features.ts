@@ -4,6 +4,7 @@ import { registerAuthIpc, registerDeviceIpc, sessionController } from '../accoun
 import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
 import { registerConnectionListIpc } from '../features/connections';
+import { registerTransferIpc } from '../features/transfers';
 import type { DesktopShell } from '../platform/types';
 import { PackageUpdateClient } from '../platform/update-client';
 import { ApiClient } from '../service/api-client';
@@ -50,6 +51,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
       connectionList: (context) => registerConnectionListIpc(context),
       connectionEditor: (context) => registerConnectionEditorIpc(context),
       device: (context) => registerDeviceIpc(context),
+      transfer: (context) => registerTransferIpc(context, shell),
     },
   };
 }

@@ -53,6 +53,8 @@ export interface HandlerContext {
   downloadDir(): string;
   userDataDir(): string;
   getWindow(): AppWindow | null;
+  /** The session controller's one shared token refresh; answers the new token, if any. */
+  refreshToken(): Promise<string | undefined>;
 }
 
 export interface TokenHooks {
@@ -449,6 +451,7 @@ export function mainEntry(options: StartupOptions): App {
       downloadDir: () => shell.getPath('downloads') ?? path.join(homeDir(), 'Downloads'),
       userDataDir,
       getWindow: () => liveWindow(state),
+      refreshToken: async () => (auth.refreshAccessToken ? auth.refreshAccessToken() : undefined),
     };
     // 12. The feature groups, in order.
     for (const name of CONTEXT_GROUP_ORDER) {

@@ -198,8 +198,7 @@ class ChromiumShell implements DesktopShell {
     this.paths.set('appData', appData);
     const given = this.switches.get('user-data-dir');
     this.paths.set('userData', given ? path.resolve(this.cwd, given) : path.join(appData, this.appName));
-    const downloads = this.env.XDG_DOWNLOAD_DIR;
-    this.paths.set('downloads', downloads && path.isAbsolute(downloads) ? downloads : path.join(home, 'Downloads'));
+    this.paths.set('downloads', downloadsFolder(this.env, home, appData));
     this.paths.set('temp', os.tmpdir());
     this.paths.set('resources', this.options.resourcesPath ?? path.resolve(MAIN_DIR, '..', '..'));
   }
@@ -741,4 +740,33 @@ function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): DesktopShell {
   return new ChromiumShell(options);
+}
+
+/**
+ * The user's downloads folder: XDG_DOWNLOAD_DIR, else the XDG_DOWNLOAD_DIR line of user-dirs.dirs in
+ * the configuration folder (where desktops keep it), else "Downloads" in the home folder.
+ */
+export function downloadsFolder(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  configDir: string,
+  readFile: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): string {
+  const given = env.XDG_DOWNLOAD_DIR;
+  if (given && path.isAbsolute(given)) return given;
+  let text = '';
+  try {
+    text = readFile(path.join(configDir, 'user-dirs.dirs'));
+  } catch {
+    text = '';
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!.replace(/\\(.)/g, '$1');
+    if (value.startsWith('$HOME/')) return path.join(home, value.slice('$HOME/'.length));
+    if (value === '$HOME') return home;
+    if (path.isAbsolute(value)) return value;
+  }
+  return path.join(home, 'Downloads');
 }

@@ -312,6 +312,7 @@ export function mainEntry(options: StartupOptions): App {
       shell,
       state,
       confirmClose,
+      closeNeedsQuestion: () => !state.closeConfirmed && (pendingQuestion !== null || closeQuestion(openCounts(state)) !== null),
       openablePortalHref: (url) => openablePortalHref(url, portalHref(''), linkOptions()),
     });
 

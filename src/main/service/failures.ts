@@ -89,7 +89,7 @@ export function headerValue(headers: HeaderBag | undefined, name: string): strin
   if (!headers) return null;
   if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name);
   const lower = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) {
+  for (const [k, v] of Object.entries(headers as Record<string, string | string[] | undefined>)) {
     if (k.toLowerCase() === lower && v !== undefined) return Array.isArray(v) ? v.join(', ') : v;
   }
   return null;

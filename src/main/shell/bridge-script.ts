@@ -67,7 +67,7 @@ type Listener = (payload: unknown) => void;
       return;
     }
     if (kind !== 'events' || !Array.isArray(data)) return;
-    for (const item of data) {
+    for (const item of data as Array<[string, unknown]>) {
       const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
       for (const wrapper of [...set]) {

@@ -82,7 +82,6 @@ export function App() {
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const activeTab = tabState.tabs.find((tab) => tab.key === tabState.activeKey);
-  const signedIn = !!session?.user;
   const localAllowed = localShellAllowed(session);
   const prefs = useMemo(() => panePrefs(settings), [settings]);
   const platform = ht.platform;

@@ -1,6 +1,6 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -532,6 +532,7 @@ class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): AppWindow {
     if (this.window && !this.window.isDestroyed()) throw new Error('the app has one window and it is open');
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live fields
     const shell = this;
     const window = new ChromiumWindow(
       {

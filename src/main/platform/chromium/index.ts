@@ -1,6 +1,6 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -548,6 +548,7 @@ class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): AppWindow {
     if (this.window && !this.window.isDestroyed()) throw new Error('the app has one window and it is open');
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live fields
     const shell = this;
     const window = new ChromiumWindow(
       {

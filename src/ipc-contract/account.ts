@@ -87,3 +87,13 @@ export type InvitationOutcome = { ok: boolean; [field: string]: unknown };
 
 export interface StepUpMethodsAnswer { totp: boolean; browser: boolean }
 export interface SignupStartRequest { email: string; password: string; phone?: string; inviteToken?: string }
+
+/** One device of the account, as the settings drawer lists it. */
+export interface DeviceView {
+  id: string;
+  name: string;
+  platform: string;
+  client: string | null;
+  lastSeenAt: string | null;
+  current: boolean;
+}

@@ -118,12 +118,13 @@ describe('palette rows and status', () => {
 });
 
 describe('the palette', () => {
-  let handlers: { onOpen: ReturnType<typeof vi.fn>; onEdit: ReturnType<typeof vi.fn>; onTogglePin: ReturnType<typeof vi.fn>; isPinned: () => boolean };
-  let onClose: ReturnType<typeof vi.fn>;
+  type Fn = ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
+  let handlers: { onOpen: Fn; onEdit: Fn; onTogglePin: Fn; isPinned: () => boolean };
+  let onClose: Fn;
   let commands: PaletteCommand[];
   beforeEach(() => {
     handlers = { onOpen: vi.fn(), onEdit: vi.fn(), onTogglePin: vi.fn(), isPinned: () => false };
-    onClose = vi.fn();
+    onClose = vi.fn<(...args: unknown[]) => void>();
     commands = [command('local-shell', 'Local shell'), command('audit', 'Ask your audit trail')];
   });
 

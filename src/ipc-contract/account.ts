@@ -34,7 +34,7 @@ export interface JoinedAccountView {
   email: string;
   localPart: string;
   domain: string;
-  internationalDomain: string;
+  internationalDomain: boolean;
   mixedScript: boolean;
   displayName: string | null;
   orgName: string | null;
@@ -77,8 +77,11 @@ export type BorrowBeginResult =
   | { ok: true; fingerprint: string }
   | { ok: false; reason: 'auto_done' | 'busy' | 'signin_in_progress' | 'already_enrolled' | 'no_keychain' };
 
+/** How a borrow ended: the device it enrolled, or the reason word the page words. */
+export type BorrowOutcome = { ok: true; deviceId: string; firstContact: boolean } | { ok: false; reason: string };
+
 export interface HubBorrowCompletion {
-  outcome: string;
+  outcome: BorrowOutcome;
   session: SessionSnapshot;
 }
 

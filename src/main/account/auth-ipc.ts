@@ -201,7 +201,7 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
       return await hub.completeHubBorrow();
     } catch (failure) {
       appendLog('hubBorrowComplete', failure);
-      return { outcome: 'hub_not_running', session: controller.sessionSnapshot() };
+      return { outcome: { ok: false, reason: 'hub_not_running' }, session: controller.sessionSnapshot() };
     }
   });
   handlePlain('hubBorrowCancel', () => void hub.borrow.cancel(), undefined);

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import type { AppIdentity, SessionSnapshot } from '../../ipc-contract/account';
 import type { SessionReceipt } from '../../ipc-contract/sessions';
 import type { TabCommand } from '../../ipc-contract/window';
+import { JoinedAccountCard } from '../hosts/hub-sign-in';
+import type { PaletteCommand } from '../hosts/host-palette';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
 import { TerminalPane } from '../terminal/pane';
@@ -17,10 +19,11 @@ import {
   UI_COPY,
 } from './copy';
 import { loadTerminalSettings, localShellProfile, panePrefs } from './settings';
+import { SettingsDrawer } from './settings-drawer';
 import { useSyncedTerminalSettings } from './settings-sync';
 import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
-import { applyAppTheme } from './themes';
+import { applyAppTheme, TERMINAL_THEME_CHOICES } from './themes';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -62,7 +65,12 @@ export function App() {
   const [identity, setIdentity] = useState<AppIdentity | null>(null);
   const [session, setSession] = useState<SessionSnapshot | null>(null);
   // The settings follow the account's synced fields while someone is signed in.
-  const { settings } = useSyncedTerminalSettings(accountIds(session).userId);
+  const { settings, updateSettings } = useSyncedTerminalSettings(accountIds(session).userId);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const overlayOpen = settingsOpen;
+  const overlayAreaRef = useRef<HTMLDivElement>(null);
+  const settingsButtonRef = useRef<HTMLButtonElement>(null);
+  const focusMemory = useRef<HTMLElement | null>(null);
   const [tabState, dispatch] = useReducer(tabsReducer, undefined, () => initialTabs(localShellProfile(loadTerminalSettings())));
   const [closingKey, setClosingKey] = useState<string | null>(null);
   const [orgEpoch, setOrgEpoch] = useState(0);
@@ -100,16 +108,48 @@ export function App() {
     else dispatch({ type: 'close', key });
   }, []);
 
-  // Until the host palette exists, the new-tab chooser has one choice: a local shell.
-  const newTab = useCallback(() => {
-    setPaletteRequest((n) => n + 1);
-    openLocal();
-  }, [openLocal]);
+  // The host palette is the new-tab chooser.
+  const newTab = useCallback(() => setPaletteRequest((n) => n + 1), []);
+
+  const openSettings = useCallback(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && !overlayAreaRef.current?.contains(active)) focusMemory.current = active;
+    setSettingsOpen(true);
+  }, []);
+
+  const paletteCommands: PaletteCommand[] = useMemo(
+    () => [
+      {
+        id: 'local-shell',
+        label: UI_COPY.localShell,
+        detail: localAllowed ? SESSION_KIND_HINTS.local : LOCAL_SHELL_OFF_TEXT,
+        run: openLocal,
+      },
+    ],
+    [localAllowed, openLocal],
+  );
 
   const focusTabBar = useCallback(() => {
     const key = activeKeyRef.current;
     if (key) document.getElementById(`tab-${key}`)?.focus();
+    else settingsButtonRef.current?.focus();
   }, []);
+
+  // Focus goes back where it was when the overlay opened, or to the Settings button.
+  const overlayWasOpen = useRef(false);
+  useEffect(() => {
+    if (overlayOpen) {
+      overlayWasOpen.current = true;
+      return;
+    }
+    if (!overlayWasOpen.current) return;
+    overlayWasOpen.current = false;
+    const target = focusMemory.current;
+    focusMemory.current = null;
+    if (target && target.isConnected) target.focus();
+    const now = document.activeElement;
+    if (!now || now === document.body) settingsButtonRef.current?.focus();
+  }, [overlayOpen]);
 
   const onSessionClosed = useCallback((id: number) => {
     receiptWaiters.current.add(id);
@@ -214,11 +254,14 @@ export function App() {
         case 'prev-tab':
           dispatch({ type: 'step', delta: -1 });
           break;
+        case 'open-settings':
+          openSettings();
+          break;
         default:
           break;
       }
     });
-  }, [newTab, openLocal, requestClose]);
+  }, [newTab, openLocal, requestClose, openSettings]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
@@ -248,6 +291,7 @@ export function App() {
             onNewLocal={openLocal}
             sessionKey={railSessionKey(session)}
             paletteRequest={paletteRequest}
+            commands={paletteCommands}
             selfUserId={userId}
           />
           <SessionPanel openRequest={signInRequest} />
@@ -308,7 +352,23 @@ export function App() {
               ))}
             </div>
           ) : null}
+          <div className="ht-bottom-drawer" inert={overlayOpen ? true : undefined}>
+            <button type="button" ref={settingsButtonRef} onClick={openSettings}>
+              Settings
+            </button>
+          </div>
         </main>
+        {overlayOpen ? (
+          <div className="ht-overlay-area" ref={overlayAreaRef}>
+            <SettingsDrawer
+              value={settings}
+              onChange={updateSettings}
+              terminalThemes={TERMINAL_THEME_CHOICES}
+              signedIn={signedIn}
+              onClose={() => setSettingsOpen(false)}
+            />
+          </div>
+        ) : null}
       </div>
       {closingTab ? (
         <CloseLiveDialog
@@ -320,6 +380,7 @@ export function App() {
           }}
         />
       ) : null}
+      {session?.joinedAccount ? <JoinedAccountCard account={session.joinedAccount} onChanged={setSession} /> : null}
     </>
   );
 }

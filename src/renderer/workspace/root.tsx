@@ -8,6 +8,7 @@ import { JoinedAccountCard } from '../hosts/hub-sign-in';
 import type { PaletteCommand } from '../hosts/host-palette';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
+import { ForwardsPanel, ForwardsRailButton } from '../terminal/forwards';
 import { TerminalPane } from '../terminal/pane';
 import {
   LOCAL_SHELL_OFF_TEXT,
@@ -24,6 +25,8 @@ import { useSyncedTerminalSettings } from './settings-sync';
 import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
 import { applyAppTheme, TERMINAL_THEME_CHOICES } from './themes';
+import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
+import { BottomDrawer } from './bottom-drawer';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -66,11 +69,6 @@ export function App() {
   const [session, setSession] = useState<SessionSnapshot | null>(null);
   // The settings follow the account's synced fields while someone is signed in.
   const { settings, updateSettings } = useSyncedTerminalSettings(accountIds(session).userId);
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const overlayOpen = settingsOpen;
-  const overlayAreaRef = useRef<HTMLDivElement>(null);
-  const settingsButtonRef = useRef<HTMLButtonElement>(null);
-  const focusMemory = useRef<HTMLElement | null>(null);
   const [tabState, dispatch] = useReducer(tabsReducer, undefined, () => initialTabs(localShellProfile(loadTerminalSettings())));
   const [closingKey, setClosingKey] = useState<string | null>(null);
   const [orgEpoch, setOrgEpoch] = useState(0);
@@ -85,6 +83,8 @@ export function App() {
   tabsRef.current = tabState.tabs;
   const activeKeyRef = useRef(tabState.activeKey);
   activeKeyRef.current = tabState.activeKey;
+  const overlays = useOverlays({ fallbackFocus: () => document.getElementById('open-settings') });
+  const closeOverlays = overlays.closeMany;
 
   const { orgId, userId } = accountIds(session);
   const settingsRef = useRef(settings);
@@ -111,11 +111,8 @@ export function App() {
   // The host palette is the new-tab chooser.
   const newTab = useCallback(() => setPaletteRequest((n) => n + 1), []);
 
-  const openSettings = useCallback(() => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== document.body && !overlayAreaRef.current?.contains(active)) focusMemory.current = active;
-    setSettingsOpen(true);
-  }, []);
+  const openOverlay = overlays.open;
+  const openSettings = useCallback(() => openOverlay('settings'), [openOverlay]);
 
   const paletteCommands: PaletteCommand[] = useMemo(
     () => [
@@ -132,24 +129,8 @@ export function App() {
   const focusTabBar = useCallback(() => {
     const key = activeKeyRef.current;
     if (key) document.getElementById(`tab-${key}`)?.focus();
-    else settingsButtonRef.current?.focus();
+    else document.getElementById('open-settings')?.focus();
   }, []);
-
-  // Focus goes back where it was when the overlay opened, or to the Settings button.
-  const overlayWasOpen = useRef(false);
-  useEffect(() => {
-    if (overlayOpen) {
-      overlayWasOpen.current = true;
-      return;
-    }
-    if (!overlayWasOpen.current) return;
-    overlayWasOpen.current = false;
-    const target = focusMemory.current;
-    focusMemory.current = null;
-    if (target && target.isConnected) target.focus();
-    const now = document.activeElement;
-    if (!now || now === document.body) settingsButtonRef.current?.focus();
-  }, [overlayOpen]);
 
   const onSessionClosed = useCallback((id: number) => {
     receiptWaiters.current.add(id);
@@ -165,10 +146,11 @@ export function App() {
     if (!orgChanged && !userChanged) return;
     dispatch({ type: 'org-changed' });
     setClosingKey(null);
+    closeOverlays(userChanged ? USER_CHANGE_CLOSES : ORG_CHANGE_CLOSES);
     setOrgEpoch((n) => n + 1);
     // Another user gets a rail built from nothing.
     if (userChanged) setRailGeneration((n) => n + 1);
-  }, [orgId, userId]);
+  }, [orgId, userId, closeOverlays]);
 
   // Identity once; the snapshot once and on every publication.
   useEffect(() => {
@@ -295,6 +277,7 @@ export function App() {
             selfUserId={userId}
           />
           <SessionPanel openRequest={signInRequest} />
+          <ForwardsRailButton onOpen={() => overlays.open('forwards')} />
           <BuildIdentity identity={identity} />
         </nav>
         <main className="ht-main">
@@ -352,23 +335,30 @@ export function App() {
               ))}
             </div>
           ) : null}
-          <div className="ht-bottom-drawer" inert={overlayOpen ? true : undefined}>
-            <button type="button" ref={settingsButtonRef} onClick={openSettings}>
-              Settings
-            </button>
-          </div>
+          <BottomDrawer
+            inert={overlays.shown !== null}
+            actions={
+              <button type="button" id="open-settings" onClick={openSettings}>
+                Settings
+              </button>
+            }
+          />
         </main>
-        {overlayOpen ? (
-          <div className="ht-overlay-area" ref={overlayAreaRef}>
-            <SettingsDrawer
-              value={settings}
-              onChange={updateSettings}
-              terminalThemes={TERMINAL_THEME_CHOICES}
-              signedIn={signedIn}
-              onClose={() => setSettingsOpen(false)}
-            />
-          </div>
-        ) : null}
+        <OverlayArea
+          shown={overlays.shown}
+          screens={{
+            forwards: () => <ForwardsPanel signedIn={signedIn} onClose={() => overlays.close('forwards')} />,
+            settings: () => (
+              <SettingsDrawer
+                value={settings}
+                onChange={updateSettings}
+                terminalThemes={TERMINAL_THEME_CHOICES}
+                signedIn={signedIn}
+                onClose={() => overlays.close('settings')}
+              />
+            ),
+          }}
+        />
       </div>
       {closingTab ? (
         <CloseLiveDialog

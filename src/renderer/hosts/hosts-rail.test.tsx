@@ -284,13 +284,13 @@ describe('the hosts rail', () => {
     expect(paragraph).not.toMatch(/seven/);
   });
 
-  it('brings its search forward when the host palette is asked for, not at first render', async () => {
+  it('opens the host palette when it is asked for, not at first render', async () => {
     const { view, pins } = await renderRail({ paletteRequest: 0 });
-    const search = screen.getByRole('searchbox');
-    expect(document.activeElement).not.toBe(search);
+    expect(screen.queryByRole('dialog')).toBeNull();
     view.rerender(<HostsRail onOpen={vi.fn()} onOpenFiles={vi.fn()} onNewLocal={vi.fn()} pins={pins} paletteRequest={1} />);
     await act(async () => undefined);
-    expect(document.activeElement).toBe(search);
+    expect(screen.getByRole('dialog', { name: 'Host search' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('combobox'));
   });
 
   it('reloads on a change of the known session key, not on the first one', async () => {

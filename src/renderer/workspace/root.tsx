@@ -6,6 +6,7 @@ import type { SessionReceipt } from '../../ipc-contract/sessions';
 import type { TabCommand } from '../../ipc-contract/window';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
+import { ForwardsPanel, ForwardsRailButton } from '../terminal/forwards';
 import { TerminalPane } from '../terminal/pane';
 import {
   LOCAL_SHELL_OFF_TEXT,
@@ -21,6 +22,8 @@ import { useSyncedTerminalSettings } from './settings-sync';
 import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
 import { applyAppTheme } from './themes';
+import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
+import { BottomDrawer } from './bottom-drawer';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -77,6 +80,8 @@ export function App() {
   tabsRef.current = tabState.tabs;
   const activeKeyRef = useRef(tabState.activeKey);
   activeKeyRef.current = tabState.activeKey;
+  const overlays = useOverlays({ fallbackFocus: () => document.getElementById('open-settings') });
+  const closeOverlays = overlays.closeMany;
 
   const { orgId, userId } = accountIds(session);
   const settingsRef = useRef(settings);
@@ -125,10 +130,11 @@ export function App() {
     if (!orgChanged && !userChanged) return;
     dispatch({ type: 'org-changed' });
     setClosingKey(null);
+    closeOverlays(userChanged ? USER_CHANGE_CLOSES : ORG_CHANGE_CLOSES);
     setOrgEpoch((n) => n + 1);
     // Another user gets a rail built from nothing.
     if (userChanged) setRailGeneration((n) => n + 1);
-  }, [orgId, userId]);
+  }, [orgId, userId, closeOverlays]);
 
   // Identity once; the snapshot once and on every publication.
   useEffect(() => {
@@ -251,6 +257,7 @@ export function App() {
             selfUserId={userId}
           />
           <SessionPanel openRequest={signInRequest} />
+          <ForwardsRailButton onOpen={() => overlays.open('forwards')} />
           <BuildIdentity identity={identity} />
         </nav>
         <main className="ht-main">
@@ -308,7 +315,14 @@ export function App() {
               ))}
             </div>
           ) : null}
+          <BottomDrawer />
         </main>
+        <OverlayArea
+          shown={overlays.shown}
+          screens={{
+            forwards: () => <ForwardsPanel signedIn={signedIn} onClose={() => overlays.close('forwards')} />,
+          }}
+        />
       </div>
       {closingTab ? (
         <CloseLiveDialog

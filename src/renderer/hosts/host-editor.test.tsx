@@ -96,7 +96,7 @@ afterEach(() => {
 const settle = () => act(async () => undefined);
 const field = (id: string) => document.getElementById(id) as HTMLInputElement & HTMLSelectElement;
 const type = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });
-const button = (name: string) => screen.getByRole('button', { name, exact: true }) as HTMLButtonElement;
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 async function openEditor(props: Partial<Parameters<typeof HostEditor>[0]> = {}) {
   const onClose = vi.fn();
@@ -459,7 +459,7 @@ describe('removing a host', () => {
     await settle();
     expect(screen.getByText('Other connections are reached through this one')).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['app-1', 'app-2']);
-    expect(screen.queryByRole('button', { name: 'Remove host', exact: true })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remove host' })).toBeNull();
     expect(button('Close')).toBeTruthy();
     expect(onDeleted).not.toHaveBeenCalled();
   });

@@ -346,7 +346,7 @@ describe('the rail and the host editor', () => {
   const SHARED = host('c9', 'shared-box', { vault_id: 'v9', vault_name: 'Ops', can_edit: false, can_delete: false });
 
   function addEditorBridge(extra: Record<string, unknown> = {}) {
-    const current = (globalThis as { ht: Record<string, unknown> }).ht;
+    const current = (globalThis as unknown as { ht: Record<string, unknown> }).ht;
     vi.stubGlobal('ht', {
       ...current,
       connEditorVaults: vi.fn(async () => ({ ok: true, value: [] })),
@@ -374,7 +374,7 @@ describe('the rail and the host editor', () => {
     fireEvent.change(document.getElementById('conn-inline-secret')!, { target: { value: 'pw' } });
     const fresh = host('c-new', 'fresh');
     bridge.connections.mockResolvedValue({ ok: true, value: [PROD, STAGE, FILES, DB, fresh] });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Add host', exact: true }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add host' }));
     await act(async () => undefined);
     await act(async () => undefined);
     expect(screen.queryByRole('dialog')).toBeNull();

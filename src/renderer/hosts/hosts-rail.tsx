@@ -62,7 +62,6 @@ export const HOSTS_RAIL_TEXTS = Object.freeze({
   technicalDetail: 'Technical detail',
   open: 'Open',
   openFiles: 'Open SFTP',
-  filesUnavailable: 'This feature is not available in this build yet. Nothing was done.',
   searchAll: (chord: string) => `Search all hosts (${chord})`,
 });
 
@@ -82,7 +81,7 @@ export interface HostsRailProps {
   onLinkHandled?: () => void;
   onOpen: (host: Connection) => void;
   /** Opens the file drawer; without one, file access reads as not available. */
-  onOpenFiles?: (host: Connection) => void;
+  onOpenFiles: (host: Connection) => void;
   onNewLocal: () => void;
   /** Identifies the signed-in user, organisation and step-up state; undefined until known, null signed out. */
   sessionKey?: string | null;
@@ -211,11 +210,6 @@ export function HostsRail(props: HostsRailProps) {
         setBlocked({ name: host.name, copy: accessLockCopy('files') });
         return;
       }
-      // Without a file drawer, Enter or a double click on a files-only row must still say something.
-      if (!onOpenFiles) {
-        setStatus(HOSTS_RAIL_TEXTS.filesUnavailable);
-        return;
-      }
       onOpenFiles(host);
     },
     [gate.files, onOpenFiles],
@@ -291,7 +285,7 @@ export function HostsRail(props: HostsRailProps) {
         id: 'files',
         label: HOSTS_RAIL_TEXTS.openFiles,
         run: () => openFiles(host),
-        unavailable: !onOpenFiles ? HOSTS_RAIL_TEXTS.filesUnavailable : gate.files ? accessLockCopy('files').heading : undefined,
+        unavailable: gate.files ? accessLockCopy('files').heading : undefined,
       },
       { id: 'pin', label: pins.includes(host.id) ? UI_COPY.unpin : UI_COPY.pin, run: () => flipPin(host) },
     ];

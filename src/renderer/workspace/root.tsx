@@ -6,6 +6,7 @@ import type { SessionReceipt } from '../../ipc-contract/sessions';
 import type { TabCommand } from '../../ipc-contract/window';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
+import { FileDrawer, type FilesHost } from '../terminal/file-drawer';
 import { TerminalPane } from '../terminal/pane';
 import {
   LOCAL_SHELL_OFF_TEXT,
@@ -71,6 +72,8 @@ export function App() {
   const [signInRequest, setSignInRequest] = useState(0);
   const [railGeneration, setRailGeneration] = useState(0);
   const [linkedConnection, setLinkedConnection] = useState<string | null>(null);
+  const [fileHost, setFileHost] = useState<FilesHost | null>(null);
+  const fileDrawerClose = useRef<HTMLButtonElement | null>(null);
   const [shownReceipts, setShownReceipts] = useState<Array<{ id: number; receipt: SessionReceipt }>>([]);
   const receiptWaiters = useRef(new Set<number>());
   const previousAccount = useRef<AccountIds>({ orgId: null, userId: null });
@@ -112,6 +115,9 @@ export function App() {
     if (key) document.getElementById(`tab-${key}`)?.focus();
   }, []);
 
+  const openFiles = useCallback((host: FilesHost) => setFileHost({ ...host }), []);
+  const closeFiles = useCallback(() => setFileHost(null), []);
+
   const onSessionClosed = useCallback((id: number) => {
     receiptWaiters.current.add(id);
     setTimeout(() => receiptWaiters.current.delete(id), RECEIPT_WAIT_MS);
@@ -125,6 +131,7 @@ export function App() {
     const userChanged = previous.userId !== null && userId !== previous.userId;
     if (!orgChanged && !userChanged) return;
     dispatch({ type: 'org-changed' });
+    setFileHost(null);
     setClosingKey(null);
     setOrgEpoch((n) => n + 1);
     // Another user gets a rail built from nothing.
@@ -246,6 +253,9 @@ export function App() {
             linkedId={linkedConnection}
             onLinkHandled={() => setLinkedConnection(null)}
             onOpen={(conn) => dispatch({ type: 'open-brokered', conn })}
+            onOpenFiles={(host) =>
+              openFiles({ id: host.id, name: host.name, host: host.host, port: host.port, username: host.username ?? '' })
+            }
             onNewLocal={openLocal}
             sessionKey={railSessionKey(session)}
             paletteRequest={paletteRequest}
@@ -291,6 +301,7 @@ export function App() {
                   dispatch={dispatch}
                   onClose={requestClose}
                   onSessionClosed={onSessionClosed}
+                  onOpenFiles={openFiles}
                 />
               ))
             )}
@@ -309,7 +320,7 @@ export function App() {
               ))}
             </div>
           ) : null}
-          <BottomDrawer />
+          <BottomDrawer files={<FileDrawer connection={fileHost} onClose={closeFiles} closeRef={fileDrawerClose} />} />
         </main>
       </div>
       {closingTab ? (
@@ -334,9 +345,10 @@ interface PaneSlotProps {
   dispatch: (action: Parameters<typeof tabsReducer>[1]) => void;
   onClose: (key: string) => void;
   onSessionClosed: (id: number) => void;
+  onOpenFiles: (host: FilesHost) => void;
 }
 
-function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed }: PaneSlotProps) {
+function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed, onOpenFiles }: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
   const onRecording = useCallback((recording: string | null) => dispatch({ type: 'recording', key, recording }), [dispatch, key]);
@@ -359,6 +371,7 @@ function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionCl
         onClose={close}
         onRecording={onRecording}
         onSessionClosed={onSessionClosed}
+        onOpenFiles={onOpenFiles}
       />
     </div>
   );

@@ -13,8 +13,22 @@ export interface SshTarget {
   host: string;
   port: number;
   username: string;
-  /** The broker's own key; clients never see it. */
-  privateKey: string;
+  /** The broker's own key, or the host's vault key; clients never see it. */
+  privateKey?: string;
+  passphrase?: string;
+  /** The host's vault password, when it is bound to one. */
+  password?: string;
+}
+
+/** A saved host as the service hands it to the broker: where it is and how to sign in. */
+export interface SavedHostLogin {
+  host: string;
+  port: number;
+  username: string;
+  /** The host's own credential; absent, the broker's own key (seeded hosts without a vault). */
+  credential?: { kind: 'key'; privateKey: string; passphrase?: string } | { kind: 'password'; password: string };
+  /** The service will not present a credential for this host. */
+  refusal?: { code: string; error: string; detail: Record<string, unknown> };
 }
 
 export interface ErrorFrameScript {
@@ -72,7 +86,7 @@ export interface StandInBrokerOptions {
   /** The subject of a bearer token that may use the broker, or undefined. */
   authorize(token: string): string | undefined;
   /** A saved host of that subject, from the service's connection list. */
-  lookupConnection?(subject: string, connectionId: string): { host: string; port: number; username: string } | undefined;
+  lookupConnection?(subject: string, connectionId: string): SavedHostLogin | undefined;
   /** Bytes of recent output kept for replay. */
   replayBytes?: number;
   defaultOrphanTtlMs?: number;
@@ -143,6 +157,15 @@ export class StandInBroker {
         return true;
       }
       const target = this.targetFor(subject, connectionId);
+      const refusal = this.connections.has(connectionId) ? undefined : this.options.lookupConnection?.(subject, connectionId)?.refusal;
+      if (refusal) {
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          ws.on('error', () => undefined);
+          ws.send(JSON.stringify({ type: 'error', ...refusal }));
+          closeWith(ws, 1000);
+        });
+        return true;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.openShell(ws, connectionId, target, script, subject));
     } else {
       const sessionId = decodeURIComponent(attach![1]!);
@@ -248,7 +271,11 @@ export class StandInBroker {
     const own = this.connections.get(connectionId)?.target;
     if (own) return own;
     const saved = this.options.lookupConnection?.(subject, connectionId);
-    if (!saved || !this.clientKey) return undefined;
+    if (!saved || saved.refusal) return undefined;
+    const login = saved.credential;
+    if (login?.kind === 'key') return { host: saved.host, port: saved.port, username: saved.username, privateKey: login.privateKey, passphrase: login.passphrase };
+    if (login?.kind === 'password') return { host: saved.host, port: saved.port, username: saved.username, password: login.password };
+    if (!this.clientKey) return undefined;
     return {
       host: saved.host,
       port: saved.port,
@@ -379,7 +406,9 @@ export class StandInBroker {
       host: target.host,
       port: target.port,
       username: target.username,
-      privateKey: target.privateKey,
+      ...(target.privateKey !== undefined ? { privateKey: target.privateKey } : {}),
+      ...(target.passphrase ? { passphrase: target.passphrase } : {}),
+      ...(target.password !== undefined ? { password: target.password } : {}),
       readyTimeout: 10000,
     });
   }

@@ -25,7 +25,6 @@ import type {
 import type { ClipboardCommand, TabCommand, WindowSession } from './window';
 import type {
   Connection,
-  DestinationOutcome,
   ForwardDraft,
   ForwardRecord,
   ImportCandidate,
@@ -34,6 +33,7 @@ import type {
   ServiceRecord,
   TransferProgress,
 } from './features';
+import type { DestinationOutcome } from './host-editor';
 
 export type MemberKind = 'request' | 'notice' | 'subscription' | 'value' | 'local';
 

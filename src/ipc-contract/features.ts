@@ -1,5 +1,7 @@
 // Records of the feature requests whose exact shapes belong to the features that serve them.
 // They are passed through unchanged, so the page reads them field by field.
+import type { Refusal } from './result';
+import type { BrokerErrorFrame } from './sessions';
 
 export type ServiceRecord = Record<string, unknown>;
 
@@ -31,15 +33,27 @@ export interface PrefEntry {
 
 export type ForwardPhase = 'starting' | 'listening' | 'failed' | 'stopped';
 
-export interface ForwardRecord {
-  id: number;
-  connectionId: string;
-  [field: string]: unknown;
-}
-
+/** What the page asks for: a local port carried through a saved host to a destination it resolves. */
 export interface ForwardDraft {
   connectionId: string;
-  [field: string]: unknown;
+  localPort: number;
+  dstHost: string;
+  dstPort: number;
+}
+
+/** One forward as the page sees it. */
+export interface ForwardRecord {
+  id: number;
+  draft: ForwardDraft;
+  phase: ForwardPhase;
+  /** Local connections bridged now. */
+  active: number;
+  /** Local connections bridged since the forward started. */
+  carried: number;
+  /** Why the forward itself failed. */
+  refusal?: Refusal;
+  /** The last refusal the broker gave one of its connections, or one built from a close code. */
+  frame?: BrokerErrorFrame;
 }
 
 /** One progress event of a file transfer. */
@@ -57,7 +71,6 @@ export interface TransferProgress {
   phase: 'running' | 'interrupted' | 'done';
 }
 
-export type DestinationOutcome = { ok: true } | { ok: false; kind: string; hint: string; emailPurpose?: string };
 
 export interface ImportCandidate { path: string; provider: string; [field: string]: unknown }
 export type ImportSource = ServiceRecord;

@@ -5,3 +5,4 @@ export * from './window';
 export * from './features';
 export * from './bridge';
 export * from './shortcuts';
+export * from './host-editor';

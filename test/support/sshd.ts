@@ -28,6 +28,8 @@ export interface RunningSshd {
 
 export interface StartSshdOptions {
   username?: string;
+  /** Further public keys (OpenSSH lines) the server accepts, beside its own client key. */
+  authorizedKeys?: string[];
   /** Milliseconds to wait for the server to answer. */
   readyTimeoutMs?: number;
 }
@@ -74,7 +76,8 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
   keygen(hostKey, 'ht-test-host');
   keygen(clientKey, 'ht-test-client');
   const authorizedKeys = path.join(dir, 'authorized_keys');
-  writeFileSync(authorizedKeys, readFileSync(`${clientKey}.pub`), { mode: 0o600 });
+  const extraKeys = (options.authorizedKeys ?? []).map((line) => `${line.trim()}\n`).join('');
+  writeFileSync(authorizedKeys, readFileSync(`${clientKey}.pub`, 'utf8') + extraKeys, { mode: 0o600 });
 
   // Debian's sshd refuses to start without its privilege-separation folder.
   if (!existsSync('/run/sshd')) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });

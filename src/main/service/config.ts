@@ -26,6 +26,8 @@ export interface AppConfig {
   updateFeedUrl?: string;
   updateChannel: string;
   unsigned: boolean;
+  /** Ed25519 public key (SPKI DER, base64) that signs this build's updates. */
+  updatePublicKey?: string;
 }
 
 export type { AppIdentity };
@@ -94,6 +96,8 @@ export function loadAppConfig(options: LoadOptions = {}): AppConfig {
   };
   const feed = over('HT_UPDATE_FEED_URL') ?? text(file.updateFeedUrl);
   if (feed) config.updateFeedUrl = feed;
+  const updateKey = text(file.updatePublicKey);
+  if (updateKey) config.updatePublicKey = updateKey;
   return config;
 }
 

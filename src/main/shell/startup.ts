@@ -89,6 +89,8 @@ export interface GroupRegistration {
 export interface ForwardManagerOptions {
   apiUrl: string;
   accessToken(): string | undefined;
+  /** The session controller's shared refresh, for a broker handshake refused 401. */
+  refreshAccessToken?(): Promise<string | undefined>;
   getWindow(): AppWindow | null;
 }
 
@@ -195,7 +197,7 @@ export function openCounts(state: ShellState): OpenCounts {
   return {
     brokered: live.brokered,
     local: live.local,
-    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.openCount()) : 0,
+    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.liveCount()) : 0,
   };
 }
 
@@ -310,6 +312,7 @@ export function mainEntry(options: StartupOptions): App {
       shell,
       state,
       confirmClose,
+      closeNeedsQuestion: () => !state.closeConfirmed && (pendingQuestion !== null || closeQuestion(openCounts(state)) !== null),
       openablePortalHref: (url) => openablePortalHref(url, portalHref(''), linkOptions()),
     });
 
@@ -409,6 +412,7 @@ export function mainEntry(options: StartupOptions): App {
       state.forwardControls = features.createForwardManager({
         apiUrl,
         accessToken: () => auth.tokenHooks.getToken(),
+        refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
         getWindow: () => liveWindow(state),
       });
     }

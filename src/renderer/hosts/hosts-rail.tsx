@@ -19,6 +19,8 @@ import {
   type AccessGate,
   type LockCopy,
 } from './hosts-model';
+import { HostEditor, RemoveHostDialog, type SavedHost } from './host-editor';
+import type { EditedHost, QuickConnectAddress } from './host-editor-model';
 import './hosts.css';
 
 /** The part of the synced preference store the rail uses. */
@@ -63,7 +65,21 @@ export const HOSTS_RAIL_TEXTS = Object.freeze({
   open: 'Open',
   openFiles: 'Open SFTP',
   searchAll: (chord: string) => `Search all hosts (${chord})`,
+  editHost: 'Edit host',
+  removeHost: 'Remove host',
+  editRefusedTitle: 'That host could not be opened for editing',
 });
+
+export const SHARED_NO_EDIT = 'This host is shared from a vault where you can connect but not change it. Ask an editor of that vault.';
+export const SHARED_NO_DELETE = 'Only an admin or owner of the vault this host is shared from can remove it.';
+
+/** Which editor the rail shows: a host to edit, or a new host with an optional quick-connect prefill. */
+export interface EditorRequest {
+  editing: EditedHost | null;
+  prefill?: QuickConnectAddress | null;
+  /** Open the saved host once the editor reports it (quick connect's "Save and connect"). */
+  connectAfter?: boolean;
+}
 
 /**
  * What the import looks for, as the import scans it on this platform: on Windows the saved sites of
@@ -88,7 +104,6 @@ export interface HostsRailProps {
   paletteRequest?: number;
   selfUserId?: string | null;
   /** Screens that open on top of the rail; a button shows only when its screen exists. */
-  onNewHost?: () => void;
   onImport?: () => void;
   onOpenPalette?: () => void;
   /** The synced preference store; the page's own by default. */
@@ -122,6 +137,11 @@ export function HostsRail(props: HostsRailProps) {
   const [missingLink, setMissingLink] = useState<string | null>(null);
   const [blocked, setBlocked] = useState<{ name: string; copy: LockCopy } | null>(null);
   const [status, setStatus] = useState('');
+  const [editor, setEditor] = useState<EditorRequest | null>(null);
+  const [removing, setRemoving] = useState<Connection | null>(null);
+  const [editRefusal, setEditRefusal] = useState<Refusal | null>(null);
+  const [focusId, setFocusId] = useState<string | null>(null);
+  const editTag = useRef(0);
   const loadTag = useRef(0);
   const touchTag = useRef(0);
   const gone = useRef(false);
@@ -215,6 +235,46 @@ export function HostsRail(props: HostsRailProps) {
     [gate.files, onOpenFiles],
   );
 
+  /**
+   * Opens the editor for a new host; quick connect passes the typed address and asks for the saved
+   * host to be opened afterwards.
+   */
+  const openNewHost = useCallback((prefill: QuickConnectAddress | null = null, connectAfter = false) => {
+    setStatus('');
+    setEditRefusal(null);
+    setFocusId(null);
+    setEditor({ editing: null, prefill, connectAfter });
+  }, []);
+
+  const editHost = useCallback((host: Connection) => {
+    setEditRefusal(null);
+    const tag = ++editTag.current;
+    void ht.connectionForEdit(host.id).then(
+      (answer) => {
+        if (gone.current || tag !== editTag.current) return;
+        if (answer.ok) setEditor({ editing: answer.value as EditedHost });
+        else setEditRefusal(answer.refusal);
+      },
+      () => {
+        if (!gone.current && tag === editTag.current) setEditRefusal({ kind: 'network', message: LIST_UNREADABLE });
+      },
+    );
+  }, []);
+
+  const removeHost = useCallback((host: Connection) => {
+    setEditRefusal(null);
+    setRemoving(host);
+  }, []);
+
+  const afterSave = (saved: SavedHost, added: boolean) => {
+    const request = editor;
+    if (added && typeof saved.id === 'string') setFocusId(saved.id);
+    const parts = [added ? UI_COPY.hostAdded(String(saved.name ?? '')) : '', typeof saved.save_notice === 'string' ? saved.save_notice : ''];
+    setStatus(parts.filter((part) => part !== '').join('. '));
+    if (request?.connectAfter) openHost(saved as unknown as Connection);
+    reload();
+  };
+
   const flipPin = useCallback((host: Connection) => store.set(PINS_PREF_KEY, togglePin(pinnedHostIds(store), host.id)), [store]);
 
   // A link names a host: select it and put the keyboard on it; never open it.
@@ -236,6 +296,21 @@ export function HostsRail(props: HostsRailProps) {
     if (!filesOnly) setStop(rowKey('all', found.id));
     focusAfterRender.current = openButtonId(filesOnly ? 'transfer' : 'all', found.id);
   }, [linkedId, hosts, listRefusal, noShellIds, onLinkHandled]);
+
+  // A host just added gets the keyboard once it is listed; a search that hides it is cleared first.
+  useEffect(() => {
+    if (!focusId || !hosts || !view) return;
+    const added = hosts.find((host) => host.id === focusId);
+    if (!added) return;
+    if (!view.matching.some((host) => host.id === focusId)) {
+      setSearch('');
+      return;
+    }
+    setFocusId(null);
+    if (isFilesOnly(added, noShellIds)) return;
+    setStop(rowKey('all', added.id));
+    focusAfterRender.current = openButtonId('all', added.id);
+  }, [focusId, hosts, view, noShellIds]);
 
   useEffect(() => {
     const id = focusAfterRender.current;
@@ -288,6 +363,14 @@ export function HostsRail(props: HostsRailProps) {
         unavailable: gate.files ? accessLockCopy('files').heading : undefined,
       },
       { id: 'pin', label: pins.includes(host.id) ? UI_COPY.unpin : UI_COPY.pin, run: () => flipPin(host) },
+      { id: 'edit', label: HOSTS_RAIL_TEXTS.editHost, run: () => editHost(host), unavailable: host.can_edit === false ? SHARED_NO_EDIT : undefined },
+      {
+        id: 'delete',
+        label: HOSTS_RAIL_TEXTS.removeHost,
+        run: () => removeHost(host),
+        danger: true,
+        unavailable: host.can_delete === false ? SHARED_NO_DELETE : undefined,
+      },
     ];
     const jump = host.jump_connection_id ? (hostName(host.jump_connection_id) ?? HOSTS_RAIL_TEXTS.viaUnknown) : null;
     const address = hostAddress(host);
@@ -361,8 +444,8 @@ export function HostsRail(props: HostsRailProps) {
     <section className="ht-hosts-rail" aria-labelledby="hosts-rail-heading" ref={railRef}>
       <div className="ht-hosts-head">
         <h2 id="hosts-rail-heading">{HOSTS_RAIL_TEXTS.heading}</h2>
-        {props.onNewHost && !listEmpty ? (
-          <button type="button" onClick={() => { setStatus(''); props.onNewHost!(); }}>
+        {!listEmpty ? (
+          <button type="button" onClick={() => openNewHost()}>
             {HOSTS_RAIL_TEXTS.newHost}
           </button>
         ) : null}
@@ -406,6 +489,26 @@ export function HostsRail(props: HostsRailProps) {
               {HOSTS_RAIL_TEXTS.dismiss}
             </button>
             <button type="button" onClick={() => { setBlocked(null); reload(); }}>
+              {HOSTS_RAIL_TEXTS.reloadHosts}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {editRefusal ? (
+        <div className="ht-notice ht-danger" role="alert">
+          <p className="ht-notice-title">{HOSTS_RAIL_TEXTS.editRefusedTitle}</p>
+          <p>{editRefusal.message}</p>
+          {editRefusal.code ? (
+            <details>
+              <summary>{HOSTS_RAIL_TEXTS.technicalDetail}</summary>
+              <code>{editRefusal.status !== undefined ? `${editRefusal.code} (${editRefusal.status})` : editRefusal.code}</code>
+            </details>
+          ) : null}
+          <div className="ht-notice-actions">
+            <button type="button" onClick={() => setEditRefusal(null)}>
+              {HOSTS_RAIL_TEXTS.dismiss}
+            </button>
+            <button type="button" onClick={reload}>
               {HOSTS_RAIL_TEXTS.reloadHosts}
             </button>
           </div>
@@ -459,11 +562,9 @@ export function HostsRail(props: HostsRailProps) {
             {importScanPhrase(ht.platform)}, and finds them on this computer rather than asking you to hunt for the file.
           </p>
           <div className="ht-notice-actions">
-            {props.onNewHost ? (
-              <button type="button" onClick={props.onNewHost}>
-                {HOSTS_RAIL_TEXTS.newHost}
-              </button>
-            ) : null}
+            <button type="button" onClick={() => openNewHost()}>
+              {HOSTS_RAIL_TEXTS.newHost}
+            </button>
             {props.onImport ? (
               <button type="button" onClick={props.onImport}>
                 {HOSTS_RAIL_TEXTS.importHosts}
@@ -514,6 +615,10 @@ export function HostsRail(props: HostsRailProps) {
           ) : null}
         </div>
       ) : null}
+      {editor ? (
+        <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} />
+      ) : null}
+      {removing ? <RemoveHostDialog conn={removing} onClose={() => setRemoving(null)} onDeleted={reload} /> : null}
     </section>
   );
 }

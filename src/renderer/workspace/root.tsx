@@ -7,6 +7,7 @@ import type { TabCommand } from '../../ipc-contract/window';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
 import { FileDrawer, type FilesHost } from '../terminal/file-drawer';
+import { ForwardsPanel, ForwardsRailButton } from '../terminal/forwards';
 import { TerminalPane } from '../terminal/pane';
 import {
   LOCAL_SHELL_OFF_TEXT,
@@ -22,6 +23,7 @@ import { useSyncedTerminalSettings } from './settings-sync';
 import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
 import { applyAppTheme } from './themes';
+import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
 import { BottomDrawer } from './bottom-drawer';
 import { ModalDialog } from './widgets/modal-dialog';
 
@@ -81,6 +83,8 @@ export function App() {
   tabsRef.current = tabState.tabs;
   const activeKeyRef = useRef(tabState.activeKey);
   activeKeyRef.current = tabState.activeKey;
+  const overlays = useOverlays({ fileDrawerClose, fallbackFocus: () => document.getElementById('open-settings') });
+  const closeOverlays = overlays.closeMany;
 
   const { orgId, userId } = accountIds(session);
   const settingsRef = useRef(settings);
@@ -115,7 +119,16 @@ export function App() {
     if (key) document.getElementById(`tab-${key}`)?.focus();
   }, []);
 
-  const openFiles = useCallback((host: FilesHost) => setFileHost({ ...host }), []);
+  const overlayShown = overlays.shown !== null;
+  const returnFocusToFileDrawer = overlays.returnFocusToFileDrawer;
+  const openFiles = useCallback(
+    (host: FilesHost) => {
+      // Closing the overlay later brings focus to the drawer the user asked for.
+      if (overlayShown) returnFocusToFileDrawer();
+      setFileHost({ ...host });
+    },
+    [overlayShown, returnFocusToFileDrawer],
+  );
   const closeFiles = useCallback(() => setFileHost(null), []);
 
   const onSessionClosed = useCallback((id: number) => {
@@ -133,10 +146,11 @@ export function App() {
     dispatch({ type: 'org-changed' });
     setFileHost(null);
     setClosingKey(null);
+    closeOverlays(userChanged ? USER_CHANGE_CLOSES : ORG_CHANGE_CLOSES);
     setOrgEpoch((n) => n + 1);
     // Another user gets a rail built from nothing.
     if (userChanged) setRailGeneration((n) => n + 1);
-  }, [orgId, userId]);
+  }, [orgId, userId, closeOverlays]);
 
   // Identity once; the snapshot once and on every publication.
   useEffect(() => {
@@ -262,6 +276,7 @@ export function App() {
             selfUserId={userId}
           />
           <SessionPanel openRequest={signInRequest} />
+          <ForwardsRailButton onOpen={() => overlays.open('forwards')} />
           <BuildIdentity identity={identity} />
         </nav>
         <main className="ht-main">
@@ -320,8 +335,17 @@ export function App() {
               ))}
             </div>
           ) : null}
-          <BottomDrawer files={<FileDrawer connection={fileHost} onClose={closeFiles} closeRef={fileDrawerClose} />} />
+          <BottomDrawer
+            inert={overlayShown}
+            files={<FileDrawer connection={fileHost} onClose={closeFiles} closeRef={fileDrawerClose} />}
+          />
         </main>
+        <OverlayArea
+          shown={overlays.shown}
+          screens={{
+            forwards: () => <ForwardsPanel signedIn={signedIn} onClose={() => overlays.close('forwards')} />,
+          }}
+        />
       </div>
       {closingTab ? (
         <CloseLiveDialog

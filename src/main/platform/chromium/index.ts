@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
 import { appendLog } from '../../shell/log';
-import { MAIN_DIR } from '../../shell/paths';
+import { BUILD_CONFIG_FILE, MAIN_DIR } from '../../shell/paths';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
 import type {
   AppWindow,
@@ -105,6 +105,16 @@ function appVersion(): string {
   return typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0';
 }
 
+/** A package marks itself packaged in the build configuration beside its main script; no switch can. */
+export function packagedFromBuildConfig(file: string = BUILD_CONFIG_FILE): boolean {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && (parsed as { packaged?: unknown }).packaged === true;
+  } catch {
+    return false;
+  }
+}
+
 type AnyListener = (...args: unknown[]) => unknown;
 
 class ChromiumShell implements DesktopShell {
@@ -153,7 +163,7 @@ class ChromiumShell implements DesktopShell {
     this.switches = parseSwitches(this.argv);
     this.appName = options.appName ?? DEFAULT_APP_NAME;
     this.version = options.version ?? appVersion();
-    this.isPackaged = options.packaged ?? false;
+    this.isPackaged = options.packaged ?? packagedFromBuildConfig();
     this.headless = options.headless ?? this.env.HT_HEADLESS === '1';
     this.cwd = options.cwd ?? process.cwd();
     this.log = options.log ?? appendLog;
@@ -313,6 +323,7 @@ class ChromiumShell implements DesktopShell {
       this.signalsInstalled = false;
     }
     this.finishedResolve();
+    this.emit('quit-finished');
     if (this.options.exitProcessOnQuit) process.exit(0);
   }
 

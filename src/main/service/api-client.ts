@@ -352,7 +352,7 @@ export class ApiClient extends TransferClient {
     const res = await this.uploadTransport(url, {
       method: 'POST',
       headers: this.rawHeaders(this.currentToken(), { 'Content-Type': 'application/octet-stream' }),
-      body: body as BodyInit,
+      body,
       ...(options.signal ? { signal: options.signal } : {}),
     });
     return uploadAnswer(res);

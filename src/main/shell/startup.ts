@@ -350,6 +350,15 @@ export function mainEntry(options: StartupOptions): App {
     sealed: () => store?.isSealed() ?? false,
   };
 
+  const loadStore = (): Promise<SecureStore> => {
+    const apiUrl = config!.apiUrl;
+    return features.loadSecureStore
+      ? Promise.resolve(features.loadSecureStore({ userDataDir: userDataDir(), apiUrl }))
+      : loadSealedStore(shell, userDataDir(), apiUrl);
+  };
+  // Begun while the browser starts: the keychain's answer and the sealed files then wait for nobody.
+  let storeLoading: Promise<SecureStore> | null = null;
+
   const startApp = async (): Promise<void> => {
     // 1. The process's own failures and the page's reach the log.
     installProcessLogHooks(shell, options.processHooks);
@@ -361,9 +370,7 @@ export function mainEntry(options: StartupOptions): App {
     registerWindowNotices(shell, state);
     // 5. The secure store; without a keychain the session lives for this run only.
     const apiUrl = config!.apiUrl;
-    store = features.loadSecureStore
-      ? await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl })
-      : await loadSealedStore(shell, userDataDir(), apiUrl);
+    store = await (storeLoading ?? loadStore());
     if (!store.isSealed()) {
       shell
         .showMessageBox({
@@ -582,6 +589,14 @@ export function mainEntry(options: StartupOptions): App {
       }
     });
     // 8. Ready: the held link first (it may open the window), then start-up proper.
+    try {
+      storeLoading = loadStore();
+      // A failure is start-up's own, met where start-up waits for the store.
+      storeLoading.catch(() => undefined);
+    } catch (failure) {
+      storeLoading = Promise.reject(failure);
+      storeLoading.catch(() => undefined);
+    }
     await shell.whenReady();
     wiring.ready();
     try {

@@ -3,7 +3,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
 import { appendLog } from '../../shell/log';
@@ -364,6 +363,9 @@ class ChromiumShell implements DesktopShell {
       '--no-first-run',
       '--disable-component-update',
       '--disable-sync',
+      // Under automation every Error captures a stack, and React makes some at load: without this V8
+      // parses the whole bundle a second time for source positions, most of the page's start.
+      '--js-flags=--no-enable-lazy-source-positions',
       `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
     ];
     // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
@@ -380,6 +382,10 @@ class ChromiumShell implements DesktopShell {
       args.push(`--crash-dumps-dir=${folder}`);
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+    // the keychain's check among it, runs meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,

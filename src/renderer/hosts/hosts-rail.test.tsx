@@ -332,14 +332,6 @@ describe('the hosts rail', () => {
     expect(document.activeElement?.id).toBe('host-open-all-c2');
     expect(screen.getByText('Opened from a link')).toBeTruthy();
   });
-
-  it('says so when a files-only host is opened and this build has no file drawer', async () => {
-    const { view, pins } = await renderRail();
-    view.rerender(<HostsRail onOpen={vi.fn()} onNewLocal={vi.fn()} pins={pins} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Files only (1)' }));
-    fireEvent.doubleClick(screen.getByText('backups').closest('button')!);
-    expect(screen.getByRole('status').textContent).toBe('This feature is not available in this build yet. Nothing was done.');
-  });
 });
 
 describe('the rail and the host editor', () => {

@@ -175,7 +175,6 @@ describe('brokered shells on a real SSH server', () => {
     expect(record.received.at(-1)).toEqual({ kind: 'end-session' });
     expect(events.ends).toEqual([{ refused: false, receipt: true }]);
     const receipt = events.receipts[0] as { status: string; recording_id: string };
-    console.log('RECEIPT', JSON.stringify(receipt));
     expect(receipt.status).toBe('saved');
     expect(receipt.recording_id).toMatch(UUID_PATTERN);
     // The recording holds what the real sshd sent, as asciicast v2.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JoinedAccountView, SessionSnapshot } from '../../ipc-contract/account';
 import { HUB_APP_TOO_OLD } from '../workspace/refusals';
 import { UI_COPY } from '../workspace/copy';
-import { BORROW_REFUSALS, borrowRefusalText, HubSignInButton, JoinedAccountCard, SingleSignOn } from './hub-sign-in';
+import { BORROW_REFUSALS, borrowRefusalText, HubAutoSignIn, HubSignInButton, JoinedAccountCard, SingleSignOn } from './hub-sign-in';
 import { SessionNote, SignInRefusal } from './session-panel';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -102,6 +102,35 @@ describe('the hub button', () => {
     expect(bridge.signOut).toHaveBeenCalledTimes(1);
     expect(bridge.hubBorrowBegin).toHaveBeenCalledTimes(2);
     expect(onChanged).toHaveBeenCalledWith(snapshot({ user: { id: 'u' } }));
+  });
+});
+
+describe('the automatic attempt', () => {
+  it.each([
+    ['denied', null],
+    ['hub_not_running', null],
+    ['grant_not_from_hub', UI_COPY.borrowRefusal.grant_not_from_hub!.deadEnd],
+  ])('refused as %s shows %j', async (reason, text) => {
+    bridge.hubBorrowComplete!.mockResolvedValue({ outcome: { ok: false, reason }, session: snapshot() });
+    const { container } = render(<HubAutoSignIn onChanged={vi.fn()} deadEnd />);
+    await act(async () => undefined);
+    expect(bridge.hubBorrowBegin).toHaveBeenCalledWith(true);
+    expect(container.textContent).toBe(text ?? '');
+  });
+
+  it('hands a borrowed session on, and shows nothing when the one chance is used up', async () => {
+    const onChanged = vi.fn();
+    const borrowed = snapshot({ user: { id: 'u' } });
+    bridge.hubBorrowComplete!.mockResolvedValueOnce({ outcome: { ok: true, deviceId: 'd', firstContact: true }, session: borrowed });
+    render(<HubAutoSignIn onChanged={onChanged} deadEnd={false} />);
+    await act(async () => undefined);
+    expect(onChanged).toHaveBeenCalledWith(borrowed);
+    cleanup();
+    bridge.hubBorrowBegin!.mockResolvedValueOnce({ ok: false, reason: 'auto_done' });
+    const { container } = render(<HubAutoSignIn onChanged={onChanged} deadEnd={false} />);
+    await act(async () => undefined);
+    expect(container.textContent).toBe('');
+    expect(bridge.hubBorrowComplete).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -262,6 +262,11 @@ export class StandInBroker {
     return match ? this.options.authorize(match[1]!) : undefined;
   }
 
+  /** The SSH server behind a connection for that subject, for the service's SFTP endpoints too. */
+  sshTargetFor(subject: string, connectionId: string): SshTarget | undefined {
+    return this.targetFor(subject, connectionId);
+  }
+
   private targetFor(subject: string, connectionId: string): SshTarget | undefined {
     const own = this.connections.get(connectionId)?.target;
     if (own) return own;

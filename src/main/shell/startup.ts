@@ -53,6 +53,8 @@ export interface HandlerContext {
   downloadDir(): string;
   userDataDir(): string;
   getWindow(): AppWindow | null;
+  /** The session controller's one shared token refresh; answers the new token, if any. */
+  refreshToken(): Promise<string | undefined>;
 }
 
 export interface TokenHooks {
@@ -87,6 +89,8 @@ export interface GroupRegistration {
 export interface ForwardManagerOptions {
   apiUrl: string;
   accessToken(): string | undefined;
+  /** The session controller's shared refresh, for a broker handshake refused 401. */
+  refreshAccessToken?(): Promise<string | undefined>;
   getWindow(): AppWindow | null;
 }
 
@@ -193,7 +197,7 @@ export function openCounts(state: ShellState): OpenCounts {
   return {
     brokered: live.brokered,
     local: live.local,
-    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.openCount()) : 0,
+    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.liveCount()) : 0,
   };
 }
 
@@ -308,6 +312,7 @@ export function mainEntry(options: StartupOptions): App {
       shell,
       state,
       confirmClose,
+      closeNeedsQuestion: () => !state.closeConfirmed && (pendingQuestion !== null || closeQuestion(openCounts(state)) !== null),
       openablePortalHref: (url) => openablePortalHref(url, portalHref(''), linkOptions()),
     });
 
@@ -345,6 +350,15 @@ export function mainEntry(options: StartupOptions): App {
     sealed: () => store?.isSealed() ?? false,
   };
 
+  const loadStore = (): Promise<SecureStore> => {
+    const apiUrl = config!.apiUrl;
+    return features.loadSecureStore
+      ? Promise.resolve(features.loadSecureStore({ userDataDir: userDataDir(), apiUrl }))
+      : loadSealedStore(shell, userDataDir(), apiUrl);
+  };
+  // Begun while the browser starts: the keychain's answer and the sealed files then wait for nobody.
+  let storeLoading: Promise<SecureStore> | null = null;
+
   const startApp = async (): Promise<void> => {
     // 1. The process's own failures and the page's reach the log.
     installProcessLogHooks(shell, options.processHooks);
@@ -356,9 +370,7 @@ export function mainEntry(options: StartupOptions): App {
     registerWindowNotices(shell, state);
     // 5. The secure store; without a keychain the session lives for this run only.
     const apiUrl = config!.apiUrl;
-    store = features.loadSecureStore
-      ? await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl })
-      : await loadSealedStore(shell, userDataDir(), apiUrl);
+    store = await (storeLoading ?? loadStore());
     if (!store.isSealed()) {
       shell
         .showMessageBox({
@@ -407,6 +419,7 @@ export function mainEntry(options: StartupOptions): App {
       state.forwardControls = features.createForwardManager({
         apiUrl,
         accessToken: () => auth.tokenHooks.getToken(),
+        refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
         getWindow: () => liveWindow(state),
       });
     }
@@ -446,6 +459,7 @@ export function mainEntry(options: StartupOptions): App {
       downloadDir: () => shell.getPath('downloads') ?? path.join(homeDir(), 'Downloads'),
       userDataDir,
       getWindow: () => liveWindow(state),
+      refreshToken: async () => (auth.refreshAccessToken ? auth.refreshAccessToken() : undefined),
     };
     // 12. The feature groups, in order.
     for (const name of CONTEXT_GROUP_ORDER) {
@@ -575,6 +589,14 @@ export function mainEntry(options: StartupOptions): App {
       }
     });
     // 8. Ready: the held link first (it may open the window), then start-up proper.
+    try {
+      storeLoading = loadStore();
+      // A failure is start-up's own, met where start-up waits for the store.
+      storeLoading.catch(() => undefined);
+    } catch (failure) {
+      storeLoading = Promise.reject(failure);
+      storeLoading.catch(() => undefined);
+    }
     await shell.whenReady();
     wiring.ready();
     try {

@@ -23,6 +23,8 @@ import {
   type LockCopy,
   type QuickConnectAddress,
 } from './hosts-model';
+import { HostEditor, RemoveHostDialog, type SavedHost } from './host-editor';
+import type { EditedHost } from './host-editor-model';
 import './hosts.css';
 
 /** The part of the synced preference store the rail uses. */
@@ -68,7 +70,19 @@ export const HOSTS_RAIL_TEXTS = Object.freeze({
   openFiles: 'Open SFTP',
   filesUnavailable: 'This feature is not available in this build yet. Nothing was done.',
   searchAll: (chord: string) => `Search all hosts (${chord})`,
+  editHost: 'Edit host',
+  removeHost: 'Remove host',
+  editRefusedTitle: 'That host could not be opened for editing',
 });
+
+
+/** Which editor the rail shows: a host to edit, or a new host with an optional quick-connect prefill. */
+export interface EditorRequest {
+  editing: EditedHost | null;
+  prefill?: QuickConnectAddress | null;
+  /** Open the saved host once the editor reports it (quick connect's "Save and connect"). */
+  connectAfter?: boolean;
+}
 
 /**
  * What the import looks for, as the import scans it on this platform: on Windows the saved sites of
@@ -137,6 +151,11 @@ export function HostsRail(props: HostsRailProps) {
   const [missingLink, setMissingLink] = useState<string | null>(null);
   const [blocked, setBlocked] = useState<{ name: string; copy: LockCopy } | null>(null);
   const [status, setStatus] = useState('');
+  const [editor, setEditor] = useState<EditorRequest | null>(null);
+  const [removing, setRemoving] = useState<Connection | null>(null);
+  const [editRefusal, setEditRefusal] = useState<Refusal | null>(null);
+  const [focusId, setFocusId] = useState<string | null>(null);
+  const editTag = useRef(0);
   const loadTag = useRef(0);
   const touchTag = useRef(0);
   const gone = useRef(false);
@@ -248,24 +267,71 @@ export function HostsRail(props: HostsRailProps) {
     [gate.files, onOpenFiles],
   );
 
+  /**
+   * Opens the editor for a new host; quick connect passes the typed address and asks for the saved
+   * host to be opened afterwards.
+   */
+  const openNewHost = useCallback((prefill: QuickConnectAddress | null = null, connectAfter = false) => {
+    setStatus('');
+    setEditRefusal(null);
+    setFocusId(null);
+    setEditor({ editing: null, prefill, connectAfter });
+  }, []);
+
+  const editHost = useCallback((host: Connection) => {
+    setEditRefusal(null);
+    const tag = ++editTag.current;
+    void ht.connectionForEdit(host.id).then(
+      (answer) => {
+        if (gone.current || tag !== editTag.current) return;
+        if (answer.ok) setEditor({ editing: answer.value as EditedHost });
+        else setEditRefusal(answer.refusal);
+      },
+      () => {
+        if (!gone.current && tag === editTag.current) setEditRefusal({ kind: 'network', message: LIST_UNREADABLE });
+      },
+    );
+  }, []);
+
+  const removeHost = useCallback((host: Connection) => {
+    setEditRefusal(null);
+    setRemoving(host);
+  }, []);
+
+  const afterSave = (saved: SavedHost, added: boolean) => {
+    const request = editor;
+    if (added && typeof saved.id === 'string') setFocusId(saved.id);
+    const parts = [added ? UI_COPY.hostAdded(String(saved.name ?? '')) : '', typeof saved.save_notice === 'string' ? saved.save_notice : ''];
+    setStatus(parts.filter((part) => part !== '').join('. '));
+    if (request?.connectAfter) {
+      setQuickReset((n) => n + 1);
+      openHost(saved as unknown as Connection);
+    }
+    reload();
+  };
+
   const flipPin = useCallback((host: Connection) => store.set(PINS_PREF_KEY, togglePin(pinnedHostIds(store), host.id)), [store]);
 
   const handlers: HostActionHandlers = useMemo(
     () => ({
       onOpen: openHost,
       onOpenFiles: onOpenFiles ? openFiles : undefined,
-      onEdit: props.onEditHost,
-      onDelete: props.onDeleteHost,
+      onEdit: props.onEditHost ?? editHost,
+      onDelete: props.onDeleteHost ?? removeHost,
       onTogglePin: flipPin,
       isPinned: (host: Connection) => pins.includes(host.id),
     }),
-    [openHost, openFiles, onOpenFiles, props.onEditHost, props.onDeleteHost, flipPin, pins],
+    [openHost, openFiles, onOpenFiles, props.onEditHost, props.onDeleteHost, editHost, removeHost, flipPin, pins],
   );
 
   const saveAndConnect = useCallback(
     (address: QuickConnectAddress) => {
       setStatus('');
-      props.onNewHost?.({
+      if (!props.onNewHost) {
+        openNewHost(address, true);
+        return;
+      }
+      props.onNewHost({
         prefill: address,
         connectAfterSave: true,
         onSaved: (saved) => {
@@ -276,7 +342,7 @@ export function HostsRail(props: HostsRailProps) {
       });
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [props.onNewHost, openHost],
+    [props.onNewHost, openHost, openNewHost],
   );
 
   // A link names a host: select it and put the keyboard on it; never open it.
@@ -298,6 +364,21 @@ export function HostsRail(props: HostsRailProps) {
     if (!filesOnly) setStop(rowKey('all', found.id));
     focusAfterRender.current = openButtonId(filesOnly ? 'transfer' : 'all', found.id);
   }, [linkedId, hosts, listRefusal, noShellIds, onLinkHandled]);
+
+  // A host just added gets the keyboard once it is listed; a search that hides it is cleared first.
+  useEffect(() => {
+    if (!focusId || !hosts || !view) return;
+    const added = hosts.find((host) => host.id === focusId);
+    if (!added) return;
+    if (!view.matching.some((host) => host.id === focusId)) {
+      setSearch('');
+      return;
+    }
+    setFocusId(null);
+    if (isFilesOnly(added, noShellIds)) return;
+    setStop(rowKey('all', added.id));
+    focusAfterRender.current = openButtonId('all', added.id);
+  }, [focusId, hosts, view, noShellIds]);
 
   useEffect(() => {
     const id = focusAfterRender.current;
@@ -408,7 +489,7 @@ export function HostsRail(props: HostsRailProps) {
   headItems.push({ id: 'palette', label: HOSTS_RAIL_TEXTS.searchAll(paletteChord(ht.platform)), run: openPalette });
 
   const routes: PaletteRoute[] = [];
-  if (props.onNewHost) routes.push({ label: HOSTS_RAIL_TEXTS.newHost, run: () => props.onNewHost!() });
+  routes.push({ label: HOSTS_RAIL_TEXTS.newHost, run: () => (props.onNewHost ? props.onNewHost() : openNewHost()) });
   if (props.onImport) routes.push({ label: HOSTS_RAIL_TEXTS.importHosts, run: props.onImport });
   // An unreadable list reaches the palette empty; its status box says why instead of "no hosts".
   let listStatus: PaletteListStatus | null = null;
@@ -426,8 +507,8 @@ export function HostsRail(props: HostsRailProps) {
     <section className="ht-hosts-rail" aria-labelledby="hosts-rail-heading" ref={railRef}>
       <div className="ht-hosts-head">
         <h2 id="hosts-rail-heading">{HOSTS_RAIL_TEXTS.heading}</h2>
-        {props.onNewHost && !listEmpty ? (
-          <button type="button" onClick={() => { setStatus(''); props.onNewHost!(); }}>
+        {!listEmpty ? (
+          <button type="button" onClick={() => openNewHost()}>
             {HOSTS_RAIL_TEXTS.newHost}
           </button>
         ) : null}
@@ -454,7 +535,7 @@ export function HostsRail(props: HostsRailProps) {
           first.focus();
         }}
       />
-      <QuickConnect hosts={hosts} onOpen={openHost} onSave={props.onNewHost ? saveAndConnect : undefined} resetRequest={quickReset} />
+      <QuickConnect hosts={hosts} onOpen={openHost} onSave={saveAndConnect} resetRequest={quickReset} />
       <p className="ht-hosts-status" role="status" aria-live="polite">
         {status}
       </p>
@@ -469,6 +550,26 @@ export function HostsRail(props: HostsRailProps) {
             reload();
           }}
         />
+      ) : null}
+      {editRefusal ? (
+        <div className="ht-notice ht-danger" role="alert">
+          <p className="ht-notice-title">{HOSTS_RAIL_TEXTS.editRefusedTitle}</p>
+          <p>{editRefusal.message}</p>
+          {editRefusal.code ? (
+            <details>
+              <summary>{HOSTS_RAIL_TEXTS.technicalDetail}</summary>
+              <code>{editRefusal.status !== undefined ? `${editRefusal.code} (${editRefusal.status})` : editRefusal.code}</code>
+            </details>
+          ) : null}
+          <div className="ht-notice-actions">
+            <button type="button" onClick={() => setEditRefusal(null)}>
+              {HOSTS_RAIL_TEXTS.dismiss}
+            </button>
+            <button type="button" onClick={reload}>
+              {HOSTS_RAIL_TEXTS.reloadHosts}
+            </button>
+          </div>
+        </div>
       ) : null}
       {listRefusal ? <HostListRefusal refusal={listRefusal} onRetry={reload} onNewLocal={onNewLocal} /> : null}
       {linkedId && listRefusal ? <p role="status">{HOSTS_RAIL_TEXTS.linkWaiting}</p> : null}
@@ -518,11 +619,9 @@ export function HostsRail(props: HostsRailProps) {
             {importScanPhrase(ht.platform)}, and finds them on this computer rather than asking you to hunt for the file.
           </p>
           <div className="ht-notice-actions">
-            {props.onNewHost ? (
-              <button type="button" onClick={() => props.onNewHost!()}>
-                {HOSTS_RAIL_TEXTS.newHost}
-              </button>
-            ) : null}
+            <button type="button" onClick={() => openNewHost()}>
+              {HOSTS_RAIL_TEXTS.newHost}
+            </button>
             {props.onImport ? (
               <button type="button" onClick={props.onImport}>
                 {HOSTS_RAIL_TEXTS.importHosts}
@@ -573,6 +672,10 @@ export function HostsRail(props: HostsRailProps) {
           ) : null}
         </div>
       ) : null}
+      {editor ? (
+        <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} />
+      ) : null}
+      {removing ? <RemoveHostDialog conn={removing} onClose={() => setRemoving(null)} onDeleted={reload} /> : null}
       {paletteOpen ? (
         <HostPalette
           connections={hosts && !listRefusal ? hosts : []}

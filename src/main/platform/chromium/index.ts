@@ -1,9 +1,8 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
 import { appendLog } from '../../shell/log';
@@ -198,8 +197,7 @@ class ChromiumShell implements DesktopShell {
     this.paths.set('appData', appData);
     const given = this.switches.get('user-data-dir');
     this.paths.set('userData', given ? path.resolve(this.cwd, given) : path.join(appData, this.appName));
-    const downloads = this.env.XDG_DOWNLOAD_DIR;
-    this.paths.set('downloads', downloads && path.isAbsolute(downloads) ? downloads : path.join(home, 'Downloads'));
+    this.paths.set('downloads', downloadsFolder(this.env, home, appData));
     this.paths.set('temp', os.tmpdir());
     this.paths.set('resources', this.options.resourcesPath ?? path.resolve(MAIN_DIR, '..', '..'));
   }
@@ -365,6 +363,9 @@ class ChromiumShell implements DesktopShell {
       '--no-first-run',
       '--disable-component-update',
       '--disable-sync',
+      // Under automation every Error captures a stack, and React makes some at load: without this V8
+      // parses the whole bundle a second time for source positions, most of the page's start.
+      '--js-flags=--no-enable-lazy-source-positions',
       `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
     ];
     // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
@@ -381,6 +382,10 @@ class ChromiumShell implements DesktopShell {
       args.push(`--crash-dumps-dir=${folder}`);
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+    // the keychain's check among it, runs meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
@@ -543,6 +548,7 @@ class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): AppWindow {
     if (this.window && !this.window.isDestroyed()) throw new Error('the app has one window and it is open');
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live fields
     const shell = this;
     const window = new ChromiumWindow(
       {
@@ -741,4 +747,33 @@ function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): DesktopShell {
   return new ChromiumShell(options);
+}
+
+/**
+ * The user's downloads folder: XDG_DOWNLOAD_DIR, else the XDG_DOWNLOAD_DIR line of user-dirs.dirs in
+ * the configuration folder (where desktops keep it), else "Downloads" in the home folder.
+ */
+export function downloadsFolder(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  configDir: string,
+  readFile: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): string {
+  const given = env.XDG_DOWNLOAD_DIR;
+  if (given && path.isAbsolute(given)) return given;
+  let text = '';
+  try {
+    text = readFile(path.join(configDir, 'user-dirs.dirs'));
+  } catch {
+    text = '';
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!.replace(/\\(.)/g, '$1');
+    if (value.startsWith('$HOME/')) return path.join(home, value.slice('$HOME/'.length));
+    if (value === '$HOME') return home;
+    if (path.isAbsolute(value)) return value;
+  }
+  return path.join(home, 'Downloads');
 }

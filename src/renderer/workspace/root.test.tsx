@@ -9,9 +9,23 @@ import { App } from './root';
 // The terminal widget has no place in this DOM; the root's wiring is what is under test.
 vi.mock('../terminal/pane', () => ({ TerminalPane: () => <div className="ht-pane" /> }));
 
-const JOINED = { email: 'ana@example.test', localPart: 'ana', domain: 'example.test', internationalDomain: false, mixedScript: false } as JoinedAccountView;
+const JOINED = {
+  email: 'ana@example.test',
+  localPart: 'ana',
+  domain: 'example.test',
+  internationalDomain: false,
+  mixedScript: false,
+} as JoinedAccountView;
 const snapshot = (extra: Partial<SessionSnapshot> = {}) =>
-  ({ user: null, sealed: true, enrolment: 'pending', joinedAccount: null, privateVault: false, orgPolicy: { localShellEnabled: true }, ...extra }) as SessionSnapshot;
+  ({
+    user: null,
+    sealed: true,
+    enrolment: 'pending',
+    joinedAccount: null,
+    privateVault: false,
+    orgPolicy: { localShellEnabled: true },
+    ...extra,
+  }) as SessionSnapshot;
 
 let listeners: Record<string, (value: unknown) => void>;
 let bridge: Record<string, ReturnType<typeof vi.fn>>;

@@ -114,6 +114,8 @@ describe('quick connect', () => {
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect
       .poll(() => page.locator('.ht-quick-connect').textContent())
-      .toContain(`No saved host is \u2068${sshd.host}:${sshd.port + 1}\u2069. Save it first so the broker knows which vault credential to use.`);
+      .toContain(
+        `No saved host is \u2068${sshd.host}:${sshd.port + 1}\u2069. Save it first so the broker knows which vault credential to use.`,
+      );
   }, 30_000);
 });

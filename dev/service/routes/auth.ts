@@ -218,6 +218,12 @@ export function register(app: StandInApp): void {
     ctx.json(201, { user: publicUser(addAccount(ctx.state, { ...(body as Record<string, unknown>), email, password })) });
   });
 
+  // What the stand-in would have e-mailed, for trying the account forms by hand: curl $URL/dev/outbox?to=….
+  app.get('/dev/outbox', (ctx) => {
+    const to = (ctx.query.get('to') ?? '').trim().toLowerCase();
+    return { mails: area.outbox.filter((mail) => to === '' || mail.to === to) };
+  });
+
   app.post('/auth/login', async (ctx) => {
     requireClientHeader(ctx);
     const body = await ctx.body();

@@ -11,7 +11,15 @@ let svc: StandInService;
 beforeAll(async () => {
   svc = await startStandInService({ routeModules: [authRoutes, invitationRoutes, ssoRoutes], seed: { users: [] } });
   addInvitation(svc.state, { code: 'inv-pending', kind: 'org', orgId: 'o1', orgName: 'Acme', role: 'member', email: 'x@example.test' });
-  addInvitation(svc.state, { code: 'inv-used', kind: 'org', orgId: 'o1', orgName: 'Acme', role: 'member', email: 'y@example.test', status: 'accepted' });
+  addInvitation(svc.state, {
+    code: 'inv-used',
+    kind: 'org',
+    orgId: 'o1',
+    orgName: 'Acme',
+    role: 'member',
+    email: 'y@example.test',
+    status: 'accepted',
+  });
 });
 afterAll(() => svc?.close());
 

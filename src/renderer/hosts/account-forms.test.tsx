@@ -135,7 +135,12 @@ describe('creating an account', () => {
     type('Mobile number', '+91 98765-43210');
     type('Invitation link or code', 'https://app.example/join?invite=abc_123');
     await click('Create account');
-    expect(bridge.signupStart).toHaveBeenCalledWith({ email: 'new@example.com', password: 'a long password', phone: '+919876543210', inviteToken: 'abc_123' });
+    expect(bridge.signupStart).toHaveBeenCalledWith({
+      email: 'new@example.com',
+      password: 'a long password',
+      phone: '+919876543210',
+      inviteToken: 'abc_123',
+    });
     expect(screen.getByRole('status').textContent).toBe(
       'If \u2068new@example.com\u2069 can have an account here, a 6-digit code is on its way to it. Enter it to finish.',
     );
@@ -149,7 +154,10 @@ describe('creating an account', () => {
   });
 
   it('sends no invitation token for a blank field, and shows a refusal while keeping what was typed', async () => {
-    bridge.signupStart!.mockResolvedValue({ ok: false, refusal: { kind: 'api', code: 'signups_disabled', status: 403, message: 'Closed.' } });
+    bridge.signupStart!.mockResolvedValue({
+      ok: false,
+      refusal: { kind: 'api', code: 'signups_disabled', status: 403, message: 'Closed.' },
+    });
     render(<CreateAccountForm invited onStep={vi.fn()} onBack={vi.fn()} />);
     type('Email', 'new@example.com');
     type('Password', 'a long password');

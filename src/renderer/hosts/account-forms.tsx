@@ -65,7 +65,19 @@ function passes(problems: Problems, order: readonly string[], show: (problems: P
   return first === undefined;
 }
 
-export function FormField({ id, label, problem, hint, children }: { id: string; label: string; problem?: string; hint?: string; children: ReactNode }) {
+export function FormField({
+  id,
+  label,
+  problem,
+  hint,
+  children,
+}: {
+  id: string;
+  label: string;
+  problem?: string;
+  hint?: string;
+  children: ReactNode;
+}) {
   return (
     <div className="ht-field">
       <label htmlFor={id}>{label}</label>
@@ -170,7 +182,15 @@ export function SignInRoutes({ onCreate, onReset }: { onCreate: (invited: boolea
 
 const SIGNUP_ORDER = ['su-email', 'su-password', 'su-confirm', 'su-phone', 'su-invite'] as const;
 
-export function CreateAccountForm({ invited, onStep, onBack }: { invited: boolean; onStep: (step: SignInStep) => void; onBack: () => void }) {
+export function CreateAccountForm({
+  invited,
+  onStep,
+  onBack,
+}: {
+  invited: boolean;
+  onStep: (step: SignInStep) => void;
+  onBack: () => void;
+}) {
   const [step, setStep] = useState<'details' | 'code'>('details');
   const [fields, setFields] = useState({ email: '', password: '', confirm: '', phone: '', invite: '', code: '' });
   const [problems, setProblems] = useState<Problems>({});
@@ -184,7 +204,8 @@ export function CreateAccountForm({ invited, onStep, onBack }: { invited: boolea
     if (step === 'code') codeRef.current?.focus();
   }, [step]);
 
-  const edit = (name: keyof typeof fields) => (event: { target: { value: string } }) => setFields((f) => ({ ...f, [name]: event.target.value }));
+  const edit = (name: keyof typeof fields) => (event: { target: { value: string } }) =>
+    setFields((f) => ({ ...f, [name]: event.target.value }));
   const email = fields.email.trim();
 
   const run = async <T,>(request: () => Promise<IpcResult<T>>): Promise<IpcResult<T> | null> => {
@@ -287,7 +308,12 @@ export function CreateAccountForm({ invited, onStep, onBack }: { invited: boolea
             />
           </FormField>
           {invited ? (
-            <FormField id="su-invite" label={UI_COPY.accInviteLabel} hint={`${UI_COPY.accInviteHint} ${UI_COPY.accInviteOptional}`} problem={problems['su-invite']}>
+            <FormField
+              id="su-invite"
+              label={UI_COPY.accInviteLabel}
+              hint={`${UI_COPY.accInviteHint} ${UI_COPY.accInviteOptional}`}
+              problem={problems['su-invite']}
+            >
               <input
                 id="su-invite"
                 dir="ltr"
@@ -348,7 +374,15 @@ export function CreateAccountForm({ invited, onStep, onBack }: { invited: boolea
 
 // ---- resetting a password ----
 
-export function ResetPasswordForm({ initialEmail, onStep, onBack }: { initialEmail: string; onStep: (step: SignInStep, email: string) => void; onBack: () => void }) {
+export function ResetPasswordForm({
+  initialEmail,
+  onStep,
+  onBack,
+}: {
+  initialEmail: string;
+  onStep: (step: SignInStep, email: string) => void;
+  onBack: () => void;
+}) {
   const [step, setStep] = useState<'request' | 'reset'>('request');
   const [fields, setFields] = useState({ email: initialEmail, code: '', password: '', confirm: '' });
   const [problems, setProblems] = useState<Problems>({});
@@ -363,7 +397,8 @@ export function ResetPasswordForm({ initialEmail, onStep, onBack }: { initialEma
     else codeRef.current?.focus();
   }, [step]);
 
-  const edit = (name: keyof typeof fields) => (event: { target: { value: string } }) => setFields((f) => ({ ...f, [name]: event.target.value }));
+  const edit = (name: keyof typeof fields) => (event: { target: { value: string } }) =>
+    setFields((f) => ({ ...f, [name]: event.target.value }));
   const email = fields.email.trim();
 
   const run = async <T,>(request: () => Promise<IpcResult<T>>): Promise<IpcResult<T> | null> => {
@@ -386,7 +421,11 @@ export function ResetPasswordForm({ initialEmail, onStep, onBack }: { initialEma
       return;
     }
     const passwords = passwordProblems(fields.password, fields.confirm);
-    const found: Problems = { 'rp-code': codeProblem(fields.code), 'rp-password': passwords.password, 'rp-confirm': passwords.confirmation };
+    const found: Problems = {
+      'rp-code': codeProblem(fields.code),
+      'rp-password': passwords.password,
+      'rp-confirm': passwords.confirmation,
+    };
     if (!passes(found, ['rp-code', 'rp-password', 'rp-confirm'], setProblems)) return;
     const answer = await run(() => ht.passwordReset(email, fields.code.trim(), fields.password));
     if (answer?.ok) onStep(answer.value, email);
@@ -496,7 +535,9 @@ export const INVITE_PROBLEMS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export function inviteProblemText(word: unknown): string {
-  return typeof word === 'string' && Object.prototype.hasOwnProperty.call(INVITE_PROBLEMS, word) ? INVITE_PROBLEMS[word]! : INVITE_PROBLEMS.failed!;
+  return typeof word === 'string' && Object.prototype.hasOwnProperty.call(INVITE_PROBLEMS, word)
+    ? INVITE_PROBLEMS[word]!
+    : INVITE_PROBLEMS.failed!;
 }
 
 const JOIN_TEXTS = Object.freeze({
@@ -595,14 +636,24 @@ export function JoinOrganizationForm({ onClose }: { onClose: () => void }) {
       </FormField>
       {invitation ? (
         <>
-          <p>{invitation.kind === 'team' ? JOIN_TEXTS.invitedTeam(invitation.name, invitation.role) : JOIN_TEXTS.invitedOrg(invitation.name, invitation.role)}</p>
+          <p>
+            {invitation.kind === 'team'
+              ? JOIN_TEXTS.invitedTeam(invitation.name, invitation.role)
+              : JOIN_TEXTS.invitedOrg(invitation.name, invitation.role)}
+          </p>
           {invitation.kind === 'org' ? <p className="ht-muted">{JOIN_TEXTS.moves}</p> : null}
         </>
       ) : null}
       {problem ? <p role="alert">{inviteProblemText(problem)}</p> : null}
       <div className="ht-notice-actions">
         <button type="submit" className="ht-primary" disabled={working}>
-          {invitation ? (busy === 'accepting' ? JOIN_TEXTS.joining : JOIN_TEXTS.accept) : busy === 'checking' ? JOIN_TEXTS.checking : JOIN_TEXTS.check}
+          {invitation
+            ? busy === 'accepting'
+              ? JOIN_TEXTS.joining
+              : JOIN_TEXTS.accept
+            : busy === 'checking'
+              ? JOIN_TEXTS.checking
+              : JOIN_TEXTS.check}
         </button>
         <button type="button" disabled={working} onClick={onClose}>
           {JOIN_TEXTS.cancel}

@@ -96,7 +96,10 @@ describe('hostActions', () => {
 });
 
 describe('the quick-connect form', () => {
-  const saved = [host('a', 'web1', { host: 'web1', port: 22 }), host('f', 'files', { host: 'files', port: 2222, capability: 'files_only' })];
+  const saved = [
+    host('a', 'web1', { host: 'web1', port: 22 }),
+    host('f', 'files', { host: 'files', port: 2222, capability: 'files_only' }),
+  ];
 
   it('opens a saved host (files-only included), says how to type an address, and offers to save an unknown one', async () => {
     const onOpen = vi.fn();

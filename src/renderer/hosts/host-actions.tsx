@@ -4,7 +4,15 @@ import { useState, type FormEvent } from 'react';
 import type { Connection } from '../../ipc-contract/features';
 import { connectionAddress, UI_COPY } from '../workspace/copy';
 import { RowMenu } from '../workspace/widgets/index';
-import { findSavedHost, hostActions, parseQuickConnect, type AccessGate, type HostActionHandlers, type LockCopy, type QuickConnectAddress } from './hosts-model';
+import {
+  findSavedHost,
+  hostActions,
+  parseQuickConnect,
+  type AccessGate,
+  type HostActionHandlers,
+  type LockCopy,
+  type QuickConnectAddress,
+} from './hosts-model';
 
 export interface HostMoreMenuProps {
   host: Connection;
@@ -37,7 +45,17 @@ export const BLOCKED_TEXTS = Object.freeze({
   reloadHosts: 'Reload hosts',
 });
 
-export function BlockedOpenNotice({ name, copy, onDismiss, onReload }: { name: string; copy: LockCopy; onDismiss: () => void; onReload: () => void }) {
+export function BlockedOpenNotice({
+  name,
+  copy,
+  onDismiss,
+  onReload,
+}: {
+  name: string;
+  copy: LockCopy;
+  onDismiss: () => void;
+  onReload: () => void;
+}) {
   return (
     <div className="ht-notice ht-warning" role="alert">
       <p className="ht-notice-title">{copy.heading}</p>

@@ -100,7 +100,9 @@ describe('palette rows and status', () => {
   it('lists matching hosts in list order, then commands matching as a substring', () => {
     const rows = paletteRows({ kind: 'hosts' }, [WEB, DB, WEB2], commands, ' WEB ', { onOpen: vi.fn() }, undefined);
     expect(rows.map((r) => (r.kind === 'host' ? r.host.id : r.kind === 'command' ? r.command.id : r.action.id))).toEqual(['w', 'w2']);
-    expect(paletteRows({ kind: 'hosts' }, [WEB], commands, 'shell', { onOpen: vi.fn() }, undefined).map((r) => r.kind)).toEqual(['command']);
+    expect(paletteRows({ kind: 'hosts' }, [WEB], commands, 'shell', { onOpen: vi.fn() }, undefined).map((r) => r.kind)).toEqual([
+      'command',
+    ]);
     // Commands match as a substring only; hosts also as a subsequence.
     expect(paletteRows({ kind: 'hosts' }, [], commands, 'lsh', { onOpen: vi.fn() }, undefined)).toEqual([]);
   });
@@ -112,7 +114,9 @@ describe('palette rows and status', () => {
     ['nothing, without commands', 2, [], false, 'zz', 'No host matches “zz”.'],
     ['a host matches', 2, ['host'], true, 'w', null],
   ])('status with %s', (_label, count, kinds, hasCommands, query, text) => {
-    const rows = kinds.map((kind) => (kind === 'host' ? { kind: 'host' as const, host: WEB } : { kind: 'command' as const, command: commands[0]! }));
+    const rows = kinds.map((kind) =>
+      kind === 'host' ? { kind: 'host' as const, host: WEB } : { kind: 'command' as const, command: commands[0]! },
+    );
     expect(paletteStatusText(count, rows, hasCommands, query)).toBe(text);
   });
 });
@@ -129,7 +133,16 @@ describe('the palette', () => {
   });
 
   const open = (props: Partial<Parameters<typeof HostPalette>[0]> = {}) => {
-    render(<HostPalette connections={[WEB, WEB2, DB]} handlers={handlers} commands={commands} chord="Ctrl+Shift+P" onClose={onClose} {...props} />);
+    render(
+      <HostPalette
+        connections={[WEB, WEB2, DB]}
+        handlers={handlers}
+        commands={commands}
+        chord="Ctrl+Shift+P"
+        onClose={onClose}
+        {...props}
+      />,
+    );
     return screen.getByRole('combobox') as HTMLInputElement;
   };
   const key = (field: HTMLElement, name: string) => act(async () => void fireEvent.keyDown(field, { key: name }));
@@ -230,7 +243,10 @@ describe('the palette', () => {
     expect(onClose).toHaveBeenCalled();
     expect(route).toHaveBeenCalled();
     cleanup();
-    open({ connections: [], listStatus: { text: 'Cannot reach the server', note: 'This failure is no statement that you have no hosts.' } });
+    open({
+      connections: [],
+      listStatus: { text: 'Cannot reach the server', note: 'This failure is no statement that you have no hosts.' },
+    });
     expect(screen.getByRole('status').textContent).toBe('Cannot reach the serverThis failure is no statement that you have no hosts.');
   });
 

@@ -20,9 +20,7 @@ export interface PaletteRoute {
 export type PaletteMode = { kind: 'hosts' } | { kind: 'actions'; host: Connection };
 
 export type PaletteRow =
-  | { kind: 'host'; host: Connection }
-  | { kind: 'command'; command: PaletteCommand }
-  | { kind: 'action'; action: HostAction };
+  { kind: 'host'; host: Connection } | { kind: 'command'; command: PaletteCommand } | { kind: 'action'; action: HostAction };
 
 /** What the status box says in place of "No hosts to search." while the list is loading or refused. */
 export interface PaletteListStatus {
@@ -53,7 +51,10 @@ export function palettePlaceholderText(text: string, chord: string | null | unde
   return chord ? UI_COPY.palettePlaceholder(text, chord) : text;
 }
 
-type ChordEvent = Pick<KeyboardEvent<Element> | globalThis.KeyboardEvent, 'code' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'repeat'>;
+type ChordEvent = Pick<
+  KeyboardEvent<Element> | globalThis.KeyboardEvent,
+  'code' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'repeat'
+>;
 
 /** Whether a key press opens the palette. Keys are matched by position, so any layout works. */
 export function paletteHotkey(event: ChordEvent, platform: string, focusInTerminal: boolean): boolean {
@@ -145,7 +146,9 @@ export function HostPalette({ connections, handlers, gate, routes = [], commands
   const boxRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
-  const [opener] = useState(() => (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  const [opener] = useState(() =>
+    typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   const hasCommands = commands.length > 0;
   const rows = paletteRows(mode, connections, commands, query, handlers, gate);
@@ -153,10 +156,11 @@ export function HostPalette({ connections, handlers, gate, routes = [], commands
 
   useLayoutEffect(() => {
     fieldRef.current?.focus();
+    const box = boxRef.current;
     return () => {
       // Focus goes back where it was, a terminal included, unless a run moved it on purpose.
       const active = document.activeElement;
-      const lost = !active || active === document.body || boxRef.current?.contains(active);
+      const lost = !active || active === document.body || box?.contains(active);
       if (lost && opener && opener.isConnected) opener.focus();
     };
   }, [opener]);
@@ -254,7 +258,11 @@ export function HostPalette({ connections, handlers, gate, routes = [], commands
   };
 
   const inActions = mode.kind === 'actions';
-  const title = inActions ? PALETTE_TEXTS.actionsFor(mode.host.name) : hasCommands ? PALETTE_TEXTS.titleWithCommands : PALETTE_TEXTS.titleHosts;
+  const title = inActions
+    ? PALETTE_TEXTS.actionsFor(mode.host.name)
+    : hasCommands
+      ? PALETTE_TEXTS.titleWithCommands
+      : PALETTE_TEXTS.titleHosts;
   const status = inActions ? null : paletteStatusText(connections.length, rows, hasCommands, query);
   const shownStatus = status === PALETTE_TEXTS.noHosts && listStatus ? listStatus : status ? { text: status } : null;
 
@@ -278,7 +286,9 @@ export function HostPalette({ connections, handlers, gate, routes = [], commands
               ? mode.host.name
               : palettePlaceholderText(hasCommands ? PALETTE_TEXTS.placeholderWithCommands : PALETTE_TEXTS.placeholderHosts, chord)
           }
-          aria-label={inActions ? PALETTE_TEXTS.actionsFor(mode.host.name) : hasCommands ? PALETTE_TEXTS.labelWithCommands : PALETTE_TEXTS.labelHosts}
+          aria-label={
+            inActions ? PALETTE_TEXTS.actionsFor(mode.host.name) : hasCommands ? PALETTE_TEXTS.labelWithCommands : PALETTE_TEXTS.labelHosts
+          }
           onChange={(event) => {
             if (inActions) return;
             setQuery(event.target.value);

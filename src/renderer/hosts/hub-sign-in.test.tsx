@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JoinedAccountView, SessionSnapshot } from '../../ipc-contract/account';
 import { HUB_APP_TOO_OLD } from '../workspace/refusals';
 import { UI_COPY } from '../workspace/copy';
-import { BORROW_REFUSALS, borrowRefusalText, HubSignInButton, JoinedAccountCard, SingleSignOn } from './hub-sign-in';
+import { BORROW_REFUSALS, borrowRefusalText, HubAutoSignIn, HubSignInButton, JoinedAccountCard, SingleSignOn } from './hub-sign-in';
 import { SessionNote, SignInRefusal } from './session-panel';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -52,12 +52,16 @@ describe('borrowRefusalText', () => {
     expect(borrowRefusalText('no_keychain', true, 'linux')).toBe(
       'There is no usable OS keychain. On Linux, install and unlock a system keyring (GNOME Keyring or KWallet) and restart to restore a persistent session. For now, sign in below for this run only.',
     );
-    expect(borrowRefusalText('no_keychain', false, 'darwin')).toBe('There is no usable OS keychain. For now, sign in below for this run only.');
+    expect(borrowRefusalText('no_keychain', false, 'darwin')).toBe(
+      'There is no usable OS keychain. For now, sign in below for this run only.',
+    );
     expect(borrowRefusalText('satellite_update_required', true)).toBe(HUB_APP_TOO_OLD);
     expect(borrowRefusalText('device_clients_disabled', false)).toMatch(/^Sign-in from the desktop/);
     expect(warn).not.toHaveBeenCalled();
     expect(borrowRefusalText('hub_private_vault', false)).toBe('Halvern could not pass a sign-in on. Sign in below.');
-    expect(borrowRefusalText('toString', true)).toBe('Halvern could not pass a sign-in on. Open Halvern, then try Sign in with Halvern again.');
+    expect(borrowRefusalText('toString', true)).toBe(
+      'Halvern could not pass a sign-in on. Open Halvern, then try Sign in with Halvern again.',
+    );
     expect(warn).toHaveBeenCalledWith('sign-in through the Halvern app refused:', 'hub_private_vault');
   });
 });
@@ -94,7 +98,10 @@ describe('the hub button', () => {
   it('offers one sign-out and a fresh press when this app is already registered', async () => {
     bridge.hubBorrowBegin!.mockResolvedValueOnce({ ok: false, reason: 'already_enrolled' });
     const onChanged = vi.fn();
-    bridge.hubBorrowComplete!.mockResolvedValueOnce({ outcome: { ok: true, deviceId: 'd', firstContact: false }, session: snapshot({ user: { id: 'u' } }) });
+    bridge.hubBorrowComplete!.mockResolvedValueOnce({
+      outcome: { ok: true, deviceId: 'd', firstContact: false },
+      session: snapshot({ user: { id: 'u' } }),
+    });
     render(<HubSignInButton onChanged={onChanged} attempt={0} />);
     await click('Sign in with Halvern');
     expect(screen.getByText(UI_COPY.borrowRefusal.already_enrolled!.text)).toBeTruthy();
@@ -105,10 +112,41 @@ describe('the hub button', () => {
   });
 });
 
+describe('the automatic attempt', () => {
+  it.each([
+    ['denied', null],
+    ['hub_not_running', null],
+    ['grant_not_from_hub', UI_COPY.borrowRefusal.grant_not_from_hub!.deadEnd],
+  ])('refused as %s shows %j', async (reason, text) => {
+    bridge.hubBorrowComplete!.mockResolvedValue({ outcome: { ok: false, reason }, session: snapshot() });
+    const { container } = render(<HubAutoSignIn onChanged={vi.fn()} deadEnd />);
+    await act(async () => undefined);
+    expect(bridge.hubBorrowBegin).toHaveBeenCalledWith(true);
+    expect(container.textContent).toBe(text ?? '');
+  });
+
+  it('hands a borrowed session on, and shows nothing when the one chance is used up', async () => {
+    const onChanged = vi.fn();
+    const borrowed = snapshot({ user: { id: 'u' } });
+    bridge.hubBorrowComplete!.mockResolvedValueOnce({ outcome: { ok: true, deviceId: 'd', firstContact: true }, session: borrowed });
+    render(<HubAutoSignIn onChanged={onChanged} deadEnd={false} />);
+    await act(async () => undefined);
+    expect(onChanged).toHaveBeenCalledWith(borrowed);
+    cleanup();
+    bridge.hubBorrowBegin!.mockResolvedValueOnce({ ok: false, reason: 'auto_done' });
+    const { container } = render(<HubAutoSignIn onChanged={onChanged} deadEnd={false} />);
+    await act(async () => undefined);
+    expect(container.textContent).toBe('');
+    expect(bridge.hubBorrowComplete).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('single sign-on', () => {
   const show = (checkEmail = () => true) => {
     const onChanged = vi.fn();
-    render(<SingleSignOn email="ada@corp.example" checkEmail={checkEmail} onChanged={onChanged} Note={SessionNote} Refusal={SignInRefusal} />);
+    render(
+      <SingleSignOn email="ada@corp.example" checkEmail={checkEmail} onChanged={onChanged} Note={SessionNote} Refusal={SignInRefusal} />,
+    );
     return onChanged;
   };
 
@@ -119,7 +157,16 @@ describe('single sign-on', () => {
   });
 
   it('with several providers lets the user choose, then signs in', async () => {
-    bridge.ssoDiscover!.mockResolvedValue({ ok: true, value: { available: true, providers: [{ id: 'a', display_name: 'Okta' }, { id: 'b', display_name: 'Entra' }] } });
+    bridge.ssoDiscover!.mockResolvedValue({
+      ok: true,
+      value: {
+        available: true,
+        providers: [
+          { id: 'a', display_name: 'Okta' },
+          { id: 'b', display_name: 'Entra' },
+        ],
+      },
+    });
     const onChanged = show();
     await click('Sign in with single sign-on');
     expect(screen.getByText('Your organization runs more than one. Choose the one you use.')).toBeTruthy();

@@ -59,7 +59,15 @@ function ApprovalCode({ code }: { code: string }) {
   );
 }
 
-export function HubSignInButton({ onChanged, attempt, deadEnd = false }: { onChanged: (snapshot: SessionSnapshot) => void; attempt: number; deadEnd?: boolean }) {
+export function HubSignInButton({
+  onChanged,
+  attempt,
+  deadEnd = false,
+}: {
+  onChanged: (snapshot: SessionSnapshot) => void;
+  attempt: number;
+  deadEnd?: boolean;
+}) {
   const [code, setCode] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [note, setNote] = useState<{ reason: string } | null>(null);
@@ -341,7 +349,8 @@ const CARD_TEXTS = Object.freeze({
   heading: 'Signed in as',
   changedTitle: 'This is a different account',
   changedBody: 'This app was last used with another account. Continue only if you meant to switch.',
-  mixedScript: 'The part before the @ mixes letters from different alphabets. Addresses like this are sometimes used to imitate another account.',
+  mixedScript:
+    'The part before the @ mixes letters from different alphabets. Addresses like this are sometimes used to imitate another account.',
   international: 'The domain name uses international characters, so it is shown in its ASCII form.',
   displayName: 'Name set by the account (not verified)',
   orgName: 'Organization name set by the account (not verified)',
@@ -381,7 +390,13 @@ export function JoinedAccountCard({ account, onChanged }: { account: JoinedAccou
 
   return (
     <div className="ht-scrim ht-joined-backdrop">
-      <div className="ht-dialog ht-joined-card" role="alertdialog" aria-modal="true" aria-labelledby="joined-title" aria-describedby="joined-address">
+      <div
+        className="ht-dialog ht-joined-card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="joined-title"
+        aria-describedby="joined-address"
+      >
         <div className="ht-dialog-body">
           <h2 id="joined-title" ref={headingRef} tabIndex={-1}>
             {CARD_TEXTS.heading}
@@ -419,14 +434,18 @@ export function JoinedAccountCard({ account, onChanged }: { account: JoinedAccou
           ) : null}
           {account.deviceName ? (
             <p className="ht-muted">
-              {CARD_TEXTS.thisDevice}{' '}
-              <bdi className="ht-mono">{account.deviceName}</bdi>
+              {CARD_TEXTS.thisDevice} <bdi className="ht-mono">{account.deviceName}</bdi>
             </p>
           ) : null}
           {account.otherAppsEmail ? <p className="ht-muted">{CARD_TEXTS.otherApps(account.otherAppsEmail)}</p> : null}
           <p className="ht-muted">{CARD_TEXTS.hint(account.viaBrowser === true)}</p>
           <div className="ht-dialog-foot">
-            <button type="button" className="ht-primary" disabled={busy} onClick={() => ask(() => ht.confirmJoinedAccount(account.deviceId ?? ''))}>
+            <button
+              type="button"
+              className="ht-primary"
+              disabled={busy}
+              onClick={() => ask(() => ht.confirmJoinedAccount(account.deviceId ?? ''))}
+            >
               {CARD_TEXTS.continue}
             </button>
             <button type="button" disabled={busy} onClick={() => ask(() => ht.rejectJoinedAccount())}>

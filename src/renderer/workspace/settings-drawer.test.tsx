@@ -32,7 +32,15 @@ afterEach(() => {
 });
 
 /** The drawer under a parent that keeps the record, as the root does. */
-function Harness({ initial, onChange, signedIn = false }: { initial?: Partial<TerminalSettings>; onChange?: (s: TerminalSettings) => void; signedIn?: boolean }) {
+function Harness({
+  initial,
+  onChange,
+  signedIn = false,
+}: {
+  initial?: Partial<TerminalSettings>;
+  onChange?: (s: TerminalSettings) => void;
+  signedIn?: boolean;
+}) {
   const [value, setValue] = useState<TerminalSettings>({ ...defaultTerminalSettings(), ...initial });
   return (
     <SettingsDrawer
@@ -52,11 +60,34 @@ describe('shortcutRows', () => {
   it('lists the thirteen chords for macOS and elsewhere', () => {
     const keys = (platform: string) => shortcutRows(platform).map((row) => row.keys);
     expect(keys('darwin')).toEqual([
-      'Cmd+T', 'Cmd+K', 'Cmd+W', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Cmd+1 ... Cmd+9', 'Cmd+F', 'Cmd+Shift+S', 'Cmd+Shift+A', 'Cmd+Shift+X', 'Cmd+,', 'Cmd+C', 'Cmd+V',
+      'Cmd+T',
+      'Cmd+K',
+      'Cmd+W',
+      'Ctrl+Tab',
+      'Ctrl+Shift+Tab',
+      'Cmd+1 ... Cmd+9',
+      'Cmd+F',
+      'Cmd+Shift+S',
+      'Cmd+Shift+A',
+      'Cmd+Shift+X',
+      'Cmd+,',
+      'Cmd+C',
+      'Cmd+V',
     ]);
     expect(keys('linux')).toEqual([
-      'Ctrl+Shift+T', 'Ctrl+Shift+P', 'Ctrl+Shift+W', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+Shift+1 ... Ctrl+Shift+9', 'Ctrl+Shift+F', 'Ctrl+Shift+S',
-      'Ctrl+Shift+A', 'Ctrl+Shift+Y', 'Ctrl+,', 'Ctrl+Shift+C', 'Ctrl+Shift+V',
+      'Ctrl+Shift+T',
+      'Ctrl+Shift+P',
+      'Ctrl+Shift+W',
+      'Ctrl+Tab',
+      'Ctrl+Shift+Tab',
+      'Ctrl+Shift+1 ... Ctrl+Shift+9',
+      'Ctrl+Shift+F',
+      'Ctrl+Shift+S',
+      'Ctrl+Shift+A',
+      'Ctrl+Shift+Y',
+      'Ctrl+,',
+      'Ctrl+Shift+C',
+      'Ctrl+Shift+V',
     ]);
   });
 });

@@ -53,7 +53,8 @@ export const SETTINGS_TEXTS = Object.freeze({
     'Older lines are dropped once the limit is reached, and the session’s header shows “scrollback trimmed” from the first line it loses. The point itself cannot be marked in the buffer — the lines that would have carried the mark are the ones that went. There is no unlimited setting: a session tailing a large log would hold the whole of it in memory.',
   startup: 'Startup commands',
   startupLabel: 'Sent to every new session',
-  startupHint1: 'These run on the REMOTE shell after it connects, not on this machine, and they are typed into the session like any other input.',
+  startupHint1:
+    'These run on the REMOTE shell after it connects, not on this machine, and they are typed into the session like any other input.',
   startupHint2: 'Do not put passwords or keys here: the text is stored on this device in plain form and the keystrokes reach the host.',
   localShell: 'Local shell',
   localLead: `A local shell is a process on this machine, and it runs whether or not you are signed in. ${LOCAL_NOT_BROKERED} These settings apply to local shells only; a brokered SSH session takes none of them.`,
@@ -62,7 +63,8 @@ export const SETTINGS_TEXTS = Object.freeze({
   shellHint: 'Leave empty to use the shell your operating system records for your account',
   currently: ' — currently ',
   args: 'Arguments',
-  argsHint: 'One argument per line, passed after the binary. A line per argument rather than a single box, so an argument containing a space needs no quoting.',
+  argsHint:
+    'One argument per line, passed after the binary. A line per argument rather than a single box, so an argument containing a space needs no quoting.',
   cwd: 'Working directory',
   cwdPlaceholder: 'Your home directory',
   cwdHint: 'Leave empty to start in your home directory.',
@@ -74,7 +76,8 @@ export const SETTINGS_TEXTS = Object.freeze({
   remove: 'Remove',
   addVariable: 'Add variable',
   reset: 'Reset local shell to defaults',
-  resetHint: 'Clears all four fields, so every one of them goes back to what the operating system reports. Sessions already open are unaffected.',
+  resetHint:
+    'Clears all four fields, so every one of them goes back to what the operating system reports. Sessions already open are unaffected.',
   pairedTitle: 'Paired Halvern app',
   pairedHint:
     'This app signs in through the Halvern app on this computer and remembers which Halvern app it paired with. Forget the pairing after reinstalling the Halvern app, or to start over. The next sign-in through the Halvern app then asks you to confirm the account.',
@@ -150,7 +153,15 @@ export function useLocalShellProbeWatch(shell: string, cwd: string): LocalShellP
  * A number field that keeps what is typed while it has focus: a number in range is stored at
  * once, anything else is clamped when the field is left or Enter is pressed.
  */
-function NumberField(props: { id: string; value: number; min: number; max: number; step?: number; fallback: number; onValue: (value: number) => void }) {
+function NumberField(props: {
+  id: string;
+  value: number;
+  min: number;
+  max: number;
+  step?: number;
+  fallback: number;
+  onValue: (value: number) => void;
+}) {
   const { id, value, min, max, step, fallback, onValue } = props;
   const [draft, setDraft] = useState<string | null>(null);
   const settle = () => {
@@ -299,7 +310,14 @@ export function SettingsDrawer({ value, onChange, terminalThemes, signedIn, onCl
           </label>
           <div className="ht-field">
             <label htmlFor="settings-size">{SETTINGS_TEXTS.size}</label>
-            <NumberField id="settings-size" value={value.fontSize} min={FONT_SIZE_MIN} max={FONT_SIZE_MAX} fallback={13} onValue={(n) => set('fontSize', n)} />
+            <NumberField
+              id="settings-size"
+              value={value.fontSize}
+              min={FONT_SIZE_MIN}
+              max={FONT_SIZE_MAX}
+              fallback={13}
+              onValue={(n) => set('fontSize', n)}
+            />
           </div>
           <div className="ht-field">
             <label htmlFor="settings-line-height">{SETTINGS_TEXTS.lineHeight}</label>
@@ -313,7 +331,10 @@ export function SettingsDrawer({ value, onChange, terminalThemes, signedIn, onCl
               onValue={(n) => set('lineHeight', n)}
             />
           </div>
-          <p className="ht-settings-sample" style={{ fontFamily: value.fontFamily, fontSize: `${value.fontSize}px`, lineHeight: value.lineHeight }}>
+          <p
+            className="ht-settings-sample"
+            style={{ fontFamily: value.fontFamily, fontSize: `${value.fontSize}px`, lineHeight: value.lineHeight }}
+          >
             {SETTINGS_TEXTS.sample}
           </p>
         </Section>
@@ -405,7 +426,14 @@ export function SettingsDrawer({ value, onChange, terminalThemes, signedIn, onCl
           </div>
           <label className="ht-field">
             <span>{SETTINGS_TEXTS.args}</span>
-            <textarea rows={2} dir="ltr" spellCheck={false} placeholder="-l" value={local.args} onChange={(event) => setLocal('args', event.target.value)} />
+            <textarea
+              rows={2}
+              dir="ltr"
+              spellCheck={false}
+              placeholder="-l"
+              value={local.args}
+              onChange={(event) => setLocal('args', event.target.value)}
+            />
           </label>
           <p className="ht-muted">{SETTINGS_TEXTS.argsHint}</p>
           <div className="ht-field">
@@ -439,7 +467,11 @@ export function SettingsDrawer({ value, onChange, terminalThemes, signedIn, onCl
             ) : null}
             {local.env.map((row, i) => {
               const problem = envRowProblem(row);
-              const replace = (next: Partial<typeof row>) => setLocal('env', local.env.map((r, j) => (j === i ? { ...r, ...next } : r)));
+              const replace = (next: Partial<typeof row>) =>
+                setLocal(
+                  'env',
+                  local.env.map((r, j) => (j === i ? { ...r, ...next } : r)),
+                );
               return (
                 <div key={i} className="ht-env-row">
                   <input
@@ -464,7 +496,10 @@ export function SettingsDrawer({ value, onChange, terminalThemes, signedIn, onCl
                     type="button"
                     aria-label={row.key ? `${SETTINGS_TEXTS.remove} ${row.key}` : `Remove variable ${i + 1}`}
                     onClick={() => {
-                      setLocal('env', local.env.filter((_, j) => j !== i));
+                      setLocal(
+                        'env',
+                        local.env.filter((_, j) => j !== i),
+                      );
                       addRef.current?.focus();
                     }}
                   >
@@ -482,7 +517,11 @@ export function SettingsDrawer({ value, onChange, terminalThemes, signedIn, onCl
               {SETTINGS_TEXTS.addVariable}
             </button>
           </div>
-          <button type="button" disabled={localEmpty} onClick={() => onChange({ ...value, localShell: { shell: '', args: '', cwd: '', env: [] } })}>
+          <button
+            type="button"
+            disabled={localEmpty}
+            onClick={() => onChange({ ...value, localShell: { shell: '', args: '', cwd: '', env: [] } })}
+          >
             {SETTINGS_TEXTS.reset}
           </button>
           <p className="ht-muted">{SETTINGS_TEXTS.resetHint}</p>
@@ -562,7 +601,6 @@ export function DevicesSection() {
     return () => {
       alive.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const revoke = (device: DeviceView) => {
@@ -607,7 +645,12 @@ export function DevicesSection() {
                 {lastSeenText(device.lastSeenAt)}
               </p>
               {device.current ? null : (
-                <button type="button" disabled={revoking} aria-label={`${UI_COPY.devicesRevoke} ${device.name}`} onClick={() => revoke(device)}>
+                <button
+                  type="button"
+                  disabled={revoking}
+                  aria-label={`${UI_COPY.devicesRevoke} ${device.name}`}
+                  onClick={() => revoke(device)}
+                >
                   {armed === device.id ? UI_COPY.devicesConfirm : UI_COPY.devicesRevoke}
                 </button>
               )}

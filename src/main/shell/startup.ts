@@ -10,6 +10,7 @@ import type { RequestName } from '../../ipc-contract/bridge';
 import { APP_TITLE } from '../../ipc-contract/window';
 import { KEYRING_ADVICE, linuxPasswordStore, SecureStore } from '../account/secure-store';
 import type { AppWindow, DesktopShell, MessageChannel } from '../platform/types';
+import { ShellStartError } from '../platform/start-error';
 import { appIdentity, initAppConfig, installProxySupport, linkOptions, openablePortalHref, portalHref } from '../service/config';
 import type { AppConfig } from '../service/config';
 import { LocalFailure, NoSessionError } from '../service/failures';
@@ -576,7 +577,12 @@ export function mainEntry(options: StartupOptions): App {
       }
     });
     // 8. Ready: the held link first (it may open the window), then start-up proper.
-    await shell.whenReady();
+    try {
+      await shell.whenReady();
+    } catch (failure) {
+      await reportStartFailure(shell, env, failure);
+      return false;
+    }
     wiring.ready();
     try {
       await startApp();
@@ -604,6 +610,32 @@ export function mainEntry(options: StartupOptions): App {
     deliverConnectionLink,
     context: () => context,
   };
+}
+
+/**
+ * The desktop shell could not start (no browser, or one that exits at once): one sentence in the log
+ * and on standard error, the same in a box where a display exists, and a quit with a failure status.
+ */
+async function reportStartFailure(shell: DesktopShell, env: NodeJS.ProcessEnv, failure: unknown): Promise<void> {
+  const sentence =
+    failure instanceof ShellStartError
+      ? failure.message
+      : `Halvern Terminal could not start its window: ${failure instanceof Error ? failure.message : String(failure)}`;
+  appendLog('startup', sentence);
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) {
+    try {
+      await shell.showMessageBox({
+        type: 'error',
+        title: APP_TITLE,
+        message: 'Halvern Terminal could not start.',
+        detail: sentence,
+        buttons: ['OK'],
+      });
+    } catch (boxFailure) {
+      appendLog('startup', boxFailure);
+    }
+  }
+  shell.quit(1);
 }
 
 /** The shell's channel, remembering which requests have a handler. */

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
-import { appendLog } from '../../shell/log';
+import { appendLog, appendLogFile } from '../../shell/log';
 import { MAIN_DIR } from '../../shell/paths';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
+import { browserDidNotStart, ShellStartError } from '../start-error';
 import type {
   AppWindow,
   CancellableEvent,
@@ -136,6 +137,7 @@ class ChromiumShell implements DesktopShell {
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
   private quitting = false;
+  private exitCode = 0;
   private closingBrowser = false;
   private crashDumps = false;
   private clipboardText = '';
@@ -279,7 +281,8 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     let prevented = false;
     const event: CancellableEvent = {
@@ -314,7 +317,7 @@ class ChromiumShell implements DesktopShell {
       this.signalsInstalled = false;
     }
     this.finishedResolve();
-    if (this.options.exitProcessOnQuit) process.exit(0);
+    if (this.options.exitProcessOnQuit) process.exit(this.exitCode);
   }
 
   private async closeBrowser(): Promise<void> {
@@ -344,7 +347,9 @@ class ChromiumShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.browserPath ?? findBrowser(this.env).path;
     if (!executablePath || !isExecutableFile(executablePath)) {
-      throw new Error(findBrowser(this.env).problem ?? `The browser ${executablePath} cannot be run.`);
+      throw new ShellStartError(
+        findBrowser(this.env).problem ?? browserDidNotStart(executablePath ?? 'given', 'it cannot be run'),
+      );
     }
     const userData = this.getPath('userData') as string;
     const profile = path.join(userData, 'browser-profile');
@@ -370,7 +375,7 @@ class ChromiumShell implements DesktopShell {
       args.push(`--crash-dumps-dir=${folder}`);
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await this.launchBrowser(executablePath, profile, {
       executablePath,
       headless: this.headless,
       args,
@@ -395,6 +400,20 @@ class ChromiumShell implements DesktopShell {
     context.on('page', (page) => this.onNewPage(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     return context;
+  }
+
+  private async launchBrowser(
+    executablePath: string,
+    profile: string,
+    options: Parameters<typeof chromium.launchPersistentContext>[1],
+  ): Promise<BrowserContext> {
+    try {
+      return await chromium.launchPersistentContext(profile, options);
+    } catch (error) {
+      // The launcher's dump goes to the log file only; the person gets one sentence.
+      appendLogFile('browser-start', error);
+      throw new ShellStartError(browserDidNotStart(executablePath, error instanceof Error ? error.message : String(error)));
+    }
   }
 
   private onBrowserGone(context: BrowserContext): void {

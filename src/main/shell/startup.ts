@@ -34,6 +34,9 @@ export const CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'";
 
+/** How long start-up waits for the keychain before it opens the window and lets the keychain answer later. */
+const KEYCHAIN_GRACE_MS = 1500;
+
 export const NO_KEYCHAIN_MESSAGE = 'This session will not survive a restart.';
 export const NO_KEYCHAIN_DETAIL =
   'There is no usable OS keychain here, so the session token is held in memory for this run only. ' +
@@ -356,22 +359,22 @@ export function mainEntry(options: StartupOptions): App {
     guardedHandle(requestChannel('identity'), () => appIdentity(shell.version));
     // 4. Title, clipboard and terminal links, from the main window's page only.
     registerWindowNotices(shell, state);
-    // 5. The secure store; without a keychain the session lives for this run only.
+    // 5. The secure store; without a keychain the session lives for this run only. A keychain that
+    // is asking its user (a new keyring's password) is waited for in the background: the window and
+    // the local shell come first, the session restore once the keychain has answered.
     const apiUrl = config!.apiUrl;
-    store = features.loadSecureStore
-      ? await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl })
-      : await loadSealedStore(shell, userDataDir(), apiUrl);
-    if (!store.isSealed()) {
-      shell
-        .showMessageBox({
-          type: 'warning',
-          title: APP_TITLE,
-          message: NO_KEYCHAIN_MESSAGE,
-          detail: NO_KEYCHAIN_DETAIL,
-          buttons: ['OK'],
-        })
-        .catch((failure) => appendLog('startup', failure));
+    let hydrated: Promise<void>;
+    if (features.loadSecureStore) {
+      store = await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl });
+      hydrated = Promise.resolve();
+    } else {
+      store = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir: userDataDir(), apiUrl });
+      hydrated = store.hydrate().catch((failure) => appendLog('secure-store', failure));
+      await Promise.race([hydrated, new Promise((resolve) => setTimeout(resolve, KEYCHAIN_GRACE_MS).unref())]);
     }
+    const storeNow = store;
+    const keychainAnswered = features.loadSecureStore !== undefined || store.isHydrated();
+    const keychainWarning = hydrated.then(() => !storeNow.isSealed());
     // 6. The session controller's requests.
     const onPublish = (snapshot: SessionSnapshot) => updateMenuVisibility(shell, state, snapshot);
     let auth: AuthControls;
@@ -382,11 +385,15 @@ export function mainEntry(options: StartupOptions): App {
     }
     standInsFor(HANDLER_GROUPS.auth);
     // 7. The session restore runs beside the rest of start-up.
-    try {
-      void Promise.resolve(auth.restoreSession()).catch((failure) => appendLog('session-restore', failure));
-    } catch (failure) {
-      appendLog('session-restore', failure);
-    }
+    const restore = () => {
+      try {
+        void Promise.resolve(auth.restoreSession()).catch((failure) => appendLog('session-restore', failure));
+      } catch (failure) {
+        appendLog('session-restore', failure);
+      }
+    };
+    if (keychainAnswered) restore();
+    else void hydrated.then(restore);
     // 8. Local and brokered sessions.
     const sessionConfig: SessionIpcConfig = {
       apiUrl,
@@ -473,6 +480,23 @@ export function mainEntry(options: StartupOptions): App {
     // 15. The window, unless one is open already.
     windowsMayOpen = true;
     if (!liveWindow(state)) openWindow();
+    // The keychain warning, once per run, above the window once it shows (a box opened before the
+    // window would end up behind it).
+    void keychainWarning
+      .then(async (warn) => {
+        if (!warn) return;
+        await liveWindow(state)
+          ?.whenLoaded()
+          .catch(() => undefined);
+        await shell.showMessageBox({
+          type: 'warning',
+          title: APP_TITLE,
+          message: NO_KEYCHAIN_MESSAGE,
+          detail: NO_KEYCHAIN_DETAIL,
+          buttons: ['OK'],
+        });
+      })
+      .catch((failure) => appendLog('startup', failure));
     // 16. The updater.
     updater = features.setupAutoUpdate?.((text, failure) => {
       if (failure === undefined) appendLog('updater', text);
@@ -656,12 +680,6 @@ function trackRegistrations(channel: MessageChannel): { channel: MessageChannel;
       off: (kind, listener) => channel.off(kind, listener),
     },
   };
-}
-
-async function loadSealedStore(shell: DesktopShell, userDataDir: string, apiUrl: string): Promise<SecureStore> {
-  const store = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir, apiUrl });
-  await store.hydrate();
-  return store;
 }
 
 /** takeConnectionLink: the page starts taking links; it gets the one held for it, once. */

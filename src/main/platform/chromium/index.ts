@@ -28,6 +28,8 @@ import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';
 import type { BindingSource } from './channel';
 import {
+  appXWindow,
+  browserPidOf,
   buttonFromZenity,
   cancelButtonOf,
   findTool,
@@ -138,6 +140,9 @@ class ChromiumShell implements DesktopShell {
   private lock: SingleInstanceLock | undefined;
   private quitting = false;
   private exitCode = 0;
+  private profile: string | undefined;
+  /** The app window's X id, found once per window, for boxes that must stand above it. */
+  private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
   private closingBrowser = false;
   private crashDumps = false;
   private clipboardText = '';
@@ -354,6 +359,8 @@ class ChromiumShell implements DesktopShell {
     const userData = this.getPath('userData') as string;
     const profile = path.join(userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
+    this.profile = profile;
+    this.browserXWindow = undefined;
     const args = [
       '--disable-background-networking',
       '--no-first-run',
@@ -621,6 +628,27 @@ class ChromiumShell implements DesktopShell {
 
   // ---- boxes and the desktop
 
+  /**
+   * zenity's arguments that make a box transient for the app window, so the window manager puts it
+   * above the window instead of behind it. Nothing when there is no window or it cannot be found.
+   */
+  private async attachArgs(): Promise<string[]> {
+    const window = this.window;
+    if (!window || window.isDestroyed() || this.headless || !this.profile) return [];
+    if (this.browserXWindow?.window !== window) {
+      const pid = browserPidOf(this.profile);
+      const id =
+        pid === undefined ? Promise.resolve(undefined) : appXWindow(pid, window.getTitle(), this.env).catch(() => undefined);
+      this.browserXWindow = { window, id };
+    }
+    const id = await this.browserXWindow.id;
+    if (!id) {
+      this.browserXWindow = undefined;
+      return [];
+    }
+    return [`--attach=${id}`, '--modal'];
+  }
+
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     if (this.options.messageBoxResponder) {
       return { response: await this.options.messageBoxResponder(options) };
@@ -632,7 +660,8 @@ class ChromiumShell implements DesktopShell {
       return { response: cancel };
     }
     try {
-      const result = await runCommand(zenity, zenityMessageArgs(options, this.appName), { env: this.env, captureOutput: true });
+      const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);
@@ -648,7 +677,8 @@ class ChromiumShell implements DesktopShell {
       return { canceled: true, filePaths: [] };
     }
     try {
-      const result = await runCommand(zenity, zenityFileArgs(options), { env: this.env, captureOutput: true });
+      const args = [...zenityFileArgs(options), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       const filePaths = result.code === 0 ? pathsFromZenity(result.stdout) : [];
       return { canceled: filePaths.length === 0, filePaths };
     } catch (error) {

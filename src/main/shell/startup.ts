@@ -31,7 +31,7 @@ export const DEV_DATA_FOLDER_NAME = 'Halvern Terminal Dev';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-  "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'";
+  "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'";
 
 export const NO_KEYCHAIN_MESSAGE = 'This session will not survive a restart.';
 export const NO_KEYCHAIN_DETAIL =

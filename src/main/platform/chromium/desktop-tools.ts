@@ -123,10 +123,3 @@ export function launchDetached(command: string, args: string[], env?: NodeJS.Pro
     });
   });
 }
-
-/** A desktop entry's Exec field: quoted the way desktop entries require. */
-export function desktopExecArg(arg: string): string {
-  const escaped = arg.replace(/%/g, '%%');
-  if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped)) return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
-}

@@ -135,6 +135,8 @@ class ChromiumShell implements DesktopShell {
   private readonly popupAddresses: string[] = [];
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
+  /** The process's exit status once the app quits: not 0 when it could not start. */
+  private exitCode = 0;
   private quitting = false;
   private closingBrowser = false;
   private crashDumps = false;
@@ -242,7 +244,14 @@ class ChromiumShell implements DesktopShell {
         this.emit('second-instance', argv, cwd),
       );
     }
-    return this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    try {
+      return await this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    } catch (error) {
+      // No lock is no start; the person who started the app hears why, and the exit says so too.
+      process.stderr.write(`Halvern Terminal could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.exitCode = 1;
+      throw error;
+    }
   }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
@@ -314,7 +323,7 @@ class ChromiumShell implements DesktopShell {
       this.signalsInstalled = false;
     }
     this.finishedResolve();
-    if (this.options.exitProcessOnQuit) process.exit(0);
+    if (this.options.exitProcessOnQuit) process.exit(this.exitCode);
   }
 
   private async closeBrowser(): Promise<void> {

@@ -32,7 +32,8 @@ export interface AnswerLike {
 }
 
 export interface FeatureLatchSlot {
-  read(): Promise<string | null> | string | null;
+  /** The stored origin; throws when the slot cannot be read. */
+  read(): string | null;
   write(origin: string | null): Promise<boolean | void> | boolean | void;
 }
 
@@ -85,21 +86,24 @@ export function fetchFailureReason(failure: unknown): 'timeout' | 'redirect' | '
 }
 
 /**
- * One latched origin at a time, kept in the sealed store. The slot is read once at start-up; a
- * write that fails keeps the value for this run.
+ * One latched origin at a time, kept in the sealed store. The slot is read at each use until this
+ * run writes it; a write that fails keeps the value for this run.
  */
-export function createFeatureLatch(slot: FeatureLatchSlot, log: (text: string) => void): FeatureLatch & { ready: Promise<void> } {
-  let stored: string | null = null;
+export function createFeatureLatch(slot: FeatureLatchSlot, log: (text: string) => void): FeatureLatch {
+  let written: { origin: string | null } | undefined;
   let unreadable = false;
-  const ready = (async () => {
+  const current = (): string | null => {
+    if (written) return written.origin;
     try {
-      stored = (await slot.read()) ?? null;
+      unreadable = false;
+      return slot.read() ?? null;
     } catch {
       unreadable = true;
+      return null;
     }
-  })();
+  };
   const store = (origin: string | null) => {
-    stored = origin;
+    written = { origin };
     unreadable = false;
     void (async () => {
       try {
@@ -110,12 +114,15 @@ export function createFeatureLatch(slot: FeatureLatchSlot, log: (text: string) =
     })();
   };
   const latch: FeatureLatch = {
-    latched: (origin) => (unreadable ? true : stored === origin),
+    latched: (origin) => {
+      const stored = current();
+      return unreadable ? true : stored === origin;
+    },
     observe(origin, headers) {
-      if (advertisesHubKeyCheck(headers) && stored !== origin) store(origin);
+      if (advertisesHubKeyCheck(headers) && current() !== origin) store(origin);
     },
     verdictSeen(origin) {
-      if (stored !== origin) store(origin);
+      if (current() !== origin) store(origin);
     },
     tokenIssued(origin, response, body) {
       if (response.status < 200 || response.status > 299 || response.redirected !== false) return;
@@ -130,13 +137,14 @@ export function createFeatureLatch(slot: FeatureLatchSlot, log: (text: string) =
         latch.observe(origin, response.headers);
         return;
       }
+      const stored = current();
       if (!unreadable && stored === origin) {
         store(null);
         log(`unlatched ${origin}: its token-issuing response carried no ${FEATURES_HEADER}`);
       }
     },
   };
-  return Object.assign(latch, { ready });
+  return latch;
 }
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;

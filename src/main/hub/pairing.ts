@@ -323,7 +323,7 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
       if (!host.signedIn()) host.log('hub-seed', 'not attempted: no user');
       else if (!host.deviceId()) host.log('hub-seed', 'not attempted: device not registered');
       else if (!host.accessToken()) host.log('hub-seed', 'not attempted: no access token');
-      else host.log('hub-seed', 'hub_not_running: this build has no hub seeding');
+      else host.log('hub-seed', 'hub_not_running: this build has no hub channel');
     },
 
     async forgetAtHub(forLocation, hubPublicKey, clientId, devicePrivateKeyPkcs8, apiBase) {

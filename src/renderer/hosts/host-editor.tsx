@@ -32,6 +32,7 @@ import {
   type QuickConnectAddress,
 } from './host-editor-model';
 import { refusalHeading } from './hosts-model';
+import './host-editor.css';
 
 export interface EditorCredential {
   id: string;

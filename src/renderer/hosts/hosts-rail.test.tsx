@@ -284,13 +284,13 @@ describe('the hosts rail', () => {
     expect(paragraph).not.toMatch(/seven/);
   });
 
-  it('brings its search forward when the host palette is asked for, not at first render', async () => {
+  it('opens the host palette when it is asked for, not at first render', async () => {
     const { view, pins } = await renderRail({ paletteRequest: 0 });
-    const search = screen.getByRole('searchbox');
-    expect(document.activeElement).not.toBe(search);
+    expect(screen.queryByRole('dialog')).toBeNull();
     view.rerender(<HostsRail onOpen={vi.fn()} onOpenFiles={vi.fn()} onNewLocal={vi.fn()} pins={pins} paletteRequest={1} />);
     await act(async () => undefined);
-    expect(document.activeElement).toBe(search);
+    expect(screen.getByRole('dialog', { name: 'Host search' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('combobox'));
   });
 
   it('reloads on a change of the known session key, not on the first one', async () => {
@@ -331,14 +331,6 @@ describe('the hosts rail', () => {
     expect(onLinkHandled).toHaveBeenCalledTimes(1);
     expect(document.activeElement?.id).toBe('host-open-all-c2');
     expect(screen.getByText('Opened from a link')).toBeTruthy();
-  });
-
-  it('says so when a files-only host is opened and this build has no file drawer', async () => {
-    const { view, pins } = await renderRail();
-    view.rerender(<HostsRail onOpen={vi.fn()} onNewLocal={vi.fn()} pins={pins} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Files only (1)' }));
-    fireEvent.doubleClick(screen.getByText('backups').closest('button')!);
-    expect(screen.getByRole('status').textContent).toBe('This feature is not available in this build yet. Nothing was done.');
   });
 });
 

@@ -7,7 +7,13 @@ function fakePage() {
   const calls: Array<{ size: number; release: () => void; fail: (error: Error) => void }> = [];
   const send = (expression: string) =>
     new Promise<void>((resolve, reject) => {
-      const batch = new Function(`return ${expression}`)() as Array<[string, unknown]>;
+      // Output arrives as base64 of its UTF-8 bytes; the bridge turns it back into text.
+      const batch = (new Function(`return ${expression}`)() as Array<[string, Record<string, unknown>]>).map(
+        ([name, payload]): [string, unknown] =>
+          typeof payload?.data64 === 'string'
+            ? [name, { id: payload.id, data: Buffer.from(payload.data64, 'base64').toString('utf8') }]
+            : [name, payload],
+      );
       calls.push({
         size: expression.length,
         release: () => {
@@ -61,7 +67,7 @@ describe('event batcher', () => {
     await Promise.resolve();
     expect(page.calls).toHaveLength(1);
     batcher.send('session-data', { id: 1, data: 'c' });
-    batcher.send('session-data', { id: 2, data: 'x' });
+    batcher.send('session-data', { id: 2, data: 'x \u001b[1m漢字 ✓\r\n' });
     batcher.send('session-exit', { id: 1, reason: 'closed' });
     batcher.send('session-data', { id: 1, data: 'd' });
     // Output with more than the two fields is not merged: it may carry something a merge would lose.
@@ -77,7 +83,7 @@ describe('event batcher', () => {
     expect(page.delivered).toEqual([
       ['session-data', { id: 1, data: 'ab' }],
       ['session-data', { id: 1, data: 'c' }],
-      ['session-data', { id: 2, data: 'x' }],
+      ['session-data', { id: 2, data: 'x \u001b[1m漢字 ✓\r\n' }],
       ['session-exit', { id: 1, reason: 'closed' }],
       ['session-data', { id: 1, data: 'd' }],
       ['session-data', { id: 1, data: 'e', extra: true }],
@@ -105,7 +111,8 @@ describe('event batcher', () => {
     const batcher = make(page);
     for (let i = 0; i < 10; i += 1) batcher.send('session-data', { id: 3, data: String(i).repeat(300) });
     expect(page.calls).toHaveLength(2);
-    expect(page.calls.every((c) => c.size <= 1100)).toBe(true);
+    // Bounded as text: the base64 that carries it is a third larger.
+    expect(page.calls.every((c) => c.size <= (1000 * 4) / 3 + 100)).toBe(true);
     while (page.calls.length > 0) {
       page.calls.shift()!.release();
       await vi.advanceTimersByTimeAsync(5);

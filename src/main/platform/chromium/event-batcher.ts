@@ -91,6 +91,14 @@ function mergeableSessionData(eventName: string, payload: unknown): payload is {
   return keys.length === 2 && typeof record.id === 'number' && typeof record.data === 'string';
 }
 
+/**
+ * Terminal output travels as base64 of its UTF-8 bytes, which the bridge decodes: plain ASCII costs
+ * the browser far less to carry and compile than script text full of escaped control characters.
+ */
+function outputLiteral(id: number, data: string): string {
+  return `{"id":${toScriptLiteral(id)},"data64":"${Buffer.from(data, 'utf8').toString('base64')}"}`;
+}
+
 export class EventBatcher {
   private readonly wrap: (batchLiteral: string) => string;
   private readonly sender: ScriptSender;
@@ -187,8 +195,7 @@ export class EventBatcher {
       while (this.queue.length > 0 && (parts.length === 0 || bytes + this.queue[0].bytes <= this.maxBatchBytes)) {
         const item = this.queue.shift() as Queued;
         bytes += item.bytes;
-        const literal =
-          item.literal ?? `{"id":${toScriptLiteral(item.sessionId)},"data":${JSON.stringify((item.chunks ?? []).join(''))}}`;
+        const literal = item.literal ?? outputLiteral(item.sessionId as number, (item.chunks ?? []).join(''));
         parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
       }
       this.queuedBytes -= bytes;

@@ -89,7 +89,6 @@ export function contentDispositionName(header: string | null | undefined): strin
     value = plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2];
   }
   if (value === undefined) return undefined;
-  // eslint-disable-next-line no-control-regex
   const cleaned = value.trim().replace(/[\u0000-\u001f\u007f]/g, '');
   const pieces = cleaned.split(/[\\/]/);
   const name = (pieces[pieces.length - 1] ?? '').trim();
@@ -381,7 +380,7 @@ export class TransferClient extends ApiClientCore {
       try {
         await discard();
       } catch {
-        throw new UploadIncompleteError(failure, 'staged', typeof resume?.staged_path === 'string' ? resume.staged_path : undefined);
+        throw new UploadIncompleteError(failure, 'staged', typeof resume?.staged_path === 'string' ? (resume.staged_path as string) : undefined);
       }
       throw new UploadIncompleteError(failure, 'none');
     }

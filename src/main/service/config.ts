@@ -280,7 +280,7 @@ export type PacEntry = { kind: 'direct' } | { kind: 'proxy'; host: string; port:
 export function parsePacEntry(answer: string): PacEntry {
   const first = (answer.split(';')[0] ?? '').trim();
   if (!first || /^direct$/i.test(first)) return { kind: 'direct' };
-  const m = /^(PROXY|HTTPS)\s+(\[[0-9A-Fa-f:.]+\]|[^:\s\[\]]+):(\d+)$/i.exec(first);
+  const m = /^(PROXY|HTTPS)\s+(\[[0-9A-Fa-f:.]+\]|[^:\s[\]]+):(\d+)$/i.exec(first);
   if (!m) return { kind: 'unsupported' };
   return { kind: 'proxy', host: bareHost(m[2]!), port: Number(m[3]), tls: m[1]!.toUpperCase() === 'HTTPS' };
 }
@@ -490,7 +490,7 @@ function tlsOver(options: tls.ConnectionOptions, done: Done, extra: { ca?: strin
     clearTimeout(t);
     done(null, s);
   });
-  s.once('error', (e) => {
+  s.once('error', (e: Error) => {
     clearTimeout(t);
     done(e);
   });

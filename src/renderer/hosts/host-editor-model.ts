@@ -9,11 +9,9 @@ export const PORT_MESSAGE = 'A port is a whole number from 1 to 65535.';
 export type Capability = 'unknown' | 'shell' | 'files_only';
 
 /** An address typed into quick connect; the port is absent when none was typed. */
-export interface QuickConnectAddress {
-  username: string;
-  host: string;
-  port?: number;
-}
+import type { QuickConnectAddress } from './hosts-model';
+
+export type { QuickConnectAddress };
 
 /** A saved host as connectionForEdit answers it. */
 export interface EditedHost {

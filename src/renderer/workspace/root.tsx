@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import type { AppIdentity, SessionSnapshot } from '../../ipc-contract/account';
 import type { SessionReceipt } from '../../ipc-contract/sessions';
 import type { TabCommand } from '../../ipc-contract/window';
+import { JoinedAccountCard } from '../hosts/hub-sign-in';
+import type { PaletteCommand } from '../hosts/host-palette';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
 import { FileDrawer, type FilesHost } from '../terminal/file-drawer';
@@ -19,10 +21,11 @@ import {
   UI_COPY,
 } from './copy';
 import { loadTerminalSettings, localShellProfile, panePrefs } from './settings';
+import { SettingsDrawer } from './settings-drawer';
 import { useSyncedTerminalSettings } from './settings-sync';
 import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
-import { applyAppTheme } from './themes';
+import { applyAppTheme, TERMINAL_THEME_CHOICES } from './themes';
 import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
 import { BottomDrawer } from './bottom-drawer';
 import { ModalDialog } from './widgets/modal-dialog';
@@ -66,7 +69,7 @@ export function App() {
   const [identity, setIdentity] = useState<AppIdentity | null>(null);
   const [session, setSession] = useState<SessionSnapshot | null>(null);
   // The settings follow the account's synced fields while someone is signed in.
-  const { settings } = useSyncedTerminalSettings(accountIds(session).userId);
+  const { settings, updateSettings } = useSyncedTerminalSettings(accountIds(session).userId);
   const [tabState, dispatch] = useReducer(tabsReducer, undefined, () => initialTabs(localShellProfile(loadTerminalSettings())));
   const [closingKey, setClosingKey] = useState<string | null>(null);
   const [orgEpoch, setOrgEpoch] = useState(0);
@@ -108,15 +111,28 @@ export function App() {
     else dispatch({ type: 'close', key });
   }, []);
 
-  // Until the host palette exists, the new-tab chooser has one choice: a local shell.
-  const newTab = useCallback(() => {
-    setPaletteRequest((n) => n + 1);
-    openLocal();
-  }, [openLocal]);
+  // The host palette is the new-tab chooser.
+  const newTab = useCallback(() => setPaletteRequest((n) => n + 1), []);
+
+  const openOverlay = overlays.open;
+  const openSettings = useCallback(() => openOverlay('settings'), [openOverlay]);
+
+  const paletteCommands: PaletteCommand[] = useMemo(
+    () => [
+      {
+        id: 'local-shell',
+        label: UI_COPY.localShell,
+        detail: localAllowed ? SESSION_KIND_HINTS.local : LOCAL_SHELL_OFF_TEXT,
+        run: openLocal,
+      },
+    ],
+    [localAllowed, openLocal],
+  );
 
   const focusTabBar = useCallback(() => {
     const key = activeKeyRef.current;
     if (key) document.getElementById(`tab-${key}`)?.focus();
+    else document.getElementById('open-settings')?.focus();
   }, []);
 
   const overlayShown = overlays.shown !== null;
@@ -236,11 +252,14 @@ export function App() {
         case 'prev-tab':
           dispatch({ type: 'step', delta: -1 });
           break;
+        case 'open-settings':
+          openSettings();
+          break;
         default:
           break;
       }
     });
-  }, [newTab, openLocal, requestClose]);
+  }, [newTab, openLocal, requestClose, openSettings]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
@@ -273,6 +292,7 @@ export function App() {
             onNewLocal={openLocal}
             sessionKey={railSessionKey(session)}
             paletteRequest={paletteRequest}
+            commands={paletteCommands}
             selfUserId={userId}
           />
           <SessionPanel openRequest={signInRequest} />
@@ -337,6 +357,11 @@ export function App() {
           ) : null}
           <BottomDrawer
             inert={overlayShown}
+            actions={
+              <button type="button" id="open-settings" onClick={openSettings}>
+                Settings
+              </button>
+            }
             files={<FileDrawer connection={fileHost} onClose={closeFiles} closeRef={fileDrawerClose} />}
           />
         </main>
@@ -344,6 +369,15 @@ export function App() {
           shown={overlays.shown}
           screens={{
             forwards: () => <ForwardsPanel signedIn={signedIn} onClose={() => overlays.close('forwards')} />,
+            settings: () => (
+              <SettingsDrawer
+                value={settings}
+                onChange={updateSettings}
+                terminalThemes={TERMINAL_THEME_CHOICES}
+                signedIn={signedIn}
+                onClose={() => overlays.close('settings')}
+              />
+            ),
           }}
         />
       </div>
@@ -357,6 +391,7 @@ export function App() {
           }}
         />
       ) : null}
+      {session?.joinedAccount ? <JoinedAccountCard account={session.joinedAccount} onChanged={setSession} /> : null}
     </>
   );
 }

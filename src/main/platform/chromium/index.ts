@@ -197,7 +197,8 @@ class ChromiumShell implements DesktopShell {
   // ---- facts and paths
 
   private initPaths(): void {
-    const home = os.homedir();
+    // The environment the app was given, as a separate process would see it in os.homedir().
+    const home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
     const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
       ? this.env.XDG_CONFIG_HOME
       : path.join(home, '.config');

@@ -1,5 +1,6 @@
 // The "Recorded sessions" overlay: the member's recordings beside the one chosen, replayed with
 // its summary, and deletion for owners and admins where the organisation's retention allows it.
+import './tools.css';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Refusal } from '../../ipc-contract/result';
 import { formatDateTime, formatMinSec } from '../workspace/copy';

@@ -1,6 +1,7 @@
 // Saved command snippets over a terminal: search, a full preview with who wrote it, insert at the
 // prompt or run, and the forms that create, edit and delete them. The page never types a snippet
 // itself: it names the snippet and the digest of what the user saw, and the main process sends it.
+import './tools.css';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Refusal } from '../../ipc-contract/result';
 import { formatDateTime, UI_COPY } from '../workspace/copy';

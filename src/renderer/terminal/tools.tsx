@@ -1,6 +1,7 @@
 // The terminal's tools drawn over a pane: find in scrollback, ask for a command, explain a
 // selection, and the menu on a selection. Nothing suggested runs: a command is only placed at the
 // prompt, without a line end, and the user presses Enter.
+import './tools.css';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Refusal } from '../../ipc-contract/result';

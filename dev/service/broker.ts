@@ -4,6 +4,7 @@
 // across frames). A test peer that speaks the client's wire contract; not a product.
 
 import { randomBytes } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Client as SshClient, type ClientChannel } from 'ssh2';
@@ -54,6 +55,8 @@ export interface ConnectionScript {
   orphanTtlMs?: number;
   /** Send every output chunk that holds a multi-byte character as two frames split inside it. */
   splitUtf8?: boolean;
+  /** A broker gone wrong: send these messages as they are, open no shell, and keep the socket open. */
+  rawMessages?: Array<string | Buffer>;
 }
 
 export interface ReceiptScript {
@@ -82,7 +85,26 @@ export interface BrokeredShellRecord {
   discarded: boolean;
 }
 
+/** What the broker kept of a recorded shell: asciicast v2 events on the broker's clock. */
+export interface ShellRecording {
+  sessionId: string;
+  connectionId: string;
+  subject: string;
+  width: number;
+  height: number;
+  startedAt: Date;
+  /** [seconds from the start, "o" | "r" | "i", data] */
+  events: Array<[number, 'o' | 'r' | 'i', string]>;
+}
+
+/** A snippet frame resolved by the service: the text to type, or the refusal's error word. */
+export type SnippetResolution = { input: string } | { error: string };
+
 export interface StandInBrokerOptions {
+  /** Stores a recorded shell once it ended; answers the receipt the client will read. */
+  onRecorded?(recording: ShellRecording): ReceiptScript;
+  /** Resolves a snippet frame the way the service's use route does. */
+  resolveSnippet?(subject: string, frame: Record<string, unknown>): SnippetResolution;
   /** The subject of a bearer token that may use the broker, or undefined. */
   authorize(token: string): string | undefined;
   /** A saved host of that subject, from the service's connection list. */
@@ -112,6 +134,10 @@ interface LiveShell {
   sentToClient: number;
   inFlight: number;
   paused: boolean;
+  subject: string;
+  /** Set while a recorded shell runs. */
+  recording?: ShellRecording;
+  decoder: StringDecoder;
 }
 
 const SHELL_PATH = /^\/ssh\/connections\/([^/]+)\/shell$/;
@@ -134,7 +160,8 @@ export class StandInBroker {
   private readonly replayBytes: number;
 
   constructor(private readonly options: StandInBrokerOptions) {
-    this.replayBytes = options.replayBytes ?? 16384;
+    // A real broker keeps at least this much; less than what is in flight at full speed loses output.
+    this.replayBytes = options.replayBytes ?? 1024 * 1024;
   }
 
   /** Takes the upgrade when its path is the broker's; false leaves it to others. */
@@ -292,6 +319,10 @@ export class StandInBroker {
     subject: string,
   ): void {
     ws.on('error', () => undefined);
+    if (script.rawMessages) {
+      for (const message of script.rawMessages) ws.send(message, { binary: typeof message !== 'string' });
+      return;
+    }
     if (script.refuse) {
       ws.send(JSON.stringify({ type: 'error', ...script.refuse }));
       closeWith(ws, script.refuseCloseCode ?? 1000);
@@ -325,6 +356,8 @@ export class StandInBroker {
       sentToClient: 0,
       inFlight: 0,
       paused: false,
+      subject,
+      decoder: new StringDecoder('utf8'),
     };
 
     // The client sends its size first; the pty is opened with it.
@@ -363,6 +396,17 @@ export class StandInBroker {
 
   private startSsh(live: LiveShell, target: SshTarget, size: { cols: number; rows: number }, early: string[]): void {
     const ws = live.client!;
+    if (live.record.recorded) {
+      live.recording = {
+        sessionId: live.record.id,
+        connectionId: live.record.connectionId,
+        subject: live.subject,
+        width: size.cols,
+        height: size.rows,
+        startedAt: new Date(),
+        events: [],
+      };
+    }
     const ssh = live.ssh;
     ssh.on('error', (error: Error & { level?: string }) => {
       if (live.stream || live.record.ended) return;
@@ -434,10 +478,16 @@ export class StandInBroker {
       const rows = Number(frame.rows) || 24;
       live.record.received.push({ kind: 'resize', cols, rows });
       live.stream?.setWindow(rows, cols, 0, 0);
+      this.note(live, 'r', `${cols}x${rows}`);
       return;
     }
     if (frame?.type === 'snippet') {
       live.record.received.push({ kind: 'snippet', frame });
+      const resolved = this.options.resolveSnippet?.(live.subject, frame);
+      if (resolved && 'input' in resolved) {
+        this.note(live, 'i', resolved.input);
+        live.stream?.write(resolved.input);
+      }
       return;
     }
     if (frame?.type === 'end-session') {
@@ -446,10 +496,20 @@ export class StandInBroker {
       return;
     }
     live.record.received.push({ kind: 'input', data: text });
+    this.note(live, 'i', text);
     live.stream?.write(text);
   }
 
+  /** One event of a recorded shell, timed on the broker's clock. */
+  private note(live: LiveShell, type: 'o' | 'r' | 'i', data: string): void {
+    const recording = live.recording;
+    if (!recording || live.record.ended || data === '') return;
+    const seconds = Math.round((Date.now() - recording.startedAt.getTime()) / 1000 * 1e6) / 1e6;
+    recording.events.push([seconds, type, data]);
+  }
+
   private output(live: LiveShell, chunk: Buffer): void {
+    if (live.recording) this.note(live, 'o', live.decoder.write(chunk));
     live.replay.push(chunk);
     live.replaySize += chunk.length;
     while (live.replay.length > 1 && live.replaySize - live.replay[0]!.length >= this.replayBytes) {
@@ -546,8 +606,10 @@ export class StandInBroker {
     const record = this.shells.get(sessionId);
     if (!record) return { status: 404, body: { error: 'not_found' } };
     let script = this.receiptScripts.get(sessionId);
+    if (!record.ended && !script) return { status: 200, body: { status: 'pending' } };
     if (!script) {
-      script = [{ status: 'pending' }, { status: 'saved', recording_id: `rec-${sessionId}`, duration_ms: 1000, command_count: null, redacted: false, redaction_count: 0 }];
+      // A shell the broker did not record has nothing stored.
+      script = [{ status: 'pending' }, { status: 'not_saved', reason: record.recorded ? 'failed' : 'not_recorded' }];
       this.receiptScripts.set(sessionId, script);
     }
     const next = script.length > 1 ? script.shift()! : script[0]!;
@@ -556,6 +618,12 @@ export class StandInBroker {
 
   private endShell(live: LiveShell, closeClient = true): void {
     if (live.record.ended) return;
+    if (live.recording) {
+      this.note(live, 'o', live.decoder.end());
+      const receipt = this.options.onRecorded?.(live.recording);
+      if (receipt && !this.receiptScripts.has(live.record.id)) this.receiptScripts.set(live.record.id, [{ status: 'pending' }, receipt]);
+      live.recording = undefined;
+    }
     live.record.ended = true;
     clearTimeout(live.orphanTimer);
     this.live.delete(live.record.id);

@@ -6,3 +6,4 @@ export * from './features';
 export * from './bridge';
 export * from './shortcuts';
 export * from './host-editor';
+export * from './ids';

@@ -6,6 +6,8 @@ import type { StandInState } from '../state';
 import { verifyAccessToken } from '../tokens';
 import { connectionsOf, hostLogin } from './connections';
 import type { SavedHostLogin } from '../broker';
+import { recordShell } from './recordings';
+import { resolveSnippetUse } from './snippets';
 
 const AREA = 'broker';
 
@@ -33,6 +35,11 @@ export function register(app: StandInApp): void {
       }
       return saved;
     },
+    onRecorded: (shell) => {
+      const saved = connectionsOf(app.state, shell.subject).find((c) => c.id === shell.connectionId);
+      return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
+    },
+    resolveSnippet: (subject, frame) => resolveSnippetUse(app.state, subject, frame.id, frame.mode, frame.command_sha256),
   });
   app.state.areas.set(AREA, broker);
   app.server.on('close', () => broker.close());

@@ -362,8 +362,9 @@ async function upload(ctx: RouteContext): Promise<void> {
     throw new HttpFailure(409, { error: 'offset_mismatch', offset: staged.received });
   }
   const s: StagedUpload = staged;
+  // Each piece of a request body is a buffer of its own: kept as it is, as the one-request path does.
   await receiveInto(ctx, (c) => {
-    s.chunks.push(Buffer.from(c));
+    s.chunks.push(c);
     s.received += c.length;
   });
   if (s.received >= s.total) {

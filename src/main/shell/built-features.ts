@@ -5,6 +5,8 @@ import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
 import { registerConnectionListIpc } from '../features/connections';
 import { registerTransferIpc } from '../features/transfers';
+import { registerAssistantIpc, registerAuditAskIpc } from '../features/assistant';
+import { registerRecordingIpc, registerSnippetIpc } from '../features/recordings';
 import type { DesktopShell } from '../platform/types';
 import { PackageUpdateClient } from '../platform/update-client';
 import { ApiClient } from '../service/api-client';
@@ -48,6 +50,10 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
     },
     createForwardManager: ({ getWindow, ...config }) => registerForwardIpc(config, getWindow),
     groups: {
+      recording: (context) => registerRecordingIpc(context),
+      snippet: (context) => registerSnippetIpc(context),
+      assistant: (context) => registerAssistantIpc(context),
+      auditAsk: (context) => registerAuditAskIpc(context),
       connectionList: (context) => registerConnectionListIpc(context),
       connectionEditor: (context) => registerConnectionEditorIpc(context),
       device: (context) => registerDeviceIpc(context),

@@ -68,7 +68,6 @@ export const HOSTS_RAIL_TEXTS = Object.freeze({
   technicalDetail: 'Technical detail',
   open: 'Open',
   openFiles: 'Open SFTP',
-  filesUnavailable: 'This feature is not available in this build yet. Nothing was done.',
   searchAll: (chord: string) => `Search all hosts (${chord})`,
   editHost: 'Edit host',
   removeHost: 'Remove host',
@@ -100,7 +99,7 @@ export interface HostsRailProps {
   onLinkHandled?: () => void;
   onOpen: (host: Connection) => void;
   /** Opens the file drawer; without one, file access reads as not available. */
-  onOpenFiles?: (host: Connection) => void;
+  onOpenFiles: (host: Connection) => void;
   onNewLocal: () => void;
   /** Identifies the signed-in user, organisation and step-up state; undefined until known, null signed out. */
   sessionKey?: string | null;
@@ -257,11 +256,6 @@ export function HostsRail(props: HostsRailProps) {
         setBlocked({ name: host.name, copy: accessLockCopy('files') });
         return;
       }
-      // Without a file drawer, Enter or a double click on a files-only row must still say something.
-      if (!onOpenFiles) {
-        setStatus(HOSTS_RAIL_TEXTS.filesUnavailable);
-        return;
-      }
       onOpenFiles(host);
     },
     [gate.files, onOpenFiles],
@@ -315,7 +309,7 @@ export function HostsRail(props: HostsRailProps) {
   const handlers: HostActionHandlers = useMemo(
     () => ({
       onOpen: openHost,
-      onOpenFiles: onOpenFiles ? openFiles : undefined,
+      onOpenFiles: openFiles,
       onEdit: props.onEditHost ?? editHost,
       onDelete: props.onDeleteHost ?? removeHost,
       onTogglePin: flipPin,

@@ -8,6 +8,7 @@ import { JoinedAccountCard } from '../hosts/hub-sign-in';
 import type { PaletteCommand } from '../hosts/host-palette';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
+import { FileDrawer, type FilesHost } from '../terminal/file-drawer';
 import { ForwardsPanel, ForwardsRailButton } from '../terminal/forwards';
 import { TerminalPane } from '../terminal/pane';
 import {
@@ -76,6 +77,8 @@ export function App() {
   const [signInRequest, setSignInRequest] = useState(0);
   const [railGeneration, setRailGeneration] = useState(0);
   const [linkedConnection, setLinkedConnection] = useState<string | null>(null);
+  const [fileHost, setFileHost] = useState<FilesHost | null>(null);
+  const fileDrawerClose = useRef<HTMLButtonElement | null>(null);
   const [shownReceipts, setShownReceipts] = useState<Array<{ id: number; receipt: SessionReceipt }>>([]);
   const receiptWaiters = useRef(new Set<number>());
   const previousAccount = useRef<AccountIds>({ orgId: null, userId: null });
@@ -83,7 +86,7 @@ export function App() {
   tabsRef.current = tabState.tabs;
   const activeKeyRef = useRef(tabState.activeKey);
   activeKeyRef.current = tabState.activeKey;
-  const overlays = useOverlays({ fallbackFocus: () => document.getElementById('open-settings') });
+  const overlays = useOverlays({ fileDrawerClose, fallbackFocus: () => document.getElementById('open-settings') });
   const closeOverlays = overlays.closeMany;
 
   const { orgId, userId } = accountIds(session);
@@ -132,6 +135,18 @@ export function App() {
     else document.getElementById('open-settings')?.focus();
   }, []);
 
+  const overlayShown = overlays.shown !== null;
+  const returnFocusToFileDrawer = overlays.returnFocusToFileDrawer;
+  const openFiles = useCallback(
+    (host: FilesHost) => {
+      // Closing the overlay later brings focus to the drawer the user asked for.
+      if (overlayShown) returnFocusToFileDrawer();
+      setFileHost({ ...host });
+    },
+    [overlayShown, returnFocusToFileDrawer],
+  );
+  const closeFiles = useCallback(() => setFileHost(null), []);
+
   const onSessionClosed = useCallback((id: number) => {
     receiptWaiters.current.add(id);
     setTimeout(() => receiptWaiters.current.delete(id), RECEIPT_WAIT_MS);
@@ -145,6 +160,7 @@ export function App() {
     const userChanged = previous.userId !== null && userId !== previous.userId;
     if (!orgChanged && !userChanged) return;
     dispatch({ type: 'org-changed' });
+    setFileHost(null);
     setClosingKey(null);
     closeOverlays(userChanged ? USER_CHANGE_CLOSES : ORG_CHANGE_CLOSES);
     setOrgEpoch((n) => n + 1);
@@ -270,6 +286,9 @@ export function App() {
             linkedId={linkedConnection}
             onLinkHandled={() => setLinkedConnection(null)}
             onOpen={(conn) => dispatch({ type: 'open-brokered', conn })}
+            onOpenFiles={(host) =>
+              openFiles({ id: host.id, name: host.name, host: host.host, port: host.port, username: host.username ?? '' })
+            }
             onNewLocal={openLocal}
             sessionKey={railSessionKey(session)}
             paletteRequest={paletteRequest}
@@ -317,6 +336,7 @@ export function App() {
                   dispatch={dispatch}
                   onClose={requestClose}
                   onSessionClosed={onSessionClosed}
+                  onOpenFiles={openFiles}
                 />
               ))
             )}
@@ -336,12 +356,13 @@ export function App() {
             </div>
           ) : null}
           <BottomDrawer
-            inert={overlays.shown !== null}
+            inert={overlayShown}
             actions={
               <button type="button" id="open-settings" onClick={openSettings}>
                 Settings
               </button>
             }
+            files={<FileDrawer connection={fileHost} onClose={closeFiles} closeRef={fileDrawerClose} />}
           />
         </main>
         <OverlayArea
@@ -383,9 +404,10 @@ interface PaneSlotProps {
   dispatch: (action: Parameters<typeof tabsReducer>[1]) => void;
   onClose: (key: string) => void;
   onSessionClosed: (id: number) => void;
+  onOpenFiles: (host: FilesHost) => void;
 }
 
-function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed }: PaneSlotProps) {
+function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed, onOpenFiles }: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
   const onRecording = useCallback((recording: string | null) => dispatch({ type: 'recording', key, recording }), [dispatch, key]);
@@ -408,6 +430,7 @@ function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionCl
         onClose={close}
         onRecording={onRecording}
         onSessionClosed={onSessionClosed}
+        onOpenFiles={onOpenFiles}
       />
     </div>
   );

@@ -65,12 +65,13 @@ async function boot(
   shellOptions: FakeShellOptions = {},
   features: FeatureSeams = {},
   extra: Partial<StartupOptions> = {},
-  { ready = true } = {},
+  { ready = true, prepare }: { ready?: boolean; prepare?: (shell: FakeShell) => void } = {},
 ): Promise<Booted> {
   const shell = new FakeShell({
     paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs'), ...shellOptions.paths },
     ...shellOptions,
   });
+  prepare?.(shell);
   const app = mainEntry({
     shell,
     env: {},
@@ -280,7 +281,7 @@ describe('start-up order', () => {
     expect(out).toEqual({
       'x-other': '1',
       'Content-Security-Policy':
-        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'",
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'",
     });
   });
 
@@ -362,10 +363,13 @@ describe('the keychain warning', () => {
       currentOrgPolicy: () => ({ localShellEnabled: true }) as never,
       onAccountChange: () => undefined,
     });
-    const { shell, app } = await boot({ paths: { userData: path.join(dir, 'ud-asking') } }, { registerAuthIpc: auth }, {}, { ready: false });
     let answer!: (usable: boolean) => void;
     const prompt = new Promise<boolean>((resolve) => (answer = resolve));
-    Object.assign(shell.secrets, { isAvailable: () => prompt });
+    // The keychain is asked while the browser starts, so the prompt is in place before start-up runs.
+    const { shell, app } = await boot({ paths: { userData: path.join(dir, 'ud-asking') } }, { registerAuthIpc: auth }, {}, {
+      ready: false,
+      prepare: (made) => Object.assign(made.secrets, { isAvailable: () => prompt }),
+    });
     await shell.becomeReady();
     await app.started;
     expect(shell.windows).toHaveLength(1);

@@ -71,6 +71,8 @@ export interface AuthControls {
   restoreSession(): Promise<unknown>;
   currentOrgPolicy(): OrgPolicy;
   refreshAccessToken?(): Promise<string | undefined>;
+  /** The service refused this sign-in: refresh once, else sign out with a notice. */
+  signInRejected?(): Promise<string | undefined>;
   /** Runs the callback when the signed-in user is replaced by another user or by nobody. */
   onAccountChange(callback: () => void): void;
 }
@@ -80,6 +82,8 @@ export interface AuthIpcOptions {
   /** Runs after each publication of the snapshot. */
   onPublish(snapshot: SessionSnapshot): void;
   store: SecureStore;
+  /** Asked before signing out while brokered sessions or forwards are open; false keeps the session. */
+  confirmSignOut(): Promise<boolean>;
 }
 
 /** What a handler group may hand back to start-up. */
@@ -162,6 +166,29 @@ const CLOSE_PARAGRAPHS = {
 function countPart(count: number, word: string, one: string, many: string): string {
   return `${count} ${word} ${count === 1 ? one : many}`;
 }
+
+/**
+ * The question before signing out, which ends brokered sessions and forwards (local shells stay),
+ * or null when neither is open.
+ */
+export function signOutQuestion(counts: OpenCounts): { message: string; detail: string } | null {
+  const parts: string[] = [];
+  const paragraphs: string[] = [];
+  if (counts.brokered > 0) {
+    parts.push(countPart(counts.brokered, 'brokered', 'session', 'sessions'));
+    paragraphs.push(CLOSE_PARAGRAPHS.brokered);
+  }
+  if (counts.forwards > 0) {
+    parts.push(countPart(counts.forwards, 'port', 'forward', 'forwards'));
+    paragraphs.push(SIGN_OUT_FORWARDS_PARAGRAPH);
+  }
+  if (parts.length === 0) return null;
+  paragraphs.push('Local shells stay open.');
+  return { message: `End ${parts.join(' and ')} and sign out?`, detail: paragraphs.join('\n\n') };
+}
+
+const SIGN_OUT_FORWARDS_PARAGRAPH =
+  'Signing out stops the port forwards. Any program using one loses its connection now.';
 
 /** The question's message and detail for what is open, or null when nothing is. */
 export function closeQuestion(counts: OpenCounts): { message: string; detail: string } | null {
@@ -307,6 +334,28 @@ export function mainEntry(options: StartupOptions): App {
     return pendingQuestion;
   };
 
+  // Signing out ends brokered sessions and forwards: asked first, in the close question's voice.
+  const confirmSignOut = async (): Promise<boolean> => {
+    const question = signOutQuestion(openCounts(state));
+    if (!question) return true;
+    try {
+      const { response } = await shell.showMessageBox({
+        type: 'warning',
+        title: 'Sign out of Halvern Terminal?',
+        message: question.message,
+        detail: question.detail,
+        buttons: ['Cancel', 'Sign out'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      return response === 1;
+    } catch (failure) {
+      appendLog('sign-out-question', failure);
+      return false;
+    }
+  };
+
   const openWindow = (): AppWindow =>
     createMainWindow({
       shell,
@@ -379,7 +428,7 @@ export function mainEntry(options: StartupOptions): App {
     const onPublish = (snapshot: SessionSnapshot) => updateMenuVisibility(shell, state, snapshot);
     let auth: AuthControls;
     if (features.registerAuthIpc) {
-      auth = features.registerAuthIpc({ getWindow: () => liveWindow(state), onPublish, store });
+      auth = features.registerAuthIpc({ getWindow: () => liveWindow(state), onPublish, store, confirmSignOut });
     } else {
       auth = standInAuth();
     }
@@ -401,6 +450,7 @@ export function mainEntry(options: StartupOptions): App {
       accessToken: () => auth.tokenHooks.getToken(),
       localShellPolicy: () => auth.currentOrgPolicy(),
       refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
+      signInRejected: auth.signInRejected ? () => auth.signInRejected!() : undefined,
       snippetInput: async (snippetId, mode, commandSha256) => {
         const api = requireContext().api() as { useSnippet?: (...args: unknown[]) => Promise<{ input?: unknown }> };
         if (typeof api.useSnippet !== 'function') throw new Error('the snippet service call is not available');

@@ -47,7 +47,7 @@ async function clientDownload(): Promise<number> {
   if (got !== bytes - offset) throw new Error(`download got ${got} bytes`);
   return got;
 }
-let coldStart = performance.now();
+const coldStart = performance.now();
 await clientDownload();
 const coldDl = performance.now() - coldStart;
 for (let i = 0; i < 2; i++) await clientDownload();

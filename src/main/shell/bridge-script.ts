@@ -14,7 +14,7 @@ import { keyEventChords } from '../platform/chromium/chords';
 declare const __htBoot: BridgeBoot;
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
-type Listener = (payload: unknown) => void;
+type Listener = (payload: unknown) => unknown;
 
 (() => {
   const boot = __htBoot;
@@ -40,6 +40,10 @@ type Listener = (payload: unknown) => void;
     setTimeout(() => {
       throw error;
     }, 0);
+  // Taken now, before page script could replace them.
+  const settleAll = Promise.all.bind(Promise);
+  const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+    value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
   const quiet = (pending: Promise<unknown>) => {
     pending.then(undefined, () => {});
   };
@@ -67,18 +71,27 @@ type Listener = (payload: unknown) => void;
       return;
     }
     if (kind !== 'events' || !Array.isArray(data)) return;
+    // A listener may answer a promise (a terminal, until its widget has parsed the output); the
+    // delivery settles when all have, which is how the main process knows to send more.
+    const waits: PromiseLike<unknown>[] = [];
     for (const item of data) {
       const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
       for (const wrapper of [...set]) {
         // A listener that throws must not keep the others, or later events, from arriving.
         try {
-          wrapper(item[1]);
+          const answer = wrapper(item[1]);
+          if (isThenable(answer)) waits.push(answer);
         } catch (error) {
           reportLater(error);
         }
       }
     }
+    if (waits.length === 0) return;
+    return settleAll(waits).then(
+      () => undefined,
+      () => undefined,
+    );
   };
   defineProperty(globalThis, boot.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
 

@@ -57,6 +57,8 @@ export interface HandlerContext {
   downloadDir(): string;
   userDataDir(): string;
   getWindow(): AppWindow | null;
+  /** The session controller's one shared token refresh; answers the new token, if any. */
+  refreshToken(): Promise<string | undefined>;
 }
 
 export interface TokenHooks {
@@ -95,6 +97,8 @@ export interface GroupRegistration {
 export interface ForwardManagerOptions {
   apiUrl: string;
   accessToken(): string | undefined;
+  /** The session controller's shared refresh, for a broker handshake refused 401. */
+  refreshAccessToken?(): Promise<string | undefined>;
   getWindow(): AppWindow | null;
 }
 
@@ -224,7 +228,7 @@ export function openCounts(state: ShellState): OpenCounts {
   return {
     brokered: live.brokered,
     local: live.local,
-    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.openCount()) : 0,
+    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.liveCount()) : 0,
   };
 }
 
@@ -399,6 +403,19 @@ export function mainEntry(options: StartupOptions): App {
     sealed: () => store?.isSealed() ?? false,
   };
 
+  // The store and its reading: a keychain that asks its user may take minutes to answer, which
+  // nothing but the session restore waits for.
+  const loadStore = async (): Promise<{ store: SecureStore; hydrated: Promise<void> }> => {
+    const apiUrl = config!.apiUrl;
+    if (features.loadSecureStore) {
+      return { store: await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl }), hydrated: Promise.resolve() };
+    }
+    const sealed = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir: userDataDir(), apiUrl });
+    return { store: sealed, hydrated: sealed.hydrate().catch((failure) => appendLog('secure-store', failure)) };
+  };
+  // Begun while the browser starts: the keychain's answer and the sealed files then wait for nobody.
+  let storeLoading: Promise<{ store: SecureStore; hydrated: Promise<void> }> | null = null;
+
   const startApp = async (): Promise<void> => {
     // 1. The process's own failures and the page's reach the log.
     installProcessLogHooks(shell, options.processHooks);
@@ -412,13 +429,10 @@ export function mainEntry(options: StartupOptions): App {
     // is asking its user (a new keyring's password) is waited for in the background: the window and
     // the local shell come first, the session restore once the keychain has answered.
     const apiUrl = config!.apiUrl;
-    let hydrated: Promise<void>;
-    if (features.loadSecureStore) {
-      store = await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl });
-      hydrated = Promise.resolve();
-    } else {
-      store = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir: userDataDir(), apiUrl });
-      hydrated = store.hydrate().catch((failure) => appendLog('secure-store', failure));
+    const loading = await (storeLoading ?? loadStore());
+    store = loading.store;
+    const hydrated = loading.hydrated;
+    if (!store.isHydrated()) {
       await Promise.race([hydrated, new Promise((resolve) => setTimeout(resolve, KEYCHAIN_GRACE_MS).unref())]);
     }
     const storeNow = store;
@@ -466,6 +480,7 @@ export function mainEntry(options: StartupOptions): App {
       state.forwardControls = features.createForwardManager({
         apiUrl,
         accessToken: () => auth.tokenHooks.getToken(),
+        refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
         getWindow: () => liveWindow(state),
       });
     }
@@ -505,6 +520,7 @@ export function mainEntry(options: StartupOptions): App {
       downloadDir: () => shell.getPath('downloads') ?? path.join(homeDir(), 'Downloads'),
       userDataDir,
       getWindow: () => liveWindow(state),
+      refreshToken: async () => (auth.refreshAccessToken ? auth.refreshAccessToken() : undefined),
     };
     // 12. The feature groups, in order.
     for (const name of CONTEXT_GROUP_ORDER) {
@@ -651,6 +667,14 @@ export function mainEntry(options: StartupOptions): App {
       }
     });
     // 8. Ready: the held link first (it may open the window), then start-up proper.
+    try {
+      storeLoading = loadStore();
+      // A failure is start-up's own, met where start-up waits for the store.
+      storeLoading.catch(() => undefined);
+    } catch (failure) {
+      storeLoading = Promise.reject(failure);
+      storeLoading.catch(() => undefined);
+    }
     try {
       await shell.whenReady();
     } catch (failure) {

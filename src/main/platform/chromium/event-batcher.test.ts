@@ -52,27 +52,35 @@ describe('event batcher', () => {
   const make = (page: ReturnType<typeof fakePage>, options: Partial<ConstructorParameters<typeof EventBatcher>[0]> = {}) =>
     new EventBatcher({ wrap: (literal) => literal, send: page.send, maxBatchBytes: 1000, lowWaterBytes: 500, maxInFlight: 2, ...options });
 
-  it('sends within a few milliseconds, merging consecutive output of one session and keeping order', async () => {
+  it('sends at once with no call in flight, and gathers what comes meanwhile, merged and in order', async () => {
     const page = fakePage();
     const batcher = make(page);
     batcher.send('session-data', { id: 1, data: 'a' });
+    // The same task's events travel together; no timer is waited for.
     batcher.send('session-data', { id: 1, data: 'b' });
+    await Promise.resolve();
+    expect(page.calls).toHaveLength(1);
+    batcher.send('session-data', { id: 1, data: 'c' });
     batcher.send('session-data', { id: 2, data: 'x' });
     batcher.send('session-exit', { id: 1, reason: 'closed' });
-    batcher.send('session-data', { id: 1, data: 'c' });
+    batcher.send('session-data', { id: 1, data: 'd' });
     // Output with more than the two fields is not merged: it may carry something a merge would lose.
-    batcher.send('session-data', { id: 1, data: 'd', extra: true });
-    expect(page.calls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(4);
+    batcher.send('session-data', { id: 1, data: 'e', extra: true });
+    await vi.advanceTimersByTimeAsync(50);
+    // A second call could go, but small output waits for the first to end.
     expect(page.calls).toHaveLength(1);
     page.calls[0].release();
     await vi.advanceTimersByTimeAsync(0);
+    expect(page.calls).toHaveLength(2);
+    page.calls[1].release();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.delivered).toEqual([
       ['session-data', { id: 1, data: 'ab' }],
+      ['session-data', { id: 1, data: 'c' }],
       ['session-data', { id: 2, data: 'x' }],
       ['session-exit', { id: 1, reason: 'closed' }],
-      ['session-data', { id: 1, data: 'c' }],
-      ['session-data', { id: 1, data: 'd', extra: true }],
+      ['session-data', { id: 1, data: 'd' }],
+      ['session-data', { id: 1, data: 'e', extra: true }],
     ]);
     expect(batcher.backlogBytes()).toBe(0);
   });

@@ -1,6 +1,8 @@
 // Events from the main process to the page. They are queued, merged where that changes nothing
 // for the listener, and sent in batches as script text over a raw CDP session: much faster than
 // Playwright's own evaluate, and with a few calls in flight the page never waits for a round trip.
+// Nothing waits on a timer: with no call in flight an event goes out at once (a keystroke's echo
+// pays no delay), and while one is in flight later events gather into the next batch.
 
 /**
  * JavaScript source for a value. Like JSON, except that undefined stays undefined (an object key
@@ -64,7 +66,6 @@ export interface EventBatcherOptions {
   /** Builds the expression that hands a batch (its script literal) to the page's delivery function. */
   wrap: (batchLiteral: string) => string;
   send: ScriptSender;
-  flushDelayMs?: number;
   maxBatchBytes?: number;
   maxInFlight?: number;
   lowWaterBytes?: number;
@@ -93,7 +94,6 @@ function mergeableSessionData(eventName: string, payload: unknown): payload is {
 export class EventBatcher {
   private readonly wrap: (batchLiteral: string) => string;
   private readonly sender: ScriptSender;
-  private readonly flushDelayMs: number;
   private readonly maxBatchBytes: number;
   private readonly maxInFlight: number;
   private readonly lowWaterBytes: number;
@@ -102,14 +102,13 @@ export class EventBatcher {
   private queuedBytes = 0;
   private inFlightBytes = 0;
   private inFlight = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushQueued = false;
   private drainListeners: Array<() => void> = [];
   private stopped = false;
 
   constructor(options: EventBatcherOptions) {
     this.wrap = options.wrap;
     this.sender = options.send;
-    this.flushDelayMs = options.flushDelayMs ?? 4;
     // The page pays mostly per call, not per byte: 1 MiB calls keep it near the widget's own rate.
     this.maxBatchBytes = options.maxBatchBytes ?? 1024 * 1024;
     this.maxInFlight = options.maxInFlight ?? 3;
@@ -154,8 +153,6 @@ export class EventBatcher {
   /** Drops everything queued and releases anyone waiting for a drain: the page is gone. */
   stop(): void {
     this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
     this.queue = [];
     this.queuedBytes = 0;
     this.inFlightBytes = 0;
@@ -171,20 +168,20 @@ export class EventBatcher {
       this.flush();
       return;
     }
-    if (!this.timer && this.queue.length > 0) {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        this.flush();
-      }, this.flushDelayMs);
-    }
+    // With a call in flight, its end sends what gathered meanwhile. Otherwise send at the end of
+    // this task, so that events queued in one go (one read of a pty) still travel together.
+    if (this.inFlight > 0 || this.flushQueued || this.queue.length === 0) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      if (this.inFlight === 0) this.flush();
+    });
   }
 
   private flush(): void {
     while (this.queue.length > 0 && this.inFlight < this.maxInFlight && !this.stopped) {
-      if (this.timer) {
-        clearTimeout(this.timer);
-        this.timer = undefined;
-      }
+      // Beside a call in flight only full batches go; the rest gathers until the calls end.
+      if (this.inFlight > 0 && this.queuedBytes < this.maxBatchBytes) break;
       let bytes = 0;
       const parts: string[] = [];
       while (this.queue.length > 0 && (parts.length === 0 || bytes + this.queue[0].bytes <= this.maxBatchBytes)) {
@@ -214,8 +211,6 @@ export class EventBatcher {
         done();
       });
     }
-    // Whatever is left waits for a call to finish, or for its own timer when it is small.
-    if (this.queue.length > 0 && this.inFlight < this.maxInFlight) this.schedule();
   }
 
   private checkDrain(): void {

@@ -95,7 +95,7 @@ export class ChromiumPageRef implements PageRef {
   async evaluate(expression: string): Promise<unknown> {
     await this.attached;
     if (this.isDestroyed() || !this.cdp) return undefined;
-    const answer = (await this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true })) as {
+    const answer = (await this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true, awaitPromise: true })) as {
       result?: { value?: unknown };
     };
     return answer.result?.value;

@@ -638,6 +638,18 @@ class ChromiumShell implements DesktopShell {
       case 'toggledevtools':
         window?.openDevTools();
         return;
+      case 'resetzoom':
+        void window?.zoom(0);
+        return;
+      case 'zoomin':
+        void window?.zoom(1);
+        return;
+      case 'zoomout':
+        void window?.zoom(-1);
+        return;
+      case 'togglefullscreen':
+        void window?.toggleFullScreen();
+        return;
       default:
         this.log('menu', `The menu role ${role} does nothing here.`);
     }

@@ -49,6 +49,9 @@ import { createStepUp, emailStepUpPurpose } from './step-up';
 export const CLIENT_ID = 'terminal';
 export const APP_TITLE = 'Halvern Terminal';
 export const REFRESH_COOLDOWN_MS = 30_000;
+/** The notice after the service refused a sign-in that this app still held. */
+export const SIGN_IN_REJECTED_NOTICE =
+  'The service no longer accepts this sign-in, so Halvern Terminal signed you out. Sign in again to reach your hosts.';
 
 export interface TokenHooks {
   getToken(): string | null;
@@ -705,6 +708,23 @@ export function createSessionController(options: SessionControllerOptions) {
     return answer.ok ? parseSignupMode(answer.data.signup_mode) : null;
   }
 
+  /**
+   * The service answered 401 to this sign-in where no refresh runs by itself (opening a shell): the
+   * shared refresh gets one chance, and a sign-in that still has no token ends here with a notice,
+   * rather than staying "signed in" for a service that no longer accepts it.
+   */
+  async function signInRejected(): Promise<string | null> {
+    const access = store.get('access');
+    const token = await refreshAccessToken();
+    if (token) return token;
+    if (currentUser !== null && store.get('access') === access) {
+      signedOutNotice = SIGN_IN_REJECTED_NOTICE;
+      await localSignOut();
+    }
+    publishSession();
+    return null;
+  }
+
   const tokenHooks: TokenHooks = {
     getToken: () => store.get('access'),
     onToken: (token) => {
@@ -728,6 +748,7 @@ export function createSessionController(options: SessionControllerOptions) {
     sessionSnapshot,
     publishSession,
     restoreSession,
+    signInRejected,
     onAccountChange: (callback: () => void) => watch.on(callback),
     currentOrgPolicy: () => ({ ...orgPolicy }),
     setAccessToken,

@@ -50,7 +50,6 @@ function makeData(bytes) {
   return parts.join('');
 }
 
-// eslint-disable-next-line no-control-regex
 const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
 
 /**

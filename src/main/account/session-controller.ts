@@ -12,7 +12,7 @@ import type {
   SignInStep,
 } from '../../ipc-contract/account';
 import { DEFAULT_ORG_POLICY } from '../../ipc-contract/account';
-import type { IpcResult, Refusal } from '../../ipc-contract/result';
+import type { IpcResult } from '../../ipc-contract/result';
 import { createHubPairing, type HubPairing } from '../hub/pairing';
 import type { AppWindow } from '../platform/types';
 import { CLIENT_HEADER } from '../service/failures';

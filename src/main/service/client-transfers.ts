@@ -46,6 +46,8 @@ export interface RangedDownload {
   resumedAt: number;
   contentType: string | null;
   watermark: string | null;
+  /** What names this version of the file for an If-Range: the ETag, else the Last-Modified date. */
+  validator: string | null;
   chunks: AsyncIterable<Uint8Array>;
   streaming: boolean;
 }
@@ -87,7 +89,6 @@ export function contentDispositionName(header: string | null | undefined): strin
     value = plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2];
   }
   if (value === undefined) return undefined;
-  // eslint-disable-next-line no-control-regex
   const cleaned = value.trim().replace(/[\u0000-\u001f\u007f]/g, '');
   const pieces = cleaned.split(/[\\/]/);
   const name = (pieces[pieces.length - 1] ?? '').trim();
@@ -188,9 +189,11 @@ function isRetryable(e: unknown): boolean {
 export class TransferClient extends ApiClientCore {
   private uploadPolicy: { token: string | null; time: number; pending: Promise<Json | null> } | undefined;
 
-  async downloadStream(address: string, options: { start?: number; signal?: AbortSignal } = {}): Promise<RangedDownload> {
+  async downloadStream(address: string, options: { start?: number; signal?: AbortSignal; ifRange?: string } = {}): Promise<RangedDownload> {
     const extra: Record<string, string> = {};
     if (options.start) extra.Range = `bytes=${options.start}-`;
+    // A changed file then comes whole rather than as the tail of another version.
+    if (options.start && options.ifRange) extra['If-Range'] = options.ifRange;
     const res = await this.rawTransport(address, {
       method: 'GET',
       headers: this.rawHeaders(this.currentToken(), extra),
@@ -219,6 +222,7 @@ export class TransferClient extends ApiClientCore {
       ...range,
       contentType: res.headers.get('content-type'),
       watermark: res.headers.get('x-watermark'),
+      validator: res.headers.get('etag') ?? res.headers.get('last-modified'),
       chunks: readBodyChunks(res.body, options.signal),
       streaming: true,
     };
@@ -376,7 +380,7 @@ export class TransferClient extends ApiClientCore {
       try {
         await discard();
       } catch {
-        throw new UploadIncompleteError(failure, 'staged', typeof resume?.staged_path === 'string' ? resume.staged_path : undefined);
+        throw new UploadIncompleteError(failure, 'staged', typeof resume?.staged_path === 'string' ? (resume.staged_path as string) : undefined);
       }
       throw new UploadIncompleteError(failure, 'none');
     }

@@ -26,6 +26,8 @@ export interface AppConfig {
   updateFeedUrl?: string;
   updateChannel: string;
   unsigned: boolean;
+  /** Ed25519 public key (SPKI DER, base64) that signs this build's updates. */
+  updatePublicKey?: string;
 }
 
 export type { AppIdentity };
@@ -94,6 +96,8 @@ export function loadAppConfig(options: LoadOptions = {}): AppConfig {
   };
   const feed = over('HT_UPDATE_FEED_URL') ?? text(file.updateFeedUrl);
   if (feed) config.updateFeedUrl = feed;
+  const updateKey = text(file.updatePublicKey);
+  if (updateKey) config.updatePublicKey = updateKey;
   return config;
 }
 
@@ -276,7 +280,7 @@ export type PacEntry = { kind: 'direct' } | { kind: 'proxy'; host: string; port:
 export function parsePacEntry(answer: string): PacEntry {
   const first = (answer.split(';')[0] ?? '').trim();
   if (!first || /^direct$/i.test(first)) return { kind: 'direct' };
-  const m = /^(PROXY|HTTPS)\s+(\[[0-9A-Fa-f:.]+\]|[^:\s\[\]]+):(\d+)$/i.exec(first);
+  const m = /^(PROXY|HTTPS)\s+(\[[0-9A-Fa-f:.]+\]|[^:\s[\]]+):(\d+)$/i.exec(first);
   if (!m) return { kind: 'unsupported' };
   return { kind: 'proxy', host: bareHost(m[2]!), port: Number(m[3]), tls: m[1]!.toUpperCase() === 'HTTPS' };
 }
@@ -486,7 +490,7 @@ function tlsOver(options: tls.ConnectionOptions, done: Done, extra: { ca?: strin
     clearTimeout(t);
     done(null, s);
   });
-  s.once('error', (e) => {
+  s.once('error', (e: Error) => {
     clearTimeout(t);
     done(e);
   });

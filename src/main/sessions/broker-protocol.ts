@@ -97,7 +97,7 @@ export function createStreamDecoder(): StreamDecoder {
   return {
     decode(data) {
       if (typeof data === 'string') return data;
-      if (Array.isArray(data)) return data.map((part) => decoder.decode(part, { stream: true })).join('');
+      if (Array.isArray(data)) return data.map((part: Uint8Array) => decoder.decode(part, { stream: true })).join('');
       const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
       return decoder.decode(bytes, { stream: true });
     },

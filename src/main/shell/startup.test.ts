@@ -46,7 +46,7 @@ function managers(): { seams: FeatureSeams; managed: Managed } {
   const forwards: ForwardControlsLike = {
     closeAll: () => managed.calls.push('forwards.closeAll'),
     endAll: () => managed.calls.push('forwards.endAll'),
-    openCount: () => managed.counts.forwards,
+    liveCount: () => managed.counts.forwards,
     dispose: () => managed.calls.push('forwards.dispose'),
   };
   return {

@@ -49,7 +49,6 @@ class FakeTerminal {
   }
   /** Everything written, as one text without colour sequences. */
   text() {
-    // eslint-disable-next-line no-control-regex
     return this.written.join('').replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '');
   }
 }

@@ -164,7 +164,7 @@ export function TerminalPane(props: TerminalPaneProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const runRef = useRef<PaneRun | null>(null);
   const namesRef = useRef<Map<string, string> | null>(null);
-  const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
+  const [, setSearchAddon] = useState<SearchAddon | null>(null);
   const [reconnect, setReconnect] = useState(0);
   const [phase, setPhaseState] = useState<TabPhase>('starting');
   const [refusalCode, setRefusalCode] = useState<string | undefined>();
@@ -177,8 +177,8 @@ export function TerminalPane(props: TerminalPaneProps) {
   const [recordingLabel, setRecordingLabel] = useState<string | undefined>();
   const [trimmed, setTrimmed] = useState(false);
   // The find bar and the snippet picker, placed here by the screens that build them, read these.
-  const [find, setFind] = useState({ open: false, focus: 0 });
-  const [snippets, setSnippets] = useState({ open: false, focus: 0 });
+  const [, setFind] = useState({ open: false, focus: 0 });
+  const [, setSnippets] = useState({ open: false, focus: 0 });
   const [ask, setAsk] = useState({ open: false, focus: 0 });
   const [explainRequest, setExplainRequest] = useState<{ selection: string; n: number } | null>(null);
 
@@ -524,7 +524,6 @@ export function TerminalPane(props: TerminalPaneProps) {
       setTimeout(() => term.dispose(), 0);
     };
     // The run starts anew only for a new session key or a restart.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sessionKey, reconnect, setPhase]);
 
   // Entering or leaving an ended phase switches input and the cursor.

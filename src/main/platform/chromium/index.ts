@@ -1,12 +1,12 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
 import { appendLog } from '../../shell/log';
-import { MAIN_DIR } from '../../shell/paths';
+import { BUILD_CONFIG_FILE, MAIN_DIR } from '../../shell/paths';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
 import type {
   AppWindow,
@@ -104,6 +104,16 @@ function appVersion(): string {
   return typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0';
 }
 
+/** A package marks itself packaged in the build configuration beside its main script; no switch can. */
+export function packagedFromBuildConfig(file: string = BUILD_CONFIG_FILE): boolean {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && (parsed as { packaged?: unknown }).packaged === true;
+  } catch {
+    return false;
+  }
+}
+
 type AnyListener = (...args: unknown[]) => unknown;
 
 class ChromiumShell implements DesktopShell {
@@ -152,7 +162,7 @@ class ChromiumShell implements DesktopShell {
     this.switches = parseSwitches(this.argv);
     this.appName = options.appName ?? DEFAULT_APP_NAME;
     this.version = options.version ?? appVersion();
-    this.isPackaged = options.packaged ?? false;
+    this.isPackaged = options.packaged ?? packagedFromBuildConfig();
     this.headless = options.headless ?? this.env.HT_HEADLESS === '1';
     this.cwd = options.cwd ?? process.cwd();
     this.log = options.log ?? appendLog;
@@ -187,8 +197,7 @@ class ChromiumShell implements DesktopShell {
     this.paths.set('appData', appData);
     const given = this.switches.get('user-data-dir');
     this.paths.set('userData', given ? path.resolve(this.cwd, given) : path.join(appData, this.appName));
-    const downloads = this.env.XDG_DOWNLOAD_DIR;
-    this.paths.set('downloads', downloads && path.isAbsolute(downloads) ? downloads : path.join(home, 'Downloads'));
+    this.paths.set('downloads', downloadsFolder(this.env, home, appData));
     this.paths.set('temp', os.tmpdir());
     this.paths.set('resources', this.options.resourcesPath ?? path.resolve(MAIN_DIR, '..', '..'));
   }
@@ -313,6 +322,7 @@ class ChromiumShell implements DesktopShell {
       this.signalsInstalled = false;
     }
     this.finishedResolve();
+    this.emit('quit-finished');
     if (this.options.exitProcessOnQuit) process.exit(0);
   }
 
@@ -538,6 +548,7 @@ class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): AppWindow {
     if (this.window && !this.window.isDestroyed()) throw new Error('the app has one window and it is open');
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live fields
     const shell = this;
     const window = new ChromiumWindow(
       {
@@ -736,4 +747,33 @@ function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): DesktopShell {
   return new ChromiumShell(options);
+}
+
+/**
+ * The user's downloads folder: XDG_DOWNLOAD_DIR, else the XDG_DOWNLOAD_DIR line of user-dirs.dirs in
+ * the configuration folder (where desktops keep it), else "Downloads" in the home folder.
+ */
+export function downloadsFolder(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  configDir: string,
+  readFile: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): string {
+  const given = env.XDG_DOWNLOAD_DIR;
+  if (given && path.isAbsolute(given)) return given;
+  let text = '';
+  try {
+    text = readFile(path.join(configDir, 'user-dirs.dirs'));
+  } catch {
+    text = '';
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!.replace(/\\(.)/g, '$1');
+    if (value.startsWith('$HOME/')) return path.join(home, value.slice('$HOME/'.length));
+    if (value === '$HOME') return home;
+    if (path.isAbsolute(value)) return value;
+  }
+  return path.join(home, 'Downloads');
 }

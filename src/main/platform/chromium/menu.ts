@@ -50,6 +50,7 @@ export class MenuModel {
   find(id: string): MenuItemHandle | undefined {
     const entry = this.byId.get(id);
     if (!entry) return undefined;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the handle's getters read the live model
     const model = this;
     const item = entry.item;
     return {

@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
-import { appendLog } from '../../shell/log';
+import { appendLog, appendLogFile } from '../../shell/log';
 import { BUILD_CONFIG_FILE, MAIN_DIR } from '../../shell/paths';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
+import { browserDidNotStart, ShellStartError } from '../start-error';
 import type {
   AppWindow,
   CancellableEvent,
@@ -26,6 +27,8 @@ import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';
 import type { BindingSource } from './channel';
 import {
+  appXWindow,
+  browserPidOf,
   buttonFromZenity,
   cancelButtonOf,
   findTool,
@@ -145,6 +148,10 @@ class ChromiumShell implements DesktopShell {
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
   private quitting = false;
+  private exitCode = 0;
+  private profile: string | undefined;
+  /** The app window's X id, found once per window, for boxes that must stand above it. */
+  private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
   private closingBrowser = false;
   private crashDumps = false;
   private clipboardText = '';
@@ -287,7 +294,8 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     let prevented = false;
     const event: CancellableEvent = {
@@ -323,7 +331,7 @@ class ChromiumShell implements DesktopShell {
     }
     this.finishedResolve();
     this.emit('quit-finished');
-    if (this.options.exitProcessOnQuit) process.exit(0);
+    if (this.options.exitProcessOnQuit) process.exit(this.exitCode);
   }
 
   private async closeBrowser(): Promise<void> {
@@ -353,11 +361,15 @@ class ChromiumShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.browserPath ?? findBrowser(this.env).path;
     if (!executablePath || !isExecutableFile(executablePath)) {
-      throw new Error(findBrowser(this.env).problem ?? `The browser ${executablePath} cannot be run.`);
+      throw new ShellStartError(
+        findBrowser(this.env).problem ?? browserDidNotStart(executablePath ?? 'given', 'it cannot be run'),
+      );
     }
     const userData = this.getPath('userData') as string;
     const profile = path.join(userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
+    this.profile = profile;
+    this.browserXWindow = undefined;
     const args = [
       '--disable-background-networking',
       '--no-first-run',
@@ -382,11 +394,7 @@ class ChromiumShell implements DesktopShell {
       args.push(`--crash-dumps-dir=${folder}`);
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
-    // the keychain's check among it, runs meanwhile.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { chromium } = require('playwright-core') as typeof import('playwright-core');
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await this.launchBrowser(executablePath, profile, {
       executablePath,
       headless: this.headless,
       args,
@@ -411,6 +419,24 @@ class ChromiumShell implements DesktopShell {
     context.on('page', (page) => this.onNewPage(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     return context;
+  }
+
+  private async launchBrowser(
+    executablePath: string,
+    profile: string,
+    options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
+  ): Promise<BrowserContext> {
+    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+    // the keychain's check among it, runs meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
+    try {
+      return await chromium.launchPersistentContext(profile, options);
+    } catch (error) {
+      // The launcher's dump goes to the log file only; the person gets one sentence.
+      appendLogFile('browser-start', error);
+      throw new ShellStartError(browserDidNotStart(executablePath, error instanceof Error ? error.message : String(error)));
+    }
   }
 
   private onBrowserGone(context: BrowserContext): void {
@@ -619,6 +645,27 @@ class ChromiumShell implements DesktopShell {
 
   // ---- boxes and the desktop
 
+  /**
+   * zenity's arguments that make a box transient for the app window, so the window manager puts it
+   * above the window instead of behind it. Nothing when there is no window or it cannot be found.
+   */
+  private async attachArgs(): Promise<string[]> {
+    const window = this.window;
+    if (!window || window.isDestroyed() || this.headless || !this.profile) return [];
+    if (this.browserXWindow?.window !== window) {
+      const pid = browserPidOf(this.profile);
+      const id =
+        pid === undefined ? Promise.resolve(undefined) : appXWindow(pid, window.getTitle(), this.env).catch(() => undefined);
+      this.browserXWindow = { window, id };
+    }
+    const id = await this.browserXWindow.id;
+    if (!id) {
+      this.browserXWindow = undefined;
+      return [];
+    }
+    return [`--attach=${id}`, '--modal'];
+  }
+
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     if (this.options.messageBoxResponder) {
       return { response: await this.options.messageBoxResponder(options) };
@@ -630,7 +677,8 @@ class ChromiumShell implements DesktopShell {
       return { response: cancel };
     }
     try {
-      const result = await runCommand(zenity, zenityMessageArgs(options, this.appName), { env: this.env, captureOutput: true });
+      const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);
@@ -646,7 +694,8 @@ class ChromiumShell implements DesktopShell {
       return { canceled: true, filePaths: [] };
     }
     try {
-      const result = await runCommand(zenity, zenityFileArgs(options), { env: this.env, captureOutput: true });
+      const args = [...zenityFileArgs(options), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       const filePaths = result.code === 0 ? pathsFromZenity(result.stdout) : [];
       return { canceled: filePaths.length === 0, filePaths };
     } catch (error) {

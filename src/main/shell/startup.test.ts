@@ -362,10 +362,15 @@ describe('the keychain warning', () => {
       currentOrgPolicy: () => ({ localShellEnabled: true }) as never,
       onAccountChange: () => undefined,
     });
-    const { shell, app } = await boot({ paths: { userData: path.join(dir, 'ud-asking') } }, { registerAuthIpc: auth }, {}, { ready: false });
     let answer!: (usable: boolean) => void;
     const prompt = new Promise<boolean>((resolve) => (answer = resolve));
-    Object.assign(shell.secrets, { isAvailable: () => prompt });
+    // The keychain is asked while the browser starts, so its prompt is there from the first moment.
+    const { shell, app } = await boot(
+      { paths: { userData: path.join(dir, 'ud-asking') }, secretsAnswer: () => prompt },
+      { registerAuthIpc: auth },
+      {},
+      { ready: false },
+    );
     await shell.becomeReady();
     await app.started;
     expect(shell.windows).toHaveLength(1);

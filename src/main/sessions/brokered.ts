@@ -15,8 +15,10 @@ import {
   createStreamDecoder,
   endSessionFrame,
   isDropClose,
+  isUnreadableBrokerJson,
   parseErrorFrame,
   parseSessionFrame,
+  protocolErrorFrame,
   pollReceipt,
   reattachTokenUrl,
   receiptEligible,
@@ -115,8 +117,17 @@ export type BrokerConnect = (url: string, options: BrokerConnectOptions) => Brok
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
+/**
+ * The largest message taken from the broker. Output comes in small frames and a replay in a few
+ * MiB at most; a bigger one is a fault of the peer, and ends that session alone.
+ */
+export const MAX_BROKER_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** A receipt or ticket answer longer than this is not read. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 export const connectWebSocket: BrokerConnect = (url, options) =>
   new WebSocket(url, {
+    maxPayload: MAX_BROKER_MESSAGE_BYTES,
     headers: options.headers,
     ...(options.agent ? { agent: options.agent } : {}),
     ...(options.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),
@@ -416,7 +427,12 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       if (session.socket !== socket || session.ended) return;
       const text = session.decoder.decode(data);
       if (text === '') return;
-      if (session.firstFrame.take(text)) {
+      const first = session.firstFrame.take(text);
+      if ((first || !session.sawSession) && isUnreadableBrokerJson(text, first)) {
+        this.protocolError(session, socket);
+        return;
+      }
+      if (first) {
         const refusal = parseErrorFrame(text);
         if (refusal) {
           session.refused = true;
@@ -435,8 +451,12 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       else this.output(session, text);
     });
 
-    // The close that follows an error decides what happens.
-    socket.on('error', () => undefined);
+    // The close that follows an error decides what happens; a message beyond the bound is the
+    // peer's fault and ends the session, where a drop would only bring the same message again.
+    socket.on('error', (error) => {
+      if (session.socket !== socket || session.ended) return;
+      if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.protocolError(session, socket);
+    });
 
     socket.on('close', (code) => {
       if (session.socket === socket) this.clearGrace(session);
@@ -448,6 +468,15 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       const reattach = session.reattach;
       this.finish(session, reattach && !session.refused ? reattach.dropCode : code);
     });
+  }
+
+  /** The broker broke the protocol: the session ends with that reason, whatever else was going on. */
+  private protocolError(session: BrokeredSession, socket: BrokerSocket): void {
+    if (session.ended) return;
+    session.refused = true;
+    this.handlers.onRefusal(session.id, protocolErrorFrame());
+    tryTerminate(socket);
+    this.finish(session, undefined);
   }
 
   private output(session: BrokeredSession, text: string): void {
@@ -610,7 +639,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         return { status: response.status };
       }
-      const body = (await response.json()) as unknown;
+      const body = JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as unknown;
       const ticket = body !== null && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
       return { status: response.status, token: ticket };
     } finally {
@@ -632,7 +661,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         throw new Error(`The receipt request answered ${response.status}.`);
       }
-      return (await response.json()) as SessionReceipt;
+      return JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as SessionReceipt;
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -697,6 +726,25 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       );
     }
   }
+}
+
+/** The body as text, refused (and the rest left unread) once it passes `maxBytes`. */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new Error('The answer was too long to read.');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function trySend(socket: BrokerSocket, data: string): boolean {

@@ -18,6 +18,9 @@ type Listener = (payload: unknown) => unknown;
 
 (() => {
   const boot = __htBoot;
+  // Deliveries name the global object as `globalThis`: page script must not be able to put
+  // another object there (or shadow it with a declaration) and catch the secret on its way.
+  Object.defineProperty(globalThis, 'globalThis', { value: globalThis, writable: false, configurable: false, enumerable: false });
   const scope = globalThis as unknown as Record<string, unknown>;
   const take = (name: string): Binding | undefined => {
     const binding = scope[name];

@@ -147,8 +147,9 @@ class ChromiumShell implements DesktopShell {
   private readonly popupAddresses: string[] = [];
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
-  private quitting = false;
+  /** The process's exit status once the app quits: not 0 when it could not start. */
   private exitCode = 0;
+  private quitting = false;
   private profile: string | undefined;
   /** The app window's X id, found once per window, for boxes that must stand above it. */
   private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
@@ -257,7 +258,14 @@ class ChromiumShell implements DesktopShell {
         this.emit('second-instance', argv, cwd),
       );
     }
-    return this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    try {
+      return await this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    } catch (error) {
+      // No lock is no start; the person who started the app hears why, and the exit says so too.
+      process.stderr.write(`Halvern Terminal could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.exitCode = 1;
+      throw error;
+    }
   }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {

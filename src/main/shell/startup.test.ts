@@ -65,13 +65,12 @@ async function boot(
   shellOptions: FakeShellOptions = {},
   features: FeatureSeams = {},
   extra: Partial<StartupOptions> = {},
-  { ready = true, prepare }: { ready?: boolean; prepare?: (shell: FakeShell) => void } = {},
+  { ready = true } = {},
 ): Promise<Booted> {
   const shell = new FakeShell({
     paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs'), ...shellOptions.paths },
     ...shellOptions,
   });
-  prepare?.(shell);
   const app = mainEntry({
     shell,
     env: {},

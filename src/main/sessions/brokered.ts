@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
 import { wsAgentFor } from '../service/config';
+import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import {
   attachUrl,
   bearerHeaders,
@@ -53,12 +54,16 @@ export const REATTACH_TIMEOUTS: Readonly<ReattachTimeouts> = Object.freeze({
   sessionFrameMs: 5000,
 });
 export const MIN_STEP_BOUND_MS = 1000;
+/** A drop this soon after a resume continues the last schedule: a broker that resumes and drops at once is not retried at full speed. */
+export const RESUME_SETTLE_MS = 10_000;
 export const CLOSE_GRACE_MS = 5000;
 /** Each receipt request is given up after this, so a stalled service cannot hold the poll. */
 export const RECEIPT_FETCH_TIMEOUT_MS = 5000;
 export const DISCARD_TIMEOUT_MS = 10000;
 /** The replay held on an attach socket before its session frame keeps at most its last this many characters. */
 export const REPLAY_HOLD_MAX_CHARS = 1 << 20;
+
+export const BROKER_TIMEOUT_TEXT = 'The broker did not answer within 30 seconds, so the session was not opened.';
 
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
@@ -236,6 +241,8 @@ interface BrokeredSession {
   size: { cols: number; rows: number };
   tail: OutputTail;
   reattach?: ReattachState;
+  /** The schedule of the last episode that resumed, and when it did. */
+  lastResume?: { at: number; schedule: ReattachSchedule };
   replay: string;
   ended: boolean;
   graceTimer?: unknown;
@@ -280,7 +287,11 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     let socket: BrokerSocket;
     try {
       const url = shellUrl(this.config.apiUrl, connectionId);
-      socket = this.connect(url, { headers: bearerHeaders(token), agent: this.agentFor(this.config.apiUrl) });
+      socket = this.connect(url, {
+        headers: bearerHeaders(token),
+        agent: this.agentFor(this.config.apiUrl),
+        handshakeTimeout: REQUEST_TIMEOUT_MS,
+      });
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'The broker could not be reached.';
       return { ok: false, refusal: { kind: 'network', message } };
@@ -345,7 +356,8 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     } else if (socket.readyState === SOCKET_OPEN) {
       if (!this.endOpen(session)) tryClose(socket);
     } else {
-      tryClose(socket);
+      // Already closing: the broker's close may take its own time; the exit should not.
+      tryTerminate(socket);
     }
   }
 
@@ -456,6 +468,10 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     socket.on('error', (error) => {
       if (session.socket !== socket || session.ended) return;
       if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.protocolError(session, socket);
+      // The broker never answered the first upgrade (an attach has its own bounds and retries).
+      else if (!session.reattach && !session.sawSession && /handshake has timed out/i.test(error.message)) {
+        this.endWithRefusal(session, socket, { type: 'error', code: 'timeout', error: BROKER_TIMEOUT_TEXT });
+      }
     });
 
     socket.on('close', (code) => {
@@ -472,9 +488,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
 
   /** The broker broke the protocol: the session ends with that reason, whatever else was going on. */
   private protocolError(session: BrokeredSession, socket: BrokerSocket): void {
+    this.endWithRefusal(session, socket, protocolErrorFrame());
+  }
+
+  private endWithRefusal(session: BrokeredSession, socket: BrokerSocket, frame: BrokerErrorFrame): void {
     if (session.ended) return;
     session.refused = true;
-    this.handlers.onRefusal(session.id, protocolErrorFrame());
+    this.handlers.onRefusal(session.id, frame);
     tryTerminate(socket);
     this.finish(session, undefined);
   }
@@ -503,6 +523,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (reattach && frame.resumed === true) {
       this.clearReattachTimers(reattach);
       session.reattach = undefined;
+      session.lastResume = { at: this.clock.now(), schedule: reattach.schedule };
       const replay = session.replay.length > REPLAY_HOLD_MAX_CHARS ? session.replay.slice(-REPLAY_HOLD_MAX_CHARS) : session.replay;
       session.replay = '';
       const overlap = replayOverlap(session.tail.value(), replay);
@@ -536,8 +557,10 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (session.reattach) {
       this.clearReattachTimers(session.reattach);
     } else {
+      const last = session.lastResume;
+      const soon = last !== undefined && this.clock.now() - last.at < RESUME_SETTLE_MS;
       session.reattach = {
-        schedule: createReattachSchedule(session.orphanTtlMs, this.clock),
+        schedule: soon ? last.schedule : createReattachSchedule(session.orphanTtlMs, this.clock),
         dropCode: code,
         refreshed: false,
       };

@@ -6,8 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// Packaging builds elsewhere, with its own version, so the working dist/ stays as it is.
+const dist = process.env.HT_BUILD_DIST ? path.resolve(process.env.HT_BUILD_DIST) : path.join(root, 'dist');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const version = process.env.HT_BUILD_VERSION || pkg.version;
 const watch = process.argv.includes('--watch');
 
 mkdirSync(path.join(dist, 'main'), { recursive: true });
@@ -17,7 +19,7 @@ const common = {
   bundle: true,
   sourcemap: 'linked',
   logLevel: 'warning',
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(version) },
 };
 
 await Promise.all([

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brokerOf } from '../dev/service/routes/broker';
 import { seedConnections } from '../dev/service/routes/connections';
+import { UUID_PATTERN } from '../src/ipc-contract/ids';
+import { recordingArea } from '../dev/service/routes/recordings';
 import { startStandInService, type StandInService } from '../dev/service/server';
 import { issueAccessToken } from '../dev/service/tokens';
 import type { BrokerErrorFrame, SessionReceipt } from '../src/ipc-contract/sessions';
@@ -165,12 +167,21 @@ describe('brokered shells on a real SSH server', () => {
     await manager.open(1, { connectionId: id, cols: 80, rows: 24 });
     await until('the review notice', () => events.data.includes('This session is recorded.'));
     expect(events.recordings).toEqual([true]);
+    manager.write(1, 'echo mark-$((2+3))\r');
+    await until('the output', () => events.data.includes('mark-5'));
     manager.close(1);
     await until('the receipt', () => events.receipts.length === 1);
     const record = broker.shells.get(brokerSessionOf(id))!;
     expect(record.received.at(-1)).toEqual({ kind: 'end-session' });
     expect(events.ends).toEqual([{ refused: false, receipt: true }]);
-    expect(events.receipts[0]).toMatchObject({ status: 'saved', recording_id: `rec-${record.id}` });
+    const receipt = events.receipts[0] as { status: string; recording_id: string };
+    expect(receipt.status).toBe('saved');
+    expect(receipt.recording_id).toMatch(UUID_PATTERN);
+    // The recording holds what the real sshd sent, as asciicast v2.
+    const stored = recordingArea(service.state).byId.get(receipt.recording_id)!;
+    expect(JSON.parse(stored.asciicast.split('\n')[0]!)).toMatchObject({ version: 2, width: 80, height: 24 });
+    expect(stored.asciicast).toContain('mark-5');
+    expect(stored.typed).toEqual(['echo mark-$((2+3))']);
   });
 
   it('explains an administrator ending a recorded session and still fetches the receipt', async () => {

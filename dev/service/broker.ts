@@ -4,6 +4,7 @@
 // across frames). A test peer that speaks the client's wire contract; not a product.
 
 import { randomBytes } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Client as SshClient, type ClientChannel } from 'ssh2';
@@ -13,8 +14,22 @@ export interface SshTarget {
   host: string;
   port: number;
   username: string;
-  /** The broker's own key; clients never see it. */
-  privateKey: string;
+  /** The broker's own key, or the host's vault key; clients never see it. */
+  privateKey?: string;
+  passphrase?: string;
+  /** The host's vault password, when it is bound to one. */
+  password?: string;
+}
+
+/** A saved host as the service hands it to the broker: where it is and how to sign in. */
+export interface SavedHostLogin {
+  host: string;
+  port: number;
+  username: string;
+  /** The host's own credential; absent, the broker's own key (seeded hosts without a vault). */
+  credential?: { kind: 'key'; privateKey: string; passphrase?: string } | { kind: 'password'; password: string };
+  /** The service will not present a credential for this host. */
+  refusal?: { code: string; error: string; detail: Record<string, unknown> };
 }
 
 export interface ErrorFrameScript {
@@ -70,11 +85,30 @@ export interface BrokeredShellRecord {
   discarded: boolean;
 }
 
+/** What the broker kept of a recorded shell: asciicast v2 events on the broker's clock. */
+export interface ShellRecording {
+  sessionId: string;
+  connectionId: string;
+  subject: string;
+  width: number;
+  height: number;
+  startedAt: Date;
+  /** [seconds from the start, "o" | "r" | "i", data] */
+  events: Array<[number, 'o' | 'r' | 'i', string]>;
+}
+
+/** A snippet frame resolved by the service: the text to type, or the refusal's error word. */
+export type SnippetResolution = { input: string } | { error: string };
+
 export interface StandInBrokerOptions {
+  /** Stores a recorded shell once it ended; answers the receipt the client will read. */
+  onRecorded?(recording: ShellRecording): ReceiptScript;
+  /** Resolves a snippet frame the way the service's use route does. */
+  resolveSnippet?(subject: string, frame: Record<string, unknown>): SnippetResolution;
   /** The subject of a bearer token that may use the broker, or undefined. */
   authorize(token: string): string | undefined;
   /** A saved host of that subject, from the service's connection list. */
-  lookupConnection?(subject: string, connectionId: string): { host: string; port: number; username: string } | undefined;
+  lookupConnection?(subject: string, connectionId: string): SavedHostLogin | undefined;
   /** Bytes of recent output kept for replay. */
   replayBytes?: number;
   defaultOrphanTtlMs?: number;
@@ -100,6 +134,10 @@ interface LiveShell {
   sentToClient: number;
   inFlight: number;
   paused: boolean;
+  subject: string;
+  /** Set while a recorded shell runs. */
+  recording?: ShellRecording;
+  decoder: StringDecoder;
 }
 
 const SHELL_PATH = /^\/ssh\/connections\/([^/]+)\/shell$/;
@@ -146,6 +184,15 @@ export class StandInBroker {
         return true;
       }
       const target = this.targetFor(subject, connectionId);
+      const refusal = this.connections.has(connectionId) ? undefined : this.options.lookupConnection?.(subject, connectionId)?.refusal;
+      if (refusal) {
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          ws.on('error', () => undefined);
+          ws.send(JSON.stringify({ type: 'error', ...refusal }));
+          closeWith(ws, 1000);
+        });
+        return true;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.openShell(ws, connectionId, target, script, subject));
     } else {
       const sessionId = decodeURIComponent(attach![1]!);
@@ -242,11 +289,20 @@ export class StandInBroker {
     return match ? this.options.authorize(match[1]!) : undefined;
   }
 
+  /** The SSH server behind a connection for that subject, for the service's SFTP endpoints too. */
+  sshTargetFor(subject: string, connectionId: string): SshTarget | undefined {
+    return this.targetFor(subject, connectionId);
+  }
+
   private targetFor(subject: string, connectionId: string): SshTarget | undefined {
     const own = this.connections.get(connectionId)?.target;
     if (own) return own;
     const saved = this.options.lookupConnection?.(subject, connectionId);
-    if (!saved || !this.clientKey) return undefined;
+    if (!saved || saved.refusal) return undefined;
+    const login = saved.credential;
+    if (login?.kind === 'key') return { host: saved.host, port: saved.port, username: saved.username, privateKey: login.privateKey, passphrase: login.passphrase };
+    if (login?.kind === 'password') return { host: saved.host, port: saved.port, username: saved.username, password: login.password };
+    if (!this.clientKey) return undefined;
     return {
       host: saved.host,
       port: saved.port,
@@ -300,6 +356,8 @@ export class StandInBroker {
       sentToClient: 0,
       inFlight: 0,
       paused: false,
+      subject,
+      decoder: new StringDecoder('utf8'),
     };
 
     // The client sends its size first; the pty is opened with it.
@@ -338,6 +396,17 @@ export class StandInBroker {
 
   private startSsh(live: LiveShell, target: SshTarget, size: { cols: number; rows: number }, early: string[]): void {
     const ws = live.client!;
+    if (live.record.recorded) {
+      live.recording = {
+        sessionId: live.record.id,
+        connectionId: live.record.connectionId,
+        subject: live.subject,
+        width: size.cols,
+        height: size.rows,
+        startedAt: new Date(),
+        events: [],
+      };
+    }
     const ssh = live.ssh;
     ssh.on('error', (error: Error & { level?: string }) => {
       if (live.stream || live.record.ended) return;
@@ -381,7 +450,9 @@ export class StandInBroker {
       host: target.host,
       port: target.port,
       username: target.username,
-      privateKey: target.privateKey,
+      ...(target.privateKey !== undefined ? { privateKey: target.privateKey } : {}),
+      ...(target.passphrase ? { passphrase: target.passphrase } : {}),
+      ...(target.password !== undefined ? { password: target.password } : {}),
       readyTimeout: 10000,
     });
   }
@@ -407,10 +478,16 @@ export class StandInBroker {
       const rows = Number(frame.rows) || 24;
       live.record.received.push({ kind: 'resize', cols, rows });
       live.stream?.setWindow(rows, cols, 0, 0);
+      this.note(live, 'r', `${cols}x${rows}`);
       return;
     }
     if (frame?.type === 'snippet') {
       live.record.received.push({ kind: 'snippet', frame });
+      const resolved = this.options.resolveSnippet?.(live.subject, frame);
+      if (resolved && 'input' in resolved) {
+        this.note(live, 'i', resolved.input);
+        live.stream?.write(resolved.input);
+      }
       return;
     }
     if (frame?.type === 'end-session') {
@@ -419,10 +496,20 @@ export class StandInBroker {
       return;
     }
     live.record.received.push({ kind: 'input', data: text });
+    this.note(live, 'i', text);
     live.stream?.write(text);
   }
 
+  /** One event of a recorded shell, timed on the broker's clock. */
+  private note(live: LiveShell, type: 'o' | 'r' | 'i', data: string): void {
+    const recording = live.recording;
+    if (!recording || live.record.ended || data === '') return;
+    const seconds = Math.round((Date.now() - recording.startedAt.getTime()) / 1000 * 1e6) / 1e6;
+    recording.events.push([seconds, type, data]);
+  }
+
   private output(live: LiveShell, chunk: Buffer): void {
+    if (live.recording) this.note(live, 'o', live.decoder.write(chunk));
     live.replay.push(chunk);
     live.replaySize += chunk.length;
     while (live.replay.length > 1 && live.replaySize - live.replay[0]!.length >= this.replayBytes) {
@@ -519,8 +606,10 @@ export class StandInBroker {
     const record = this.shells.get(sessionId);
     if (!record) return { status: 404, body: { error: 'not_found' } };
     let script = this.receiptScripts.get(sessionId);
+    if (!record.ended && !script) return { status: 200, body: { status: 'pending' } };
     if (!script) {
-      script = [{ status: 'pending' }, { status: 'saved', recording_id: `rec-${sessionId}`, duration_ms: 1000, command_count: null, redacted: false, redaction_count: 0 }];
+      // A shell the broker did not record has nothing stored.
+      script = [{ status: 'pending' }, { status: 'not_saved', reason: record.recorded ? 'failed' : 'not_recorded' }];
       this.receiptScripts.set(sessionId, script);
     }
     const next = script.length > 1 ? script.shift()! : script[0]!;
@@ -529,6 +618,12 @@ export class StandInBroker {
 
   private endShell(live: LiveShell, closeClient = true): void {
     if (live.record.ended) return;
+    if (live.recording) {
+      this.note(live, 'o', live.decoder.end());
+      const receipt = this.options.onRecorded?.(live.recording);
+      if (receipt && !this.receiptScripts.has(live.record.id)) this.receiptScripts.set(live.record.id, [{ status: 'pending' }, receipt]);
+      live.recording = undefined;
+    }
     live.record.ended = true;
     clearTimeout(live.orphanTimer);
     this.live.delete(live.record.id);

@@ -4,6 +4,7 @@ import type { IpcResult } from './result';
 import type {
   AppIdentity,
   BorrowBeginResult,
+  DeviceView,
   HubBorrowCompletion,
   InvitationOutcome,
   SessionSnapshot,
@@ -25,7 +26,6 @@ import type {
 import type { ClipboardCommand, TabCommand, WindowSession } from './window';
 import type {
   Connection,
-  DestinationOutcome,
   ForwardDraft,
   ForwardRecord,
   ImportCandidate,
@@ -34,6 +34,7 @@ import type {
   ServiceRecord,
   TransferProgress,
 } from './features';
+import type { DestinationOutcome } from './host-editor';
 
 export type MemberKind = 'request' | 'notice' | 'subscription' | 'value' | 'local';
 
@@ -273,7 +274,7 @@ export interface PageBridge {
   connEditorVaults(): R<ServiceRecord[]>;
   writableVaults(): R<Array<{ id: string; name: string; isDefault: boolean }>>;
   createVault(name: string): R<{ id: string; name: string }>;
-  listDevices(): R<ServiceRecord[]>;
+  listDevices(): R<DeviceView[]>;
   revokeDevice(deviceId: string): R<true>;
   connectionForEdit(connectionId: string): R<ServiceRecord>;
   createConnection(form: ServiceRecord): R<ServiceRecord>;

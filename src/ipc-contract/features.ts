@@ -1,5 +1,7 @@
 // Records of the feature requests whose exact shapes belong to the features that serve them.
 // They are passed through unchanged, so the page reads them field by field.
+import type { Refusal } from './result';
+import type { BrokerErrorFrame } from './sessions';
 
 export type ServiceRecord = Record<string, unknown>;
 
@@ -31,23 +33,44 @@ export interface PrefEntry {
 
 export type ForwardPhase = 'starting' | 'listening' | 'failed' | 'stopped';
 
-export interface ForwardRecord {
-  id: number;
-  connectionId: string;
-  [field: string]: unknown;
-}
-
+/** What the page asks for: a local port carried through a saved host to a destination it resolves. */
 export interface ForwardDraft {
   connectionId: string;
-  [field: string]: unknown;
+  localPort: number;
+  dstHost: string;
+  dstPort: number;
 }
 
+/** One forward as the page sees it. */
+export interface ForwardRecord {
+  id: number;
+  draft: ForwardDraft;
+  phase: ForwardPhase;
+  /** Local connections bridged now. */
+  active: number;
+  /** Local connections bridged since the forward started. */
+  carried: number;
+  /** Why the forward itself failed. */
+  refusal?: Refusal;
+  /** The last refusal the broker gave one of its connections, or one built from a close code. */
+  frame?: BrokerErrorFrame;
+}
+
+/** One progress event of a file transfer. */
 export interface TransferProgress {
-  transferId: string;
-  [field: string]: unknown;
+  /** The page's id of the transfer, passed through unchanged. */
+  txId: string;
+  direction: 'download' | 'upload';
+  /** A download's name as the page gave it; an upload's local base name. */
+  name: string;
+  /** Bytes of the file held so far (a download's resume offset included; an upload's never above total). */
+  bytes: number;
+  total: number | null;
+  /** Where a download resumed; 0 when fresh, always 0 for an upload. */
+  resumedAt: number;
+  phase: 'running' | 'interrupted' | 'done';
 }
 
-export type DestinationOutcome = { ok: true } | { ok: false; kind: string; hint: string; emailPurpose?: string };
 
 export interface ImportCandidate { path: string; provider: string; [field: string]: unknown }
 export type ImportSource = ServiceRecord;

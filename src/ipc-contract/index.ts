@@ -5,3 +5,5 @@ export * from './window';
 export * from './features';
 export * from './bridge';
 export * from './shortcuts';
+export * from './host-editor';
+export * from './ids';

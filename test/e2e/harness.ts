@@ -1,6 +1,8 @@
 // Runs the built app (dist/main/main.js) in this process on a headless browser with a fresh data
 // folder, and hands tests its shell and the Playwright page of its window.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,4 +143,62 @@ export async function waitForTerminalText(page: Page, expected: string | RegExp,
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+export interface LaunchedPackage {
+  child: ChildProcess;
+  userDataDir: string;
+  /** The app's log so far. */
+  log(): string;
+  /** Resolves with the log once it matches. */
+  waitForLog(expected: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/**
+ * Starts a built package through its own launcher, as a separate process: headless, with its own
+ * data folder and home, and without a display, so message boxes answer themselves.
+ */
+export function launchPackage(launcher: string, options: { userDataDir: string; env?: Record<string, string | undefined> }): LaunchedPackage {
+  const userDataDir = options.userDataDir;
+  const home = path.join(userDataDir, 'home');
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(userDataDir, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config'),
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
+    ...options.env,
+    HT_HEADLESS: '1',
+  };
+  const child = spawn(launcher, [`--user-data-dir=${userDataDir}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const log = () => {
+    try {
+      return readFileSync(path.join(userDataDir, 'logs', 'halvern-terminal.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const waitForLog = async (expected: RegExp, timeoutMs = 30_000) => {
+    const deadline = Date.now() + timeoutMs;
+    let ended = false;
+    void exited.then(() => (ended = true));
+    for (;;) {
+      const text = log();
+      if (expected.test(text)) return text;
+      if (ended || Date.now() > deadline) {
+        throw new Error(`the package's log never showed ${expected}${ended ? ' (the process ended)' : ''}:\n${text}\n${stderr}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  return { child, userDataDir, log, waitForLog, exited };
 }

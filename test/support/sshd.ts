@@ -21,11 +21,15 @@ export interface RunningSshd {
   /** A known_hosts line for this server, for clients that check the host key. */
   knownHostsLine: string;
   knownHostsPath: string;
+  /** The home folder of the server's sessions, where SFTP starts. */
+  homeDir: string;
   stop(): Promise<void>;
 }
 
 export interface StartSshdOptions {
   username?: string;
+  /** Further public keys (OpenSSH lines) the server accepts, beside its own client key. */
+  authorizedKeys?: string[];
   /** Milliseconds to wait for the server to answer. */
   readyTimeoutMs?: number;
 }
@@ -72,7 +76,8 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
   keygen(hostKey, 'ht-test-host');
   keygen(clientKey, 'ht-test-client');
   const authorizedKeys = path.join(dir, 'authorized_keys');
-  writeFileSync(authorizedKeys, readFileSync(`${clientKey}.pub`), { mode: 0o600 });
+  const extraKeys = (options.authorizedKeys ?? []).map((line) => `${line.trim()}\n`).join('');
+  writeFileSync(authorizedKeys, readFileSync(`${clientKey}.pub`, 'utf8') + extraKeys, { mode: 0o600 });
 
   // Debian's sshd refuses to start without its privilege-separation folder.
   if (!existsSync('/run/sshd')) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
@@ -87,7 +92,8 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
       '#!/bin/sh',
       'case "$SSH_ORIGINAL_COMMAND" in',
       '  "") exec /bin/bash --noprofile --norc -i ;;',
-      '  internal-sftp|sftp) exec /usr/lib/openssh/sftp-server ;;',
+      // SFTP starts in the server's own home folder, never in the tester's.
+      '  internal-sftp|sftp) cd "$HOME" && exec /usr/lib/openssh/sftp-server ;;',
       '  *) exec /bin/sh -c "$SSH_ORIGINAL_COMMAND" ;;',
       'esac',
       '',
@@ -156,6 +162,7 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
     privateKeyPath: clientKey,
     knownHostsLine,
     knownHostsPath,
+    homeDir: path.join(dir, 'home'),
     async stop() {
       if (!exited) {
         child.kill('SIGTERM');

@@ -4,7 +4,10 @@ import { StandInBroker } from '../broker';
 import type { StandInApp } from '../server';
 import type { StandInState } from '../state';
 import { verifyAccessToken } from '../tokens';
-import { connectionsOf } from './connections';
+import { connectionsOf, hostLogin } from './connections';
+import type { SavedHostLogin } from '../broker';
+import { recordShell } from './recordings';
+import { resolveSnippetUse } from './snippets';
 
 const AREA = 'broker';
 
@@ -17,8 +20,26 @@ export function brokerOf(state: StandInState): StandInBroker {
 export function register(app: StandInApp): void {
   const broker = new StandInBroker({
     authorize: (token) => verifyAccessToken(app.state, token)?.sub,
-    // Only the signed-in user's own saved hosts open.
-    lookupConnection: (subject, connectionId) => connectionsOf(app.state, subject).find((c) => c.id === connectionId),
+    // Only the signed-in user's own saved hosts open, each with its own vault credential.
+    lookupConnection: (subject, connectionId): SavedHostLogin | undefined => {
+      const conn = connectionsOf(app.state, subject).find((c) => c.id === connectionId);
+      if (!conn) return undefined;
+      const saved: SavedHostLogin = { host: conn.host, port: conn.port, username: conn.username };
+      const login = hostLogin(app.state, subject, conn);
+      if (login.kind === 'refused') {
+        const error = login.code === 'credential_not_found' ? 'The credential this host is bound to is gone.' : 'This credential is not authorized for this destination.';
+        saved.refusal = { code: login.code, error, detail: login.detail };
+      } else if (login.kind === 'credential') {
+        const c = login.credential;
+        saved.credential = c.credential_type === 'SSH_KEY' ? { kind: 'key', privateKey: c.value, ...(c.passphrase ? { passphrase: c.passphrase } : {}) } : { kind: 'password', password: c.value };
+      }
+      return saved;
+    },
+    onRecorded: (shell) => {
+      const saved = connectionsOf(app.state, shell.subject).find((c) => c.id === shell.connectionId);
+      return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
+    },
+    resolveSnippet: (subject, frame) => resolveSnippetUse(app.state, subject, frame.id, frame.mode, frame.command_sha256),
   });
   app.state.areas.set(AREA, broker);
   app.server.on('close', () => broker.close());

@@ -1,5 +1,5 @@
 // The page's account requests, served by the session controller; and the devices requests.
-import type { OrgPolicy, SessionSnapshot } from '../../ipc-contract/account';
+import type { DeviceView, OrgPolicy, SessionSnapshot } from '../../ipc-contract/account';
 import { requestChannel, type RequestName } from '../../ipc-contract/bridge';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { AppWindow, DesktopShell } from '../platform/types';
@@ -201,7 +201,7 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
       return await hub.completeHubBorrow();
     } catch (failure) {
       appendLog('hubBorrowComplete', failure);
-      return { outcome: 'hub_not_running', session: controller.sessionSnapshot() };
+      return { outcome: { ok: false, reason: 'hub_not_running' }, session: controller.sessionSnapshot() };
     }
   });
   handlePlain('hubBorrowCancel', () => void hub.borrow.cancel(), undefined);
@@ -231,14 +231,7 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
 
 // ---- this account's devices ----
 
-export interface DeviceView {
-  id: string;
-  name: string;
-  platform: string;
-  client: string | null;
-  lastSeenAt: string | null;
-  current: boolean;
-}
+export type { DeviceView };
 
 interface DevicesApi {
   listDevices(): Promise<unknown>;

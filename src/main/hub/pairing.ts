@@ -122,9 +122,9 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
     },
 
     async completeHubBorrow() {
-      const outcome = prepared ? 'hub_not_running' : 'not_prepared';
+      const reason = prepared ? 'hub_not_running' : 'not_prepared';
       prepared = false;
-      return { outcome, session: host.publishSession() };
+      return { outcome: { ok: false, reason }, session: host.publishSession() };
     },
 
     joinedConfirm: {

@@ -352,6 +352,7 @@ export class FakeShell implements DesktopShell {
     if (this.quitted) return;
     this.quitted = true;
     this.events.emit('will-quit');
+    this.events.emit('quit-finished');
   }
 
   createWindow(options: WindowOptions): AppWindow {

@@ -143,6 +143,8 @@ export interface ShellEvents {
   'before-quit': (event: CancellableEvent) => void;
   'window-all-closed': () => void;
   'will-quit': () => void;
+  /** After the final quit let go of the browser and the single-instance lock, just before the process ends. */
+  'quit-finished': () => void;
   'child-process-gone': (details: { type: string; reason: string; exitCode?: number }) => void;
 }
 
@@ -167,7 +169,8 @@ export interface DesktopShell {
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
   whenReady(): Promise<void>;
   on<E extends keyof ShellEvents>(event: E, listener: ShellEvents[E]): void;
-  quit(): void;
+  /** Quits; a non-zero code is the process's exit status when the app ends its process. */
+  quit(exitCode?: number): void;
 
   createWindow(options: WindowOptions): AppWindow;
   /** The one window, or undefined. */
@@ -189,4 +192,32 @@ export interface DesktopShell {
   showNotification(title: string, body: string): Promise<boolean>;
 
   readonly secrets: SecretSealing;
+}
+
+/** Where an update client reads its feed: a plain folder of files over https. */
+export interface UpdateFeed {
+  provider: 'generic';
+  url: string;
+  channel: string;
+}
+
+export interface UpdateClientEvents {
+  error: (failure: Error) => void;
+  'update-available': (info: { version: string }) => void;
+  'update-not-available': () => void;
+  'update-downloaded': (info: { version: string }) => void;
+}
+
+/** The auto-update client behind the updater: checks a feed, downloads, installs at quit. */
+export interface UpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  channel: string;
+  allowDowngrade: boolean;
+  setFeedURL(feed: UpdateFeed): void;
+  /** Reads the feed; rejects when the feed cannot be read (an "error" event follows too). */
+  checkForUpdates(): Promise<unknown>;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
+  /** Arranges the downloaded update's install for the final quit, and a new start after it when asked. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }

@@ -26,6 +26,8 @@ export interface AppConfig {
   updateFeedUrl?: string;
   updateChannel: string;
   unsigned: boolean;
+  /** Ed25519 public key (SPKI DER, base64) that signs this build's updates. */
+  updatePublicKey?: string;
 }
 
 export type { AppIdentity };
@@ -94,6 +96,8 @@ export function loadAppConfig(options: LoadOptions = {}): AppConfig {
   };
   const feed = over('HT_UPDATE_FEED_URL') ?? text(file.updateFeedUrl);
   if (feed) config.updateFeedUrl = feed;
+  const updateKey = text(file.updatePublicKey);
+  if (updateKey) config.updatePublicKey = updateKey;
   return config;
 }
 
@@ -354,7 +358,10 @@ function inputUrl(input: string | URL | Request): string {
 }
 
 /** A fetch that picks, for each address, a direct connection or the environment's proxy. */
-export function createProxyAwareFetch(options: ProxyFetchOptions = {}): FetchLike & { close(): Promise<void> } {
+/** The proxy-aware fetch, with the connection pool it picks for an address (for undici's own API). */
+export type ProxyAwareFetch = FetchLike & { close(): Promise<void>; dispatcherFor(address: string): Dispatcher };
+
+export function createProxyAwareFetch(options: ProxyFetchOptions = {}): ProxyAwareFetch {
   const env = options.env ?? process.env;
   const rec = proxyFromEnv(env);
   const resolve = envProxyResolver(env);
@@ -382,19 +389,20 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): FetchLik
     }
     return agent;
   };
-  const run = async (input: string | URL | Request, init: FetchInit = {}): Promise<Response> => {
-    const url = inputUrl(input);
-    let dispatcher: Dispatcher = direct;
-    if (/^https?:/i.test(url)) {
-      let entry: PacEntry = { kind: 'direct' };
-      try {
-        entry = parsePacEntry(resolve(url));
-      } catch {
-        entry = { kind: 'direct' };
-      }
-      if (entry.kind === 'proxy') dispatcher = proxyFor(entry);
-      else if (entry.kind === 'unsupported') throw new TypeError('the configured proxy type is not supported for this connection');
+  const dispatcherFor = (url: string): Dispatcher => {
+    if (!/^https?:/i.test(url)) return direct;
+    let entry: PacEntry = { kind: 'direct' };
+    try {
+      entry = parsePacEntry(resolve(url));
+    } catch {
+      entry = { kind: 'direct' };
     }
+    if (entry.kind === 'proxy') return proxyFor(entry);
+    if (entry.kind === 'unsupported') throw new TypeError('the configured proxy type is not supported for this connection');
+    return direct;
+  };
+  const run = async (input: string | URL | Request, init: FetchInit = {}): Promise<Response> => {
+    const dispatcher = dispatcherFor(inputUrl(input));
     try {
       return (await (undiciFetch as unknown as FetchLike)(input, { ...init, dispatcher })) as Response;
     } catch (e) {
@@ -402,17 +410,23 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): FetchLik
     }
   };
   return Object.assign(run, {
+    dispatcherFor,
     async close() {
       await Promise.allSettled([direct.close(), ...[...proxies.values()].map((p) => p.close())]);
     },
   });
 }
 
-let processFetch: FetchLike | undefined;
+let processFetch: ProxyAwareFetch | undefined;
 
 /** The process's proxy-aware fetch (installed by start-up; made from the environment on first use). */
 export function serviceFetch(): FetchLike {
   return (processFetch ??= createProxyAwareFetch());
+}
+
+/** The connection pool the process's proxy settings pick for an address. */
+export function serviceDispatcherFor(address: string): Dispatcher {
+  return (processFetch ??= createProxyAwareFetch()).dispatcherFor(address);
 }
 
 interface SwitchHost {

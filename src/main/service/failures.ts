@@ -291,6 +291,21 @@ export class UploadIncompleteError extends Error {
   }
 }
 
+/**
+ * A failure whose refusal gains a note for the user, saying what was kept because of it; the note
+ * begins with a space and is appended to the refusal's own message.
+ */
+export class NotedFailure extends Error {
+  readonly failure: unknown;
+  readonly note: string;
+  constructor(failure: unknown, note: string) {
+    super(`${failureText(failure)}${note}`);
+    this.name = 'NotedFailure';
+    this.failure = failure;
+    this.note = note;
+  }
+}
+
 export class NoSessionError extends Error {
   constructor() {
     super('not signed in');
@@ -502,6 +517,10 @@ export function toRefusal(failure: unknown, options: RefusalOptions = {}): Refus
     if (failure instanceof UploadIncompleteError && failure.verdict) {
       const r = apiRefusal(failure.verdict, options);
       return { ...r, message: `${r.message} ${failure.note}` };
+    }
+    if (failure instanceof NotedFailure) {
+      const r = toRefusal(failure.failure, options);
+      return { ...r, message: `${r.message}${failure.note}` };
     }
     if (failure instanceof NoSessionError) return { kind: 'auth', code: 'no_session', message: NO_SESSION_TEXT };
     if (failure instanceof RangeNotSatisfiableError) {

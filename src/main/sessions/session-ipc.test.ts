@@ -13,7 +13,7 @@ import { setGuardChannel } from '../shell/guard';
 import type { BrokeredOpenRequest, BrokeredSessionHandlers, BrokeredSessionManager, SessionIpcConfig } from './brokered-types';
 import { LocalShellManager } from './local-shell';
 import type { PtyProcess, PtySpawnOptions } from './local-shell';
-import { BACKLOG_HIGH_WATER, registerSessionIpc } from './session-ipc';
+import { BACKLOG_HIGH_WATER, registerSessionIpc, SNIPPET_NOT_INSERTABLE_TEXT } from './session-ipc';
 import type { SessionControls } from './session-ipc';
 
 const PAGE_FILE = '/opt/halvern/renderer/index.html';
@@ -348,13 +348,25 @@ describe('snippets', () => {
     const t = setup();
     await t.request('openLocal', t.a, { cols: 80, rows: 24 });
     expect(t.controls.liveCounts().local).toBe(0);
-    expect(await t.request('sendSnippet', t.a, { id: 1, snippetId: SNIPPET, mode: 'insert', commandSha256: DIGEST })).toEqual({
+    expect(await t.request('sendSnippet', t.a, { id: 1, snippetId: SNIPPET, mode: 'run', commandSha256: DIGEST })).toEqual({
       ok: true,
       value: null,
     });
-    expect(t.snippetCalls).toEqual([[SNIPPET, 'insert', DIGEST]]);
+    expect(t.snippetCalls).toEqual([[SNIPPET, 'run', DIGEST]]);
     expect(t.spawned[0].written).toEqual(['echo from-snippet\r']);
     expect(t.controls.liveCounts()).toEqual({ local: 1, brokered: 0 });
+  });
+
+  it.each([
+    ['a carriage return', 'ls\r'],
+    ['a line feed inside', 'cd /\nls'],
+  ])('an insert whose service text holds %s is refused and nothing is written', async (_name, text) => {
+    const t = setup({ snippetInput: () => Promise.resolve(text) });
+    await t.request('openLocal', t.a, { cols: 80, rows: 24 });
+    const answer = await t.request('sendSnippet', t.a, { id: 1, snippetId: SNIPPET, mode: 'insert', commandSha256: DIGEST });
+    expect(answer).toEqual({ ok: false, refusal: { kind: 'api', code: 'snippet_multiline', message: SNIPPET_NOT_INSERTABLE_TEXT } });
+    expect(t.spawned[0].written).toEqual([]);
+    expect(t.controls.liveCounts().local).toBe(0);
   });
 
   it('a shell that ends while the service answers gets nothing written', async () => {

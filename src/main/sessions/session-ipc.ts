@@ -1,5 +1,6 @@
 // The session requests: the one counter of session ids, which page owns which session, and the
 // events of a session going to that page and no other.
+import { UUID_PATTERN } from '../../ipc-contract/ids';
 import type { EventName, NoticeName, RequestName } from '../../ipc-contract/bridge';
 import { noticeChannel, requestChannel } from '../../ipc-contract/bridge';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
@@ -34,7 +35,7 @@ export interface SessionIpcDependencies {
   probe: (request: unknown) => unknown;
 }
 
-export const SNIPPET_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+export const SNIPPET_ID_PATTERN = UUID_PATTERN;
 export const COMMAND_SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 export const NOT_OWNER_TEXT = 'This page does not own that session.';
@@ -42,6 +43,8 @@ export const NOT_A_SNIPPET_TEXT = 'That is not a snippet.';
 export const SESSION_NOT_OPEN_TEXT = 'The session is not open, so the snippet was not sent.';
 export const SESSION_ENDED_TEXT = 'The session has ended.';
 export const SNIPPET_DENIED_TEXT = 'That snippet is not available to you.';
+export const SNIPPET_NOT_INSERTABLE_TEXT =
+  'That snippet holds a line end, so placing it at the prompt would run it. Nothing was sent; run it instead.';
 export const SNIPPET_CHANGED_TEXT = 'That snippet changed after you chose it. Review it again. Nothing was sent.';
 
 /**
@@ -248,6 +251,8 @@ export function registerSessionIpc(
       const refused = toRefusal(failure, { denied: SNIPPET_DENIED_TEXT });
       return { ok: false, refusal: refused.code === 'snippet_changed' ? { ...refused, message: SNIPPET_CHANGED_TEXT } : refused };
     }
+    // Insert promises no Enter: a line end in the text would run it.
+    if (mode === 'insert' && /[\r\n]/.test(input)) return refusal('api', SNIPPET_NOT_INSERTABLE_TEXT, 'snippet_multiline');
     // The shell may have ended while the service answered.
     if (!local.has(id)) return refusal('network', SESSION_ENDED_TEXT);
     typed.add(id);

@@ -2,13 +2,21 @@
 // its registration here; whatever is missing keeps the registry's stand-ins.
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
+import { registerConnectionEditorIpc } from '../features/connection-editor';
 import { registerConnectionListIpc } from '../features/connections';
+import { registerTransferIpc } from '../features/transfers';
+import { registerAssistantIpc, registerAuditAskIpc } from '../features/assistant';
+import { registerRecordingIpc, registerSnippetIpc } from '../features/recordings';
 import type { DesktopShell } from '../platform/types';
+import { PackageUpdateClient } from '../platform/update-client';
 import { ApiClient } from '../service/api-client';
+import { appConfig, serviceFetch } from '../service/config';
+import { registerForwardIpc } from '../sessions/forwards';
 import { CLIENT_ID } from '../service/failures';
 import { parseTermLink } from './links';
 import { appendLog } from './log';
 import type { FeatureSeams } from './startup';
+import { createUpdater } from './updater';
 
 export function builtFeatures(shell: DesktopShell): FeatureSeams {
   return {
@@ -21,9 +29,35 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
     deliverAuthCallback: (link) => sessionController()?.deliverAuthCallback(link),
     // The one service client; it asks the session controller for the token at every request.
     createApiClient: ({ apiUrl, tokenHooks }) => new ApiClient({ baseUrl: apiUrl, client: CLIENT_ID, ...tokenHooks }),
+    setupAutoUpdate: (log) => {
+      const config = appConfig();
+      const dataDir = shell.getSwitchValue('user-data-dir');
+      return createUpdater({
+        shell,
+        config,
+        createClient: () =>
+          new PackageUpdateClient({
+            packageDir: shell.getPath('resources') as string,
+            currentVersion: shell.version,
+            publicKey: config.updatePublicKey ?? '',
+            shell,
+            fetchImpl: serviceFetch() as never,
+            requireHttps: shell.isPackaged,
+            log: (text) => log(text),
+            relaunchArgs: dataDir ? [`--user-data-dir=${shell.getPath('userData')}`] : [],
+          }),
+      }).setupAutoUpdate(log);
+    },
+    createForwardManager: ({ getWindow, ...config }) => registerForwardIpc(config, getWindow),
     groups: {
+      recording: (context) => registerRecordingIpc(context),
+      snippet: (context) => registerSnippetIpc(context),
+      assistant: (context) => registerAssistantIpc(context),
+      auditAsk: (context) => registerAuditAskIpc(context),
       connectionList: (context) => registerConnectionListIpc(context),
+      connectionEditor: (context) => registerConnectionEditorIpc(context),
       device: (context) => registerDeviceIpc(context),
+      transfer: (context) => registerTransferIpc(context, shell),
     },
   };
 }

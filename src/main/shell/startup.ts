@@ -10,6 +10,7 @@ import type { RequestName } from '../../ipc-contract/bridge';
 import { APP_TITLE } from '../../ipc-contract/window';
 import { KEYRING_ADVICE, linuxPasswordStore, SecureStore } from '../account/secure-store';
 import type { AppWindow, DesktopShell, MessageChannel } from '../platform/types';
+import { ShellStartError } from '../platform/start-error';
 import { appIdentity, initAppConfig, installProxySupport, linkOptions, openablePortalHref, portalHref } from '../service/config';
 import type { AppConfig } from '../service/config';
 import { LocalFailure, NoSessionError } from '../service/failures';
@@ -33,6 +34,9 @@ export const CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'";
 
+/** How long start-up waits for the keychain before it opens the window and lets the keychain answer later. */
+const KEYCHAIN_GRACE_MS = 1500;
+
 export const NO_KEYCHAIN_MESSAGE = 'This session will not survive a restart.';
 export const NO_KEYCHAIN_DETAIL =
   'There is no usable OS keychain here, so the session token is held in memory for this run only. ' +
@@ -53,6 +57,8 @@ export interface HandlerContext {
   downloadDir(): string;
   userDataDir(): string;
   getWindow(): AppWindow | null;
+  /** The session controller's one shared token refresh; answers the new token, if any. */
+  refreshToken(): Promise<string | undefined>;
 }
 
 export interface TokenHooks {
@@ -87,6 +93,8 @@ export interface GroupRegistration {
 export interface ForwardManagerOptions {
   apiUrl: string;
   accessToken(): string | undefined;
+  /** The session controller's shared refresh, for a broker handshake refused 401. */
+  refreshAccessToken?(): Promise<string | undefined>;
   getWindow(): AppWindow | null;
 }
 
@@ -193,7 +201,7 @@ export function openCounts(state: ShellState): OpenCounts {
   return {
     brokered: live.brokered,
     local: live.local,
-    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.openCount()) : 0,
+    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.liveCount()) : 0,
   };
 }
 
@@ -308,6 +316,7 @@ export function mainEntry(options: StartupOptions): App {
       shell,
       state,
       confirmClose,
+      closeNeedsQuestion: () => !state.closeConfirmed && (pendingQuestion !== null || closeQuestion(openCounts(state)) !== null),
       openablePortalHref: (url) => openablePortalHref(url, portalHref(''), linkOptions()),
     });
 
@@ -345,6 +354,24 @@ export function mainEntry(options: StartupOptions): App {
     sealed: () => store?.isSealed() ?? false,
   };
 
+  interface StoreStart {
+    store: Promise<SecureStore>;
+    /** Settles once the keychain has answered (it may be asking its user first). */
+    hydrated: Promise<void>;
+    injected: boolean;
+  }
+  const startStore = (): StoreStart => {
+    const apiUrl = config!.apiUrl;
+    if (features.loadSecureStore) {
+      const loaded = Promise.resolve(features.loadSecureStore({ userDataDir: userDataDir(), apiUrl }));
+      return { store: loaded, hydrated: loaded.then(() => undefined, () => undefined), injected: true };
+    }
+    const made = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir: userDataDir(), apiUrl });
+    return { store: Promise.resolve(made), hydrated: made.hydrate().catch((failure) => appendLog('secure-store', failure)), injected: false };
+  };
+  // Begun while the browser starts: the keychain's answer and the sealed files then wait for nobody.
+  let storeStart: StoreStart | null = null;
+
   const startApp = async (): Promise<void> => {
     // 1. The process's own failures and the page's reach the log.
     installProcessLogHooks(shell, options.processHooks);
@@ -354,22 +381,19 @@ export function mainEntry(options: StartupOptions): App {
     guardedHandle(requestChannel('identity'), () => appIdentity(shell.version));
     // 4. Title, clipboard and terminal links, from the main window's page only.
     registerWindowNotices(shell, state);
-    // 5. The secure store; without a keychain the session lives for this run only.
+    // 5. The secure store; without a keychain the session lives for this run only. A keychain that
+    // is asking its user (a new keyring's password) is waited for in the background: the window and
+    // the local shell come first, the session restore once the keychain has answered.
     const apiUrl = config!.apiUrl;
-    store = features.loadSecureStore
-      ? await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl })
-      : await loadSealedStore(shell, userDataDir(), apiUrl);
-    if (!store.isSealed()) {
-      shell
-        .showMessageBox({
-          type: 'warning',
-          title: APP_TITLE,
-          message: NO_KEYCHAIN_MESSAGE,
-          detail: NO_KEYCHAIN_DETAIL,
-          buttons: ['OK'],
-        })
-        .catch((failure) => appendLog('startup', failure));
+    const begun = storeStart ?? startStore();
+    store = await begun.store;
+    const hydrated = begun.hydrated;
+    if (!begun.injected) {
+      await Promise.race([hydrated, new Promise((resolve) => setTimeout(resolve, KEYCHAIN_GRACE_MS).unref())]);
     }
+    const storeNow = store;
+    const keychainAnswered = features.loadSecureStore !== undefined || store.isHydrated();
+    const keychainWarning = hydrated.then(() => !storeNow.isSealed());
     // 6. The session controller's requests.
     const onPublish = (snapshot: SessionSnapshot) => updateMenuVisibility(shell, state, snapshot);
     let auth: AuthControls;
@@ -380,11 +404,15 @@ export function mainEntry(options: StartupOptions): App {
     }
     standInsFor(HANDLER_GROUPS.auth);
     // 7. The session restore runs beside the rest of start-up.
-    try {
-      void Promise.resolve(auth.restoreSession()).catch((failure) => appendLog('session-restore', failure));
-    } catch (failure) {
-      appendLog('session-restore', failure);
-    }
+    const restore = () => {
+      try {
+        void Promise.resolve(auth.restoreSession()).catch((failure) => appendLog('session-restore', failure));
+      } catch (failure) {
+        appendLog('session-restore', failure);
+      }
+    };
+    if (keychainAnswered) restore();
+    else void hydrated.then(restore);
     // 8. Local and brokered sessions.
     const sessionConfig: SessionIpcConfig = {
       apiUrl,
@@ -407,6 +435,7 @@ export function mainEntry(options: StartupOptions): App {
       state.forwardControls = features.createForwardManager({
         apiUrl,
         accessToken: () => auth.tokenHooks.getToken(),
+        refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
         getWindow: () => liveWindow(state),
       });
     }
@@ -446,6 +475,7 @@ export function mainEntry(options: StartupOptions): App {
       downloadDir: () => shell.getPath('downloads') ?? path.join(homeDir(), 'Downloads'),
       userDataDir,
       getWindow: () => liveWindow(state),
+      refreshToken: async () => (auth.refreshAccessToken ? auth.refreshAccessToken() : undefined),
     };
     // 12. The feature groups, in order.
     for (const name of CONTEXT_GROUP_ORDER) {
@@ -471,6 +501,23 @@ export function mainEntry(options: StartupOptions): App {
     // 15. The window, unless one is open already.
     windowsMayOpen = true;
     if (!liveWindow(state)) openWindow();
+    // The keychain warning, once per run, above the window once it shows (a box opened before the
+    // window would end up behind it).
+    void keychainWarning
+      .then(async (warn) => {
+        if (!warn) return;
+        await liveWindow(state)
+          ?.whenLoaded()
+          .catch(() => undefined);
+        await shell.showMessageBox({
+          type: 'warning',
+          title: APP_TITLE,
+          message: NO_KEYCHAIN_MESSAGE,
+          detail: NO_KEYCHAIN_DETAIL,
+          buttons: ['OK'],
+        });
+      })
+      .catch((failure) => appendLog('startup', failure));
     // 16. The updater.
     updater = features.setupAutoUpdate?.((text, failure) => {
       if (failure === undefined) appendLog('updater', text);
@@ -575,7 +622,21 @@ export function mainEntry(options: StartupOptions): App {
       }
     });
     // 8. Ready: the held link first (it may open the window), then start-up proper.
-    await shell.whenReady();
+    try {
+      storeStart = startStore();
+      // A failure is start-up's own, met where start-up waits for the store.
+      storeStart.store.catch(() => undefined);
+    } catch (failure) {
+      const failed = Promise.reject(failure);
+      failed.catch(() => undefined);
+      storeStart = { store: failed, hydrated: Promise.resolve(), injected: true };
+    }
+    try {
+      await shell.whenReady();
+    } catch (failure) {
+      await reportStartFailure(shell, env, failure);
+      return false;
+    }
     wiring.ready();
     try {
       await startApp();
@@ -605,6 +666,32 @@ export function mainEntry(options: StartupOptions): App {
   };
 }
 
+/**
+ * The desktop shell could not start (no browser, or one that exits at once): one sentence in the log
+ * and on standard error, the same in a box where a display exists, and a quit with a failure status.
+ */
+async function reportStartFailure(shell: DesktopShell, env: NodeJS.ProcessEnv, failure: unknown): Promise<void> {
+  const sentence =
+    failure instanceof ShellStartError
+      ? failure.message
+      : `Halvern Terminal could not start its window: ${failure instanceof Error ? failure.message : String(failure)}`;
+  appendLog('startup', sentence);
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) {
+    try {
+      await shell.showMessageBox({
+        type: 'error',
+        title: APP_TITLE,
+        message: 'Halvern Terminal could not start.',
+        detail: sentence,
+        buttons: ['OK'],
+      });
+    } catch (boxFailure) {
+      appendLog('startup', boxFailure);
+    }
+  }
+  shell.quit(1);
+}
+
 /** The shell's channel, remembering which requests have a handler. */
 function trackRegistrations(channel: MessageChannel): { channel: MessageChannel; has(kind: string): boolean } {
   const kinds = new Set<string>();
@@ -623,12 +710,6 @@ function trackRegistrations(channel: MessageChannel): { channel: MessageChannel;
       off: (kind, listener) => channel.off(kind, listener),
     },
   };
-}
-
-async function loadSealedStore(shell: DesktopShell, userDataDir: string, apiUrl: string): Promise<SecureStore> {
-  const store = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir, apiUrl });
-  await store.hydrate();
-  return store;
 }
 
 /** takeConnectionLink: the page starts taking links; it gets the one held for it, once. */

@@ -7,7 +7,13 @@ function fakePage() {
   const calls: Array<{ size: number; release: () => void; fail: (error: Error) => void }> = [];
   const send = (expression: string) =>
     new Promise<void>((resolve, reject) => {
-      const batch = new Function(`return ${expression}`)() as Array<[string, unknown]>;
+      // Output arrives as base64 of its UTF-8 bytes; the bridge turns it back into text.
+      const batch = (new Function(`return ${expression}`)() as Array<[string, Record<string, unknown>]>).map(
+        ([name, payload]): [string, unknown] =>
+          typeof payload?.data64 === 'string'
+            ? [name, { id: payload.id, data: Buffer.from(payload.data64, 'base64').toString('utf8') }]
+            : [name, payload],
+      );
       calls.push({
         size: expression.length,
         release: () => {
@@ -68,27 +74,35 @@ describe('event batcher', () => {
   const make = (page: ReturnType<typeof fakePage>, options: Partial<ConstructorParameters<typeof EventBatcher>[0]> = {}) =>
     new EventBatcher({ wrap: (literal) => literal, send: page.send, maxBatchBytes: 1000, lowWaterBytes: 500, maxInFlight: 2, ...options });
 
-  it('sends within a few milliseconds, merging consecutive output of one session and keeping order', async () => {
+  it('sends at once with no call in flight, and gathers what comes meanwhile, merged and in order', async () => {
     const page = fakePage();
     const batcher = make(page);
     batcher.send('session-data', { id: 1, data: 'a' });
+    // The same task's events travel together; no timer is waited for.
     batcher.send('session-data', { id: 1, data: 'b' });
-    batcher.send('session-data', { id: 2, data: 'x' });
-    batcher.send('session-exit', { id: 1, reason: 'closed' });
+    await Promise.resolve();
+    expect(page.calls).toHaveLength(1);
     batcher.send('session-data', { id: 1, data: 'c' });
+    batcher.send('session-data', { id: 2, data: 'x \u001b[1m漢字 ✓\r\n' });
+    batcher.send('session-exit', { id: 1, reason: 'closed' });
+    batcher.send('session-data', { id: 1, data: 'd' });
     // Output with more than the two fields is not merged: it may carry something a merge would lose.
-    batcher.send('session-data', { id: 1, data: 'd', extra: true });
-    expect(page.calls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(4);
+    batcher.send('session-data', { id: 1, data: 'e', extra: true });
+    await vi.advanceTimersByTimeAsync(50);
+    // A second call could go, but small output waits for the first to end.
     expect(page.calls).toHaveLength(1);
     page.calls[0].release();
     await vi.advanceTimersByTimeAsync(0);
+    expect(page.calls).toHaveLength(2);
+    page.calls[1].release();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.delivered).toEqual([
       ['session-data', { id: 1, data: 'ab' }],
-      ['session-data', { id: 2, data: 'x' }],
-      ['session-exit', { id: 1, reason: 'closed' }],
       ['session-data', { id: 1, data: 'c' }],
-      ['session-data', { id: 1, data: 'd', extra: true }],
+      ['session-data', { id: 2, data: 'x \u001b[1m漢字 ✓\r\n' }],
+      ['session-exit', { id: 1, reason: 'closed' }],
+      ['session-data', { id: 1, data: 'd' }],
+      ['session-data', { id: 1, data: 'e', extra: true }],
     ]);
     expect(batcher.backlogBytes()).toBe(0);
   });
@@ -113,7 +127,8 @@ describe('event batcher', () => {
     const batcher = make(page);
     for (let i = 0; i < 10; i += 1) batcher.send('session-data', { id: 3, data: String(i).repeat(300) });
     expect(page.calls).toHaveLength(2);
-    expect(page.calls.every((c) => c.size <= 1100)).toBe(true);
+    // Bounded as text: the base64 that carries it is a third larger.
+    expect(page.calls.every((c) => c.size <= (1000 * 4) / 3 + 100)).toBe(true);
     while (page.calls.length > 0) {
       page.calls.shift()!.release();
       await vi.advanceTimersByTimeAsync(5);

@@ -1,6 +1,8 @@
 // Events from the main process to the page. They are queued, merged where that changes nothing
 // for the listener, and sent in batches as script text over a raw CDP session: much faster than
 // Playwright's own evaluate, and with a few calls in flight the page never waits for a round trip.
+// Nothing waits on a timer: with no call in flight an event goes out at once (a keystroke's echo
+// pays no delay), and while one is in flight later events gather into the next batch.
 
 /** Nesting kept in an event payload; anything deeper is left out (nothing we send comes close). */
 export const MAX_LITERAL_DEPTH = 64;
@@ -68,14 +70,13 @@ export function toScriptLiteral(value: unknown): string {
   return write(value, 0);
 }
 
-/** The body of a JSON string literal (without its quotes); bodies join into one literal. */
-function escapedBody(text: string): string {
-  const literal = JSON.stringify(text);
-  return literal.slice(1, -1);
+/** The length of a text once sent: base64 of its UTF-8 bytes. */
+function encodedLength(text: string): number {
+  return Math.ceil(Buffer.byteLength(text, 'utf8') / 3) * 4;
 }
 
-/** The longest escaping can make one character (a control byte becomes \u001b). */
-const WORST_ESCAPE = 6;
+/** The most one UTF-16 unit can become: three UTF-8 bytes, four base64 characters. */
+const WORST_ENCODED_CHAR = 4;
 
 /** Sends one script expression to the page and settles when the page has run it. */
 export type ScriptSender = (expression: string) => Promise<unknown>;
@@ -84,7 +85,6 @@ export interface EventBatcherOptions {
   /** Builds the expression that hands a batch (its script literal) to the page's delivery function. */
   wrap: (batchLiteral: string) => string;
   send: ScriptSender;
-  flushDelayMs?: number;
   maxBatchBytes?: number;
   maxInFlight?: number;
   lowWaterBytes?: number;
@@ -99,7 +99,6 @@ interface Queued {
   /** The encoded payload; absent for merged terminal output, which is joined when sent. */
   literal?: string;
   sessionId?: number;
-  /** Escaped bodies of merged output, joined into one string literal when sent. */
   chunks?: string[];
   bytes: number;
 }
@@ -114,10 +113,17 @@ function mergeableSessionData(eventName: string, payload: unknown): payload is {
   return keys.length === 2 && typeof record.id === 'number' && typeof record.data === 'string';
 }
 
+/**
+ * Terminal output travels as base64 of its UTF-8 bytes, which the bridge decodes: plain ASCII costs
+ * the browser far less to carry and compile than script text full of escaped control characters.
+ */
+function outputLiteral(id: number, data: string): string {
+  return `{"id":${toScriptLiteral(id)},"data64":"${Buffer.from(data, 'utf8').toString('base64')}"}`;
+}
+
 export class EventBatcher {
   private readonly wrap: (batchLiteral: string) => string;
   private readonly sender: ScriptSender;
-  private readonly flushDelayMs: number;
   private readonly maxBatchBytes: number;
   private readonly maxInFlight: number;
   private readonly lowWaterBytes: number;
@@ -127,14 +133,13 @@ export class EventBatcher {
   private queuedBytes = 0;
   private inFlightBytes = 0;
   private inFlight = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushQueued = false;
   private drainListeners: Array<() => void> = [];
   private stopped = false;
 
   constructor(options: EventBatcherOptions) {
     this.wrap = options.wrap;
     this.sender = options.send;
-    this.flushDelayMs = options.flushDelayMs ?? 4;
     // The page pays mostly per call, not per byte: 1 MiB calls keep it near the widget's own rate.
     this.maxBatchBytes = options.maxBatchBytes ?? 1024 * 1024;
     this.maxInFlight = options.maxInFlight ?? 3;
@@ -161,36 +166,36 @@ export class EventBatcher {
     this.schedule();
   }
 
-  /** Output in pieces whose escaped text fits a batch, merged with the session's output before it. */
+  /** Output in pieces whose encoded text fits a batch, merged with the session's output before it. */
   private queueOutput(sessionId: number, data: string): void {
     if (data.length + ITEM_OVERHEAD <= this.maxBatchBytes) {
-      const body = escapedBody(data);
-      if (body.length + ITEM_OVERHEAD <= this.maxBatchBytes) {
-        this.queueOutputBody(sessionId, body);
+      const bytes = encodedLength(data);
+      if (bytes + ITEM_OVERHEAD <= this.maxBatchBytes) {
+        this.queueOutputPiece(sessionId, data, bytes);
         return;
       }
     }
-    const piece = Math.max(2, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / WORST_ESCAPE));
+    const piece = Math.max(2, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / WORST_ENCODED_CHAR));
     for (let start = 0; start < data.length; ) {
       let end = Math.min(data.length, start + piece);
-      // A surrogate pair stays in one piece.
+      // A surrogate pair stays in one piece: half of one would not survive the encoding.
       const high = data.charCodeAt(end - 1);
       if (end < data.length && high >= 0xd800 && high <= 0xdbff) end -= 1;
-      this.queueOutputBody(sessionId, escapedBody(data.slice(start, end)));
+      const text = data.slice(start, end);
+      this.queueOutputPiece(sessionId, text, encodedLength(text));
       start = end;
     }
   }
 
-  private queueOutputBody(sessionId: number, body: string): void {
+  private queueOutputPiece(sessionId: number, text: string, bytes: number): void {
     const last = this.queue[this.queue.length - 1];
-    const bytes = body.length;
     // Merged output stays within one batch, so that calls keep flowing side by side.
     if (last && last.chunks && last.sessionId === sessionId && last.bytes + bytes <= this.maxBatchBytes) {
-      last.chunks.push(body);
+      last.chunks.push(text);
       last.bytes += bytes;
       this.queuedBytes += bytes;
     } else {
-      this.queue.push({ eventName: SESSION_DATA, sessionId, chunks: [body], bytes: bytes + ITEM_OVERHEAD });
+      this.queue.push({ eventName: SESSION_DATA, sessionId, chunks: [text], bytes: bytes + ITEM_OVERHEAD });
       this.queuedBytes += bytes + ITEM_OVERHEAD;
     }
   }
@@ -208,8 +213,6 @@ export class EventBatcher {
   /** Drops everything queued and releases anyone waiting for a drain: the page is gone. */
   stop(): void {
     this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
     this.queue = [];
     this.queuedBytes = 0;
     this.inFlightBytes = 0;
@@ -225,27 +228,26 @@ export class EventBatcher {
       this.flush();
       return;
     }
-    if (!this.timer && this.queue.length > 0) {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        this.flush();
-      }, this.flushDelayMs);
-    }
+    // With a call in flight, its end sends what gathered meanwhile. Otherwise send at the end of
+    // this task, so that events queued in one go (one read of a pty) still travel together.
+    if (this.inFlight > 0 || this.flushQueued || this.queue.length === 0) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      if (this.inFlight === 0) this.flush();
+    });
   }
 
   private flush(): void {
     while (this.queue.length > 0 && this.inFlight < this.maxInFlight && !this.stopped) {
-      if (this.timer) {
-        clearTimeout(this.timer);
-        this.timer = undefined;
-      }
+      // Beside a call in flight only full batches go; the rest gathers until the calls end.
+      if (this.inFlight > 0 && this.queuedBytes < this.maxBatchBytes) break;
       let bytes = 0;
       const parts: string[] = [];
       while (this.queue.length > 0 && (parts.length === 0 || bytes + this.queue[0].bytes <= this.maxBatchBytes)) {
         const item = this.queue.shift() as Queued;
         bytes += item.bytes;
-        const literal =
-          item.literal ?? `{"id":${toScriptLiteral(item.sessionId)},"data":"${(item.chunks ?? []).join('')}"}`;
+        const literal = item.literal ?? outputLiteral(item.sessionId as number, (item.chunks ?? []).join(''));
         parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
       }
       this.queuedBytes -= bytes;
@@ -268,8 +270,6 @@ export class EventBatcher {
         done();
       });
     }
-    // Whatever is left waits for a call to finish, or for its own timer when it is small.
-    if (this.queue.length > 0 && this.inFlight < this.maxInFlight) this.schedule();
   }
 
   private checkDrain(): void {

@@ -55,7 +55,7 @@ describe('browser discovery', () => {
   });
 
   it('names the problem when nothing is found, and does not fall back when HT_BROWSER is wrong', () => {
-    expect(findBrowser({ PATH: '/a' }, present([])).problem).toMatch(/No Chromium-family browser/);
+    expect(findBrowser({ PATH: '/a' }, present([])).problem).toMatch(/no Chromium-family browser was found/);
     const wrong = findBrowser({ PATH: '/a', HT_BROWSER: '/nope/chrome' }, present(['/a/chromium']));
     expect(wrong.path).toBeUndefined();
     expect(wrong.problem).toMatch(/HT_BROWSER/);

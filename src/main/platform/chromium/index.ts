@@ -1,14 +1,14 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
-import { appendLog } from '../../shell/log';
-import { MAIN_DIR } from '../../shell/paths';
+import { appendLog, appendLogFile } from '../../shell/log';
+import { BUILD_CONFIG_FILE, MAIN_DIR } from '../../shell/paths';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
+import { browserDidNotStart, ShellStartError } from '../start-error';
 import type {
   AppWindow,
   CancellableEvent,
@@ -27,6 +27,8 @@ import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';
 import type { BindingSource } from './channel';
 import {
+  appXWindow,
+  browserPidOf,
   buttonFromZenity,
   cancelButtonOf,
   findTool,
@@ -105,6 +107,16 @@ function appVersion(): string {
   return typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0';
 }
 
+/** A package marks itself packaged in the build configuration beside its main script; no switch can. */
+export function packagedFromBuildConfig(file: string = BUILD_CONFIG_FILE): boolean {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && (parsed as { packaged?: unknown }).packaged === true;
+  } catch {
+    return false;
+  }
+}
+
 type AnyListener = (...args: unknown[]) => unknown;
 
 class ChromiumShell implements DesktopShell {
@@ -135,9 +147,11 @@ class ChromiumShell implements DesktopShell {
   private readonly popupAddresses: string[] = [];
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
-  /** The process's exit status once the app quits: not 0 when it could not start. */
-  private exitCode = 0;
   private quitting = false;
+  private exitCode = 0;
+  private profile: string | undefined;
+  /** The app window's X id, found once per window, for boxes that must stand above it. */
+  private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
   private closingBrowser = false;
   private crashDumps = false;
   private clipboardText = '';
@@ -155,7 +169,7 @@ class ChromiumShell implements DesktopShell {
     this.switches = parseSwitches(this.argv);
     this.appName = options.appName ?? DEFAULT_APP_NAME;
     this.version = options.version ?? appVersion();
-    this.isPackaged = options.packaged ?? false;
+    this.isPackaged = options.packaged ?? packagedFromBuildConfig();
     this.headless = options.headless ?? this.env.HT_HEADLESS === '1';
     this.cwd = options.cwd ?? process.cwd();
     this.log = options.log ?? appendLog;
@@ -190,8 +204,7 @@ class ChromiumShell implements DesktopShell {
     this.paths.set('appData', appData);
     const given = this.switches.get('user-data-dir');
     this.paths.set('userData', given ? path.resolve(this.cwd, given) : path.join(appData, this.appName));
-    const downloads = this.env.XDG_DOWNLOAD_DIR;
-    this.paths.set('downloads', downloads && path.isAbsolute(downloads) ? downloads : path.join(home, 'Downloads'));
+    this.paths.set('downloads', downloadsFolder(this.env, home, appData));
     this.paths.set('temp', os.tmpdir());
     this.paths.set('resources', this.options.resourcesPath ?? path.resolve(MAIN_DIR, '..', '..'));
   }
@@ -288,7 +301,8 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     let prevented = false;
     const event: CancellableEvent = {
@@ -323,6 +337,7 @@ class ChromiumShell implements DesktopShell {
       this.signalsInstalled = false;
     }
     this.finishedResolve();
+    this.emit('quit-finished');
     if (this.options.exitProcessOnQuit) process.exit(this.exitCode);
   }
 
@@ -353,16 +368,23 @@ class ChromiumShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.browserPath ?? findBrowser(this.env).path;
     if (!executablePath || !isExecutableFile(executablePath)) {
-      throw new Error(findBrowser(this.env).problem ?? `The browser ${executablePath} cannot be run.`);
+      throw new ShellStartError(
+        findBrowser(this.env).problem ?? browserDidNotStart(executablePath ?? 'given', 'it cannot be run'),
+      );
     }
     const userData = this.getPath('userData') as string;
     const profile = path.join(userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
+    this.profile = profile;
+    this.browserXWindow = undefined;
     const args = [
       '--disable-background-networking',
       '--no-first-run',
       '--disable-component-update',
       '--disable-sync',
+      // Under automation every Error captures a stack, and React makes some at load: without this V8
+      // parses the whole bundle a second time for source positions, most of the page's start.
+      '--js-flags=--no-enable-lazy-source-positions',
       `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
     ];
     // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
@@ -379,7 +401,7 @@ class ChromiumShell implements DesktopShell {
       args.push(`--crash-dumps-dir=${folder}`);
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await this.launchBrowser(executablePath, profile, {
       executablePath,
       headless: this.headless,
       args,
@@ -404,6 +426,24 @@ class ChromiumShell implements DesktopShell {
     context.on('page', (page) => this.onNewPage(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     return context;
+  }
+
+  private async launchBrowser(
+    executablePath: string,
+    profile: string,
+    options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
+  ): Promise<BrowserContext> {
+    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+    // the keychain's check among it, runs meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
+    try {
+      return await chromium.launchPersistentContext(profile, options);
+    } catch (error) {
+      // The launcher's dump goes to the log file only; the person gets one sentence.
+      appendLogFile('browser-start', error);
+      throw new ShellStartError(browserDidNotStart(executablePath, error instanceof Error ? error.message : String(error)));
+    }
   }
 
   private onBrowserGone(context: BrowserContext): void {
@@ -612,6 +652,27 @@ class ChromiumShell implements DesktopShell {
 
   // ---- boxes and the desktop
 
+  /**
+   * zenity's arguments that make a box transient for the app window, so the window manager puts it
+   * above the window instead of behind it. Nothing when there is no window or it cannot be found.
+   */
+  private async attachArgs(): Promise<string[]> {
+    const window = this.window;
+    if (!window || window.isDestroyed() || this.headless || !this.profile) return [];
+    if (this.browserXWindow?.window !== window) {
+      const pid = browserPidOf(this.profile);
+      const id =
+        pid === undefined ? Promise.resolve(undefined) : appXWindow(pid, window.getTitle(), this.env).catch(() => undefined);
+      this.browserXWindow = { window, id };
+    }
+    const id = await this.browserXWindow.id;
+    if (!id) {
+      this.browserXWindow = undefined;
+      return [];
+    }
+    return [`--attach=${id}`, '--modal'];
+  }
+
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     if (this.options.messageBoxResponder) {
       return { response: await this.options.messageBoxResponder(options) };
@@ -623,7 +684,8 @@ class ChromiumShell implements DesktopShell {
       return { response: cancel };
     }
     try {
-      const result = await runCommand(zenity, zenityMessageArgs(options, this.appName), { env: this.env, captureOutput: true });
+      const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);
@@ -639,7 +701,8 @@ class ChromiumShell implements DesktopShell {
       return { canceled: true, filePaths: [] };
     }
     try {
-      const result = await runCommand(zenity, zenityFileArgs(options), { env: this.env, captureOutput: true });
+      const args = [...zenityFileArgs(options), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       const filePaths = result.code === 0 ? pathsFromZenity(result.stdout) : [];
       return { canceled: filePaths.length === 0, filePaths };
     } catch (error) {
@@ -740,4 +803,33 @@ function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): DesktopShell {
   return new ChromiumShell(options);
+}
+
+/**
+ * The user's downloads folder: XDG_DOWNLOAD_DIR, else the XDG_DOWNLOAD_DIR line of user-dirs.dirs in
+ * the configuration folder (where desktops keep it), else "Downloads" in the home folder.
+ */
+export function downloadsFolder(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  configDir: string,
+  readFile: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): string {
+  const given = env.XDG_DOWNLOAD_DIR;
+  if (given && path.isAbsolute(given)) return given;
+  let text = '';
+  try {
+    text = readFile(path.join(configDir, 'user-dirs.dirs'));
+  } catch {
+    text = '';
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!.replace(/\\(.)/g, '$1');
+    if (value.startsWith('$HOME/')) return path.join(home, value.slice('$HOME/'.length));
+    if (value === '$HOME') return home;
+    if (path.isAbsolute(value)) return value;
+  }
+  return path.join(home, 'Downloads');
 }

@@ -12,6 +12,8 @@ type ListenerMap = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
 let nextPageId = 1;
 const PROBE_EVERY_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10_000;
+/** How long an agreed close lets the page's before-unload through. */
+const CLOSE_AGREED_MS = 5_000;
 
 function withoutHash(address: string): string {
   const hash = address.indexOf('#');
@@ -98,6 +100,7 @@ export class ChromiumPageRef implements PageRef {
       expression,
       silent: true,
       returnByValue: true,
+      awaitPromise: true,
       allowUnsafeEvalBlockedByCSP: false,
     })) as {
       result?: { value?: unknown };
@@ -133,6 +136,8 @@ export class ChromiumWindow implements AppWindow {
   /** Whether the page file is shown: only then is a navigation that slipped through put back. */
   private showsPage = false;
   private closeQuestion: Promise<boolean> | undefined;
+  /** When the user last agreed to close; the unload that follows is let through. */
+  private closeAgreedAt = -Infinity;
   private readonly address: string;
   private readonly loaded: Promise<void>;
   private readonly opened: Promise<Page>;
@@ -289,36 +294,85 @@ export class ChromiumWindow implements AppWindow {
         await dialog.dismiss();
         return;
       }
-      if (this.reloading) {
+      if (this.reloading || Date.now() - this.closeAgreedAt < CLOSE_AGREED_MS) {
         await dialog.accept();
         return;
       }
-      if (await this.askClose()) await dialog.accept();
-      else await dialog.dismiss();
+      // The browser's own "Leave?" box must never wait for the user. When the handlers answer at
+      // once (nothing is open), it is answered at once; when they ask a question, it is dismissed
+      // first, which keeps the page, and the app's question alone decides.
+      const answer = this.closeAnswerNow();
+      if (typeof answer === 'boolean') {
+        await (answer ? dialog.accept() : dialog.dismiss());
+        return;
+      }
+      await dialog.dismiss();
+      if (await answer) await this.closeAgreed();
     } catch (error) {
       this.host.log('window', error);
     }
   }
 
+  /**
+   * Closes once the user agreed: the browser's own close path runs again and its before-unload
+   * question is accepted unseen.
+   */
+  private async closeAgreed(): Promise<void> {
+    const page = this.pwPage;
+    if (!page || page.isClosed()) return;
+    this.closeAgreedAt = Date.now();
+    try {
+      await page.close({ runBeforeUnload: true });
+    } catch {
+      this.destroy();
+    }
+  }
+
   /** Runs the close-requested handlers; false when one of them keeps the window. */
   askClose(): Promise<boolean> {
+    return Promise.resolve(this.closeAnswerNow());
+  }
+
+  /** The handlers' answer: a plain value when every handler answered at once, else a promise. */
+  private closeAnswerNow(): boolean | Promise<boolean> {
     if (this.closeQuestion) return this.closeQuestion;
-    const question = (async () => {
-      for (const handler of [...(this.listeners['close-requested'] ?? [])]) {
-        try {
-          if ((await handler()) === false) return false;
-        } catch (error) {
-          // A failing handler must not leave a window that can never close.
-          this.host.log('window', error);
-        }
+    const handlers = [...(this.listeners['close-requested'] ?? [])];
+    let index = 0;
+    for (; index < handlers.length; index += 1) {
+      let answer: boolean | Promise<boolean>;
+      try {
+        answer = handlers[index]();
+      } catch (error) {
+        // A failing handler must not leave a window that can never close.
+        this.host.log('window', error);
+        continue;
       }
-      return true;
-    })();
-    this.closeQuestion = question;
-    void question.finally(() => {
-      if (this.closeQuestion === question) this.closeQuestion = undefined;
-    });
-    return question;
+      if (answer === false) return false;
+      if (answer instanceof Promise) {
+        const rest = handlers.slice(index + 1);
+        const question = (async () => {
+          try {
+            if ((await answer) === false) return false;
+          } catch (error) {
+            this.host.log('window', error);
+          }
+          for (const handler of rest) {
+            try {
+              if ((await handler()) === false) return false;
+            } catch (error) {
+              this.host.log('window', error);
+            }
+          }
+          return true;
+        })();
+        this.closeQuestion = question;
+        question.finally(() => {
+          if (this.closeQuestion === question) this.closeQuestion = undefined;
+        });
+        return question;
+      }
+    }
+    return true;
   }
 
   private onClosed(): void {

@@ -1,0 +1,129 @@
+// A packaged 0.1.0 updates itself across a quit to a verified 0.2.0 from the stand-in's feed.
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInService } from '../../dev/service/server';
+import type { StandInService } from '../../dev/service/server';
+import { updateFeedOf } from '../../dev/service/routes/updates';
+import { ROOT, launchPackage } from './harness';
+
+interface Made {
+  version: string;
+  folder: string;
+  archive: string;
+  manifest?: string;
+}
+
+let root: string;
+let svc: StandInService;
+let certFile: string;
+let makePackage: (options: Record<string, string>) => Promise<Made>;
+
+function versionOf(folder: string): string {
+  return (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-package-'));
+  const keyFile = path.join(root, 'tls.key');
+  certFile = path.join(root, 'tls.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  svc = await startStandInService({ tls: { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) } });
+  ({ makePackage } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as { makePackage: typeof makePackage });
+}, 60_000);
+
+afterAll(async () => {
+  await svc?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function writeConfig(name: string, apiUrl: string): string {
+  const file = path.join(root, name);
+  fs.writeFileSync(file, JSON.stringify({ apiUrl, portalUrl: apiUrl, portalBase: '/app', updateFeedUrl: `${apiUrl}/updates/terminal`, updateChannel: 'latest' }));
+  return file;
+}
+
+describe('packaged builds', () => {
+  let old: Made;
+  const env = () => ({ NODE_EXTRA_CA_CERTS: certFile, HT_NO_HUB: '1' });
+
+  beforeAll(async () => {
+    const signingKey = path.join(root, 'signing.pem');
+    fs.writeFileSync(signingKey, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    const config = writeConfig('https.json', svc.url);
+    old = await makePackage({ config, version: '0.1.0', key: signingKey, out: path.join(root, 'out-0.1.0') });
+    const next = await makePackage({ config, version: '0.2.0', key: signingKey, out: path.join(root, 'out-0.2.0') });
+    expect(next.manifest).toBeDefined();
+    updateFeedOf(svc.state).dir = path.dirname(next.archive);
+  }, 120_000);
+
+  function install(name: string): { installed: string; launcher: string; userDataDir: string } {
+    const installed = path.join(root, name, 'halvern-terminal');
+    fs.cpSync(old.folder, installed, { recursive: true });
+    return { installed, launcher: path.join(installed, 'bin', 'halvern-terminal'), userDataDir: path.join(root, `${name}-data`) };
+  }
+
+  it('a signed 0.1.0 finds 0.2.0, downloads it, installs it at quit, and the new version starts', async () => {
+    const { installed, launcher, userDataDir } = install('apps');
+
+    const first = launchPackage(launcher, { userDataDir, env: env() });
+    try {
+      await first.waitForLog(new RegExp(`auto-update checking ${svc.url}/updates/terminal channel=latest every 6h`));
+      await first.waitForLog(/update available: 0\.2\.0/);
+      await first.waitForLog(/update downloaded: 0\.2\.0 \(installs on quit\)/, 60_000);
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    await first.exited;
+    expect(versionOf(installed)).toBe('0.2.0');
+    expect(fs.readdirSync(path.dirname(installed))).toEqual(['halvern-terminal', 'halvern-terminal.old']);
+
+    const second = launchPackage(launcher, { userDataDir, env: env() });
+    try {
+      await second.waitForLog(/no update available \(current 0\.2\.0\)/);
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+    await second.exited;
+    // The version moved aside went at that start.
+    expect(fs.readdirSync(path.dirname(installed))).toEqual(['halvern-terminal']);
+  }, 180_000);
+
+  it('an install that cannot move the running version aside is recorded and shown at the next start', async () => {
+    const { installed, launcher, userDataDir } = install('blocked');
+    fs.mkdirSync(`${installed}.old`);
+    fs.writeFileSync(path.join(`${installed}.old`, 'someone-elses'), 'x');
+    const first = launchPackage(launcher, { userDataDir, env: env() });
+    try {
+      await first.waitForLog(/update downloaded: 0\.2\.0/, 60_000);
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    await first.exited;
+    expect(versionOf(installed)).toBe('0.1.0');
+    const marker = path.join(userDataDir, 'update-install-failure.json');
+    const record = JSON.parse(fs.readFileSync(marker, 'utf8')) as Record<string, string>;
+    expect(record).toMatchObject({ version: '0.2.0', message: expect.stringMatching(/could not move the running version aside/) });
+    expect(new Date(record.at!).toISOString()).toBe(record.at);
+
+    const second = launchPackage(launcher, { userDataDir, env: env() });
+    try {
+      await second.waitForLog(/previous update install failed: could not move the running version aside/);
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+    await second.exited;
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 180_000);
+
+  it('a package configured with a plain-http service refuses to start', async () => {
+    const made = await makePackage({ config: writeConfig('http.json', 'http://127.0.0.1:9'), version: '0.1.0', out: path.join(root, 'out-http') });
+    expect(JSON.parse(fs.readFileSync(path.join(made.folder, 'dist', 'main', 'build-config.json'), 'utf8'))).toMatchObject({ packaged: true, unsigned: true });
+    const run = launchPackage(path.join(made.folder, 'bin', 'halvern-terminal'), { userDataDir: path.join(root, 'data-http') });
+    await run.exited;
+    expect(run.log()).toMatch(/refusing to talk to a http:\/\/ backend in a packaged build: http:\/\/127\.0\.0\.1:9/);
+  }, 120_000);
+});

@@ -8,6 +8,8 @@ import {
   MAX_ANSWER_BYTES,
   REAUTH_EXPIRED_TEXT,
   RESUME_SETTLE_MS,
+  OUTPUT_LOST_LINE,
+  replayResumePoint,
   RECONNECTED_LINE,
   RECONNECTING_LINE,
   createOutputTail,
@@ -890,5 +892,43 @@ describe('replay overlap and output tail', () => {
     }
     expect(tail.value()).toBe(all.slice(-32768));
     expect(replayOverlap(tail.value(), all.slice(-1000) + 'new')).toBe(1000);
+  });
+
+  it.each([
+    // A replay that reaches further back than the tail: resume after the tail's last full copy.
+    ['cd', 'abcdcdef', 6],
+    ['abc', 'zzabczzabcnew', 10],
+    // Within the tail's length the overlap decides, as before.
+    ['abc', 'bcdef', 2],
+    // The tail is nowhere in it.
+    ['abc', 'zzzzzz', 0],
+  ])('replayResumePoint(%s, %s) = %i', (shown, replay, k) => {
+    expect(replayResumePoint(shown, replay)).toBe(k);
+  });
+
+  it('resumes after a replay of a megabyte without showing twice what the tail holds', async () => {
+    const t = setup();
+    const socket = await live(t);
+    let all = '';
+    for (let i = 0; i < 40_000; i++) all += `line ${i}\r\n`;
+    socket.receive(all);
+    socket.end(1006);
+    await t.time.advance(0);
+    t.last().open();
+    t.last().receive(`${all}unseen`);
+    t.last().receive(session({ resumed: true }));
+    expect(t.data()).toBe(`${all}${RECONNECTING_LINE}unseen${RECONNECTED_LINE}`);
+  });
+
+  it('says in one grey line when none of what was shown is in the replay', async () => {
+    const t = setup();
+    const socket = await live(t);
+    socket.receive('seen before the drop\r\n');
+    socket.end(1006);
+    await t.time.advance(0);
+    t.last().open();
+    t.last().receive('only what came much later');
+    t.last().receive(session({ resumed: true }));
+    expect(t.data()).toBe(`seen before the drop\r\n${RECONNECTING_LINE}${OUTPUT_LOST_LINE}only what came much later${RECONNECTED_LINE}`);
   });
 });

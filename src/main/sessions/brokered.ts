@@ -69,6 +69,7 @@ const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 export const RECONNECTING_LINE = `\r\n${DIM}[Halvern] Connection lost. Reconnecting to the same session...${RESET}\r\n`;
 export const RECONNECTED_LINE = `\r\n${DIM}[Halvern] Reconnected to the same session.${RESET}\r\n`;
+export const OUTPUT_LOST_LINE = `\r\n${DIM}[Halvern] Some output from while the connection was down is missing: the server no longer held it.${RESET}\r\n`;
 export const REAUTH_EXPIRED_TEXT =
   'Your sign-in expired while the connection was down, so this session could not be resumed. Sign in again, then reopen the host.';
 export const NOT_SIGNED_IN_TEXT = 'Sign in to open a brokered session. A local shell does not need an account.';
@@ -215,6 +216,40 @@ export function replayOverlap(shown: string, replay: string): number {
     if (replay.charCodeAt(j) === c) j++;
   }
   return j;
+}
+
+/**
+ * Where the unseen part of a replay begins. A replay longer than the tail can only hold the tail
+ * whole, somewhere past its start: the end of its last full copy is taken then. Otherwise (and when
+ * the tail is not in it) the overlap of the tail's end with the replay's start.
+ */
+export function replayResumePoint(shown: string, replay: string): number {
+  const overlap = replayOverlap(shown, replay);
+  if (shown.length === 0 || replay.length <= shown.length) return overlap;
+  return Math.max(overlap, lastOccurrenceEnd(shown, replay));
+}
+
+/** The end of the last place where `pattern` occurs in `text`, or 0 (prefix function, one pass). */
+function lastOccurrenceEnd(pattern: string, text: string): number {
+  const m = pattern.length;
+  const failure = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    const c = pattern.charCodeAt(i);
+    while (k > 0 && pattern.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (pattern.charCodeAt(k) === c) k++;
+    failure[i] = k;
+  }
+  let found = 0;
+  for (let i = 0, j = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    while (j > 0 && pattern.charCodeAt(j) !== c) j = failure[j - 1]!;
+    if (pattern.charCodeAt(j) === c) j++;
+    if (j === m) {
+      found = i + 1;
+      j = failure[m - 1]!;
+    }
+  }
+  return found;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -526,7 +561,10 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       session.lastResume = { at: this.clock.now(), schedule: reattach.schedule };
       const replay = session.replay.length > REPLAY_HOLD_MAX_CHARS ? session.replay.slice(-REPLAY_HOLD_MAX_CHARS) : session.replay;
       session.replay = '';
-      const overlap = replayOverlap(session.tail.value(), replay);
+      const shown = session.tail.value();
+      const overlap = replayResumePoint(shown, replay);
+      // Nothing shown reappears in the replay: what came between was lost with the server's buffer.
+      if (overlap === 0 && shown !== '' && replay !== '') this.handlers.onData(session.id, OUTPUT_LOST_LINE);
       if (replay.length > overlap) this.output(session, replay.slice(overlap));
       this.handlers.onData(session.id, RECONNECTED_LINE, 'reconnected');
       // A page still behind holds the new socket back too, now that its session frame is in.

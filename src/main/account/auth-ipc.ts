@@ -26,7 +26,7 @@ export interface AuthIpcOptions {
   onPublish?(snapshot: SessionSnapshot): void;
   store: SecureStore;
   shell?: Pick<DesktopShell, 'version' | 'platform'> &
-    Partial<Pick<DesktopShell, 'openExternal' | 'getPath' | 'hasSwitch'>>;
+    Partial<Pick<DesktopShell, 'openExternal' | 'getPath' | 'hasSwitch' | 'showMessageBox' | 'showNotification'>>;
   apiUrl?: string;
   http?: HttpAnswerOptions;
   lastAccount?: LastAccountSeam;
@@ -160,6 +160,13 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
     sharedBase: base,
     platform: options.shell?.platform,
     hub: options.hub,
+    hubDesktop:
+      shell && typeof shell.showMessageBox === 'function' && typeof shell.showNotification === 'function'
+        ? {
+            showMessageBox: (box, control) => shell.showMessageBox!(box, control),
+            showNotification: (title, body) => shell.showNotification!(title, body),
+          }
+        : undefined,
     log: appendLog,
   });
   current = controller;

@@ -6,6 +6,7 @@ import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
 import { registerConnectionListIpc } from '../features/connections';
 import { registerTransferIpc } from '../features/transfers';
+import { registerAccessRequestIpc, registerHostActivityIpc, registerHostKeyIpc, registerLiveSessionIpc } from '../features/org-requests';
 import { registerAssistantIpc, registerAuditAskIpc } from '../features/assistant';
 import { registerRecordingIpc, registerSnippetIpc } from '../features/recordings';
 import { readHubFiles, startEnsureHub } from '../hub/installer';
@@ -66,6 +67,10 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
       connectionEditor: (context) => registerConnectionEditorIpc(context),
       device: (context) => registerDeviceIpc(context),
       transfer: (context) => registerTransferIpc(context, shell),
+      liveSession: (context) => registerLiveSessionIpc(context),
+      hostActivity: (context) => registerHostActivityIpc(context),
+      accessRequest: (context) => registerAccessRequestIpc(context),
+      hostKey: (context) => registerHostKeyIpc(context),
     },
   };
 }

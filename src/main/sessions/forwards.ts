@@ -12,6 +12,7 @@ import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import type { BrokerErrorFrame } from '../../ipc-contract/sessions';
 import type { AppWindow } from '../platform/types';
 import { wsAgentFor } from '../service/config';
+import { toRefusal } from '../service/failures';
 import { assertSecureTransport } from '../service/transport';
 import { guardedHandle, removeGuarded } from '../shell/guard';
 import { bearerHeaders, CLOSE_POLICY, closeRefusalFrame, forwardUrl, isRetryWorthwhile, parseForwardRefusal } from './broker-protocol';
@@ -554,7 +555,10 @@ export function registerForwardIpc(
 ): ForwardControls {
   const manager = createForwardManager(config, getWindow, env);
   guardedHandle(requestChannel('forwards'), () => manager.forwards(), Object.freeze([]));
-  guardedHandle(requestChannel('startForward'), (_event, draft) => manager.startForward(draft));
+  // No exception crosses the bridge: anything unforeseen answers as a refusal.
+  guardedHandle(requestChannel('startForward'), (_event, draft) =>
+    manager.startForward(draft).catch((failure: unknown) => ({ ok: false as const, refusal: toRefusal(failure) })),
+  );
   guardedHandle(requestChannel('stopForward'), (_event, id) => manager.stopForward(id));
   guardedHandle(requestChannel('forgetForward'), (_event, id) => manager.forgetForward(id));
   return {

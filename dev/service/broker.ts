@@ -56,6 +56,8 @@ export interface ConnectionScript {
   orphanTtlMs?: number;
   /** Send every output chunk that holds a multi-byte character as two frames split inside it. */
   splitUtf8?: boolean;
+  /** A broker gone wrong: send these messages as they are, open no shell, and keep the socket open. */
+  rawMessages?: Array<string | Buffer>;
 }
 
 /** How the broker treats the forward sockets of one connection (each socket takes the script as it stands). */
@@ -181,7 +183,8 @@ export class StandInBroker {
   private readonly replayBytes: number;
 
   constructor(private readonly options: StandInBrokerOptions) {
-    this.replayBytes = options.replayBytes ?? 16384;
+    // A real broker keeps at least this much; less than what is in flight at full speed loses output.
+    this.replayBytes = options.replayBytes ?? 1024 * 1024;
   }
 
   /** Takes the upgrade when its path is the broker's; false leaves it to others. */
@@ -363,6 +366,10 @@ export class StandInBroker {
     subject: string,
   ): void {
     ws.on('error', () => undefined);
+    if (script.rawMessages) {
+      for (const message of script.rawMessages) ws.send(message, { binary: typeof message !== 'string' });
+      return;
+    }
     if (script.refuse) {
       ws.send(JSON.stringify({ type: 'error', ...script.refuse }));
       closeWith(ws, script.refuseCloseCode ?? 1000);

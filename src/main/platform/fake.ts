@@ -198,7 +198,7 @@ export interface RecordedBox {
   response: number;
 }
 
-export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
+export type MessageBoxResponder = (options: MessageBoxOptions, signal?: AbortSignal) => number | Promise<number>;
 
 export interface FakeShellOptions {
   platform?: NodeJS.Platform;
@@ -215,6 +215,8 @@ export interface FakeShellOptions {
   /** Answers every message box; by default a box answers its cancel button. */
   messageBox?: MessageBoxResponder;
   secretsAvailable?: boolean;
+  /** The keychain's answer to whether it can seal, when it takes a while (a prompt to its user). */
+  secretsAnswer?: () => Promise<boolean>;
   clipboard?: string;
   gpuStatus?: Record<string, string> | Error;
 }
@@ -268,7 +270,7 @@ export class FakeShell implements DesktopShell {
     this.channel.trace = this.trace;
     const available = options.secretsAvailable ?? false;
     this.secrets = {
-      isAvailable: async () => available,
+      isAvailable: options.secretsAnswer ?? (async () => available),
       encryptString: async (text) => {
         if (!available) throw new Error('cannot seal');
         return Buffer.from(text, 'utf8');
@@ -414,11 +416,16 @@ export class FakeShell implements DesktopShell {
     item.click();
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
     this.trace.push(`showMessageBox:${options.title ?? ''}`);
     const record: RecordedBox = { options, response: -1 };
     this.boxes.push(record);
-    record.response = await this.messageBox(options);
+    const cancel = options.cancelId ?? options.defaultId ?? 0;
+    const answer = Promise.resolve(this.messageBox(options, control.signal));
+    const signal = control.signal;
+    record.response = signal
+      ? await Promise.race([answer, new Promise<number>((resolve) => (signal.aborted ? resolve(cancel) : signal.addEventListener('abort', () => resolve(cancel), { once: true })))])
+      : await answer;
     return { response: record.response };
   }
   async showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {

@@ -51,7 +51,7 @@ import { ChromiumWindow } from './window';
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
 const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
 
-export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
+export type MessageBoxResponder = (options: MessageBoxOptions, signal?: AbortSignal) => number | Promise<number>;
 export type OpenDialogResponder = (
   options: OpenDialogOptions,
 ) => { canceled: boolean; filePaths: string[] } | Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -147,8 +147,9 @@ class ChromiumShell implements DesktopShell {
   private readonly popupAddresses: string[] = [];
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
-  private quitting = false;
+  /** The process's exit status once the app quits: not 0 when it could not start. */
   private exitCode = 0;
+  private quitting = false;
   private profile: string | undefined;
   /** The app window's X id, found once per window, for boxes that must stand above it. */
   private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
@@ -196,7 +197,8 @@ class ChromiumShell implements DesktopShell {
   // ---- facts and paths
 
   private initPaths(): void {
-    const home = os.homedir();
+    // The environment the app was given, as a separate process would see it in os.homedir().
+    const home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
     const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
       ? this.env.XDG_CONFIG_HOME
       : path.join(home, '.config');
@@ -257,7 +259,14 @@ class ChromiumShell implements DesktopShell {
         this.emit('second-instance', argv, cwd),
       );
     }
-    return this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    try {
+      return await this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    } catch (error) {
+      // No lock is no start; the person who started the app hears why, and the exit says so too.
+      process.stderr.write(`Halvern Terminal could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.exitCode = 1;
+      throw error;
+    }
   }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
@@ -431,6 +440,10 @@ class ChromiumShell implements DesktopShell {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
     try {
+      // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+      // the keychain's check among it, runs meanwhile.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
       return await chromium.launchPersistentContext(profile, options);
     } catch (error) {
       // The launcher's dump goes to the log file only; the person gets one sentence.
@@ -638,6 +651,18 @@ class ChromiumShell implements DesktopShell {
       case 'toggledevtools':
         window?.openDevTools();
         return;
+      case 'resetzoom':
+        void window?.zoom(0);
+        return;
+      case 'zoomin':
+        void window?.zoom(1);
+        return;
+      case 'zoomout':
+        void window?.zoom(-1);
+        return;
+      case 'togglefullscreen':
+        void window?.toggleFullScreen();
+        return;
       default:
         this.log('menu', `The menu role ${role} does nothing here.`);
     }
@@ -666,11 +691,15 @@ class ChromiumShell implements DesktopShell {
     return [`--attach=${id}`, '--modal'];
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    if (this.options.messageBoxResponder) {
-      return { response: await this.options.messageBoxResponder(options) };
-    }
+  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
     const cancel = cancelButtonOf(options);
+    if (control.signal?.aborted) return { response: cancel };
+    if (this.options.messageBoxResponder) {
+      const answer = this.options.messageBoxResponder(options, control.signal);
+      if (!control.signal) return { response: await answer };
+      const withdrawn = new Promise<number>((resolve) => control.signal!.addEventListener('abort', () => resolve(cancel), { once: true }));
+      return { response: await Promise.race([Promise.resolve(answer), withdrawn]) };
+    }
     const zenity = hasDisplay(this.env) ? findTool('zenity', this.env) : undefined;
     if (!zenity) {
       this.log('message-box', `No one can answer "${options.message}" here (no display or no zenity); it answers "${options.buttons[cancel] ?? ''}".`);
@@ -678,7 +707,8 @@ class ChromiumShell implements DesktopShell {
     }
     try {
       const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
-      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true, signal: control.signal });
+      if (control.signal?.aborted) return { response: cancel };
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);

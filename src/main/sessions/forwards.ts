@@ -141,6 +141,8 @@ interface Pair {
   unauthorized: boolean;
   retried: boolean;
   sendPaused: boolean;
+  /** The broker socket is paused until the local connection drains. */
+  recvPaused: boolean;
   /** The pair no longer counts as active (its broker leg is over), though its socket may drain. */
   left: boolean;
 }
@@ -326,9 +328,12 @@ export function createForwardManager(
         }
       }
       if (local.destroyed || local.writableEnded) return;
-      if (!local.write(bytes)) {
+      // Messages already read keep coming for a moment after a pause: one drain wait covers them all.
+      if (!local.write(bytes) && !pair.recvPaused) {
+        pair.recvPaused = true;
         socket.pause();
         local.once('drain', () => {
+          pair.recvPaused = false;
           if (pair.socket === socket) socket.resume();
         });
       }
@@ -402,6 +407,7 @@ export function createForwardManager(
       unauthorized: false,
       retried: false,
       sendPaused: false,
+      recvPaused: false,
       left: false,
     };
     forward.pairs.add(pair);

@@ -1,6 +1,7 @@
 // Seeding: after a sign-in here, a signed-out hub on this computer is offered the same account. The
 // hub's key is checked with the service and compared by the user, both codes are shown while the
 // hub asks its own user, and a one-time code for the hub's device goes over the seed exchange.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -442,7 +443,14 @@ export function hubLauncher(
   const start = options.startDetached ?? startDetached;
   if (platform === 'darwin') {
     const home = options.home ?? os.homedir();
-    const exec = options.exec ?? (async () => '');
+    const exec =
+      options.exec ??
+      ((command: string, args: string[]) =>
+        new Promise<string>((resolve, reject) =>
+          execFile(command, args, { timeout: 5000, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (error, stdout) =>
+            error ? reject(error) : resolve(String(stdout)),
+          ),
+        ));
     const run = async (args: string[]) => {
       try {
         await exec('/usr/bin/open', args);

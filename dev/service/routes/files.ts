@@ -8,7 +8,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { SshTarget } from '../broker';
 import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
-import { call, closeSftpSessions, entryType, etagOf, sftpFailure, sftpSession } from '../sftp';
+import { call, closeSftpSessions, entryType, etagOf, readPipelined, sftpFailure, sftpSession, writePipelined } from '../sftp';
 import { getFile, putFile } from '../state';
 import type { StagedUpload, StandInState } from '../state';
 import { brokerOf } from './broker';
@@ -102,7 +102,12 @@ function sendBody(ctx: RouteContext, status: number, headers: Record<string, str
         return;
       }
       sent += piece.length;
-      if (!ctx.res.write(piece)) await new Promise<void>((r) => ctx.res.once('drain', () => r()));
+      if (!ctx.res.write(piece)) {
+        await new Promise<void>((r) => {
+          ctx.res.once('drain', () => r());
+          ctx.res.once('close', () => r());
+        });
+      }
       if (ctx.res.destroyed) return;
     }
     ctx.res.end();
@@ -133,9 +138,8 @@ async function download(ctx: RouteContext): Promise<void> {
   const etag = etagOf(stats);
   const start = startOf(ctx, stats.size, etag);
   if (start === null) return ctx.error(416, 'range_not_satisfiable', { size: stats.size }, { 'content-range': `bytes */${stats.size}` });
-  const stream = sftp.createReadStream(remote, { start, highWaterMark: 256 * 1024 });
-  ctx.res.on('close', () => stream.destroy());
-  await sendBody(ctx, start > 0 ? 206 : 200, downloadHeaders(stats.size, start, etag), stream as AsyncIterable<Buffer>, takeFileFault(ctx.state, remote));
+  const body = readPipelined(sftp, remote, start, stats.size);
+  await sendBody(ctx, start > 0 ? 206 : 200, downloadHeaders(stats.size, start, etag), body, takeFileFault(ctx.state, remote));
 }
 
 async function memoryDownload(ctx: RouteContext, remote: string): Promise<void> {
@@ -233,40 +237,7 @@ function sftpUploads(state: StandInState): Map<string, SftpStaging> {
 
 /** Streams the request body into a host file from an offset; answers how many bytes were written. */
 function bodyToHost(ctx: RouteContext, sftp: SFTPWrapper, file: string, start: number): Promise<{ written: number; complete: boolean }> {
-  return new Promise((resolve) => {
-    const out = sftp.createWriteStream(file, start > 0 ? { flags: 'r+', start } : { flags: 'w' });
-    let written = 0;
-    let complete = false;
-    let settled = false;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      resolve({ written, complete });
-    };
-    ctx.req.on('data', (c: Buffer) => {
-      written += c.length;
-      if (!out.write(c)) {
-        ctx.req.pause();
-        out.once('drain', () => ctx.req.resume());
-      }
-    });
-    ctx.req.on('end', () => {
-      complete = true;
-      out.end();
-    });
-    const broken = () => {
-      if (!complete) out.end();
-    };
-    ctx.req.on('aborted', broken);
-    ctx.req.on('error', broken);
-    ctx.req.socket.on('close', broken);
-    out.on('close', finish);
-    out.on('error', () => {
-      complete = false;
-      finish();
-    });
-    ctx.req.resume();
-  });
+  return writePipelined(sftp, file, start, ctx.req);
 }
 
 async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {

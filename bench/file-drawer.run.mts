@@ -14,9 +14,9 @@ const SMALL_FILES = 2000;
 const WIDE_ENTRIES = 10_000;
 const MiB = 1024 * 1024;
 const bytes = MIB * MiB;
-// The app's path adds the service's hop (HTTP to the stand-in, SFTP from there) to what sftp does
-// alone, so the ratios against sftp are lower than those against curl on the same hop.
-const TARGETS = { downloadCurl: 0.8, downloadSftp: 0.3, uploadCurl: 0.7, uploadSftp: 0.25, folderSftp: 0.1, listSftp: 0.5 };
+// curl runs the same hop (HTTP to the stand-in, SFTP from there); sftp goes straight to the sshd.
+// A folder of small files costs the app one request per file, which sftp -r does not pay.
+const TARGETS = { downloadCurl: 0.8, downloadSftp: 1.0, uploadCurl: 0.7, uploadSftp: 1.0, folderSftp: 0.25, listSftp: 1.0 };
 const GROWTH_LIMIT_MIB = 64;
 
 const { launchApp } = await import('../test/e2e/harness');

@@ -104,8 +104,13 @@ function sendBody(ctx: RouteContext, status: number, headers: Record<string, str
       sent += piece.length;
       if (!ctx.res.write(piece)) {
         await new Promise<void>((r) => {
-          ctx.res.once('drain', () => r());
-          ctx.res.once('close', () => r());
+          const done = () => {
+            ctx.res.off('drain', done);
+            ctx.res.off('close', done);
+            r();
+          };
+          ctx.res.once('drain', done);
+          ctx.res.once('close', done);
         });
       }
       if (ctx.res.destroyed) return;

@@ -373,6 +373,14 @@ describe('uploads', () => {
     else expect(result).toMatchObject({ status: 'unconfirmed', bytes: 0, path: '/srv/up.bin' });
   });
 
+  it('a 401 is the ended session, and the shared refresh runs for the next try', async () => {
+    f.s.svc.fault({ path: `/ssh/connections/${CONN}/sftp/upload`, status: 401, body: { error: 'unauthorized' } });
+    const failure = await send(file).catch((e: unknown) => e);
+    expect(toRefusal(failure)).toMatchObject({ kind: 'auth', message: 'This session has ended.' });
+    expect(f.refreshes).toBe(1);
+    expect(await send(file)).toMatchObject({ status: 'stored' });
+  });
+
   it('a folder is refused before anything is sent; a cut body is unconfirmed', async () => {
     const failure = await send(f.dir).catch((e: unknown) => e);
     expect((failure as WordedFailure).refusal.message).toBe(FOLDER_UPLOAD_TEXT);

@@ -354,6 +354,23 @@ describe('sending a batch', () => {
     ['a policy refusal of the first of two', ['/l/x', '/l/y'], [refused('policy')], ['1 file stored.', `1 did not arrive: ${iso('x')}.`], 2],
     ['an expired sign-in on the first of two', ['/l/x', '/l/y'], [refused('auth', 'This session has ended.')], ['This session has ended.'], 1],
     ['a refusal of the only file', ['/l/x'], [refused('policy', 'Not yours.')], ['Not yours.'], 1],
+    [
+      'a host key waiting for confirmation on the first of two',
+      ['/l/x', '/l/y'],
+      [
+        {
+          ok: false,
+          refusal: {
+            kind: 'api',
+            status: 409,
+            message: 'Confirm the host key first.',
+            detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, presented_fingerprint: 'SHA256:abc' } },
+          },
+        } as IpcResult<unknown>,
+      ],
+      ['Confirm the host key first.'],
+      1,
+    ],
   ])('%s', async (_label, paths, answers, texts, calls) => {
     await openDrawer();
     bridge.sendAnswers.push(...answers);

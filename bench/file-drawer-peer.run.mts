@@ -34,7 +34,9 @@ for (let i = 0; i < wideEntries; i++) fs.writeFileSync(path.join(home, 'wide', `
 
 const svc = await startStandInService({ seed: { users: [user] } });
 brokerOf(svc.state).useClientKey(sshd.privateKey, sshd.username);
-const [saved] = seedConnections(svc.state, user.id, [{ name: 'bench-sshd', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' }]);
+const [saved] = seedConnections(svc.state, user.id, [
+  { name: 'bench-sshd', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' },
+]);
 
 process.stdout.write(
   `${JSON.stringify({

@@ -21,9 +21,13 @@ const GROWTH_LIMIT_MIB = 64;
 
 const { launchApp } = await import('../test/e2e/harness');
 
-const peer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'file-drawer-peer.run.mts'), String(MIB), String(SMALL_FILES), String(WIDE_ENTRIES)], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
+const peer = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, 'file-drawer-peer.run.mts'), String(MIB), String(SMALL_FILES), String(WIDE_ENTRIES)],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
 const peerLines = readline.createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
 const setup = JSON.parse((await peerLines.next()).value as string) as {
   url: string;
@@ -48,8 +52,18 @@ const { page } = app;
 declare const ht: {
   signIn(email: string, password: string): Promise<{ ok: boolean }>;
   sftpList(id: string, folder: string, cursor?: string | null): Promise<{ ok: boolean; value?: { entries: unknown[] } }>;
-  sftpSave(id: string, remote: string, name: string, tx: string): Promise<{ ok: boolean; value?: { status: string; localPath: string; bytes: number } }>;
-  sftpSaveFolder(id: string, remote: string, name: string, tx: string): Promise<{ ok: boolean; value?: { status: string; files: number; localPath: string } }>;
+  sftpSave(
+    id: string,
+    remote: string,
+    name: string,
+    tx: string,
+  ): Promise<{ ok: boolean; value?: { status: string; localPath: string; bytes: number } }>;
+  sftpSaveFolder(
+    id: string,
+    remote: string,
+    name: string,
+    tx: string,
+  ): Promise<{ ok: boolean; value?: { status: string; files: number; localPath: string } }>;
   sftpSend(id: string, folder: string, local: string, tx: string): Promise<{ ok: boolean; value?: { status: string; bytes: number } }>;
   sftpPickFiles(): Promise<string[]>;
   onSftpProgress(listener: (p: { txId: string }) => void): () => void;
@@ -68,7 +82,10 @@ const remote = (name: string) => `${setup.home}/${name}`;
 const sha = (file: string) =>
   new Promise<string>((resolve, reject) => {
     const h = crypto.createHash('sha256');
-    fs.createReadStream(file).on('data', (c) => h.update(c)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
+    fs.createReadStream(file)
+      .on('data', (c) => h.update(c))
+      .on('end', () => resolve(h.digest('hex')))
+      .on('error', reject);
   });
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -94,8 +111,19 @@ const run = (program: string, args: string[], input?: string) =>
     if (input !== undefined) child.stdin!.end(input);
   });
 const sftpArgs = [
-  '-q', '-b', '-', '-i', setup.ssh.keyPath, '-P', String(setup.ssh.port),
-  '-o', `UserKnownHostsFile=${setup.ssh.knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'BatchMode=yes',
+  '-q',
+  '-b',
+  '-',
+  '-i',
+  setup.ssh.keyPath,
+  '-P',
+  String(setup.ssh.port),
+  '-o',
+  `UserKnownHostsFile=${setup.ssh.knownHosts}`,
+  '-o',
+  'StrictHostKeyChecking=yes',
+  '-o',
+  'BatchMode=yes',
   `${setup.ssh.username}@${setup.ssh.host}`,
 ];
 const sftp = (commands: string) => run('sftp', sftpArgs, commands);
@@ -178,7 +206,19 @@ try {
   };
   const curlUpload = async () => {
     const address = `${setup.url}/ssh/connections/${id}/sftp/upload?path=${encodeURIComponent(remote('curl-up.bin'))}&atomic=1`;
-    const ms = await curl(['-o', '/dev/null', '-X', 'POST', '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', '-T', up, address]);
+    const ms = await curl([
+      '-o',
+      '/dev/null',
+      '-X',
+      'POST',
+      '-H',
+      'Content-Type: application/octet-stream',
+      '-H',
+      'Expect:',
+      '-T',
+      up,
+      address,
+    ]);
     await checkHost('curl-up.bin', 'curl');
     return ms;
   };
@@ -195,16 +235,28 @@ try {
     target: TARGETS.uploadSftp,
     detail: `median app ${rate(median(upSftp.apps))}, sftp ${rate(median(upSftp.peers))}`,
   });
-  verdict(`main process peak memory growth during a ${MIB} MiB transfer`, growth, { target: GROWTH_LIMIT_MIB, atLeast: false, unit: ' MiB', digits: 0 });
+  verdict(`main process peak memory growth during a ${MIB} MiB transfer`, growth, {
+    target: GROWTH_LIMIT_MIB,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 0,
+  });
   // One event per 150 ms of transfer at most, besides the start, the first chunk and the end.
-  verdict('progress events per transfer', events, { target: 3 + Math.ceil(Math.max(...viaCurl.apps, ...upCurl.apps) / 150), atLeast: false, digits: 0 });
+  verdict('progress events per transfer', events, {
+    target: 3 + Math.ceil(Math.max(...viaCurl.apps, ...upCurl.apps) / 150),
+    atLeast: false,
+    digits: 0,
+  });
 
   // ---- a folder of 2000 small files
   let folderRound = 0;
   const appFolder = async () => {
     const name = `many-${++folderRound}`;
     const start = performance.now();
-    const answer = await page.evaluate(([c, r, n, t]) => ht.sftpSaveFolder(c!, r!, n!, t!), [id, remote('many'), name, `dl-f${folderRound}`]);
+    const answer = await page.evaluate(
+      ([c, r, n, t]) => ht.sftpSaveFolder(c!, r!, n!, t!),
+      [id, remote('many'), name, `dl-f${folderRound}`],
+    );
     const ms = performance.now() - start;
     if (!answer.ok || answer.value?.files !== SMALL_FILES) throw new Error(`the app's folder save answered ${JSON.stringify(answer)}`);
     rm(answer.value.localPath);
@@ -227,7 +279,8 @@ try {
     const start = performance.now();
     const answer = await page.evaluate(([c, r]) => ht.sftpList(c!, r!), [id, remote('wide')]);
     const ms = performance.now() - start;
-    if (!answer.ok || answer.value?.entries.length !== 200) throw new Error(`the app's listing answered ${JSON.stringify(answer).slice(0, 200)}`);
+    if (!answer.ok || answer.value?.entries.length !== 200)
+      throw new Error(`the app's listing answered ${JSON.stringify(answer).slice(0, 200)}`);
     return ms;
   };
   const sftpList = () => sftp('ls -1 wide\n');

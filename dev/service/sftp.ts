@@ -47,7 +47,11 @@ export function sftpSession(target: SshTarget): Promise<SFTPWrapper> {
 }
 
 export function closeSftpSessions(): void {
-  for (const session of sessions.values()) void session.then((s) => s.ssh.end(), () => undefined);
+  for (const session of sessions.values())
+    void session.then(
+      (s) => s.ssh.end(),
+      () => undefined,
+    );
   sessions.clear();
 }
 

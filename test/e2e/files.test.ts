@@ -139,7 +139,9 @@ describe('the file drawer on a real sshd', () => {
   it('a folder that went away behind the drawer is no longer there', async () => {
     mkdirSync(home('gone'));
     await drawer().getByRole('button', { name: 'Refresh' }).click();
-    await drawer().getByRole('button', { name: `dir ${FSI}gone${PDI}` }).click();
+    await drawer()
+      .getByRole('button', { name: `dir ${FSI}gone${PDI}` })
+      .click();
     await drawer().getByText('This directory is empty.').waitFor();
     rmSync(home('gone'), { recursive: true });
     await drawer().getByRole('button', { name: 'Refresh' }).click();
@@ -206,7 +208,9 @@ describe('the file drawer on a real sshd', () => {
   it('signing out during a download deletes its partial file and closes the drawer', async () => {
     scriptFileFault(svc.state, { kind: 'stall', afterBytes: 8 * MIB });
     await saveButton('big.bin').click();
-    await drawer().getByText(/^Saving .*big\.bin/).waitFor();
+    await drawer()
+      .getByText(/^Saving .*big\.bin/)
+      .waitFor();
     await expect.poll(() => partials().length).toBe(1);
     await page.evaluate(() => ht.signOut());
     await expect.poll(() => drawer().count()).toBe(0);

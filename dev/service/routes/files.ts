@@ -84,7 +84,13 @@ function startOf(ctx: RouteContext, size: number, etag: string): number | null {
 }
 
 /** Streams a body, applying a scripted cut or stall once that many bytes went out. */
-function sendBody(ctx: RouteContext, status: number, headers: Record<string, string>, source: AsyncIterable<Buffer>, fault: FileFault | undefined): Promise<void> {
+function sendBody(
+  ctx: RouteContext,
+  status: number,
+  headers: Record<string, string>,
+  source: AsyncIterable<Buffer>,
+  fault: FileFault | undefined,
+): Promise<void> {
   ctx.answered = true;
   ctx.res.writeHead(status, headers);
   let sent = 0;
@@ -171,7 +177,8 @@ async function list(ctx: RouteContext): Promise<unknown> {
   const limit = Math.min(Math.max(Number(ctx.query.get('limit')) || 200, 1), MAX_LIST_LIMIT);
   const cursor = ctx.query.get('cursor');
   const offset = cursor === null ? 0 : Number(cursor);
-  if (!Number.isInteger(offset) || offset < 0) throw new HttpFailure(400, { error: 'invalid_input', hint: 'That cursor is not one of ours.' });
+  if (!Number.isInteger(offset) || offset < 0)
+    throw new HttpFailure(400, { error: 'invalid_input', hint: 'That cursor is not one of ours.' });
   let folder: string;
   let entries: Array<{ name: string; type: string; size: number | null; mtime?: number }>;
   if (target) {
@@ -251,7 +258,10 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   const folder = path.dirname(remote);
   const base = path.basename(remote);
   if (ctx.query.get('if_absent') === '1') {
-    const there = await call((d) => sftp.lstat(remote, d)).then(() => true, () => false);
+    const there = await call((d) => sftp.lstat(remote, d)).then(
+      () => true,
+      () => false,
+    );
     if (there) throw new HttpFailure(409, { error: 'exists', hint: 'A file with that name is already there.' });
   }
   const place = async (staging: string) => {
@@ -281,7 +291,13 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   const uploads = sftpUploads(ctx.state);
   let staged = uploads.get(key);
   if (!staged) {
-    staged = { staging: path.join(folder, `.${base}.ht-upload-${uploadId.slice(0, 8)}`), received: 0, total, committed: false, busy: Promise.resolve() };
+    staged = {
+      staging: path.join(folder, `.${base}.ht-upload-${uploadId.slice(0, 8)}`),
+      received: 0,
+      total,
+      committed: false,
+      busy: Promise.resolve(),
+    };
     uploads.set(key, staged);
   }
   await staged.busy;
@@ -317,7 +333,8 @@ async function upload(ctx: RouteContext): Promise<void> {
   const conn = ctx.params.id!;
   const p = remotePath(ctx);
   const ifAbsent = ctx.query.get('if_absent') === '1';
-  if (ifAbsent && getFile(ctx.state, conn, p)) throw new HttpFailure(409, { error: 'exists', hint: 'A file with that name is already there.' });
+  if (ifAbsent && getFile(ctx.state, conn, p))
+    throw new HttpFailure(409, { error: 'exists', hint: 'A file with that name is already there.' });
   const uploadId = ctx.query.get('upload_id');
   if (!uploadId) {
     const body = await ctx.rawBody();
@@ -331,7 +348,15 @@ async function upload(ctx: RouteContext): Promise<void> {
   const key = `${conn}\u0000${p}\u0000${uploadId}`;
   let staged = ctx.state.uploads.get(key);
   if (!staged) {
-    staged = { connId: conn, path: p, total, chunks: [], received: 0, committed: false, stagedPath: `${p}.ht-upload-${uploadId.slice(0, 8)}` };
+    staged = {
+      connId: conn,
+      path: p,
+      total,
+      chunks: [],
+      received: 0,
+      committed: false,
+      stagedPath: `${p}.ht-upload-${uploadId.slice(0, 8)}`,
+    };
     ctx.state.uploads.set(key, staged);
   }
   if (offset !== staged.received) {

@@ -346,6 +346,20 @@ describe('sending a batch', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a name on a page not read yet is asked about too', async () => {
+    bridge.folders['.'] = { path: '/big', entries: [file('f1')], paging: { mode: 'window', hasMore: true, nextCursor: '1' } };
+    await openDrawer();
+    bridge.listAnswers.push({
+      ok: true,
+      value: { path: '/big', entries: [file('later.txt')], paging: { mode: 'window', hasMore: false } },
+    });
+    await send(['/l/later.txt']);
+    expect(bridge.sftpList).toHaveBeenLastCalledWith('c1', '/big', '1');
+    expect(bridge.sftpSend).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Name already on this host' }).textContent).toContain('later.txt');
+    expect(rowNames()).toEqual(['file f1']);
+  });
+
   it('Replace then a new third file ends with "3 files stored."', async () => {
     await openDrawer();
     await send(['/l/x', '/l/notes', '/l/z']);

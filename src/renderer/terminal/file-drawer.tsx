@@ -315,6 +315,8 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
   view.current = { connId: connection?.id ?? null, folder };
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  const pagingRef = useRef(paging);
+  pagingRef.current = paging;
   const busyRef = useRef(false);
   busyRef.current = progress !== null;
   const listSeq = useRef(0);
@@ -454,6 +456,15 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
     const id = connection.id;
     const target = folder;
     const names = new Set(entriesRef.current.map((e) => e.name));
+    // A name on a page not read yet would be replaced unasked: read the rest, names only.
+    let cursor = pagingRef.current?.hasMore ? pagingRef.current.nextCursor : undefined;
+    while (cursor !== undefined) {
+      const page = await ht.sftpList(id, target, cursor).catch(() => null);
+      if (!page?.ok) break;
+      const listing = page.value as unknown as Listing;
+      for (const entry of Array.isArray(listing.entries) ? listing.entries : []) names.add(entry.name);
+      cursor = listing.paging?.hasMore ? listing.paging.nextCursor : undefined;
+    }
     const left = [...paths];
     let replace = replaceFirst;
     let end: 'clash' | 'refusal' | null = null;

@@ -86,6 +86,11 @@ export interface ImportPlace {
   appData?: string;
 }
 
+/** The home the app was given (the host's, which may differ from this process's). */
+export function importPlace(shell: { getPath(name: 'home'): string | undefined }): ImportPlace {
+  return { home: shell.getPath('home') ?? os.homedir(), platform: process.platform, appData: process.env.APPDATA };
+}
+
 export function currentPlace(): ImportPlace {
   return { home: os.homedir(), platform: process.platform, appData: process.env.APPDATA };
 }

@@ -3,7 +3,7 @@
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
-import { registerImportIpc } from '../features/connection-import';
+import { importPlace, registerImportIpc } from '../features/connection-import';
 import { registerConnectionListIpc } from '../features/connections';
 import { registerTransferIpc } from '../features/transfers';
 import { registerAssistantIpc, registerAuditAskIpc } from '../features/assistant';
@@ -57,7 +57,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
       auditAsk: (context) => registerAuditAskIpc(context),
       connectionList: (context) => registerConnectionListIpc(context),
       connectionEditor: (context) => registerConnectionEditorIpc(context),
-      import: (context) => registerImportIpc(context, shell),
+      import: (context) => registerImportIpc(context, shell, () => importPlace(shell)),
       device: (context) => registerDeviceIpc(context),
       transfer: (context) => registerTransferIpc(context, shell),
     },

@@ -382,7 +382,7 @@ describe('committing', () => {
     ];
     const answer = await handlers().importCommit(vault!.id, rows, { Prod: { kind: 'password', secret: 'group-secret', injectOnly: true, username: 'ops' } }, 'filezilla');
     expect(answer.ok).toBe(true);
-    const value = (answer as { value: Record<string, unknown> }).value;
+    const value = (answer as unknown as { value: Record<string, unknown> }).value;
     expect(value).toMatchObject({
       imported: 3,
       updated: 0,

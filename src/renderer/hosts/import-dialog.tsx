@@ -261,9 +261,10 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
           {`${effective.username ? `${effective.username}@` : ''}${row.host}:${row.port}`}
         </code>
       </div>
-      {!canImport ? (
+      {/* Once typed into, the fields stay, so a password can be cleared again. */}
+      {!canImport || typedUsername !== undefined || typedPassword !== undefined ? (
         <div className="ht-import-row-fill">
-          <p className="ht-muted">{NO_PASSWORD_IMPORT_TEXT}</p>
+          {!canImport ? <p className="ht-muted">{NO_PASSWORD_IMPORT_TEXT}</p> : null}
           <input
             placeholder="username"
             aria-label={`Username for ${row.name}`}

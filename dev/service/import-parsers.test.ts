@@ -11,7 +11,16 @@ function fixture(name: string): string {
   return bytes[0] === 0xff && bytes[1] === 0xfe ? bytes.subarray(2).toString('utf16le') : bytes.toString('utf8');
 }
 
-type Row = { name: string; protocol: string; host: string; port: number; username: string; password?: string; base_path?: string; group?: string };
+type Row = {
+  name: string;
+  protocol: string;
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  base_path?: string;
+  group?: string;
+};
 
 describe('each fixture parses into its rows', () => {
   const cases: Array<{ file: string; provider: string; rows: Row[]; warning?: RegExp }> = [
@@ -20,10 +29,34 @@ describe('each fixture parses into its rows', () => {
       provider: 'filezilla',
       rows: [
         // Leading zeros and blanks survive: values are text, never numbers, never trimmed.
-        { name: 'Build box', protocol: 'SFTP', host: 'build.example.com', port: 22, username: '00123', password: ' 0x1F ', base_path: '/home/ci' },
-        { name: 'Web 1', protocol: 'SFTP', host: 'web1.example.com', port: 2222, username: 'deploy', password: 's3cret-web1', group: 'Production' },
+        {
+          name: 'Build box',
+          protocol: 'SFTP',
+          host: 'build.example.com',
+          port: 22,
+          username: '00123',
+          password: ' 0x1F ',
+          base_path: '/home/ci',
+        },
+        {
+          name: 'Web 1',
+          protocol: 'SFTP',
+          host: 'web1.example.com',
+          port: 2222,
+          username: 'deploy',
+          password: 's3cret-web1',
+          group: 'Production',
+        },
         { name: 'Web 2', protocol: 'SFTP', host: 'web2.example.com', port: 22, username: 'deploy', group: 'Production' },
-        { name: 'Old files', protocol: 'FTP', host: 'files.example.com', port: 21, username: 'ftpuser', base_path: '/data/public', group: 'Production/Archive' },
+        {
+          name: 'Old files',
+          protocol: 'FTP',
+          host: 'files.example.com',
+          port: 21,
+          username: 'ftpuser',
+          base_path: '/data/public',
+          group: 'Production/Archive',
+        },
       ],
       warning: /^1 password is sealed with a FileZilla master password/,
     },
@@ -31,7 +64,15 @@ describe('each fixture parses into its rows', () => {
       file: 'winscp.ini',
       provider: 'winscp',
       rows: [
-        { name: 'db primary', protocol: 'SFTP', host: 'db1.example.com', port: 2222, username: 'dba', base_path: '/var/lib/postgres', group: 'Ops team' },
+        {
+          name: 'db primary',
+          protocol: 'SFTP',
+          host: 'db1.example.com',
+          port: 2222,
+          username: 'dba',
+          base_path: '/var/lib/postgres',
+          group: 'Ops team',
+        },
         { name: 'web', protocol: 'FTP', host: 'web.example.com', port: 21, username: 'www' },
       ],
       warning: /master password/,
@@ -132,10 +173,16 @@ describe('OpenSSH configs', () => {
   });
 
   it('the fixture reads its own hosts and warns of key files it does not read', () => {
-    const answer = parseImport(fixture('openssh/home/.ssh/config').replace('@SSHD_PORT@', '2022').replace('@SSHD_USER@', 'tester'), 'openssh', 'config');
+    const answer = parseImport(
+      fixture('openssh/home/.ssh/config').replace('@SSHD_PORT@', '2022').replace('@SSHD_USER@', 'tester'),
+      'openssh',
+      'config',
+    );
     expect(answer.connections.map((row) => row.name)).toEqual(['lab', 'lab-alias', 'web-1', 'web-test']);
     expect(answer.connections[0]).toEqual({ name: 'lab', protocol: 'SFTP', host: '127.0.0.1', port: 2022, username: 'tester' });
-    expect(answer.warnings).toContain('lab-alias: IdentityFile ~/.ssh/id_ed25519 is not carried over (nothing is read or run); attach a credential to the host instead.');
+    expect(answer.warnings).toContain(
+      'lab-alias: IdentityFile ~/.ssh/id_ed25519 is not carried over (nothing is read or run); attach a credential to the host instead.',
+    );
     expect(answer.warnings.some((w) => w.startsWith('lab:'))).toBe(false);
   });
 });

@@ -51,7 +51,9 @@ function portOf(text: unknown, fallback: number): number {
 /** `where` reads after "is" or "are": "sealed with … and not read". */
 function withoutPasswordWarning(count: number, where: string): string[] {
   if (count === 0) return [];
-  return [`${plural(count, 'password')} ${count === 1 ? 'is' : 'are'} ${where}, so ${count === 1 ? 'that row has' : 'those rows have'} none; add one per row or per group.`];
+  return [
+    `${plural(count, 'password')} ${count === 1 ? 'is' : 'are'} ${where}, so ${count === 1 ? 'that row has' : 'those rows have'} none; add one per row or per group.`,
+  ];
 }
 
 // ---- OpenSSH ----
@@ -64,7 +66,10 @@ function valuesOf(value: unknown): string[] {
 }
 
 function hostPatternMatches(pattern: string, name: string): boolean {
-  const source = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const source = pattern
+    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
   return new RegExp(`^${source}$`, 'i').test(name);
 }
 
@@ -113,7 +118,8 @@ export function parseOpenSsh(text: string): ParseAnswer {
     }
   }
   if (top.length) blocks.push({ patterns: ['*'], lines: top });
-  if (matchBlocks > 0) warnings.push(`${plural(matchBlocks, 'Match block')} ${matchBlocks === 1 ? 'was' : 'were'} not applied; only Host blocks are read.`);
+  if (matchBlocks > 0)
+    warnings.push(`${plural(matchBlocks, 'Match block')} ${matchBlocks === 1 ? 'was' : 'were'} not applied; only Host blocks are read.`);
   const rows: ParsedRow[] = [];
   for (const name of names) {
     const settings = new Map<string, string>();
@@ -256,14 +262,21 @@ export function parseMremoteng(text: string): ParseAnswer {
       }
       const host = String(node['@_Hostname'] ?? '').trim();
       if (String(node['@_Password'] ?? '') !== '') sealed += 1;
-      const row: ParsedRow = { name: name || host, protocol: 'SFTP', host, port: portOf(String(node['@_Port'] ?? ''), 22), username: String(node['@_Username'] ?? '') };
+      const row: ParsedRow = {
+        name: name || host,
+        protocol: 'SFTP',
+        host,
+        port: portOf(String(node['@_Port'] ?? ''), 22),
+        username: String(node['@_Username'] ?? ''),
+      };
       if (group.length) row.group = group.join('/');
       rows.push(row);
     }
   };
   walk(root, []);
   const warnings = withoutPasswordWarning(sealed, 'encrypted by mRemoteNG and not read');
-  if (other) warnings.push(`${plural(other, 'connection')} that ${other === 1 ? 'is' : 'are'} not SSH ${other === 1 ? 'was' : 'were'} left out.`);
+  if (other)
+    warnings.push(`${plural(other, 'connection')} that ${other === 1 ? 'is' : 'are'} not SSH ${other === 1 ? 'was' : 'were'} left out.`);
   return { provider: 'mremoteng', connections: rows, warnings };
 }
 
@@ -277,8 +290,7 @@ export function parseCyberduck(text: string): ParseAnswer {
   const entries = (dict?.dict as Ordered[]) ?? [];
   const fields = new Map<string, string>();
   let key: string | undefined;
-  const inner = (node: Ordered, tag: string) =>
-    ((node[tag] as Ordered[]) ?? []).map((child) => String(child['#text'] ?? '')).join('');
+  const inner = (node: Ordered, tag: string) => ((node[tag] as Ordered[]) ?? []).map((child) => String(child['#text'] ?? '')).join('');
   for (const node of entries) {
     if ('#text' in node) continue;
     if ('key' in node) key = inner(node, 'key');
@@ -291,8 +303,22 @@ export function parseCyberduck(text: string): ParseAnswer {
   const protocol = (fields.get('Protocol') ?? '').toLowerCase();
   const host = (fields.get('Hostname') ?? '').trim();
   if (host === '') return { provider: 'cyberduck', connections: [], warnings: [] };
-  const word = protocol === 'sftp' ? 'SFTP' : protocol === 'ftps' ? 'FTPS' : protocol === 'ftp' ? 'FTP' : protocol === 'davs' || protocol === 'dav' ? 'WEBDAV' : '';
-  if (word === '') return { provider: 'cyberduck', connections: [], warnings: [`The ${protocol || 'unknown'} bookmark is of a protocol Halvern cannot reach and was left out.`] };
+  const word =
+    protocol === 'sftp'
+      ? 'SFTP'
+      : protocol === 'ftps'
+        ? 'FTPS'
+        : protocol === 'ftp'
+          ? 'FTP'
+          : protocol === 'davs' || protocol === 'dav'
+            ? 'WEBDAV'
+            : '';
+  if (word === '')
+    return {
+      provider: 'cyberduck',
+      connections: [],
+      warnings: [`The ${protocol || 'unknown'} bookmark is of a protocol Halvern cannot reach and was left out.`],
+    };
   const row: ParsedRow = {
     name: fields.get('Nickname')?.trim() || host,
     protocol: word,
@@ -380,7 +406,9 @@ export function parseWinScp(text: string): ParseAnswer {
     rows.push(row);
   }
   const master = sections.some((s) => /^Configuration\\Security$/i.test(s.name) && entry(s, 'UseMasterPassword') === '1');
-  warnings.push(...withoutPasswordWarning(sealed, master ? 'sealed with a WinSCP master password and not read' : 'obfuscated by WinSCP and not read'));
+  warnings.push(
+    ...withoutPasswordWarning(sealed, master ? 'sealed with a WinSCP master password and not read' : 'obfuscated by WinSCP and not read'),
+  );
   return { provider: 'winscp', connections: rows, warnings };
 }
 
@@ -410,7 +438,10 @@ export function parseMobaXterm(text: string): ParseAnswer {
   }
   const passwords = sections.find((s) => /^Passwords$/i.test(s.name))?.entries.length ?? 0;
   const warnings = withoutPasswordWarning(passwords, 'encrypted by MobaXterm and not read');
-  if (other) warnings.push(`${plural(other, 'session')} that ${other === 1 ? 'is' : 'are'} not SSH or SFTP ${other === 1 ? 'was' : 'were'} left out.`);
+  if (other)
+    warnings.push(
+      `${plural(other, 'session')} that ${other === 1 ? 'is' : 'are'} not SSH or SFTP ${other === 1 ? 'was' : 'were'} left out.`,
+    );
   return { provider: 'mobaxterm', connections: rows, warnings };
 }
 
@@ -439,7 +470,9 @@ export function parsePutty(text: string): ParseAnswer {
       username: entry(section, 'UserName') || (at >= 0 ? rawHost.slice(0, at) : ''),
     });
   }
-  const warnings = other ? [`${plural(other, 'session')} that ${other === 1 ? 'is' : 'are'} not SSH ${other === 1 ? 'was' : 'were'} left out.`] : [];
+  const warnings = other
+    ? [`${plural(other, 'session')} that ${other === 1 ? 'is' : 'are'} not SSH ${other === 1 ? 'was' : 'were'} left out.`]
+    : [];
   return { provider: 'putty', connections: rows, warnings };
 }
 
@@ -474,9 +507,15 @@ export function parseImport(text: string, provider: string | undefined, filename
     case 'putty':
       return parsePutty(text);
     case 'termius':
-      throw new ParseRefusal('unsupported_provider', 'Termius keeps its hosts in an encrypted store. Export them from Termius as an OpenSSH config and import that file.');
+      throw new ParseRefusal(
+        'unsupported_provider',
+        'Termius keeps its hosts in an encrypted store. Export them from Termius as an OpenSSH config and import that file.',
+      );
     case undefined:
-      throw new ParseRefusal('unrecognized_format', 'That file is not in a format Halvern recognises. Pick the app it came from and try again.');
+      throw new ParseRefusal(
+        'unrecognized_format',
+        'That file is not in a format Halvern recognises. Pick the app it came from and try again.',
+      );
     default:
       throw new ParseRefusal('unknown_provider', `Halvern cannot parse exports of "${chosen}".`);
   }

@@ -97,7 +97,12 @@ describe('importing hosts in the app', () => {
     await dialog.getByText(/^~\/\.ssh\/config, OpenSSH, 8 connections/).waitFor();
     const notes = dialog.getByRole('status').filter({ hasText: 'Not everything was read' });
     const noteText = await notes.textContent();
-    for (const named of ['~/.ssh/config.d/20-outside.conf', '~/.ssh/id_ed25519', '~/.ssh/known_hosts', '~/.ssh/config.d/30-pasted-key.conf']) {
+    for (const named of [
+      '~/.ssh/config.d/20-outside.conf',
+      '~/.ssh/id_ed25519',
+      '~/.ssh/known_hosts',
+      '~/.ssh/config.d/30-pasted-key.conf',
+    ]) {
       expect(noteText).toContain(named);
     }
     expect(noteText).toContain('Resolves to ~/elsewhere/outside.conf');
@@ -156,7 +161,15 @@ describe('importing hosts in the app', () => {
     app = undefined;
     const written = everyFileText(dataDir, join(dataDir, 'home'));
     const keyLine = sshd.privateKey.split('\n')[1]!;
-    for (const secret of [keyLine, TYPED_PASSWORD, 's3cret-web1', 'CRYPT-PASS-FIXTURE-TEXT', 'OUTSIDE-FILE-TEXT', 'KEY-FILE-TEXT', 'includes of every form']) {
+    for (const secret of [
+      keyLine,
+      TYPED_PASSWORD,
+      's3cret-web1',
+      'CRYPT-PASS-FIXTURE-TEXT',
+      'OUTSIDE-FILE-TEXT',
+      'KEY-FILE-TEXT',
+      'includes of every form',
+    ]) {
       expect(written).not.toContain(secret);
     }
   }, 60_000);

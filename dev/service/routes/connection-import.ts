@@ -10,7 +10,8 @@ import { canWrite, destinationListed, findCredential, makeCredential, vaultsOf }
 import type { StandInCredential } from './vaults';
 
 const MAX_CONTENT = 4 * 1024 * 1024;
-const HOST_FORM = /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
+const HOST_FORM =
+  /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,7 +63,8 @@ export function register(app: StandInApp): void {
     const body = ((await ctx.body()) ?? {}) as Json;
     const vault = vaultsOf(ctx.state, sub).find((v) => v.id === body.vault_id);
     if (!vault) throw new HttpFailure(404, { error: 'vault_not_found', hint: 'That vault is not one of yours.' });
-    if (!canWrite(vault)) throw new HttpFailure(403, { error: 'forbidden', hint: `Your role on the vault ${vault.name} does not include write.` });
+    if (!canWrite(vault))
+      throw new HttpFailure(403, { error: 'forbidden', hint: `Your role on the vault ${vault.name} does not include write.` });
     if (vault.frozen) throw new HttpFailure(403, { error: 'vault_frozen', hint: `The vault ${vault.name} is frozen.` });
     if (!Array.isArray(body.connections) || body.connections.length > 10000) {
       throw new HttpFailure(400, { error: 'invalid_input', hint: 'Send 0 to 10000 connections.' });
@@ -89,7 +91,9 @@ export function register(app: StandInApp): void {
         skip('host_not_normalizable');
         continue;
       }
-      const existing = connectionsOf(ctx.state, sub).find((c) => c.host.toLowerCase() === host && c.port === port && c.username === username);
+      const existing = connectionsOf(ctx.state, sub).find(
+        (c) => c.host.toLowerCase() === host && c.port === port && c.username === username,
+      );
       if (existing) {
         const held = (existing as unknown as Json).base_path;
         if (basePath !== undefined && held !== basePath) {

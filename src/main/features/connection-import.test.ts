@@ -109,9 +109,18 @@ describe('bounded reads', () => {
   it('refuses what is not a regular file without blocking, and what is not there', async () => {
     execFileSync('mkfifo', [path.join(home, 'fifo')]);
     write({ 'dir/x': 'x', 'link-to-a': { link: 'a' }, a: 'text' });
-    expect(await readBounded(path.join(home, 'fifo'), { left: 100 }, home)).toEqual({ error: '~/fifo is not a regular file.', truncated: false });
-    expect(await readBounded(path.join(home, 'dir'), { left: 100 }, home)).toEqual({ error: '~/dir is not a regular file.', truncated: false });
-    expect(await readBounded(path.join(home, 'gone'), { left: 100 }, home)).toEqual({ error: '~/gone could not be opened.', truncated: false });
+    expect(await readBounded(path.join(home, 'fifo'), { left: 100 }, home)).toEqual({
+      error: '~/fifo is not a regular file.',
+      truncated: false,
+    });
+    expect(await readBounded(path.join(home, 'dir'), { left: 100 }, home)).toEqual({
+      error: '~/dir is not a regular file.',
+      truncated: false,
+    });
+    expect(await readBounded(path.join(home, 'gone'), { left: 100 }, home)).toEqual({
+      error: '~/gone could not be opened.',
+      truncated: false,
+    });
     // Included files are opened by their real path; a link in their place is refused.
     expect(await readBounded(path.join(home, 'link-to-a'), { left: 100 }, home, { noFollow: true })).toEqual({
       error: '~/link-to-a could not be opened.',
@@ -233,7 +242,9 @@ describe('Include lines', () => {
       '.ssh/plain.conf': 'Compression yes\n',
     });
     await parsePick('.ssh/config');
-    expect(sentContent()).toBe('Host lab\nPort 2022\nHost sneaky\n  User sneaky-user\n\nHost lab\n  User lab-user\nCompression yes\n\nHost other\n');
+    expect(sentContent()).toBe(
+      'Host lab\nPort 2022\nHost sneaky\n  User sneaky-user\n\nHost lab\n  User lab-user\nCompression yes\n\nHost other\n',
+    );
     const rows = (await parsePick('.ssh/config')).connections as Array<{ name: string; username: string; port: number }>;
     expect(rows.find((r) => r.name === 'lab')).toMatchObject({ username: 'lab-user', port: 2022 });
     expect(rows.find((r) => r.name === 'sneaky')).toMatchObject({ username: 'sneaky-user' });
@@ -288,7 +299,11 @@ describe('Include lines', () => {
   });
 
   it('a config outside .ssh, or of another program, is sent as it is', async () => {
-    write({ 'Downloads/config': 'Include ~/.ssh/a\nHost x\n', '.ssh/a': 'Host a\n', 'Downloads/sites.xml': '<FileZilla3>\nInclude ~/.ssh/a\n</FileZilla3>' });
+    write({
+      'Downloads/config': 'Include ~/.ssh/a\nHost x\n',
+      '.ssh/a': 'Host a\n',
+      'Downloads/sites.xml': '<FileZilla3>\nInclude ~/.ssh/a\n</FileZilla3>',
+    });
     const outside = await parsePick('Downloads/config');
     expect(sentContent()).toBe('Include ~/.ssh/a\nHost x\n');
     expect(notesOf(outside)).toEqual([
@@ -320,7 +335,10 @@ describe('Include lines', () => {
 describe('import allowed only for an audited vault', () => {
   it.each([
     ['a private vault', () => void (service.state.users.get(USER)!.vault_mode = 'private')],
-    ['a status that answers 500', () => addFault(service.state, { path: '/vault/private-key/status', status: 500, body: { error: 'boom' }, times: 2 })],
+    [
+      'a status that answers 500',
+      () => addFault(service.state, { path: '/vault/private-key/status', status: 500, body: { error: 'boom' }, times: 2 }),
+    ],
   ])('%s is refused before anything is read, opened or sent', async (_name, arrange) => {
     arrange();
     write({ '.ssh/config': 'Host a\n' });
@@ -366,7 +384,16 @@ describe('committing', () => {
     const answer = await handlers().importCommit('vault', rows, { Prod: { kind: 'password', secret: ' ', injectOnly: false } }, 'openssh');
     expect(answer).toEqual({
       ok: true,
-      value: { imported: 0, updated: 0, skipped: [{ name: 'a', reason: 'no_credential' }, { name: 'b', reason: 'no_credential' }], needsBinding: [], boundDestinations: [] },
+      value: {
+        imported: 0,
+        updated: 0,
+        skipped: [
+          { name: 'a', reason: 'no_credential' },
+          { name: 'b', reason: 'no_credential' },
+        ],
+        needsBinding: [],
+        boundDestinations: [],
+      },
     });
     expect(service.state.requests).toEqual([]);
   });
@@ -380,7 +407,12 @@ describe('committing', () => {
       { name: 'bad', protocol: 'SFTP', host: 'bad host', port: 22, username: 'u', password: 'x' },
       { name: 'loose', protocol: 'SFTP', host: 'loose.example.com', port: 22, username: '' },
     ];
-    const answer = await handlers().importCommit(vault!.id, rows, { Prod: { kind: 'password', secret: 'group-secret', injectOnly: true, username: 'ops' } }, 'filezilla');
+    const answer = await handlers().importCommit(
+      vault!.id,
+      rows,
+      { Prod: { kind: 'password', secret: 'group-secret', injectOnly: true, username: 'ops' } },
+      'filezilla',
+    );
     expect(answer.ok).toBe(true);
     const value = (answer as unknown as { value: Record<string, unknown> }).value;
     expect(value).toMatchObject({

@@ -286,7 +286,11 @@ export async function expandIncludes(text: string, context: IncludeContext, dept
     if (patterns.length === 0) continue;
     if (depth >= MAX_INCLUDE_DEPTH) {
       for (const pattern of patterns) {
-        context.notes.push({ kind: 'not-included', subject: pattern, detail: `Include nesting stopped at ${MAX_INCLUDE_DEPTH} levels deep.` });
+        context.notes.push({
+          kind: 'not-included',
+          subject: pattern,
+          detail: `Include nesting stopped at ${MAX_INCLUDE_DEPTH} levels deep.`,
+        });
       }
       continue;
     }
@@ -305,7 +309,11 @@ export async function includePattern(pattern: string, context: IncludeContext, d
   const folder = path.dirname(target);
   const name = path.basename(target);
   if (hasWildcard(folder)) {
-    context.notes.push({ kind: 'not-included', subject: pattern, detail: 'A wildcard in a directory name is not expanded here; only the file name may carry one.' });
+    context.notes.push({
+      kind: 'not-included',
+      subject: pattern,
+      detail: 'A wildcard in a directory name is not expanded here; only the file name may carry one.',
+    });
     return '';
   }
   let files = [target];
@@ -314,7 +322,11 @@ export async function includePattern(pattern: string, context: IncludeContext, d
     try {
       names = await fs.promises.readdir(folder);
     } catch {
-      context.notes.push({ kind: 'not-included', subject: pattern, detail: `${displayImportPath(folder, context.home)} could not be listed.` });
+      context.notes.push({
+        kind: 'not-included',
+        subject: pattern,
+        detail: `${displayImportPath(folder, context.home)} could not be listed.`,
+      });
       return '';
     }
     const matcher = globToRegExp(name);
@@ -552,7 +564,8 @@ export async function settleImport<T>(work: () => Promise<T>): Promise<IpcResult
   try {
     return { ok: true, value: await work() };
   } catch (failure) {
-    if (failure instanceof PrivateVaultImportError) return { ok: false, refusal: { kind: 'policy', code: 'mode_private', message: failure.message } };
+    if (failure instanceof PrivateVaultImportError)
+      return { ok: false, refusal: { kind: 'policy', code: 'mode_private', message: failure.message } };
     if (failure instanceof FileReadError) return { ok: false, refusal: { kind: 'api', code: 'file_unreadable', message: failure.message } };
     return { ok: false, refusal: toRefusal(failure) };
   }
@@ -596,10 +609,10 @@ export function importHandlers(context: ImportContext, shell: ImportDialogShell,
             refusal: { kind: 'api', code: 'invalid_input', message: 'Choose the vault to seal the passwords into.' },
           })
         : settleImport(async () => {
-        const list = Array.isArray(rows) ? rows : [];
-        const name = typeof defaultGroupName === 'string' && defaultGroupName !== '' ? defaultGroupName : 'import';
-        return commitImport(context, vaultId, list, groupCredentials(groups), name);
-      }),
+            const list = Array.isArray(rows) ? rows : [];
+            const name = typeof defaultGroupName === 'string' && defaultGroupName !== '' ? defaultGroupName : 'import';
+            return commitImport(context, vaultId, list, groupCredentials(groups), name);
+          }),
   } satisfies Partial<Record<RequestName, (...args: never[]) => Promise<unknown>>>;
 }
 

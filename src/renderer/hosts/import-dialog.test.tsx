@@ -3,7 +3,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { ImportDialog, ImportRefusal } from './import-dialog';
-import { effectiveImportRow, importCredentialGroups, importSkipReason, protocolLabel, type ImportConnection, type ParsedImport } from './import-model';
+import {
+  effectiveImportRow,
+  importCredentialGroups,
+  importSkipReason,
+  protocolLabel,
+  type ImportConnection,
+  type ParsedImport,
+} from './import-model';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -204,7 +211,16 @@ describe('the result view', () => {
   it('all rows skipped: "Nothing was imported." with the reasons, and onImported is not called', async () => {
     commitAnswer = {
       ok: true,
-      value: { imported: 0, updated: 0, skipped: [{ name: 'web1', reason: 'already_exists' }, { name: 'files', reason: 'weird' }], needsBinding: [], boundDestinations: [] },
+      value: {
+        imported: 0,
+        updated: 0,
+        skipped: [
+          { name: 'web1', reason: 'already_exists' },
+          { name: 'files', reason: 'weird' },
+        ],
+        needsBinding: [],
+        boundDestinations: [],
+      },
     };
     const { onImported } = await openReview();
     fireEvent.click(button('Import 2'));
@@ -223,7 +239,9 @@ describe('the result view', () => {
         updated: 1,
         skipped: [],
         needsBinding: [{ credential_id: 'c2', name: 'db', host: 'db.example.com', port: 22, protocol: 'SSH' }],
-        boundDestinations: [{ credential_id: 'c1', credential: 'Prod (imported)', destinations: [{ protocol: 'SSH', host: 'a', port: 22 }] }],
+        boundDestinations: [
+          { credential_id: 'c1', credential: 'Prod (imported)', destinations: [{ protocol: 'SSH', host: 'a', port: 22 }] },
+        ],
         privateTargets: [{ name: 'web1', notice: 'This is a private address.' }],
       },
     };
@@ -249,7 +267,12 @@ describe('the result view', () => {
 
 describe('derived values', () => {
   it('groups count SFTP rows without a password that lack a credential, or whose group has one', () => {
-    const rows = [sftp('a'), sftp('b', { username: 'x', credential_id: 'c' }), sftp('c', { group: 'G', username: 'u1' }), sftp('d', { group: 'G', username: 'u2' })];
+    const rows = [
+      sftp('a'),
+      sftp('b', { username: 'x', credential_id: 'c' }),
+      sftp('c', { group: 'G', username: 'u1' }),
+      sftp('d', { group: 'G', username: 'u2' }),
+    ];
     expect(importCredentialGroups(rows, {}).map((g) => [g.group, g.count, [...g.usernames]])).toEqual([
       ['', 1, ['deploy']],
       ['G', 2, ['u1', 'u2']],
@@ -266,7 +289,10 @@ describe('derived values', () => {
 
   it('labels and overrides', () => {
     expect(protocolLabel('SFTP')).toBe('Sftp');
-    expect(effectiveImportRow(sftp('a', { base_path: '/x' }), { username: ' u ', password: '' }, ' ')).toMatchObject({ username: 'u', base_path: '/x' });
+    expect(effectiveImportRow(sftp('a', { base_path: '/x' }), { username: ' u ', password: '' }, ' ')).toMatchObject({
+      username: 'u',
+      base_path: '/x',
+    });
   });
 
   it('a network refusal offers "Try again" in a warning box', () => {

@@ -146,7 +146,13 @@ export function ImportNotes({ notes }: { notes: readonly ImportNote[] }) {
   );
 }
 
-export function CredentialBindingReport({ bound, needs }: { bound: ImportCommitResult['boundDestinations']; needs: ImportCommitResult['needsBinding'] }) {
+export function CredentialBindingReport({
+  bound,
+  needs,
+}: {
+  bound: ImportCommitResult['boundDestinations'];
+  needs: ImportCommitResult['needsBinding'];
+}) {
   if (bound.length === 0 && needs.length === 0) return null;
   return (
     <>
@@ -173,7 +179,9 @@ export function CredentialBindingReport({ bound, needs }: { bound: ImportCommitR
           <p>{`${plural(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
           <ul>
             {needs.map((need, i) => (
-              <li key={i}>{`${isolate(need.name)} (${protocolAddress(need)}) will be refused until a vault editor adds this host to the credential.`}</li>
+              <li
+                key={i}
+              >{`${isolate(need.name)} (${protocolAddress(need)}) will be refused until a vault editor adds this host to the credential.`}</li>
             ))}
           </ul>
           <p>{IMPORT_TEXTS.needsClosing}</p>
@@ -372,7 +380,12 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     if (!answer.value) return;
     const file = answer.value as unknown as ParsedImport;
     const rows = Array.isArray(file.connections) ? file.connections : [];
-    setParsed({ ...file, connections: rows, warnings: Array.isArray(file.warnings) ? file.warnings : [], notes: Array.isArray(file.notes) ? file.notes : [] });
+    setParsed({
+      ...file,
+      connections: rows,
+      warnings: Array.isArray(file.warnings) ? file.warnings : [],
+      notes: Array.isArray(file.notes) ? file.notes : [],
+    });
     setSelected(new Set(rows.map((_row, i) => i)));
     setFolders(Object.fromEntries(rows.map((row, i) => [i, typeof row.base_path === 'string' ? row.base_path : ''])));
     setTyped({});
@@ -380,7 +393,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     setOpenGroup(null);
   };
 
-  const rows = parsed?.connections ?? [];
+  const rows = useMemo(() => parsed?.connections ?? [], [parsed]);
   // Whether each row can import as the user changed it; the password typed counts, the folder not.
   const effectiveRows = useMemo(() => rows.map((row, i) => effectiveImportRow(row, typed[i], folders[i])), [rows, typed, folders]);
   const canImport = useMemo(
@@ -440,7 +453,9 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       <>
         {refusalBox}
         <p>
-          {result.imported > 0 ? `${result.imported} host${result.imported === 1 ? ' is' : 's are'} ready to connect.` : IMPORT_TEXTS.nothingImported}
+          {result.imported > 0
+            ? `${result.imported} host${result.imported === 1 ? ' is' : 's are'} ready to connect.`
+            : IMPORT_TEXTS.nothingImported}
           {result.updated > 0 ? ` Updated the remote folder on ${result.updated} existing one${result.updated === 1 ? '' : 's'}.` : ''}
         </p>
         {skipped.length > 0 ? (
@@ -600,7 +615,9 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           disabled={busy || vaults === null || vaults.length === 0}
           onChange={(event) => setVaultId(event.target.value)}
         >
-          <option value="">{vaults === null ? IMPORT_TEXTS.vaultsReading : vaults.length === 0 ? IMPORT_TEXTS.noVaultOption : IMPORT_TEXTS.selectVault}</option>
+          <option value="">
+            {vaults === null ? IMPORT_TEXTS.vaultsReading : vaults.length === 0 ? IMPORT_TEXTS.noVaultOption : IMPORT_TEXTS.selectVault}
+          </option>
           {(vaults ?? []).map((vault) => (
             <option key={vault.id} value={vault.id}>
               {vault.name}
@@ -625,7 +642,12 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <button type="button" onClick={onClose}>
             {IMPORT_TEXTS.cancel}
           </button>
-          <button type="button" className="ht-primary" disabled={busy || vaultId === '' || toImport.length === 0} onClick={() => void commit()}>
+          <button
+            type="button"
+            className="ht-primary"
+            disabled={busy || vaultId === '' || toImport.length === 0}
+            onClick={() => void commit()}
+          >
             {busy ? IMPORT_TEXTS.importing : `Import ${toImport.length}`}
           </button>
         </div>
@@ -682,7 +704,13 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   }
 
   return (
-    <ModalDialog titleId="import-title" title={IMPORT_TEXTS.title} closeLabel={IMPORT_TEXTS.closeLabel} onClose={onClose} className="ht-import-dialog">
+    <ModalDialog
+      titleId="import-title"
+      title={IMPORT_TEXTS.title}
+      closeLabel={IMPORT_TEXTS.closeLabel}
+      onClose={onClose}
+      className="ht-import-dialog"
+    >
       {body}
     </ModalDialog>
   );

@@ -52,7 +52,12 @@ export interface ImportCommitResult {
 
 export type GroupCredential = NewCredential & { username: string };
 
-export const BLANK_GROUP_CREDENTIAL: GroupCredential = Object.freeze({ kind: 'password', secret: '', injectOnly: true, username: '' }) as GroupCredential;
+export const BLANK_GROUP_CREDENTIAL: GroupCredential = Object.freeze({
+  kind: 'password',
+  secret: '',
+  injectOnly: true,
+  username: '',
+}) as GroupCredential;
 
 /** What the user typed on one row; an absent field was not typed. */
 export interface RowOverride {

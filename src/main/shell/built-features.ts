@@ -4,6 +4,7 @@ import path from 'node:path';
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
+import { importPlace, registerImportIpc } from '../features/connection-import';
 import { registerConnectionListIpc } from '../features/connections';
 import { registerTransferIpc } from '../features/transfers';
 import { registerAccessRequestIpc, registerHostActivityIpc, registerHostKeyIpc, registerLiveSessionIpc } from '../features/org-requests';
@@ -65,6 +66,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
       auditAsk: (context) => registerAuditAskIpc(context),
       connectionList: (context) => registerConnectionListIpc(context),
       connectionEditor: (context) => registerConnectionEditorIpc(context),
+      import: (context) => registerImportIpc(context, shell, () => importPlace(shell)),
       device: (context) => registerDeviceIpc(context),
       transfer: (context) => registerTransferIpc(context, shell),
       liveSession: (context) => registerLiveSessionIpc(context),

@@ -1,38 +1,46 @@
 // `npm run service`: starts the stand-in service and prints its address.
 // For local use with the app, a seed file (HT_SERVICE_SEED_FILE) names accounts; each account's
 // `hosts` (names) become saved hosts on a real sshd started on loopback behind the stand-in broker,
-// when Debian's sshd is installed (HT_SERVICE_SSHD=0 turns that off).
+// when Debian's sshd is installed (HT_SERVICE_SSHD=0 turns that off). Each account also gets an
+// empty personal vault, and an account's `authorized_keys` (public key lines) are keys that sshd
+// accepts, so a key pasted into the host editor opens a host there.
 import fs from 'node:fs';
 import { startSshd, type RunningSshd } from '../../test/support/sshd';
 import { brokerOf } from './routes/broker';
 import { seedConnections } from './routes/connections';
+import { seedVaults, vaultsOf } from './routes/vaults';
 import { startStandInService } from './server';
 
 const port = Number(process.env.HT_SERVICE_PORT ?? 8780);
 const host = process.env.HT_SERVICE_HOST ?? '127.0.0.1';
 
 interface SeedHosts {
-  users?: Array<{ email?: unknown; hosts?: unknown }>;
+  users?: Array<{ email?: unknown; hosts?: unknown; authorized_keys?: unknown }>;
 }
 
-function seededHosts(): Map<string, string[]> {
+function seededHosts(): { hosts: Map<string, string[]>; keys: string[] } {
   const file = process.env.HT_SERVICE_SEED_FILE;
   const byEmail = new Map<string, string[]>();
-  if (!file) return byEmail;
+  const keys: string[] = [];
+  if (!file) return { hosts: byEmail, keys };
   const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as SeedHosts;
   for (const user of seed.users ?? []) {
+    if (Array.isArray(user.authorized_keys)) keys.push(...user.authorized_keys.filter((k): k is string => typeof k === 'string'));
     if (typeof user.email !== 'string' || !Array.isArray(user.hosts)) continue;
     byEmail.set(user.email.trim().toLowerCase(), user.hosts.filter((name): name is string => typeof name === 'string'));
   }
-  return byEmail;
+  return { hosts: byEmail, keys };
 }
 
 async function main(): Promise<void> {
   const svc = await startStandInService({ port, host });
   let sshd: RunningSshd | undefined;
-  const hosts = seededHosts();
-  if (hosts.size > 0 && process.env.HT_SERVICE_SSHD !== '0' && fs.existsSync('/usr/sbin/sshd')) {
-    sshd = await startSshd();
+  const { hosts, keys } = seededHosts();
+  for (const user of svc.state.users.values()) {
+    if (vaultsOf(svc.state, user.id).length === 0) seedVaults(svc.state, user.id, [{ name: 'Personal', vault_type: 'PERSONAL' }]);
+  }
+  if ((hosts.size > 0 || keys.length > 0) && process.env.HT_SERVICE_SSHD !== '0' && fs.existsSync('/usr/sbin/sshd')) {
+    sshd = await startSshd({ authorizedKeys: keys });
     brokerOf(svc.state).useClientKey(sshd.privateKey, sshd.username);
     for (const user of svc.state.users.values()) {
       const names = hosts.get(user.email);
@@ -43,7 +51,7 @@ async function main(): Promise<void> {
         names.map((name) => ({ name, host: sshd!.host, port: sshd!.port, username: sshd!.username })),
       );
     }
-    process.stderr.write(`saved hosts reach an sshd on ${sshd.host}:${sshd.port}\n`);
+    process.stderr.write(`saved hosts reach an sshd on ${sshd.host}:${sshd.port} as ${sshd.username}\n`);
   }
   process.stdout.write(`${svc.url}\n`);
   const stop = () =>

@@ -111,7 +111,7 @@ export function createState(seed: StandInSeed = {}): StandInState {
 
 export function putFile(state: StandInState, connId: string, remotePath: string, data: Buffer): void {
   let m = state.files.get(connId);
-  if (!m) state.files.set(connId, (m = new Map()));
+  if (!m) state.files.set(connId, (m = new Map<string, Buffer>()));
   m.set(remotePath, data);
 }
 

@@ -34,7 +34,7 @@ export interface JoinedAccountView {
   email: string;
   localPart: string;
   domain: string;
-  internationalDomain: string;
+  internationalDomain: boolean;
   mixedScript: boolean;
   displayName: string | null;
   orgName: string | null;
@@ -77,8 +77,11 @@ export type BorrowBeginResult =
   | { ok: true; fingerprint: string }
   | { ok: false; reason: 'auto_done' | 'busy' | 'signin_in_progress' | 'already_enrolled' | 'no_keychain' };
 
+/** How a borrow ended: the device it enrolled, or the reason word the page words. */
+export type BorrowOutcome = { ok: true; deviceId: string; firstContact: boolean } | { ok: false; reason: string };
+
 export interface HubBorrowCompletion {
-  outcome: string;
+  outcome: BorrowOutcome;
   session: SessionSnapshot;
 }
 
@@ -87,3 +90,13 @@ export type InvitationOutcome = { ok: boolean; [field: string]: unknown };
 
 export interface StepUpMethodsAnswer { totp: boolean; browser: boolean }
 export interface SignupStartRequest { email: string; password: string; phone?: string; inviteToken?: string }
+
+/** One device of the account, as the settings drawer lists it. */
+export interface DeviceView {
+  id: string;
+  name: string;
+  platform: string;
+  client: string | null;
+  lastSeenAt: string | null;
+  current: boolean;
+}

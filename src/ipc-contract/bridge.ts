@@ -4,6 +4,7 @@ import type { IpcResult } from './result';
 import type {
   AppIdentity,
   BorrowBeginResult,
+  DeviceView,
   HubBorrowCompletion,
   InvitationOutcome,
   SessionSnapshot,
@@ -273,7 +274,7 @@ export interface PageBridge {
   connEditorVaults(): R<ServiceRecord[]>;
   writableVaults(): R<Array<{ id: string; name: string; isDefault: boolean }>>;
   createVault(name: string): R<{ id: string; name: string }>;
-  listDevices(): R<ServiceRecord[]>;
+  listDevices(): R<DeviceView[]>;
   revokeDevice(deviceId: string): R<true>;
   connectionForEdit(connectionId: string): R<ServiceRecord>;
   createConnection(form: ServiceRecord): R<ServiceRecord>;

@@ -56,9 +56,19 @@ export interface ForwardRecord {
   frame?: BrokerErrorFrame;
 }
 
+/** One progress event of a file transfer. */
 export interface TransferProgress {
-  transferId: string;
-  [field: string]: unknown;
+  /** The page's id of the transfer, passed through unchanged. */
+  txId: string;
+  direction: 'download' | 'upload';
+  /** A download's name as the page gave it; an upload's local base name. */
+  name: string;
+  /** Bytes of the file held so far (a download's resume offset included; an upload's never above total). */
+  bytes: number;
+  total: number | null;
+  /** Where a download resumed; 0 when fresh, always 0 for an upload. */
+  resumedAt: number;
+  phase: 'running' | 'interrupted' | 'done';
 }
 
 

@@ -28,7 +28,6 @@ declare const ht: { signIn(email: string, password: string): Promise<{ ok: boole
 
 /** The text with colour sequences removed and every run of white space made one space. */
 function flat(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '').replace(/\s+/g, ' ').trim();
 }
 

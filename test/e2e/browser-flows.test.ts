@@ -92,4 +92,19 @@ describe.runIf(realOpener && browser)('browser flows through a real callback lin
     const exchange = svc.state.requests.filter((r) => r.path === '/auth/step-up/handoff/exchange');
     expect(exchange).toHaveLength(1);
   }, 60_000);
+
+  it('signs in by single sign-on from the sign-in form, with one provider and no list', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: /^Signed in as/ }).click();
+    await page.getByRole('dialog', { name: 'Session' }).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in to Halvern' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign in' });
+    await dialog.locator('#ht-email').fill('SSO@corp.example');
+    const starts = () => log().split('\n').filter((line) => line.includes('/auth/sso/corp/start')).length;
+    const before = starts();
+    await dialog.getByRole('button', { name: 'Sign in with single sign-on' }).click();
+    await expect.poll(() => page.getByRole('button', { name: /^Signed in as/ }).getAttribute('title'), { timeout: 45_000 }).toBe('sso@corp.example');
+    expect(starts(), log()).toBe(before + 1);
+    expect(await page.getByText('Your organization runs more than one. Choose the one you use.').count()).toBe(0);
+  }, 60_000);
 });

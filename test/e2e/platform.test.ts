@@ -40,7 +40,7 @@ let page: Page;
 const refused: Array<[string, string]> = [];
 const logs: string[] = [];
 const notices: unknown[][] = [];
-let closeAnswer: boolean | 'throw' = true;
+let closeAnswer: boolean | 'throw' | Promise<boolean> = true;
 let closeAsked = 0;
 let menuRuns: string[] = [];
 
@@ -406,6 +406,22 @@ describe('closing the window', () => {
     await settle();
     expect(page.isClosed()).toBe(false);
     expect(await page.evaluate(() => (globalThis as any).ht.identity())).toEqual({ name: 'fixture' });
+  });
+
+  it("takes the browser's own leave question away before asking, so the page runs while the app asks", async () => {
+    for (const answer of [false, false]) {
+      let answerQuestion!: (value: boolean) => void;
+      closeAnswer = new Promise<boolean>((resolve) => (answerQuestion = resolve));
+      const asked = closeAsked;
+      await page.click('body');
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => closeAsked).toBe(asked + 1);
+      // A before-unload box still up would hold every script of the page.
+      expect(await page.evaluate(() => 1 + 1)).toBe(2);
+      answerQuestion(answer);
+      await settle();
+      expect(window.isDestroyed()).toBe(false);
+    }
   });
 
   it('closes on a yes, and reports the window closed', async () => {

@@ -21,6 +21,8 @@ export interface RunningSshd {
   /** A known_hosts line for this server, for clients that check the host key. */
   knownHostsLine: string;
   knownHostsPath: string;
+  /** The home folder of the server's sessions, where SFTP starts. */
+  homeDir: string;
   stop(): Promise<void>;
 }
 
@@ -90,7 +92,8 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
       '#!/bin/sh',
       'case "$SSH_ORIGINAL_COMMAND" in',
       '  "") exec /bin/bash --noprofile --norc -i ;;',
-      '  internal-sftp|sftp) exec /usr/lib/openssh/sftp-server ;;',
+      // SFTP starts in the server's own home folder, never in the tester's.
+      '  internal-sftp|sftp) cd "$HOME" && exec /usr/lib/openssh/sftp-server ;;',
       '  *) exec /bin/sh -c "$SSH_ORIGINAL_COMMAND" ;;',
       'esac',
       '',
@@ -159,6 +162,7 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
     privateKeyPath: clientKey,
     knownHostsLine,
     knownHostsPath,
+    homeDir: path.join(dir, 'home'),
     async stop() {
       if (!exited) {
         child.kill('SIGTERM');

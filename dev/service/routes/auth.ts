@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { HttpFailure, type RouteContext, type StandInApp } from '../server';
 import type { StandInState, StandInUser } from '../state';
 import { issueAccessToken } from '../tokens';
+import { invitationArea } from './invitations';
 import { emailStepUpGranted } from './stepup';
 
 export interface StandInDevice {
@@ -46,7 +47,12 @@ export interface AuthArea {
   challenges: Map<string, string>;
   logouts: Array<{ sub: string; reason: unknown }>;
   settings: {
-    signupsOpen: boolean;
+    /**
+     * Who may register: "open" anyone; "allowlist" a listed address, or one that brings a pending
+     * invitation's code as invite_token; "closed" nobody. /auth/sso/providers reports it too.
+     */
+    signupMode: 'open' | 'allowlist' | 'closed';
+    signupAllowlist: string[];
     deviceClientsDisabled: boolean;
     /** Registration answers 403 asking for a step-up, with an e-mailed code for this purpose when set. */
     registrationStepUp: false | { emailPurpose?: string };
@@ -74,7 +80,8 @@ export function authArea(state: StandInState): AuthArea {
       challenges: new Map(),
       logouts: [],
       settings: {
-        signupsOpen: true,
+        signupMode: 'open',
+        signupAllowlist: [],
         deviceClientsDisabled: false,
         registrationStepUp: false,
         requireSignature: false,
@@ -177,7 +184,7 @@ function verifies(key: crypto.KeyObject, data: Buffer, signatureB64: unknown): b
   }
 }
 
-function issueRefresh(area: AuthArea, userId: string, deviceId: string): string {
+export function issueRefresh(area: AuthArea, userId: string, deviceId: string): string {
   const token = crypto.randomBytes(32).toString('base64url');
   area.refreshTokens.set(token, { userId, deviceId, spent: false });
   return token;
@@ -186,8 +193,15 @@ function issueRefresh(area: AuthArea, userId: string, deviceId: string): string 
 function loadSeedFile(state: StandInState): void {
   const file = process.env.HT_SERVICE_SEED_FILE;
   if (!file) return;
-  const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as { users?: Array<Partial<StandInUser> & { email: string; password: string }> };
+  const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    users?: Array<Partial<StandInUser> & { email: string; password: string }>;
+    signupMode?: unknown;
+    signupAllowlist?: unknown;
+  };
   for (const user of seed.users ?? []) addAccount(state, user);
+  const settings = authArea(state).settings;
+  if (seed.signupMode === 'open' || seed.signupMode === 'allowlist' || seed.signupMode === 'closed') settings.signupMode = seed.signupMode;
+  if (Array.isArray(seed.signupAllowlist)) settings.signupAllowlist = seed.signupAllowlist.filter((entry): entry is string => typeof entry === 'string');
 }
 
 export function register(app: StandInApp): void {
@@ -202,6 +216,12 @@ export function register(app: StandInApp): void {
     if (!email || !password) throw new HttpFailure(400, { error: 'invalid_input', hint: 'Give an email and a password.' });
     if (userByEmail(ctx.state, email)) throw new HttpFailure(409, { error: 'email_exists' });
     ctx.json(201, { user: publicUser(addAccount(ctx.state, { ...(body as Record<string, unknown>), email, password })) });
+  });
+
+  // What the stand-in would have e-mailed, for trying the account forms by hand: curl $URL/dev/outbox?to=….
+  app.get('/dev/outbox', (ctx) => {
+    const to = (ctx.query.get('to') ?? '').trim().toLowerCase();
+    return { mails: area.outbox.filter((mail) => to === '' || mail.to === to) };
   });
 
   app.post('/auth/login', async (ctx) => {
@@ -230,7 +250,7 @@ export function register(app: StandInApp): void {
   app.post('/auth/register', async (ctx) => {
     requireClientHeader(ctx);
     const body = await ctx.body();
-    if (!area.settings.signupsOpen) throw new HttpFailure(403, { error: 'signups_disabled' });
+    if (area.settings.signupMode === 'closed') throw new HttpFailure(403, { error: 'signups_disabled' });
     const email = bodyText(body, 'email').trim().toLowerCase();
     const password = bodyText(body, 'password');
     if (!/^[^@\s]+@[^@\s]+$/.test(email) || password.length < 8) {
@@ -239,6 +259,11 @@ export function register(app: StandInApp): void {
     if (userByEmail(ctx.state, email)) throw new HttpFailure(409, { error: 'email_exists', hint: 'An account with this email address already exists.' });
     const code = sixDigits();
     const inviteToken = typeof body?.invite_token === 'string' ? body.invite_token : undefined;
+    if (area.settings.signupMode === 'allowlist') {
+      const listed = area.settings.signupAllowlist.some((entry) => entry.trim().toLowerCase() === email);
+      const invitation = inviteToken ? invitationArea(ctx.state).invitations.get(inviteToken) : undefined;
+      if (!listed && invitation?.status !== 'pending') throw new HttpFailure(403, { error: 'signups_disabled' });
+    }
     area.pendingSignups.set(email, { email, password, phone: bodyText(body, 'phone'), inviteToken, code });
     area.outbox.push({ to: email, purpose: 'signup', code });
     return { ok: true };

@@ -97,13 +97,13 @@ export function connectionsOf(state: StandInState, userId: string): StandInConne
 }
 
 export function preferencesOf(state: StandInState, userId: string): Record<string, StandInPrefEntry> {
-  return Object.fromEntries(area(state).prefs.get(userId) ?? new Map());
+  return Object.fromEntries(area(state).prefs.get(userId) ?? new Map<string, StandInPrefEntry>());
 }
 
 export function setPreference(state: StandInState, userId: string, key: string, entry: StandInPrefEntry): void {
   const a = area(state);
   let m = a.prefs.get(userId);
-  if (!m) a.prefs.set(userId, (m = new Map()));
+  if (!m) a.prefs.set(userId, (m = new Map<string, StandInPrefEntry>()));
   m.set(key, entry);
 }
 

@@ -1,9 +1,50 @@
-// Files on a host through the service: ranged downloads and resumable chunked uploads, plus the small
-// folder operations and the organisation's file policy.
+// Files on a host through the service: listings, ranged downloads and resumable chunked uploads, plus
+// the small folder operations and the organisation's file policy. A saved host on a real SSH server
+// is reached through SFTP; any other connection id uses the in-memory files of the service's state.
+import crypto from 'node:crypto';
+import path from 'node:path/posix';
+import type { Stats } from 'ssh2';
+import type { SFTPWrapper } from 'ssh2';
+import type { SshTarget } from '../broker';
 import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
+import { call, closeSftpSessions, entryType, etagOf, sftpFailure, sftpSession } from '../sftp';
 import { getFile, putFile } from '../state';
-import type { StagedUpload } from '../state';
+import type { StagedUpload, StandInState } from '../state';
+import { brokerOf } from './broker';
+
+/** Faults of the file endpoints that the service's generic faults cannot script. */
+export interface FileFault {
+  /** Which download: "cut" ends the connection, "stall" keeps it open and sends nothing more. */
+  kind: 'cut' | 'stall';
+  /** Body bytes sent before the fault. */
+  afterBytes: number;
+  /** Only downloads of this remote path; any when absent. */
+  path?: string;
+  times?: number;
+}
+
+const FAULTS = 'file-faults';
+const MAX_LIST_LIMIT = 1000;
+
+function faultsOf(state: StandInState): FileFault[] {
+  let list = state.areas.get(FAULTS) as FileFault[] | undefined;
+  if (!list) state.areas.set(FAULTS, (list = []));
+  return list;
+}
+
+export function scriptFileFault(state: StandInState, fault: FileFault): void {
+  faultsOf(state).push({ times: 1, ...fault });
+}
+
+function takeFileFault(state: StandInState, remote: string): FileFault | undefined {
+  const list = faultsOf(state);
+  const i = list.findIndex((f) => f.path === undefined || f.path === remote);
+  if (i < 0) return undefined;
+  const f = list[i]!;
+  if ((f.times = (f.times ?? 1) - 1) <= 0) list.splice(i, 1);
+  return f;
+}
 
 function remotePath(ctx: RouteContext): string {
   const p = ctx.query.get('path');
@@ -11,49 +52,156 @@ function remotePath(ctx: RouteContext): string {
   return p;
 }
 
-function fileOrFail(ctx: RouteContext, conn: string, p: string): Buffer {
-  const f = getFile(ctx.state, conn, p);
-  if (!f) throw new HttpFailure(404, { error: 'path_not_found', hint: `There is no file at ${p}.` });
-  return f;
+function targetOf(ctx: RouteContext): SshTarget | undefined {
+  const claims = ctx.requireAuth();
+  try {
+    return brokerOf(ctx.state).sshTargetFor(String(claims.sub), ctx.params.id!);
+  } catch {
+    return undefined;
+  }
 }
 
-function download(ctx: RouteContext): void {
-  ctx.requireAuth();
-  const data = fileOrFail(ctx, ctx.params.id!, remotePath(ctx));
-  const range = ctx.header('range');
-  let start = 0;
-  if (range) {
-    const m = /^bytes=(\d+)-$/.exec(range.trim());
-    if (!m) throw new HttpFailure(400, { error: 'invalid_input', hint: 'Only open-ended byte ranges are served.' });
-    start = Number(m[1]);
-    if (start >= data.length) {
-      ctx.error(416, 'range_not_satisfiable', { size: data.length }, { 'content-range': `bytes */${data.length}` });
-      return;
-    }
+async function sftpOf(target: SshTarget): Promise<SFTPWrapper> {
+  try {
+    return await sftpSession(target);
+  } catch {
+    throw new HttpFailure(502, { error: 'host_unreachable', hint: 'The service could not reach this host.' });
   }
-  const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'content-length': String(data.length - start) };
-  const wm = ctx.query.get('watermark');
-  if (wm) headers['x-watermark'] = wm;
-  if (start > 0) headers['content-range'] = `bytes ${start}-${data.length - 1}/${data.length}`;
+}
+
+/** The byte a download starts at, or undefined when it must come whole; null for an unsatisfiable range. */
+function startOf(ctx: RouteContext, size: number, etag: string): number | null {
+  const range = ctx.header('range');
+  if (!range) return 0;
+  const m = /^bytes=(\d+)-$/.exec(range.trim());
+  if (!m) throw new HttpFailure(400, { error: 'invalid_input', hint: 'Only open-ended byte ranges are served.' });
+  const ifRange = ctx.header('if-range');
+  // Another version of the file comes whole.
+  if (ifRange !== undefined && ifRange !== etag) return 0;
+  const start = Number(m[1]);
+  if (start >= size) return null;
+  return start;
+}
+
+/** Streams a body, applying a scripted cut or stall once that many bytes went out. */
+function sendBody(ctx: RouteContext, status: number, headers: Record<string, string>, source: AsyncIterable<Buffer>, fault: FileFault | undefined): Promise<void> {
   ctx.answered = true;
-  ctx.res.writeHead(start > 0 ? 206 : 200, headers);
-  // Written in pieces so that a large file streams.
-  const piece = 1 << 20;
-  let at = start;
-  const pump = () => {
-    while (at < data.length) {
-      const end = Math.min(at + piece, data.length);
-      const ok = ctx.res.write(data.subarray(at, end));
-      at = end;
-      if (!ok) {
-        ctx.res.once('drain', pump);
+  ctx.res.writeHead(status, headers);
+  let sent = 0;
+  return (async () => {
+    for await (const chunk of source) {
+      let piece = chunk;
+      if (fault && sent + piece.length >= fault.afterBytes) {
+        piece = piece.subarray(0, fault.afterBytes - sent);
+        if (piece.length) ctx.res.write(piece);
+        if (fault.kind === 'cut') {
+          await new Promise((r) => setTimeout(r, 50));
+          ctx.res.socket?.destroy();
+        }
+        // A stall leaves the connection open and silent until the client gives up.
         return;
       }
+      sent += piece.length;
+      if (!ctx.res.write(piece)) await new Promise<void>((r) => ctx.res.once('drain', () => r()));
+      if (ctx.res.destroyed) return;
     }
     ctx.res.end();
-  };
-  pump();
+  })().catch(() => {
+    ctx.res.destroy();
+  });
 }
+
+function downloadHeaders(size: number, start: number, etag: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/octet-stream',
+    'content-length': String(size - start),
+    etag,
+  };
+  if (start > 0) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+  return headers;
+}
+
+async function download(ctx: RouteContext): Promise<void> {
+  const target = targetOf(ctx);
+  const remote = remotePath(ctx);
+  if (!target) return memoryDownload(ctx, remote);
+  const sftp = await sftpOf(target);
+  const stats = await call<Stats>((d) => sftp.stat(remote, d)).catch((e) => {
+    throw sftpFailure(e, remote);
+  });
+  if (entryType(stats.mode) === 'dir') throw new HttpFailure(400, { error: 'is_directory', hint: 'That path is a folder.' });
+  const etag = etagOf(stats);
+  const start = startOf(ctx, stats.size, etag);
+  if (start === null) return ctx.error(416, 'range_not_satisfiable', { size: stats.size }, { 'content-range': `bytes */${stats.size}` });
+  const stream = sftp.createReadStream(remote, { start, highWaterMark: 256 * 1024 });
+  ctx.res.on('close', () => stream.destroy());
+  await sendBody(ctx, start > 0 ? 206 : 200, downloadHeaders(stats.size, start, etag), stream as AsyncIterable<Buffer>, takeFileFault(ctx.state, remote));
+}
+
+async function memoryDownload(ctx: RouteContext, remote: string): Promise<void> {
+  const data = getFile(ctx.state, ctx.params.id!, remote);
+  if (!data) throw new HttpFailure(404, { error: 'path_not_found', hint: `There is no file at ${remote}.` });
+  const etag = `"${crypto.createHash('sha256').update(data).digest('hex').slice(0, 16)}"`;
+  const start = startOf(ctx, data.length, etag);
+  if (start === null) return ctx.error(416, 'range_not_satisfiable', { size: data.length }, { 'content-range': `bytes */${data.length}` });
+  const headers = downloadHeaders(data.length, start, etag);
+  const wm = ctx.query.get('watermark');
+  if (wm) headers['x-watermark'] = wm;
+  // Written in pieces so that a large file streams.
+  async function* pieces() {
+    for (let at = start!; at < data!.length; at += 1 << 20) yield data!.subarray(at, Math.min(at + (1 << 20), data!.length));
+  }
+  await sendBody(ctx, start > 0 ? 206 : 200, headers, pieces(), takeFileFault(ctx.state, remote));
+}
+
+// ---- listing ----
+
+async function list(ctx: RouteContext): Promise<unknown> {
+  const target = targetOf(ctx);
+  const asked = remotePath(ctx);
+  const limit = Math.min(Math.max(Number(ctx.query.get('limit')) || 200, 1), MAX_LIST_LIMIT);
+  const cursor = ctx.query.get('cursor');
+  const offset = cursor === null ? 0 : Number(cursor);
+  if (!Number.isInteger(offset) || offset < 0) throw new HttpFailure(400, { error: 'invalid_input', hint: 'That cursor is not one of ours.' });
+  let folder: string;
+  let entries: Array<{ name: string; type: string; size: number | null; mtime?: number }>;
+  if (target) {
+    const sftp = await sftpOf(target);
+    folder = await call<string>((d) => sftp.realpath(asked, d)).catch((e) => {
+      throw sftpFailure(e, asked);
+    });
+    const listed = await call<Array<{ filename: string; attrs: Stats }>>((d) => sftp.readdir(folder, d)).catch((e) => {
+      throw sftpFailure(e, folder);
+    });
+    entries = listed
+      .filter((e) => e.filename !== '.' && e.filename !== '..')
+      .map((e) => ({ name: e.filename, type: entryType(e.attrs.mode), size: e.attrs.size ?? null, mtime: Number(e.attrs.mtime) }));
+  } else {
+    folder = asked === '.' ? '/' : asked.replace(/\/+$/, '') || '/';
+    const prefix = folder === '/' ? '/' : `${folder}/`;
+    const seen = new Map<string, { name: string; type: string; size: number | null }>();
+    for (const [p, data] of ctx.state.files.get(ctx.params.id!) ?? []) {
+      if (!p.startsWith(prefix)) continue;
+      const rest = p.slice(prefix.length).split('/');
+      const name = rest[0]!;
+      if (!name) continue;
+      if (rest.length > 1) seen.set(name, { name, type: 'dir', size: null });
+      else if (!seen.has(name)) seen.set(name, { name, type: 'file', size: data.length });
+    }
+    entries = [...seen.values()];
+  }
+  // The whole folder is read at once and paged through as windows into that read.
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const page = entries.slice(offset, offset + limit);
+  const hasMore = offset + limit < entries.length;
+  return {
+    path: folder,
+    entries: page,
+    paging: { mode: 'window', limit, hasMore, ...(hasMore ? { nextCursor: String(offset + limit) } : {}), total: entries.length },
+  };
+}
+
+// ---- uploads ----
 
 /** Reads a chunk body into the staging record as it arrives, so a dropped connection keeps what came. */
 function receiveInto(ctx: RouteContext, onData: (c: Buffer) => void): Promise<void> {
@@ -62,11 +210,134 @@ function receiveInto(ctx: RouteContext, onData: (c: Buffer) => void): Promise<vo
     ctx.req.on('end', () => resolve());
     ctx.req.on('error', reject);
     ctx.req.on('aborted', () => reject(new Error('aborted')));
+    ctx.req.resume();
   });
 }
 
+interface SftpStaging {
+  staging: string;
+  received: number;
+  total: number;
+  committed: boolean;
+  /** Settles once the bytes of the chunk being received are on the host. */
+  busy: Promise<void>;
+}
+
+const SFTP_UPLOADS = 'sftp-uploads';
+
+function sftpUploads(state: StandInState): Map<string, SftpStaging> {
+  let m = state.areas.get(SFTP_UPLOADS) as Map<string, SftpStaging> | undefined;
+  if (!m) state.areas.set(SFTP_UPLOADS, (m = new Map()));
+  return m;
+}
+
+/** Streams the request body into a host file from an offset; answers how many bytes were written. */
+function bodyToHost(ctx: RouteContext, sftp: SFTPWrapper, file: string, start: number): Promise<{ written: number; complete: boolean }> {
+  return new Promise((resolve) => {
+    const out = sftp.createWriteStream(file, start > 0 ? { flags: 'r+', start } : { flags: 'w' });
+    let written = 0;
+    let complete = false;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      resolve({ written, complete });
+    };
+    ctx.req.on('data', (c: Buffer) => {
+      written += c.length;
+      if (!out.write(c)) {
+        ctx.req.pause();
+        out.once('drain', () => ctx.req.resume());
+      }
+    });
+    ctx.req.on('end', () => {
+      complete = true;
+      out.end();
+    });
+    const broken = () => {
+      if (!complete) out.end();
+    };
+    ctx.req.on('aborted', broken);
+    ctx.req.on('error', broken);
+    ctx.req.socket.on('close', broken);
+    out.on('close', finish);
+    out.on('error', () => {
+      complete = false;
+      finish();
+    });
+    ctx.req.resume();
+  });
+}
+
+async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
+  const remote = remotePath(ctx);
+  const sftp = await sftpOf(target);
+  const folder = path.dirname(remote);
+  const base = path.basename(remote);
+  if (ctx.query.get('if_absent') === '1') {
+    const there = await call((d) => sftp.lstat(remote, d)).then(() => true, () => false);
+    if (there) throw new HttpFailure(409, { error: 'exists', hint: 'A file with that name is already there.' });
+  }
+  const place = async (staging: string) => {
+    // A plain SFTP rename will not replace an existing file; OpenSSH's extension does.
+    await call((d) => sftp.ext_openssh_rename(staging, remote, d)).catch(async (e) => {
+      await call((d) => sftp.unlink(staging, d)).catch(() => undefined);
+      throw sftpFailure(e, remote, 'write');
+    });
+  };
+  const uploadId = ctx.query.get('upload_id');
+  if (!uploadId) {
+    const staging = path.join(folder, `.${base}.ht-upload-${crypto.randomBytes(4).toString('hex')}`);
+    const { written, complete } = await bodyToHost(ctx, sftp, staging, 0);
+    if (!complete) {
+      await call((d) => sftp.unlink(staging, d)).catch(() => undefined);
+      ctx.res.destroy();
+      return;
+    }
+    await place(staging);
+    ctx.json(200, { ok: true, size: written });
+    return;
+  }
+  if (!ctx.state.resumableUploads) throw new HttpFailure(409, { error: 'resume_unsupported' });
+  const offset = Number(ctx.query.get('offset'));
+  const total = Number(ctx.query.get('total'));
+  const key = `${ctx.params.id}\u0000${remote}\u0000${uploadId}`;
+  const uploads = sftpUploads(ctx.state);
+  let staged = uploads.get(key);
+  if (!staged) {
+    staged = { staging: path.join(folder, `.${base}.ht-upload-${uploadId.slice(0, 8)}`), received: 0, total, committed: false, busy: Promise.resolve() };
+    uploads.set(key, staged);
+  }
+  await staged.busy;
+  if (offset !== staged.received) {
+    await ctx.rawBody();
+    throw new HttpFailure(409, { error: 'offset_mismatch', offset: staged.received });
+  }
+  const s = staged;
+  let release!: () => void;
+  s.busy = new Promise<void>((r) => (release = r));
+  try {
+    const { written, complete } = await bodyToHost(ctx, sftp, s.staging, offset);
+    s.received += written;
+    if (!complete) {
+      ctx.res.destroy();
+      return;
+    }
+  } finally {
+    release();
+  }
+  if (s.received >= s.total) {
+    await place(s.staging);
+    s.committed = true;
+    ctx.json(200, { ok: true, committed: true, offset: s.received, size: s.received });
+    return;
+  }
+  ctx.json(200, { ok: true, offset: s.received });
+}
+
 async function upload(ctx: RouteContext): Promise<void> {
-  ctx.requireAuth();
+  const target = targetOf(ctx);
+  if (target) return sftpUpload(ctx, target);
   const conn = ctx.params.id!;
   const p = remotePath(ctx);
   const ifAbsent = ctx.query.get('if_absent') === '1';
@@ -93,8 +364,9 @@ async function upload(ctx: RouteContext): Promise<void> {
     throw new HttpFailure(409, { error: 'offset_mismatch', offset: staged.received });
   }
   const s: StagedUpload = staged;
+  // Each piece of a request body is a buffer of its own: kept as it is, as the one-request path does.
   await receiveInto(ctx, (c) => {
-    s.chunks.push(Buffer.from(c));
+    s.chunks.push(c);
     s.received += c.length;
   });
   if (s.received >= s.total) {
@@ -109,45 +381,101 @@ async function upload(ctx: RouteContext): Promise<void> {
   ctx.json(200, { ok: true, offset: s.received });
 }
 
+async function resumeState(ctx: RouteContext): Promise<unknown> {
+  const target = targetOf(ctx);
+  const p = remotePath(ctx);
+  const id = ctx.query.get('upload_id') ?? '';
+  if (!ctx.state.resumableUploads) return { resumable: false };
+  const key = `${ctx.params.id}\u0000${p}\u0000${id}`;
+  if (target) {
+    const staged = sftpUploads(ctx.state).get(key);
+    await staged?.busy;
+    return { resumable: true, offset: staged?.received ?? 0, committed: staged?.committed ?? false, staged_path: staged?.staging ?? null };
+  }
+  const staged = ctx.state.uploads.get(key);
+  return { resumable: true, offset: staged?.received ?? 0, committed: staged?.committed ?? false, staged_path: staged?.stagedPath ?? null };
+}
+
+async function discardUpload(ctx: RouteContext): Promise<unknown> {
+  const target = targetOf(ctx);
+  const p = remotePath(ctx);
+  const key = `${ctx.params.id}\u0000${p}\u0000${ctx.query.get('upload_id') ?? ''}`;
+  if (target) {
+    const staged = sftpUploads(ctx.state).get(key);
+    sftpUploads(ctx.state).delete(key);
+    if (staged && !staged.committed) {
+      await staged.busy;
+      const sftp = await sftpOf(target);
+      await call((d) => sftp.unlink(staged.staging, d)).catch(() => undefined);
+    }
+    return { ok: true };
+  }
+  ctx.state.uploads.delete(key);
+  return { ok: true };
+}
+
+// ---- small changes ----
+
+function bodyPath(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new HttpFailure(400, { error: 'invalid_input', hint: 'A path is required.' });
+  return value;
+}
+
 export function register(app: StandInApp): void {
+  app.server.on('close', () => closeSftpSessions());
+  app.get('/ssh/connections/:id/sftp/list', list);
   app.get('/ssh/connections/:id/sftp/download', download);
   app.post('/ssh/connections/:id/sftp/upload', upload);
-  app.get('/ssh/connections/:id/sftp/upload/resume', (ctx) => {
-    ctx.requireAuth();
-    const p = remotePath(ctx);
-    const id = ctx.query.get('upload_id') ?? '';
-    if (!ctx.state.resumableUploads) return { resumable: false };
-    const staged = ctx.state.uploads.get(`${ctx.params.id}\u0000${p}\u0000${id}`);
-    return {
-      resumable: true,
-      offset: staged?.received ?? 0,
-      committed: staged?.committed ?? false,
-      staged_path: staged?.stagedPath ?? null,
-    };
-  });
-  app.delete('/ssh/connections/:id/sftp/upload/resume', (ctx) => {
-    ctx.requireAuth();
-    const p = remotePath(ctx);
-    ctx.state.uploads.delete(`${ctx.params.id}\u0000${p}\u0000${ctx.query.get('upload_id') ?? ''}`);
-    return { ok: true };
-  });
+  app.get('/ssh/connections/:id/sftp/upload/resume', resumeState);
+  app.delete('/ssh/connections/:id/sftp/upload/resume', discardUpload);
   app.post('/ssh/connections/:id/sftp/mkdir', async (ctx) => {
-    ctx.requireAuth();
-    await ctx.body();
+    const target = targetOf(ctx);
+    const b = (await ctx.body()) ?? {};
+    if (!target) return { ok: true };
+    const p = bodyPath(b.path);
+    const sftp = await sftpOf(target);
+    await call((d) => sftp.mkdir(p, d)).catch((e) => {
+      throw sftpFailure(e, p, 'write');
+    });
     return { ok: true };
   });
   app.post('/ssh/connections/:id/sftp/rename', async (ctx) => {
-    ctx.requireAuth();
+    const target = targetOf(ctx);
     const b = (await ctx.body()) ?? {};
+    if (target) {
+      const from = bodyPath(b.from);
+      const to = bodyPath(b.to);
+      const sftp = await sftpOf(target);
+      // A plain rename: it refuses to replace what is already under the new name.
+      await call((d) => sftp.rename(from, to, d)).catch((e) => {
+        throw sftpFailure(e, from, 'write');
+      });
+      return { ok: true };
+    }
     const from = String(b.from ?? '');
-    const data = fileOrFail(ctx, ctx.params.id!, from);
+    const data = getFile(ctx.state, ctx.params.id!, from);
+    if (!data) throw new HttpFailure(404, { error: 'path_not_found', hint: `There is no file at ${from}.` });
     ctx.state.files.get(ctx.params.id!)!.delete(from);
     putFile(ctx.state, ctx.params.id!, String(b.to ?? ''), data);
     return { ok: true };
   });
   app.post('/ssh/connections/:id/sftp/delete', async (ctx) => {
-    ctx.requireAuth();
+    const target = targetOf(ctx);
     const b = (await ctx.body()) ?? {};
+    if (target) {
+      const p = bodyPath(b.path);
+      const sftp = await sftpOf(target);
+      if (b.is_dir === true) {
+        await call((d) => sftp.rmdir(p, d)).catch((e) => {
+          throw sftpFailure(e, p, 'rmdir');
+        });
+      } else {
+        await call((d) => sftp.unlink(p, d)).catch((e) => {
+          throw sftpFailure(e, p, 'write');
+        });
+      }
+      return { ok: true };
+    }
     ctx.state.files.get(ctx.params.id!)?.delete(String(b.path ?? ''));
     return { ok: true };
   });

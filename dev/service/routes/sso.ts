@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { HttpFailure, type StandInApp } from '../server';
 import type { StandInState } from '../state';
 import { issueAccessToken } from '../tokens';
+import { authArea } from './auth';
 import { callbackPage, pkceChallenge, PKCE_FORM } from './stepup';
 
 export interface StandInProvider {
@@ -21,13 +22,13 @@ export interface StandInProvider {
 export interface SsoArea {
   providers: StandInProvider[];
   handles: Map<string, { userId: string; challenge: string; used: boolean }>;
-  settings: { signupMode: unknown; scheme: string };
+  settings: { scheme: string };
 }
 
 export function ssoArea(state: StandInState): SsoArea {
   let area = state.areas.get('sso') as SsoArea | undefined;
   if (!area) {
-    area = { providers: [], handles: new Map(), settings: { signupMode: 'open', scheme: 'halvern-term' } };
+    area = { providers: [], handles: new Map(), settings: { scheme: 'halvern-term' } };
     state.areas.set('sso', area);
   }
   return area;
@@ -47,7 +48,7 @@ export function register(app: StandInApp): void {
     return { available: providers.length > 0, providers };
   });
 
-  app.get('/auth/sso/providers', () => ({ providers: area.providers.map(publicProvider), signup_mode: area.settings.signupMode }));
+  app.get('/auth/sso/providers', () => ({ providers: area.providers.map(publicProvider), signup_mode: authArea(app.state).settings.signupMode }));
 
   // What the system browser opens: the identity provider's page, here finished at once.
   app.get('/auth/sso/:provider/start', (ctx) => {

@@ -103,9 +103,9 @@ describe('the hub requests without a hub channel', () => {
     await register();
     const begun = (await channel.request('ht:hubBorrowBegin', fromApp, 'yes')) as { ok: boolean; fingerprint?: string };
     expect(begun).toEqual({ ok: true, fingerprint: expect.stringMatching(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/) });
-    const completed = (await channel.request('ht:hubBorrowComplete', fromApp)) as { outcome: string; session: SessionSnapshot };
-    expect(completed.outcome).toBe('hub_not_running');
-    expect(await channel.request('ht:hubBorrowComplete', fromApp)).toMatchObject({ outcome: 'not_prepared' });
+    const completed = (await channel.request('ht:hubBorrowComplete', fromApp)) as { outcome: unknown; session: SessionSnapshot };
+    expect(completed.outcome).toEqual({ ok: false, reason: 'hub_not_running' });
+    expect(await channel.request('ht:hubBorrowComplete', fromApp)).toMatchObject({ outcome: { ok: false, reason: 'not_prepared' } });
 
     await channel.request('ht:signIn', fromApp, 'lee@example.test', 'lee-password');
     expect(await channel.request('ht:hubBorrowBegin', fromApp)).toEqual({ ok: false, reason: 'already_enrolled' });

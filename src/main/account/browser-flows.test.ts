@@ -8,7 +8,7 @@ import { ssoArea } from '../../../dev/service/routes/sso';
 import * as stepUpRoutes from '../../../dev/service/routes/stepup';
 import { stepUpArea } from '../../../dev/service/routes/stepup';
 import { startStandInService, type StandInService } from '../../../dev/service/server';
-import { standInBrowser, type StandInBrowser } from '../../../test/support/stand-in-browser';
+import { standInBrowser } from '../../../test/support/stand-in-browser';
 import type { SignInStep } from '../../ipc-contract/account';
 import type { IpcResult } from '../../ipc-contract/result';
 import { createSsoFlow, createStepUpHandoff, newProof, ssoRefusalMessage } from './browser-flows';
@@ -45,21 +45,22 @@ afterEach(async () => {
 async function start(options: { packaged?: boolean; portalUrl?: string; browserFails?: boolean; hold?: boolean } = {}) {
   const store = new SecureStore({ sealing: switchableSealing(), platform: 'linux', userDataDir: dataDir, apiUrl: svc.url });
   await store.hydrate();
-  let controller: SessionController | undefined;
+  // The browser hands its deep link to the controller made just below.
+  const late: { controller?: SessionController } = {};
   const browser = standInBrowser(
     (argv) => {
       const link = argvDeepLink(argv);
-      if (link) controller!.deliverAuthCallback(link);
+      if (link) late.controller!.deliverAuthCallback(link);
     },
     { fail: options.browserFails, hold: options.hold },
   );
-  controller = createSessionController({
+  const controller = (late.controller = createSessionController({
     store,
     apiUrl: svc.url,
     identity: { apiUrl: svc.url, portalUrl: options.portalUrl ?? `${svc.url}/app`, version: '0', packaged: options.packaged ?? false, unsigned: true },
     hostname: () => 'desk',
     openExternal: (url) => browser.open(url),
-  });
+  }));
   return { controller, store, browser };
 }
 

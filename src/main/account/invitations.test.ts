@@ -222,8 +222,8 @@ describe('the flow around the service', () => {
   });
 
   it('drops the token of an acceptance during which the account changed here', async () => {
-    let run: ReturnType<typeof flow> | undefined;
-    run = flow([ok({ token: 'a.b.c', org_name: 'Acme' })], { onAccept: () => run?.bump() });
+    const late: { run?: ReturnType<typeof flow> } = {};
+    const run = (late.run = flow([ok({ token: 'a.b.c', org_name: 'Acme' })], { onAccept: () => late.run?.bump() }));
     expect(await run.invitations.accept('code', 'org')).toEqual({ ok: false, problem: 'joined_sign_in_again' });
     expect(run.adopt).not.toHaveBeenCalled();
     expect(run.settled).not.toHaveBeenCalled();

@@ -237,7 +237,7 @@ describe('the report schedule', () => {
     expect(run.attest).toHaveBeenCalledTimes(1);
     expect(run.attest).toHaveBeenCalledWith({ device_id: 'dev-1', os: 'linux', os_version: '6' });
     expect(run.timers.map((t) => t.ms)).toEqual([30 * 60_000]);
-    run.reporter.sync(null);
+    void run.reporter.sync(null);
     expect(run.timers[0]!.cancelled).toBe(true);
   });
 
@@ -255,7 +255,7 @@ describe('the report schedule', () => {
   it('sends nothing for a device that is no longer current when collection ends', async () => {
     const run = attester([]);
     const first = run.reporter.sync('dev-1');
-    run.reporter.sync('dev-2');
+    void run.reporter.sync('dev-2');
     await first;
     expect(run.attest.mock.calls.map((c) => (c as unknown[])[0])).toEqual([expect.objectContaining({ device_id: 'dev-2' })]);
   });
@@ -289,7 +289,7 @@ describe('reports against the service', () => {
     // Nobody signed in: nothing is sent.
     await posture.sync('dev-x');
     expect(svc.state.requests.filter((r) => r.path.startsWith('/posture'))).toHaveLength(0);
-    posture.sync(null);
+    void posture.sync(null);
 
     await controller.requests.signIn('ola@example.test', 'ola-password');
     await vi.waitFor(() => expect(postureArea(svc.state).reports).toHaveLength(1));

@@ -67,6 +67,8 @@ export class SecureStore {
   private readonly memory = new Map<Slot, string>();
   private sealedFlag = true;
   private usable = false;
+  private hydrating: Promise<void> | undefined;
+  private hydrated = false;
   /** Writes run one after another, so a slot's file always ends with its latest value. */
   private queue: Promise<unknown> = Promise.resolve();
   readonly folder: string;
@@ -124,8 +126,23 @@ export class SecureStore {
     this.folder = storeFolder(options.userDataDir, options.apiUrl);
   }
 
-  /** Reads every slot once; anything missing, unreadable or not unsealable reads as nothing. */
-  async hydrate(): Promise<void> {
+  /**
+   * Reads every slot once; anything missing, unreadable or not unsealable reads as nothing. Calling
+   * it again answers the same reading; it may take as long as the keychain's own prompt.
+   */
+  hydrate(): Promise<void> {
+    this.hydrating ??= this.readAll().finally(() => {
+      this.hydrated = true;
+    });
+    return this.hydrating;
+  }
+
+  /** Whether the reading at start-up is over (the keychain answered, one way or the other). */
+  isHydrated(): boolean {
+    return this.hydrated;
+  }
+
+  private async readAll(): Promise<void> {
     this.usable = await sealUsable(this.options.sealing, this.options.platform);
     if (!this.usable) return;
     for (const slot of SLOTS) {
@@ -176,6 +193,8 @@ export class SecureStore {
   }
 
   isSealed(): boolean {
+    // While the keychain is still asking its user, nothing says yet that it cannot seal.
+    if (this.hydrating && !this.hydrated) return this.sealedFlag;
     return this.sealedFlag && this.usable;
   }
 

@@ -157,7 +157,7 @@ export function listConnections(api: ConnectionListApi): Promise<IpcResult<unkno
       const answer = await api.req('GET', '/ssh/connections');
       const list = field(answer, 'connections');
       if (!Array.isArray(list)) unreadable(answer);
-      return list;
+      return list as unknown[];
     },
     { denied: CONNECTIONS_DENIED_TEXT },
   );

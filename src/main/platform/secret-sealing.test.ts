@@ -112,3 +112,46 @@ describe('without a secret service', () => {
     }
   });
 });
+
+describe('a keychain that asks its user first', () => {
+  // A fake secret-tool whose store waits for a person to answer the new-keyring prompt: the answer
+  // is a file that the test writes.
+  function promptingTool(folder: string, answered: 'typed' | 'dismissed') {
+    const calls = join(folder, 'calls');
+    const answer = join(folder, 'answer');
+    const key = join(folder, 'key');
+    const tool = join(folder, 'secret-tool');
+    const onAnswer =
+      answered === 'typed' ? `cat > "${key}"; exit 0` : 'cat > /dev/null; echo "secret-tool: Cancelled" >&2; exit 1';
+    writeFileSync(
+      tool,
+      `#!/bin/sh\necho "$1" >> "${calls}"\ncase "$1" in\n` +
+        `  lookup) if [ -f "${key}" ]; then cat "${key}"; exit 0; fi; exit 1;;\n` +
+        `  store) while [ ! -f "${answer}" ]; do sleep 0.05; done; ${onAnswer};;\nesac\n`,
+    );
+    chmodSync(tool, 0o755);
+    return { tool, calls: () => readFileSync(calls, 'utf8').trim().split('\n'), answer: () => writeFileSync(answer, '') };
+  }
+
+  it.each([
+    ['typed a password', 'typed', true, ['lookup', 'store', 'lookup']],
+    ['dismissed the prompt', 'dismissed', false, ['lookup', 'store']],
+  ] as const)('waits for the prompt however long the user takes, and the user %s', async (_n, answered, usable, calls) => {
+    const folder = mkdtempSync(join(tmpdir(), 'ht-prompting-secret-tool-'));
+    try {
+      const fake = promptingTool(folder, answered);
+      const sealing = createLibsecretSealing({ secretTool: fake.tool, env: { PATH: process.env.PATH } });
+      let settled = false;
+      const first = sealing.isAvailable().finally(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(settled).toBe(false);
+      fake.answer();
+      expect(await first).toBe(usable);
+      // Asked again later (a sign-in): answered from what the prompt gave, without a second prompt.
+      expect(await sealing.isAvailable()).toBe(usable);
+      expect(fake.calls()).toEqual(calls);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

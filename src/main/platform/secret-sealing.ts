@@ -9,19 +9,21 @@ const MAGIC = Buffer.from('HTS1', 'latin1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
-/** A failed probe is trusted for this long before the keychain is asked again. */
-const RETRY_AFTER_MS = 30_000;
+/**
+ * Bound on one secret-tool call. A keychain may be asking its user (a new keyring's password, an
+ * unlock), which takes a person seconds to minutes; only a keychain silent for this long is given up.
+ */
+const TOOL_TIMEOUT_MS = 10 * 60_000;
 
 export interface LibsecretSealingOptions {
   /** The secret-tool program; default /usr/bin/secret-tool. */
   secretTool?: string;
   /** The environment secret-tool runs with (it finds the session bus through it). */
   env?: NodeJS.ProcessEnv;
-  /** Bound on each secret-tool call, so a keychain that waits for an unlock prompt cannot hang us. */
+  /** Bound on each secret-tool call; long, because the keychain may be waiting for its user. */
   timeoutMs?: number;
   /** The `application` attribute of the keychain item. */
   application?: string;
-  now?: () => number;
 }
 
 interface ToolAnswer {
@@ -104,12 +106,13 @@ export function unsealWithKey(key: Buffer, sealed: Buffer): string {
 export function createLibsecretSealing(options: LibsecretSealingOptions = {}): SecretSealing {
   const program = options.secretTool ?? '/usr/bin/secret-tool';
   const env = options.env ?? process.env;
-  const timeoutMs = options.timeoutMs ?? 5000;
-  const now = options.now ?? (() => performance.now());
+  const timeoutMs = options.timeoutMs ?? TOOL_TIMEOUT_MS;
   const attributes = ['application', options.application ?? 'halvern-terminal', 'purpose', 'sealing-key'];
 
   let key: Buffer | undefined;
-  let failedAt: number | undefined;
+  // A keychain that failed once (none there, or its prompt dismissed) cannot seal for this run:
+  // asking again would only stall every later sign-in, or raise the prompt once more.
+  let failed = false;
   let probing: Promise<Buffer | undefined> | undefined;
 
   const lookup = (): Promise<ToolAnswer> => runTool(program, ['lookup', ...attributes], undefined, env, timeoutMs);
@@ -137,17 +140,17 @@ export function createLibsecretSealing(options: LibsecretSealingOptions = {}): S
 
   const obtainKey = async (): Promise<Buffer | undefined> => {
     if (key) return key;
-    if (failedAt !== undefined && now() - failedAt < RETRY_AFTER_MS) return undefined;
+    if (failed) return undefined;
     probing ??= probe().then(
       (found) => {
         probing = undefined;
         if (found) key = found;
-        else failedAt = now();
+        else failed = true;
         return found;
       },
       () => {
         probing = undefined;
-        failedAt = now();
+        failed = true;
         return undefined;
       },
     );

@@ -169,7 +169,8 @@ export interface DesktopShell {
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
   whenReady(): Promise<void>;
   on<E extends keyof ShellEvents>(event: E, listener: ShellEvents[E]): void;
-  quit(): void;
+  /** Quits; a non-zero code is the process's exit status when the app ends its process. */
+  quit(exitCode?: number): void;
 
   createWindow(options: WindowOptions): AppWindow;
   /** The one window, or undefined. */

@@ -273,9 +273,13 @@ export class ApiClient extends TransferClient {
   }
 
   // ---- files on a host ----
-  sftpDownloadStream(connectionId: string, path: string, options: { start?: number; signal?: AbortSignal; redact?: boolean } = {}): Promise<RangedDownload> {
+  sftpDownloadStream(
+    connectionId: string,
+    path: string,
+    options: { start?: number; signal?: AbortSignal; redact?: boolean; ifRange?: string } = {},
+  ): Promise<RangedDownload> {
     const url = `${this.baseUrl}${this.sftpBase(connectionId)}/download?path=${enc(path)}${options.redact ? '&redact=1' : ''}`;
-    return this.downloadStream(url, { start: options.start, signal: options.signal });
+    return this.downloadStream(url, { start: options.start, signal: options.signal, ifRange: options.ifRange });
   }
   sftpUploadResumable(connectionId: string, path: string, source: UploadSource, options: ResumableUploadOptions = {}) {
     return this.uploadResumable(`${this.sftpBase(connectionId)}/upload`, path, source, options);
@@ -348,7 +352,7 @@ export class ApiClient extends TransferClient {
     const res = await this.uploadTransport(url, {
       method: 'POST',
       headers: this.rawHeaders(this.currentToken(), { 'Content-Type': 'application/octet-stream' }),
-      body: body as BodyInit,
+      body,
       ...(options.signal ? { signal: options.signal } : {}),
     });
     return uploadAnswer(res);

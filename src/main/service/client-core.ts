@@ -2,7 +2,10 @@
 // sealed answers, the handling of a 401, and the client's own token refresh (off in the app's client).
 import crypto from 'node:crypto';
 import { ApiError, ApiUnavailableError, CLIENT_HEADER, HTTP_REASONS } from './failures';
+import { serviceDispatcherFor } from './config';
 import type { FetchLike } from './config';
+import { rawOverUndici, rawWithRedirectPolicy, rawWithRequestTimeout, rawWithSecureTransport, rawWithUploadTimeouts } from './raw-transport';
+import type { RawHttp } from './raw-transport';
 import {
   HKDF_INFO_ECDH,
   HKDF_INFO_MLKEM,
@@ -22,7 +25,6 @@ import {
   realTimers,
   withRequestTimeout,
   withSecureTransport,
-  withUploadTimeouts,
 } from './transport';
 import type { Timers } from './transport';
 
@@ -41,6 +43,8 @@ export interface ApiClientOptions extends Partial<TokenHooks> {
   baseUrl: string;
   client?: string;
   fetchImpl?: FetchLike;
+  /** The HTTP layer beneath file transfers: redirect policy over undici's request API by default. */
+  rawHttp?: RawHttp;
   timeoutMs?: number;
   getRefreshToken?: () => string | null | undefined | Promise<string | null | undefined>;
   onRefreshToken?: (token: string) => unknown | Promise<unknown>;
@@ -163,8 +167,10 @@ export class ApiClientCore {
   protected readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Plain-http guard, then the request time-out, then fetchImpl. */
   protected readonly transport: FetchLike;
-  /** Plain-http guard, then the upload time-outs, then fetchImpl. */
-  protected readonly uploadTransport: FetchLike;
+  /** Transfers: plain-http guard, then the request time-out, then rawHttp. */
+  protected readonly rawTransport: RawHttp;
+  /** Plain-http guard, then the upload time-outs, then rawHttp. */
+  protected readonly uploadTransport: RawHttp;
   protected readonly timeoutMs: number;
 
   sessionKey: SessionKey | null = null;
@@ -201,7 +207,9 @@ export class ApiClientCore {
     const base = options.fetchImpl ?? fetchWithRedirectPolicy();
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.transport = withSecureTransport(withRequestTimeout(base, this.timeoutMs, this.timers));
-    this.uploadTransport = withSecureTransport(withUploadTimeouts(base, this.timeoutMs, this.timers));
+    const raw = options.rawHttp ?? rawWithRedirectPolicy(rawOverUndici(serviceDispatcherFor));
+    this.rawTransport = rawWithSecureTransport(rawWithRequestTimeout(raw, this.timeoutMs, this.timers));
+    this.uploadTransport = rawWithSecureTransport(rawWithUploadTimeouts(raw, this.timeoutMs, this.timers));
   }
 
   protected currentToken(): string | null {

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { putFile, getFile } from '../../../dev/service/state';
 import { ApiClient, contentDispositionName, sourceOfBody } from './api-client';
 import type { UploadSource } from './api-client';
-import type { FetchLike } from './config';
 import {
   ApiError,
   ApiUnavailableError,
@@ -14,7 +16,10 @@ import {
 import { readRangeHeaders } from './client-transfers';
 import { requestsTo, signedInClient } from './test-support';
 import type { SignedInClient } from './test-support';
-import { withUploadTimeouts } from './transport';
+import { Readable } from 'node:stream';
+import { startStandInService } from '../../../dev/service/server';
+import { rawWithUploadTimeouts } from './raw-transport';
+import type { RawHttp, RawRequest } from './raw-transport';
 
 async function drain(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
   const parts: Uint8Array[] = [];
@@ -52,6 +57,23 @@ describe('ranged downloads', () => {
     const bad = await s.client.sftpDownloadStream('c/1', '/srv/a b?.bin', { start: 5 }).catch((x: unknown) => x);
     expect(bad).toBeInstanceOf(RangeNotUnderstoodError);
     expect((bad as RangeNotUnderstoodError).message).toContain('(bytes 5-)');
+  });
+
+  it('follows redirects by hand, keeping the Range and the token on their origin', async () => {
+    const other = await startStandInService();
+    try {
+      const file = `${s.svc.url}/ssh/connections/c%2F1/sftp/download?path=${encodeURIComponent('/srv/a b?.bin')}`;
+      const viaSame = await s.client.downloadStream(`${s.svc.url}/dev/hops/2?to=${encodeURIComponent(file)}`, { start: 10 });
+      expect([viaSame.status, viaSame.resumedAt, viaSame.total]).toEqual([206, 10, data.length]);
+      expect((await drain(viaSame.chunks)).equals(data.subarray(10))).toBe(true);
+      const away = await s.client.downloadStream(`${s.svc.url}/dev/hops/1?to=${encodeURIComponent(`${other.url}/dev/echo`)}`, { start: 10 });
+      await drain(away.chunks);
+      const h = requestsTo(other, '/dev/echo')[0]!.headers;
+      expect([h.authorization, h.range, h['x-halvern-client']]).toEqual([undefined, undefined, 'terminal']);
+      await expect(s.client.downloadStream(`${s.svc.url}/dev/hops/21`)).rejects.toThrow('more than 20 redirects');
+    } finally {
+      await other.close();
+    }
   });
 
   it('other failures are ApiErrors with the body', async () => {
@@ -135,6 +157,21 @@ describe('resumable uploads', () => {
     const offsets = chunkRequests().map((q) => new URL(q.url, 'http://x').searchParams.get('offset'));
     expect(offsets).toEqual(['0', String(CHUNK), String(2 * CHUNK), String(3 * CHUNK)]);
     expect(chunkRequests()[0]!.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it('streams chunks from a file on disk, reopening it at the reported offset after a dropped connection', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-upload-'));
+    try {
+      const file = path.join(dir, 'up.bin');
+      fs.writeFileSync(file, data);
+      s.svc.fault({ path: upPath, method: 'POST', dropAfterBytes: 20_000, routeUntilDrop: true });
+      const fromDisk: UploadSource = { size: data.length, slice: (a, b) => fs.createReadStream(file, { start: a, end: b - 1 }) };
+      const r = await s.client.sftpUploadResumable('c1', '/from disk', fromDisk, { chunkBytes: CHUNK });
+      expect(r).toMatchObject({ ok: true, size: data.length, streamed: true, chunked: true });
+      expect(getFile(s.svc.state, 'c1', '/from disk')!.equals(data)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('survives a connection dropped mid-chunk, resuming at the offset the service reports', async () => {
@@ -279,44 +316,53 @@ describe('upload deadlines', () => {
       },
     };
   }
-  // A fetch that never answers until aborted.
-  const hanging: FetchLike = (_input, init) =>
+  // A transport that takes the body as an HTTP layer would and never answers until aborted.
+  const hanging: RawHttp = (_address: string, request: RawRequest) =>
     new Promise((_, reject) => {
-      const body = init?.body as ReadableStream<Uint8Array> | undefined;
-      if (body instanceof ReadableStream) void (async () => { const r = body.getReader(); while (!(await r.read()).done); })().catch(() => undefined);
-      init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason));
+      const body = request.body;
+      if (body && typeof body === 'object' && Symbol.asyncIterator in body) {
+        void (async () => {
+          for await (const _ of body as AsyncIterable<Uint8Array>);
+        })().catch(() => undefined);
+      }
+      request.signal!.addEventListener('abort', () => reject(request.signal!.reason));
     });
+  const post = (body?: RawRequest['body']): RawRequest => ({ method: 'POST', headers: {}, body });
 
   it('a known-size body gets 150 s plus a second per started 64 KiB', async () => {
     const t = fakeTimers();
-    const f = withUploadTimeouts(hanging, 30_000, t.timers);
-    const p = f('https://x/u', { method: 'POST', body: new Uint8Array(65_537) });
+    const f = rawWithUploadTimeouts(hanging, 30_000, t.timers);
+    const p = f('https://x/u', post(new Uint8Array(65_537)));
     expect(t.fireLast()).toBe(152_000);
     await expect(p).rejects.toThrow('upload sent but not answered within 150000ms');
   });
 
-  it('a streamed body is judged by stalls, then by the answer wait once it ends', async () => {
+  it.each([
+    ['a file stream', () => Readable.from([Buffer.from('ab'), Buffer.from('c')], { objectMode: false })],
+    ['an asynchronous sequence', () => (async function* () { yield new Uint8Array([1, 2]); yield new Uint8Array([3]); })()],
+  ])('%s is judged by stalls, then by the answer wait once it ends', async (_name, source) => {
     const t = fakeTimers();
-    const f = withUploadTimeouts(hanging, 30_000, t.timers);
-    const stalled = f('https://x/u', { method: 'POST', body: new ReadableStream({ pull() {} }), duplex: 'half' });
+    const f = rawWithUploadTimeouts(hanging, 30_000, t.timers);
+    const stalled = f('https://x/u', post(new Readable({ read() {} })));
     expect(t.fireLast()).toBe(30_000);
     await expect(stalled).rejects.toThrow('upload made no progress for 30000ms');
 
     const t2 = fakeTimers();
-    const g = withUploadTimeouts(hanging, 30_000, t2.timers);
-    const ended = g('https://x/u', { method: 'POST', body: new Blob(['abc']).stream(), duplex: 'half' });
+    const g = rawWithUploadTimeouts(hanging, 30_000, t2.timers);
+    const ended = g('https://x/u', post(source()));
     await new Promise((r) => setTimeout(r, 20));
-    expect(t2.armed.map((a) => a.ms)).toEqual([30_000, 30_000, 150_000]);
+    // Armed at the start, renewed by each of the two chunks, then the answer wait.
+    expect(t2.armed.map((a) => a.ms)).toEqual([30_000, 30_000, 30_000, 150_000]);
     t2.fireLast();
     await expect(ended).rejects.toThrow('upload sent but not answered within 150000ms');
   });
 
   it('no body gets the plain request time-out; 0 means none', async () => {
     const t = fakeTimers();
-    const p = withUploadTimeouts(hanging, 30_000, t.timers)('https://x/u', { method: 'POST' });
+    const p = rawWithUploadTimeouts(hanging, 30_000, t.timers)('https://x/u', post());
     t.fireLast();
     await expect(p).rejects.toThrow('request timed out after 30000ms');
-    expect(withUploadTimeouts(hanging, 0, t.timers)).toBe(hanging);
+    expect(rawWithUploadTimeouts(hanging, 0, t.timers)).toBe(hanging);
   });
 });
 

@@ -1,7 +1,7 @@
 // Bodies too large for one JSON answer: ranged downloads read as chunks, uploads sent as streams, and
 // resumable chunked uploads that survive a dropped connection.
 import crypto from 'node:crypto';
-import { Request as UndiciRequest } from 'undici';
+import { Readable } from 'node:stream';
 import { ApiClientCore, apiErrorMessage, tokenSubject } from './client-core';
 import type { Json } from './client-core';
 import {
@@ -12,12 +12,14 @@ import {
   UploadIncompleteError,
   UploadTooLargeToInspectError,
 } from './failures';
+import { discardBody } from './raw-transport';
+import type { RawAnswer, RawBody } from './raw-transport';
 
 export const RESUMABLE_CHUNK_BYTES = 32 * 1024 * 1024;
 export const MAX_UPLOAD_SETBACKS = 3;
 export const UPLOAD_POLICY_TTL_MS = 60_000;
 
-export type UploadBody = Blob | Uint8Array | ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+export type UploadBody = Blob | Uint8Array | ReadableStream<Uint8Array> | Readable | AsyncIterable<Uint8Array>;
 
 export interface UploadSource {
   size: number;
@@ -44,6 +46,8 @@ export interface RangedDownload {
   resumedAt: number;
   contentType: string | null;
   watermark: string | null;
+  /** What names this version of the file for an If-Range: the ETag, else the Last-Modified date. */
+  validator: string | null;
   chunks: AsyncIterable<Uint8Array>;
   streaming: boolean;
 }
@@ -60,26 +64,12 @@ export function sourceOfBody(body: unknown): UploadSource {
   return { size: 0, slice: () => new Uint8Array(0) };
 }
 
-let streamingProbe: boolean | undefined;
-
-/** Whether a request body of open-ended length can go out as a (half-duplex) stream. */
+/**
+ * Whether a request body of open-ended length can go out as a stream. Transfers run on undici's
+ * request API, which sends any Node stream or asynchronous sequence as one.
+ */
 export function canStreamRequestBody(): boolean {
-  if (streamingProbe !== undefined) return streamingProbe;
-  try {
-    let duplexAsked = false;
-    const r = new UndiciRequest('http://probe.invalid/', {
-      method: 'POST',
-      body: new ReadableStream(),
-      get duplex() {
-        duplexAsked = true;
-        return 'half' as const;
-      },
-    } as ConstructorParameters<typeof UndiciRequest>[1]);
-    streamingProbe = duplexAsked && !r.headers.has('content-type');
-  } catch {
-    streamingProbe = false;
-  }
-  return streamingProbe;
+  return true;
 }
 
 export function contentDispositionName(header: string | null | undefined): string | undefined {
@@ -99,7 +89,6 @@ export function contentDispositionName(header: string | null | undefined): strin
     value = plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2];
   }
   if (value === undefined) return undefined;
-  // eslint-disable-next-line no-control-regex
   const cleaned = value.trim().replace(/[\u0000-\u001f\u007f]/g, '');
   const pieces = cleaned.split(/[\\/]/);
   const name = (pieces[pieces.length - 1] ?? '').trim();
@@ -119,30 +108,27 @@ export function readRangeHeaders(status: number, headers: Headers): { total: num
   return { total, resumedAt: status === 206 && m ? Number(m[1]) : 0 };
 }
 
-async function* readBodyChunks(body: ReadableStream<Uint8Array>, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
+async function* readBodyChunks(body: Readable, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
   const abortReason = () => signal?.reason ?? new Error('download aborted');
-  const onAbort = () => void reader.cancel(signal?.reason).catch(() => undefined);
+  const onAbort = () => body.destroy(abortReason());
   signal?.addEventListener('abort', onAbort, { once: true });
-  let finished = false;
   try {
-    for (;;) {
-      if (signal?.aborted) throw abortReason();
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (value && value.byteLength) yield value;
+    if (signal?.aborted) throw abortReason();
+    // The socket's own buffers, handed on as they come: no copy, one step per chunk.
+    for await (const chunk of body) {
+      if ((chunk as Uint8Array).byteLength) yield chunk as Uint8Array;
     }
     if (signal?.aborted) throw abortReason();
-    finished = true;
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    if (!finished) await reader.cancel().catch(() => undefined);
+    // A reader that stops early lets go of the connection.
+    if (!body.readableEnded) body.destroy();
   }
 }
 
-async function readJsonOrNothing(res: Response): Promise<unknown> {
+async function readJsonOrNothing(answer: RawAnswer): Promise<unknown> {
   try {
-    const t = await res.text();
+    const t = await answer.body.text();
     return t ? JSON.parse(t) : undefined;
   } catch {
     return undefined;
@@ -153,43 +139,22 @@ function isAsyncIterable(v: unknown): v is AsyncIterable<Uint8Array> {
   return !!v && typeof (v as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === 'function';
 }
 
-function streamOf(it: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
-  const iterator = it[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(c) {
-      for (;;) {
-        const { done, value } = await iterator.next();
-        if (done) return c.close();
-        if (value && value.byteLength) return c.enqueue(value instanceof Uint8Array ? value : new Uint8Array(value));
-      }
-    },
-    async cancel(reason) {
-      await iterator.return?.(reason);
-    },
-  });
-}
-
-async function collect(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const it: AsyncIterable<Uint8Array> = isAsyncIterable(body) ? body : (body as unknown as AsyncIterable<Uint8Array>);
-  for await (const c of it) if (c.byteLength) parts.push(c);
-  return Buffer.concat(parts);
-}
-
-async function prepareUploadBody(body: UploadBody): Promise<{ body: BodyInit; streamed: boolean }> {
-  const isStream = typeof ReadableStream !== 'undefined' && body instanceof ReadableStream;
-  if (isStream || (isAsyncIterable(body) && !(body instanceof Uint8Array))) {
-    if (canStreamRequestBody()) {
-      return { body: (isStream ? body : streamOf(body as AsyncIterable<Uint8Array>)) as BodyInit, streamed: true };
-    }
-    return { body: (await collect(body as ReadableStream<Uint8Array>)) as BodyInit, streamed: false };
-  }
-  return { body: body as BodyInit, streamed: false };
+function uploadBodyOf(body: UploadBody): { body: RawBody; streamed: boolean } {
+  if (body instanceof Uint8Array || (typeof Blob !== 'undefined' && body instanceof Blob)) return { body, streamed: false };
+  if (body instanceof Readable) return { body, streamed: true };
+  // A web stream or any other asynchronous sequence: its non-empty chunks, in order.
+  const source = body as AsyncIterable<Uint8Array>;
+  return {
+    body: (async function* () {
+      for await (const chunk of source) if (chunk && chunk.byteLength) yield chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk);
+    })(),
+    streamed: true,
+  };
 }
 
 /** The JSON object of an upload's answer; a non-2xx answer throws ApiError. */
-export async function uploadAnswer(res: Response): Promise<Record<string, unknown>> {
-  const text = await res.text();
+export async function uploadAnswer(res: RawAnswer): Promise<Record<string, unknown>> {
+  const text = await res.body.text();
   let answer: unknown;
   try {
     answer = JSON.parse(text);
@@ -224,10 +189,12 @@ function isRetryable(e: unknown): boolean {
 export class TransferClient extends ApiClientCore {
   private uploadPolicy: { token: string | null; time: number; pending: Promise<Json | null> } | undefined;
 
-  async downloadStream(address: string, options: { start?: number; signal?: AbortSignal } = {}): Promise<RangedDownload> {
+  async downloadStream(address: string, options: { start?: number; signal?: AbortSignal; ifRange?: string } = {}): Promise<RangedDownload> {
     const extra: Record<string, string> = {};
     if (options.start) extra.Range = `bytes=${options.start}-`;
-    const res = await this.transport(address, {
+    // A changed file then comes whole rather than as the tail of another version.
+    if (options.start && options.ifRange) extra['If-Range'] = options.ifRange;
+    const res = await this.rawTransport(address, {
       method: 'GET',
       headers: this.rawHeaders(this.currentToken(), extra),
       ...(options.signal ? { signal: options.signal } : {}),
@@ -247,27 +214,26 @@ export class TransferClient extends ApiClientCore {
     try {
       range = readRangeHeaders(res.status, res.headers);
     } catch (e) {
-      await res.body?.cancel().catch(() => undefined);
+      await discardBody(res);
       throw e;
     }
-    const base = {
+    return {
       status: res.status,
       ...range,
       contentType: res.headers.get('content-type'),
       watermark: res.headers.get('x-watermark'),
+      validator: res.headers.get('etag') ?? res.headers.get('last-modified'),
+      chunks: readBodyChunks(res.body, options.signal),
+      streaming: true,
     };
-    if (res.body) return { ...base, chunks: readBodyChunks(res.body as ReadableStream<Uint8Array>, options.signal), streaming: true };
-    const whole = new Uint8Array(await res.arrayBuffer());
-    return { ...base, chunks: (async function* () { if (whole.byteLength) yield whole; })(), streaming: false };
   }
 
   async uploadStream(address: string, body: UploadBody, options: { signal?: AbortSignal } = {}): Promise<Json> {
-    const prepared = await prepareUploadBody(body);
+    const prepared = uploadBodyOf(body);
     const res = await this.uploadTransport(address, {
       method: 'POST',
       headers: this.rawHeaders(this.currentToken(), { 'Content-Type': 'application/octet-stream' }),
       body: prepared.body,
-      ...(prepared.streamed ? { duplex: 'half' as const } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
     return { ...(await uploadAnswer(res)), streamed: prepared.streamed };
@@ -414,7 +380,7 @@ export class TransferClient extends ApiClientCore {
       try {
         await discard();
       } catch {
-        throw new UploadIncompleteError(failure, 'staged', typeof resume?.staged_path === 'string' ? resume.staged_path : undefined);
+        throw new UploadIncompleteError(failure, 'staged', typeof resume?.staged_path === 'string' ? (resume.staged_path as string) : undefined);
       }
       throw new UploadIncompleteError(failure, 'none');
     }
@@ -428,15 +394,17 @@ export class TransferClient extends ApiClientCore {
     json?: unknown,
   ): Promise<{ bytes: Uint8Array; headers: Headers }> {
     const sent: Record<string, string> = json === undefined ? {} : { 'Content-Type': 'application/json' };
-    const res = await this.transport(this.baseUrl + path, {
+    const res = await this.rawTransport(this.baseUrl + path, {
       method: json === undefined ? 'GET' : 'POST',
       headers: headers ?? this.rawHeaders(this.currentToken(), sent),
       ...(json === undefined ? {} : { body: JSON.stringify(json) }),
     });
     if (res.status < 200 || res.status >= 300) {
-      const body = withBody ? await readJsonOrNothing(res) : (await res.body?.cancel().catch(() => undefined), undefined);
+      const body = withBody ? await readJsonOrNothing(res) : (await discardBody(res), undefined);
       throw new ApiError(res.status, apiErrorMessage(res.status, body), body, headers ? res.headers : undefined);
     }
-    return { bytes: new Uint8Array(await res.arrayBuffer()), headers: res.headers };
+    const parts: Buffer[] = [];
+    for await (const chunk of res.body) parts.push(chunk as Buffer);
+    return { bytes: new Uint8Array(Buffer.concat(parts)), headers: res.headers };
   }
 }

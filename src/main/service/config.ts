@@ -280,7 +280,7 @@ export type PacEntry = { kind: 'direct' } | { kind: 'proxy'; host: string; port:
 export function parsePacEntry(answer: string): PacEntry {
   const first = (answer.split(';')[0] ?? '').trim();
   if (!first || /^direct$/i.test(first)) return { kind: 'direct' };
-  const m = /^(PROXY|HTTPS)\s+(\[[0-9A-Fa-f:.]+\]|[^:\s\[\]]+):(\d+)$/i.exec(first);
+  const m = /^(PROXY|HTTPS)\s+(\[[0-9A-Fa-f:.]+\]|[^:\s[\]]+):(\d+)$/i.exec(first);
   if (!m) return { kind: 'unsupported' };
   return { kind: 'proxy', host: bareHost(m[2]!), port: Number(m[3]), tls: m[1]!.toUpperCase() === 'HTTPS' };
 }
@@ -358,7 +358,10 @@ function inputUrl(input: string | URL | Request): string {
 }
 
 /** A fetch that picks, for each address, a direct connection or the environment's proxy. */
-export function createProxyAwareFetch(options: ProxyFetchOptions = {}): FetchLike & { close(): Promise<void> } {
+/** The proxy-aware fetch, with the connection pool it picks for an address (for undici's own API). */
+export type ProxyAwareFetch = FetchLike & { close(): Promise<void>; dispatcherFor(address: string): Dispatcher };
+
+export function createProxyAwareFetch(options: ProxyFetchOptions = {}): ProxyAwareFetch {
   const env = options.env ?? process.env;
   const rec = proxyFromEnv(env);
   const resolve = envProxyResolver(env);
@@ -386,19 +389,20 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): FetchLik
     }
     return agent;
   };
-  const run = async (input: string | URL | Request, init: FetchInit = {}): Promise<Response> => {
-    const url = inputUrl(input);
-    let dispatcher: Dispatcher = direct;
-    if (/^https?:/i.test(url)) {
-      let entry: PacEntry = { kind: 'direct' };
-      try {
-        entry = parsePacEntry(resolve(url));
-      } catch {
-        entry = { kind: 'direct' };
-      }
-      if (entry.kind === 'proxy') dispatcher = proxyFor(entry);
-      else if (entry.kind === 'unsupported') throw new TypeError('the configured proxy type is not supported for this connection');
+  const dispatcherFor = (url: string): Dispatcher => {
+    if (!/^https?:/i.test(url)) return direct;
+    let entry: PacEntry = { kind: 'direct' };
+    try {
+      entry = parsePacEntry(resolve(url));
+    } catch {
+      entry = { kind: 'direct' };
     }
+    if (entry.kind === 'proxy') return proxyFor(entry);
+    if (entry.kind === 'unsupported') throw new TypeError('the configured proxy type is not supported for this connection');
+    return direct;
+  };
+  const run = async (input: string | URL | Request, init: FetchInit = {}): Promise<Response> => {
+    const dispatcher = dispatcherFor(inputUrl(input));
     try {
       return (await (undiciFetch as unknown as FetchLike)(input, { ...init, dispatcher })) as Response;
     } catch (e) {
@@ -406,17 +410,23 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): FetchLik
     }
   };
   return Object.assign(run, {
+    dispatcherFor,
     async close() {
       await Promise.allSettled([direct.close(), ...[...proxies.values()].map((p) => p.close())]);
     },
   });
 }
 
-let processFetch: FetchLike | undefined;
+let processFetch: ProxyAwareFetch | undefined;
 
 /** The process's proxy-aware fetch (installed by start-up; made from the environment on first use). */
 export function serviceFetch(): FetchLike {
   return (processFetch ??= createProxyAwareFetch());
+}
+
+/** The connection pool the process's proxy settings pick for an address. */
+export function serviceDispatcherFor(address: string): Dispatcher {
+  return (processFetch ??= createProxyAwareFetch()).dispatcherFor(address);
 }
 
 interface SwitchHost {
@@ -480,7 +490,7 @@ function tlsOver(options: tls.ConnectionOptions, done: Done, extra: { ca?: strin
     clearTimeout(t);
     done(null, s);
   });
-  s.once('error', (e) => {
+  s.once('error', (e: Error) => {
     clearTimeout(t);
     done(e);
   });

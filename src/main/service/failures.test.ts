@@ -63,6 +63,29 @@ describe('toRefusal of service answers', () => {
     expect(api(429, {}, 'x', { 'retry-after': new Date(now + 10_000).toUTCString() }).retryAfterMs(now)).toBeGreaterThan(8000);
   });
 
+  it('takes all digits as seconds, the three HTTP date forms as dates, and nothing else', () => {
+    const now = Date.UTC(1994, 10, 6, 8, 49, 0);
+    const wait = (value: string) => api(429, {}, 'x', { 'retry-after': value }).retryAfterMs(now);
+    const cases: Array<[string, number | undefined]> = [
+      ['0', 0],
+      [' 7 ', 7000],
+      ['Sun, 06 Nov 1994 08:49:37 GMT', 37_000],
+      ['Sunday, 06-Nov-94 08:49:37 GMT', 37_000],
+      ['Sun Nov  6 08:49:37 1994', 37_000],
+      ['Sun, 06 Nov 1994 08:48:00 GMT', 0],
+      // The engine's own date parser takes each of these for a date.
+      ['1.5', undefined],
+      ['-5', undefined],
+      ['+5', undefined],
+      ['1994-11-06T08:49:37Z', undefined],
+      ['Sun, 06 Nov 1994 08:49:37 UTC', undefined],
+      ['Sun, 31 Feb 1994 08:49:37 GMT', undefined],
+      ['Sun, 06 Nov 1994 25:49:37 GMT', undefined],
+      ['', undefined],
+    ];
+    expect(cases.map(([value]) => wait(value))).toEqual(cases.map(([, ms]) => ms));
+  });
+
   it('slug comes from the body, else a snake_case message', () => {
     expect([api(400, { error: ' bad_x ' }).slug, api(400, {}, 'a_b2_c').slug, api(400, {}, 'Not Found').slug]).toEqual(['bad_x', 'a_b2_c', undefined]);
   });
@@ -136,6 +159,9 @@ describe('errorCodeSummary', () => {
     expect(errorCodeSummary(root)).toBe('ROOT SECOND THIRD FOURTH');
     expect(errorCodeSummary(tagError(new Error('request timed out after 30000ms'), 'download'))).toBe('download timed_out');
     expect(errorCodeSummary(new Error('net::ERR_PROXY_CONNECTION_FAILED at x'))).toBe('ERR_PROXY_CONNECTION_FAILED');
+    // A word with a digit is not of that form, and no part of it is taken for one.
+    expect(errorCodeSummary(Object.assign(new Error('net::ERR_HTTP2_PROTOCOL_ERROR'), { name: 'FetchError' }))).toBe('FetchError');
+    expect(errorCodeSummary(new Error('net::ERR_abc'))).toBe('');
   });
 
   it('tags: first wins, only objects', async () => {

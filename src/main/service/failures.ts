@@ -89,7 +89,7 @@ export function headerValue(headers: HeaderBag | undefined, name: string): strin
   if (!headers) return null;
   if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name);
   const lower = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) {
+  for (const [k, v] of Object.entries(headers as Record<string, string | string[] | undefined>)) {
     if (k.toLowerCase() === lower && v !== undefined) return Array.isArray(v) ? v.join(', ') : v;
   }
   return null;
@@ -138,10 +138,48 @@ export class ApiError extends Error {
     if (raw === null) return undefined;
     const v = raw.trim();
     if (/^\d+$/.test(v)) return Number(v) * 1000;
-    const at = Date.parse(v);
-    if (!v || Number.isNaN(at)) return undefined;
+    const at = parseHttpDate(v);
+    if (at === undefined) return undefined;
     return Math.max(0, at - now);
   }
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const LONG_DAY = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
+const MONTH = `(${MONTHS.join('|')})`;
+const TIME = '(\\d{2}):(\\d{2}):(\\d{2})';
+const IMF_FIXDATE = new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`);
+const RFC850_DATE = new RegExp(`^${LONG_DAY}, (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`);
+const ASCTIME_DATE = new RegExp(`^${DAY} ${MONTH} ([ \\d]\\d) ${TIME} (\\d{4})$`);
+
+function utc(year: number, month: string, day: number, h: string, m: string, s: string): number | undefined {
+  const hours = Number(h);
+  const minutes = Number(m);
+  const seconds = Number(s);
+  const monthIndex = MONTHS.indexOf(month);
+  if (hours > 23 || minutes > 59 || seconds > 60 || day < 1) return undefined;
+  const at = Date.UTC(year, monthIndex, day, hours, minutes, Math.min(seconds, 59));
+  // Date.UTC rolls 31 Feb over into March; a date that does not exist is not a date.
+  if (new Date(at).getUTCDate() !== day) return undefined;
+  return at;
+}
+
+/** Milliseconds since the epoch for an HTTP date (IMF-fixdate or either obsolete form), or nothing. */
+export function parseHttpDate(text: string): number | undefined {
+  let m = IMF_FIXDATE.exec(text);
+  if (m) return utc(Number(m[3]), m[2]!, Number(m[1]), m[4]!, m[5]!, m[6]!);
+  m = RFC850_DATE.exec(text);
+  if (m) {
+    // Two-digit years more than 50 years ahead are in the past century.
+    const thisYear = new Date().getUTCFullYear();
+    let year = Math.floor(thisYear / 100) * 100 + Number(m[3]);
+    if (year > thisYear + 50) year -= 100;
+    return utc(year, m[2]!, Number(m[1]), m[4]!, m[5]!, m[6]!);
+  }
+  m = ASCTIME_DATE.exec(text);
+  if (m) return utc(Number(m[6]), m[1]!, Number(m[2]!.trim()), m[3]!, m[4]!, m[5]!);
+  return undefined;
 }
 
 export class ServerMovedError extends ApiError {
@@ -383,8 +421,9 @@ export function errorCodeSummary(failure: unknown): string {
     add(o.code);
     add(o.syscall);
     const msg = typeof o.message === 'string' ? o.message : '';
-    const net = /net::(ERR_[A-Z_]+)/.exec(msg);
-    if (net) add(net[1]);
+    // Only a whole word of the form ERR_NAME counts; part of a longer one names no error.
+    const net = /net::([A-Za-z0-9_]+)/.exec(msg);
+    if (net && /^ERR_[A-Z_]+$/.test(net[1]!)) add(net[1]);
     if (/^request timed out after \d+ms$/.test(msg)) add('timed_out');
   };
   let level: unknown = failure;

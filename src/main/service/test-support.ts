@@ -6,6 +6,7 @@ import { issueAccessToken } from '../../../dev/service/tokens';
 import { ApiClient } from './api-client';
 import type { ApiClientOptions } from './api-client';
 import { createProxyAwareFetch } from './config';
+import { rawOverUndici, rawWithRedirectPolicy } from './raw-transport';
 import { fetchWithRedirectPolicy } from './transport';
 
 export interface SignedInClient {
@@ -33,6 +34,7 @@ export async function signedInClient(
       unauthorized.push(code);
     },
     fetchImpl: fetchWithRedirectPolicy(direct),
+    rawHttp: rawWithRedirectPolicy(rawOverUndici(direct.dispatcherFor)),
     ...options.client,
   });
   return {

@@ -1,5 +1,5 @@
-// What lies beneath every request of the service client: the plain-http guard, the time-outs and the
-// redirect policy. Each wraps a fetch-like function and answers another.
+// What lies beneath the service client's JSON calls: the plain-http guard, the time-out and the
+// redirect policy, each wrapping a fetch-like function. File transfers have their own (raw-transport).
 import { isLoopbackHost, serviceFetch } from './config';
 import type { FetchInit, FetchLike } from './config';
 import { InsecureTransportError, ServerMovedError } from './failures';
@@ -70,69 +70,6 @@ export function withRequestTimeout(fetchImpl: FetchLike, ms: number, timers: Tim
       return await fetchImpl(input, { ...init, signal: controller.signal });
     } finally {
       timers.clearTimeout(timer);
-      unlink();
-    }
-  };
-}
-
-function isStreamBody(body: unknown): body is ReadableStream<Uint8Array> {
-  return typeof ReadableStream !== 'undefined' && body instanceof ReadableStream;
-}
-
-function knownSize(body: unknown): number | undefined {
-  if (body instanceof Uint8Array) return body.byteLength;
-  if (body instanceof ArrayBuffer) return body.byteLength;
-  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
-  return undefined;
-}
-
-/**
- * The upload transport's deadlines: a known-size body gets A plus a second per started 64 KiB; a
- * streamed body must keep moving (T between chunks) and be answered within A of its end.
- */
-export function withUploadTimeouts(fetchImpl: FetchLike, t: number, timers: Timers = realTimers): FetchLike {
-  if (!t) return fetchImpl;
-  const a = Math.max(t, UPLOAD_ANSWER_WAIT_MS);
-  return async (input, init = {}) => {
-    const controller = new AbortController();
-    const unlink = linkSignal(init.signal, controller);
-    let timer: unknown;
-    let headArrived = false;
-    const arm = (ms: number, message: string) => {
-      if (headArrived) return;
-      if (timer !== undefined) timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => controller.abort(new Error(message)), ms);
-    };
-    let body = init.body as unknown;
-    const size = knownSize(body);
-    if (size !== undefined) {
-      arm(a + 1000 * Math.ceil(size / UPLOAD_BYTES_PER_SECOND), `upload sent but not answered within ${a}ms`);
-    } else if (isStreamBody(body)) {
-      const reader = body.getReader();
-      arm(t, `upload made no progress for ${t}ms`);
-      body = new ReadableStream<Uint8Array>({
-        async pull(c) {
-          const { done, value } = await reader.read();
-          if (done) {
-            arm(a, `upload sent but not answered within ${a}ms`);
-            c.close();
-            return;
-          }
-          arm(t, `upload made no progress for ${t}ms`);
-          c.enqueue(value);
-        },
-        cancel(reason) {
-          return reader.cancel(reason);
-        },
-      });
-    } else {
-      arm(t, `request timed out after ${t}ms`);
-    }
-    try {
-      return await fetchImpl(input, { ...init, body: body as BodyInit, signal: controller.signal });
-    } finally {
-      headArrived = true;
-      if (timer !== undefined) timers.clearTimeout(timer);
       unlink();
     }
   };

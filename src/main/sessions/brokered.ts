@@ -15,8 +15,10 @@ import {
   createStreamDecoder,
   endSessionFrame,
   isDropClose,
+  isUnreadableBrokerJson,
   parseErrorFrame,
   parseSessionFrame,
+  protocolErrorFrame,
   pollReceipt,
   reattachTokenUrl,
   receiptEligible,
@@ -115,8 +117,17 @@ export type BrokerConnect = (url: string, options: BrokerConnectOptions) => Brok
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
+/**
+ * The largest message taken from the broker. Output comes in small frames and a replay in a few
+ * MiB at most; a bigger one is a fault of the peer, and ends that session alone.
+ */
+export const MAX_BROKER_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** A receipt or ticket answer longer than this is not read. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 export const connectWebSocket: BrokerConnect = (url, options) =>
   new WebSocket(url, {
+    maxPayload: MAX_BROKER_MESSAGE_BYTES,
     headers: options.headers,
     ...(options.agent ? { agent: options.agent } : {}),
     ...(options.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),
@@ -232,6 +243,19 @@ interface BrokeredSession {
   paused: boolean;
   /** The socket that was actually paused, if any. */
   pausedSocket?: BrokerSocket;
+  /** Why the shell socket failed before the broker answered, when it did. */
+  openFailure?: Error;
+}
+
+/** Opening met no service at all: said in the words the sign-in uses for the same cause. */
+export const OPEN_UNREACHABLE_TEXT = 'Could not reach the server, so this host was not opened. Nothing was refused; reconnect once the network is back.';
+/** Opening met a sign-in that the service no longer accepts. */
+export const OPEN_SIGNED_OUT_TEXT = 'This session has ended, so this host was not opened. Sign in again, then reopen the host.';
+
+/** The status of a refused upgrade, as the socket library words it. */
+function upgradeStatus(error: Error | undefined): number | undefined {
+  const match = /Unexpected server response: (\d{3})/.exec(error?.message ?? '');
+  return match ? Number(match[1]) : undefined;
 }
 
 type TicketAnswer = { status: number; token?: unknown };
@@ -416,7 +440,12 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       if (session.socket !== socket || session.ended) return;
       const text = session.decoder.decode(data);
       if (text === '') return;
-      if (session.firstFrame.take(text)) {
+      const first = session.firstFrame.take(text);
+      if ((first || !session.sawSession) && isUnreadableBrokerJson(text, first)) {
+        this.protocolError(session, socket);
+        return;
+      }
+      if (first) {
         const refusal = parseErrorFrame(text);
         if (refusal) {
           session.refused = true;
@@ -435,8 +464,14 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       else this.output(session, text);
     });
 
-    // The close that follows an error decides what happens.
-    socket.on('error', () => undefined);
+    // The close that follows an error decides what happens, and the error says why an open failed;
+    // a message beyond the bound is the peer's fault and ends the session, where a drop would only
+    // bring the same message again.
+    socket.on('error', (error) => {
+      if (session.socket !== socket || session.ended) return;
+      if (!session.sawSession && !session.reattach) session.openFailure = error;
+      if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.protocolError(session, socket);
+    });
 
     socket.on('close', (code) => {
       if (session.socket === socket) this.clearGrace(session);
@@ -445,9 +480,54 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         this.dropped(session, code);
         return;
       }
+      if (
+        session.openFailure &&
+        this.isCurrent(session) &&
+        session.sessionId === undefined &&
+        !session.refused &&
+        !session.reattach
+      ) {
+        void this.openFailed(session, session.openFailure, code);
+        return;
+      }
       const reattach = session.reattach;
       this.finish(session, reattach && !session.refused ? reattach.dropCode : code);
     });
+  }
+
+  /** The broker broke the protocol: the session ends with that reason, whatever else was going on. */
+  private protocolError(session: BrokeredSession, socket: BrokerSocket): void {
+    if (session.ended) return;
+    session.refused = true;
+    this.handlers.onRefusal(session.id, protocolErrorFrame());
+    tryTerminate(socket);
+    this.finish(session, undefined);
+  }
+
+  /**
+   * The shell socket failed before the broker said anything: the page learns why, in a refusal,
+   * rather than a bare end. A refused sign-in also goes to the session controller first, so that
+   * the rail stops saying "Signed in" for a sign-in the service no longer accepts.
+   */
+  private async openFailed(session: BrokeredSession, failure: Error, code: number): Promise<void> {
+    const status = upgradeStatus(failure);
+    let frame: BrokerErrorFrame;
+    if (status === 401) {
+      try {
+        await this.config.signInRejected?.();
+      } catch {
+        // The refusal below stands either way.
+      }
+      frame = { type: 'error', code: 'unauthorized', error: OPEN_SIGNED_OUT_TEXT };
+    } else if (status !== undefined) {
+      frame = { type: 'error', error: `The broker refused to open this host (HTTP status ${status}). Nothing was opened.` };
+    } else {
+      frame = { type: 'error', code: 'network_error', error: OPEN_UNREACHABLE_TEXT };
+    }
+    if (session.ended) return;
+    session.refused = true;
+    this.handlers.onRefusal(session.id, frame);
+    this.finish(session, code);
   }
 
   private output(session: BrokeredSession, text: string): void {
@@ -610,7 +690,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         return { status: response.status };
       }
-      const body = (await response.json()) as unknown;
+      const body = JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as unknown;
       const ticket = body !== null && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
       return { status: response.status, token: ticket };
     } finally {
@@ -632,7 +712,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         throw new Error(`The receipt request answered ${response.status}.`);
       }
-      return (await response.json()) as SessionReceipt;
+      return JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as SessionReceipt;
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -697,6 +777,25 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       );
     }
   }
+}
+
+/** The body as text, refused (and the rest left unread) once it passes `maxBytes`. */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new Error('The answer was too long to read.');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function trySend(socket: BrokerSocket, data: string): boolean {

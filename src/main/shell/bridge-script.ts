@@ -14,10 +14,13 @@ import { keyEventChords } from '../platform/chromium/chords';
 declare const __htBoot: BridgeBoot;
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
-type Listener = (payload: unknown) => void;
+type Listener = (payload: unknown) => unknown;
 
 (() => {
   const boot = __htBoot;
+  // Deliveries name the global object as `globalThis`: page script must not be able to put
+  // another object there (or shadow it with a declaration) and catch the secret on its way.
+  Object.defineProperty(globalThis, 'globalThis', { value: globalThis, writable: false, configurable: false, enumerable: false });
   const scope = globalThis as unknown as Record<string, unknown>;
   const take = (name: string): Binding | undefined => {
     const binding = scope[name];
@@ -40,6 +43,20 @@ type Listener = (payload: unknown) => void;
     setTimeout(() => {
       throw error;
     }, 0);
+  // Taken now, before page script could replace them.
+  const settleAll = Promise.all.bind(Promise);
+  const utf8 = new TextDecoder();
+  const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  const fromBase64 = nativeFromBase64
+    ? (text: string) => nativeFromBase64.call(Uint8Array, text)
+    : (text: string) => {
+        const binary = atob(text);
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+        return bytes;
+      };
+  const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+    value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
   const quiet = (pending: Promise<unknown>) => {
     pending.then(undefined, () => {});
   };
@@ -67,18 +84,36 @@ type Listener = (payload: unknown) => void;
       return;
     }
     if (kind !== 'events' || !Array.isArray(data)) return;
+    // A listener may answer a promise (a terminal, until its widget has parsed the output); the
+    // delivery settles when all have, which is how the main process knows to send more.
+    const waits: PromiseLike<unknown>[] = [];
     for (const item of data) {
       const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
+      let payload = item[1];
+      if (item[0] === 'session-data' && payload && typeof payload.data64 === 'string') {
+        try {
+          payload = { id: payload.id, data: utf8.decode(fromBase64(payload.data64)) };
+        } catch (error) {
+          reportLater(error);
+          continue;
+        }
+      }
       for (const wrapper of [...set]) {
         // A listener that throws must not keep the others, or later events, from arriving.
         try {
-          wrapper(item[1]);
+          const answer = wrapper(payload);
+          if (isThenable(answer)) waits.push(answer);
         } catch (error) {
           reportLater(error);
         }
       }
     }
+    if (waits.length === 0) return;
+    return settleAll(waits).then(
+      () => undefined,
+      () => undefined,
+    );
   };
   defineProperty(globalThis, boot.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
 

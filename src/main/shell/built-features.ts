@@ -4,12 +4,14 @@ import { registerAuthIpc, registerDeviceIpc, sessionController } from '../accoun
 import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
 import { registerConnectionListIpc } from '../features/connections';
+import { registerTransferIpc } from '../features/transfers';
 import { registerAssistantIpc, registerAuditAskIpc } from '../features/assistant';
 import { registerRecordingIpc, registerSnippetIpc } from '../features/recordings';
 import type { DesktopShell } from '../platform/types';
 import { PackageUpdateClient } from '../platform/update-client';
 import { ApiClient } from '../service/api-client';
 import { appConfig, serviceFetch } from '../service/config';
+import { registerForwardIpc } from '../sessions/forwards';
 import { CLIENT_ID } from '../service/failures';
 import { parseTermLink } from './links';
 import { appendLog } from './log';
@@ -46,6 +48,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
           }),
       }).setupAutoUpdate(log);
     },
+    createForwardManager: ({ getWindow, ...config }) => registerForwardIpc(config, getWindow),
     groups: {
       recording: (context) => registerRecordingIpc(context),
       snippet: (context) => registerSnippetIpc(context),
@@ -54,6 +57,7 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
       connectionList: (context) => registerConnectionListIpc(context),
       connectionEditor: (context) => registerConnectionEditorIpc(context),
       device: (context) => registerDeviceIpc(context),
+      transfer: (context) => registerTransferIpc(context, shell),
     },
   };
 }

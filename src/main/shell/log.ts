@@ -98,6 +98,11 @@ function writeStderr(line: string): void {
 }
 
 export function appendLog(tag: string, textOrError?: unknown): void {
+  writeStderr(appendLogFile(tag, textOrError));
+}
+
+/** A line for the log file alone: a detail whose summary already went to standard error. */
+export function appendLogFile(tag: string, textOrError?: unknown): string {
   let line: string;
   try {
     const now = setup.now ? setup.now() : new Date();
@@ -112,7 +117,7 @@ export function appendLog(tag: string, textOrError?: unknown): void {
   } catch {
     // Full disk, a folder that could not be made: standard error still gets the line.
   }
-  writeStderr(line);
+  return line;
 }
 
 /**

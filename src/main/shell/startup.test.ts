@@ -46,7 +46,7 @@ function managers(): { seams: FeatureSeams; managed: Managed } {
   const forwards: ForwardControlsLike = {
     closeAll: () => managed.calls.push('forwards.closeAll'),
     endAll: () => managed.calls.push('forwards.endAll'),
-    openCount: () => managed.counts.forwards,
+    liveCount: () => managed.counts.forwards,
     dispose: () => managed.calls.push('forwards.dispose'),
   };
   return {
@@ -156,7 +156,6 @@ describe('start-up order', () => {
       'on:ht:setWindowSession',
       'on:ht:clipboardWrite',
       'on:ht:openTerminalLink',
-      'showMessageBox:Halvern Terminal',
       'auth',
       'restore',
       'sessions',
@@ -170,6 +169,8 @@ describe('start-up order', () => {
       'createWindow',
       'updater',
       'handle:ht:hubInstall',
+      // The keychain warning waits for the window, so that it opens above it.
+      'showMessageBox:Halvern Terminal',
     ]);
     expect(shell.appendedSwitches).toEqual([['password-store', 'gnome-libsecret']]);
   });
@@ -279,7 +280,7 @@ describe('start-up order', () => {
     expect(out).toEqual({
       'x-other': '1',
       'Content-Security-Policy':
-        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'",
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'",
     });
   });
 
@@ -351,6 +352,38 @@ describe('the keychain warning', () => {
     expect(NO_KEYCHAIN_DETAIL).toBe(
       'There is no usable OS keychain here, so the session token is held in memory for this run only. It is not written to disk in plaintext. On Linux, install and unlock a system keyring (GNOME Keyring or KWallet) and restart to restore a persistent session.',
     );
+  });
+
+  it('opens the window while the keychain still asks its user, and restores once it has answered', async () => {
+    const restored: string[] = [];
+    const auth: FeatureSeams['registerAuthIpc'] = () => ({
+      tokenHooks: { getToken: () => undefined },
+      restoreSession: async () => void restored.push('restore'),
+      currentOrgPolicy: () => ({ localShellEnabled: true }) as never,
+      onAccountChange: () => undefined,
+    });
+    const shell = new FakeShell({ paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs'), userData: path.join(dir, 'ud-asking') } });
+    let answer!: (usable: boolean) => void;
+    const prompt = new Promise<boolean>((resolve) => (answer = resolve));
+    Object.assign(shell.secrets, { isAvailable: () => prompt });
+    const app = mainEntry({
+      shell,
+      env: {},
+      features: { registerAuthIpc: auth },
+      processHooks: { on: () => process, off: () => process } as never,
+      log: { writeStderr: () => undefined },
+      proxySupport: () => undefined,
+    });
+    await shell.becomeReady();
+    await app.started;
+    expect(shell.windows).toHaveLength(1);
+    expect(restored).toEqual([]);
+    expect(shell.boxes).toHaveLength(0);
+    // The user dismisses the prompt: this run cannot seal, and says so once.
+    answer(false);
+    await settle();
+    expect(restored).toEqual(['restore']);
+    expect(shell.boxes.map((b) => b.options.message)).toEqual(['This session will not survive a restart.']);
   });
 
   it('shows no warning when the keychain can seal', async () => {

@@ -10,6 +10,7 @@ import type { RequestName } from '../../ipc-contract/bridge';
 import { APP_TITLE } from '../../ipc-contract/window';
 import { KEYRING_ADVICE, linuxPasswordStore, SecureStore } from '../account/secure-store';
 import type { AppWindow, DesktopShell, MessageChannel } from '../platform/types';
+import { ShellStartError } from '../platform/start-error';
 import { appIdentity, initAppConfig, installProxySupport, linkOptions, openablePortalHref, portalHref } from '../service/config';
 import type { AppConfig } from '../service/config';
 import { LocalFailure, NoSessionError } from '../service/failures';
@@ -31,7 +32,10 @@ export const DEV_DATA_FOLDER_NAME = 'Halvern Terminal Dev';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-  "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'";
+  "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'";
+
+/** How long start-up waits for the keychain before it opens the window and lets the keychain answer later. */
+const KEYCHAIN_GRACE_MS = 1500;
 
 export const NO_KEYCHAIN_MESSAGE = 'This session will not survive a restart.';
 export const NO_KEYCHAIN_DETAIL =
@@ -53,6 +57,8 @@ export interface HandlerContext {
   downloadDir(): string;
   userDataDir(): string;
   getWindow(): AppWindow | null;
+  /** The session controller's one shared token refresh; answers the new token, if any. */
+  refreshToken(): Promise<string | undefined>;
 }
 
 export interface TokenHooks {
@@ -67,6 +73,8 @@ export interface AuthControls {
   restoreSession(): Promise<unknown>;
   currentOrgPolicy(): OrgPolicy;
   refreshAccessToken?(): Promise<string | undefined>;
+  /** The service refused this sign-in: refresh once, else sign out with a notice. */
+  signInRejected?(): Promise<string | undefined>;
   /** Runs the callback when the signed-in user is replaced by another user or by nobody. */
   onAccountChange(callback: () => void): void;
 }
@@ -76,6 +84,8 @@ export interface AuthIpcOptions {
   /** Runs after each publication of the snapshot. */
   onPublish(snapshot: SessionSnapshot): void;
   store: SecureStore;
+  /** Asked before signing out while brokered sessions or forwards are open; false keeps the session. */
+  confirmSignOut(): Promise<boolean>;
 }
 
 /** What a handler group may hand back to start-up. */
@@ -87,6 +97,8 @@ export interface GroupRegistration {
 export interface ForwardManagerOptions {
   apiUrl: string;
   accessToken(): string | undefined;
+  /** The session controller's shared refresh, for a broker handshake refused 401. */
+  refreshAccessToken?(): Promise<string | undefined>;
   getWindow(): AppWindow | null;
 }
 
@@ -159,6 +171,29 @@ function countPart(count: number, word: string, one: string, many: string): stri
   return `${count} ${word} ${count === 1 ? one : many}`;
 }
 
+/**
+ * The question before signing out, which ends brokered sessions and forwards (local shells stay),
+ * or null when neither is open.
+ */
+export function signOutQuestion(counts: OpenCounts): { message: string; detail: string } | null {
+  const parts: string[] = [];
+  const paragraphs: string[] = [];
+  if (counts.brokered > 0) {
+    parts.push(countPart(counts.brokered, 'brokered', 'session', 'sessions'));
+    paragraphs.push(CLOSE_PARAGRAPHS.brokered);
+  }
+  if (counts.forwards > 0) {
+    parts.push(countPart(counts.forwards, 'port', 'forward', 'forwards'));
+    paragraphs.push(SIGN_OUT_FORWARDS_PARAGRAPH);
+  }
+  if (parts.length === 0) return null;
+  paragraphs.push('Local shells stay open.');
+  return { message: `End ${parts.join(' and ')} and sign out?`, detail: paragraphs.join('\n\n') };
+}
+
+const SIGN_OUT_FORWARDS_PARAGRAPH =
+  'Signing out stops the port forwards. Any program using one loses its connection now.';
+
 /** The question's message and detail for what is open, or null when nothing is. */
 export function closeQuestion(counts: OpenCounts): { message: string; detail: string } | null {
   const parts: string[] = [];
@@ -193,7 +228,7 @@ export function openCounts(state: ShellState): OpenCounts {
   return {
     brokered: live.brokered,
     local: live.local,
-    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.openCount()) : 0,
+    forwards: state.forwardControls ? safeCount(() => state.forwardControls!.liveCount()) : 0,
   };
 }
 
@@ -303,11 +338,34 @@ export function mainEntry(options: StartupOptions): App {
     return pendingQuestion;
   };
 
+  // Signing out ends brokered sessions and forwards: asked first, in the close question's voice.
+  const confirmSignOut = async (): Promise<boolean> => {
+    const question = signOutQuestion(openCounts(state));
+    if (!question) return true;
+    try {
+      const { response } = await shell.showMessageBox({
+        type: 'warning',
+        title: 'Sign out of Halvern Terminal?',
+        message: question.message,
+        detail: question.detail,
+        buttons: ['Cancel', 'Sign out'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      return response === 1;
+    } catch (failure) {
+      appendLog('sign-out-question', failure);
+      return false;
+    }
+  };
+
   const openWindow = (): AppWindow =>
     createMainWindow({
       shell,
       state,
       confirmClose,
+      closeNeedsQuestion: () => !state.closeConfirmed && (pendingQuestion !== null || closeQuestion(openCounts(state)) !== null),
       openablePortalHref: (url) => openablePortalHref(url, portalHref(''), linkOptions()),
     });
 
@@ -345,6 +403,19 @@ export function mainEntry(options: StartupOptions): App {
     sealed: () => store?.isSealed() ?? false,
   };
 
+  // The store and its reading: a keychain that asks its user may take minutes to answer, which
+  // nothing but the session restore waits for.
+  const loadStore = async (): Promise<{ store: SecureStore; hydrated: Promise<void> }> => {
+    const apiUrl = config!.apiUrl;
+    if (features.loadSecureStore) {
+      return { store: await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl }), hydrated: Promise.resolve() };
+    }
+    const sealed = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir: userDataDir(), apiUrl });
+    return { store: sealed, hydrated: sealed.hydrate().catch((failure) => appendLog('secure-store', failure)) };
+  };
+  // Begun while the browser starts: the keychain's answer and the sealed files then wait for nobody.
+  let storeLoading: Promise<{ store: SecureStore; hydrated: Promise<void> }> | null = null;
+
   const startApp = async (): Promise<void> => {
     // 1. The process's own failures and the page's reach the log.
     installProcessLogHooks(shell, options.processHooks);
@@ -354,37 +425,38 @@ export function mainEntry(options: StartupOptions): App {
     guardedHandle(requestChannel('identity'), () => appIdentity(shell.version));
     // 4. Title, clipboard and terminal links, from the main window's page only.
     registerWindowNotices(shell, state);
-    // 5. The secure store; without a keychain the session lives for this run only.
+    // 5. The secure store; without a keychain the session lives for this run only. A keychain that
+    // is asking its user (a new keyring's password) is waited for in the background: the window and
+    // the local shell come first, the session restore once the keychain has answered.
     const apiUrl = config!.apiUrl;
-    store = features.loadSecureStore
-      ? await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl })
-      : await loadSealedStore(shell, userDataDir(), apiUrl);
-    if (!store.isSealed()) {
-      shell
-        .showMessageBox({
-          type: 'warning',
-          title: APP_TITLE,
-          message: NO_KEYCHAIN_MESSAGE,
-          detail: NO_KEYCHAIN_DETAIL,
-          buttons: ['OK'],
-        })
-        .catch((failure) => appendLog('startup', failure));
+    const loading = await (storeLoading ?? loadStore());
+    store = loading.store;
+    const hydrated = loading.hydrated;
+    if (!store.isHydrated()) {
+      await Promise.race([hydrated, new Promise((resolve) => setTimeout(resolve, KEYCHAIN_GRACE_MS).unref())]);
     }
+    const storeNow = store;
+    const keychainAnswered = features.loadSecureStore !== undefined || store.isHydrated();
+    const keychainWarning = hydrated.then(() => !storeNow.isSealed());
     // 6. The session controller's requests.
     const onPublish = (snapshot: SessionSnapshot) => updateMenuVisibility(shell, state, snapshot);
     let auth: AuthControls;
     if (features.registerAuthIpc) {
-      auth = features.registerAuthIpc({ getWindow: () => liveWindow(state), onPublish, store });
+      auth = features.registerAuthIpc({ getWindow: () => liveWindow(state), onPublish, store, confirmSignOut });
     } else {
       auth = standInAuth();
     }
     standInsFor(HANDLER_GROUPS.auth);
     // 7. The session restore runs beside the rest of start-up.
-    try {
-      void Promise.resolve(auth.restoreSession()).catch((failure) => appendLog('session-restore', failure));
-    } catch (failure) {
-      appendLog('session-restore', failure);
-    }
+    const restore = () => {
+      try {
+        void Promise.resolve(auth.restoreSession()).catch((failure) => appendLog('session-restore', failure));
+      } catch (failure) {
+        appendLog('session-restore', failure);
+      }
+    };
+    if (keychainAnswered) restore();
+    else void hydrated.then(restore);
     // 8. Local and brokered sessions.
     const sessionConfig: SessionIpcConfig = {
       apiUrl,
@@ -392,6 +464,7 @@ export function mainEntry(options: StartupOptions): App {
       accessToken: () => auth.tokenHooks.getToken(),
       localShellPolicy: () => auth.currentOrgPolicy(),
       refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
+      signInRejected: auth.signInRejected ? () => auth.signInRejected!() : undefined,
       snippetInput: async (snippetId, mode, commandSha256) => {
         const api = requireContext().api() as { useSnippet?: (...args: unknown[]) => Promise<{ input?: unknown }> };
         if (typeof api.useSnippet !== 'function') throw new Error('the snippet service call is not available');
@@ -407,6 +480,7 @@ export function mainEntry(options: StartupOptions): App {
       state.forwardControls = features.createForwardManager({
         apiUrl,
         accessToken: () => auth.tokenHooks.getToken(),
+        refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
         getWindow: () => liveWindow(state),
       });
     }
@@ -446,6 +520,7 @@ export function mainEntry(options: StartupOptions): App {
       downloadDir: () => shell.getPath('downloads') ?? path.join(homeDir(), 'Downloads'),
       userDataDir,
       getWindow: () => liveWindow(state),
+      refreshToken: async () => (auth.refreshAccessToken ? auth.refreshAccessToken() : undefined),
     };
     // 12. The feature groups, in order.
     for (const name of CONTEXT_GROUP_ORDER) {
@@ -471,6 +546,23 @@ export function mainEntry(options: StartupOptions): App {
     // 15. The window, unless one is open already.
     windowsMayOpen = true;
     if (!liveWindow(state)) openWindow();
+    // The keychain warning, once per run, above the window once it shows (a box opened before the
+    // window would end up behind it).
+    void keychainWarning
+      .then(async (warn) => {
+        if (!warn) return;
+        await liveWindow(state)
+          ?.whenLoaded()
+          .catch(() => undefined);
+        await shell.showMessageBox({
+          type: 'warning',
+          title: APP_TITLE,
+          message: NO_KEYCHAIN_MESSAGE,
+          detail: NO_KEYCHAIN_DETAIL,
+          buttons: ['OK'],
+        });
+      })
+      .catch((failure) => appendLog('startup', failure));
     // 16. The updater.
     updater = features.setupAutoUpdate?.((text, failure) => {
       if (failure === undefined) appendLog('updater', text);
@@ -575,7 +667,20 @@ export function mainEntry(options: StartupOptions): App {
       }
     });
     // 8. Ready: the held link first (it may open the window), then start-up proper.
-    await shell.whenReady();
+    try {
+      storeLoading = loadStore();
+      // A failure is start-up's own, met where start-up waits for the store.
+      storeLoading.catch(() => undefined);
+    } catch (failure) {
+      storeLoading = Promise.reject(failure);
+      storeLoading.catch(() => undefined);
+    }
+    try {
+      await shell.whenReady();
+    } catch (failure) {
+      await reportStartFailure(shell, env, failure);
+      return false;
+    }
     wiring.ready();
     try {
       await startApp();
@@ -605,6 +710,32 @@ export function mainEntry(options: StartupOptions): App {
   };
 }
 
+/**
+ * The desktop shell could not start (no browser, or one that exits at once): one sentence in the log
+ * and on standard error, the same in a box where a display exists, and a quit with a failure status.
+ */
+async function reportStartFailure(shell: DesktopShell, env: NodeJS.ProcessEnv, failure: unknown): Promise<void> {
+  const sentence =
+    failure instanceof ShellStartError
+      ? failure.message
+      : `Halvern Terminal could not start its window: ${failure instanceof Error ? failure.message : String(failure)}`;
+  appendLog('startup', sentence);
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) {
+    try {
+      await shell.showMessageBox({
+        type: 'error',
+        title: APP_TITLE,
+        message: 'Halvern Terminal could not start.',
+        detail: sentence,
+        buttons: ['OK'],
+      });
+    } catch (boxFailure) {
+      appendLog('startup', boxFailure);
+    }
+  }
+  shell.quit(1);
+}
+
 /** The shell's channel, remembering which requests have a handler. */
 function trackRegistrations(channel: MessageChannel): { channel: MessageChannel; has(kind: string): boolean } {
   const kinds = new Set<string>();
@@ -623,12 +754,6 @@ function trackRegistrations(channel: MessageChannel): { channel: MessageChannel;
       off: (kind, listener) => channel.off(kind, listener),
     },
   };
-}
-
-async function loadSealedStore(shell: DesktopShell, userDataDir: string, apiUrl: string): Promise<SecureStore> {
-  const store = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir, apiUrl });
-  await store.hydrate();
-  return store;
 }
 
 /** takeConnectionLink: the page starts taking links; it gets the one held for it, once. */

@@ -17,7 +17,7 @@ export interface ForwardControlsLike {
   closeAll(): void;
   endAll(): void;
   /** Forwards that are starting or listening. */
-  openCount(): number;
+  liveCount(): number;
   dispose(): void;
 }
 

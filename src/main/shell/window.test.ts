@@ -177,7 +177,7 @@ describe('the main window', () => {
     const { window, state, confirmAnswers } = setUp();
     const calls: string[] = [];
     state.sessionControls = { closeAll: () => calls.push('sessions'), closeBrokered() {}, liveCounts: () => ({ local: 0, brokered: 0 }), dispose() {} };
-    state.forwardControls = { closeAll: () => calls.push('forwards'), endAll() {}, openCount: () => 0, dispose() {} };
+    state.forwardControls = { closeAll: () => calls.push('forwards'), endAll() {}, liveCount: () => 0, dispose() {} };
     state.pageTakesLinks = true;
     confirmAnswers.push(true);
     expect(await window.requestClose()).toBe(false);

@@ -137,6 +137,8 @@ export interface MainWindowDependencies {
   state: ShellState;
   /** Answers true when the close must be stopped. */
   confirmClose: () => Promise<boolean>;
+  /** Whether closing now would ask the user; false lets the close through without waiting. */
+  closeNeedsQuestion?: () => boolean;
   /** The portal address a new-window request may open in the system browser, or undefined. */
   openablePortalHref: (url: string) => string | undefined;
   pageFile?: string;
@@ -179,7 +181,10 @@ export function createMainWindow(deps: MainWindowDependencies): AppWindow {
       window.show();
     })
     .catch((failure) => appendLog('renderer:load-failed', failure));
-  window.on('close-requested', async () => !(await deps.confirmClose()));
+  // Nothing open: answered at once, so the browser's own unload question never waits on us.
+  window.on('close-requested', () =>
+    deps.closeNeedsQuestion && !deps.closeNeedsQuestion() ? true : deps.confirmClose().then((stop) => !stop),
+  );
   window.on('closed', () => {
     if (state.mainWindow === window) state.mainWindow = null;
     state.pageTakesLinks = false;

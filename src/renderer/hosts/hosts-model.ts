@@ -2,7 +2,7 @@
 // pins, and what an administrator's grant locks. Plain functions; the rail draws their results.
 import type { Connection } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
-import { connectionAddress } from '../workspace/copy';
+import { connectionAddress, UI_COPY } from '../workspace/copy';
 
 /** The rail shows this many of the recent hosts (the main process keeps more). */
 export const RECENTS_SHOWN = 5;
@@ -140,4 +140,114 @@ export function accessLockCopy(kind: 'connect' | 'files'): LockCopy {
         : 'Locked — file access is not on for your account in this app',
     lines: ['Your hosts are kept and still yours — nothing has been deleted.', 'Ask an administrator of your organization for access, then reload hosts.'],
   };
+}
+
+// ---- what one host offers ----
+
+export const SHARED_NO_EDIT = 'This host is shared from a vault where you can connect but not change it. Ask an editor of that vault.';
+export const SHARED_NO_DELETE = 'Only an admin or owner of the vault this host is shared from can remove it.';
+/** The reason of an action whose screen is not in this build. */
+export const NOT_IN_BUILD = 'This feature is not available in this build yet. Nothing was done.';
+
+export interface HostActionHandlers {
+  onOpen: (host: Connection) => void;
+  /** Missing handlers leave their entries shown but unavailable, until their screens exist. */
+  onOpenFiles?: (host: Connection) => void;
+  onEdit?: (host: Connection) => void;
+  onDelete?: (host: Connection) => void;
+  onTogglePin?: (host: Connection) => void;
+  isPinned?: (host: Connection) => boolean;
+  onActivity?: (host: Connection) => void;
+}
+
+export interface HostAction {
+  id: 'open' | 'files' | 'activity' | 'pin' | 'edit' | 'delete';
+  label: string;
+  run: () => void;
+  danger?: boolean;
+  unavailable?: string;
+}
+
+export function hostActions(host: Connection, handlers: HostActionHandlers, gate?: AccessGate): HostAction[] {
+  const locks = gate ?? { connect: false, files: false };
+  const call = (handler: ((host: Connection) => void) | undefined) => () => handler?.(host);
+  const actions: HostAction[] = [
+    { id: 'open', label: 'Open', run: call(handlers.onOpen), unavailable: locks.connect ? accessLockCopy('connect').heading : undefined },
+    {
+      id: 'files',
+      label: 'Open SFTP',
+      run: call(handlers.onOpenFiles),
+      unavailable: locks.files ? accessLockCopy('files').heading : handlers.onOpenFiles ? undefined : NOT_IN_BUILD,
+    },
+  ];
+  if (handlers.onActivity) actions.push({ id: 'activity', label: 'Activity', run: call(handlers.onActivity) });
+  if (handlers.onTogglePin) {
+    actions.push({ id: 'pin', label: handlers.isPinned?.(host) ? UI_COPY.unpin : UI_COPY.pin, run: call(handlers.onTogglePin) });
+  }
+  actions.push(
+    {
+      id: 'edit',
+      label: 'Edit host',
+      run: call(handlers.onEdit),
+      unavailable: host.can_edit === false ? SHARED_NO_EDIT : handlers.onEdit ? undefined : NOT_IN_BUILD,
+    },
+    {
+      id: 'delete',
+      label: 'Remove host',
+      danger: true,
+      run: call(handlers.onDelete),
+      unavailable: host.can_delete === false ? SHARED_NO_DELETE : handlers.onDelete ? undefined : NOT_IN_BUILD,
+    },
+  );
+  return actions;
+}
+
+// ---- quick connect ----
+
+export interface QuickConnectAddress {
+  username: string;
+  host: string;
+  port?: number;
+}
+
+const BRACKETED = /^\[([^\]]*)\](?::([0-9]+))?$/;
+
+/** A typed address as user@host:port, or none when it cannot be one. */
+export function parseQuickConnect(typed: string): QuickConnectAddress | null {
+  const text = typed.trim();
+  if (text === '' || /\s/.test(text)) return null;
+  const at = text.lastIndexOf('@');
+  const username = at >= 0 ? text.slice(0, at) : '';
+  const rest = at >= 0 ? text.slice(at + 1) : text;
+  let host: string;
+  let portText: string | undefined;
+  const bracketed = BRACKETED.exec(rest);
+  if (bracketed) {
+    host = bracketed[1]!;
+    portText = bracketed[2];
+  } else if (rest.startsWith('[')) {
+    // Half a bracket form is no address, as a host with a bare colon is not.
+    return null;
+  } else if (rest.split(':').length === 2) {
+    [host, portText] = rest.split(':') as [string, string];
+  } else {
+    host = rest;
+  }
+  if (host === '') return null;
+  if (portText === undefined) return { username, host };
+  if (!/^[0-9]+$/.test(portText)) return null;
+  const port = Number(portText);
+  if (port < 1 || port > 65535) return null;
+  return { username, host, port };
+}
+
+export function findSavedHost(hosts: readonly Connection[], address: QuickConnectAddress): Connection | undefined {
+  const wanted = address.host.toLowerCase();
+  return hosts.find(
+    (host) =>
+      typeof host.host === 'string' &&
+      host.host.toLowerCase() === wanted &&
+      (address.username === '' || (host.username ?? '') === address.username) &&
+      (address.port === undefined || Number(host.port) === address.port),
+  );
 }

@@ -284,13 +284,13 @@ describe('the hosts rail', () => {
     expect(paragraph).not.toMatch(/seven/);
   });
 
-  it('brings its search forward when the host palette is asked for, not at first render', async () => {
+  it('opens the host palette when it is asked for, not at first render', async () => {
     const { view, pins } = await renderRail({ paletteRequest: 0 });
-    const search = screen.getByRole('searchbox');
-    expect(document.activeElement).not.toBe(search);
+    expect(screen.queryByRole('dialog')).toBeNull();
     view.rerender(<HostsRail onOpen={vi.fn()} onOpenFiles={vi.fn()} onNewLocal={vi.fn()} pins={pins} paletteRequest={1} />);
     await act(async () => undefined);
-    expect(document.activeElement).toBe(search);
+    expect(screen.getByRole('dialog', { name: 'Host search' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('combobox'));
   });
 
   it('reloads on a change of the known session key, not on the first one', async () => {
@@ -332,12 +332,108 @@ describe('the hosts rail', () => {
     expect(document.activeElement?.id).toBe('host-open-all-c2');
     expect(screen.getByText('Opened from a link')).toBeTruthy();
   });
+});
 
-  it('says so when a files-only host is opened and this build has no file drawer', async () => {
-    const { view, pins } = await renderRail();
-    view.rerender(<HostsRail onOpen={vi.fn()} onNewLocal={vi.fn()} pins={pins} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Files only (1)' }));
-    fireEvent.doubleClick(screen.getByText('backups').closest('button')!);
-    expect(screen.getByRole('status').textContent).toBe('This feature is not available in this build yet. Nothing was done.');
+describe('the rail and the host editor', () => {
+  const SHARED = host('c9', 'shared-box', { vault_id: 'v9', vault_name: 'Ops', can_edit: false, can_delete: false });
+
+  function addEditorBridge(extra: Record<string, unknown> = {}) {
+    const current = (globalThis as unknown as { ht: Record<string, unknown> }).ht;
+    vi.stubGlobal('ht', {
+      ...current,
+      connEditorVaults: vi.fn(async () => ({ ok: true, value: [] })),
+      writableVaults: vi.fn(async () => ({ ok: true, value: [{ id: 'v', name: 'Mine', isDefault: true }] })),
+      createConnectionWithCredential: vi.fn(async (_v: string, _c: unknown, form: Record<string, unknown>) => ({
+        ok: true,
+        value: { id: 'c-new', ...form, destination_need: null, save_notice: 'Connection saved. Watch out.' },
+      })),
+      ...extra,
+    });
+  }
+
+  it('adds a host from New host: the status names it and the list reloads with the new host focused', async () => {
+    addEditorBridge();
+    await renderRail();
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'staging' } });
+    fireEvent.click(screen.getByRole('button', { name: 'New host' }));
+    await act(async () => undefined);
+    const dialog = screen.getByRole('dialog', { name: 'Add host' });
+    fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: 'fresh' } });
+    fireEvent.change(within(dialog).getByLabelText('Address'), { target: { value: 'fresh.example' } });
+    fireEvent.change(within(dialog).getByLabelText('Username on the host'), { target: { value: 'me' } });
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'Add one here' }));
+    await act(async () => undefined);
+    fireEvent.change(document.getElementById('conn-inline-secret')!, { target: { value: 'pw' } });
+    const fresh = host('c-new', 'fresh');
+    bridge.connections.mockResolvedValue({ ok: true, value: [PROD, STAGE, FILES, DB, fresh] });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add host' }));
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Added \u2068fresh\u2069. Connection saved. Watch out.');
+    // The search that hid the new host was cleared, and the keyboard is on its row.
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
+    expect(document.activeElement?.id).toBe('host-open-all-c-new');
+  });
+
+  it('shows the edit-open refusal instead of an editor, and Reload hosts keeps it', async () => {
+    addEditorBridge({
+      connectionForEdit: vi.fn(async () => ({ ok: false, refusal: { kind: 'api', code: 'not_found', message: 'That connection is no longer in your list. It may have been deleted elsewhere.' } })),
+    });
+    await renderRail();
+    fireEvent.click(screen.getByRole('button', { name: 'Actions for staging' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Edit host' }));
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('That host could not be opened for editing')).toBeTruthy();
+    expect(screen.getByText('not_found')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Reload hosts' }));
+    await act(async () => undefined);
+    expect(screen.getByText('That host could not be opened for editing')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Actions for staging' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Remove host' }));
+    expect(screen.queryByText('That host could not be opened for editing')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Remove host' })).toBeTruthy();
+  });
+
+  it('offers Edit host and Remove host disabled, with reasons, on a host shared without those rights', async () => {
+    installBridge({ ok: true, value: [SHARED] });
+    await renderRail();
+    fireEvent.click(screen.getByRole('button', { name: 'Actions for shared-box' }));
+    const edit = screen.getByRole('menuitem', { name: /Edit host/ });
+    const remove = screen.getByRole('menuitem', { name: /Remove host/ });
+    expect((edit as HTMLButtonElement).disabled).toBe(true);
+    expect((remove as HTMLButtonElement).disabled).toBe(true);
+    expect(document.body.textContent).toContain('This host is shared from a vault where you can connect but not change it.');
+  });
+});
+
+describe('quick connect and the host editor', () => {
+  it('"Save and connect" opens the editor prefilled with the address, and opens the saved host', async () => {
+    const current = (globalThis as unknown as { ht: Record<string, unknown> }).ht;
+    const createConnection = vi.fn(async (form: Record<string, unknown>) => ({ ok: true, value: { id: 'c-qc', ...form, destination_need: null } }));
+    vi.stubGlobal('ht', {
+      ...current,
+      connEditorVaults: vi.fn(async () => ({
+        ok: true,
+        value: [{ id: 'v', name: 'Mine', can_write: true, personal: true, readable: true, hidden_credentials: 0, credentials: [{ id: 'k', name: 'key', credential_type: 'SSH_KEY', inject_only: false, prefill: { host: 'other', port: 2022, username: 'x' } }] }],
+      })),
+      createConnection,
+    });
+    const { onOpen } = await renderRail();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Quick connect' }), { target: { value: 'root@new-box:2200' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save and connect' }));
+    await act(async () => undefined);
+    const dialog = screen.getByRole('dialog', { name: 'Add host' });
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([value('conn-name'), value('conn-host'), value('conn-port'), value('conn-user')]).toEqual(['new-box', 'new-box', '2200', 'root']);
+    // The typed address is the user's: a credential's prefill does not replace it.
+    fireEvent.change(document.getElementById('conn-cred')!, { target: { value: 'k' } });
+    expect([value('conn-host'), value('conn-port'), value('conn-user')]).toEqual(['new-box', '2200', 'root']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add host' }));
+    await act(async () => undefined);
+    expect(createConnection).toHaveBeenCalledWith(expect.objectContaining({ host: 'new-box', port: 2200, username: 'root', credential_id: 'k' }));
+    expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'c-qc' }));
   });
 });

@@ -7,6 +7,8 @@ import type { Refusal } from '../../ipc-contract/result';
 import { LtrText, paletteChord, SESSION_KIND_HINTS, UI_COPY } from '../workspace/copy';
 import { PINS_PREF_KEY, pinnedHostIds, prefsStore } from '../workspace/prefs-store';
 import { RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
+import { BlockedOpenNotice, HostMoreMenu, QuickConnect } from './host-actions';
+import { HostPalette, installPaletteHotkey, type PaletteCommand, type PaletteListStatus, type PaletteRoute } from './host-palette';
 import {
   accessGate,
   accessLockCopy,
@@ -17,8 +19,12 @@ import {
   refusalHeading,
   togglePin,
   type AccessGate,
+  type HostActionHandlers,
   type LockCopy,
+  type QuickConnectAddress,
 } from './hosts-model';
+import { HostEditor, RemoveHostDialog, type SavedHost } from './host-editor';
+import type { EditedHost } from './host-editor-model';
 import './hosts.css';
 
 /** The part of the synced preference store the rail uses. */
@@ -62,9 +68,20 @@ export const HOSTS_RAIL_TEXTS = Object.freeze({
   technicalDetail: 'Technical detail',
   open: 'Open',
   openFiles: 'Open SFTP',
-  filesUnavailable: 'This feature is not available in this build yet. Nothing was done.',
   searchAll: (chord: string) => `Search all hosts (${chord})`,
+  editHost: 'Edit host',
+  removeHost: 'Remove host',
+  editRefusedTitle: 'That host could not be opened for editing',
 });
+
+
+/** Which editor the rail shows: a host to edit, or a new host with an optional quick-connect prefill. */
+export interface EditorRequest {
+  editing: EditedHost | null;
+  prefill?: QuickConnectAddress | null;
+  /** Open the saved host once the editor reports it (quick connect's "Save and connect"). */
+  connectAfter?: boolean;
+}
 
 /**
  * What the import looks for, as the import scans it on this platform: on Windows the saved sites of
@@ -82,18 +99,28 @@ export interface HostsRailProps {
   onLinkHandled?: () => void;
   onOpen: (host: Connection) => void;
   /** Opens the file drawer; without one, file access reads as not available. */
-  onOpenFiles?: (host: Connection) => void;
+  onOpenFiles: (host: Connection) => void;
   onNewLocal: () => void;
   /** Identifies the signed-in user, organisation and step-up state; undefined until known, null signed out. */
   sessionKey?: string | null;
   paletteRequest?: number;
   selfUserId?: string | null;
+  /** The workspace commands the palette offers besides hosts. */
+  commands?: readonly PaletteCommand[];
   /** Screens that open on top of the rail; a button shows only when its screen exists. */
-  onNewHost?: () => void;
+  onNewHost?: (request?: NewHostRequest) => void;
   onImport?: () => void;
-  onOpenPalette?: () => void;
+  onEditHost?: (host: Connection) => void;
+  onDeleteHost?: (host: Connection) => void;
   /** The synced preference store; the page's own by default. */
   pins?: PinStore;
+}
+
+/** Asks the host editor for a new host with a typed address, and to connect once it is saved. */
+export interface NewHostRequest {
+  prefill: QuickConnectAddress;
+  connectAfterSave: true;
+  onSaved: (host: Connection) => void;
 }
 
 /** Said under every refusal but a sign-in one, so a failed list never reads as an empty one. */
@@ -123,6 +150,11 @@ export function HostsRail(props: HostsRailProps) {
   const [missingLink, setMissingLink] = useState<string | null>(null);
   const [blocked, setBlocked] = useState<{ name: string; copy: LockCopy } | null>(null);
   const [status, setStatus] = useState('');
+  const [editor, setEditor] = useState<EditorRequest | null>(null);
+  const [removing, setRemoving] = useState<Connection | null>(null);
+  const [editRefusal, setEditRefusal] = useState<Refusal | null>(null);
+  const [focusId, setFocusId] = useState<string | null>(null);
+  const editTag = useRef(0);
   const loadTag = useRef(0);
   const touchTag = useRef(0);
   const gone = useRef(false);
@@ -130,12 +162,25 @@ export function HostsRail(props: HostsRailProps) {
   const searchRef = useRef<HTMLInputElement>(null);
   const focusAfterRender = useRef<string | null>(null);
 
-  // Until the host palette exists, asking for it brings this list's own search forward.
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [quickReset, setQuickReset] = useState(0);
+  const openPalette = useCallback(() => {
+    setMenuOpen(null);
+    setPaletteOpen(true);
+  }, []);
+
+  // Each new palette request from the page root opens the palette.
   const firstPaletteRequest = useRef(props.paletteRequest);
   useEffect(() => {
-    if (props.paletteRequest === firstPaletteRequest.current || props.onOpenPalette) return;
-    searchRef.current?.focus();
-  }, [props.paletteRequest, props.onOpenPalette]);
+    if (props.paletteRequest === firstPaletteRequest.current) return;
+    openPalette();
+  }, [props.paletteRequest, openPalette]);
+
+  // The chord lives as long as the rail; it opens nothing while the workspace is inert.
+  useEffect(
+    () => installPaletteHotkey(openPalette, ht.platform, () => !railRef.current?.closest('[inert]')),
+    [openPalette],
+  );
 
   const reload = useCallback(() => {
     const tag = ++loadTag.current;
@@ -211,17 +256,88 @@ export function HostsRail(props: HostsRailProps) {
         setBlocked({ name: host.name, copy: accessLockCopy('files') });
         return;
       }
-      // Without a file drawer, Enter or a double click on a files-only row must still say something.
-      if (!onOpenFiles) {
-        setStatus(HOSTS_RAIL_TEXTS.filesUnavailable);
-        return;
-      }
       onOpenFiles(host);
     },
     [gate.files, onOpenFiles],
   );
 
+  /**
+   * Opens the editor for a new host; quick connect passes the typed address and asks for the saved
+   * host to be opened afterwards.
+   */
+  const openNewHost = useCallback((prefill: QuickConnectAddress | null = null, connectAfter = false) => {
+    setStatus('');
+    setEditRefusal(null);
+    setFocusId(null);
+    setEditor({ editing: null, prefill, connectAfter });
+  }, []);
+
+  const editHost = useCallback((host: Connection) => {
+    setEditRefusal(null);
+    const tag = ++editTag.current;
+    void ht.connectionForEdit(host.id).then(
+      (answer) => {
+        if (gone.current || tag !== editTag.current) return;
+        if (answer.ok) setEditor({ editing: answer.value as EditedHost });
+        else setEditRefusal(answer.refusal);
+      },
+      () => {
+        if (!gone.current && tag === editTag.current) setEditRefusal({ kind: 'network', message: LIST_UNREADABLE });
+      },
+    );
+  }, []);
+
+  const removeHost = useCallback((host: Connection) => {
+    setEditRefusal(null);
+    setRemoving(host);
+  }, []);
+
+  const afterSave = (saved: SavedHost, added: boolean) => {
+    const request = editor;
+    if (added && typeof saved.id === 'string') setFocusId(saved.id);
+    const parts = [added ? UI_COPY.hostAdded(String(saved.name ?? '')) : '', typeof saved.save_notice === 'string' ? saved.save_notice : ''];
+    setStatus(parts.filter((part) => part !== '').join('. '));
+    if (request?.connectAfter) {
+      setQuickReset((n) => n + 1);
+      openHost(saved as unknown as Connection);
+    }
+    reload();
+  };
+
   const flipPin = useCallback((host: Connection) => store.set(PINS_PREF_KEY, togglePin(pinnedHostIds(store), host.id)), [store]);
+
+  const handlers: HostActionHandlers = useMemo(
+    () => ({
+      onOpen: openHost,
+      onOpenFiles: openFiles,
+      onEdit: props.onEditHost ?? editHost,
+      onDelete: props.onDeleteHost ?? removeHost,
+      onTogglePin: flipPin,
+      isPinned: (host: Connection) => pins.includes(host.id),
+    }),
+    [openHost, openFiles, onOpenFiles, props.onEditHost, props.onDeleteHost, editHost, removeHost, flipPin, pins],
+  );
+
+  const saveAndConnect = useCallback(
+    (address: QuickConnectAddress) => {
+      setStatus('');
+      if (!props.onNewHost) {
+        openNewHost(address, true);
+        return;
+      }
+      props.onNewHost({
+        prefill: address,
+        connectAfterSave: true,
+        onSaved: (saved) => {
+          if (gone.current) return;
+          setQuickReset((n) => n + 1);
+          openHost(saved);
+        },
+      });
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [props.onNewHost, openHost, openNewHost],
+  );
 
   // A link names a host: select it and put the keyboard on it; never open it.
   useEffect(() => {
@@ -242,6 +358,21 @@ export function HostsRail(props: HostsRailProps) {
     if (!filesOnly) setStop(rowKey('all', found.id));
     focusAfterRender.current = openButtonId(filesOnly ? 'transfer' : 'all', found.id);
   }, [linkedId, hosts, listRefusal, noShellIds, onLinkHandled]);
+
+  // A host just added gets the keyboard once it is listed; a search that hides it is cleared first.
+  useEffect(() => {
+    if (!focusId || !hosts || !view) return;
+    const added = hosts.find((host) => host.id === focusId);
+    if (!added) return;
+    if (!view.matching.some((host) => host.id === focusId)) {
+      setSearch('');
+      return;
+    }
+    setFocusId(null);
+    if (isFilesOnly(added, noShellIds)) return;
+    setStop(rowKey('all', added.id));
+    focusAfterRender.current = openButtonId('all', added.id);
+  }, [focusId, hosts, view, noShellIds]);
 
   useEffect(() => {
     const id = focusAfterRender.current;
@@ -285,16 +416,6 @@ export function HostsRail(props: HostsRailProps) {
     const key = rowKey(section, host.id);
     const transfer = section === 'transfer';
     const isStop = transfer || key === effectiveStop;
-    const items: RowMenuItem[] = [
-      { id: 'open', label: HOSTS_RAIL_TEXTS.open, run: () => openHost(host), unavailable: gate.connect ? accessLockCopy('connect').heading : undefined },
-      {
-        id: 'files',
-        label: HOSTS_RAIL_TEXTS.openFiles,
-        run: () => openFiles(host),
-        unavailable: !onOpenFiles ? HOSTS_RAIL_TEXTS.filesUnavailable : gate.files ? accessLockCopy('files').heading : undefined,
-      },
-      { id: 'pin', label: pins.includes(host.id) ? UI_COPY.unpin : UI_COPY.pin, run: () => flipPin(host) },
-    ];
     const jump = host.jump_connection_id ? (hostName(host.jump_connection_id) ?? HOSTS_RAIL_TEXTS.viaUnknown) : null;
     const address = hostAddress(host);
     const portAt = address.lastIndexOf(':');
@@ -344,10 +465,11 @@ export function HostsRail(props: HostsRailProps) {
           ) : null}
           {host.destination_need ? <span className="ht-chip">{UI_COPY.needsAuthorization}</span> : null}
         </button>
-        <RowMenu
+        <HostMoreMenu
+          host={host}
+          handlers={handlers}
+          gate={gate}
           triggerId={moreButtonId(section, host.id)}
-          name={host.name}
-          items={items}
           open={menuOpen === key}
           onOpenChange={(open) => setMenuOpen(open ? key : null)}
           tabStop={isStop}
@@ -358,7 +480,19 @@ export function HostsRail(props: HostsRailProps) {
 
   const headItems: RowMenuItem[] = [];
   if (props.onImport) headItems.push({ id: 'import', label: HOSTS_RAIL_TEXTS.importHosts, run: props.onImport });
-  if (props.onOpenPalette) headItems.push({ id: 'palette', label: HOSTS_RAIL_TEXTS.searchAll(paletteChord(ht.platform)), run: props.onOpenPalette });
+  headItems.push({ id: 'palette', label: HOSTS_RAIL_TEXTS.searchAll(paletteChord(ht.platform)), run: openPalette });
+
+  const routes: PaletteRoute[] = [];
+  routes.push({ label: HOSTS_RAIL_TEXTS.newHost, run: () => (props.onNewHost ? props.onNewHost() : openNewHost()) });
+  if (props.onImport) routes.push({ label: HOSTS_RAIL_TEXTS.importHosts, run: props.onImport });
+  // An unreadable list reaches the palette empty; its status box says why instead of "no hosts".
+  let listStatus: PaletteListStatus | null = null;
+  if (listRefusal) {
+    const heading = refusalHeading(listRefusal.kind, { auth: HOSTS_RAIL_TEXTS.refusalAuth, policy: HOSTS_RAIL_TEXTS.refusalPolicy });
+    listStatus = listRefusal.kind === 'auth' ? { text: heading } : { text: heading, note: LIST_NOT_EMPTY_NOTE };
+  } else if (!hosts) {
+    listStatus = { text: HOSTS_RAIL_TEXTS.loading };
+  }
 
   const listEmpty = hosts !== null && hosts.length === 0;
   const nothingMatches = hosts !== null && hosts.length > 0 && view !== null && view.matching.length === 0;
@@ -367,8 +501,8 @@ export function HostsRail(props: HostsRailProps) {
     <section className="ht-hosts-rail" aria-labelledby="hosts-rail-heading" ref={railRef}>
       <div className="ht-hosts-head">
         <h2 id="hosts-rail-heading">{HOSTS_RAIL_TEXTS.heading}</h2>
-        {props.onNewHost && !listEmpty ? (
-          <button type="button" onClick={() => { setStatus(''); props.onNewHost!(); }}>
+        {!listEmpty ? (
+          <button type="button" onClick={() => openNewHost()}>
             {HOSTS_RAIL_TEXTS.newHost}
           </button>
         ) : null}
@@ -395,23 +529,37 @@ export function HostsRail(props: HostsRailProps) {
           first.focus();
         }}
       />
+      <QuickConnect hosts={hosts} onOpen={openHost} onSave={saveAndConnect} resetRequest={quickReset} />
       <p className="ht-hosts-status" role="status" aria-live="polite">
         {status}
       </p>
       {gate.connect && hosts ? <HostLockNote copy={accessLockCopy('connect')} /> : null}
       {blocked ? (
-        <div className="ht-notice ht-warning" role="alert">
-          <p className="ht-notice-title">{blocked.copy.heading}</p>
-          <p>{blocked.name}</p>
-          {blocked.copy.lines.map((line) => (
-            <p key={line}>{line}</p>
-          ))}
-          <p>{HOSTS_RAIL_TEXTS.nothingConnected}</p>
+        <BlockedOpenNotice
+          name={blocked.name}
+          copy={blocked.copy}
+          onDismiss={() => setBlocked(null)}
+          onReload={() => {
+            setBlocked(null);
+            reload();
+          }}
+        />
+      ) : null}
+      {editRefusal ? (
+        <div className="ht-notice ht-danger" role="alert">
+          <p className="ht-notice-title">{HOSTS_RAIL_TEXTS.editRefusedTitle}</p>
+          <p>{editRefusal.message}</p>
+          {editRefusal.code ? (
+            <details>
+              <summary>{HOSTS_RAIL_TEXTS.technicalDetail}</summary>
+              <code>{editRefusal.status !== undefined ? `${editRefusal.code} (${editRefusal.status})` : editRefusal.code}</code>
+            </details>
+          ) : null}
           <div className="ht-notice-actions">
-            <button type="button" onClick={() => setBlocked(null)}>
+            <button type="button" onClick={() => setEditRefusal(null)}>
               {HOSTS_RAIL_TEXTS.dismiss}
             </button>
-            <button type="button" onClick={() => { setBlocked(null); reload(); }}>
+            <button type="button" onClick={reload}>
               {HOSTS_RAIL_TEXTS.reloadHosts}
             </button>
           </div>
@@ -465,11 +613,9 @@ export function HostsRail(props: HostsRailProps) {
             {importScanPhrase(ht.platform)}, and finds them on this computer rather than asking you to hunt for the file.
           </p>
           <div className="ht-notice-actions">
-            {props.onNewHost ? (
-              <button type="button" onClick={props.onNewHost}>
-                {HOSTS_RAIL_TEXTS.newHost}
-              </button>
-            ) : null}
+            <button type="button" onClick={() => openNewHost()}>
+              {HOSTS_RAIL_TEXTS.newHost}
+            </button>
             {props.onImport ? (
               <button type="button" onClick={props.onImport}>
                 {HOSTS_RAIL_TEXTS.importHosts}
@@ -519,6 +665,22 @@ export function HostsRail(props: HostsRailProps) {
             </>
           ) : null}
         </div>
+      ) : null}
+      {editor ? (
+        <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} />
+      ) : null}
+      {removing ? <RemoveHostDialog conn={removing} onClose={() => setRemoving(null)} onDeleted={reload} /> : null}
+      {paletteOpen ? (
+        <HostPalette
+          connections={hosts && !listRefusal ? hosts : []}
+          handlers={handlers}
+          gate={gate}
+          routes={routes}
+          commands={props.commands ?? []}
+          chord={paletteChord(ht.platform)}
+          listStatus={listStatus}
+          onClose={() => setPaletteOpen(false)}
+        />
       ) : null}
     </section>
   );

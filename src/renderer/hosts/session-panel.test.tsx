@@ -42,6 +42,14 @@ function install(first: SessionSnapshot, platform = 'linux') {
     stepUpCancel: vi.fn(async () => undefined),
     stepUpEmailStart: vi.fn(async () => ({ ok: true, value: { expiresIn: 600, emailSent: true } })),
     stepUpEmailVerify: vi.fn(async () => ({ ok: true, value: true })),
+    signupMode: vi.fn(async () => 'open'),
+    hubBorrowBegin: vi.fn(async () => ({ ok: false, reason: 'auto_done' })),
+    hubBorrowComplete: vi.fn(),
+    hubBorrowCancel: vi.fn(async () => undefined),
+    hubInstall: vi.fn(async () => ({ started: false })),
+    ssoDiscover: vi.fn(),
+    ssoStart: vi.fn(),
+    ssoCancel: vi.fn(async () => undefined),
   };
   vi.stubGlobal('ht', {
     platform,

@@ -8,9 +8,11 @@ import { ltrIsolate, LtrText, UI_COPY } from '../workspace/copy';
 import { APPROVE_OWN_METHOD_HINT, deploymentDisabledText, SIGNIN_CODE_NOTICES } from '../workspace/refusals';
 import { EMAIL_CODE_TEXTS, EmailCodeStepUp, maskEmail, StepUpMethods } from '../workspace/step-up-dialogs';
 import { ModalDialog, RefusalDetail } from '../workspace/widgets/index';
+import { CreateAccountForm, EMAIL_PATTERN, emailProblem, JoinOrganizationForm, ResetPasswordForm, SignInRoutes } from './account-forms';
+import { HubAutoSignIn, HubSignInButton, SingleSignOn } from './hub-sign-in';
 import './hosts.css';
 
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { EMAIL_PATTERN, emailProblem };
 export const SIGNED_OUT_TITLE = 'You were signed out';
 export const PRIVATE_VAULT_TITLE = 'Private vault is on for this account';
 export const PRIVATE_VAULT_REASON =
@@ -82,6 +84,7 @@ const T = Object.freeze({
   refused: 'Sign-in refused',
   factorUnapproved: 'This sign-in method has not been approved',
   signOut: 'Sign out',
+  join: 'Join an organization',
   signingOut: 'Signing out…',
   stepUpTitle: UI_COPY.stepUpTitle,
   stepUpBody: UI_COPY.stepUpBlockedBody,
@@ -210,6 +213,7 @@ export function EnrolByEmailCode({ purpose, email }: { purpose: string; email: s
 
 export function SignedInView({ state, onChanged }: { state: SessionSnapshot; onChanged: (snapshot: SessionSnapshot) => void }) {
   const [signingOut, setSigningOut] = useState(false);
+  const [joining, setJoining] = useState(false);
   const email = typeof state.user?.email === 'string' ? state.user.email : '';
   const enrolByEmail = !state.stepUpRequired && state.enrolment === 'step-up-required' && !!state.enrolmentEmailPurpose;
   const stepUp = !enrolByEmail && (state.stepUpRequired || state.enrolment === 'step-up-required');
@@ -221,7 +225,13 @@ export function SignedInView({ state, onChanged }: { state: SessionSnapshot; onC
       {enrolByEmail ? <EnrolByEmailCode purpose={state.enrolmentEmailPurpose!} email={email} /> : null}
       {stepUp ? <SessionStepUp state={state} onChanged={onChanged} /> : null}
       <EnrolmentNotice state={state.enrolment} />
+      {joining ? <JoinOrganizationForm onClose={() => setJoining(false)} /> : null}
       <div className="ht-notice-actions">
+        {joining ? null : (
+          <button type="button" onClick={() => setJoining(true)}>
+            {T.join}
+          </button>
+        )}
         <button
           type="button"
           disabled={signingOut}
@@ -281,12 +291,6 @@ export function signInProblems(fields: SignInFields, codeStep: MfaMethods | null
   return problems;
 }
 
-export function emailProblem(email: string): string | undefined {
-  const trimmed = email.trim();
-  if (!trimmed) return UI_COPY.accEnterEmail;
-  if (!EMAIL_PATTERN.test(trimmed)) return UI_COPY.accBadEmail;
-  return undefined;
-}
 
 export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: SessionSnapshot) => void; onKeyOnly?: (keyOnly: boolean) => void }) {
   const [fields, setFields] = useState<SignInFields>({ email: '', password: '', code: '' });
@@ -294,6 +298,8 @@ export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: Ses
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const [problems, setProblems] = useState<Partial<Record<keyof SignInFields, string>>>({});
+  const [view, setView] = useState<{ kind: 'sign-in' } | { kind: 'create'; invited: boolean } | { kind: 'reset' }>({ kind: 'sign-in' });
+  const [attempt, setAttempt] = useState(0);
   const busyRef = useRef(false);
   const alive = useRef(true);
   const refs = { email: useRef<HTMLInputElement>(null), password: useRef<HTMLInputElement>(null), code: useRef<HTMLInputElement>(null) };
@@ -332,15 +338,25 @@ export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: Ses
     if (step.kind === 'mfa') {
       setMfa({ token: step.mfaToken, methods: step.methods ?? {} });
       setFields((f) => ({ ...f, password: '', code: '' }));
+      setView({ kind: 'sign-in' });
     } else {
       onChanged(step.session);
     }
+  };
+
+  // The e-mail check that single sign-on borrows: the same rule, shown the same way.
+  const checkEmail = () => {
+    const problem = emailProblem(fields.email);
+    setProblems((p) => ({ ...p, email: problem }));
+    if (problem) refs.email.current?.focus();
+    return problem === undefined;
   };
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busyRef.current) return;
     setRefusal(null);
+    setAttempt((n) => n + 1);
     const found = signInProblems(fields, mfa ? mfa.methods : null);
     setProblems(found);
     const first = (['email', 'password', 'code'] as const).find((name) => found[name]);
@@ -386,10 +402,27 @@ export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: Ses
       </span>
     ) : null;
 
+  if (view.kind === 'create') {
+    return <CreateAccountForm invited={view.invited} onStep={takeStep} onBack={() => setView({ kind: 'sign-in' })} />;
+  }
+  if (view.kind === 'reset') {
+    return (
+      <ResetPasswordForm
+        initialEmail={fields.email}
+        onStep={(step, email) => {
+          setFields((f) => ({ ...f, email }));
+          takeStep(step);
+        }}
+        onBack={() => setView({ kind: 'sign-in' })}
+      />
+    );
+  }
+
   return (
     <form className="ht-sign-in-form" onSubmit={(event) => void submit(event)} noValidate>
       {!mfa ? (
         <>
+          <HubSignInButton onChanged={onChanged} attempt={attempt} />
           <label className="ht-field">
             <span>{T.email}</span>
             <input
@@ -425,6 +458,8 @@ export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: Ses
           <button type="submit" className="ht-primary" disabled={busy}>
             {busy ? T.signingIn : T.signIn}
           </button>
+          <SingleSignOn email={fields.email} checkEmail={checkEmail} onChanged={onChanged} Note={SessionNote} Refusal={SignInRefusal} />
+          <SignInRoutes onCreate={(invited) => setView({ kind: 'create', invited })} onReset={() => setView({ kind: 'reset' })} />
           <details>
             <summary>{T.whyNoPasskeys}</summary>
             <p>{T.whyNoPasskeysBody}</p>
@@ -442,6 +477,7 @@ export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: Ses
             <SessionNote tone="warning" title={T.keyOnlyTitle}>
               <p id="ht-code-key-only">{T.keyOnlyBody}</p>
               <p>{T.keyOnlyHub}</p>
+              <HubSignInButton onChanged={onChanged} attempt={attempt} deadEnd />
             </SessionNote>
           ) : null}
           <label className="ht-field">
@@ -491,6 +527,7 @@ export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: Ses
 export function SessionPanel({ openRequest = 0 }: { openRequest?: number }) {
   const [snapshot, setSnapshot] = useState<SessionSnapshot | null>(null);
   const [open, setOpen] = useState(false);
+  const [keyOnly, setKeyOnly] = useState(false);
   const signedOutSeen = useRef(false);
 
   useEffect(() => {
@@ -532,6 +569,7 @@ export function SessionPanel({ openRequest = 0 }: { openRequest?: number }) {
           <p>{T.noKeychainBody}</p>
         </SessionNote>
       ) : null}
+      {signedOut && !snapshot.joinedAccount && !snapshot.privateVault ? <HubAutoSignIn onChanged={setSnapshot} deadEnd={keyOnly} /> : null}
       {!snapshot ? (
         <p role="status">{T.checking}</p>
       ) : (
@@ -570,7 +608,7 @@ export function SessionPanel({ openRequest = 0 }: { openRequest?: number }) {
                   <p>{PRIVATE_VAULT_REASON}</p>
                 </SessionNote>
               ) : null}
-              <SignInForm onChanged={setSnapshot} />
+              <SignInForm onChanged={setSnapshot} onKeyOnly={setKeyOnly} />
             </>
           ) : (
             <SignedInView state={snapshot} onChanged={setSnapshot} />

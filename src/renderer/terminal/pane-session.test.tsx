@@ -13,6 +13,8 @@ class FakeTerminal {
   cols = 80;
   rows = 24;
   written: string[] = [];
+  /** Write callbacks not yet called: the widget has not parsed that output yet. */
+  parsing: Array<() => void> = [];
   disposed = false;
   unicode = { activeVersion: '6' };
   buffer = { normal: { length: 24 } };
@@ -24,8 +26,9 @@ class FakeTerminal {
   loadAddon() {}
   open() {}
   focus() {}
-  write(data: string) {
+  write(data: string, parsed?: () => void) {
     this.written.push(data);
+    if (parsed) this.parsing.push(parsed);
   }
   onData(listener: (data: string) => void) {
     this.input.push(listener);
@@ -46,7 +49,6 @@ class FakeTerminal {
   }
   /** Everything written, as one text without colour sequences. */
   text() {
-    // eslint-disable-next-line no-control-regex
     return this.written.join('').replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '');
   }
 }
@@ -95,8 +97,11 @@ function fakeBridge() {
     onTabCommand: subscribe('tab'),
     onClipboardCommand: subscribe('clipboard'),
   };
+  /** Delivers to every listener and answers what they answered, as the bridge gathers it. */
   const emit = (name: string, event: unknown) => {
-    for (const listener of listeners.get(name) ?? []) listener(event);
+    const answers: unknown[] = [];
+    for (const listener of listeners.get(name) ?? []) answers.push(listener(event));
+    return answers;
   };
   return { bridge, opens, calls, emit };
 }
@@ -190,6 +195,29 @@ describe('a local session', () => {
     expect(text).not.toContain('late output');
     expect(phases.at(-1)).toBe('failed');
     expect(screen.getByRole('button', { name: 'Restart' })).toBeTruthy();
+  });
+
+  it('acknowledges its own output only once the widget has parsed it, and lets go of it when unmounted', async () => {
+    const { view } = mount(local);
+    await answer({ ok: true, value: { id: 4, kind: 'local', shell: '/bin/sh', cwd: '/' } });
+    const settled: string[] = [];
+    const track = (label: string, answers: unknown[]) => {
+      const promises = answers.filter((a): a is Promise<void> => a instanceof Promise);
+      expect(promises).toHaveLength(label === 'other' ? 0 : 1);
+      for (const p of promises) void p.then(() => settled.push(label));
+    };
+    track('first', fake.emit('data', { id: 4, data: 'one' }));
+    track('other', fake.emit('data', { id: 5, data: 'not ours' }));
+    track('second', fake.emit('data', { id: 4, data: 'two' }));
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    widgets[0].parsing.shift()!();
+    await Promise.resolve();
+    expect(settled).toEqual(['first']);
+    // Torn down with output still unparsed: the delivery must not wait for ever.
+    view.unmount();
+    await Promise.resolve();
+    expect(settled).toEqual(['first', 'second']);
   });
 
   it('closes a session whose answer comes after the pane went away', async () => {

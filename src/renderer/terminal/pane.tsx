@@ -338,8 +338,24 @@ export function TerminalPane(props: TerminalPaneProps) {
       }
     };
 
-    const handle = (item: PaneEvent) => {
-      if (!run.mounted) return;
+    // Output is acknowledged once the widget has parsed it, not when it was queued: the main process
+    // holds further output back until then, so the widget's buffer stays small and nothing is lost.
+    const unparsed = new Set<() => void>();
+    run.cleanups.push(() => {
+      for (const release of [...unparsed]) release();
+    });
+    const writeOutput = (data: string): Promise<void> =>
+      new Promise<void>((resolve) => {
+        const release = () => {
+          unparsed.delete(release);
+          resolve();
+        };
+        unparsed.add(release);
+        term.write(data, release);
+      });
+
+    const handle = (item: PaneEvent): Promise<void> | undefined => {
+      if (!run.mounted) return undefined;
       switch (item.kind) {
         case 'data': {
           if (!run.outputSeen) {
@@ -348,14 +364,14 @@ export function TerminalPane(props: TerminalPaneProps) {
             setLiveSince(Date.now());
             if (currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, false);
           }
-          term.write(item.event.data);
+          const written = writeOutput(item.event.data);
           const reattach = currentTarget.kind === 'brokered' ? item.event.reattach : undefined;
           if (reattach === 'reconnecting') {
             // Startup commands typed into a dropped connection would be lost; they wait for the resume.
             run.episode = 'reattaching';
             run.episodeNoticed = false;
             clearStartupTimers();
-            return;
+            return written;
           }
           if (reattach === 'reconnected') {
             run.episode = null;
@@ -364,7 +380,7 @@ export function TerminalPane(props: TerminalPaneProps) {
             connected();
           }
           if (run.episode === null) restartQuiet();
-          return;
+          return written;
         }
         case 'refusal':
           handleRefusal(item.event.frame);
@@ -400,14 +416,14 @@ export function TerminalPane(props: TerminalPaneProps) {
 
     // Events can arrive before the open answer; they wait, in order, for the session id.
     const pending: PaneEvent[] = [];
-    const accept = (item: PaneEvent) => {
-      if (!run.mounted) return;
+    const accept = (item: PaneEvent): Promise<void> | undefined => {
+      if (!run.mounted) return undefined;
       if (run.sessionId === null) {
         // Once the open was refused nothing can claim these, so they are not kept.
         if (!run.answered) pending.push(item);
-        return;
+        return undefined;
       }
-      if (item.event.id === run.sessionId) handle(item);
+      return item.event.id === run.sessionId ? handle(item) : undefined;
     };
     run.cleanups.push(
       ht.onData((event) => accept({ kind: 'data', event })),
@@ -513,7 +529,6 @@ export function TerminalPane(props: TerminalPaneProps) {
       setTimeout(() => term.dispose(), 0);
     };
     // The run starts anew only for a new session key or a restart.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sessionKey, reconnect, setPhase]);
 
   // Entering or leaving an ended phase switches input and the cursor.

@@ -4,8 +4,11 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import type { AppIdentity, SessionSnapshot } from '../../ipc-contract/account';
 import type { SessionReceipt } from '../../ipc-contract/sessions';
 import type { TabCommand } from '../../ipc-contract/window';
+import { JoinedAccountCard } from '../hosts/hub-sign-in';
+import type { PaletteCommand } from '../hosts/host-palette';
 import { HostsRail } from '../hosts/hosts-rail';
 import { SessionPanel } from '../hosts/session-panel';
+import { FileDrawer, type FilesHost } from '../terminal/file-drawer';
 import { ForwardsPanel, ForwardsRailButton } from '../terminal/forwards';
 import { TerminalPane } from '../terminal/pane';
 import { RecordingsDrawer } from '../terminal/recordings-drawer';
@@ -21,10 +24,11 @@ import {
   UI_COPY,
 } from './copy';
 import { loadTerminalSettings, localShellProfile, panePrefs } from './settings';
+import { SettingsDrawer } from './settings-drawer';
 import { useSyncedTerminalSettings } from './settings-sync';
 import { TabStrip } from './tab-strip';
 import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type Tab } from './tabs';
-import { applyAppTheme } from './themes';
+import { applyAppTheme, TERMINAL_THEME_CHOICES } from './themes';
 import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
 import { BottomDrawer } from './bottom-drawer';
 import { ModalDialog } from './widgets/modal-dialog';
@@ -68,7 +72,7 @@ export function App() {
   const [identity, setIdentity] = useState<AppIdentity | null>(null);
   const [session, setSession] = useState<SessionSnapshot | null>(null);
   // The settings follow the account's synced fields while someone is signed in.
-  const { settings } = useSyncedTerminalSettings(accountIds(session).userId);
+  const { settings, updateSettings } = useSyncedTerminalSettings(accountIds(session).userId);
   const [tabState, dispatch] = useReducer(tabsReducer, undefined, () => initialTabs(localShellProfile(loadTerminalSettings())));
   const [closingKey, setClosingKey] = useState<string | null>(null);
   const [orgEpoch, setOrgEpoch] = useState(0);
@@ -76,6 +80,8 @@ export function App() {
   const [signInRequest, setSignInRequest] = useState(0);
   const [railGeneration, setRailGeneration] = useState(0);
   const [linkedConnection, setLinkedConnection] = useState<string | null>(null);
+  const [fileHost, setFileHost] = useState<FilesHost | null>(null);
+  const fileDrawerClose = useRef<HTMLButtonElement | null>(null);
   const [shownReceipts, setShownReceipts] = useState<Array<{ id: number; receipt: SessionReceipt }>>([]);
   const receiptWaiters = useRef(new Set<number>());
   const previousAccount = useRef<AccountIds>({ orgId: null, userId: null });
@@ -83,7 +89,7 @@ export function App() {
   tabsRef.current = tabState.tabs;
   const activeKeyRef = useRef(tabState.activeKey);
   activeKeyRef.current = tabState.activeKey;
-  const overlays = useOverlays({ fallbackFocus: () => document.getElementById('open-settings') });
+  const overlays = useOverlays({ fileDrawerClose, fallbackFocus: () => document.getElementById('open-settings') });
   const closeOverlays = overlays.closeMany;
   const [recordingsFocus, setRecordingsFocus] = useState<string | null>(null);
   const [askRequest, setAskRequest] = useState<{ key: string; n: number } | null>(null);
@@ -117,16 +123,41 @@ export function App() {
     else dispatch({ type: 'close', key });
   }, []);
 
-  // Until the host palette exists, the new-tab chooser has one choice: a local shell.
-  const newTab = useCallback(() => {
-    setPaletteRequest((n) => n + 1);
-    openLocal();
-  }, [openLocal]);
+  // The host palette is the new-tab chooser.
+  const newTab = useCallback(() => setPaletteRequest((n) => n + 1), []);
+
+  const openOverlay = overlays.open;
+  const openSettings = useCallback(() => openOverlay('settings'), [openOverlay]);
+
+  const paletteCommands: PaletteCommand[] = useMemo(
+    () => [
+      {
+        id: 'local-shell',
+        label: UI_COPY.localShell,
+        detail: localAllowed ? SESSION_KIND_HINTS.local : LOCAL_SHELL_OFF_TEXT,
+        run: openLocal,
+      },
+    ],
+    [localAllowed, openLocal],
+  );
 
   const focusTabBar = useCallback(() => {
     const key = activeKeyRef.current;
     if (key) document.getElementById(`tab-${key}`)?.focus();
+    else document.getElementById('open-settings')?.focus();
   }, []);
+
+  const overlayShown = overlays.shown !== null;
+  const returnFocusToFileDrawer = overlays.returnFocusToFileDrawer;
+  const openFiles = useCallback(
+    (host: FilesHost) => {
+      // Closing the overlay later brings focus to the drawer the user asked for.
+      if (overlayShown) returnFocusToFileDrawer();
+      setFileHost({ ...host });
+    },
+    [overlayShown, returnFocusToFileDrawer],
+  );
+  const closeFiles = useCallback(() => setFileHost(null), []);
 
   const onSessionClosed = useCallback((id: number) => {
     receiptWaiters.current.add(id);
@@ -141,6 +172,7 @@ export function App() {
     const userChanged = previous.userId !== null && userId !== previous.userId;
     if (!orgChanged && !userChanged) return;
     dispatch({ type: 'org-changed' });
+    setFileHost(null);
     setClosingKey(null);
     closeOverlays(userChanged ? USER_CHANGE_CLOSES : ORG_CHANGE_CLOSES);
     setRecordingsFocus(null);
@@ -233,11 +265,14 @@ export function App() {
         case 'prev-tab':
           dispatch({ type: 'step', delta: -1 });
           break;
+        case 'open-settings':
+          openSettings();
+          break;
         default:
           break;
       }
     });
-  }, [newTab, openLocal, requestClose]);
+  }, [newTab, openLocal, requestClose, openSettings]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
@@ -264,9 +299,13 @@ export function App() {
             linkedId={linkedConnection}
             onLinkHandled={() => setLinkedConnection(null)}
             onOpen={(conn) => dispatch({ type: 'open-brokered', conn })}
+            onOpenFiles={(host) =>
+              openFiles({ id: host.id, name: host.name, host: host.host, port: host.port, username: host.username ?? '' })
+            }
             onNewLocal={openLocal}
             sessionKey={railSessionKey(session)}
             paletteRequest={paletteRequest}
+            commands={paletteCommands}
             selfUserId={userId}
           />
           <SessionPanel openRequest={signInRequest} />
@@ -319,6 +358,7 @@ export function App() {
                   dispatch={dispatch}
                   onClose={requestClose}
                   onSessionClosed={onSessionClosed}
+                  onOpenFiles={openFiles}
                   onOpenRecording={openRecording}
                   askRequest={askRequest?.key === tab.key ? askRequest.n : 0}
                 />
@@ -345,18 +385,33 @@ export function App() {
             </div>
           ) : null}
           <BottomDrawer
-            inert={overlays.shown !== null}
+            inert={overlayShown}
             actions={
-              <button type="button" id="open-recordings" onClick={() => overlays.open('recordings')}>
-                Recordings
-              </button>
+              <>
+                <button type="button" id="open-recordings" onClick={() => overlays.open('recordings')}>
+                  Recordings
+                </button>
+                <button type="button" id="open-settings" onClick={openSettings}>
+                  Settings
+                </button>
+              </>
             }
+            files={<FileDrawer connection={fileHost} onClose={closeFiles} closeRef={fileDrawerClose} />}
           />
         </main>
         <OverlayArea
           shown={overlays.shown}
           screens={{
             forwards: () => <ForwardsPanel signedIn={signedIn} onClose={() => overlays.close('forwards')} />,
+            settings: () => (
+              <SettingsDrawer
+                value={settings}
+                onChange={updateSettings}
+                terminalThemes={TERMINAL_THEME_CHOICES}
+                signedIn={signedIn}
+                onClose={() => overlays.close('settings')}
+              />
+            ),
             recordings: () => (
               <RecordingsDrawer
                 signedIn={signedIn}
@@ -382,6 +437,7 @@ export function App() {
           }}
         />
       ) : null}
+      {session?.joinedAccount ? <JoinedAccountCard account={session.joinedAccount} onChanged={setSession} /> : null}
     </>
   );
 }
@@ -394,11 +450,12 @@ interface PaneSlotProps {
   dispatch: (action: Parameters<typeof tabsReducer>[1]) => void;
   onClose: (key: string) => void;
   onSessionClosed: (id: number) => void;
+  onOpenFiles: (host: FilesHost) => void;
   onOpenRecording: (recordingId: string) => void;
   askRequest: number;
 }
 
-function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed, onOpenRecording, askRequest }: PaneSlotProps) {
+function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed, onOpenFiles, onOpenRecording, askRequest }: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
   const onRecording = useCallback((recording: string | null) => dispatch({ type: 'recording', key, recording }), [dispatch, key]);
@@ -421,6 +478,7 @@ function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionCl
         onClose={close}
         onRecording={onRecording}
         onSessionClosed={onSessionClosed}
+        onOpenFiles={onOpenFiles}
         onOpenRecording={onOpenRecording}
         askRequest={askRequest}
       />

@@ -2,6 +2,7 @@
 // clipboard, xdg-open for addresses and folders, notify-send for notifications. Every one is run
 // with an argument list, never through a shell.
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions } from '../types';
 import { onPath } from './discover';
@@ -124,9 +125,47 @@ export function launchDetached(command: string, args: string[], env?: NodeJS.Pro
   });
 }
 
-/** A desktop entry's Exec field: quoted the way desktop entries require. */
-export function desktopExecArg(arg: string): string {
-  const escaped = arg.replace(/%/g, '%%');
-  if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped)) return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+/** The browser process that this process started for the profile folder, from /proc; undefined elsewhere. */
+export function browserPidOf(profile: string, parentPid = process.pid, procRoot = '/proc'): number | undefined {
+  let entries: string[];
+  try {
+    entries = readdirSync(procRoot);
+  } catch {
+    return undefined;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(path.join(procRoot, entry, 'stat'), 'utf8');
+      // The command name may hold blanks and brackets; the parent's pid is the second field after it.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== parentPid) continue;
+      const args = readFileSync(path.join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`)) return Number(entry);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The X window of the app: a visible window of the browser's process, the one with the given title
+ * when there are several. Needs xdotool; undefined when it is missing or finds nothing.
+ */
+export async function appXWindow(pid: number, title: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const xdotool = env.DISPLAY ? findTool('xdotool', env) : undefined;
+  if (!xdotool) return undefined;
+  const found = await runCommand(xdotool, ['search', '--onlyvisible', '--pid', String(pid)], {
+    env,
+    captureOutput: true,
+    timeoutMs: 2000,
+  });
+  const ids = found.stdout.split('\n').filter((id) => /^\d+$/.test(id));
+  if (ids.length <= 1) return ids[0];
+  for (const id of ids) {
+    const named = await runCommand(xdotool, ['getwindowname', id], { env, captureOutput: true, timeoutMs: 2000 });
+    if (named.stdout.replace(/\n$/, '') === title) return id;
+  }
+  return ids[ids.length - 1];
 }

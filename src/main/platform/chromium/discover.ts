@@ -38,11 +38,17 @@ export function findBrowser(env: NodeJS.ProcessEnv, isExecutable: IsExecutable =
     const found = named.includes('/')
       ? isExecutable(path.resolve(named)) ? path.resolve(named) : undefined
       : onPath(named, searchPath, isExecutable);
-    return found ? { path: found } : { problem: `The browser named by HT_BROWSER (${named}) was not found or cannot be run.` };
+    return found
+      ? { path: found }
+      : {
+          problem: `Halvern Terminal could not start its window: the browser named by HT_BROWSER (${named}) was not found or cannot be run. Install a Chromium-family browser (such as chromium) or set HT_BROWSER to one that runs.`,
+        };
   }
   for (const name of BROWSER_NAMES) {
     const found = onPath(name, searchPath, isExecutable);
     if (found) return { path: found };
   }
-  return { problem: `No Chromium-family browser was found on PATH (${BROWSER_NAMES.join(', ')}); install one or set HT_BROWSER.` };
+  return {
+    problem: `Halvern Terminal could not start its window: no Chromium-family browser was found on PATH (${BROWSER_NAMES.join(', ')}). Install one (such as chromium) or set HT_BROWSER to one that runs.`,
+  };
 }

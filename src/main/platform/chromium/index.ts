@@ -1,14 +1,14 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isAppPage } from '../../shell/guard';
-import { appendLog } from '../../shell/log';
+import { appendLog, appendLogFile } from '../../shell/log';
 import { BUILD_CONFIG_FILE, MAIN_DIR } from '../../shell/paths';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
+import { browserDidNotStart, ShellStartError } from '../start-error';
 import type {
   AppWindow,
   CancellableEvent,
@@ -27,6 +27,8 @@ import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';
 import type { BindingSource } from './channel';
 import {
+  appXWindow,
+  browserPidOf,
   buttonFromZenity,
   cancelButtonOf,
   findTool,
@@ -145,7 +147,12 @@ class ChromiumShell implements DesktopShell {
   private readonly popupAddresses: string[] = [];
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
+  /** The process's exit status once the app quits: not 0 when it could not start. */
+  private exitCode = 0;
   private quitting = false;
+  private profile: string | undefined;
+  /** The app window's X id, found once per window, for boxes that must stand above it. */
+  private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
   private closingBrowser = false;
   private crashDumps = false;
   private clipboardText = '';
@@ -190,7 +197,8 @@ class ChromiumShell implements DesktopShell {
   // ---- facts and paths
 
   private initPaths(): void {
-    const home = os.homedir();
+    // The environment the app was given, as a separate process would see it in os.homedir().
+    const home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
     const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
       ? this.env.XDG_CONFIG_HOME
       : path.join(home, '.config');
@@ -198,8 +206,7 @@ class ChromiumShell implements DesktopShell {
     this.paths.set('appData', appData);
     const given = this.switches.get('user-data-dir');
     this.paths.set('userData', given ? path.resolve(this.cwd, given) : path.join(appData, this.appName));
-    const downloads = this.env.XDG_DOWNLOAD_DIR;
-    this.paths.set('downloads', downloads && path.isAbsolute(downloads) ? downloads : path.join(home, 'Downloads'));
+    this.paths.set('downloads', downloadsFolder(this.env, home, appData));
     this.paths.set('temp', os.tmpdir());
     this.paths.set('resources', this.options.resourcesPath ?? path.resolve(MAIN_DIR, '..', '..'));
   }
@@ -252,7 +259,14 @@ class ChromiumShell implements DesktopShell {
         this.emit('second-instance', argv, cwd),
       );
     }
-    return this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    try {
+      return await this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    } catch (error) {
+      // No lock is no start; the person who started the app hears why, and the exit says so too.
+      process.stderr.write(`Halvern Terminal could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.exitCode = 1;
+      throw error;
+    }
   }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
@@ -289,7 +303,8 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     let prevented = false;
     const event: CancellableEvent = {
@@ -325,7 +340,7 @@ class ChromiumShell implements DesktopShell {
     }
     this.finishedResolve();
     this.emit('quit-finished');
-    if (this.options.exitProcessOnQuit) process.exit(0);
+    if (this.options.exitProcessOnQuit) process.exit(this.exitCode);
   }
 
   private async closeBrowser(): Promise<void> {
@@ -355,16 +370,23 @@ class ChromiumShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.browserPath ?? findBrowser(this.env).path;
     if (!executablePath || !isExecutableFile(executablePath)) {
-      throw new Error(findBrowser(this.env).problem ?? `The browser ${executablePath} cannot be run.`);
+      throw new ShellStartError(
+        findBrowser(this.env).problem ?? browserDidNotStart(executablePath ?? 'given', 'it cannot be run'),
+      );
     }
     const userData = this.getPath('userData') as string;
     const profile = path.join(userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
+    this.profile = profile;
+    this.browserXWindow = undefined;
     const args = [
       '--disable-background-networking',
       '--no-first-run',
       '--disable-component-update',
       '--disable-sync',
+      // Under automation every Error captures a stack, and React makes some at load: without this V8
+      // parses the whole bundle a second time for source positions, most of the page's start.
+      '--js-flags=--no-enable-lazy-source-positions',
       `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
     ];
     // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
@@ -381,7 +403,7 @@ class ChromiumShell implements DesktopShell {
       args.push(`--crash-dumps-dir=${folder}`);
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await this.launchBrowser(executablePath, profile, {
       executablePath,
       headless: this.headless,
       args,
@@ -406,6 +428,28 @@ class ChromiumShell implements DesktopShell {
     context.on('page', (page) => this.onNewPage(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     return context;
+  }
+
+  private async launchBrowser(
+    executablePath: string,
+    profile: string,
+    options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
+  ): Promise<BrowserContext> {
+    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+    // the keychain's check among it, runs meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
+    try {
+      // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+      // the keychain's check among it, runs meanwhile.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
+      return await chromium.launchPersistentContext(profile, options);
+    } catch (error) {
+      // The launcher's dump goes to the log file only; the person gets one sentence.
+      appendLogFile('browser-start', error);
+      throw new ShellStartError(browserDidNotStart(executablePath, error instanceof Error ? error.message : String(error)));
+    }
   }
 
   private onBrowserGone(context: BrowserContext): void {
@@ -543,6 +587,7 @@ class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): AppWindow {
     if (this.window && !this.window.isDestroyed()) throw new Error('the app has one window and it is open');
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live fields
     const shell = this;
     const window = new ChromiumWindow(
       {
@@ -606,12 +651,45 @@ class ChromiumShell implements DesktopShell {
       case 'toggledevtools':
         window?.openDevTools();
         return;
+      case 'resetzoom':
+        void window?.zoom(0);
+        return;
+      case 'zoomin':
+        void window?.zoom(1);
+        return;
+      case 'zoomout':
+        void window?.zoom(-1);
+        return;
+      case 'togglefullscreen':
+        void window?.toggleFullScreen();
+        return;
       default:
         this.log('menu', `The menu role ${role} does nothing here.`);
     }
   }
 
   // ---- boxes and the desktop
+
+  /**
+   * zenity's arguments that make a box transient for the app window, so the window manager puts it
+   * above the window instead of behind it. Nothing when there is no window or it cannot be found.
+   */
+  private async attachArgs(): Promise<string[]> {
+    const window = this.window;
+    if (!window || window.isDestroyed() || this.headless || !this.profile) return [];
+    if (this.browserXWindow?.window !== window) {
+      const pid = browserPidOf(this.profile);
+      const id =
+        pid === undefined ? Promise.resolve(undefined) : appXWindow(pid, window.getTitle(), this.env).catch(() => undefined);
+      this.browserXWindow = { window, id };
+    }
+    const id = await this.browserXWindow.id;
+    if (!id) {
+      this.browserXWindow = undefined;
+      return [];
+    }
+    return [`--attach=${id}`, '--modal'];
+  }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     if (this.options.messageBoxResponder) {
@@ -624,7 +702,8 @@ class ChromiumShell implements DesktopShell {
       return { response: cancel };
     }
     try {
-      const result = await runCommand(zenity, zenityMessageArgs(options, this.appName), { env: this.env, captureOutput: true });
+      const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);
@@ -640,7 +719,8 @@ class ChromiumShell implements DesktopShell {
       return { canceled: true, filePaths: [] };
     }
     try {
-      const result = await runCommand(zenity, zenityFileArgs(options), { env: this.env, captureOutput: true });
+      const args = [...zenityFileArgs(options), ...(await this.attachArgs())];
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
       const filePaths = result.code === 0 ? pathsFromZenity(result.stdout) : [];
       return { canceled: filePaths.length === 0, filePaths };
     } catch (error) {
@@ -741,4 +821,33 @@ function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): DesktopShell {
   return new ChromiumShell(options);
+}
+
+/**
+ * The user's downloads folder: XDG_DOWNLOAD_DIR, else the XDG_DOWNLOAD_DIR line of user-dirs.dirs in
+ * the configuration folder (where desktops keep it), else "Downloads" in the home folder.
+ */
+export function downloadsFolder(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  configDir: string,
+  readFile: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): string {
+  const given = env.XDG_DOWNLOAD_DIR;
+  if (given && path.isAbsolute(given)) return given;
+  let text = '';
+  try {
+    text = readFile(path.join(configDir, 'user-dirs.dirs'));
+  } catch {
+    text = '';
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!.replace(/\\(.)/g, '$1');
+    if (value.startsWith('$HOME/')) return path.join(home, value.slice('$HOME/'.length));
+    if (value === '$HOME') return home;
+    if (path.isAbsolute(value)) return value;
+  }
+  return path.join(home, 'Downloads');
 }

@@ -12,6 +12,10 @@ type ListenerMap = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
 let nextPageId = 1;
 const PROBE_EVERY_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10_000;
+/** The zoom steps, as browsers offer them. */
+const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+/** How long an agreed close lets the page's before-unload through. */
+const CLOSE_AGREED_MS = 5_000;
 
 function withoutHash(address: string): string {
   const hash = address.indexOf('#');
@@ -93,10 +97,24 @@ export class ChromiumPageRef implements PageRef {
   async evaluate(expression: string): Promise<unknown> {
     await this.attached;
     if (this.isDestroyed() || !this.cdp) return undefined;
-    const answer = (await this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true })) as {
+    // The page's own ban on eval holds inside deliveries too, and so inside its listeners.
+    const answer = (await this.cdp.send('Runtime.evaluate', {
+      expression,
+      silent: true,
+      returnByValue: true,
+      awaitPromise: true,
+      allowUnsafeEvalBlockedByCSP: false,
+    })) as {
       result?: { value?: unknown };
     };
     return answer.result?.value;
+  }
+
+  /** One command of the page's own DevTools session. */
+  async cdpSend(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    await this.attached;
+    if (this.isDestroyed() || !this.cdp) return undefined;
+    return this.cdp.send(method as never, params as never);
   }
 
   sendChords(chords: string[]): void {
@@ -127,6 +145,9 @@ export class ChromiumWindow implements AppWindow {
   /** Whether the page file is shown: only then is a navigation that slipped through put back. */
   private showsPage = false;
   private closeQuestion: Promise<boolean> | undefined;
+  /** When the user last agreed to close; the unload that follows is let through. */
+  private closeAgreedAt = -Infinity;
+  private zoomLevel = 1;
   private readonly address: string;
   private readonly loaded: Promise<void>;
   private readonly opened: Promise<Page>;
@@ -261,6 +282,7 @@ export class ChromiumWindow implements AppWindow {
       this.loadingAddress = undefined;
     }
     this.applyTitle();
+    if (this.zoomLevel !== 1) await this.applyZoom();
   }
 
   /** Whether the host lets this main-frame navigation through: only our own loads of the page file. */
@@ -283,36 +305,85 @@ export class ChromiumWindow implements AppWindow {
         await dialog.dismiss();
         return;
       }
-      if (this.reloading) {
+      if (this.reloading || Date.now() - this.closeAgreedAt < CLOSE_AGREED_MS) {
         await dialog.accept();
         return;
       }
-      if (await this.askClose()) await dialog.accept();
-      else await dialog.dismiss();
+      // The browser's own "Leave?" box must never wait for the user. When the handlers answer at
+      // once (nothing is open), it is answered at once; when they ask a question, it is dismissed
+      // first, which keeps the page, and the app's question alone decides.
+      const answer = this.closeAnswerNow();
+      if (typeof answer === 'boolean') {
+        await (answer ? dialog.accept() : dialog.dismiss());
+        return;
+      }
+      await dialog.dismiss();
+      if (await answer) await this.closeAgreed();
     } catch (error) {
       this.host.log('window', error);
     }
   }
 
+  /**
+   * Closes once the user agreed: the browser's own close path runs again and its before-unload
+   * question is accepted unseen.
+   */
+  private async closeAgreed(): Promise<void> {
+    const page = this.pwPage;
+    if (!page || page.isClosed()) return;
+    this.closeAgreedAt = Date.now();
+    try {
+      await page.close({ runBeforeUnload: true });
+    } catch {
+      this.destroy();
+    }
+  }
+
   /** Runs the close-requested handlers; false when one of them keeps the window. */
   askClose(): Promise<boolean> {
+    return Promise.resolve(this.closeAnswerNow());
+  }
+
+  /** The handlers' answer: a plain value when every handler answered at once, else a promise. */
+  private closeAnswerNow(): boolean | Promise<boolean> {
     if (this.closeQuestion) return this.closeQuestion;
-    const question = (async () => {
-      for (const handler of [...(this.listeners['close-requested'] ?? [])]) {
-        try {
-          if ((await handler()) === false) return false;
-        } catch (error) {
-          // A failing handler must not leave a window that can never close.
-          this.host.log('window', error);
-        }
+    const handlers = [...(this.listeners['close-requested'] ?? [])];
+    let index = 0;
+    for (; index < handlers.length; index += 1) {
+      let answer: boolean | Promise<boolean>;
+      try {
+        answer = handlers[index]();
+      } catch (error) {
+        // A failing handler must not leave a window that can never close.
+        this.host.log('window', error);
+        continue;
       }
-      return true;
-    })();
-    this.closeQuestion = question;
-    question.finally(() => {
-      if (this.closeQuestion === question) this.closeQuestion = undefined;
-    });
-    return question;
+      if (answer === false) return false;
+      if (answer instanceof Promise) {
+        const rest = handlers.slice(index + 1);
+        const question = (async () => {
+          try {
+            if ((await answer) === false) return false;
+          } catch (error) {
+            this.host.log('window', error);
+          }
+          for (const handler of rest) {
+            try {
+              if ((await handler()) === false) return false;
+            } catch (error) {
+              this.host.log('window', error);
+            }
+          }
+          return true;
+        })();
+        this.closeQuestion = question;
+        question.finally(() => {
+          if (this.closeQuestion === question) this.closeQuestion = undefined;
+        });
+        return question;
+      }
+    }
+    return true;
   }
 
   private onClosed(): void {
@@ -351,6 +422,51 @@ export class ChromiumWindow implements AppWindow {
   minimize(): void {
     this.minimized = true;
     void this.setWindowState('minimized');
+  }
+
+  /**
+   * The page's zoom, as the browser's own would do it but without its bubble: the page is scaled
+   * as a whole (CSS zoom on its root), so it lays out in larger CSS pixels and the terminal
+   * re-measures itself. A step of 0 goes back to 100 %.
+   */
+  async zoom(step: -1 | 0 | 1): Promise<void> {
+    if (this.destroyed) return;
+    const at = ZOOM_LEVELS.indexOf(this.zoomLevel);
+    this.zoomLevel = step === 0 ? 1 : ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, at + step))];
+    await this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    try {
+      const value = this.zoomLevel === 1 ? "''" : JSON.stringify(String(this.zoomLevel));
+      // A resize event lets every size observer and fit of the page measure again.
+      await this.ref.evaluate(
+        `document.documentElement.style.zoom = ${value}; globalThis.dispatchEvent(new Event('resize')); undefined`,
+      );
+    } catch (error) {
+      this.host.log('window', error);
+    }
+  }
+
+  /** The zoom factor in force (1 is 100 %). */
+  zoomFactor(): number {
+    return this.zoomLevel;
+  }
+
+  /** Full screen through the window's own bounds, and back to how it was. */
+  async toggleFullScreen(): Promise<void> {
+    const page = this.pwPage;
+    if (!page || this.destroyed || this.host.headless) return;
+    try {
+      const cdp = await this.host.context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      const next = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
+      await cdp.detach();
+    } catch (error) {
+      this.host.log('window', error);
+    }
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {

@@ -1,0 +1,112 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JoinedAccountView, SessionSnapshot } from '../../ipc-contract/account';
+import { App } from './root';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The terminal widget has no place in this DOM; the root's wiring is what is under test.
+vi.mock('../terminal/pane', () => ({ TerminalPane: () => <div className="ht-pane" /> }));
+
+const JOINED = {
+  email: 'ana@example.test',
+  localPart: 'ana',
+  domain: 'example.test',
+  internationalDomain: false,
+  mixedScript: false,
+} as JoinedAccountView;
+const snapshot = (extra: Partial<SessionSnapshot> = {}) =>
+  ({
+    user: null,
+    sealed: true,
+    enrolment: 'pending',
+    joinedAccount: null,
+    privateVault: false,
+    orgPolicy: { localShellEnabled: true },
+    ...extra,
+  }) as SessionSnapshot;
+
+let listeners: Record<string, (value: unknown) => void>;
+let bridge: Record<string, ReturnType<typeof vi.fn>>;
+
+function install(first: SessionSnapshot) {
+  listeners = {};
+  bridge = {
+    session: vi.fn(async () => first),
+    confirmJoinedAccount: vi.fn(async () => snapshot({ joinedAccount: JOINED })),
+    hubBorrowBegin: vi.fn(async () => ({ ok: false, reason: 'auto_done' })),
+    connections: vi.fn(async () => ({ ok: false, refusal: { kind: 'auth', message: 'Sign in.' } })),
+    localShellProbe: vi.fn(async () => ({ defaultShell: '', home: '', shells: [] })),
+  };
+  const subscribe = (name: string) => (listener: (value: unknown) => void) => {
+    listeners[name] = listener;
+    return () => undefined;
+  };
+  // Every other request answers nothing useful; subscriptions are kept so the test can publish.
+  vi.stubGlobal(
+    'ht',
+    new Proxy({ platform: 'linux', ...bridge } as Record<string, unknown>, {
+      get(target, name: string) {
+        if (name in target) return target[name];
+        if (name.startsWith('on')) return subscribe(name);
+        return vi.fn(async () => null);
+      },
+    }),
+  );
+}
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const show = async (first: SessionSnapshot) => {
+  install(first);
+  render(<App />);
+  await act(async () => undefined);
+};
+const publish = (name: string, value: unknown) => act(async () => listeners[name]!(value));
+const workspace = () => document.querySelector('.ht-workspace')!;
+
+describe('the page root', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('puts the joined-account card over an inert workspace until a snapshot without it arrives', async () => {
+    await show(snapshot({ joinedAccount: JOINED }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Signed in as' }));
+    expect(workspace().hasAttribute('inert')).toBe(true);
+    // The palette's chord opens nothing under the card.
+    fireEvent.keyDown(window, { key: 'P', code: 'KeyP', ctrlKey: true, shiftKey: true });
+    expect(screen.queryByRole('dialog', { name: /Search hosts/ })).toBeNull();
+    // An answer that still carries the joined account keeps the card.
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Continue' })));
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    await publish('onSession', snapshot());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(workspace().hasAttribute('inert')).toBe(false);
+  });
+
+  it('opens the palette for a new tab, and the settings for "open-settings", giving focus back when it closes', async () => {
+    await show(snapshot());
+    const tabs = () => screen.getAllByRole('tab').length;
+    const before = tabs();
+    await publish('onTabCommand', 'new-tab');
+    expect(screen.getByRole('dialog', { name: 'Search hosts and commands' })).toBeTruthy();
+    expect(tabs()).toBe(before);
+    // The local-shell command is there, and runs.
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'local' } });
+    fireEvent.keyDown(screen.getByRole('combobox'), { key: 'Enter' });
+    expect(tabs()).toBe(before + 1);
+
+    const button = screen.getByRole('button', { name: 'Settings' });
+    button.focus();
+    await publish('onTabCommand', 'open-settings');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
+    expect(document.querySelector('.ht-bottom-drawer')!.hasAttribute('inert')).toBe(true);
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Settings' }), { key: 'Escape' });
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+});

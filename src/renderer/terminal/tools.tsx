@@ -446,8 +446,9 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
       },
       () => mine === tag.current && setState({ phase: 'error', detail: 'The server could not be reached, so nothing was explained.' }),
     );
+    const tags = tag;
     return () => {
-      tag.current++;
+      tags.current++;
     };
   }, [selection, request, retry]);
 

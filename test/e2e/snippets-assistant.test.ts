@@ -197,6 +197,32 @@ describe('the assistant', () => {
     await shown().getByRole('button', { name: 'Close explanation' }).click();
   }, 40_000);
 
+  it('offers the selection menu on a brokered selection, whose Copy reaches the clipboard, and finds in scrollback', async () => {
+    await shown().locator('.xterm').click();
+    await page.keyboard.type('echo menu-line-$((5*5))\r');
+    await waitForTerminalText(page, /^menu-line-25$/m);
+    const row = shown().locator('.xterm-rows > div', { hasText: /^menu-line-25$/ });
+    await selectLineOf(row);
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(box.x + 10, box.y + box.height / 2, { button: 'right' });
+    const menu = shown().getByRole('menu', { name: 'Selection actions' });
+    await menu.waitFor();
+    await menu.getByRole('menuitem', { name: 'Copy' }).click();
+    await expect.poll(() => app!.shell.clipboardReadText().then((t) => t.trim())).toBe('menu-line-25');
+    expect(await menu.count()).toBe(0);
+
+    await page.keyboard.press('Control+Shift+KeyF');
+    const find = shown().getByRole('search', { name: 'Find in scrollback' });
+    await find.getByRole('textbox').fill('menu-line-25');
+    await expect.poll(() => find.getByRole('status').textContent()).toMatch(/^\d+ of \d+$/);
+    await find.getByLabel('Regex').check();
+    await find.getByRole('textbox').fill('(');
+    await expect.poll(() => find.getByRole('status').textContent()).toBe('Invalid pattern');
+    expect(await find.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await find.count()).toBe(0);
+  }, 30_000);
+
   it('sends nothing to the assistant from a local tab', async () => {
     await selectTab(0);
     const before = svc.state.requests.filter((r) => r.path.startsWith('/ai/')).length;

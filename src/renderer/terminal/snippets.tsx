@@ -87,10 +87,9 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
     void ht.snippets().then(
       (answer) => {
         if (!alive.current) return;
-        if (answer.ok) {
-          setList(readable(answer.value));
-          setError(undefined);
-        } else setError(answer.refusal.message);
+        // A refused use keeps its reason on show while the list reloads behind it.
+        if (answer.ok) setList(readable(answer.value));
+        else setError(answer.refusal.message);
       },
       () => undefined,
     );

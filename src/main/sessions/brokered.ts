@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
 import { wsAgentFor } from '../service/config';
+import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import {
   attachUrl,
   bearerHeaders,
@@ -53,6 +54,8 @@ export const REATTACH_TIMEOUTS: Readonly<ReattachTimeouts> = Object.freeze({
   sessionFrameMs: 5000,
 });
 export const MIN_STEP_BOUND_MS = 1000;
+/** A drop this soon after a resume continues the last schedule: a broker that resumes and drops at once is not retried at full speed. */
+export const RESUME_SETTLE_MS = 10_000;
 export const CLOSE_GRACE_MS = 5000;
 /** Each receipt request is given up after this, so a stalled service cannot hold the poll. */
 export const RECEIPT_FETCH_TIMEOUT_MS = 5000;
@@ -60,10 +63,13 @@ export const DISCARD_TIMEOUT_MS = 10000;
 /** The replay held on an attach socket before its session frame keeps at most its last this many characters. */
 export const REPLAY_HOLD_MAX_CHARS = 1 << 20;
 
+export const BROKER_TIMEOUT_TEXT = 'The broker did not answer within 30 seconds, so the session was not opened.';
+
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 export const RECONNECTING_LINE = `\r\n${DIM}[Halvern] Connection lost. Reconnecting to the same session...${RESET}\r\n`;
 export const RECONNECTED_LINE = `\r\n${DIM}[Halvern] Reconnected to the same session.${RESET}\r\n`;
+export const OUTPUT_LOST_LINE = `\r\n${DIM}[Halvern] Some output from while the connection was down is missing: the server no longer held it.${RESET}\r\n`;
 export const REAUTH_EXPIRED_TEXT =
   'Your sign-in expired while the connection was down, so this session could not be resumed. Sign in again, then reopen the host.';
 export const NOT_SIGNED_IN_TEXT = 'Sign in to open a brokered session. A local shell does not need an account.';
@@ -212,6 +218,40 @@ export function replayOverlap(shown: string, replay: string): number {
   return j;
 }
 
+/**
+ * Where the unseen part of a replay begins. A replay longer than the tail can only hold the tail
+ * whole, somewhere past its start: the end of its last full copy is taken then. Otherwise (and when
+ * the tail is not in it) the overlap of the tail's end with the replay's start.
+ */
+export function replayResumePoint(shown: string, replay: string): number {
+  const overlap = replayOverlap(shown, replay);
+  if (shown.length === 0 || replay.length <= shown.length) return overlap;
+  return Math.max(overlap, lastOccurrenceEnd(shown, replay));
+}
+
+/** The end of the last place where `pattern` occurs in `text`, or 0 (prefix function, one pass). */
+function lastOccurrenceEnd(pattern: string, text: string): number {
+  const m = pattern.length;
+  const failure = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    const c = pattern.charCodeAt(i);
+    while (k > 0 && pattern.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (pattern.charCodeAt(k) === c) k++;
+    failure[i] = k;
+  }
+  let found = 0;
+  for (let i = 0, j = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    while (j > 0 && pattern.charCodeAt(j) !== c) j = failure[j - 1]!;
+    if (pattern.charCodeAt(j) === c) j++;
+    if (j === m) {
+      found = i + 1;
+      j = failure[m - 1]!;
+    }
+  }
+  return found;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The manager
 
@@ -236,6 +276,8 @@ interface BrokeredSession {
   size: { cols: number; rows: number };
   tail: OutputTail;
   reattach?: ReattachState;
+  /** The schedule of the last episode that resumed, and when it did. */
+  lastResume?: { at: number; schedule: ReattachSchedule };
   replay: string;
   ended: boolean;
   graceTimer?: unknown;
@@ -293,7 +335,11 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     let socket: BrokerSocket;
     try {
       const url = shellUrl(this.config.apiUrl, connectionId);
-      socket = this.connect(url, { headers: bearerHeaders(token), agent: this.agentFor(this.config.apiUrl) });
+      socket = this.connect(url, {
+        headers: bearerHeaders(token),
+        agent: this.agentFor(this.config.apiUrl),
+        handshakeTimeout: REQUEST_TIMEOUT_MS,
+      });
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'The broker could not be reached.';
       return { ok: false, refusal: { kind: 'network', message } };
@@ -358,7 +404,8 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     } else if (socket.readyState === SOCKET_OPEN) {
       if (!this.endOpen(session)) tryClose(socket);
     } else {
-      tryClose(socket);
+      // Already closing: the broker's close may take its own time; the exit should not.
+      tryTerminate(socket);
     }
   }
 
@@ -471,6 +518,10 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       if (session.socket !== socket || session.ended) return;
       if (!session.sawSession && !session.reattach) session.openFailure = error;
       if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.protocolError(session, socket);
+      // The broker never answered the first upgrade (an attach has its own bounds and retries).
+      else if (!session.reattach && !session.sawSession && /handshake has timed out/i.test(error.message)) {
+        this.endWithRefusal(session, socket, { type: 'error', code: 'timeout', error: BROKER_TIMEOUT_TEXT });
+      }
     });
 
     socket.on('close', (code) => {
@@ -497,9 +548,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
 
   /** The broker broke the protocol: the session ends with that reason, whatever else was going on. */
   private protocolError(session: BrokeredSession, socket: BrokerSocket): void {
+    this.endWithRefusal(session, socket, protocolErrorFrame());
+  }
+
+  private endWithRefusal(session: BrokeredSession, socket: BrokerSocket, frame: BrokerErrorFrame): void {
     if (session.ended) return;
     session.refused = true;
-    this.handlers.onRefusal(session.id, protocolErrorFrame());
+    this.handlers.onRefusal(session.id, frame);
     tryTerminate(socket);
     this.finish(session, undefined);
   }
@@ -554,9 +609,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (reattach && frame.resumed === true) {
       this.clearReattachTimers(reattach);
       session.reattach = undefined;
+      session.lastResume = { at: this.clock.now(), schedule: reattach.schedule };
       const replay = session.replay.length > REPLAY_HOLD_MAX_CHARS ? session.replay.slice(-REPLAY_HOLD_MAX_CHARS) : session.replay;
       session.replay = '';
-      const overlap = replayOverlap(session.tail.value(), replay);
+      const shown = session.tail.value();
+      const overlap = replayResumePoint(shown, replay);
+      // Nothing shown reappears in the replay: what came between was lost with the server's buffer.
+      if (overlap === 0 && shown !== '' && replay !== '') this.handlers.onData(session.id, OUTPUT_LOST_LINE);
       if (replay.length > overlap) this.output(session, replay.slice(overlap));
       this.handlers.onData(session.id, RECONNECTED_LINE, 'reconnected');
       // A page still behind holds the new socket back too, now that its session frame is in.
@@ -587,8 +646,10 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (session.reattach) {
       this.clearReattachTimers(session.reattach);
     } else {
+      const last = session.lastResume;
+      const soon = last !== undefined && this.clock.now() - last.at < RESUME_SETTLE_MS;
       session.reattach = {
-        schedule: createReattachSchedule(session.orphanTtlMs, this.clock),
+        schedule: soon ? last.schedule : createReattachSchedule(session.orphanTtlMs, this.clock),
         dropCode: code,
         refreshed: false,
       };

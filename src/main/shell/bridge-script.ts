@@ -87,13 +87,14 @@ type Listener = (payload: unknown) => unknown;
     // A listener may answer a promise (a terminal, until its widget has parsed the output); the
     // delivery settles when all have, which is how the main process knows to send more.
     const waits: PromiseLike<unknown>[] = [];
-    for (const item of data) {
+    for (const item of data as Array<[string, unknown]>) {
       const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
       let payload = item[1];
-      if (item[0] === 'session-data' && payload && typeof payload.data64 === 'string') {
+      const output = payload as { id?: unknown; data64?: unknown } | null | undefined;
+      if (item[0] === 'session-data' && output && typeof output.data64 === 'string') {
         try {
-          payload = { id: payload.id, data: utf8.decode(fromBase64(payload.data64)) };
+          payload = { id: output.id, data: utf8.decode(fromBase64(output.data64)) };
         } catch (error) {
           reportLater(error);
           continue;
@@ -221,7 +222,7 @@ type Listener = (payload: unknown) => unknown;
 
   quiet(
     controlBinding('ready').then((answer) => {
-      if (Array.isArray(answer)) deliver(token, 'chords', answer);
+      if (Array.isArray(answer)) void deliver(token, 'chords', answer);
     }),
   );
 })();

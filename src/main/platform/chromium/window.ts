@@ -377,7 +377,7 @@ export class ChromiumWindow implements AppWindow {
           return true;
         })();
         this.closeQuestion = question;
-        question.finally(() => {
+        void question.finally(() => {
           if (this.closeQuestion === question) this.closeQuestion = undefined;
         });
         return question;

@@ -90,4 +90,32 @@ describe('RecordingsDrawer', () => {
     await act(async () => undefined);
     expect(calls).toBe(2);
   });
+
+  it('offers deletion to admins only without a retention note; a recording already gone reloads the list behind the dialog', async () => {
+    const bridge = (globalThis as unknown as { ht: Record<string, unknown> }).ht;
+    let lists = 0;
+    const listed = bridge.recordings as () => Promise<IpcResult<Record<string, unknown>>>;
+    bridge.recordings = () => {
+      lists += 1;
+      return listed();
+    };
+    bridge.deleteRecording = () =>
+      Promise.resolve({ ok: false, refusal: { kind: 'api', status: 404, code: 'not_found', message: 'This recording is no longer there. It may already have been deleted.' } });
+    render(<RecordingsDrawer signedIn orgAdmin focusId={A} onClose={() => undefined} />);
+    await act(async () => pending.get(A)!(answerFor(A, 'alpha')));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete recording' }));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(dialog.querySelector('button.ht-danger')!);
+    await act(async () => undefined);
+    expect(screen.getByText('The recording was not deleted')).toBeTruthy();
+    expect(screen.getByText('This recording is no longer there. It may already have been deleted.')).toBeTruthy();
+    expect(lists).toBe(2);
+    cleanup();
+
+    bridge.recordings = () => Promise.resolve({ ok: true, value: { recordings: [{ id: A, title: 'alpha' }], policy: { retention_mode: 'days', retention_days: 90 } } });
+    render(<RecordingsDrawer signedIn orgAdmin focusId={A} onClose={() => undefined} />);
+    await act(async () => pending.get(A)!(answerFor(A, 'alpha')));
+    await screen.findByText(/keeps recordings for 90 days/);
+    expect(screen.queryByRole('button', { name: 'Delete recording' })).toBeNull();
+  });
 });

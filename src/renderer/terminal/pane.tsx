@@ -584,7 +584,7 @@ export function TerminalPane(props: TerminalPaneProps) {
     return true;
   }, []);
 
-  const useSnippet = useCallback(async (snippet: Snippet, mode: SnippetMode): Promise<string | undefined> => {
+  const sendChosenSnippet = useCallback(async (snippet: Snippet, mode: SnippetMode): Promise<string | undefined> => {
     const id = runRef.current?.sessionId ?? null;
     if (id === null) return 'The session is not open, so the snippet was not sent.';
     const answer = await ht.sendSnippet(id, snippet.id, mode, snippet.command_sha256);
@@ -721,7 +721,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       ) : null}
       {summary.result}
       {snippets.open ? (
-        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={useSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
+        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={sendChosenSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
       ) : null}
       {ask.open && brokered ? (
         <AskCommandPanel focus={ask.focus} live={live} onInsert={insert} onClose={closeTool(() => setAsk((a) => ({ ...a, open: false })))} />

@@ -9,6 +9,8 @@ import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-
 import { wsAgentFor } from '../service/config';
 import {
   attachUrl,
+  CLOSE_NO_STATUS,
+  CLOSE_NORMAL,
   bearerHeaders,
   closeRefusalFrame,
   createFirstFrameGate,
@@ -740,7 +742,8 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       receiptEligible(code, session.refused) && session.recordedSessionId !== undefined
         ? session.recordedSessionId
         : undefined;
-    this.handlers.onEnd(session.id, session.refused, receiptFor !== undefined);
+    const clean = !session.refused && (code === CLOSE_NORMAL || code === CLOSE_NO_STATUS);
+    this.handlers.onEnd(session.id, session.refused, receiptFor !== undefined, clean);
     if (receiptFor !== undefined) {
       const sleep = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
       void pollReceipt(() => this.fetchReceipt(receiptFor), { sleep }).then((receipt) =>

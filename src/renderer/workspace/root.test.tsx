@@ -109,4 +109,23 @@ describe('the page root', () => {
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     expect(document.activeElement).toBe(button);
   });
+
+  it.each([
+    ['find', 'Find'],
+    ['snippets', 'Snippets'],
+    ['access-requests', 'Access requests'],
+  ])('says that "%s" has no screen yet instead of doing nothing', async (command, name) => {
+    await show(snapshot());
+    await publish('onTabCommand', command);
+    const notice = screen.getByText(name).closest('[role="status"]')!;
+    expect(notice.textContent).toContain('This feature is not available in this build yet. Nothing was done.');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('This feature is not available in this build yet. Nothing was done.')).toBeNull();
+  });
+
+  it('leaves a local tab\'s ask to its own notice', async () => {
+    await show(snapshot());
+    await publish('onTabCommand', 'ask-command');
+    expect(screen.queryByText('This feature is not available in this build yet. Nothing was done.')).toBeNull();
+  });
 });

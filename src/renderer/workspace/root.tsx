@@ -28,6 +28,7 @@ import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer
 import { applyAppTheme, TERMINAL_THEME_CHOICES } from './themes';
 import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
 import { BottomDrawer } from './bottom-drawer';
+import { NotBuiltNotice, notBuiltName, useNotBuilt } from './not-built';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -93,6 +94,9 @@ export function App() {
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const activeTab = tabState.tabs.find((tab) => tab.key === tabState.activeKey);
+  const activeKindRef = useRef(activeTab?.target.kind);
+  activeKindRef.current = activeTab?.target.kind;
+  const notBuilt = useNotBuilt();
   const signedIn = !!session?.user;
   const localAllowed = localShellAllowed(session);
   const prefs = useMemo(() => panePrefs(settings), [settings]);
@@ -255,11 +259,14 @@ export function App() {
         case 'open-settings':
           openSettings();
           break;
-        default:
+        default: {
+          const missing = notBuiltName(command, activeKindRef.current);
+          if (missing) notBuilt.show(missing);
           break;
+        }
       }
     });
-  }, [newTab, openLocal, requestClose, openSettings]);
+  }, [newTab, openLocal, requestClose, openSettings, notBuilt.show]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
@@ -353,6 +360,11 @@ export function App() {
                   }}
                 />
               ))}
+            </div>
+          ) : null}
+          {notBuilt.name ? (
+            <div className="ht-receipts">
+              <NotBuiltNotice name={notBuilt.name} onDismiss={notBuilt.dismiss} />
             </div>
           ) : null}
           <BottomDrawer

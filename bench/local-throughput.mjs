@@ -1,29 +1,36 @@
 // Output throughput of a local shell in the real built app: the shell cats a generated file of
 // numbered lines (ASCII, UTF-8, colour sequences); the figure is MiB/s from the Enter that starts
-// the command until the terminal shows the line after the data. Beside it, in the same page, the
-// same bytes are written straight into a bare xterm of the same grid: the widget's own rate.
-// The last lines shown are checked against the file, so loss or reordering is seen.
+// the command until the terminal shows the line after the data. Interleaved with it, in the same
+// page, the same bytes are written straight into a bare xterm of the same grid: the widget's own
+// rate. Each round checks what reached the pane's listener between two markers (its length, and
+// in the long run its SHA-256) and the shown tail; a long run (256 MiB by default) shows that the
+// widget drops nothing however fast the output comes.
 //
-//   node bench/local-throughput.mjs [MiB=32] [rounds=5]
-import { writeFileSync } from 'node:fs';
+//   node bench/local-throughput.mjs [MiB=32] [rounds=7] [long run MiB=256]
+import crypto from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { median, verdict } from './lib/pairs.mjs';
 import {
   SHOWN_ROWS,
   appGrid,
   closeBareWidget,
   launchApp,
   loadBareWidget,
-  median,
   openBareWidget,
   shownText,
+  ROOT,
   targetMissed,
   waitForPrompt,
+  waitUntil,
   within,
   runBench,
 } from './lib/app.mjs';
 
 const MIB = Number(process.argv[2] ?? 32);
-const ROUNDS = Number(process.argv[3] ?? 5);
+const ROUNDS = Number(process.argv[3] ?? 7);
+const LONG_MIB = Number(process.argv[4] ?? 256);
 const TARGET_RATIO = 0.9;
 const TIMEOUT_MS = 300_000;
 
@@ -62,26 +69,85 @@ function tailProblem(shown, marker, expectedLines) {
   return undefined;
 }
 
-/** In the page: resolves with the ms from the next Enter until the rows show the marker. */
-function armAppWatch(page, marker) {
+/** Bundles SHA-256 for the page as `globalThis.BenchSha256`. */
+async function loadPageHash(page) {
+  const { build } = await import('esbuild');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-hash-'));
+  try {
+    const outfile = path.join(dir, 'hash.js');
+    await build({
+      stdin: { contents: "import { sha256 } from '@noble/hashes/sha2.js';\nglobalThis.BenchSha256 = sha256;\n", resolveDir: ROOT },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      outfile,
+      logLevel: 'silent',
+    });
+    await page.evaluate(readFileSync(outfile, 'utf8'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * In the page: resolves with the ms from the next Enter until the rows show the end marker. The
+ * pane's listener sees every output event too: what comes between the start marker's line and the
+ * end marker is counted (line ends as the file has them) and, with `hash`, fed to SHA-256.
+ */
+function armAppWatch(page, startMarker, marker, hash) {
   return page.evaluate(
-    ([selector, text]) => {
+    ([selector, start, text, withHash]) => {
       const g = globalThis;
       const rows = document.querySelector(selector);
+      const seen = { events: 0, chars: 0, last: 0, state: 'before', sha: '' };
+      g.benchSeen = seen;
+      const hasher = withHash ? g.BenchSha256.create() : undefined;
+      const encoder = new TextEncoder();
+      let pending = '';
+      let started;
+      const feed = (piece) => {
+        const text = piece.replace(/\r\n/g, '\n');
+        seen.chars += text.length;
+        hasher?.update(encoder.encode(text));
+      };
+      const startLine = `${start}\r\n`;
+      const take = (chunk) => {
+        pending += chunk;
+        if (seen.state === 'before') {
+          const at = pending.indexOf(startLine);
+          if (at < 0) {
+            pending = pending.slice(-startLine.length);
+            return;
+          }
+          pending = pending.slice(at + startLine.length);
+          seen.state = 'in';
+        }
+        if (seen.state !== 'in') return;
+        const end = pending.indexOf(text);
+        if (end >= 0) {
+          feed(pending.slice(0, end));
+          pending = '';
+          seen.state = 'done';
+          if (hasher) seen.sha = [...hasher.digest()].map((b) => b.toString(16).padStart(2, '0')).join('');
+          return;
+        }
+        // Keep what could be the start of the marker, or half of a line end.
+        let keep = pending.length - text.length;
+        if (keep > 0 && pending[keep - 1] === '\r') keep -= 1;
+        if (keep > 0) {
+          feed(pending.slice(0, keep));
+          pending = pending.slice(keep);
+        }
+      };
+      g.benchOff?.();
+      g.benchOff = g.ht.onData((event) => {
+        if (started === undefined) return;
+        seen.last = performance.now() - started;
+        seen.events += 1;
+        take(event.data);
+      });
       g.benchRun = new Promise((resolve) => {
-        let started;
-        // Where the time goes: when output events reach the page, beside when the rows show the end.
-        const seen = { events: 0, chars: 0, first: 0, last: 0 };
-        g.benchSeen = seen;
-        g.benchOff?.();
-        g.benchOff = g.ht.onData((event) => {
-          if (started === undefined) return;
-          const now = performance.now() - started;
-          if (seen.events === 0) seen.first = now;
-          seen.last = now;
-          seen.events += 1;
-          seen.chars += event.data.length;
-        });
         const onKey = (event) => {
           if (event.key === 'Enter' && started === undefined) started = performance.now();
         };
@@ -97,7 +163,7 @@ function armAppWatch(page, marker) {
         observer.observe(rows, { subtree: true, childList: true, characterData: true });
       });
     },
-    [SHOWN_ROWS, marker],
+    [SHOWN_ROWS, startMarker, marker, hash],
   );
 }
 
@@ -140,28 +206,54 @@ function runBareWidget(page, marker) {
 await runBench(async () => {
   const app = await launchApp();
   const { page } = app;
+  // The widget says so, and loses the output, when its write buffer overflows.
+  const widgetErrors = [];
+  page.on('console', (message) => {
+    if (/discarded/i.test(message.text())) widgetErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    if (/discarded/i.test(String(error))) widgetErrors.push(String(error));
+  });
   try {
     await waitForPrompt(page);
     const grid = await appGrid(page);
+    await loadBareWidget(page);
+    await loadPageHash(page);
     const data = makeData(MIB * 1024 * 1024);
     const bytes = Buffer.byteLength(data);
     const mib = bytes / 1024 / 1024;
     const dataFile = path.join(app.dir, 'output.txt');
     writeFileSync(dataFile, data);
     const expectedLines = plain(data).split('\n').filter(Boolean);
-    await loadBareWidget(page);
+    let markers = 0;
+    const markerFiles = () => {
+      markers += 1;
+      const tag = `${process.pid}-${markers}-${Date.now().toString(36)}`;
+      // In files of their own, so that the typed command does not show them.
+      const start = { text: `START-OF-DATA-${tag}`, file: path.join(app.dir, `start-${markers}`) };
+      const end = { text: `END-OF-DATA-${tag}`, file: path.join(app.dir, `end-${markers}`) };
+      writeFileSync(start.file, `${start.text}\n`);
+      writeFileSync(end.file, `${end.text}\n`);
+      return { start, end };
+    };
 
-    /** One run in the app: ms until the end shows, and when its output events reached the page. */
-    const runApp = async (round, marker, markerFile) => {
-      await page.keyboard.type(`clear; cat ${dataFile} ${markerFile}`);
-      await armAppWatch(page, marker);
+    /** One run in the app: ms until the end shows, and what the pane's listener received. */
+    const runApp = async (label, file, lines, { hash = false } = {}) => {
+      const { start, end } = markerFiles();
+      await page.keyboard.type(`clear; cat ${start.file} ${file} ${end.file}`);
+      await armAppWatch(page, start.text, end.text, hash);
       await page.keyboard.press('Enter');
       const ms = await within(page.evaluate(() => globalThis.benchRun), TIMEOUT_MS, 'the app to show the end of the data');
-      const seen = await page.evaluate(() => globalThis.benchSeen);
-      const problem = tailProblem(await shownText(page), marker, expectedLines);
-      return { ms, seen, problem: problem && `app, round ${round}: ${problem}` };
+      // The listener runs before the widget draws; give the last event a moment all the same.
+      const seen = await waitUntil(async () => {
+        const s = await page.evaluate(() => globalThis.benchSeen);
+        return s.state === 'done' ? s : undefined;
+      }, 'the end marker in the delivered output', 10_000);
+      const problem = tailProblem(await shownText(page), end.text, lines);
+      return { ms, seen, problem: problem && `app, ${label}: ${problem}` };
     };
-    const runWidget = async (round, marker) => {
+    const runWidget = async (label) => {
+      const marker = `END-OF-BARE-${process.pid}-${label.replace(/\W/g, '')}`;
       await openBareWidget(page, grid);
       await stageChunks(page, `${data}${marker}\n`.replace(/\n/g, '\r\n'));
       const ms = await within(runBareWidget(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the data');
@@ -170,7 +262,7 @@ await runBench(async () => {
       await page.evaluate(() => {
         globalThis.benchChunks = [];
       });
-      return { ms, problem: problem && `bare widget, round ${round}: ${problem}` };
+      return { ms, problem: problem && `bare widget, ${label}: ${problem}` };
     };
 
     const appRates = [];
@@ -180,45 +272,53 @@ await runBench(async () => {
     // Round 0 warms both copies of the widget up and is not counted; the order alternates, so
     // that neither side always runs just after the other has filled the page's memory.
     for (let round = 0; round <= ROUNDS; round += 1) {
-      // The marker is in a file of its own, so that the typed command does not show it.
-      const marker = `END-OF-DATA-${process.pid}-${round}-${Date.now().toString(36)}`;
-      const markerFile = path.join(app.dir, `end-${round}`);
-      writeFileSync(markerFile, `${marker}\n`);
+      const label = `round ${round}`;
       let inApp;
       let bare;
       if (round % 2 === 1) {
-        inApp = await runApp(round, marker, markerFile);
-        bare = await runWidget(round, marker);
+        inApp = await runApp(label, dataFile, expectedLines);
+        bare = await runWidget(label);
       } else {
-        bare = await runWidget(round, marker);
-        inApp = await runApp(round, marker, markerFile);
+        bare = await runWidget(label);
+        inApp = await runApp(label, dataFile, expectedLines);
       }
       for (const problem of [inApp.problem, bare.problem]) if (problem) problems.push(problem);
+      if (inApp.seen.chars !== data.length) problems.push(`app, ${label}: the pane received ${inApp.seen.chars} characters of ${data.length}`);
       const appRate = mib / (inApp.ms / 1000);
       const widgetRate = mib / (bare.ms / 1000);
-      const { seen } = inApp;
       console.log(
-        `  round ${round}${round === 0 ? ' (warm-up)' : ''}: app ${appRate.toFixed(1)} MiB/s, bare widget ${widgetRate.toFixed(1)} MiB/s, ratio ${(appRate / widgetRate).toFixed(2)}; ` +
-          `the app's page got the output in ${seen.events} events, the last at ${seen.last.toFixed(0)} ms, and showed its end at ${inApp.ms.toFixed(0)} ms`,
+        `  ${label}${round === 0 ? ' (warm-up)' : ''}: app ${appRate.toFixed(1)} MiB/s, bare widget ${widgetRate.toFixed(1)} MiB/s, ratio ${(appRate / widgetRate).toFixed(2)}; ` +
+          `the pane got the output in ${inApp.seen.events} events, the last at ${inApp.seen.last.toFixed(0)} ms, and showed its end at ${inApp.ms.toFixed(0)} ms`,
       );
       if (round === 0) continue;
       appRates.push(appRate);
       widgetRates.push(widgetRate);
       ratios.push(appRate / widgetRate);
     }
+    // Each round's two runs share the machine's load of the moment: the ratio is taken per round.
+    verdict(`local output ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal, app rate / bare widget's`, ratios, {
+      target: TARGET_RATIO,
+      detail: `app median ${median(appRates).toFixed(1)} MiB/s, bare widget median ${median(widgetRates).toFixed(1)} MiB/s`,
+    });
 
-    // Each round's two runs share the machine's load of the moment: the median of their ratios
-    // is steadier than the ratio of the medians.
-    const ratio = median(ratios);
-    console.log(
-      `local output: ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal over ${ROUNDS} rounds: ` +
-        `app median ${median(appRates).toFixed(1)} MiB/s (best ${Math.max(...appRates).toFixed(1)}), ` +
-        `bare widget median ${median(widgetRates).toFixed(1)} MiB/s (best ${Math.max(...widgetRates).toFixed(1)}), ` +
-        `median ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); tail ${problems.length === 0 ? 'intact' : 'DIFFERS'}`,
-    );
+    // The long run: far more than the widget's write buffer holds, every byte hashed on arrival.
+    const long = makeData(LONG_MIB * 1024 * 1024);
+    const longFile = path.join(app.dir, 'long.txt');
+    writeFileSync(longFile, long);
+    const longSha = crypto.createHash('sha256').update(long).digest('hex');
+    const longLines = plain(long.slice(-64 * 1024)).split('\n').filter(Boolean);
+    const run = await runApp(`${LONG_MIB} MiB run`, longFile, longLines, { hash: true });
+    const longMib = Buffer.byteLength(long) / 1024 / 1024;
+    const intact = run.seen.chars === long.length && run.seen.sha === longSha && !run.problem && widgetErrors.length === 0;
+    const line =
+      `local output, ${longMib.toFixed(0)} MiB in one run: ${(longMib / (run.ms / 1000)).toFixed(1)} MiB/s; ` +
+      `${run.seen.chars} of ${long.length} characters, SHA-256 ${run.seen.sha === longSha ? 'equal' : 'DIFFERS'}, tail ${run.problem ? 'DIFFERS' : 'intact'}, ` +
+      `${widgetErrors.length === 0 ? 'nothing discarded by the widget' : `the widget discarded output (${widgetErrors[0]})`}`;
+    if (intact) console.log(line);
+    else targetMissed(line);
+    if (run.problem) problems.push(run.problem);
     for (const problem of problems) console.log(`  ${problem}`);
-    if (ratio < TARGET_RATIO) targetMissed(`local output reached ${ratio.toFixed(2)} of the bare widget's rate (target ${TARGET_RATIO})`);
-    if (problems.length > 0) targetMissed('local output: the shown tail differs from the data (lost or reordered bytes)');
+    if (problems.length > 0) targetMissed('local output: what arrived differs from the data (lost or reordered bytes)');
   } finally {
     await app.quit();
   }

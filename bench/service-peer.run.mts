@@ -1,14 +1,27 @@
-// The stand-in service in its own process for the transfer benchmark, so that the file it holds does
-// not count towards the client's memory. Prints one JSON line: {url, token}.
+// The stand-in service in its own process for the transfer benchmark, so that the files it holds do
+// not count towards the client's memory. Prints one JSON line: {url, token, sha}. Then answers, one
+// JSON line each, the lines it reads: "sha {path}" (size and SHA-256 of a stored file, then dropped).
+import crypto from 'node:crypto';
+import readline from 'node:readline';
+
 const { startStandInService } = await import('../dev/service/server');
-const { putFile } = await import('../dev/service/state');
+const { getFile, putFile } = await import('../dev/service/state');
 const { issueAccessToken } = await import('../dev/service/tokens');
 
 const mib = Number(process.argv[2] ?? 256);
 const svc = await startStandInService();
-const data = Buffer.alloc(mib * 1024 * 1024);
-for (let i = 0; i < data.length; i += 4096) data.writeUInt32LE(i, i);
+const data = crypto.randomBytes(mib * 1024 * 1024);
 putFile(svc.state, 'bench', '/big.bin', data);
-process.stdout.write(`${JSON.stringify({ url: svc.url, token: issueAccessToken(svc.state, 'bench-user', {}, 3600) })}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => void svc.close().then(() => process.exit(0)));
+const sha = crypto.createHash('sha256').update(data).digest('hex');
+process.stdout.write(`${JSON.stringify({ url: svc.url, token: issueAccessToken(svc.state, 'bench-user', {}, 3600), sha })}\n`);
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  const [op, path] = line.split(' ');
+  if (op !== 'sha' || !path) return;
+  const file = getFile(svc.state, 'bench', path);
+  const answer = file ? { size: file.length, sha: crypto.createHash('sha256').update(file).digest('hex') } : { size: -1, sha: '' };
+  // Dropped once checked, so that the stand-in's memory does not grow with the rounds.
+  if (file) putFile(svc.state, 'bench', path, Buffer.alloc(0));
+  process.stdout.write(`${JSON.stringify(answer)}\n`);
+});
+lines.on('close', () => void svc.close().then(() => process.exit(0)));

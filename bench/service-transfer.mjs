@@ -1,13 +1,14 @@
 // Ranged download and resumable upload through the service client against the stand-in service on
-// loopback, beside curl doing the same transfer; with the client process's peak memory.
+// loopback, interleaved with curl doing the same transfer (curl -T for the upload, which streams the
+// file as the client does); every byte checked by SHA-256; the client's memory growth at two sizes.
 //
-//   node bench/service-transfer.mjs [MiB=256]
+//   node bench/service-transfer.mjs [MiB=256] [rounds=7] [large MiB=1024]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'service-transfer.run.mts'), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'service-transfer.run.mts'), ...process.argv.slice(2)], {
   cwd: path.join(here, '..'),
   stdio: 'inherit',
 });

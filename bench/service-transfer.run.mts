@@ -1,95 +1,193 @@
-// See service-transfer.mjs. Run under tsx.
-import { spawn, execFile } from 'node:child_process';
+// See service-transfer.mjs. Run under tsx, with --expose-gc.
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+// @ts-expect-error plain JavaScript helpers
+import { interleave, verdict } from './lib/pairs.mjs';
 
 const MIB = Number(process.argv[2] ?? 256);
+const ROUNDS = Number(process.argv[3] ?? 7);
+const BIG_MIB = Number(process.argv[4] ?? 1024);
 const bytes = MIB * 1024 * 1024;
+const DOWNLOAD_TARGET = 1.0;
+const UPLOAD_TARGET = 0.9;
+const GROWTH_LIMIT_MIB = 16;
+
 const { ApiClient } = await import('../src/main/service/api-client');
 const { createProxyAwareFetch } = await import('../src/main/service/config');
 const { fetchWithRedirectPolicy } = await import('../src/main/service/transport');
+const { rawOverUndici, rawWithRedirectPolicy } = await import('../src/main/service/raw-transport');
 
 const peer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'service-peer.run.mts'), String(MIB)], { stdio: ['pipe', 'pipe', 'inherit'] });
-const first = await new Promise<string>((resolve) => readline.createInterface({ input: peer.stdout! }).once('line', resolve));
-const { url, token } = JSON.parse(first) as { url: string; token: string };
+const peerLines = readline.createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
+const nextLine = async () => JSON.parse((await peerLines.next()).value as string);
+const { url, token, sha: bigSha } = (await nextLine()) as { url: string; token: string; sha: string };
+/** Size and SHA-256 of what the stand-in holds at the path (then dropped there). */
+const stored = async (remote: string) => {
+  peer.stdin!.write(`sha ${remote}\n`);
+  return (await nextLine()) as { size: number; sha: string };
+};
 
+// The client as the app makes it, without the environment's proxies.
 const direct = createProxyAwareFetch({ env: {} });
-const client = new ApiClient({ baseUrl: url, getToken: () => token, fetchImpl: fetchWithRedirectPolicy(direct) });
+const client = new ApiClient({
+  baseUrl: url,
+  client: 'terminal',
+  getToken: () => token,
+  fetchImpl: fetchWithRedirectPolicy(direct),
+  rawHttp: rawWithRedirectPolicy(rawOverUndici(direct.dispatcherFor)),
+});
 
-function sampler() {
-  const base = process.memoryUsage().rss;
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const MiB = 1024 * 1024;
+/** Runs the work while sampling this process's resident memory; answers its time and the growth. */
+async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; growthMiB: number; value: T }> {
+  gc();
+  const base = process.memoryUsage.rss();
   let peak = base;
-  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  return { stop: () => (clearInterval(t), { base, peak }) };
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  const start = performance.now();
+  try {
+    const value = await work();
+    const ms = performance.now() - start;
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { ms, growthMiB: (peak - base) / MiB, value };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 const curl = (args: string[]) =>
-  new Promise<number>((resolve, reject) => {
+  new Promise<{ ms: number; size: number }>((resolve, reject) => {
     const start = performance.now();
-    execFile('curl', ['-s', '-f', '-o', '/dev/null', '-H', `Authorization: Bearer ${token}`, ...args], (e) => (e ? reject(e) : resolve(performance.now() - start)));
+    execFile('curl', ['-s', '-f', '-H', `Authorization: Bearer ${token}`, '-w', '%{size_download} %{size_upload}', ...args], (e, out) => {
+      if (e) return reject(e);
+      const [down, up] = out.trim().split(' ').map(Number);
+      resolve({ ms: performance.now() - start, size: Math.max(down!, up!) });
+    });
   });
-const rate = (ms: number, n = bytes) => (n / 1024 / 1024 / (ms / 1000)).toFixed(1);
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+const rate = (ms: number, n: number) => `${(n / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
+const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-// Ranged download from an offset, read chunk by chunk and dropped. The first (cold) client transfer is
-// shown apart; then both sides run a few times and the median counts, so that the rate is that of a
-// main process that has been running a while, not of its start-up compilation.
-const ROUNDS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+// ---- ranged download from an offset, read chunk by chunk
 const offset = 1024 * 1024;
-const dl = `${url}/ssh/connections/bench/sftp/download?path=%2Fbig.bin`;
-async function clientDownload(): Promise<number> {
+const want = bytes - offset;
+const dlAddress = `${url}/ssh/connections/bench/sftp/download?path=%2Fbig.bin`;
+async function clientDownload(hash?: crypto.Hash): Promise<number> {
   const r = await client.sftpDownloadStream('bench', '/big.bin', { start: offset });
+  if (r.resumedAt !== offset) throw new Error(`the download resumed at ${r.resumedAt}`);
   let got = 0;
-  for await (const c of r.chunks) got += c.byteLength;
-  if (got !== bytes - offset) throw new Error(`download got ${got} bytes`);
+  for await (const c of r.chunks) {
+    got += c.byteLength;
+    hash?.update(c);
+  }
   return got;
 }
-const coldStart = performance.now();
-await clientDownload();
-const coldDl = performance.now() - coldStart;
-for (let i = 0; i < 2; i++) await clientDownload();
-const curlDls: number[] = [];
-const clientDls: number[] = [];
-let m = sampler();
-for (let i = 0; i < ROUNDS; i++) {
-  curlDls.push(await curl(['-r', `${offset}-`, dl]));
-  const start = performance.now();
-  await clientDownload();
-  clientDls.push(performance.now() - start);
-}
-let mem = m.stop();
-const got = bytes - offset;
-const curlDl = median(curlDls);
-const clientDl = median(clientDls);
-console.log(`ranged download ${MIB} MiB: client ${rate(clientDl, got)} MiB/s, curl ${rate(curlDl, got)} MiB/s, ratio ${(curlDl / clientDl).toFixed(2)} (cold first transfer ${rate(coldDl, got)} MiB/s); rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
-
-// Resumable upload from a file on disk (32 MiB chunks), beside curl posting the same file in one request.
-const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-')), 'up.bin');
 {
-  const w = fs.createWriteStream(file);
-  const block = Buffer.alloc(1024 * 1024, 7);
-  for (let i = 0; i < MIB; i++) if (!w.write(block)) await new Promise<void>((res) => w.once('drain', () => res()));
-  await new Promise<void>((res) => w.end(() => res()));
+  // Every byte, once, untimed: the whole file through the client against the stand-in's own hash.
+  const whole = await client.sftpDownloadStream('bench', '/big.bin');
+  const hash = crypto.createHash('sha256');
+  for await (const c of whole.chunks) hash.update(c);
+  if (hash.digest('hex') !== bigSha) throw new Error('the downloaded file differs from the one served');
+  // Warm both sides before the timed rounds.
+  await clientDownload();
+  await curl(['-o', '/dev/null', '-r', `${offset}-`, dlAddress]);
 }
-const upload = () =>
-  client.sftpUploadResumable('bench', '/client.bin', { size: bytes, slice: (a, b) => fs.createReadStream(file, { start: a, end: b - 1, highWaterMark: 1 << 20 }) });
-const curlUps: number[] = [];
-const clientUps: number[] = [];
-m = sampler();
-for (let i = 0; i < ROUNDS; i++) {
-  curlUps.push(await curl(['-X', 'POST', '-H', 'Content-Type: application/octet-stream', '--data-binary', `@${file}`, `${url}/ssh/connections/bench/sftp/upload?path=%2Fcurl.bin&atomic=1`]));
-  const start = performance.now();
-  await upload();
-  clientUps.push(performance.now() - start);
+const downloads = await interleave(
+  ROUNDS,
+  async () => {
+    const r = await curl(['-o', '/dev/null', '-r', `${offset}-`, dlAddress]);
+    if (r.size !== want) throw new Error(`curl got ${r.size} bytes`);
+    return r.ms;
+  },
+  async () => {
+    // Timed bare: memory is sampled in a round of its own below.
+    const start = performance.now();
+    const got = await clientDownload();
+    if (got !== want) throw new Error(`the client got ${got} bytes of ${want}`);
+    return { ms: performance.now() - start };
+  },
+);
+verdict(
+  `ranged download ${MIB} MiB, client rate / curl's`,
+  downloads.peers.map((ms: number, i: number) => ms / downloads.apps[i].ms),
+  {
+    target: DOWNLOAD_TARGET,
+    digits: 2,
+    detail: `median client ${rate(medianOf(downloads.apps.map((m: { ms: number }) => m.ms)), want)}, curl ${rate(medianOf(downloads.peers), want)}`,
+  },
+);
+{
+  const m = await measured(() => clientDownload());
+  console.log(`client memory growth during a ${MIB} MiB download: ${m.growthMiB.toFixed(0)} MiB`);
 }
-mem = m.stop();
-const curlUp = median(curlUps);
-const clientUp = median(clientUps);
-console.log(`resumable upload ${MIB} MiB: client ${rate(clientUp)} MiB/s, curl ${rate(curlUp)} MiB/s, ratio ${(curlUp / clientUp).toFixed(2)}; rss ${mb(mem.base)} -> peak ${mb(mem.peak)}`);
 
-fs.rmSync(path.dirname(file), { recursive: true, force: true });
-await direct.close();
-peer.stdin!.end();
+// ---- resumable upload (32 MiB chunks) from a file on disk, beside curl -T streaming the same file
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
+async function writeFile(name: string, mib: number): Promise<{ file: string; sha: string; size: number }> {
+  const file = path.join(dir, name);
+  const hash = crypto.createHash('sha256');
+  const w = fs.createWriteStream(file);
+  for (let i = 0; i < mib; i++) {
+    const block = crypto.randomBytes(MiB);
+    hash.update(block);
+    if (!w.write(block)) await new Promise<void>((res) => w.once('drain', () => res()));
+  }
+  await new Promise<void>((res) => w.end(() => res()));
+  return { file, sha: hash.digest('hex'), size: mib * MiB };
+}
+const fromDisk = (file: string, size: number) => ({
+  size,
+  slice: (a: number, b: number) => fs.createReadStream(file, { start: a, end: b - 1, highWaterMark: 1 << 20 }),
+});
+async function checkStored(remote: string, want: { sha: string; size: number }, who: string) {
+  const got = await stored(remote);
+  if (got.size !== want.size || got.sha !== want.sha) throw new Error(`${who}'s upload arrived as ${got.size} bytes with another hash`);
+}
+try {
+  const up = await writeFile('up.bin', MIB);
+  const uploadAddress = `${url}/ssh/connections/bench/sftp/upload?path=%2Fcurl.bin&atomic=1`;
+  const curlUpload = () =>
+    curl(['-o', '/dev/null', '-X', 'POST', '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', '-T', up.file, uploadAddress]);
+  await curlUpload();
+  await checkStored('/curl.bin', up, 'curl');
+  await client.sftpUploadResumable('bench', '/client.bin', fromDisk(up.file, up.size));
+  await checkStored('/client.bin', up, 'the client');
+  const uploads = await interleave(
+    ROUNDS,
+    async () => {
+      const r = await curlUpload();
+      await checkStored('/curl.bin', up, 'curl');
+      return r.ms;
+    },
+    async () => {
+      const m = await measured(() => client.sftpUploadResumable('bench', '/client.bin', fromDisk(up.file, up.size)));
+      await checkStored('/client.bin', up, 'the client');
+      return m;
+    },
+  );
+  const growth = uploads.apps.map((m: { growthMiB: number }) => m.growthMiB);
+  verdict(`resumable upload ${MIB} MiB, client rate / curl -T's`, uploads.peers.map((ms: number, i: number) => ms / uploads.apps[i].ms), {
+    target: UPLOAD_TARGET,
+    detail: `median client ${rate(medianOf(uploads.apps.map((m: { ms: number }) => m.ms)), up.size)}, curl ${rate(medianOf(uploads.peers), up.size)}`,
+  });
+  verdict(`client memory growth during a ${MIB} MiB upload`, growth, { target: GROWTH_LIMIT_MIB, atLeast: false, unit: ' MiB', digits: 0 });
+  fs.rmSync(up.file);
+
+  // The same upload at a larger size: memory that grows with the file shows here.
+  const big = await writeFile('big.bin', BIG_MIB);
+  const bigGrowth: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const m = await measured(() => client.sftpUploadResumable('bench', '/client-big.bin', fromDisk(big.file, big.size)));
+    await checkStored('/client-big.bin', big, 'the client');
+    bigGrowth.push(m.growthMiB);
+  }
+  verdict(`client memory growth during a ${BIG_MIB} MiB upload`, bigGrowth, { target: GROWTH_LIMIT_MIB, atLeast: false, unit: ' MiB', digits: 0 });
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+  await direct.close();
+  peer.stdin!.end();
+}

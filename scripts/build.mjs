@@ -1,6 +1,7 @@
 // Bundles the main process, the bridge script and the page into their fixed places under dist/.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,7 +55,21 @@ await Promise.all([
   }),
 ]);
 
-copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(dist, 'renderer/index.html'));
+// Only the app's own bundle may run in the page. All file: pages share one origin, so the policy
+// names the bundle by its hash instead of by place, and the bundle is written into the page (an
+// external file: script cannot carry a checked hash). No other script runs there, nor in a frame,
+// which inherits the policy.
+const bundle = readFileSync(path.join(dist, 'renderer/app.js'), 'utf8');
+if (/<\/script|<!--/i.test(bundle)) throw new Error('the page bundle holds text that would end its script element early');
+const bundleHash = `sha384-${createHash('sha384').update(bundle).digest('base64')}`;
+const pageSource = readFileSync(path.join(root, 'src/renderer/index.html'), 'utf8');
+const page = pageSource
+  .replace("script-src 'self'", `script-src '${bundleHash}'`)
+  .replace('<script src="app.js"></script>', () => `<script>${bundle}</script>`);
+if (!page.includes(`script-src '${bundleHash}'`) || !page.includes(`<script>${bundle}</script>`)) {
+  throw new Error('index.html no longer has the script element and policy this build expects');
+}
+writeFileSync(path.join(dist, 'renderer/index.html'), page);
 const configSource = path.join(root, 'config/build-config.json');
 writeFileSync(
   path.join(dist, 'main/build-config.json'),

@@ -1,17 +1,14 @@
 // Shared by the benchmarks of the real built app: launching it in this process on a headless
-// browser, reading what its terminal shows, a bare xterm beside it, and memory figures.
-// Plain JavaScript (no tsx), so that the main process's memory is the app's and little else.
+// browser (through test/e2e/harness.ts), reading what its terminal shows, a bare xterm beside it,
+// and memory figures.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 export const NOT_BROKERED_LINE = 'Halvern is not brokering, recording or auditing this session.';
-const TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
 /** The terminal of the tab on show. */
 export const SHOWN_ROWS = '[role="tabpanel"]:not([hidden]) .xterm-rows';
 
@@ -28,57 +25,20 @@ export async function waitUntil(check, what, timeoutMs = 60_000, everyMs = 20) {
 }
 
 /**
- * Starts dist/main/main.js in this process with a fresh data folder. Answers once its window's page
- * has loaded; `launchedAt` is performance.now() before the app's code was loaded.
+ * Starts the built app in this process through the end-to-end tests' launcher (the one launcher),
+ * with a fresh data folder. Answers once its window's page has loaded; `launchedAt` is
+ * performance.now() before the app's code was loaded.
  */
 export async function launchApp({ env = {} } = {}) {
-  const builtMain = BUILT_MAIN;
-  if (!existsSync(builtMain)) throw new Error(`${builtMain} is missing: run node scripts/build.mjs first.`);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
-  // Loading the app's code is part of its launch; each launch loads it afresh, as a new process would.
+  const { tsImport } = await import('tsx/esm/api');
+  const harness = await tsImport('../../test/e2e/harness.ts', import.meta.url);
   const launchedAt = performance.now();
-  const load = createRequire(import.meta.url);
-  delete load.cache[load.resolve(builtMain)];
-  const { startMain } = load(builtMain);
-  const main = startMain({
-    argv: [process.execPath, builtMain, `--user-data-dir=${path.join(dir, 'data')}`],
-    // The app registers its link schemes at start: keep that inside the benchmark's own folder.
-    env: {
-      ...process.env,
-      HT_NO_HUB: '1',
-      HOME: dir,
-      XDG_DATA_HOME: path.join(dir, 'xdg-data'),
-      XDG_CONFIG_HOME: path.join(dir, 'xdg-config'),
-      ...env,
-      HT_HEADLESS: '1',
-    },
+  const app = await harness.launchApp({
+    env: { HT_NO_HUB: '1', ...env },
     // The close question ("Close anyway" is its second button); a notice has one button.
     messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0),
   });
-  const access = main.shell[TEST_ACCESS];
-  if (!access) throw new Error('the app was not started on the Chromium host');
-  let quitting;
-  const quit = () => {
-    quitting ??= (async () => {
-      await main.quit();
-      await access.finished();
-      rmSync(dir, { recursive: true, force: true });
-    })();
-    return quitting;
-  };
-  try {
-    const page = await waitUntil(
-      () => (main.shell.mainWindow() && access.page()) || undefined,
-      'the app window',
-      30_000,
-      5,
-    );
-    await main.shell.mainWindow().whenLoaded();
-    return { main, shell: main.shell, page, dir, launchedAt, quit };
-  } catch (error) {
-    await quit().catch(() => {});
-    throw error;
-  }
+  return { main: app.main, shell: app.shell, page: app.page, dir: app.userDataDir, launchedAt, quit: app.quit };
 }
 
 /** The rows of the terminal on show as the page draws them, one line each, trailing blanks cut. */

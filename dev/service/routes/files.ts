@@ -210,6 +210,7 @@ function receiveInto(ctx: RouteContext, onData: (c: Buffer) => void): Promise<vo
     ctx.req.on('end', () => resolve());
     ctx.req.on('error', reject);
     ctx.req.on('aborted', () => reject(new Error('aborted')));
+    ctx.req.resume();
   });
 }
 
@@ -264,6 +265,7 @@ function bodyToHost(ctx: RouteContext, sftp: SFTPWrapper, file: string, start: n
       complete = false;
       finish();
     });
+    ctx.req.resume();
   });
 }
 
@@ -362,8 +364,9 @@ async function upload(ctx: RouteContext): Promise<void> {
     throw new HttpFailure(409, { error: 'offset_mismatch', offset: staged.received });
   }
   const s: StagedUpload = staged;
+  // Each piece of a request body is a buffer of its own: kept as it is, as the one-request path does.
   await receiveInto(ctx, (c) => {
-    s.chunks.push(Buffer.from(c));
+    s.chunks.push(c);
     s.received += c.length;
   });
   if (s.received >= s.total) {

@@ -14,6 +14,7 @@ import type {
 import { DEFAULT_ORG_POLICY } from '../../ipc-contract/account';
 import type { IpcResult } from '../../ipc-contract/result';
 import { createHubPairing, type HubPairing } from '../hub/pairing';
+import { createFeatureLatch } from '../hub/key-check';
 import type { AppWindow } from '../platform/types';
 import { CLIENT_HEADER } from '../service/failures';
 import { createRefreshKeyBinder, publicKeyOf, resolveDeviceKey, signRefreshToken } from './device-key';
@@ -33,7 +34,9 @@ import {
   refreshRefusalText,
   refusalOf,
   serviceCallFor,
+  standardFetch,
   startsRefreshCooldown,
+  type HttpFetch,
   tokenIsStepUpPending,
   type ServiceCall,
 } from './http-answer';
@@ -187,17 +190,47 @@ export function createSessionController(options: SessionControllerOptions) {
   const deviceStore = deviceStoreOf(store);
   const enrolmentStore: EnrolmentStore = { ...deviceStore, setAccess: (token) => setAccessToken(token, 'replace') };
 
+  const hubFetch = (): HttpFetch => options.http?.fetchImpl ?? standardFetch();
+  const featureLatch = createFeatureLatch(
+    { read: () => store.featureLatch.read(), write: (origin) => store.featureLatch.write(origin) },
+    (line) => log('hub-key', line),
+  );
   const hub: HubPairing = (options.hub ?? createHubPairing)({
     signedIn: () => currentUser !== null,
-    busy: () => hub.joinedConfirm.pending() !== null,
+    busy: () => false,
     deviceId: () => store.device.id(),
     accessToken: () => store.get('access'),
     keychainUsable: () => store.keychainUsable(),
+    deviceKey: () => resolveDeviceKey(deviceStore),
     devicePublicKey: () => resolveDeviceKey(deviceStore).publicSpkiB64,
     confirmedAccount: store.confirmedAccount,
     clearHubPin: () => store.hubKey.clear(),
     publishSession: () => publishSession(),
     log,
+    enrolmentStore: {
+      deviceId: () => store.device.id(),
+      devicePrivateKeyPkcs8: () => store.device.privateKeyPkcs8(),
+      setDevice: (id, key) => store.device.set(id, key),
+      clearDevice: () => store.device.clear(),
+      setRefresh: (token) => store.set('refresh', token),
+      setAccess: (token) => setAccessToken(token, 'replace'),
+    },
+    pin: store.hubKey,
+    latch: featureLatch,
+    apiBase: apiUrl,
+    sharedBase: options.sharedBase,
+    platform: options.platform,
+    fetchImpl: (input, init) => hubFetch()(input, init),
+    fetchUser: async (bearer) => {
+      const answer = await call('GET', '/auth/me', undefined, bearer);
+      return answer.ok ? parseUser(answer.data.user) : null;
+    },
+    isPrivateVault: (bearer) => isPrivateVault(call, bearer),
+    setPrivateVault: () => {
+      privateVault = true;
+    },
+    endServerSession: (deviceId, bearer) => endServerSession(call, deviceId, bearer),
+    adoptEnrolledSession: () => adoptEnrolledSession(),
   });
 
   function guarded(step: string, work: () => void): void {

@@ -5,6 +5,7 @@
 import type { BrokerErrorFrame, SessionReceipt } from '../../ipc-contract/sessions';
 import { BROKER_REFUSAL_CODES, brokerRefusalRow } from '../../ipc-contract/broker-refusals';
 import type { BrokerRefusalFamily, BrokerRetryAdvice } from '../../ipc-contract/broker-refusals';
+import { MAX_FOREIGN_DEPTH, nestsDeeperThan, parseForeignJson, tameForeign } from './foreign-json';
 
 // ---------------------------------------------------------------------------------------------
 // Addresses
@@ -121,16 +122,33 @@ export function createFirstFrameGate(): FirstFrameGate {
 }
 
 function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // Not JSON: the caller treats the text as output.
-  }
+  // Not JSON, or nested beyond reason: the caller treats the text as output, or as a fault.
+  const parsed = parseForeignJson(text);
+  if (!parsed.ok) return undefined;
+  const value = parsed.value;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
   return undefined;
 }
 
-/** A refusal from the broker, passed on whole; known fields of the wrong type are left out. */
+/**
+ * A message the client would read as JSON (a first frame or a session frame) that nests beyond
+ * any real one: the session ends as a protocol error rather than read it.
+ */
+export function isUnreadableBrokerJson(text: string, first: boolean): boolean {
+  if (!(first ? text.startsWith('{') : text.startsWith(SESSION_FRAME_PREFIX))) return false;
+  return nestsDeeperThan(text, MAX_FOREIGN_DEPTH);
+}
+
+export const BROKER_PROTOCOL_ERROR_TEXT = 'The broker sent a message this app cannot read, so the session was ended.';
+
+export function protocolErrorFrame(): BrokerErrorFrame {
+  return { type: 'error', code: 'protocol_error', error: BROKER_PROTOCOL_ERROR_TEXT };
+}
+
+/**
+ * A refusal from the broker, passed on whole; known fields of the wrong type are left out, texts
+ * are cut to a readable length and no key sets a prototype.
+ */
 export function parseErrorFrame(text: string): BrokerErrorFrame | undefined {
   if (!text.startsWith('{')) return undefined;
   const value = parseObject(text);
@@ -289,7 +307,7 @@ export async function pollReceipt(
     try {
       if (attempt > 0) await sleep(delayMs);
       const answer = await fetchOnce();
-      if (answer && typeof answer === 'object' && answer.status !== 'pending') return answer;
+      if (answer && typeof answer === 'object' && answer.status !== 'pending') return tameForeign(answer) as SessionReceipt;
     } catch {
       return undefined;
     }

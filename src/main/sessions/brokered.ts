@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
 import { wsAgentFor } from '../service/config';
+import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import {
   attachUrl,
   CLOSE_NO_STATUS,
@@ -17,8 +18,10 @@ import {
   createStreamDecoder,
   endSessionFrame,
   isDropClose,
+  isUnreadableBrokerJson,
   parseErrorFrame,
   parseSessionFrame,
+  protocolErrorFrame,
   pollReceipt,
   reattachTokenUrl,
   receiptEligible,
@@ -53,6 +56,8 @@ export const REATTACH_TIMEOUTS: Readonly<ReattachTimeouts> = Object.freeze({
   sessionFrameMs: 5000,
 });
 export const MIN_STEP_BOUND_MS = 1000;
+/** A drop this soon after a resume continues the last schedule: a broker that resumes and drops at once is not retried at full speed. */
+export const RESUME_SETTLE_MS = 10_000;
 export const CLOSE_GRACE_MS = 5000;
 /** Each receipt request is given up after this, so a stalled service cannot hold the poll. */
 export const RECEIPT_FETCH_TIMEOUT_MS = 5000;
@@ -60,10 +65,13 @@ export const DISCARD_TIMEOUT_MS = 10000;
 /** The replay held on an attach socket before its session frame keeps at most its last this many characters. */
 export const REPLAY_HOLD_MAX_CHARS = 1 << 20;
 
+export const BROKER_TIMEOUT_TEXT = 'The broker did not answer within 30 seconds, so the session was not opened.';
+
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 export const RECONNECTING_LINE = `\r\n${DIM}[Halvern] Connection lost. Reconnecting to the same session...${RESET}\r\n`;
 export const RECONNECTED_LINE = `\r\n${DIM}[Halvern] Reconnected to the same session.${RESET}\r\n`;
+export const OUTPUT_LOST_LINE = `\r\n${DIM}[Halvern] Some output from while the connection was down is missing: the server no longer held it.${RESET}\r\n`;
 export const REAUTH_EXPIRED_TEXT =
   'Your sign-in expired while the connection was down, so this session could not be resumed. Sign in again, then reopen the host.';
 export const NOT_SIGNED_IN_TEXT = 'Sign in to open a brokered session. A local shell does not need an account.';
@@ -117,8 +125,17 @@ export type BrokerConnect = (url: string, options: BrokerConnectOptions) => Brok
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
+/**
+ * The largest message taken from the broker. Output comes in small frames and a replay in a few
+ * MiB at most; a bigger one is a fault of the peer, and ends that session alone.
+ */
+export const MAX_BROKER_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** A receipt or ticket answer longer than this is not read. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 export const connectWebSocket: BrokerConnect = (url, options) =>
   new WebSocket(url, {
+    maxPayload: MAX_BROKER_MESSAGE_BYTES,
     headers: options.headers,
     ...(options.agent ? { agent: options.agent } : {}),
     ...(options.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),
@@ -203,6 +220,40 @@ export function replayOverlap(shown: string, replay: string): number {
   return j;
 }
 
+/**
+ * Where the unseen part of a replay begins. A replay longer than the tail can only hold the tail
+ * whole, somewhere past its start: the end of its last full copy is taken then. Otherwise (and when
+ * the tail is not in it) the overlap of the tail's end with the replay's start.
+ */
+export function replayResumePoint(shown: string, replay: string): number {
+  const overlap = replayOverlap(shown, replay);
+  if (shown.length === 0 || replay.length <= shown.length) return overlap;
+  return Math.max(overlap, lastOccurrenceEnd(shown, replay));
+}
+
+/** The end of the last place where `pattern` occurs in `text`, or 0 (prefix function, one pass). */
+function lastOccurrenceEnd(pattern: string, text: string): number {
+  const m = pattern.length;
+  const failure = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    const c = pattern.charCodeAt(i);
+    while (k > 0 && pattern.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (pattern.charCodeAt(k) === c) k++;
+    failure[i] = k;
+  }
+  let found = 0;
+  for (let i = 0, j = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    while (j > 0 && pattern.charCodeAt(j) !== c) j = failure[j - 1]!;
+    if (pattern.charCodeAt(j) === c) j++;
+    if (j === m) {
+      found = i + 1;
+      j = failure[m - 1]!;
+    }
+  }
+  return found;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The manager
 
@@ -227,6 +278,8 @@ interface BrokeredSession {
   size: { cols: number; rows: number };
   tail: OutputTail;
   reattach?: ReattachState;
+  /** The schedule of the last episode that resumed, and when it did. */
+  lastResume?: { at: number; schedule: ReattachSchedule };
   replay: string;
   ended: boolean;
   graceTimer?: unknown;
@@ -284,7 +337,11 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     let socket: BrokerSocket;
     try {
       const url = shellUrl(this.config.apiUrl, connectionId);
-      socket = this.connect(url, { headers: bearerHeaders(token), agent: this.agentFor(this.config.apiUrl) });
+      socket = this.connect(url, {
+        headers: bearerHeaders(token),
+        agent: this.agentFor(this.config.apiUrl),
+        handshakeTimeout: REQUEST_TIMEOUT_MS,
+      });
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'The broker could not be reached.';
       return { ok: false, refusal: { kind: 'network', message } };
@@ -349,7 +406,8 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     } else if (socket.readyState === SOCKET_OPEN) {
       if (!this.endOpen(session)) tryClose(socket);
     } else {
-      tryClose(socket);
+      // Already closing: the broker's close may take its own time; the exit should not.
+      tryTerminate(socket);
     }
   }
 
@@ -431,7 +489,12 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       if (session.socket !== socket || session.ended) return;
       const text = session.decoder.decode(data);
       if (text === '') return;
-      if (session.firstFrame.take(text)) {
+      const first = session.firstFrame.take(text);
+      if ((first || !session.sawSession) && isUnreadableBrokerJson(text, first)) {
+        this.protocolError(session, socket);
+        return;
+      }
+      if (first) {
         const refusal = parseErrorFrame(text);
         if (refusal) {
           session.refused = true;
@@ -450,9 +513,17 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       else this.output(session, text);
     });
 
-    // The close that follows an error decides what happens; the error says why the open failed.
+    // The close that follows an error decides what happens, and the error says why an open failed;
+    // a message beyond the bound is the peer's fault and ends the session, where a drop would only
+    // bring the same message again.
     socket.on('error', (error) => {
-      if (session.socket === socket && !session.sawSession && !session.reattach) session.openFailure = error;
+      if (session.socket !== socket || session.ended) return;
+      if (!session.sawSession && !session.reattach) session.openFailure = error;
+      if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.protocolError(session, socket);
+      // The broker never answered the first upgrade (an attach has its own bounds and retries).
+      else if (!session.reattach && !session.sawSession && /handshake has timed out/i.test(error.message)) {
+        this.endWithRefusal(session, socket, { type: 'error', code: 'timeout', error: BROKER_TIMEOUT_TEXT });
+      }
     });
 
     socket.on('close', (code) => {
@@ -475,6 +546,19 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       const reattach = session.reattach;
       this.finish(session, reattach && !session.refused ? reattach.dropCode : code);
     });
+  }
+
+  /** The broker broke the protocol: the session ends with that reason, whatever else was going on. */
+  private protocolError(session: BrokeredSession, socket: BrokerSocket): void {
+    this.endWithRefusal(session, socket, protocolErrorFrame());
+  }
+
+  private endWithRefusal(session: BrokeredSession, socket: BrokerSocket, frame: BrokerErrorFrame): void {
+    if (session.ended) return;
+    session.refused = true;
+    this.handlers.onRefusal(session.id, frame);
+    tryTerminate(socket);
+    this.finish(session, undefined);
   }
 
   /**
@@ -527,9 +611,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (reattach && frame.resumed === true) {
       this.clearReattachTimers(reattach);
       session.reattach = undefined;
+      session.lastResume = { at: this.clock.now(), schedule: reattach.schedule };
       const replay = session.replay.length > REPLAY_HOLD_MAX_CHARS ? session.replay.slice(-REPLAY_HOLD_MAX_CHARS) : session.replay;
       session.replay = '';
-      const overlap = replayOverlap(session.tail.value(), replay);
+      const shown = session.tail.value();
+      const overlap = replayResumePoint(shown, replay);
+      // Nothing shown reappears in the replay: what came between was lost with the server's buffer.
+      if (overlap === 0 && shown !== '' && replay !== '') this.handlers.onData(session.id, OUTPUT_LOST_LINE);
       if (replay.length > overlap) this.output(session, replay.slice(overlap));
       this.handlers.onData(session.id, RECONNECTED_LINE, 'reconnected');
       // A page still behind holds the new socket back too, now that its session frame is in.
@@ -560,8 +648,10 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (session.reattach) {
       this.clearReattachTimers(session.reattach);
     } else {
+      const last = session.lastResume;
+      const soon = last !== undefined && this.clock.now() - last.at < RESUME_SETTLE_MS;
       session.reattach = {
-        schedule: createReattachSchedule(session.orphanTtlMs, this.clock),
+        schedule: soon ? last.schedule : createReattachSchedule(session.orphanTtlMs, this.clock),
         dropCode: code,
         refreshed: false,
       };
@@ -663,7 +753,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         return { status: response.status };
       }
-      const body = (await response.json()) as unknown;
+      const body = JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as unknown;
       const ticket = body !== null && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
       return { status: response.status, token: ticket };
     } finally {
@@ -685,7 +775,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         throw new Error(`The receipt request answered ${response.status}.`);
       }
-      return (await response.json()) as SessionReceipt;
+      return JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as SessionReceipt;
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -751,6 +841,25 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       );
     }
   }
+}
+
+/** The body as text, refused (and the rest left unread) once it passes `maxBytes`. */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new Error('The answer was too long to read.');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function trySend(socket: BrokerSocket, data: string): boolean {

@@ -19,6 +19,9 @@ type Listener = (payload: unknown) => unknown;
 
 (() => {
   const boot = __htBoot;
+  // Deliveries name the global object as `globalThis`: page script must not be able to put
+  // another object there (or shadow it with a declaration) and catch the secret on its way.
+  Object.defineProperty(globalThis, 'globalThis', { value: globalThis, writable: false, configurable: false, enumerable: false });
   const scope = globalThis as unknown as Record<string, unknown>;
   const take = (name: string): Binding | undefined => {
     const binding = scope[name];
@@ -43,6 +46,16 @@ type Listener = (payload: unknown) => unknown;
     }, 0);
   // Taken now, before page script could replace them.
   const settleAll = Promise.all.bind(Promise);
+  const utf8 = new TextDecoder();
+  const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  const fromBase64 = nativeFromBase64
+    ? (text: string) => nativeFromBase64.call(Uint8Array, text)
+    : (text: string) => {
+        const binary = atob(text);
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+        return bytes;
+      };
   const isThenable = (value: unknown): value is PromiseLike<unknown> =>
     value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
   const quiet = (pending: Promise<unknown>) => {
@@ -75,13 +88,23 @@ type Listener = (payload: unknown) => unknown;
     // A listener may answer a promise (a terminal, until its widget has parsed the output); the
     // delivery settles when all have, which is how the main process knows to send more.
     const waits: PromiseLike<unknown>[] = [];
-    for (const item of data) {
+    for (const item of data as Array<[string, unknown]>) {
       const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
+      let payload = item[1];
+      const output = payload as { id?: unknown; data64?: unknown } | null | undefined;
+      if (item[0] === 'session-data' && output && typeof output.data64 === 'string') {
+        try {
+          payload = { id: output.id, data: utf8.decode(fromBase64(output.data64)) };
+        } catch (error) {
+          reportLater(error);
+          continue;
+        }
+      }
       for (const wrapper of [...set]) {
         // A listener that throws must not keep the others, or later events, from arriving.
         try {
-          const answer = wrapper(item[1]);
+          const answer = wrapper(payload);
           if (isThenable(answer)) waits.push(answer);
         } catch (error) {
           reportLater(error);
@@ -206,7 +229,7 @@ type Listener = (payload: unknown) => unknown;
 
   quiet(
     controlBinding('ready').then((answer) => {
-      if (Array.isArray(answer)) deliver(token, 'chords', answer);
+      if (Array.isArray(answer)) void deliver(token, 'chords', answer);
     }),
   );
 })();

@@ -125,13 +125,6 @@ export function launchDetached(command: string, args: string[], env?: NodeJS.Pro
   });
 }
 
-/** A desktop entry's Exec field: quoted the way desktop entries require. */
-export function desktopExecArg(arg: string): string {
-  const escaped = arg.replace(/%/g, '%%');
-  if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped)) return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
-}
-
 /** The browser process that this process started for the profile folder, from /proc; undefined elsewhere. */
 export function browserPidOf(profile: string, parentPid = process.pid, procRoot = '/proc'): number | undefined {
   let entries: string[];

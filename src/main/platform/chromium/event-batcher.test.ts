@@ -7,7 +7,13 @@ function fakePage() {
   const calls: Array<{ size: number; release: () => void; fail: (error: Error) => void }> = [];
   const send = (expression: string) =>
     new Promise<void>((resolve, reject) => {
-      const batch = new Function(`return ${expression}`)() as Array<[string, unknown]>;
+      // Output arrives as base64 of its UTF-8 bytes; the bridge turns it back into text.
+      const batch = (new Function(`return ${expression}`)() as Array<[string, Record<string, unknown>]>).map(
+        ([name, payload]): [string, unknown] =>
+          typeof payload?.data64 === 'string'
+            ? [name, { id: payload.id, data: Buffer.from(payload.data64, 'base64').toString('utf8') }]
+            : [name, payload],
+      );
       calls.push({
         size: expression.length,
         release: () => {
@@ -36,12 +42,28 @@ describe('script literals', () => {
     expect(back.f).toBe('1970-01-01T00:00:00.000Z');
   });
 
-  it('refuses a payload that refers to itself, but not one that repeats a value', () => {
-    const cyclic: Record<string, unknown> = {};
+  it('never throws: a value that refers to itself, nests too deep or throws is left out, a repeated one is kept', () => {
+    const cyclic: Record<string, unknown> = { keep: 1 };
     cyclic.self = cyclic;
-    expect(() => toScriptLiteral(cyclic)).toThrow(/itself/);
+    expect(new Function(`return ${toScriptLiteral(cyclic)}`)()).toEqual({ keep: 1, self: undefined });
     const shared = { x: 1 };
     expect(new Function(`return ${toScriptLiteral([shared, shared])}`)()).toEqual([{ x: 1 }, { x: 1 }]);
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 50_000; i += 1) deep = { d: deep };
+    const literal = toScriptLiteral({ id: 1, frame: deep });
+    expect(literal.length).toBeLessThan(1000);
+    expect(new Function(`return ${literal}`)().id).toBe(1);
+    const throwing = { ok: 'yes', get bad() { throw new Error('getter'); } };
+    expect(new Function(`return ${toScriptLiteral(throwing)}`)()).toEqual({ ok: 'yes', bad: undefined });
+  });
+
+  it('writes no key that would set the prototype of what the page builds', () => {
+    const foreign = JSON.parse('{"type":"error","detail":{"__proto__":{"host":{"x":1},"port":"22"}},"__proto__":{"polluted":true}}') as unknown;
+    const back = new Function(`return ${toScriptLiteral(foreign)}`)() as { detail: Record<string, unknown>; polluted?: unknown };
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(back.detail)).toBe(Object.prototype);
+    expect(back.detail.host).toBeUndefined();
+    expect(back.polluted).toBeUndefined();
   });
 });
 
@@ -61,7 +83,7 @@ describe('event batcher', () => {
     await Promise.resolve();
     expect(page.calls).toHaveLength(1);
     batcher.send('session-data', { id: 1, data: 'c' });
-    batcher.send('session-data', { id: 2, data: 'x' });
+    batcher.send('session-data', { id: 2, data: 'x \u001b[1m漢字 ✓\r\n' });
     batcher.send('session-exit', { id: 1, reason: 'closed' });
     batcher.send('session-data', { id: 1, data: 'd' });
     // Output with more than the two fields is not merged: it may carry something a merge would lose.
@@ -77,7 +99,7 @@ describe('event batcher', () => {
     expect(page.delivered).toEqual([
       ['session-data', { id: 1, data: 'ab' }],
       ['session-data', { id: 1, data: 'c' }],
-      ['session-data', { id: 2, data: 'x' }],
+      ['session-data', { id: 2, data: 'x \u001b[1m漢字 ✓\r\n' }],
       ['session-exit', { id: 1, reason: 'closed' }],
       ['session-data', { id: 1, data: 'd' }],
       ['session-data', { id: 1, data: 'e', extra: true }],
@@ -105,7 +127,8 @@ describe('event batcher', () => {
     const batcher = make(page);
     for (let i = 0; i < 10; i += 1) batcher.send('session-data', { id: 3, data: String(i).repeat(300) });
     expect(page.calls).toHaveLength(2);
-    expect(page.calls.every((c) => c.size <= 1100)).toBe(true);
+    // Bounded as text: the base64 that carries it is a third larger.
+    expect(page.calls.every((c) => c.size <= (1000 * 4) / 3 + 100)).toBe(true);
     while (page.calls.length > 0) {
       page.calls.shift()!.release();
       await vi.advanceTimersByTimeAsync(5);
@@ -140,6 +163,39 @@ describe('event batcher', () => {
     batcher.onDrain(late);
     await vi.advanceTimersByTimeAsync(0);
     expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('splits output so that every call stays within a batch after escaping, and joins it back whole', async () => {
+    const page = fakePage();
+    const batcher = make(page, { maxInFlight: 1000 });
+    // Control bytes grow six-fold when escaped; a pair that straddles a cut stays whole.
+    const data = '\x1b'.repeat(2500) + 'plain line\r\n'.repeat(300) + '\u{1F600}'.repeat(400);
+    batcher.send('session-data', { id: 5, data });
+    batcher.send('session-data', { id: 6, data: 'other' });
+    expect(page.calls.length).toBeGreaterThan(10);
+    expect(Math.max(...page.calls.map((c) => c.size))).toBeLessThanOrEqual(1000 + 64);
+    while (page.calls.length > 0) {
+      page.calls.shift()!.release();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    const pieces = page.delivered.filter(([, p]) => (p as { id: number }).id === 5).map(([, p]) => (p as { data: string }).data);
+    expect(pieces.join('')).toBe(data);
+    expect(pieces.every((piece) => !/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(piece))).toBe(true);
+    expect(page.delivered.at(-1)).toEqual(['session-data', { id: 6, data: 'other' }]);
+  });
+
+  it('drops only an event too large to deliver, and says so', async () => {
+    const page = fakePage();
+    const errors: unknown[] = [];
+    const batcher = make(page, { onSendError: (e) => errors.push(e), maxItemBytes: 5000 });
+    batcher.send('session-data', { id: 1, data: 'before' });
+    batcher.send('session-refusal', { id: 2, frame: { type: 'error', error: '\x07'.repeat(1000) } });
+    batcher.send('session-data', { id: 1, data: 'after' });
+    await vi.advanceTimersByTimeAsync(4);
+    page.calls[0].release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.delivered).toEqual([['session-data', { id: 1, data: 'beforeafter' }]]);
+    expect(String(errors[0])).toMatch(/session-refusal event .* too large/);
   });
 
   it('goes on after a failed call, and releases waiters and drops everything once stopped', async () => {

@@ -4,60 +4,79 @@
 // Nothing waits on a timer: with no call in flight an event goes out at once (a keystroke's echo
 // pays no delay), and while one is in flight later events gather into the next batch.
 
+/** Nesting kept in an event payload; anything deeper is left out (nothing we send comes close). */
+export const MAX_LITERAL_DEPTH = 64;
+
 /**
  * JavaScript source for a value. Like JSON, except that undefined stays undefined (an object key
  * keeps its place, an array keeps its length), and non-finite numbers, -0 and bigints survive.
+ * It never throws: a value that refers to itself, or nests beyond the bound, is left out as
+ * undefined, and a `__proto__` key is dropped, since in a literal it would set the prototype.
  */
-export function toScriptLiteral(value: unknown, seen: Set<object> = new Set()): string {
-  switch (typeof value) {
-    case 'string':
-      // JSON text is valid script text for every string, U+2028 and U+2029 included.
-      return JSON.stringify(value);
-    case 'number':
-      if (Number.isNaN(value)) return 'NaN';
-      if (value === Infinity) return 'Infinity';
-      if (value === -Infinity) return '-Infinity';
-      if (Object.is(value, -0)) return '-0';
-      return String(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'undefined':
-      return 'void 0';
-    case 'bigint':
-      return `${value}n`;
-    case 'function':
-    case 'symbol':
-      return 'void 0';
-    default:
-      break;
-  }
-  if (value === null) return 'null';
-  const object = value as object & { toJSON?: () => unknown };
-  if (seen.has(object)) throw new TypeError('An event payload may not refer to itself.');
-  if (typeof object.toJSON === 'function') {
+export function toScriptLiteral(value: unknown): string {
+  const seen = new Set<object>();
+  const write = (v: unknown, depth: number): string => {
+    switch (typeof v) {
+      case 'string':
+        // JSON text is valid script text for every string, U+2028 and U+2029 included.
+        return JSON.stringify(v);
+      case 'number':
+        if (Number.isNaN(v)) return 'NaN';
+        if (v === Infinity) return 'Infinity';
+        if (v === -Infinity) return '-Infinity';
+        if (Object.is(v, -0)) return '-0';
+        return String(v);
+      case 'boolean':
+        return v ? 'true' : 'false';
+      case 'bigint':
+        return `${v}n`;
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return 'void 0';
+      default:
+        break;
+    }
+    if (v === null) return 'null';
+    const object = v as object & { toJSON?: () => unknown };
+    if (seen.has(object) || depth >= MAX_LITERAL_DEPTH) return 'void 0';
     seen.add(object);
     try {
-      return toScriptLiteral(object.toJSON(), seen);
+      if (typeof object.toJSON === 'function') return write(object.toJSON(), depth);
+      if (Array.isArray(object)) {
+        const parts: string[] = [];
+        for (let i = 0; i < object.length; i += 1) parts.push(write(object[i], depth + 1));
+        return `[${parts.join(',')}]`;
+      }
+      const parts: string[] = [];
+      for (const key of Object.keys(object)) {
+        if (key === '__proto__') continue;
+        let entry: unknown;
+        try {
+          entry = (object as Record<string, unknown>)[key];
+        } catch {
+          entry = undefined;
+        }
+        parts.push(`${JSON.stringify(key)}:${write(entry, depth + 1)}`);
+      }
+      return `{${parts.join(',')}}`;
+    } catch {
+      // A getter or toJSON that throws leaves its value out, not the whole event.
+      return 'void 0';
     } finally {
       seen.delete(object);
     }
-  }
-  seen.add(object);
-  try {
-    if (Array.isArray(object)) {
-      const parts: string[] = [];
-      for (let i = 0; i < object.length; i += 1) parts.push(toScriptLiteral(object[i], seen));
-      return `[${parts.join(',')}]`;
-    }
-    const parts: string[] = [];
-    for (const key of Object.keys(object)) {
-      parts.push(`${JSON.stringify(key)}:${toScriptLiteral((object as Record<string, unknown>)[key], seen)}`);
-    }
-    return `{${parts.join(',')}}`;
-  } finally {
-    seen.delete(object);
-  }
+  };
+  return write(value, 0);
 }
+
+/** The length of a text once sent: base64 of its UTF-8 bytes. */
+function encodedLength(text: string): number {
+  return Math.ceil(Buffer.byteLength(text, 'utf8') / 3) * 4;
+}
+
+/** The most one UTF-16 unit can become: three UTF-8 bytes, four base64 characters. */
+const WORST_ENCODED_CHAR = 4;
 
 /** Sends one script expression to the page and settles when the page has run it. */
 export type ScriptSender = (expression: string) => Promise<unknown>;
@@ -70,6 +89,9 @@ export interface EventBatcherOptions {
   maxInFlight?: number;
   lowWaterBytes?: number;
   onSendError?: (error: unknown) => void;
+  /** An event whose script text is longer than this is dropped (and reported): the pipe to the
+   * browser dies on a single message of about 100 MiB. Output is split and never meets it. */
+  maxItemBytes?: number;
 }
 
 interface Queued {
@@ -91,6 +113,14 @@ function mergeableSessionData(eventName: string, payload: unknown): payload is {
   return keys.length === 2 && typeof record.id === 'number' && typeof record.data === 'string';
 }
 
+/**
+ * Terminal output travels as base64 of its UTF-8 bytes, which the bridge decodes: plain ASCII costs
+ * the browser far less to carry and compile than script text full of escaped control characters.
+ */
+function outputLiteral(id: number, data: string): string {
+  return `{"id":${toScriptLiteral(id)},"data64":"${Buffer.from(data, 'utf8').toString('base64')}"}`;
+}
+
 export class EventBatcher {
   private readonly wrap: (batchLiteral: string) => string;
   private readonly sender: ScriptSender;
@@ -98,6 +128,7 @@ export class EventBatcher {
   private readonly maxInFlight: number;
   private readonly lowWaterBytes: number;
   private readonly onSendError?: (error: unknown) => void;
+  private readonly maxItemBytes: number;
   private queue: Queued[] = [];
   private queuedBytes = 0;
   private inFlightBytes = 0;
@@ -114,30 +145,59 @@ export class EventBatcher {
     this.maxInFlight = options.maxInFlight ?? 3;
     this.lowWaterBytes = options.lowWaterBytes ?? 1024 * 1024;
     this.onSendError = options.onSendError;
+    this.maxItemBytes = options.maxItemBytes ?? 8 * this.maxBatchBytes;
   }
 
-  /** Queues one event; throws only for a payload that cannot be written as script text. */
+  /** Queues one event. Never throws: an event that cannot be sent is reported and dropped. */
   send(eventName: string, payload: unknown): void {
     if (this.stopped) return;
-    const last = this.queue[this.queue.length - 1];
     if (mergeableSessionData(eventName, payload)) {
-      const bytes = payload.data.length;
-      // Merged output stays within one batch, so that calls keep flowing side by side.
-      if (last && last.chunks && last.sessionId === payload.id && last.bytes + bytes <= this.maxBatchBytes) {
-        last.chunks.push(payload.data);
-        last.bytes += bytes;
-        this.queuedBytes += bytes;
-      } else {
-        this.queue.push({ eventName, sessionId: payload.id, chunks: [payload.data], bytes: bytes + ITEM_OVERHEAD });
-        this.queuedBytes += bytes + ITEM_OVERHEAD;
-      }
+      this.queueOutput(payload.id, payload.data);
     } else {
       const literal = toScriptLiteral(payload);
       const bytes = literal.length + ITEM_OVERHEAD;
+      if (bytes > this.maxItemBytes) {
+        this.onSendError?.(new Error(`A ${eventName} event of ${bytes} bytes was too large to deliver.`));
+        return;
+      }
       this.queue.push({ eventName, literal, bytes });
       this.queuedBytes += bytes;
     }
     this.schedule();
+  }
+
+  /** Output in pieces whose encoded text fits a batch, merged with the session's output before it. */
+  private queueOutput(sessionId: number, data: string): void {
+    if (data.length + ITEM_OVERHEAD <= this.maxBatchBytes) {
+      const bytes = encodedLength(data);
+      if (bytes + ITEM_OVERHEAD <= this.maxBatchBytes) {
+        this.queueOutputPiece(sessionId, data, bytes);
+        return;
+      }
+    }
+    const piece = Math.max(2, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / WORST_ENCODED_CHAR));
+    for (let start = 0; start < data.length; ) {
+      let end = Math.min(data.length, start + piece);
+      // A surrogate pair stays in one piece: half of one would not survive the encoding.
+      const high = data.charCodeAt(end - 1);
+      if (end < data.length && high >= 0xd800 && high <= 0xdbff) end -= 1;
+      const text = data.slice(start, end);
+      this.queueOutputPiece(sessionId, text, encodedLength(text));
+      start = end;
+    }
+  }
+
+  private queueOutputPiece(sessionId: number, text: string, bytes: number): void {
+    const last = this.queue[this.queue.length - 1];
+    // Merged output stays within one batch, so that calls keep flowing side by side.
+    if (last && last.chunks && last.sessionId === sessionId && last.bytes + bytes <= this.maxBatchBytes) {
+      last.chunks.push(text);
+      last.bytes += bytes;
+      this.queuedBytes += bytes;
+    } else {
+      this.queue.push({ eventName: SESSION_DATA, sessionId, chunks: [text], bytes: bytes + ITEM_OVERHEAD });
+      this.queuedBytes += bytes + ITEM_OVERHEAD;
+    }
   }
 
   backlogBytes(): number {
@@ -187,8 +247,7 @@ export class EventBatcher {
       while (this.queue.length > 0 && (parts.length === 0 || bytes + this.queue[0].bytes <= this.maxBatchBytes)) {
         const item = this.queue.shift() as Queued;
         bytes += item.bytes;
-        const literal =
-          item.literal ?? `{"id":${toScriptLiteral(item.sessionId)},"data":${JSON.stringify((item.chunks ?? []).join(''))}}`;
+        const literal = item.literal ?? outputLiteral(item.sessionId as number, (item.chunks ?? []).join(''));
         parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
       }
       this.queuedBytes -= bytes;

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,6 @@ import { acceleratorChord, keyEventChords } from './chords';
 import {
   buttonFromZenity,
   cancelButtonOf,
-  desktopExecArg,
   openableAddress,
   pathsFromZenity,
   runCommand,
@@ -187,12 +187,6 @@ describe('desktop hand-offs', () => {
     expect(openableAddress('--help')).toBeUndefined();
     expect(openableAddress('example.com')).toBeUndefined();
   });
-
-  it('quotes desktop-entry arguments', () => {
-    expect(desktopExecArg('/usr/bin/node')).toBe('/usr/bin/node');
-    expect(desktopExecArg('/opt/My App/main.js')).toBe('"/opt/My App/main.js"');
-    expect(desktopExecArg('/opt/$x"y/100%')).toBe('"/opt/\\$x\\"y/100%%"');
-  });
 });
 
 describe('single-instance lock', () => {
@@ -235,6 +229,38 @@ describe('single-instance lock', () => {
     locks.push(next);
     expect(await next.acquire({ argv: [], cwd: '/' })).toBe(true);
   });
+
+  it('says what is in the way when the socket place holds something that is not a socket', async () => {
+    const dir = folder();
+    mkdirSync(path.join(dir, 'instance.sock'));
+    const lock = new SingleInstanceLock(dir, () => {});
+    locks.push(lock);
+    await expect(lock.acquire({ argv: [], cwd: '/' })).rejects.toThrow(/not the app's socket is in the way at .*instance\.sock \(E[A-Z]+\)/);
+  });
+
+  it('bounds what a connection may send, how long it may stay, and how many arguments count', async () => {
+    const dir = folder();
+    const received: Array<{ argv: string[] }> = [];
+    const lock = new SingleInstanceLock(dir, (h) => received.push(h));
+    locks.push(lock);
+    expect(await lock.acquire({ argv: [], cwd: '/' })).toBe(true);
+    const socketPath = instanceSocketPath(dir);
+    const closedAfter = (write: (s: net.Socket) => void) =>
+      new Promise<number>((resolve) => {
+        const started = Date.now();
+        const s = net.createConnection(socketPath, () => write(s));
+        s.on('error', () => {});
+        s.on('close', () => resolve(Date.now() - started));
+      });
+    // Too long: cut off while still sending.
+    expect(await closedAfter((s) => s.write(Buffer.alloc(400 * 1024, 0x20)))).toBeLessThan(4000);
+    // Silent: dropped after the hand-over's time.
+    expect(await closedAfter(() => {})).toBeGreaterThanOrEqual(4900);
+    // Too many arguments: read, and not passed on.
+    await closedAfter((s) => s.end(JSON.stringify({ argv: Array.from({ length: 5000 }, () => 'x'), cwd: '/' })));
+    await closedAfter((s) => s.end(JSON.stringify({ argv: ['app', 'ok'], cwd: '/' })));
+    expect(received).toEqual([{ argv: ['app', 'ok'], cwd: '/' }]);
+  }, 15_000);
 
   it('moves the socket out of a folder whose path is too long for one', () => {
     const long = path.join('/tmp', 'x'.repeat(120));

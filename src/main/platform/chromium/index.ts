@@ -147,8 +147,9 @@ class ChromiumShell implements DesktopShell {
   private readonly popupAddresses: string[] = [];
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
-  private quitting = false;
+  /** The process's exit status once the app quits: not 0 when it could not start. */
   private exitCode = 0;
+  private quitting = false;
   private profile: string | undefined;
   /** The app window's X id, found once per window, for boxes that must stand above it. */
   private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
@@ -196,7 +197,8 @@ class ChromiumShell implements DesktopShell {
   // ---- facts and paths
 
   private initPaths(): void {
-    const home = os.homedir();
+    // The environment the app was given, as a separate process would see it in os.homedir().
+    const home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
     const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
       ? this.env.XDG_CONFIG_HOME
       : path.join(home, '.config');
@@ -257,7 +259,14 @@ class ChromiumShell implements DesktopShell {
         this.emit('second-instance', argv, cwd),
       );
     }
-    return this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    try {
+      return await this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
+    } catch (error) {
+      // No lock is no start; the person who started the app hears why, and the exit says so too.
+      process.stderr.write(`Halvern Terminal could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.exitCode = 1;
+      throw error;
+    }
   }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
@@ -426,6 +435,10 @@ class ChromiumShell implements DesktopShell {
     profile: string,
     options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
   ): Promise<BrowserContext> {
+    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+    // the keychain's check among it, runs meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     try {
       // Loaded only now (a third of a second of compiling): what start-up does before the launch,
       // the keychain's check among it, runs meanwhile.

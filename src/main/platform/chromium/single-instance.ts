@@ -9,7 +9,11 @@ import path from 'node:path';
 const SOCKET_NAME = 'instance.sock';
 // sun_path holds 108 bytes on Linux; leave room for the terminating zero.
 const MAX_SOCKET_PATH = 100;
-const MAX_MESSAGE_BYTES = 1024 * 1024;
+// A later launch sends one short message: its command line and folder. Anything beyond these is
+// not a launch of ours, and must not hold the main process's memory or time.
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+export const MAX_HANDOVER_ARGS = 1024;
+export const MAX_CONNECTIONS = 8;
 const HANDOVER_TIMEOUT_MS = 5000;
 
 /**
@@ -55,7 +59,8 @@ export function parseHandover(text: string): Handover | undefined {
   }
   if (value === null || typeof value !== 'object') return undefined;
   const record = value as Record<string, unknown>;
-  if (!Array.isArray(record.argv) || !record.argv.every((a) => typeof a === 'string')) return undefined;
+  if (!Array.isArray(record.argv) || record.argv.length > MAX_HANDOVER_ARGS) return undefined;
+  if (!record.argv.every((a) => typeof a === 'string')) return undefined;
   if (typeof record.cwd !== 'string') return undefined;
   return { argv: [...(record.argv as string[])], cwd: record.cwd };
 }
@@ -88,8 +93,13 @@ export class SingleInstanceLock {
       // Nobody answers: whatever socket file is there is left over from a run that ended.
       try {
         unlinkSync(this.socketPath);
-      } catch {
-        // absent already
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT') {
+          throw new Error(
+            `Something that is not the app's socket is in the way at ${this.socketPath} (${code ?? 'unknown'}). Move it away and start again.`,
+          );
+        }
       }
       const server = await this.listen();
       if (server) {
@@ -134,6 +144,7 @@ export class SingleInstanceLock {
   private listen(): Promise<net.Server | undefined> {
     return new Promise((resolve) => {
       const server = net.createServer((socket) => this.serve(socket));
+      server.maxConnections = MAX_CONNECTIONS;
       server.once('error', () => resolve(undefined));
       server.listen(this.socketPath, () => {
         try {
@@ -150,6 +161,8 @@ export class SingleInstanceLock {
   private serve(socket: net.Socket): void {
     const chunks: Buffer[] = [];
     let size = 0;
+    // A launch says what it has at once; a connection that lingers is dropped.
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_MESSAGE_BYTES) {

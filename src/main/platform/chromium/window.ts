@@ -97,7 +97,14 @@ export class ChromiumPageRef implements PageRef {
   async evaluate(expression: string): Promise<unknown> {
     await this.attached;
     if (this.isDestroyed() || !this.cdp) return undefined;
-    const answer = (await this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true, awaitPromise: true })) as {
+    // The page's own ban on eval holds inside deliveries too, and so inside its listeners.
+    const answer = (await this.cdp.send('Runtime.evaluate', {
+      expression,
+      silent: true,
+      returnByValue: true,
+      awaitPromise: true,
+      allowUnsafeEvalBlockedByCSP: false,
+    })) as {
       result?: { value?: unknown };
     };
     return answer.result?.value;
@@ -370,7 +377,7 @@ export class ChromiumWindow implements AppWindow {
           return true;
         })();
         this.closeQuestion = question;
-        question.finally(() => {
+        void question.finally(() => {
           if (this.closeQuestion === question) this.closeQuestion = undefined;
         });
         return question;

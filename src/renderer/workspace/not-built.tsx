@@ -7,8 +7,6 @@ import { NOT_IN_BUILD } from '../hosts/hosts-model';
 
 /** The words with no screen yet, with the name the notice gives them. */
 export const NOT_BUILT_COMMANDS: Partial<Record<TabCommand, string>> = {
-  find: 'Find',
-  snippets: 'Snippets',
   'live-sessions': 'Live sessions',
   'audit-copilot': 'Ask your audit trail',
   'access-requests': 'Access requests',

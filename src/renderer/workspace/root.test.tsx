@@ -111,8 +111,7 @@ describe('the page root', () => {
   });
 
   it.each([
-    ['find', 'Find'],
-    ['snippets', 'Snippets'],
+    ['live-sessions', 'Live sessions'],
     ['access-requests', 'Access requests'],
   ])('says that "%s" has no screen yet instead of doing nothing', async (command, name) => {
     await show(snapshot());

@@ -109,6 +109,7 @@ export function App() {
   const activeKindRef = useRef(activeTab?.target.kind);
   activeKindRef.current = activeTab?.target.kind;
   const notBuilt = useNotBuilt();
+  const showNotBuilt = notBuilt.show;
   const signedIn = !!session?.user;
   const localAllowed = localShellAllowed(session);
   const prefs = useMemo(() => panePrefs(settings), [settings]);
@@ -274,12 +275,12 @@ export function App() {
           break;
         default: {
           const missing = notBuiltName(command, activeKindRef.current);
-          if (missing) notBuilt.show(missing);
+          if (missing) showNotBuilt(missing);
           break;
         }
       }
     });
-  }, [newTab, openLocal, requestClose, openSettings, notBuilt.show]);
+  }, [newTab, openLocal, requestClose, openSettings, showNotBuilt]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {

@@ -51,7 +51,7 @@ import { ChromiumWindow } from './window';
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
 const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
 
-export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
+export type MessageBoxResponder = (options: MessageBoxOptions, signal?: AbortSignal) => number | Promise<number>;
 export type OpenDialogResponder = (
   options: OpenDialogOptions,
 ) => { canceled: boolean; filePaths: string[] } | Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -690,11 +690,15 @@ class ChromiumShell implements DesktopShell {
     return [`--attach=${id}`, '--modal'];
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    if (this.options.messageBoxResponder) {
-      return { response: await this.options.messageBoxResponder(options) };
-    }
+  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
     const cancel = cancelButtonOf(options);
+    if (control.signal?.aborted) return { response: cancel };
+    if (this.options.messageBoxResponder) {
+      const answer = this.options.messageBoxResponder(options, control.signal);
+      if (!control.signal) return { response: await answer };
+      const withdrawn = new Promise<number>((resolve) => control.signal!.addEventListener('abort', () => resolve(cancel), { once: true }));
+      return { response: await Promise.race([Promise.resolve(answer), withdrawn]) };
+    }
     const zenity = hasDisplay(this.env) ? findTool('zenity', this.env) : undefined;
     if (!zenity) {
       this.log('message-box', `No one can answer "${options.message}" here (no display or no zenity); it answers "${options.buttons[cancel] ?? ''}".`);
@@ -702,7 +706,8 @@ class ChromiumShell implements DesktopShell {
     }
     try {
       const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
-      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true, signal: control.signal });
+      if (control.signal?.aborted) return { response: cancel };
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);

@@ -171,6 +171,8 @@ export function TerminalPane(props: TerminalPaneProps) {
   const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
   const [reconnect, setReconnect] = useState(0);
   const [phase, setPhaseState] = useState<TabPhase>('starting');
+  // A dropped brokered connection that the main process is reattaching: the strip follows it.
+  const [reconnecting, setReconnecting] = useState(false);
   const [refusalCode, setRefusalCode] = useState<string | undefined>();
   const [firstUsePrompt, setFirstUsePrompt] = useState<FirstUseKeyPrompt | undefined>();
   const [hopPrompt, setHopPrompt] = useState<HopKeyPrompt | undefined>();
@@ -249,6 +251,7 @@ export function TerminalPane(props: TerminalPaneProps) {
     setShellRefused(false);
     setReceipt(undefined);
     setLiveSince(undefined);
+    setReconnecting(false);
     setRecordingLabel(undefined);
     latest.current.onRecording(null);
     setTrimmed(false);
@@ -370,11 +373,13 @@ export function TerminalPane(props: TerminalPaneProps) {
             // Startup commands typed into a dropped connection would be lost; they wait for the resume.
             run.episode = 'reattaching';
             run.episodeNoticed = false;
+            setReconnecting(true);
             clearStartupTimers();
             return written;
           }
           if (reattach === 'reconnected') {
             run.episode = null;
+            setReconnecting(false);
             startFallback();
           } else {
             connected();
@@ -386,12 +391,16 @@ export function TerminalPane(props: TerminalPaneProps) {
           handleRefusal(item.event.frame);
           return;
         case 'exit': {
+          setReconnecting(false);
           if (run.refused) return;
           run.episode = null;
           clearStartupTimers();
           if (currentTarget.kind === 'local') {
             const code = item.event.reason === 'exited' && typeof item.event.code === 'number' ? item.event.code : 0;
             term.write(`\r\n${greyLine(`[process exited (${code})]`)}`);
+          } else if (item.event.reason === 'closed' && item.event.clean === true) {
+            // The host's shell ended (a plain exit): an end, as in a local tab, not a failure.
+            term.write(`\r\n${greyLine('[session ended]')}`);
           } else {
             term.write(`\r\n${ANSI_RED}[disconnected]${ANSI_RESET}\r\n`);
           }
@@ -671,6 +680,8 @@ export function TerminalPane(props: TerminalPaneProps) {
         active={active}
         liveSince={liveSince}
         recordingLabel={recordingLabel}
+        receiptExpected={recordingLabel === RECORDING_LABELS.recorded}
+        reconnecting={reconnecting}
         receipt={receipt}
         explainChord={explainChord}
         explain={explainSelection}

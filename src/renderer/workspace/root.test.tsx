@@ -126,4 +126,22 @@ describe('the page root', () => {
     expect(document.querySelector('.ht-bottom-drawer')!.hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(railButton);
   });
+
+  it.each([
+    ['live-sessions', 'Live sessions'],
+    ['access-requests', 'Access requests'],
+  ])('says that "%s" has no screen yet instead of doing nothing', async (command, name) => {
+    await show(snapshot());
+    await publish('onTabCommand', command);
+    const notice = screen.getByText(name).closest('[role="status"]')!;
+    expect(notice.textContent).toContain('This feature is not available in this build yet. Nothing was done.');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('This feature is not available in this build yet. Nothing was done.')).toBeNull();
+  });
+
+  it('leaves a local tab\'s ask to its own notice', async () => {
+    await show(snapshot());
+    await publish('onTabCommand', 'ask-command');
+    expect(screen.queryByText('This feature is not available in this build yet. Nothing was done.')).toBeNull();
+  });
 });

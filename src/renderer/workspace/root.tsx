@@ -31,6 +31,7 @@ import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer
 import { applyAppTheme, TERMINAL_THEME_CHOICES } from './themes';
 import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
 import { BottomDrawer } from './bottom-drawer';
+import { NotBuiltNotice, notBuiltName, useNotBuilt } from './not-built';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -106,6 +107,10 @@ export function App() {
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const activeTab = tabState.tabs.find((tab) => tab.key === tabState.activeKey);
+  const activeKindRef = useRef(activeTab?.target.kind);
+  activeKindRef.current = activeTab?.target.kind;
+  const notBuilt = useNotBuilt();
+  const showNotBuilt = notBuilt.show;
   const signedIn = !!session?.user;
   const localAllowed = localShellAllowed(session);
   const prefs = useMemo(() => panePrefs(settings), [settings]);
@@ -268,11 +273,14 @@ export function App() {
         case 'open-settings':
           openSettings();
           break;
-        default:
+        default: {
+          const missing = notBuiltName(command, activeKindRef.current);
+          if (missing) showNotBuilt(missing);
           break;
+        }
       }
     });
-  }, [newTab, openLocal, requestClose, openSettings]);
+  }, [newTab, openLocal, requestClose, openSettings, showNotBuilt]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
@@ -382,6 +390,11 @@ export function App() {
                   }}
                 />
               ))}
+            </div>
+          ) : null}
+          {notBuilt.name ? (
+            <div className="ht-receipts">
+              <NotBuiltNotice name={notBuilt.name} onDismiss={notBuilt.dismiss} />
             </div>
           ) : null}
           <BottomDrawer

@@ -553,6 +553,9 @@ class ChromiumShell implements DesktopShell {
       case 'accelerator':
         if (typeof arg === 'string') this.menu.runChord(arg);
         return undefined;
+      case 'clipboard-read':
+        // The page's own paste menu on a text field: the same clipboard the menu's Paste reads.
+        return this.clipboardReadText();
       case 'navigation-refused':
         window.navigationRefused(typeof arg === 'string' ? arg : '', 'navigation');
         return undefined;

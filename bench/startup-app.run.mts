@@ -18,7 +18,7 @@ function pssMiB(): number {
     .split('\n')
     .map((row) => row.trim().split(/\s+/).map(Number) as [number, number]);
   const below = new Set([process.pid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, ppid] of table) {
       if (!below.has(pid) && below.has(ppid)) {

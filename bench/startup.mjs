@@ -27,7 +27,11 @@ function fresh(script, ...args) {
     child.stderr.setEncoding('utf8').on('data', (text) => (err = (err + text).slice(-4000)));
     child.on('error', reject);
     child.on('close', (code) => {
-      const line = out.trim().split('\n').filter((l) => l.startsWith('{')).pop();
+      const line = out
+        .trim()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .pop();
       if (code !== 0 || !line) reject(new Error(`${script} ended with ${code}:\n${err}`));
       else resolve(JSON.parse(line));
     });
@@ -43,11 +47,15 @@ try {
     async () => (await fresh('startup-bare.run.mts')).ms,
     async () => (await fresh('startup-app.run.mts')).ms,
   );
-  verdict('start-up to the first prompt, app / bare Chromium to a trivial page', runs.apps.map((ms, i) => ms / runs.peers[i]), {
-    target: TARGET,
-    atLeast: false,
-    detail: `median app ${median(runs.apps).toFixed(0)} ms, bare Chromium ${median(runs.peers).toFixed(0)} ms`,
-  });
+  verdict(
+    'start-up to the first prompt, app / bare Chromium to a trivial page',
+    runs.apps.map((ms, i) => ms / runs.peers[i]),
+    {
+      target: TARGET,
+      atLeast: false,
+      detail: `median app ${median(runs.apps).toFixed(0)} ms, bare Chromium ${median(runs.peers).toFixed(0)} ms`,
+    },
+  );
   const memory = await fresh('startup-app.run.mts', 'memory');
   console.log(
     `memory of all of the app's processes (PSS): ${memory.pss1.toFixed(0)} MiB with 1 idle local tab, ${memory.pss10.toFixed(0)} MiB with ${memory.tabs}; ` +

@@ -109,8 +109,8 @@ export function readRangeHeaders(status: number, headers: Headers): { total: num
 }
 
 async function* readBodyChunks(body: Readable, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
-  const abortReason = () => signal?.reason ?? new Error('download aborted');
-  const onAbort = () => body.destroy(abortReason());
+  const abortReason = (): unknown => (signal?.reason as unknown) ?? new Error('download aborted');
+  const onAbort = () => body.destroy(abortReason() as Error);
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     if (signal?.aborted) throw abortReason();
@@ -133,10 +133,6 @@ async function readJsonOrNothing(answer: RawAnswer): Promise<unknown> {
   } catch {
     return undefined;
   }
-}
-
-function isAsyncIterable(v: unknown): v is AsyncIterable<Uint8Array> {
-  return !!v && typeof (v as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === 'function';
 }
 
 function uploadBodyOf(body: UploadBody): { body: RawBody; streamed: boolean } {

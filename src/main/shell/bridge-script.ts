@@ -87,13 +87,16 @@ type Listener = (payload: unknown) => unknown;
     // A listener may answer a promise (a terminal, until its widget has parsed the output); the
     // delivery settles when all have, which is how the main process knows to send more.
     const waits: PromiseLike<unknown>[] = [];
-    for (const item of data) {
-      const set = listeners.get(item[0]);
+    for (const item of data as unknown[]) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
+      const name: string = item[0];
+      const set = listeners.get(name);
       if (!set || set.size === 0) continue;
-      let payload = item[1];
-      if (item[0] === 'session-data' && payload && typeof payload.data64 === 'string') {
+      let payload: unknown = item[1];
+      const encoded = name === 'session-data' && payload && typeof payload === 'object' ? (payload as { id?: unknown; data64?: unknown }) : undefined;
+      if (encoded && typeof encoded.data64 === 'string') {
         try {
-          payload = { id: payload.id, data: utf8.decode(fromBase64(payload.data64)) };
+          payload = { id: encoded.id, data: utf8.decode(fromBase64(encoded.data64)) };
         } catch (error) {
           reportLater(error);
           continue;
@@ -221,7 +224,7 @@ type Listener = (payload: unknown) => unknown;
 
   quiet(
     controlBinding('ready').then((answer) => {
-      if (Array.isArray(answer)) deliver(token, 'chords', answer);
+      if (Array.isArray(answer)) void deliver(token, 'chords', answer);
     }),
   );
 })();

@@ -495,7 +495,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         }
         ht.resize(opened.id, term.cols, term.rows);
         for (const item of pending.splice(0)) {
-          if (item.event.id === opened.id) handle(item);
+          if (item.event.id === opened.id) void handle(item);
         }
         term.focus();
       });

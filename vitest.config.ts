@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Each test file's temporary folders (and any fallback log) go when the file is done.
+    setupFiles: ['test/support/own-temp-folder.ts'],
     projects: [
       {
         extends: true,

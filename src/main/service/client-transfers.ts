@@ -109,8 +109,8 @@ export function readRangeHeaders(status: number, headers: Headers): { total: num
 }
 
 async function* readBodyChunks(body: Readable, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
-  const abortReason = (): unknown => (signal?.reason as unknown) ?? new Error('download aborted');
-  const onAbort = () => body.destroy(abortReason() as Error);
+  const abortReason = (): Error => (signal?.reason as Error | undefined) ?? new Error('download aborted');
+  const onAbort = () => body.destroy(abortReason());
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     if (signal?.aborted) throw abortReason();

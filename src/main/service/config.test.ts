@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import {
   bypassListFromNoProxy,
   checkOpenableAddress,
@@ -17,8 +18,14 @@ import {
   redactProxyUrls,
 } from './config';
 
+const configFolders: string[] = [];
+afterAll(() => {
+  for (const dir of configFolders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function configFile(content: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-config-'));
+  configFolders.push(dir);
   const f = path.join(dir, 'build-config.json');
   fs.writeFileSync(f, content);
   return f;

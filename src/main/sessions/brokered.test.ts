@@ -1,9 +1,15 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { BrokerErrorFrame, SessionReceipt } from '../../ipc-contract/sessions';
+import { BROKER_PROTOCOL_ERROR_TEXT } from './broker-protocol';
 import {
+  BROKER_TIMEOUT_TEXT,
   BrokeredSessionManager,
+  MAX_ANSWER_BYTES,
   REAUTH_EXPIRED_TEXT,
+  RESUME_SETTLE_MS,
+  OUTPUT_LOST_LINE,
+  replayResumePoint,
   RECONNECTED_LINE,
   RECONNECTING_LINE,
   createOutputTail,
@@ -240,7 +246,7 @@ describe('opening a brokered session', () => {
     const socket = t.last();
     expect(socket.url).toBe('ws://127.0.0.1:8780/ssh/connections/a%2Fb/shell');
     expect(socket.options.headers).toEqual({ Authorization: 'Bearer tok-1' });
-    expect(socket.options.handshakeTimeout).toBeUndefined();
+    expect(socket.options.handshakeTimeout).toBe(30_000);
     t.manager.write(7, 'lost');
     t.manager.resize(7, 120.7, 40);
     expect(t.manager.sendSnippet(7, 's', 'run', 'a'.repeat(64))).toBe(false);
@@ -413,6 +419,84 @@ describe('ends of a session', () => {
   });
 });
 
+describe('a broker gone wrong', () => {
+  it('ends the session with a reason when the first upgrade is never answered', async () => {
+    const t = setup();
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    t.last().emit('error', new Error('Opening handshake has timed out'));
+    t.last().end(1006);
+    await settle();
+    expect(t.of('refusal')).toEqual([['refusal', 1, { type: 'error', code: 'timeout', error: BROKER_TIMEOUT_TEXT }]]);
+    expect(t.of('end')).toEqual([['end', 1, true, false]]);
+  });
+
+  it.each([
+    ['a first frame nested beyond reason', (s: FakeSocket) => s.receive(`{"type":"error","detail":${'['.repeat(5000)}${']'.repeat(5000)}}`)],
+    ['a session frame nested beyond reason', (s: FakeSocket) => s.receive(`${session().slice(0, -1)},"x":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`)],
+    ['a message beyond the size bound', (s: FakeSocket) => s.emit('error', Object.assign(new RangeError('Max payload size exceeded'), { code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }))],
+  ])('ends only its own session as a protocol error on %s', async (_name, send) => {
+    const t = setup();
+    await t.manager.open(2, { connectionId: 'other', cols: 80, rows: 24 });
+    const other = t.last();
+    other.open();
+    other.receive(session());
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    t.last().open();
+    send(t.last());
+    await settle();
+    expect(t.of('refusal')).toEqual([['refusal', 1, { type: 'error', code: 'protocol_error', error: BROKER_PROTOCOL_ERROR_TEXT }]]);
+    expect(t.of('end')).toEqual([['end', 1, true, false]]);
+    expect(t.last().terminated).toBe(true);
+    // Later frames and closes of that socket change nothing; the other session goes on.
+    t.last().receive('late');
+    other.receive('still here');
+    expect(t.data()).toBe('still here');
+    expect(t.manager.has(2)).toBe(true);
+  });
+
+  it('cuts refusal texts and drops keys that would set a prototype', async () => {
+    const t = setup();
+    await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
+    t.last().open();
+    t.last().receive(`{"type":"error","code":"connection_refused","error":"${'\\u0007'.repeat(100_000)}","detail":{"__proto__":{"host":"evil"}}}`);
+    await settle();
+    const frame = t.of('refusal')[0]![2] as { error: string; detail: object };
+    expect(frame.error.length).toBeLessThanOrEqual(4096);
+    expect(Object.getPrototypeOf(frame.detail)).toBe(Object.prototype);
+    expect(Object.keys(frame.detail)).toEqual([]);
+  });
+
+  it('gives the exit at once when closing a socket that is already closing', async () => {
+    const t = setup();
+    const socket = await live(t);
+    socket.readyState = 2;
+    t.manager.close(1);
+    expect(socket.terminated).toBe(true);
+    await settle();
+    expect(t.of('end')).toHaveLength(1);
+  });
+
+  it('reads no receipt longer than the bound, and tames the one it reads', async () => {
+    const deep = `{"status":"saved","recording_id":"r1","extra":${'['.repeat(20_000)}${']'.repeat(20_000)},"__proto__":{"x":1}}`;
+    for (const [body, expected] of [
+      [deep, { status: 'saved', recording_id: 'r1' }],
+      [`{"status":"saved","pad":"${'x'.repeat(MAX_ANSWER_BYTES)}"}`, undefined],
+    ] as const) {
+      const t = setup({ receipt: () => new Response(body, { status: 200 }) });
+      const socket = await live(t, { recorded: true });
+      socket.end(1000);
+      await t.time.advance(10_000);
+      const receipt = t.of('receipt')[0]![2] as Record<string, unknown> | undefined;
+      if (expected === undefined) expect(receipt).toBeUndefined();
+      else {
+        expect(receipt).toMatchObject(expected);
+        expect(Object.getPrototypeOf(receipt)).toBe(Object.prototype);
+        expect(JSON.stringify(receipt).length).toBeLessThan(200);
+      }
+    }
+  });
+});
+
 describe('reattach', () => {
   it('follows 0, 500, 1000, 2000, 4000, 8000 ms within the orphan window, then ends closed', async () => {
     const t = setup({ ticket: () => new Response('busy', { status: 503 }) });
@@ -473,11 +557,37 @@ describe('reattach', () => {
       await t.time.advance(0);
       t.last().open();
       t.last().receive(session({ resumed: true }));
+      await t.time.advance(RESUME_SETTLE_MS);
     }
     expect(tokenCalls).toBe(2);
     expect(t.data()).toBe(RECONNECTING_LINE + RECONNECTED_LINE + RECONNECTING_LINE + RECONNECTED_LINE);
     expect(t.sockets).toHaveLength(3);
     void first;
+  });
+
+  it('continues the last schedule when a drop follows a resume at once, one notice pair per episode', async () => {
+    const t = setup({ config: { reattachTimeouts: { ticketMs: 1000, handshakeMs: 1000, sessionFrameMs: 1000 } } });
+    await live(t, { orphan_ttl_ms: 60_000 });
+    let episodes = 0;
+    t.last().end(1006);
+    // A broker that resumes every attach and drops it straight away.
+    for (let elapsed = 0; elapsed < 15_000; elapsed += 50) {
+      await t.time.advance(50);
+      const socket = t.last();
+      if (socket.readyState === 0) {
+        socket.open();
+        socket.receive(session({ resumed: true }));
+        episodes++;
+        socket.end(1006);
+      }
+    }
+    const tickets = t.calls.filter((c) => c.url.endsWith('/reattach-token'));
+    // Each attempt waits the next step (500, 1000, 2000, 4000 ms) after the 50 ms the broker took:
+    // five in 15 s, not hundreds.
+    expect(tickets.map((c) => c.at)).toEqual([0, 550, 1550, 3550, 7550]);
+    expect(episodes).toBe(tickets.length);
+    const notices = t.data().split('[Halvern]').length - 1;
+    expect(notices).toBe(2 * episodes + 1);
   });
 
   it('refreshes once on 401 and retries at once; a second 401 ends refused', async () => {
@@ -782,5 +892,43 @@ describe('replay overlap and output tail', () => {
     }
     expect(tail.value()).toBe(all.slice(-32768));
     expect(replayOverlap(tail.value(), all.slice(-1000) + 'new')).toBe(1000);
+  });
+
+  it.each([
+    // A replay that reaches further back than the tail: resume after the tail's last full copy.
+    ['cd', 'abcdcdef', 6],
+    ['abc', 'zzabczzabcnew', 10],
+    // Within the tail's length the overlap decides, as before.
+    ['abc', 'bcdef', 2],
+    // The tail is nowhere in it.
+    ['abc', 'zzzzzz', 0],
+  ])('replayResumePoint(%s, %s) = %i', (shown, replay, k) => {
+    expect(replayResumePoint(shown, replay)).toBe(k);
+  });
+
+  it('resumes after a replay of a megabyte without showing twice what the tail holds', async () => {
+    const t = setup();
+    const socket = await live(t);
+    let all = '';
+    for (let i = 0; i < 40_000; i++) all += `line ${i}\r\n`;
+    socket.receive(all);
+    socket.end(1006);
+    await t.time.advance(0);
+    t.last().open();
+    t.last().receive(`${all}unseen`);
+    t.last().receive(session({ resumed: true }));
+    expect(t.data()).toBe(`${all}${RECONNECTING_LINE}unseen${RECONNECTED_LINE}`);
+  });
+
+  it('says in one grey line when none of what was shown is in the replay', async () => {
+    const t = setup();
+    const socket = await live(t);
+    socket.receive('seen before the drop\r\n');
+    socket.end(1006);
+    await t.time.advance(0);
+    t.last().open();
+    t.last().receive('only what came much later');
+    t.last().receive(session({ resumed: true }));
+    expect(t.data()).toBe(`seen before the drop\r\n${RECONNECTING_LINE}${OUTPUT_LOST_LINE}only what came much later${RECONNECTED_LINE}`);
   });
 });

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
 import { wsAgentFor } from '../service/config';
+import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import {
   attachUrl,
   bearerHeaders,
@@ -53,6 +54,8 @@ export const REATTACH_TIMEOUTS: Readonly<ReattachTimeouts> = Object.freeze({
   sessionFrameMs: 5000,
 });
 export const MIN_STEP_BOUND_MS = 1000;
+/** A drop this soon after a resume continues the last schedule: a broker that resumes and drops at once is not retried at full speed. */
+export const RESUME_SETTLE_MS = 10_000;
 export const CLOSE_GRACE_MS = 5000;
 /** Each receipt request is given up after this, so a stalled service cannot hold the poll. */
 export const RECEIPT_FETCH_TIMEOUT_MS = 5000;
@@ -60,10 +63,13 @@ export const DISCARD_TIMEOUT_MS = 10000;
 /** The replay held on an attach socket before its session frame keeps at most its last this many characters. */
 export const REPLAY_HOLD_MAX_CHARS = 1 << 20;
 
+export const BROKER_TIMEOUT_TEXT = 'The broker did not answer within 30 seconds, so the session was not opened.';
+
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 export const RECONNECTING_LINE = `\r\n${DIM}[Halvern] Connection lost. Reconnecting to the same session...${RESET}\r\n`;
 export const RECONNECTED_LINE = `\r\n${DIM}[Halvern] Reconnected to the same session.${RESET}\r\n`;
+export const OUTPUT_LOST_LINE = `\r\n${DIM}[Halvern] Some output from while the connection was down is missing: the server no longer held it.${RESET}\r\n`;
 export const REAUTH_EXPIRED_TEXT =
   'Your sign-in expired while the connection was down, so this session could not be resumed. Sign in again, then reopen the host.';
 export const NOT_SIGNED_IN_TEXT = 'Sign in to open a brokered session. A local shell does not need an account.';
@@ -212,6 +218,40 @@ export function replayOverlap(shown: string, replay: string): number {
   return j;
 }
 
+/**
+ * Where the unseen part of a replay begins. A replay longer than the tail can only hold the tail
+ * whole, somewhere past its start: the end of its last full copy is taken then. Otherwise (and when
+ * the tail is not in it) the overlap of the tail's end with the replay's start.
+ */
+export function replayResumePoint(shown: string, replay: string): number {
+  const overlap = replayOverlap(shown, replay);
+  if (shown.length === 0 || replay.length <= shown.length) return overlap;
+  return Math.max(overlap, lastOccurrenceEnd(shown, replay));
+}
+
+/** The end of the last place where `pattern` occurs in `text`, or 0 (prefix function, one pass). */
+function lastOccurrenceEnd(pattern: string, text: string): number {
+  const m = pattern.length;
+  const failure = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    const c = pattern.charCodeAt(i);
+    while (k > 0 && pattern.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (pattern.charCodeAt(k) === c) k++;
+    failure[i] = k;
+  }
+  let found = 0;
+  for (let i = 0, j = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    while (j > 0 && pattern.charCodeAt(j) !== c) j = failure[j - 1]!;
+    if (pattern.charCodeAt(j) === c) j++;
+    if (j === m) {
+      found = i + 1;
+      j = failure[m - 1]!;
+    }
+  }
+  return found;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The manager
 
@@ -236,6 +276,8 @@ interface BrokeredSession {
   size: { cols: number; rows: number };
   tail: OutputTail;
   reattach?: ReattachState;
+  /** The schedule of the last episode that resumed, and when it did. */
+  lastResume?: { at: number; schedule: ReattachSchedule };
   replay: string;
   ended: boolean;
   graceTimer?: unknown;
@@ -243,6 +285,19 @@ interface BrokeredSession {
   paused: boolean;
   /** The socket that was actually paused, if any. */
   pausedSocket?: BrokerSocket;
+  /** Why the shell socket failed before the broker answered, when it did. */
+  openFailure?: Error;
+}
+
+/** Opening met no service at all: said in the words the sign-in uses for the same cause. */
+export const OPEN_UNREACHABLE_TEXT = 'Could not reach the server, so this host was not opened. Nothing was refused; reconnect once the network is back.';
+/** Opening met a sign-in that the service no longer accepts. */
+export const OPEN_SIGNED_OUT_TEXT = 'This session has ended, so this host was not opened. Sign in again, then reopen the host.';
+
+/** The status of a refused upgrade, as the socket library words it. */
+function upgradeStatus(error: Error | undefined): number | undefined {
+  const match = /Unexpected server response: (\d{3})/.exec(error?.message ?? '');
+  return match ? Number(match[1]) : undefined;
 }
 
 type TicketAnswer = { status: number; token?: unknown };
@@ -280,7 +335,11 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     let socket: BrokerSocket;
     try {
       const url = shellUrl(this.config.apiUrl, connectionId);
-      socket = this.connect(url, { headers: bearerHeaders(token), agent: this.agentFor(this.config.apiUrl) });
+      socket = this.connect(url, {
+        headers: bearerHeaders(token),
+        agent: this.agentFor(this.config.apiUrl),
+        handshakeTimeout: REQUEST_TIMEOUT_MS,
+      });
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'The broker could not be reached.';
       return { ok: false, refusal: { kind: 'network', message } };
@@ -345,7 +404,8 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     } else if (socket.readyState === SOCKET_OPEN) {
       if (!this.endOpen(session)) tryClose(socket);
     } else {
-      tryClose(socket);
+      // Already closing: the broker's close may take its own time; the exit should not.
+      tryTerminate(socket);
     }
   }
 
@@ -451,11 +511,17 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       else this.output(session, text);
     });
 
-    // The close that follows an error decides what happens; a message beyond the bound is the
-    // peer's fault and ends the session, where a drop would only bring the same message again.
+    // The close that follows an error decides what happens, and the error says why an open failed;
+    // a message beyond the bound is the peer's fault and ends the session, where a drop would only
+    // bring the same message again.
     socket.on('error', (error) => {
       if (session.socket !== socket || session.ended) return;
+      if (!session.sawSession && !session.reattach) session.openFailure = error;
       if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.protocolError(session, socket);
+      // The broker never answered the first upgrade (an attach has its own bounds and retries).
+      else if (!session.reattach && !session.sawSession && /handshake has timed out/i.test(error.message)) {
+        this.endWithRefusal(session, socket, { type: 'error', code: 'timeout', error: BROKER_TIMEOUT_TEXT });
+      }
     });
 
     socket.on('close', (code) => {
@@ -465,6 +531,16 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         this.dropped(session, code);
         return;
       }
+      if (
+        session.openFailure &&
+        this.isCurrent(session) &&
+        session.sessionId === undefined &&
+        !session.refused &&
+        !session.reattach
+      ) {
+        void this.openFailed(session, session.openFailure, code);
+        return;
+      }
       const reattach = session.reattach;
       this.finish(session, reattach && !session.refused ? reattach.dropCode : code);
     });
@@ -472,11 +548,41 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
 
   /** The broker broke the protocol: the session ends with that reason, whatever else was going on. */
   private protocolError(session: BrokeredSession, socket: BrokerSocket): void {
+    this.endWithRefusal(session, socket, protocolErrorFrame());
+  }
+
+  private endWithRefusal(session: BrokeredSession, socket: BrokerSocket, frame: BrokerErrorFrame): void {
     if (session.ended) return;
     session.refused = true;
-    this.handlers.onRefusal(session.id, protocolErrorFrame());
+    this.handlers.onRefusal(session.id, frame);
     tryTerminate(socket);
     this.finish(session, undefined);
+  }
+
+  /**
+   * The shell socket failed before the broker said anything: the page learns why, in a refusal,
+   * rather than a bare end. A refused sign-in also goes to the session controller first, so that
+   * the rail stops saying "Signed in" for a sign-in the service no longer accepts.
+   */
+  private async openFailed(session: BrokeredSession, failure: Error, code: number): Promise<void> {
+    const status = upgradeStatus(failure);
+    let frame: BrokerErrorFrame;
+    if (status === 401) {
+      try {
+        await this.config.signInRejected?.();
+      } catch {
+        // The refusal below stands either way.
+      }
+      frame = { type: 'error', code: 'unauthorized', error: OPEN_SIGNED_OUT_TEXT };
+    } else if (status !== undefined) {
+      frame = { type: 'error', error: `The broker refused to open this host (HTTP status ${status}). Nothing was opened.` };
+    } else {
+      frame = { type: 'error', code: 'network_error', error: OPEN_UNREACHABLE_TEXT };
+    }
+    if (session.ended) return;
+    session.refused = true;
+    this.handlers.onRefusal(session.id, frame);
+    this.finish(session, code);
   }
 
   private output(session: BrokeredSession, text: string): void {
@@ -503,9 +609,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (reattach && frame.resumed === true) {
       this.clearReattachTimers(reattach);
       session.reattach = undefined;
+      session.lastResume = { at: this.clock.now(), schedule: reattach.schedule };
       const replay = session.replay.length > REPLAY_HOLD_MAX_CHARS ? session.replay.slice(-REPLAY_HOLD_MAX_CHARS) : session.replay;
       session.replay = '';
-      const overlap = replayOverlap(session.tail.value(), replay);
+      const shown = session.tail.value();
+      const overlap = replayResumePoint(shown, replay);
+      // Nothing shown reappears in the replay: what came between was lost with the server's buffer.
+      if (overlap === 0 && shown !== '' && replay !== '') this.handlers.onData(session.id, OUTPUT_LOST_LINE);
       if (replay.length > overlap) this.output(session, replay.slice(overlap));
       this.handlers.onData(session.id, RECONNECTED_LINE, 'reconnected');
       // A page still behind holds the new socket back too, now that its session frame is in.
@@ -536,8 +646,10 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     if (session.reattach) {
       this.clearReattachTimers(session.reattach);
     } else {
+      const last = session.lastResume;
+      const soon = last !== undefined && this.clock.now() - last.at < RESUME_SETTLE_MS;
       session.reattach = {
-        schedule: createReattachSchedule(session.orphanTtlMs, this.clock),
+        schedule: soon ? last.schedule : createReattachSchedule(session.orphanTtlMs, this.clock),
         dropCode: code,
         refreshed: false,
       };

@@ -87,16 +87,14 @@ type Listener = (payload: unknown) => unknown;
     // A listener may answer a promise (a terminal, until its widget has parsed the output); the
     // delivery settles when all have, which is how the main process knows to send more.
     const waits: PromiseLike<unknown>[] = [];
-    for (const item of data as unknown[]) {
-      if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
-      const name: string = item[0];
-      const set = listeners.get(name);
+    for (const item of data as Array<[string, unknown]>) {
+      const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
-      let payload: unknown = item[1];
-      const encoded = name === 'session-data' && payload && typeof payload === 'object' ? (payload as { id?: unknown; data64?: unknown }) : undefined;
-      if (encoded && typeof encoded.data64 === 'string') {
+      let payload = item[1];
+      const output = payload as { id?: unknown; data64?: unknown } | null | undefined;
+      if (item[0] === 'session-data' && output && typeof output.data64 === 'string') {
         try {
-          payload = { id: encoded.id, data: utf8.decode(fromBase64(encoded.data64)) };
+          payload = { id: output.id, data: utf8.decode(fromBase64(output.data64)) };
         } catch (error) {
           reportLater(error);
           continue;

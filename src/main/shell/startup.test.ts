@@ -280,7 +280,7 @@ describe('start-up order', () => {
     expect(out).toEqual({
       'x-other': '1',
       'Content-Security-Policy':
-        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'",
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'",
     });
   });
 
@@ -362,15 +362,18 @@ describe('the keychain warning', () => {
       currentOrgPolicy: () => ({ localShellEnabled: true }) as never,
       onAccountChange: () => undefined,
     });
+    const shell = new FakeShell({ paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs'), userData: path.join(dir, 'ud-asking') } });
     let answer!: (usable: boolean) => void;
     const prompt = new Promise<boolean>((resolve) => (answer = resolve));
-    // The keychain is asked while the browser starts, so its prompt is there from the first moment.
-    const { shell, app } = await boot(
-      { paths: { userData: path.join(dir, 'ud-asking') }, secretsAnswer: () => prompt },
-      { registerAuthIpc: auth },
-      {},
-      { ready: false },
-    );
+    Object.assign(shell.secrets, { isAvailable: () => prompt });
+    const app = mainEntry({
+      shell,
+      env: {},
+      features: { registerAuthIpc: auth },
+      processHooks: { on: () => process, off: () => process } as never,
+      log: { writeStderr: () => undefined },
+      proxySupport: () => undefined,
+    });
     await shell.becomeReady();
     await app.started;
     expect(shell.windows).toHaveLength(1);

@@ -70,13 +70,13 @@ export function toScriptLiteral(value: unknown): string {
   return write(value, 0);
 }
 
-/** The most base64 text one UTF-16 unit can become: three UTF-8 bytes, four characters. */
-const WORST_ENCODED = 4;
-
-/** The length of a text's UTF-8 bytes in base64. */
+/** The length of a text once sent: base64 of its UTF-8 bytes. */
 function encodedLength(text: string): number {
   return Math.ceil(Buffer.byteLength(text, 'utf8') / 3) * 4;
 }
+
+/** The most one UTF-16 unit can become: three UTF-8 bytes, four base64 characters. */
+const WORST_ENCODED_CHAR = 4;
 
 /** Sends one script expression to the page and settles when the page has run it. */
 export type ScriptSender = (expression: string) => Promise<unknown>;
@@ -99,7 +99,6 @@ interface Queued {
   /** The encoded payload; absent for merged terminal output, which is joined when sent. */
   literal?: string;
   sessionId?: number;
-  /** Pieces of merged output, joined and encoded when sent. */
   chunks?: string[];
   bytes: number;
 }
@@ -169,31 +168,34 @@ export class EventBatcher {
 
   /** Output in pieces whose encoded text fits a batch, merged with the session's output before it. */
   private queueOutput(sessionId: number, data: string): void {
-    if (data.length * WORST_ENCODED + ITEM_OVERHEAD <= this.maxBatchBytes || encodedLength(data) + ITEM_OVERHEAD <= this.maxBatchBytes) {
-      this.queueOutputBody(sessionId, data);
-      return;
+    if (data.length + ITEM_OVERHEAD <= this.maxBatchBytes) {
+      const bytes = encodedLength(data);
+      if (bytes + ITEM_OVERHEAD <= this.maxBatchBytes) {
+        this.queueOutputPiece(sessionId, data, bytes);
+        return;
+      }
     }
-    const piece = Math.max(2, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / WORST_ENCODED));
+    const piece = Math.max(2, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / WORST_ENCODED_CHAR));
     for (let start = 0; start < data.length; ) {
       let end = Math.min(data.length, start + piece);
-      // A surrogate pair stays in one piece.
+      // A surrogate pair stays in one piece: half of one would not survive the encoding.
       const high = data.charCodeAt(end - 1);
       if (end < data.length && high >= 0xd800 && high <= 0xdbff) end -= 1;
-      this.queueOutputBody(sessionId, data.slice(start, end));
+      const text = data.slice(start, end);
+      this.queueOutputPiece(sessionId, text, encodedLength(text));
       start = end;
     }
   }
 
-  private queueOutputBody(sessionId: number, body: string): void {
+  private queueOutputPiece(sessionId: number, text: string, bytes: number): void {
     const last = this.queue[this.queue.length - 1];
-    const bytes = encodedLength(body);
     // Merged output stays within one batch, so that calls keep flowing side by side.
     if (last && last.chunks && last.sessionId === sessionId && last.bytes + bytes <= this.maxBatchBytes) {
-      last.chunks.push(body);
+      last.chunks.push(text);
       last.bytes += bytes;
       this.queuedBytes += bytes;
     } else {
-      this.queue.push({ eventName: SESSION_DATA, sessionId, chunks: [body], bytes: bytes + ITEM_OVERHEAD });
+      this.queue.push({ eventName: SESSION_DATA, sessionId, chunks: [text], bytes: bytes + ITEM_OVERHEAD });
       this.queuedBytes += bytes + ITEM_OVERHEAD;
     }
   }

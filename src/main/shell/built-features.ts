@@ -1,5 +1,6 @@
 // The feature groups that are built so far, wired into start-up's seams. Each later feature adds
 // its registration here; whatever is missing keeps the registry's stand-ins.
+import path from 'node:path';
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
@@ -7,6 +8,7 @@ import { registerConnectionListIpc } from '../features/connections';
 import { registerTransferIpc } from '../features/transfers';
 import { registerAssistantIpc, registerAuditAskIpc } from '../features/assistant';
 import { registerRecordingIpc, registerSnippetIpc } from '../features/recordings';
+import { readHubFiles, startEnsureHub } from '../hub/installer';
 import type { DesktopShell } from '../platform/types';
 import { PackageUpdateClient } from '../platform/update-client';
 import { ApiClient } from '../service/api-client';
@@ -49,6 +51,12 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
       }).setupAutoUpdate(log);
     },
     createForwardManager: ({ getWindow, ...config }) => registerForwardIpc(config, getWindow),
+    // Read anew at each start: the page may ask again after installing the hub.
+    startEnsureHub: async () =>
+      startEnsureHub(
+        { env: process.env, files: readHubFiles(path.join(shell.getPath('resources') ?? '.', 'hub')), platform: shell.platform },
+        { log: (text) => appendLog('hub-install', text) },
+      ),
     groups: {
       recording: (context) => registerRecordingIpc(context),
       snippet: (context) => registerSnippetIpc(context),

@@ -17,19 +17,23 @@ export interface CommandResult {
 export function runCommand(
   command: string,
   args: string[],
-  options: { input?: string; env?: NodeJS.ProcessEnv; captureOutput?: boolean; timeoutMs?: number } = {},
+  options: { input?: string; env?: NodeJS.ProcessEnv; captureOutput?: boolean; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       // A program that never answers is ended; its result then has no exit code.
       timeout: options.timeoutMs,
+      // So is one whose question was withdrawn.
+      ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
       env: options.env,
       // A program that forks to stay around (xclip serving the selection) must not hold our pipes.
       stdio: [options.input === undefined ? 'ignore' : 'pipe', options.captureOutput ? 'pipe' : 'ignore', 'ignore'],
     });
     const out: Buffer[] = [];
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.on('error', reject);
+    child.on('error', (error) => {
+      if ((error as { name?: string }).name !== 'AbortError') reject(error);
+    });
     child.on('close', (code) => resolve({ code, stdout: Buffer.concat(out).toString('utf8') }));
     if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {});

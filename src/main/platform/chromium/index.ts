@@ -51,7 +51,7 @@ import { ChromiumWindow } from './window';
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
 const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
 
-export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
+export type MessageBoxResponder = (options: MessageBoxOptions, signal?: AbortSignal) => number | Promise<number>;
 export type OpenDialogResponder = (
   options: OpenDialogOptions,
 ) => { canceled: boolean; filePaths: string[] } | Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -435,10 +435,6 @@ class ChromiumShell implements DesktopShell {
     profile: string,
     options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
   ): Promise<BrowserContext> {
-    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
-    // the keychain's check among it, runs meanwhile.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     try {
       // Loaded only now (a third of a second of compiling): what start-up does before the launch,
       // the keychain's check among it, runs meanwhile.
@@ -695,11 +691,15 @@ class ChromiumShell implements DesktopShell {
     return [`--attach=${id}`, '--modal'];
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    if (this.options.messageBoxResponder) {
-      return { response: await this.options.messageBoxResponder(options) };
-    }
+  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
     const cancel = cancelButtonOf(options);
+    if (control.signal?.aborted) return { response: cancel };
+    if (this.options.messageBoxResponder) {
+      const answer = this.options.messageBoxResponder(options, control.signal);
+      if (!control.signal) return { response: await answer };
+      const withdrawn = new Promise<number>((resolve) => control.signal!.addEventListener('abort', () => resolve(cancel), { once: true }));
+      return { response: await Promise.race([Promise.resolve(answer), withdrawn]) };
+    }
     const zenity = hasDisplay(this.env) ? findTool('zenity', this.env) : undefined;
     if (!zenity) {
       this.log('message-box', `No one can answer "${options.message}" here (no display or no zenity); it answers "${options.buttons[cancel] ?? ''}".`);
@@ -707,7 +707,8 @@ class ChromiumShell implements DesktopShell {
     }
     try {
       const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
-      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true, signal: control.signal });
+      if (control.signal?.aborted) return { response: cancel };
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);

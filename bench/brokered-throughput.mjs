@@ -1,7 +1,9 @@
-// Output throughput of a brokered shell through the stand-in broker and a real sshd, beside plain
-// ssh, and the reattach time. The work is in brokered-throughput.run.mts, run under tsx.
+// Output throughput of a brokered shell in the real app, through the stand-in broker and a real sshd
+// to the page's terminal pane, interleaved with plain ssh to the same sshd; each timed from its
+// first output byte (connect and login left out), every byte counted. The work is in
+// brokered-throughput.run.mts, run under tsx.
 //
-//   node bench/brokered-throughput.mjs [MiB=64] [reattach rounds=5]
+//   node bench/brokered-throughput.mjs [MiB=32] [rounds=7]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,121 +1,135 @@
-// Output throughput of a brokered shell (remote `head -c` of N MiB) through the stand-in broker and
-// a real sshd, beside plain `ssh` to the same sshd writing to /dev/null; then the time from a
-// dropped socket to the reconnected notice.
-//
-//   node bench/brokered-throughput.mjs [MiB=64] [reattach rounds=5]
-// (the launcher runs this file under tsx, which loads the TypeScript modules)
+// See brokered-throughput.mjs. Run under tsx.
 import { spawn } from 'node:child_process';
+// @ts-expect-error plain JavaScript helpers
+import { interleave, median, verdict } from './lib/pairs.mjs';
 
-const MIB = Number(process.argv[2] ?? 64);
-const ROUNDS = Number(process.argv[3] ?? 5);
+const MIB = Number(process.argv[2] ?? 32);
+const ROUNDS = Number(process.argv[3] ?? 7);
+const TARGET = 0.8;
+const bytes = MIB * 1024 * 1024;
 
 const { startSshd } = await import('../test/support/sshd');
 const { startStandInService } = await import('../dev/service/server');
 const { brokerOf } = await import('../dev/service/routes/broker');
-const { issueAccessToken } = await import('../dev/service/tokens');
-const { BrokeredSessionManager, RECONNECTED_LINE } = await import('../src/main/sessions/brokered');
+const { seedConnections } = await import('../dev/service/routes/connections');
+const { launchApp } = await import('../test/e2e/harness');
 
+const USER = { id: 'u-bench', email: 'bench@example.test', password: 'bench-password' };
 const sshd = await startSshd();
-const service = await startStandInService();
-const broker = brokerOf(service.state);
-broker.addConnection('bench', { host: sshd.host, port: sshd.port, username: sshd.username, privateKey: sshd.privateKey }, { orphanTtlMs: 30000 });
-const token = issueAccessToken(service.state, 'bench-user');
+const svc = await startStandInService({ seed: { users: [USER] } });
+const broker = brokerOf(svc.state);
+broker.useClientKey(sshd.privateKey, sshd.username);
+const [host] = seedConnections(svc.state, USER.id, [{ name: 'bench-host', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' }]);
+const remoteCommand = `head -c ${bytes} /dev/zero | tr '\\0' x`;
 
-const remoteCommand = `head -c ${MIB * 1048576} /dev/zero | tr '\\0' x`;
-
-let waiters: Array<() => void> = [];
-let received = 0;
-let text = '';
-const manager = new BrokeredSessionManager(
-  {
-    apiUrl: service.url,
-    accessToken: () => token,
-    localShellPolicy: () => ({ localShellEnabled: true }) as never,
-    snippetInput: async () => '',
-  },
-  {
-    onData: (_id: number, data: string) => {
-      received += data.length;
-      // Keep only a short tail for the markers.
-      text = (text + data).slice(-4096);
-      for (const w of waiters) w();
-    },
-    onRefusal: () => {},
-    onRecording: () => {},
-    onEnd: () => {},
-    onReceipt: () => {},
-  },
-);
-
-function until(predicate: () => boolean, timeoutMs = 120000): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), timeoutMs);
-    const check = () => {
-      if (!predicate()) return;
-      clearTimeout(timer);
-      waiters = waiters.filter((w) => w !== check);
-      resolve();
-    };
-    waiters.push(check);
-    check();
+/** Plain ssh with a pty to the same sshd: ms from its first output byte to its end, and the x's it got. */
+function ssh(): Promise<{ ms: number; xs: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'ssh',
+      ['-tt', '-q', '-i', sshd.privateKeyPath, '-o', `UserKnownHostsFile=${sshd.knownHostsPath}`, '-o', 'BatchMode=yes', '-p', String(sshd.port), `${sshd.username}@${sshd.host}`, remoteCommand],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    let first: number | undefined;
+    let xs = 0;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      first ??= performance.now();
+      for (let i = chunk.indexOf(120); i >= 0; i = chunk.indexOf(120, i + 1)) xs += 1;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 && first !== undefined ? resolve({ ms: performance.now() - first, xs }) : reject(new Error(`ssh exited ${code}`))));
   });
 }
 
-const opened = await manager.open(1, { connectionId: 'bench', cols: 200, rows: 50 });
-if (!opened.ok) throw new Error(opened.refusal.message);
-await until(() => text.length > 0);
-await new Promise((r) => setTimeout(r, 300));
-
-// Brokered: from the command's Enter to the marker after the output.
-received = 0;
-text = '';
-let started = process.hrtime.bigint();
-manager.write(1, `${remoteCommand}; echo; echo BENCH''DONE\r`);
-await until(() => text.includes('BENCHDONE'));
-const brokeredSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-
-// Plain ssh to the same server, with a pty, output to /dev/null.
-started = process.hrtime.bigint();
-await new Promise<void>((resolve, reject) => {
-  const child = spawn(
-    'ssh',
-    ['-tt', '-q', '-i', sshd.privateKeyPath, '-o', `UserKnownHostsFile=${sshd.knownHostsPath}`, '-o', 'BatchMode=yes', '-p', String(sshd.port), `${sshd.username}@${sshd.host}`, remoteCommand],
-    { stdio: ['pipe', 'ignore', 'ignore'] },
+const app = await launchApp({ env: { HT_API_URL: svc.url, HT_NO_HUB: '1' }, messageBoxResponder: () => 0 });
+const { page } = app;
+try {
+  await page.waitForFunction(() => typeof (globalThis as { ht?: unknown }).ht !== 'undefined' && document.querySelector('.xterm') !== null);
+  const signedIn = await page.evaluate(
+    ({ email, password }) => (globalThis as unknown as { ht: { signIn(e: string, p: string): Promise<{ ok: boolean }> } }).ht.signIn(email, password),
+    USER,
   );
-  child.on('error', reject);
-  child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
-});
-const sshSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (!signedIn.ok) throw new Error('the bench user could not sign in');
+  await page.locator(`#host-open-all-${host!.id}`).dblclick({ timeout: 30_000 });
+  // The brokered tab's shell is up once its prompt shows.
+  await page.waitForFunction(
+    () => /[$#][\s\u00a0]*$/.test((document.querySelector('.ht-pane-slot:not([hidden]) .xterm-rows')?.textContent ?? '').trimEnd()),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(() => {
+    const g = globalThis as unknown as Record<string, unknown> & { ht: { onData(l: (e: { id: number; data: string }) => void): () => void } };
+    g.ht.onData((event) => (g.benchTake as ((d: string) => void) | undefined)?.(event.data));
+  });
 
-// Reattach: drop the client's socket, time until the reconnected notice.
-const reattachMs: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  text = '';
-  const sessionId = broker.liveSessionIds()[0]!;
-  const t0 = process.hrtime.bigint();
-  broker.dropClient(sessionId);
-  await until(() => text.includes(RECONNECTED_LINE), 30000);
-  reattachMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  await new Promise((r) => setTimeout(r, 100));
-}
+  /** One brokered run through the page: ms from the first x that reaches the pane to the end marker. */
+  async function brokered(round: number): Promise<{ ms: number; xs: number }> {
+    const marker = `BENCH-END-${round}`;
+    await page.evaluate((end) => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const seen = { first: 0, xs: 0, done: 0, tail: '' };
+      g.benchArmed = false;
+      g.benchSeen = seen;
+      g.benchTake = (data: string) => {
+        if (seen.done || !g.benchArmed) return;
+        const at = data.indexOf('x');
+        if (!seen.first && at >= 0) seen.first = performance.now();
+        if (seen.first) {
+          const text = seen.tail + data;
+          const ends = text.indexOf(end);
+          const counted = ends >= 0 ? data.slice(0, Math.max(0, ends - seen.tail.length)) : data;
+          for (let i = counted.indexOf('x'); i >= 0; i = counted.indexOf('x', i + 1)) seen.xs += 1;
+          if (ends >= 0) seen.done = performance.now();
+          seen.tail = text.slice(-end.length);
+        }
+      };
+    }, marker);
+    // The marker is built by the shell, so that the typed command does not contain it.
+    const typed = `clear; ${remoteCommand}; echo; echo BENCH-END''-${round}`;
+    await page.keyboard.type(typed);
+    // Counting starts with the Enter, once the typed line's own echo is in.
+    await page.waitForFunction(
+      (tail) => (document.querySelector('.ht-pane-slot:not([hidden]) .xterm-rows')?.textContent ?? '').replace(/\u00a0/g, ' ').includes(tail),
+      `BENCH-END''-${round}`,
+      { timeout: 10_000 },
+    );
+    await page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).benchArmed = true));
+    await page.keyboard.press('Enter');
+    const seen = await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { benchSeen: { done: number } }).benchSeen;
+      return s.done ? s : undefined;
+    }, undefined, { timeout: 300_000, polling: 20 });
+    const s = (await seen.jsonValue()) as { first: number; done: number; xs: number };
+    return { ms: s.done - s.first, xs: s.xs };
+  }
 
-manager.closeAll();
-await new Promise((r) => setTimeout(r, 200));
-await service.close();
-await sshd.stop();
-
-const rate = (seconds: number) => (MIB / seconds).toFixed(1);
-const sorted = [...reattachMs].sort((a, b) => a - b);
-console.log(
-  JSON.stringify(
-    {
-      mib: MIB,
-      brokered: { seconds: Number(brokeredSeconds.toFixed(3)), mibPerSecond: Number(rate(brokeredSeconds)), charsReceived: received },
-      plainSsh: { seconds: Number(sshSeconds.toFixed(3)), mibPerSecond: Number(rate(sshSeconds)) },
-      reattach: { rounds: ROUNDS, medianMs: Number(sorted[Math.floor(sorted.length / 2)]!.toFixed(1)), maxMs: Number(sorted.at(-1)!.toFixed(1)) },
+  await brokered(0);
+  await ssh();
+  const runs = await interleave(
+    ROUNDS,
+    async () => {
+      const r = await ssh();
+      if (r.xs !== bytes) throw new Error(`ssh got ${r.xs} bytes of ${bytes}`);
+      return r.ms;
     },
-    null,
-    2,
-  ),
-);
-process.exit(0);
+    async (round: number) => {
+      const r = await brokered(round + 1);
+      if (r.xs !== bytes) throw new Error(`the page got ${r.xs} bytes of ${bytes}`);
+      return r.ms;
+    },
+  );
+  const rate = (ms: number) => `${(MIB / (ms / 1000)).toFixed(1)} MiB/s`;
+  verdict(`brokered output ${MIB} MiB through the page, rate / ssh's (each from its first byte)`, runs.peers.map((ms: number, i: number) => ms / runs.apps[i]), {
+    target: TARGET,
+    detail: `median app ${rate(median(runs.apps))}, ssh ${rate(median(runs.peers))}; every byte counted`,
+  });
+} catch (error) {
+  // The app's own handler of uncaught errors would swallow it.
+  console.error(`benchmark failed: ${error instanceof Error ? error.stack : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  await app.quit();
+  await svc.close();
+  await sshd.stop();
+}
+process.exit(process.exitCode ?? 0);

@@ -1,9 +1,10 @@
-// Keystroke echo of a local shell in the real built app: the time from a key press in the page
-// until the terminal shows its echo, median over many keys. Beside it, in the same page, a bare
-// xterm whose keys go straight to a pseudo-terminal in this process and whose echo is written
-// straight back (the app's layers taken away), and the bare widget echoing keys itself (the floor).
+// Keystroke echo of a local shell in the real built app, against a bare widget on a pseudo-terminal
+// of its own in the same page (the app's layers taken away: one CDP call each way), in blocks of
+// keys that alternate between the two over several rounds. For each key: the ms from its keydown
+// until its echo reaches the page (the pane's listener; the bare widget's delivery function), and
+// until the rows show it. The figure is the app's extra arrival time, per round.
 //
-//   node bench/keystroke-echo.mjs [keys=200]
+//   node bench/keystroke-echo.mjs [keys per block=30] [rounds=7]
 import os from 'node:os';
 import { createRequire } from 'node:module';
 import {
@@ -12,9 +13,7 @@ import {
   closeBareWidget,
   launchApp,
   loadBareWidget,
-  median,
   openBareWidget,
-  percentile,
   shownText,
   sleep,
   waitForPrompt,
@@ -22,53 +21,79 @@ import {
   within,
   runBench,
 } from './lib/app.mjs';
+import { median, verdict } from './lib/pairs.mjs';
 
-const KEYS = Number(process.argv[2] ?? 200);
-/** Keys typed on one line before it is cleared, so that the line never wraps. */
-const PER_LINE = 40;
+const KEYS = Number(process.argv[2] ?? 30);
+const ROUNDS = Number(process.argv[3] ?? 7);
+/** The app may add this much to a key's arrival in the page. */
+const TARGET_EXTRA_MS = 1;
+const BARE_ROWS = '#bench-term .xterm-rows';
+
+/** Gives the keyboard to the app's terminal or to the bare widget. */
+function focus(page, which) {
+  return page.evaluate(
+    ([target, rowsSelector]) => {
+      const g = globalThis;
+      if (target === 'bare') g.benchTerm.focus();
+      else document.querySelector(rowsSelector)?.closest('.xterm')?.querySelector('textarea')?.focus();
+    },
+    [which, SHOWN_ROWS],
+  );
+}
 
 /**
- * Presses letter keys one at a time; for each, the ms from its keydown in the page until the rows
- * change. The line is cleared with Ctrl+U, untimed, every PER_LINE keys.
+ * Presses letter keys one at a time into the side that has the keyboard; for each, when its echo
+ * arrived in the page and when the rows changed, in ms from the keydown. The line is cleared with
+ * Ctrl+U, untimed, before the block.
  */
 async function echoTimes(page, selector, keys) {
-  const times = [];
+  const before = await shownText(page, selector);
+  await page.keyboard.press('Control+U');
+  await waitUntil(async () => (await shownText(page, selector)) !== before || true, 'the line to be cleared', 10_000, 5);
+  await sleep(50);
+  const arrivals = [];
+  const draws = [];
   for (let i = 0; i < keys; i += 1) {
-    if (i > 0 && i % PER_LINE === 0) {
-      const before = await shownText(page, selector);
-      await page.keyboard.press('Control+U');
-      await waitUntil(async () => (await shownText(page, selector)) !== before, 'the line to be cleared', 10_000, 5);
-      await sleep(50);
-    }
     await page.evaluate((sel) => {
       const g = globalThis;
       const rows = document.querySelector(sel);
-      const before = rows.textContent;
+      const shown = rows.textContent;
       g.benchEcho = new Promise((resolve) => {
         let pressed;
+        let arrived;
+        let drawn;
+        const finish = () => {
+          if (arrived === undefined || drawn === undefined) return;
+          observer.disconnect();
+          document.removeEventListener('keydown', onKey, true);
+          g.benchArrived = undefined;
+          resolve({ arrive: arrived - pressed, draw: drawn - pressed });
+        };
         const onKey = () => {
           pressed ??= performance.now();
         };
+        g.benchArrived = () => {
+          if (pressed !== undefined && arrived === undefined) {
+            arrived = performance.now();
+            finish();
+          }
+        };
         document.addEventListener('keydown', onKey, true);
         const observer = new MutationObserver(() => {
-          if (pressed !== undefined && rows.textContent !== before) {
-            const ms = performance.now() - pressed;
-            observer.disconnect();
-            document.removeEventListener('keydown', onKey, true);
-            resolve(ms);
+          if (pressed !== undefined && drawn === undefined && rows.textContent !== shown) {
+            drawn = performance.now();
+            finish();
           }
         });
         observer.observe(rows, { subtree: true, childList: true, characterData: true });
       });
     }, selector);
     await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-    times.push(await within(page.evaluate(() => globalThis.benchEcho), 10_000, 'an echo'));
+    const { arrive, draw } = await within(page.evaluate(() => globalThis.benchEcho), 10_000, 'an echo');
+    arrivals.push(arrive);
+    draws.push(draw);
   }
-  return times;
-}
-
-function summary(label, times) {
-  return `${label} median ${median(times).toFixed(1)} ms (p90 ${percentile(times, 90).toFixed(1)} ms)`;
+  return { arrive: median(arrivals), draw: median(draws) };
 }
 
 const pty = createRequire(import.meta.url)('node-pty');
@@ -81,10 +106,13 @@ await runBench(async () => {
     const grid = await appGrid(page);
     await page.keyboard.type('clear\r');
     await sleep(300);
-    const appTimes = await echoTimes(page, SHOWN_ROWS, KEYS);
-    await page.keyboard.press('Control+U');
+    // The pane's listener sees the echo as it arrives.
+    await page.evaluate(() => {
+      const g = globalThis;
+      g.ht.onData(() => g.benchArrived?.());
+    });
 
-    // Baseline: the bare widget and a shell of its own, with nothing between them but one call each way.
+    // The bare widget, over the app's terminal, with a shell of its own and one call each way.
     await loadBareWidget(page);
     await openBareWidget(page, grid);
     shell = pty.spawn(process.env.SHELL || '/bin/bash', [], {
@@ -96,35 +124,61 @@ await runBench(async () => {
       encoding: 'utf8',
     });
     const cdp = await page.context().newCDPSession(page);
+    await page.evaluate(() => {
+      const g = globalThis;
+      g.benchDeliver = (data) => {
+        g.benchArrived?.();
+        g.benchTerm.write(data);
+      };
+    });
     shell.onData((data) => {
-      cdp.send('Runtime.evaluate', { expression: `globalThis.benchTerm.write(${JSON.stringify(data)})`, silent: true }).catch(() => {});
+      cdp.send('Runtime.evaluate', { expression: `globalThis.benchDeliver(${JSON.stringify(data)})`, silent: true }).catch(() => {});
     });
     await page.exposeBinding('benchToPty', (_source, data) => shell.write(String(data)));
     await page.evaluate(() => {
       const g = globalThis;
       g.benchInput = g.benchTerm.onData((data) => g.benchToPty(data));
-      g.benchTerm.focus();
     });
-    await waitUntil(async () => /\S/.test(await shownText(page, '#bench-term .xterm-rows')), "the bare widget's prompt", 30_000);
+    await waitUntil(async () => /\S/.test(await shownText(page, BARE_ROWS)), "the bare widget's prompt", 30_000);
     await sleep(300);
-    const ptyTimes = await echoTimes(page, '#bench-term .xterm-rows', KEYS);
 
-    // The floor: the bare widget echoes each key itself.
-    await page.evaluate(() => {
-      const g = globalThis;
-      g.benchInput.dispose();
-      g.benchTerm.reset();
-      g.benchInput = g.benchTerm.onData((data) => g.benchTerm.write(data === '\x15' ? '\r\x1b[2K' : data));
-      g.benchTerm.focus();
-    });
-    const widgetTimes = await echoTimes(page, '#bench-term .xterm-rows', KEYS);
+    const extraArrival = [];
+    const extraDraw = [];
+    const rows = [];
+    // Round 0 warms both up and is not counted; the side that goes first alternates.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const run = async (which) => {
+        await focus(page, which);
+        return echoTimes(page, which === 'bare' ? BARE_ROWS : SHOWN_ROWS, KEYS);
+      };
+      let inApp;
+      let bare;
+      if (round % 2 === 0) {
+        bare = await run('bare');
+        inApp = await run('app');
+      } else {
+        inApp = await run('app');
+        bare = await run('bare');
+      }
+      rows.push(
+        `  round ${round}${round === 0 ? ' (warm-up)' : ''}: arrival app ${inApp.arrive.toFixed(2)} ms, bare ${bare.arrive.toFixed(2)} ms; ` +
+          `drawn app ${inApp.draw.toFixed(2)} ms, bare ${bare.draw.toFixed(2)} ms (medians over ${KEYS} keys)`,
+      );
+      if (round === 0) continue;
+      extraArrival.push(inApp.arrive - bare.arrive);
+      extraDraw.push(inApp.draw - bare.draw);
+    }
     await closeBareWidget(page);
-
+    for (const row of rows) console.log(row);
+    verdict("keystroke echo, the app's extra time until the echo reaches the page", extraArrival, {
+      target: TARGET_EXTRA_MS,
+      atLeast: false,
+      unit: ' ms',
+    });
+    const sorted = [...extraDraw].sort((a, b) => a - b);
     console.log(
-      `keystroke echo over ${KEYS} keys: ${summary('app', appTimes)}; ${summary('bare widget with its own pty', ptyTimes)}; ` +
-        `${summary('bare widget echoing itself', widgetTimes)}`,
+      `keystroke echo, the app's extra time until the echo is drawn: ${sorted[0].toFixed(2)} / ${median(extraDraw).toFixed(2)} / ${sorted[sorted.length - 1].toFixed(2)} ms (min / median / max over ${ROUNDS} rounds)`,
     );
-    console.log(`  the app adds ${(median(appTimes) - median(ptyTimes)).toFixed(1)} ms to the median of a key's round trip through a pty`);
   } finally {
     shell?.kill();
     await app.quit();

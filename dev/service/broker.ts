@@ -1,7 +1,8 @@
 // The stand-in broker: shell sockets backed by a real SSH server through ssh2, reattach tickets
-// and attach sockets with replay, receipts and discard, and faults a test can script (refusal
-// frames, close codes, dropped sockets, refused tickets, a withheld session frame, UTF-8 split
-// across frames). A test peer that speaks the client's wire contract; not a product.
+// and attach sockets with replay, receipts and discard, forward sockets that open a direct-tcpip
+// channel through the same server, and faults a test can script (refusal frames, close codes,
+// dropped sockets, refused tickets, a withheld session frame, UTF-8 split across frames). A test
+// peer that speaks the client's wire contract; not a product.
 
 import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
@@ -57,6 +58,27 @@ export interface ConnectionScript {
   splitUtf8?: boolean;
   /** A broker gone wrong: send these messages as they are, open no shell, and keep the socket open. */
   rawMessages?: Array<string | Buffer>;
+}
+
+/** How the broker treats the forward sockets of one connection (each socket takes the script as it stands). */
+export interface ForwardScript {
+  /** Send this refusal as the first message, then close with `refuseCloseCode` (default 1000). */
+  refuse?: ErrorFrameScript;
+  refuseCloseCode?: number;
+  /** Close at once with this code (1006 drops the socket without a close frame). */
+  close?: number;
+  /** Refuse the upgrade itself with this HTTP status. */
+  rejectUpgrade?: number;
+}
+
+/** One forward socket the broker served, for tests to read. */
+export interface ForwardSocketRecord {
+  connectionId: string;
+  host: string;
+  port: number;
+  /** Whether the channel to the destination opened. */
+  opened: boolean;
+  ended: boolean;
 }
 
 export interface ReceiptScript {
@@ -145,6 +167,7 @@ const ATTACH_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/attach$/;
 const TICKET_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/reattach-token$/;
 const RECEIPT_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/receipt$/;
 const SESSION_PATH = /^\/ssh\/shell-sessions\/([^/]+)$/;
+const FORWARD_PATH = /^\/ssh\/connections\/([^/]+)\/forward$/;
 const HIGH_WATER_BYTES = 1 << 20;
 
 export class StandInBroker {
@@ -169,11 +192,25 @@ export class StandInBroker {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const shell = SHELL_PATH.exec(url.pathname);
     const attach = ATTACH_PATH.exec(url.pathname);
-    if (!shell && !attach) return false;
+    const forward = FORWARD_PATH.exec(url.pathname);
+    if (!shell && !attach && !forward) return false;
     socket.on('error', () => undefined);
     const subject = this.subjectOf(req.headers.authorization);
     if (subject === undefined) {
       rejectUpgrade(socket, 401);
+      return true;
+    }
+    if (forward) {
+      const connectionId = decodeURIComponent(forward[1]!);
+      const script = this.forwardScripts.get(connectionId) ?? {};
+      if (script.rejectUpgrade) {
+        rejectUpgrade(socket, script.rejectUpgrade);
+        return true;
+      }
+      const host = url.searchParams.get('host') ?? '';
+      const port = Number(url.searchParams.get('port'));
+      const target = this.targetFor(subject, connectionId);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.openForward(ws, connectionId, target, host, port, { ...script }));
       return true;
     }
     if (shell) {
@@ -264,12 +301,22 @@ export class StandInBroker {
     return true;
   }
 
+  /** Changes how later forward sockets of a connection are treated; an empty script restores the default. */
+  scriptForward(connectionId: string, script: ForwardScript): void {
+    this.forwardScripts.set(connectionId, script);
+  }
+  private readonly forwardScripts = new Map<string, ForwardScript>();
+  /** Every forward socket the broker accepted, in order. */
+  readonly forwardSockets: ForwardSocketRecord[] = [];
+  private readonly liveForwards = new Set<{ ws: WebSocket; ssh: SshClient }>();
+
   liveSessionIds(): string[] {
     return [...this.live.keys()];
   }
 
   close(): void {
     for (const live of [...this.live.values()]) this.endShell(live);
+    for (const forward of [...this.liveForwards]) forward.ssh.end();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
   }
@@ -455,6 +502,96 @@ export class StandInBroker {
       ...(target.password !== undefined ? { password: target.password } : {}),
       readyTimeout: 10000,
     });
+  }
+
+  /**
+   * One forward socket: an SSH connection of its own with one direct-tcpip channel to host:port.
+   * Each leg is read only while the other can take more, so nothing is buffered without bound.
+   */
+  private openForward(ws: WebSocket, connectionId: string, target: SshTarget | undefined, host: string, port: number, script: ForwardScript): void {
+    ws.on('error', () => undefined);
+    const record: ForwardSocketRecord = { connectionId, host, port, opened: false, ended: false };
+    this.forwardSockets.push(record);
+    const refuse = (frame: ErrorFrameScript, code = 1000) => {
+      record.ended = true;
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'error', ...frame }));
+      closeWith(ws, code);
+    };
+    if (script.refuse) return refuse(script.refuse, script.refuseCloseCode);
+    if (script.close !== undefined) {
+      record.ended = true;
+      closeWith(ws, script.close);
+      return;
+    }
+    if (!target) return refuse({ code: 'not_found', error: 'That host is not in your list.', detail: {} });
+    if (!host || !Number.isInteger(port) || port < 1 || port > 65535) {
+      return refuse({ code: 'bad_port', error: 'The forward needs a destination host and a port between 1 and 65535.', detail: {} });
+    }
+    // What the client sends before the channel opens waits in its socket.
+    ws.pause();
+    const ssh = new SshClient();
+    const entry = { ws, ssh };
+    this.liveForwards.add(entry);
+    let channel: ClientChannel | undefined;
+    const finish = () => {
+      record.ended = true;
+      this.liveForwards.delete(entry);
+      ssh.end();
+    };
+    ws.on('close', () => {
+      channel?.close();
+      finish();
+    });
+    ssh.on('error', (error: Error & { level?: string }) => {
+      if (channel || record.ended) return;
+      const code = error.level === 'client-authentication' ? 'auth_failed' : 'host_unreachable';
+      refuse({ code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } });
+      finish();
+    });
+    ssh.on('ready', () => {
+      ssh.forwardOut('127.0.0.1', 0, host, port, (error, opened) => {
+        if (error || ws.readyState !== ws.OPEN) {
+          if (error) refuse({ code: 'connection_refused', error: 'The destination refused the connection.', detail: { host, port } });
+          finish();
+          return;
+        }
+        channel = opened;
+        record.opened = true;
+        let inFlight = 0;
+        let paused = false;
+        opened.on('data', (chunk: Buffer) => {
+          inFlight += chunk.length;
+          ws.send(chunk, { binary: true }, () => {
+            inFlight -= chunk.length;
+            if (paused && inFlight < HIGH_WATER_BYTES / 2) {
+              paused = false;
+              opened.resume();
+            }
+          });
+          if (!paused && inFlight > HIGH_WATER_BYTES) {
+            paused = true;
+            opened.pause();
+          }
+        });
+        // The wire has no half-close: the far end's end is the socket's end, after what it sent.
+        opened.on('end', () => {
+          if (ws.readyState === ws.OPEN) ws.close(1000);
+        });
+        opened.on('close', () => {
+          if (ws.readyState === ws.OPEN) ws.close(1000);
+          finish();
+        });
+        ws.on('message', (data) => {
+          const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+          if (!opened.write(bytes)) {
+            ws.pause();
+            opened.once('drain', () => ws.resume());
+          }
+        });
+        ws.resume();
+      });
+    });
+    ssh.connect({ host: target.host, port: target.port, username: target.username, privateKey: target.privateKey, readyTimeout: 10000 });
   }
 
   private sessionFrame(live: LiveShell, resumed: boolean): string {

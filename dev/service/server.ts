@@ -114,6 +114,8 @@ export class RouteContext {
       this.req.on('data', (c: Buffer) => parts.push(c));
       this.req.on('end', () => resolve(Buffer.concat(parts)));
       this.req.on('error', reject);
+      // A scripted drop holds the body back until the route reads it.
+      this.req.resume();
     }).then((b) => {
       if (b.length <= 65536) this.record.bodyText = b.toString('utf8');
       return b;
@@ -326,6 +328,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
           seen += c.length;
           if (seen >= limit) req.socket.destroy();
         });
+        // Nothing flows before the route listens, or it would miss what came first.
+        req.pause();
       } else if (fault) {
         return await runFault(ctx, fault);
       }

@@ -1,6 +1,6 @@
 // Entry of the main process. Run as a script it starts the app on the real desktop host; end-to-end
 // tests call startMain to run the same app in-process and reach its shell.
-import type { MessageBoxOptions } from './platform/types';
+import type { MessageBoxOptions, OpenDialogOptions } from './platform/types';
 import type { DesktopShell } from './platform/types';
 import { chromiumTestAccess, createChromiumShell } from './platform/chromium/index';
 import type { App, FeatureSeams } from './shell/startup';
@@ -13,6 +13,8 @@ export interface ShellFactoryOptions {
   env: NodeJS.ProcessEnv;
   /** Answers message boxes in place of a person; tests give it. */
   messageBoxResponder?: (options: MessageBoxOptions) => number | Promise<number>;
+  /** Answers file dialogs in place of a person; tests give it. */
+  openDialogResponder?: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 export interface StartMainOptions {
@@ -20,6 +22,7 @@ export interface StartMainOptions {
   env?: NodeJS.ProcessEnv;
   shellFactory?: (options: ShellFactoryOptions) => DesktopShell;
   messageBoxResponder?: ShellFactoryOptions['messageBoxResponder'];
+  openDialogResponder?: ShellFactoryOptions['openDialogResponder'];
   features?: FeatureSeams;
   /** The real app ends its process after the final quit; in-process tests do not. */
   exitProcessOnQuit?: boolean;
@@ -42,7 +45,7 @@ export function startMain(options: StartMainOptions = {}): RunningMain {
     options.shellFactory ??
     ((factoryOptions: ShellFactoryOptions) =>
       createChromiumShell({ ...factoryOptions, log: appendLog, exitProcessOnQuit: options.exitProcessOnQuit === true }));
-  const shell = factory({ argv, env, messageBoxResponder: options.messageBoxResponder });
+  const shell = factory({ argv, env, messageBoxResponder: options.messageBoxResponder, openDialogResponder: options.openDialogResponder });
   let finished = false;
   const waiters: Array<() => void> = [];
   shell.on('will-quit', () => {

@@ -184,7 +184,7 @@ function verifies(key: crypto.KeyObject, data: Buffer, signatureB64: unknown): b
   }
 }
 
-function issueRefresh(area: AuthArea, userId: string, deviceId: string): string {
+export function issueRefresh(area: AuthArea, userId: string, deviceId: string): string {
   const token = crypto.randomBytes(32).toString('base64url');
   area.refreshTokens.set(token, { userId, deviceId, spent: false });
   return token;

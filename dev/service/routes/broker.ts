@@ -49,6 +49,7 @@ export function register(app: StandInApp): void {
   };
   app.onUpgrade('/ssh/connections/:id/shell', upgrade);
   app.onUpgrade('/ssh/shell-sessions/:id/attach', upgrade);
+  app.onUpgrade('/ssh/connections/:id/forward', upgrade);
 
   const http = (method: string, pattern: string) =>
     app.route(method, pattern, (ctx) => {

@@ -210,6 +210,7 @@ function receiveInto(ctx: RouteContext, onData: (c: Buffer) => void): Promise<vo
     ctx.req.on('end', () => resolve());
     ctx.req.on('error', reject);
     ctx.req.on('aborted', () => reject(new Error('aborted')));
+    ctx.req.resume();
   });
 }
 
@@ -264,6 +265,7 @@ function bodyToHost(ctx: RouteContext, sftp: SFTPWrapper, file: string, start: n
       complete = false;
       finish();
     });
+    ctx.req.resume();
   });
 }
 

@@ -25,6 +25,8 @@ export interface AuthIpcOptions {
   /** Receives every published snapshot (start-up gives the menu's update). */
   onPublish?(snapshot: SessionSnapshot): void;
   store: SecureStore;
+  /** Asked before a sign-out that would end open work; false keeps the session. */
+  confirmSignOut?(): Promise<boolean>;
   shell?: Pick<DesktopShell, 'version' | 'platform'> &
     Partial<Pick<DesktopShell, 'openExternal' | 'getPath' | 'hasSwitch'>>;
   apiUrl?: string;
@@ -47,6 +49,7 @@ export interface AuthControls {
   restoreSession(): Promise<SessionSnapshot>;
   currentOrgPolicy(): OrgPolicy;
   refreshAccessToken(): Promise<string | undefined>;
+  signInRejected(): Promise<string | undefined>;
   onAccountChange(callback: () => void): void;
   /** Callbacks of single sign-on and the browser step-up, from deep links. */
   deliverAuthCallback(link: { kind: string }): void;
@@ -170,7 +173,10 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
   handleSnapshot('session', controller, () => controller.sessionSnapshot());
   handleResult('signIn', (email, password) => requests.signIn(email, password));
   handleResult('completeMfa', (token, code) => requests.completeMfa(token, code));
-  handleSnapshot('signOut', controller, () => requests.signOut());
+  handleSnapshot('signOut', controller, async () => {
+    if (options.confirmSignOut && !(await options.confirmSignOut())) return controller.sessionSnapshot();
+    return requests.signOut();
+  });
   handleResult('stepUp', (code) => requests.stepUp(code));
   handleResult('stepUpEmailStart', (purpose) => requests.stepUpEmailStart(purpose));
   handleResult('stepUpEmailVerify', (code, password) => requests.stepUpEmailVerify(code, password));
@@ -224,6 +230,7 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
     restoreSession: () => controller.restoreSession(),
     currentOrgPolicy: () => controller.currentOrgPolicy(),
     refreshAccessToken: async () => (await controller.refreshAccessToken()) ?? undefined,
+    signInRejected: async () => (await controller.signInRejected()) ?? undefined,
     onAccountChange: (callback) => controller.onAccountChange(callback),
     deliverAuthCallback: (link) => controller.deliverAuthCallback(link),
   };

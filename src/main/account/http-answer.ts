@@ -35,7 +35,7 @@ export interface HttpAnswerOptions {
 let defaultFetch: HttpFetch | undefined;
 
 // Redirects of anything but GET and HEAD are refused, and nothing goes in clear off this computer.
-function standardFetch(): HttpFetch {
+export function standardFetch(): HttpFetch {
   return (defaultFetch ??= withSecureTransport(fetchWithRedirectPolicy()));
 }
 

@@ -263,7 +263,8 @@ describe('restore, sign-out and the account watch', () => {
     expect(deleteAt).toBeLessThan(logoutAt);
 
     await run.store.settled();
-    expect(readdirSync(run.store.folder)).toEqual([]);
+    // Only the confirmed account stays, so that a later borrow can say the account changed.
+    expect(readdirSync(run.store.folder)).toEqual(['last_account.bin']);
     const next = await startRun();
     expect((await next.controller.restoreSession()).user).toBeNull();
   });

@@ -14,6 +14,7 @@ import type {
 import { DEFAULT_ORG_POLICY } from '../../ipc-contract/account';
 import type { IpcResult } from '../../ipc-contract/result';
 import { createHubPairing, type HubPairing } from '../hub/pairing';
+import { createFeatureLatch } from '../hub/key-check';
 import type { AppWindow } from '../platform/types';
 import { CLIENT_HEADER } from '../service/failures';
 import { createRefreshKeyBinder, publicKeyOf, resolveDeviceKey, signRefreshToken } from './device-key';
@@ -33,7 +34,9 @@ import {
   refreshRefusalText,
   refusalOf,
   serviceCallFor,
+  standardFetch,
   startsRefreshCooldown,
+  type HttpFetch,
   tokenIsStepUpPending,
   type ServiceCall,
 } from './http-answer';
@@ -46,6 +49,9 @@ import { createStepUp, emailStepUpPurpose } from './step-up';
 export const CLIENT_ID = 'terminal';
 export const APP_TITLE = 'Halvern Terminal';
 export const REFRESH_COOLDOWN_MS = 30_000;
+/** The notice after the service refused a sign-in that this app still held. */
+export const SIGN_IN_REJECTED_NOTICE =
+  'The service no longer accepts this sign-in, so Halvern Terminal signed you out. Sign in again to reach your hosts.';
 
 export interface TokenHooks {
   getToken(): string | null;
@@ -184,17 +190,47 @@ export function createSessionController(options: SessionControllerOptions) {
   const deviceStore = deviceStoreOf(store);
   const enrolmentStore: EnrolmentStore = { ...deviceStore, setAccess: (token) => setAccessToken(token, 'replace') };
 
+  const hubFetch = (): HttpFetch => options.http?.fetchImpl ?? standardFetch();
+  const featureLatch = createFeatureLatch(
+    { read: () => store.featureLatch.read(), write: (origin) => store.featureLatch.write(origin) },
+    (line) => log('hub-key', line),
+  );
   const hub: HubPairing = (options.hub ?? createHubPairing)({
     signedIn: () => currentUser !== null,
-    busy: () => hub.joinedConfirm.pending() !== null,
+    busy: () => false,
     deviceId: () => store.device.id(),
     accessToken: () => store.get('access'),
     keychainUsable: () => store.keychainUsable(),
+    deviceKey: () => resolveDeviceKey(deviceStore),
     devicePublicKey: () => resolveDeviceKey(deviceStore).publicSpkiB64,
     confirmedAccount: store.confirmedAccount,
     clearHubPin: () => store.hubKey.clear(),
     publishSession: () => publishSession(),
     log,
+    enrolmentStore: {
+      deviceId: () => store.device.id(),
+      devicePrivateKeyPkcs8: () => store.device.privateKeyPkcs8(),
+      setDevice: (id, key) => store.device.set(id, key),
+      clearDevice: () => store.device.clear(),
+      setRefresh: (token) => store.set('refresh', token),
+      setAccess: (token) => setAccessToken(token, 'replace'),
+    },
+    pin: store.hubKey,
+    latch: featureLatch,
+    apiBase: apiUrl,
+    sharedBase: options.sharedBase,
+    platform: options.platform,
+    fetchImpl: (input, init) => hubFetch()(input, init),
+    fetchUser: async (bearer) => {
+      const answer = await call('GET', '/auth/me', undefined, bearer);
+      return answer.ok ? parseUser(answer.data.user) : null;
+    },
+    isPrivateVault: (bearer) => isPrivateVault(call, bearer),
+    setPrivateVault: () => {
+      privateVault = true;
+    },
+    endServerSession: (deviceId, bearer) => endServerSession(call, deviceId, bearer),
+    adoptEnrolledSession: () => adoptEnrolledSession(),
   });
 
   function guarded(step: string, work: () => void): void {
@@ -672,6 +708,23 @@ export function createSessionController(options: SessionControllerOptions) {
     return answer.ok ? parseSignupMode(answer.data.signup_mode) : null;
   }
 
+  /**
+   * The service answered 401 to this sign-in where no refresh runs by itself (opening a shell): the
+   * shared refresh gets one chance, and a sign-in that still has no token ends here with a notice,
+   * rather than staying "signed in" for a service that no longer accepts it.
+   */
+  async function signInRejected(): Promise<string | null> {
+    const access = store.get('access');
+    const token = await refreshAccessToken();
+    if (token) return token;
+    if (currentUser !== null && store.get('access') === access) {
+      signedOutNotice = SIGN_IN_REJECTED_NOTICE;
+      await localSignOut();
+    }
+    publishSession();
+    return null;
+  }
+
   const tokenHooks: TokenHooks = {
     getToken: () => store.get('access'),
     onToken: (token) => {
@@ -695,6 +748,7 @@ export function createSessionController(options: SessionControllerOptions) {
     sessionSnapshot,
     publishSession,
     restoreSession,
+    signInRejected,
     onAccountChange: (callback: () => void) => watch.on(callback),
     currentOrgPolicy: () => ({ ...orgPolicy }),
     setAccessToken,

@@ -217,6 +217,18 @@ describe('a host made together with its new credential', () => {
     expect(JSON.stringify(answer)).not.toContain('b3BlbnNzaC1rZXkt');
   });
 
+  it('takes the vault the chooser shows for an empty vault id, even a personal one that names no permissions', async () => {
+    const [team, personal] = seedVaults(service.state, USER, [
+      { name: 'Team', vault_type: 'TEAM', permissions: ['read', 'write'] },
+      { name: 'Mine', vault_type: 'PERSONAL', permissions: undefined },
+    ]);
+    const chooser = await handlers().writableVaults();
+    expect(chooser.ok && chooser.value.find((v) => v.isDefault)?.id).toBe(personal!.id);
+    await handlers().createConnectionWithCredential('', { kind: 'password', secret: 'pw', injectOnly: true }, FORM);
+    expect(personal!.credentials).toHaveLength(1);
+    expect(team!.credentials).toHaveLength(0);
+  });
+
   it('stores a password as typed with the user name in its metadata', async () => {
     const v = seedUsualVaults();
     await handlers().createConnectionWithCredential(v.bare.id, { kind: 'password', secret: ' s3cret ', passphrase: 'dropped', injectOnly: false }, { ...FORM, agent_forward: true });

@@ -5,12 +5,22 @@ import path from 'node:path';
 import { scriptFileFault } from '../../../dev/service/routes/files';
 import { putFile } from '../../../dev/service/state';
 import { issueAccessToken } from '../../../dev/service/tokens';
+import { pathToFileURL } from 'node:url';
+import { requestChannel, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
+import type { RequestName } from '../../ipc-contract/bridge';
 import type { TransferProgress } from '../../ipc-contract/features';
+import { PAGE_REFUSAL } from '../../ipc-contract/result';
+import { FakeChannel, FakePage } from '../platform/fake';
+import type { AppWindow } from '../platform/types';
+import { setGuardChannel } from '../shell/guard';
 import { ApiError, toRefusal } from '../service/failures';
 import { requestsTo, signedInClient } from '../service/test-support';
 import type { SignedInClient } from '../service/test-support';
 import {
+  BAD_NAME_TEXT,
   createTransferGroup,
+  NOT_PICKED_TEXT,
+  registerTransferIpc,
   FOLDER_UPLOAD_TEXT,
   freeLocalName,
   parseListing,
@@ -369,5 +379,73 @@ describe('uploads', () => {
     expect(requestsTo(f.s.svc, `/ssh/connections/${CONN}/sftp/upload`)).toHaveLength(0);
     f.s.svc.fault({ path: `/ssh/connections/${CONN}/sftp/upload`, dropAfterBytes: 5000 });
     expect(await send(file)).toMatchObject({ status: 'unconfirmed', bytes: 0 });
+  });
+});
+
+describe('the requests of the drawer', () => {
+  const PAGE_FILE = '/opt/halvern/renderer/index.html';
+  const APP = { url: `${pathToFileURL(PAGE_FILE).href}?log=x`, page: new FakePage() };
+  let s: SignedInClient;
+  let dir: string;
+  let window: FakePage;
+  let chooser: { canceled: boolean; filePaths: string[] };
+  const revealed: string[] = [];
+  let ask: (name: RequestName, ...args: unknown[]) => Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  let askAs: (from: typeof APP, name: RequestName, ...args: unknown[]) => Promise<unknown>;
+
+  beforeEach(async () => {
+    s = await signedInClient();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'ht-transfer-ipc-'));
+    window = new FakePage();
+    chooser = { canceled: true, filePaths: [] };
+    revealed.length = 0;
+    const channel = new FakeChannel();
+    setGuardChannel(channel, PAGE_FILE);
+    registerTransferIpc(
+      {
+        api: () => s.client,
+        token: () => s.token.value!,
+        apiUrl: s.svc.url,
+        downloadDir: () => path.join(dir, 'Downloads'),
+        userDataDir: () => path.join(dir, 'data'),
+        getWindow: () => ({ page: window, isDestroyed: () => false }) as unknown as AppWindow,
+      },
+      { showOpenDialog: async () => chooser, showItemInFolder: (p) => void revealed.push(p) },
+    );
+    askAs = (from, name, ...args) => channel.request(requestChannel(name), from, ...args);
+    ask = (name, ...args) => askAs(APP, name, ...args);
+  });
+  afterEach(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends only a path the chooser answered in this run', async () => {
+    const file = path.join(dir, 'mine.txt');
+    writeFileSync(file, 'mine');
+    const refused = await ask('sftpSend', CONN, '/srv', file, 'up-1');
+    expect(refused).toEqual({ ok: false, refusal: { kind: 'policy', code: 'path_not_picked', message: NOT_PICKED_TEXT } });
+    expect(requestsTo(s.svc, `/ssh/connections/${CONN}/sftp/upload`)).toHaveLength(0);
+    expect(await ask('sftpPickFiles')).toEqual([]);
+    chooser = { canceled: false, filePaths: [file] };
+    expect(await ask('sftpPickFiles')).toEqual([file]);
+    expect(await ask('sftpSend', CONN, '/srv', file, 'up-2')).toMatchObject({ ok: true, value: { status: 'stored', path: '/srv/mine.txt' } });
+    expect(window.payloadsOf(SUBSCRIPTION_EVENTS.onSftpProgress).at(-1)).toMatchObject({ txId: 'up-2', phase: 'done' });
+  });
+
+  it('refuses a bad name before asking the service; reveals only what exists', async () => {
+    for (const name of ['', '.', '..', 'a/b', 'nul\u0000']) {
+      expect(await ask('sftpMkdir', CONN, '/srv', name)).toMatchObject({ ok: false, refusal: { message: BAD_NAME_TEXT } });
+    }
+    expect(await ask('sftpRename', CONN, '/srv', 'ok', '../up')).toMatchObject({ ok: false, refusal: { message: BAD_NAME_TEXT } });
+    expect(requestsTo(s.svc, `/ssh/connections/${CONN}/sftp/mkdir`)).toHaveLength(0);
+    expect(await ask('sftpMkdir', CONN, '/srv/', 'new')).toEqual({ ok: true, value: { path: '/srv/new' } });
+    expect(await ask('sftpReveal', path.join(dir, 'missing'))).toBe(false);
+    expect(await ask('sftpReveal', dir)).toBe(true);
+    expect(revealed).toEqual([dir]);
+  });
+
+  it('answers another page the page refusal', async () => {
+    expect(await askAs({ url: 'https://evil.example/', page: new FakePage() }, 'sftpList', CONN, '.')).toEqual(PAGE_REFUSAL);
   });
 });

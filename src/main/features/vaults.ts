@@ -67,16 +67,16 @@ export async function listWritableVaults(api: VaultApi, wait: Wait = realWait): 
 
 /**
  * The vault that an empty vault id stands for: the one the page's chooser shows as its default,
- * the personal vault among the writable ones, else the first; the empty text when there is none.
+ * the personal vault among the writable ones, else the first; none when there is none.
  */
-export function defaultVaultId(vaults: readonly WritableVault[]): string {
-  return (vaults.find((vault) => vault.isDefault) ?? vaults[0])?.id ?? '';
+export function defaultWritableVault(vaults: readonly WritableVault[]): WritableVault | undefined {
+  return vaults.find((vault) => vault.isDefault) ?? vaults[0];
 }
 
 /** Resolves a vault id given by the page: an empty one means the chooser's default. */
 export async function resolveVaultId(api: VaultApi, vaultId: unknown, wait: Wait = realWait): Promise<string> {
   if (typeof vaultId === 'string' && vaultId !== '') return vaultId;
-  return defaultVaultId(await listWritableVaults(api, wait));
+  return defaultWritableVault(await listWritableVaults(api, wait))?.id ?? '';
 }
 
 /** POST /vault/create with the trimmed name; answers the new vault's id and name. */

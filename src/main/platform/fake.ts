@@ -215,6 +215,8 @@ export interface FakeShellOptions {
   /** Answers every message box; by default a box answers its cancel button. */
   messageBox?: MessageBoxResponder;
   secretsAvailable?: boolean;
+  /** The keychain's answer to whether it can seal, when it takes a while (a prompt to its user). */
+  secretsAnswer?: () => Promise<boolean>;
   clipboard?: string;
   gpuStatus?: Record<string, string> | Error;
 }
@@ -268,7 +270,7 @@ export class FakeShell implements DesktopShell {
     this.channel.trace = this.trace;
     const available = options.secretsAvailable ?? false;
     this.secrets = {
-      isAvailable: async () => available,
+      isAvailable: options.secretsAnswer ?? (async () => available),
       encryptString: async (text) => {
         if (!available) throw new Error('cannot seal');
         return Buffer.from(text, 'utf8');

@@ -25,6 +25,11 @@ export interface SessionIpcConfig {
   accessToken: () => string | undefined;
   /** Runs the shared token refresh; the new token, or undefined when there is none. */
   refreshAccessToken?: () => Promise<string | undefined>;
+  /**
+   * The service refused the sign-in itself (a 401 on opening a shell): runs the shared refresh and,
+   * when that gives no token, ends the local sign-in with its notice. The new token, or undefined.
+   */
+  signInRejected?: () => Promise<string | undefined>;
   /** The signed-in user's organisation policy (the default policy while nobody is signed in). */
   localShellPolicy: () => OrgPolicy;
   /** Asks the service to use a snippet; resolves to the text to type into a local shell. */

@@ -285,6 +285,19 @@ interface BrokeredSession {
   paused: boolean;
   /** The socket that was actually paused, if any. */
   pausedSocket?: BrokerSocket;
+  /** Why the shell socket failed before the broker answered, when it did. */
+  openFailure?: Error;
+}
+
+/** Opening met no service at all: said in the words the sign-in uses for the same cause. */
+export const OPEN_UNREACHABLE_TEXT = 'Could not reach the server, so this host was not opened. Nothing was refused; reconnect once the network is back.';
+/** Opening met a sign-in that the service no longer accepts. */
+export const OPEN_SIGNED_OUT_TEXT = 'This session has ended, so this host was not opened. Sign in again, then reopen the host.';
+
+/** The status of a refused upgrade, as the socket library words it. */
+function upgradeStatus(error: Error | undefined): number | undefined {
+  const match = /Unexpected server response: (\d{3})/.exec(error?.message ?? '');
+  return match ? Number(match[1]) : undefined;
 }
 
 type TicketAnswer = { status: number; token?: unknown };
@@ -498,10 +511,12 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       else this.output(session, text);
     });
 
-    // The close that follows an error decides what happens; a message beyond the bound is the
-    // peer's fault and ends the session, where a drop would only bring the same message again.
+    // The close that follows an error decides what happens, and the error says why an open failed;
+    // a message beyond the bound is the peer's fault and ends the session, where a drop would only
+    // bring the same message again.
     socket.on('error', (error) => {
       if (session.socket !== socket || session.ended) return;
+      if (!session.sawSession && !session.reattach) session.openFailure = error;
       if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.protocolError(session, socket);
       // The broker never answered the first upgrade (an attach has its own bounds and retries).
       else if (!session.reattach && !session.sawSession && /handshake has timed out/i.test(error.message)) {
@@ -514,6 +529,16 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       if (session.socket !== socket || session.ended) return;
       if (this.isDropToReattach(session, code)) {
         this.dropped(session, code);
+        return;
+      }
+      if (
+        session.openFailure &&
+        this.isCurrent(session) &&
+        session.sessionId === undefined &&
+        !session.refused &&
+        !session.reattach
+      ) {
+        void this.openFailed(session, session.openFailure, code);
         return;
       }
       const reattach = session.reattach;
@@ -532,6 +557,32 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     this.handlers.onRefusal(session.id, frame);
     tryTerminate(socket);
     this.finish(session, undefined);
+  }
+
+  /**
+   * The shell socket failed before the broker said anything: the page learns why, in a refusal,
+   * rather than a bare end. A refused sign-in also goes to the session controller first, so that
+   * the rail stops saying "Signed in" for a sign-in the service no longer accepts.
+   */
+  private async openFailed(session: BrokeredSession, failure: Error, code: number): Promise<void> {
+    const status = upgradeStatus(failure);
+    let frame: BrokerErrorFrame;
+    if (status === 401) {
+      try {
+        await this.config.signInRejected?.();
+      } catch {
+        // The refusal below stands either way.
+      }
+      frame = { type: 'error', code: 'unauthorized', error: OPEN_SIGNED_OUT_TEXT };
+    } else if (status !== undefined) {
+      frame = { type: 'error', error: `The broker refused to open this host (HTTP status ${status}). Nothing was opened.` };
+    } else {
+      frame = { type: 'error', code: 'network_error', error: OPEN_UNREACHABLE_TEXT };
+    }
+    if (session.ended) return;
+    session.refused = true;
+    this.handlers.onRefusal(session.id, frame);
+    this.finish(session, code);
   }
 
   private output(session: BrokeredSession, text: string): void {

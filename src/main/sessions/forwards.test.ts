@@ -106,11 +106,11 @@ function rig(options: { env?: ForwardEnvironment; config?: Partial<ForwardManage
     sockets.push(socket);
     return socket as never;
   };
-  const manager = createForwardManager(
-    { apiUrl: API, accessToken: () => token.value, ...options.config },
-    () => window,
-    { connect, agentFor: () => undefined, ...options.env },
-  );
+  const manager = createForwardManager({ apiUrl: API, accessToken: () => token.value, ...options.config }, () => window, {
+    connect,
+    agentFor: () => undefined,
+    ...options.env,
+  });
   managers.push(manager);
   return { manager, sockets, page, token, lists: () => page.payloadsOf(SUBSCRIPTION_EVENTS.onForwards) as ForwardRecord[][] };
 }
@@ -170,7 +170,11 @@ describe('starting a forward', () => {
     const answer = await r.manager.startForward({ connectionId: 'c-1', localPort: 8080, dstHost: 'db', dstPort: 5432, ...change });
     expect(answer).toEqual({
       ok: false,
-      refusal: { kind: 'policy', code: 'invalid_draft', message: 'A tunnel needs a host, a destination port and a local port between 1 and 65535.' },
+      refusal: {
+        kind: 'policy',
+        code: 'invalid_draft',
+        message: 'A tunnel needs a host, a destination port and a local port between 1 and 65535.',
+      },
     });
     expect(r.manager.forwards()).toEqual([]);
     expect(r.lists()).toEqual([]);
@@ -218,8 +222,20 @@ describe('starting a forward', () => {
   });
 
   it.each([
-    ['EACCES', Object.assign(new Error('listen EACCES'), { code: 'EACCES' }), 'policy', 'port_not_permitted', 'This computer does not allow this app to listen on port 80. Ports below 1024 usually need administrator rights — choose a higher one.'],
-    ['another code', Object.assign(new Error('listen EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL' }), 'network', 'EADDRNOTAVAIL', 'listen EADDRNOTAVAIL'],
+    [
+      'EACCES',
+      Object.assign(new Error('listen EACCES'), { code: 'EACCES' }),
+      'policy',
+      'port_not_permitted',
+      'This computer does not allow this app to listen on port 80. Ports below 1024 usually need administrator rights — choose a higher one.',
+    ],
+    [
+      'another code',
+      Object.assign(new Error('listen EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL' }),
+      'network',
+      'EADDRNOTAVAIL',
+      'listen EADDRNOTAVAIL',
+    ],
     ['no code', new Error('it broke'), 'network', 'listen_failed', 'it broke'],
   ])('words a listen failing with %s', async (_label, failure, kind, code, message) => {
     const r = rig({ env: { listen: () => Promise.reject(failure) } });
@@ -475,13 +491,20 @@ describe('the forward requests behind the guard', () => {
     setGuardChannel(channel, PAGE_FILE);
     const controls = registerForwardIpc({ apiUrl: API, accessToken: () => 'token' }, () => null, { agentFor: () => undefined });
     const port = await freePort();
-    const started = (await channel.request(requestChannel('startForward'), own, { connectionId: 'c', localPort: port, dstHost: 'db', dstPort: 1 })) as {
+    const started = (await channel.request(requestChannel('startForward'), own, {
+      connectionId: 'c',
+      localPort: port,
+      dstHost: 'db',
+      dstPort: 1,
+    })) as {
       ok: boolean;
     };
     expect(started.ok).toBe(true);
     expect(await channel.request(requestChannel('forwards'), own)).toHaveLength(1);
     expect(await channel.request(requestChannel('forwards'), foreign)).toEqual([]);
-    expect(await channel.request(requestChannel('startForward'), foreign, { connectionId: 'c', localPort: 1, dstHost: 'db', dstPort: 1 })).toEqual(PAGE_REFUSAL);
+    expect(
+      await channel.request(requestChannel('startForward'), foreign, { connectionId: 'c', localPort: 1, dstHost: 'db', dstPort: 1 }),
+    ).toEqual(PAGE_REFUSAL);
     await channel.request(requestChannel('stopForward'), foreign, 1);
     expect(controls.liveCount()).toBe(1);
     controls.dispose();

@@ -14,24 +14,15 @@ import type { AppWindow } from '../platform/types';
 import { wsAgentFor } from '../service/config';
 import { assertSecureTransport } from '../service/transport';
 import { guardedHandle, removeGuarded } from '../shell/guard';
-import {
-  bearerHeaders,
-  CLOSE_POLICY,
-  closeRefusalFrame,
-  forwardUrl,
-  isRetryWorthwhile,
-  parseForwardRefusal,
-} from './broker-protocol';
+import { bearerHeaders, CLOSE_POLICY, closeRefusalFrame, forwardUrl, isRetryWorthwhile, parseForwardRefusal } from './broker-protocol';
 
 /** Above this many bytes waiting to go to the broker, the local connection is no longer read. */
 export const FORWARD_PAUSE_BYTES = 1 << 20;
 export const LOOPBACK = '127.0.0.1';
 
 export const INVALID_DRAFT_TEXT = 'A tunnel needs a host, a destination port and a local port between 1 and 65535.';
-export const START_SIGNED_OUT_TEXT =
-  'Sign in to open a tunnel. A tunnel reaches a host through the broker, so it needs an account.';
-export const CONNECTION_SIGNED_OUT_TEXT =
-  'This tunnel needs a signed-in session and there is no longer one. Sign in and start it again.';
+export const START_SIGNED_OUT_TEXT = 'Sign in to open a tunnel. A tunnel reaches a host through the broker, so it needs an account.';
+export const CONNECTION_SIGNED_OUT_TEXT = 'This tunnel needs a signed-in session and there is no longer one. Sign in and start it again.';
 
 export function sameAppPortText(port: number): string {
   return `This app is already listening on port ${port} for another tunnel. Stop that one, or choose a different local port.`;
@@ -75,7 +66,10 @@ export interface ForwardSocket {
   on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
   on(event: 'close', listener: (code: number) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'unexpected-response', listener: (request: { destroy(): void }, response: { statusCode?: number; resume?(): void }) => void): unknown;
+  on(
+    event: 'unexpected-response',
+    listener: (request: { destroy(): void }, response: { statusCode?: number; resume?(): void }) => void,
+  ): unknown;
 }
 
 export type ForwardConnect = (url: string, options: { headers: Record<string, string>; agent?: Agent }) => ForwardSocket;

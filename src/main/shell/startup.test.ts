@@ -362,10 +362,18 @@ describe('the keychain warning', () => {
       currentOrgPolicy: () => ({ localShellEnabled: true }) as never,
       onAccountChange: () => undefined,
     });
-    const { shell, app } = await boot({ paths: { userData: path.join(dir, 'ud-asking') } }, { registerAuthIpc: auth }, {}, { ready: false });
+    const shell = new FakeShell({ paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs'), userData: path.join(dir, 'ud-asking') } });
     let answer!: (usable: boolean) => void;
     const prompt = new Promise<boolean>((resolve) => (answer = resolve));
     Object.assign(shell.secrets, { isAvailable: () => prompt });
+    const app = mainEntry({
+      shell,
+      env: {},
+      features: { registerAuthIpc: auth },
+      processHooks: { on: () => process, off: () => process } as never,
+      log: { writeStderr: () => undefined },
+      proxySupport: () => undefined,
+    });
     await shell.becomeReady();
     await app.started;
     expect(shell.windows).toHaveLength(1);

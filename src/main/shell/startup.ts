@@ -73,6 +73,8 @@ export interface AuthControls {
   restoreSession(): Promise<unknown>;
   currentOrgPolicy(): OrgPolicy;
   refreshAccessToken?(): Promise<string | undefined>;
+  /** The service refused this sign-in: refresh once, else sign out with a notice. */
+  signInRejected?(): Promise<string | undefined>;
   /** Runs the callback when the signed-in user is replaced by another user or by nobody. */
   onAccountChange(callback: () => void): void;
 }
@@ -82,6 +84,8 @@ export interface AuthIpcOptions {
   /** Runs after each publication of the snapshot. */
   onPublish(snapshot: SessionSnapshot): void;
   store: SecureStore;
+  /** Asked before signing out while brokered sessions or forwards are open; false keeps the session. */
+  confirmSignOut(): Promise<boolean>;
 }
 
 /** What a handler group may hand back to start-up. */
@@ -166,6 +170,29 @@ const CLOSE_PARAGRAPHS = {
 function countPart(count: number, word: string, one: string, many: string): string {
   return `${count} ${word} ${count === 1 ? one : many}`;
 }
+
+/**
+ * The question before signing out, which ends brokered sessions and forwards (local shells stay),
+ * or null when neither is open.
+ */
+export function signOutQuestion(counts: OpenCounts): { message: string; detail: string } | null {
+  const parts: string[] = [];
+  const paragraphs: string[] = [];
+  if (counts.brokered > 0) {
+    parts.push(countPart(counts.brokered, 'brokered', 'session', 'sessions'));
+    paragraphs.push(CLOSE_PARAGRAPHS.brokered);
+  }
+  if (counts.forwards > 0) {
+    parts.push(countPart(counts.forwards, 'port', 'forward', 'forwards'));
+    paragraphs.push(SIGN_OUT_FORWARDS_PARAGRAPH);
+  }
+  if (parts.length === 0) return null;
+  paragraphs.push('Local shells stay open.');
+  return { message: `End ${parts.join(' and ')} and sign out?`, detail: paragraphs.join('\n\n') };
+}
+
+const SIGN_OUT_FORWARDS_PARAGRAPH =
+  'Signing out stops the port forwards. Any program using one loses its connection now.';
 
 /** The question's message and detail for what is open, or null when nothing is. */
 export function closeQuestion(counts: OpenCounts): { message: string; detail: string } | null {
@@ -311,6 +338,28 @@ export function mainEntry(options: StartupOptions): App {
     return pendingQuestion;
   };
 
+  // Signing out ends brokered sessions and forwards: asked first, in the close question's voice.
+  const confirmSignOut = async (): Promise<boolean> => {
+    const question = signOutQuestion(openCounts(state));
+    if (!question) return true;
+    try {
+      const { response } = await shell.showMessageBox({
+        type: 'warning',
+        title: 'Sign out of Halvern Terminal?',
+        message: question.message,
+        detail: question.detail,
+        buttons: ['Cancel', 'Sign out'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      return response === 1;
+    } catch (failure) {
+      appendLog('sign-out-question', failure);
+      return false;
+    }
+  };
+
   const openWindow = (): AppWindow =>
     createMainWindow({
       shell,
@@ -354,23 +403,18 @@ export function mainEntry(options: StartupOptions): App {
     sealed: () => store?.isSealed() ?? false,
   };
 
-  interface StoreStart {
-    store: Promise<SecureStore>;
-    /** Settles once the keychain has answered (it may be asking its user first). */
-    hydrated: Promise<void>;
-    injected: boolean;
-  }
-  const startStore = (): StoreStart => {
+  // The store and its reading: a keychain that asks its user may take minutes to answer, which
+  // nothing but the session restore waits for.
+  const loadStore = async (): Promise<{ store: SecureStore; hydrated: Promise<void> }> => {
     const apiUrl = config!.apiUrl;
     if (features.loadSecureStore) {
-      const loaded = Promise.resolve(features.loadSecureStore({ userDataDir: userDataDir(), apiUrl }));
-      return { store: loaded, hydrated: loaded.then(() => undefined, () => undefined), injected: true };
+      return { store: await features.loadSecureStore({ userDataDir: userDataDir(), apiUrl }), hydrated: Promise.resolve() };
     }
-    const made = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir: userDataDir(), apiUrl });
-    return { store: Promise.resolve(made), hydrated: made.hydrate().catch((failure) => appendLog('secure-store', failure)), injected: false };
+    const sealed = new SecureStore({ sealing: shell.secrets, platform: shell.platform, userDataDir: userDataDir(), apiUrl });
+    return { store: sealed, hydrated: sealed.hydrate().catch((failure) => appendLog('secure-store', failure)) };
   };
   // Begun while the browser starts: the keychain's answer and the sealed files then wait for nobody.
-  let storeStart: StoreStart | null = null;
+  let storeLoading: Promise<{ store: SecureStore; hydrated: Promise<void> }> | null = null;
 
   const startApp = async (): Promise<void> => {
     // 1. The process's own failures and the page's reach the log.
@@ -385,10 +429,10 @@ export function mainEntry(options: StartupOptions): App {
     // is asking its user (a new keyring's password) is waited for in the background: the window and
     // the local shell come first, the session restore once the keychain has answered.
     const apiUrl = config!.apiUrl;
-    const begun = storeStart ?? startStore();
-    store = await begun.store;
-    const hydrated = begun.hydrated;
-    if (!begun.injected) {
+    const loading = await (storeLoading ?? loadStore());
+    store = loading.store;
+    const hydrated = loading.hydrated;
+    if (!store.isHydrated()) {
       await Promise.race([hydrated, new Promise((resolve) => setTimeout(resolve, KEYCHAIN_GRACE_MS).unref())]);
     }
     const storeNow = store;
@@ -398,7 +442,7 @@ export function mainEntry(options: StartupOptions): App {
     const onPublish = (snapshot: SessionSnapshot) => updateMenuVisibility(shell, state, snapshot);
     let auth: AuthControls;
     if (features.registerAuthIpc) {
-      auth = features.registerAuthIpc({ getWindow: () => liveWindow(state), onPublish, store });
+      auth = features.registerAuthIpc({ getWindow: () => liveWindow(state), onPublish, store, confirmSignOut });
     } else {
       auth = standInAuth();
     }
@@ -420,6 +464,7 @@ export function mainEntry(options: StartupOptions): App {
       accessToken: () => auth.tokenHooks.getToken(),
       localShellPolicy: () => auth.currentOrgPolicy(),
       refreshAccessToken: auth.refreshAccessToken ? () => auth.refreshAccessToken!() : undefined,
+      signInRejected: auth.signInRejected ? () => auth.signInRejected!() : undefined,
       snippetInput: async (snippetId, mode, commandSha256) => {
         const api = requireContext().api() as { useSnippet?: (...args: unknown[]) => Promise<{ input?: unknown }> };
         if (typeof api.useSnippet !== 'function') throw new Error('the snippet service call is not available');
@@ -623,13 +668,12 @@ export function mainEntry(options: StartupOptions): App {
     });
     // 8. Ready: the held link first (it may open the window), then start-up proper.
     try {
-      storeStart = startStore();
+      storeLoading = loadStore();
       // A failure is start-up's own, met where start-up waits for the store.
-      storeStart.store.catch(() => undefined);
+      storeLoading.catch(() => undefined);
     } catch (failure) {
-      const failed = Promise.reject(failure);
-      failed.catch(() => undefined);
-      storeStart = { store: failed, hydrated: Promise.resolve(), injected: true };
+      storeLoading = Promise.reject(failure);
+      storeLoading.catch(() => undefined);
     }
     try {
       await shell.whenReady();

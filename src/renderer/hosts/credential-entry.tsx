@@ -6,6 +6,7 @@ import type { DestinationOutcome, NewCredential } from '../../ipc-contract/host-
 import { messageText } from '../../ipc-contract/messages';
 import { destinationNeedNotice, destinationNeedWho } from '../workspace/refusals';
 import { StepUpMethods } from '../workspace/step-up-dialogs';
+import './host-editor.css';
 
 export const BLANK_CREDENTIAL: NewCredential = Object.freeze({ kind: 'password', secret: '', injectOnly: true }) as NewCredential;
 

@@ -2,6 +2,9 @@
 // prefill, whether saving may start, and the change list an edit sends. Plain functions.
 import type { NewCredential } from '../../ipc-contract/host-editor';
 import { BLANK_CREDENTIAL, sameCredential } from './credential-entry';
+import type { QuickConnectAddress } from './hosts-model';
+
+export type { QuickConnectAddress };
 
 export const DEFAULT_SSH_PORT = 22;
 export const PORT_MESSAGE = 'A port is a whole number from 1 to 65535.';
@@ -9,9 +12,6 @@ export const PORT_MESSAGE = 'A port is a whole number from 1 to 65535.';
 export type Capability = 'unknown' | 'shell' | 'files_only';
 
 /** An address typed into quick connect; the port is absent when none was typed. */
-import type { QuickConnectAddress } from './hosts-model';
-
-export type { QuickConnectAddress };
 
 /** A saved host as connectionForEdit answers it. */
 export interface EditedHost {

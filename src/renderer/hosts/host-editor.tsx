@@ -32,6 +32,7 @@ import {
   type QuickConnectAddress,
 } from './host-editor-model';
 import { refusalHeading } from './hosts-model';
+import './host-editor.css';
 
 export interface EditorCredential {
   id: string;
@@ -469,7 +470,7 @@ export function HostEditor({ editing, prefill, onClose, onSaved }: HostEditorPro
                 </option>
               ))}
             </select>
-            {unreadable > 0 && readable.length > 0 ? (
+            {unreadable > 0 ? (
               <p className="ht-note">
                 {`${unreadable} further ${unreadable === 1 ? 'vault is' : 'vaults are'} reachable but not readable by you, so ${unreadable === 1 ? 'it is' : 'they are'} not offered here.`}
               </p>

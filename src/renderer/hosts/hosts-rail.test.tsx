@@ -407,3 +407,33 @@ describe('the rail and the host editor', () => {
     expect(document.body.textContent).toContain('This host is shared from a vault where you can connect but not change it.');
   });
 });
+
+describe('quick connect and the host editor', () => {
+  it('"Save and connect" opens the editor prefilled with the address, and opens the saved host', async () => {
+    const current = (globalThis as unknown as { ht: Record<string, unknown> }).ht;
+    const createConnection = vi.fn(async (form: Record<string, unknown>) => ({ ok: true, value: { id: 'c-qc', ...form, destination_need: null } }));
+    vi.stubGlobal('ht', {
+      ...current,
+      connEditorVaults: vi.fn(async () => ({
+        ok: true,
+        value: [{ id: 'v', name: 'Mine', can_write: true, personal: true, readable: true, hidden_credentials: 0, credentials: [{ id: 'k', name: 'key', credential_type: 'SSH_KEY', inject_only: false, prefill: { host: 'other', port: 2022, username: 'x' } }] }],
+      })),
+      createConnection,
+    });
+    const { onOpen } = await renderRail();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Quick connect' }), { target: { value: 'root@new-box:2200' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save and connect' }));
+    await act(async () => undefined);
+    const dialog = screen.getByRole('dialog', { name: 'Add host' });
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([value('conn-name'), value('conn-host'), value('conn-port'), value('conn-user')]).toEqual(['new-box', 'new-box', '2200', 'root']);
+    // The typed address is the user's: a credential's prefill does not replace it.
+    fireEvent.change(document.getElementById('conn-cred')!, { target: { value: 'k' } });
+    expect([value('conn-host'), value('conn-port'), value('conn-user')]).toEqual(['new-box', '2200', 'root']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add host' }));
+    await act(async () => undefined);
+    expect(createConnection).toHaveBeenCalledWith(expect.objectContaining({ host: 'new-box', port: 2200, username: 'root', credential_id: 'k' }));
+    expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'c-qc' }));
+  });
+});

@@ -224,7 +224,7 @@ const SSO_TEXTS = Object.freeze({
   noneBody: 'That email domain is not attached to an organization with an identity provider. Sign in with your password instead.',
   waitingTitle: 'Finish signing in in your browser',
   waitingBody:
-    'Your browser has been opened at your organization’s identity provider. This app is waiting for it to come back and never sees what you type there.',
+    "Your browser has been opened at your organization's identity provider. This app is waiting for it to come back and never sees what you type there.",
   cancel: 'Cancel',
 });
 

@@ -119,7 +119,8 @@ export function forwardStateSentence(record: ForwardRecord): string {
     case 'failed':
       return 'Not running.';
     default:
-      if (record.active > 0) return `${record.active} ${plural(record.active, 'connection', 'connections')} open. ${usedSince(record.carried)}`;
+      if (record.active > 0)
+        return `${record.active} ${plural(record.active, 'connection', 'connections')} open. ${usedSince(record.carried)}`;
       if (record.carried > 0) return `No connection open now. ${usedSince(record.carried)}`;
       return 'Nothing has used this port yet.';
   }
@@ -304,8 +305,8 @@ export function ForwardRow({ record, connections, onChange }: ForwardRowProps) {
       <p className="ht-forward-state">{forwardStateSentence(record)}</p>
       {showHint ? (
         <p className="ht-muted">
-          The broker is asked to open the tunnel when the first connection arrives, so nothing about this forward has been
-          authorized yet. A refusal, if there is one, appears the first time something connects.
+          The broker is asked to open the tunnel when the first connection arrives, so nothing about this forward has been authorized yet. A
+          refusal, if there is one, appears the first time something connects.
         </p>
       ) : null}
       {record.frame ? <TunnelFailureNotice frame={record.frame} listening={record.phase === 'listening'} /> : null}
@@ -458,8 +459,8 @@ export function ForwardsPanel({ signedIn, onClose }: { signedIn: boolean; onClos
         <div className="ht-forwards-empty">
           <p>No port forwards.</p>
           <p className="ht-muted">
-            A forward opens a port on this computer and carries whatever connects to it through one of your hosts — the same
-            thing as ssh -L, brokered and audited. Use New forward above to open your first one.
+            A forward opens a port on this computer and carries whatever connects to it through one of your hosts — the same thing as ssh
+            -L, brokered and audited. Use New forward above to open your first one.
           </p>
         </div>
       ) : (
@@ -470,8 +471,8 @@ export function ForwardsPanel({ signedIn, onClose }: { signedIn: boolean; onClos
         </ul>
       )}
       <p className="ht-forwards-foot ht-muted">
-        Forwards run only while this app is open and stop when it closes. Each connection through one is authorized and
-        recorded by the broker as its own event.
+        Forwards run only while this app is open and stop when it closes. Each connection through one is authorized and recorded by the
+        broker as its own event.
       </p>
       {dialogOpen ? (
         <NewForwardDialog
@@ -506,7 +507,10 @@ export interface DraftChecks {
 }
 
 /** The dialog's checks on its fields as they stand. */
-export function checkDraft(fields: { connectionId: string; localPort: string; dstHost: string; dstPort: string }, signedIn: boolean): DraftChecks {
+export function checkDraft(
+  fields: { connectionId: string; localPort: string; dstHost: string; dstPort: string },
+  signedIn: boolean,
+): DraftChecks {
   const local = portOf(fields.localPort);
   const dst = portOf(fields.dstPort);
   const checks: DraftChecks = { lowPort: isPort(local) && local < 1024, canSend: false };
@@ -572,8 +576,8 @@ export function NewForwardDialog({ connections, listFailed, signedIn, onDone, on
           <div className="ht-notice" role="status">
             <p className="ht-notice-title">Sign in to open a forward.</p>
             <p>
-              A forward runs through the broker, so it needs an account. The Session panel in the rail is where you sign in.
-              Local shells need no account and cannot be forwarded through.
+              A forward runs through the broker, so it needs an account. The Session panel in the rail is where you sign in. Local shells
+              need no account and cannot be forwarded through.
             </p>
           </div>
         ) : null}
@@ -592,8 +596,8 @@ export function NewForwardDialog({ connections, listFailed, signedIn, onDone, on
           </p>
           {signedIn && connections && connections.length === 0 ? (
             <p className="ht-note">
-              You have no hosts yet. Add one in the host list first — a forward runs through a connection, it does not take an
-              address of its own.
+              You have no hosts yet. Add one in the host list first — a forward runs through a connection, it does not take an address of
+              its own.
             </p>
           ) : null}
         </div>
@@ -608,7 +612,9 @@ export function NewForwardDialog({ connections, listFailed, signedIn, onDone, on
             aria-invalid={checks.localPort ? true : undefined}
             onChange={(event) => setLocalPort(event.target.value)}
           />
-          <p className="ht-note">A port on this computer. Halvern listens on 127.0.0.1 only, so nothing else on your network can reach it.</p>
+          <p className="ht-note">
+            A port on this computer. Halvern listens on 127.0.0.1 only, so nothing else on your network can reach it.
+          </p>
           {checks.localPort ? <p className="ht-field-problem">{checks.localPort}</p> : null}
           {checks.lowPort ? <p className="ht-note ht-warning-text">{LOW_PORT_WARNING}</p> : null}
         </div>
@@ -644,8 +650,8 @@ export function NewForwardDialog({ connections, listFailed, signedIn, onDone, on
           </p>
         ) : null}
         <p className="ht-note">
-          Each connection through a forward holds one of your concurrent session slots while it is open, the same as a terminal
-          does. A client that opens many at once can reach your limit.
+          Each connection through a forward holds one of your concurrent session slots while it is open, the same as a terminal does. A
+          client that opens many at once can reach your limit.
         </p>
         {refusal ? <ForwardRefusal refusal={refusal} /> : null}
         <div className="ht-dialog-foot">

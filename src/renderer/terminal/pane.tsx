@@ -1,5 +1,5 @@
 // One tab's terminal: a widget bound to one session in the main process, from open to close.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
@@ -36,6 +36,10 @@ import { ANSI_BOLD, ANSI_GREY, ANSI_RED, ANSI_RESET, bannerText, openFailureBann
 import { parseConnectorPinRefusal, type ConnectorPinPrompt } from './host-key-prompts';
 import { AskLocalNotice, ExplainLocalNotice } from './local-notices';
 import { SessionStrip } from './session-strip';
+import { useRecordingSummaryControl } from './recording-summary';
+import { SnippetPicker, type Snippet, type SnippetMode } from './snippets';
+import { AskCommandPanel, ExplainPanel, FindBar, SelectionMenu } from './tools';
+import { resolveTerminalPalette as paletteOf, searchDecorations } from '../workspace/themes';
 
 export const RECORDING_LABELS = Object.freeze({ recorded: 'Recorded', notRecorded: 'Audited, not recorded' });
 export const DEFAULT_FONT_SIZE = 13;
@@ -166,7 +170,7 @@ export function TerminalPane(props: TerminalPaneProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const runRef = useRef<PaneRun | null>(null);
   const namesRef = useRef<Map<string, string> | null>(null);
-  const [, setSearchAddon] = useState<SearchAddon | null>(null);
+  const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
   const [reconnect, setReconnect] = useState(0);
   const [phase, setPhaseState] = useState<TabPhase>('starting');
   const [refusalCode, setRefusalCode] = useState<string | undefined>();
@@ -178,11 +182,12 @@ export function TerminalPane(props: TerminalPaneProps) {
   const [liveSince, setLiveSince] = useState<number | undefined>();
   const [recordingLabel, setRecordingLabel] = useState<string | undefined>();
   const [trimmed, setTrimmed] = useState(false);
-  // The find bar and the snippet picker, placed here by the screens that build them, read these.
-  const [, setFind] = useState({ open: false, focus: 0 });
-  const [, setSnippets] = useState({ open: false, focus: 0 });
+  const [find, setFind] = useState({ open: false, focus: 0 });
+  const [snippets, setSnippets] = useState({ open: false, focus: 0 });
   const [ask, setAsk] = useState({ open: false, focus: 0 });
   const [explainRequest, setExplainRequest] = useState<{ selection: string; n: number } | null>(null);
+  const [selectionMenu, setSelectionMenu] = useState<{ x: number; y: number; selection: string } | null>(null);
+  const rightPressSelection = useRef<string | null>(null);
 
   const prefsRef = useRef(prefs);
   prefsRef.current = prefs;
@@ -581,7 +586,26 @@ export function TerminalPane(props: TerminalPaneProps) {
     const selection = runRef.current?.term.getSelection() ?? '';
     if (!selection.trim()) return false;
     setExplainRequest((previous) => ({ selection, n: (previous?.n ?? 0) + 1 }));
+    setSelectionMenu(null);
     return true;
+  }, []);
+
+  // The ask and explain overlays place a command at the prompt; the user presses Enter.
+  const insert = useCallback((text: string): boolean => {
+    const id = runRef.current?.sessionId ?? null;
+    if (id === null) return false;
+    ht.send(id, text);
+    return true;
+  }, []);
+
+  const useSnippet = useCallback(async (snippet: Snippet, mode: SnippetMode): Promise<string | undefined> => {
+    const id = runRef.current?.sessionId ?? null;
+    if (id === null) return 'The session is not open, so the snippet was not sent.';
+    const answer = await ht.sendSnippet(id, snippet.id, mode, snippet.command_sha256);
+    if (!answer.ok) return answer.refusal.message;
+    setSnippets((s) => ({ ...s, open: false }));
+    runRef.current?.term.focus();
+    return undefined;
   }, []);
 
   // The menu's tab and clipboard words reach only the shown pane.
@@ -631,7 +655,27 @@ export function TerminalPane(props: TerminalPaneProps) {
   const kindLabel = brokered ? 'Brokered session' : 'Local shell';
   const receiptSaved = receipt?.status === 'saved' && !!receipt.recording_id;
   const showHead = trimmed || ended;
-  const { onClose, onOpenRecording, onOpenFiles } = props;
+  const { onClose, onOpenRecording, onOpenFiles, orgEpoch = 0 } = props;
+  const summary = useRecordingSummaryControl(ended && receiptSaved ? (receipt?.recording_id as string) : null, 'ht-pane-action');
+  const decorations = useMemo(() => searchDecorations(paletteOf(prefs.theme, prefs.appThemeId)), [prefs.theme, prefs.appThemeId]);
+  const live = phase === 'live';
+  const closeTool = (close: () => void) => () => {
+    close();
+    focusTerminal();
+  };
+
+  // The selection menu replaces the platform's menu on a brokered selection; local tabs keep it.
+  const onMouseDown = (event: React.MouseEvent) => {
+    if (event.button === 2) rightPressSelection.current = runRef.current?.term.getSelection() ?? '';
+  };
+  const onContextMenu = (event: React.MouseEvent) => {
+    const recorded = rightPressSelection.current;
+    rightPressSelection.current = null;
+    const selection = recorded ?? (event.button === 2 ? '' : (runRef.current?.term.getSelection() ?? ''));
+    if (!brokered || !selection.trim()) return;
+    event.preventDefault();
+    setSelectionMenu({ x: event.clientX, y: event.clientY, selection });
+  };
 
   return (
     <section className="ht-pane" aria-label={`${kindLabel}: ${ltrIsolate(target.label)}`} style={{ background }}>
@@ -643,6 +687,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         recordingLabel={recordingLabel}
         receipt={receipt}
         explainChord={explainChord}
+        explain={explainSelection}
         openRecording={onOpenRecording}
       />
       {showHead ? (
@@ -664,6 +709,7 @@ export function TerminalPane(props: TerminalPaneProps) {
               Open recording
             </button>
           ) : null}
+          {summary.control}
           {ended && shellRefused && filesTarget && onOpenFiles ? (
             <button type="button" onClick={() => onOpenFiles(filesTarget)}>
               Open files
@@ -687,6 +733,13 @@ export function TerminalPane(props: TerminalPaneProps) {
           ) : null}
         </div>
       ) : null}
+      {summary.result}
+      {snippets.open ? (
+        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={useSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
+      ) : null}
+      {ask.open && brokered ? (
+        <AskCommandPanel focus={ask.focus} live={live} onInsert={insert} onClose={closeTool(() => setAsk((a) => ({ ...a, open: false })))} />
+      ) : null}
       {ask.open && !brokered ? (
         <AskLocalNotice
           focus={ask.focus}
@@ -696,8 +749,26 @@ export function TerminalPane(props: TerminalPaneProps) {
           }}
         />
       ) : null}
+      {find.open && searchAddon ? (
+        <FindBar search={searchAddon} decorations={decorations} focus={find.focus} onClose={closeTool(() => setFind((f) => ({ ...f, open: false })))} />
+      ) : null}
       <div className="ht-pane-body">
-        <div ref={containerRef} className={`ht-terminal${ended ? ' is-ended' : ''}`} dir="ltr" />
+        <div
+          ref={containerRef}
+          className={`ht-terminal${ended ? ' is-ended' : ''}`}
+          dir="ltr"
+          onMouseDown={onMouseDown}
+          onContextMenu={onContextMenu}
+        />
+        {explainRequest && brokered ? (
+          <ExplainPanel
+            selection={explainRequest.selection}
+            request={explainRequest.n}
+            live={live}
+            onInsert={insert}
+            onClose={closeTool(() => setExplainRequest(null))}
+          />
+        ) : null}
         {explainRequest && !brokered ? (
           <ExplainLocalNotice
             request={explainRequest.n}
@@ -708,6 +779,26 @@ export function TerminalPane(props: TerminalPaneProps) {
           />
         ) : null}
       </div>
+      {selectionMenu ? (
+        <SelectionMenu
+          x={selectionMenu.x}
+          y={selectionMenu.y}
+          onExplain={() => {
+            const { selection } = selectionMenu;
+            setSelectionMenu(null);
+            setExplainRequest((previous) => ({ selection, n: (previous?.n ?? 0) + 1 }));
+          }}
+          onCopy={() => {
+            ht.clipboardWrite(selectionMenu.selection);
+            setSelectionMenu(null);
+            focusTerminal();
+          }}
+          onClose={() => {
+            setSelectionMenu(null);
+            focusTerminal();
+          }}
+        />
+      ) : null}
     </section>
   );
 }

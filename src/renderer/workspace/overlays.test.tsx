@@ -2,7 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NO_OVERLAYS, OVERLAY_ORDER, OverlayArea, shownOverlay, USER_CHANGE_CLOSES, ORG_CHANGE_CLOSES, useOverlays, type OverlayControls, type OverlayName } from './overlays';
+import {
+  NO_OVERLAYS,
+  OVERLAY_ORDER,
+  OverlayArea,
+  shownOverlay,
+  USER_CHANGE_CLOSES,
+  ORG_CHANGE_CLOSES,
+  useOverlays,
+  type OverlayControls,
+  type OverlayName,
+} from './overlays';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -14,7 +24,10 @@ function Harness({ drawerOpen = false }: { drawerOpen?: boolean }) {
   const drawerClose = useRef<HTMLButtonElement>(null);
   controls = useOverlays({ fileDrawerClose: drawerClose, fallbackFocus: () => document.getElementById('open-settings') });
   const screens = Object.fromEntries(
-    OVERLAY_ORDER.map((name) => [name, () => <button type="button" autoFocus onClick={() => controls.close(name)}>{`close ${name}`}</button>]),
+    OVERLAY_ORDER.map((name) => [
+      name,
+      () => <button type="button" autoFocus onClick={() => controls.close(name)}>{`close ${name}`}</button>,
+    ]),
   ) as Record<OverlayName, () => ReactNode>;
   return (
     <div>

@@ -11,7 +11,10 @@ import { SessionPanel } from '../hosts/session-panel';
 import { FileDrawer, type FilesHost } from '../terminal/file-drawer';
 import { ForwardsPanel, ForwardsRailButton } from '../terminal/forwards';
 import { TerminalPane } from '../terminal/pane';
+import { RecordingsDrawer } from '../terminal/recordings-drawer';
+import { useRecordingSummaryControl } from '../terminal/recording-summary';
 import {
+  ASK_CHORD_TEXT,
   LOCAL_SHELL_OFF_TEXT,
   paletteChord,
   receiptLine,
@@ -88,6 +91,15 @@ export function App() {
   activeKeyRef.current = tabState.activeKey;
   const overlays = useOverlays({ fileDrawerClose, fallbackFocus: () => document.getElementById('open-settings') });
   const closeOverlays = overlays.closeMany;
+  const [recordingsFocus, setRecordingsFocus] = useState<string | null>(null);
+  const [askRequest, setAskRequest] = useState<{ key: string; n: number } | null>(null);
+  const openRecording = useCallback(
+    (recordingId: string) => {
+      setRecordingsFocus(recordingId);
+      overlays.open('recordings');
+    },
+    [overlays.open],
+  );
 
   const { orgId, userId } = accountIds(session);
   const settingsRef = useRef(settings);
@@ -163,6 +175,7 @@ export function App() {
     setFileHost(null);
     setClosingKey(null);
     closeOverlays(userChanged ? USER_CHANGE_CLOSES : ORG_CHANGE_CLOSES);
+    setRecordingsFocus(null);
     setOrgEpoch((n) => n + 1);
     // Another user gets a rail built from nothing.
     if (userChanged) setRailGeneration((n) => n + 1);
@@ -313,7 +326,16 @@ export function App() {
               onRenameCommit={(key, name) => dispatch({ type: 'rename-commit', key, name })}
               onRenameCancel={() => dispatch({ type: 'rename-cancel' })}
             />
-            {/* The "Ask for a command" button of brokered tabs comes with their ask panel. */}
+            {activeTab?.target.kind === 'brokered' ? (
+              <button
+                type="button"
+                className="ht-ask-button"
+                title={`Ask for a command in plain words (${ASK_CHORD_TEXT}). The command is placed at the prompt and runs only when you press Enter.`}
+                onClick={() => setAskRequest((previous) => ({ key: activeTab.key, n: (previous?.n ?? 0) + 1 }))}
+              >
+                Ask for a command
+              </button>
+            ) : null}
           </div>
           <div className="ht-sessions">
             {tabState.tabs.length === 0 ? (
@@ -337,6 +359,8 @@ export function App() {
                   onClose={requestClose}
                   onSessionClosed={onSessionClosed}
                   onOpenFiles={openFiles}
+                  onOpenRecording={openRecording}
+                  askRequest={askRequest?.key === tab.key ? askRequest.n : 0}
                 />
               ))
             )}
@@ -347,6 +371,11 @@ export function App() {
                 <ReceiptNotice
                   key={item.id}
                   receipt={item.receipt}
+                  onOpenRecording={(recordingId) => {
+                    focusTabBar();
+                    setShownReceipts((shown) => shown.filter((other) => other.id !== item.id));
+                    openRecording(recordingId);
+                  }}
                   onDismiss={() => {
                     focusTabBar();
                     setShownReceipts((shown) => shown.filter((other) => other.id !== item.id));
@@ -358,9 +387,14 @@ export function App() {
           <BottomDrawer
             inert={overlayShown}
             actions={
-              <button type="button" id="open-settings" onClick={openSettings}>
-                Settings
-              </button>
+              <>
+                <button type="button" id="open-recordings" onClick={() => overlays.open('recordings')}>
+                  Recordings
+                </button>
+                <button type="button" id="open-settings" onClick={openSettings}>
+                  Settings
+                </button>
+              </>
             }
             files={<FileDrawer connection={fileHost} onClose={closeFiles} closeRef={fileDrawerClose} />}
           />
@@ -376,6 +410,18 @@ export function App() {
                 terminalThemes={TERMINAL_THEME_CHOICES}
                 signedIn={signedIn}
                 onClose={() => overlays.close('settings')}
+              />
+            ),
+            recordings: () => (
+              <RecordingsDrawer
+                signedIn={signedIn}
+                orgAdmin={session?.orgAdmin === true}
+                prefs={prefs}
+                focusId={recordingsFocus}
+                onClose={() => {
+                  overlays.close('recordings');
+                  setRecordingsFocus(null);
+                }}
               />
             ),
           }}
@@ -405,9 +451,11 @@ interface PaneSlotProps {
   onClose: (key: string) => void;
   onSessionClosed: (id: number) => void;
   onOpenFiles: (host: FilesHost) => void;
+  onOpenRecording: (recordingId: string) => void;
+  askRequest: number;
 }
 
-function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed, onOpenFiles }: PaneSlotProps) {
+function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed, onOpenFiles, onOpenRecording, askRequest }: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
   const onRecording = useCallback((recording: string | null) => dispatch({ type: 'recording', key, recording }), [dispatch, key]);
@@ -431,6 +479,8 @@ function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionCl
         onRecording={onRecording}
         onSessionClosed={onSessionClosed}
         onOpenFiles={onOpenFiles}
+        onOpenRecording={onOpenRecording}
+        askRequest={askRequest}
       />
     </div>
   );
@@ -506,15 +556,24 @@ export function EmptySession({ session, paletteChord: chord, localAllowed, onCon
   );
 }
 
-export function ReceiptNotice({ receipt, onDismiss }: { receipt: SessionReceipt; onDismiss: () => void }) {
+export function ReceiptNotice({ receipt, onDismiss, onOpenRecording }: { receipt: SessionReceipt; onDismiss: () => void; onOpenRecording?: (recordingId: string) => void }) {
+  const saved = receipt.status === 'saved' && typeof receipt.recording_id === 'string' && receipt.recording_id !== '';
+  const summary = useRecordingSummaryControl(saved ? (receipt.recording_id as string) : null, '');
   return (
     <div className="ht-notice ht-receipt-notice">
       <p role="status">{receiptLine(receipt)}</p>
       <div className="ht-notice-actions">
+        {saved && onOpenRecording ? (
+          <button type="button" onClick={() => onOpenRecording(receipt.recording_id as string)}>
+            Open recording
+          </button>
+        ) : null}
+        {summary.control}
         <button type="button" onClick={onDismiss}>
           Dismiss
         </button>
       </div>
+      {summary.result}
     </div>
   );
 }

@@ -38,7 +38,7 @@ export const SETTINGS_TEXTS = Object.freeze({
   appTheme: 'App theme',
   selected: 'Selected',
   palette: 'Terminal palette',
-  paletteHint: `“${MATCH_APP_THEME}” uses a palette derived from the current app theme. Any other choice stays fixed when the app theme changes, and changing the palette does not recolor the app.`,
+  paletteHint: `"${MATCH_APP_THEME}" uses a palette derived from the current app theme. Any other choice stays fixed when the app theme changes, and changing the palette does not recolor the app.`,
   text: 'Text',
   font: 'Font',
   size: 'Size',
@@ -49,8 +49,7 @@ export const SETTINGS_TEXTS = Object.freeze({
   blink: 'Blink',
   scrollback: 'Scrollback',
   linesKept: 'Lines kept per session',
-  scrollbackHint:
-    'Older lines are dropped once the limit is reached, and the session’s header shows “scrollback trimmed” from the first line it loses. The point itself cannot be marked in the buffer — the lines that would have carried the mark are the ones that went. There is no unlimited setting: a session tailing a large log would hold the whole of it in memory.',
+  scrollbackHint: `Older lines are dropped once the limit is reached, and the session's header shows "scrollback trimmed" from the first line it loses. The point itself cannot be marked in the buffer — the lines that would have carried the mark are the ones that went. There is no unlimited setting: a session tailing a large log would hold the whole of it in memory.`,
   startup: 'Startup commands',
   startupLabel: 'Sent to every new session',
   startupHint1:

@@ -147,8 +147,9 @@ class ChromiumShell implements DesktopShell {
   private readonly popupAddresses: string[] = [];
   private headerHook: ((url: string, headers: Record<string, string>) => Record<string, string>) | undefined;
   private lock: SingleInstanceLock | undefined;
-  private quitting = false;
+  /** The process's exit status once the app quits: not 0 when it could not start. */
   private exitCode = 0;
+  private quitting = false;
   private profile: string | undefined;
   /** The app window's X id, found once per window, for boxes that must stand above it. */
   private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
@@ -196,7 +197,8 @@ class ChromiumShell implements DesktopShell {
   // ---- facts and paths
 
   private initPaths(): void {
-    const home = os.homedir();
+    // The environment the app was given, as a separate process would see it in os.homedir().
+    const home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
     const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
       ? this.env.XDG_CONFIG_HOME
       : path.join(home, '.config');
@@ -438,6 +440,10 @@ class ChromiumShell implements DesktopShell {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
     try {
+      // Loaded only now (a third of a second of compiling): what start-up does before the launch,
+      // the keychain's check among it, runs meanwhile.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
       return await chromium.launchPersistentContext(profile, options);
     } catch (error) {
       // The launcher's dump goes to the log file only; the person gets one sentence.
@@ -644,6 +650,18 @@ class ChromiumShell implements DesktopShell {
         return;
       case 'toggledevtools':
         window?.openDevTools();
+        return;
+      case 'resetzoom':
+        void window?.zoom(0);
+        return;
+      case 'zoomin':
+        void window?.zoom(1);
+        return;
+      case 'zoomout':
+        void window?.zoom(-1);
+        return;
+      case 'togglefullscreen':
+        void window?.toggleFullScreen();
         return;
       default:
         this.log('menu', `The menu role ${role} does nothing here.`);

@@ -18,6 +18,23 @@ function roleKey(role: string | undefined): string {
   return (role ?? '').toLowerCase();
 }
 
+/** The standard chords of the roles that have one, for items that name a role and no accelerator. */
+function roleAccelerators(role: string, platform: string): string[] {
+  switch (role) {
+    case 'resetzoom':
+      return ['CmdOrCtrl+0'];
+    case 'zoomin':
+      // "=" is the plus key unshifted; Shift+= and the keypad's plus type "+".
+      return ['CmdOrCtrl+=', 'CmdOrCtrl+Shift+=', 'CmdOrCtrl+Plus'];
+    case 'zoomout':
+      return ['CmdOrCtrl+-'];
+    case 'togglefullscreen':
+      return platform === 'darwin' ? ['Control+Command+F'] : ['F11'];
+    default:
+      return [];
+  }
+}
+
 export class MenuModel {
   private entries: Entry[] = [];
   private byId = new Map<string, Entry>();
@@ -84,13 +101,20 @@ export class MenuModel {
     return entry.parentsShown && item.visible !== false && item.enabled !== false;
   }
 
+  private acceleratorsOf(entry: Entry): string[] {
+    if (entry.item.accelerator) return [entry.item.accelerator];
+    return entry.item.click ? [] : roleAccelerators(roleKey(entry.item.role), this.platform);
+  }
+
   /** The chords the page should catch: those of items that can run now. */
   chords(): string[] {
     const chords = new Set<string>();
     for (const entry of this.entries) {
-      if (!this.active(entry) || !entry.item.accelerator) continue;
-      const chord = acceleratorChord(entry.item.accelerator, this.platform);
-      if (chord) chords.add(chord);
+      if (!this.active(entry)) continue;
+      for (const accelerator of this.acceleratorsOf(entry)) {
+        const chord = acceleratorChord(accelerator, this.platform);
+        if (chord) chords.add(chord);
+      }
     }
     return [...chords];
   }
@@ -98,8 +122,8 @@ export class MenuModel {
   /** Runs the first item that can run now with this chord; true when one ran. */
   runChord(chord: string): boolean {
     for (const entry of this.entries) {
-      if (!this.active(entry) || !entry.item.accelerator) continue;
-      if (acceleratorChord(entry.item.accelerator, this.platform) !== chord) continue;
+      if (!this.active(entry)) continue;
+      if (!this.acceleratorsOf(entry).some((accelerator) => acceleratorChord(accelerator, this.platform) === chord)) continue;
       try {
         if (entry.item.click) entry.item.click();
         else if (entry.item.role) this.roles.run(roleKey(entry.item.role));

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../types';
-import { createChromiumShell } from './index';
+import { createChromiumShell, downloadsFolder } from './index';
 
 let dir: string;
 let bin: string;
@@ -59,11 +59,14 @@ describe('facts and paths', () => {
     expect(shell.getPath('logs')).toBe('/elsewhere/logs');
   });
 
-  it('keeps the data under the config folder by the app name when no switch is given', () => {
+  it('keeps the data under the config folder of the home it was given, by the app name, when no switch is given', () => {
     const shell = createChromiumShell({ argv: ['node', 'main.js'], env: { HOME: dir }, handleSignals: false, log: () => {} });
     shells.push(shell);
-    expect(shell.getPath('userData')).toBe(path.join(os.homedir(), '.config', 'Halvern Terminal'));
-    expect(shell.getPath('downloads')).toBe(path.join(os.homedir(), 'Downloads'));
+    expect(shell.getPath('userData')).toBe(path.join(dir, '.config', 'Halvern Terminal'));
+    expect(shell.getPath('downloads')).toBe(path.join(dir, 'Downloads'));
+    const bare = createChromiumShell({ argv: ['node', 'main.js'], env: {}, handleSignals: false, log: () => {} });
+    shells.push(bare);
+    expect(bare.getPath('downloads')).toBe(path.join(os.homedir(), 'Downloads'));
   });
 });
 
@@ -127,5 +130,21 @@ describe('clipboard and openers', () => {
     shell.showItemInFolder('relative/file.txt');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(existsSync(opened)).toBe(false);
+  });
+});
+
+describe('the downloads folder', () => {
+  const dirs = (text: string | Error) => () => {
+    if (text instanceof Error) throw text;
+    return text;
+  };
+  it.each([
+    ['XDG_DOWNLOAD_DIR wins', { XDG_DOWNLOAD_DIR: '/dl' }, 'XDG_DOWNLOAD_DIR="$HOME/Other"', '/dl'],
+    ['the user-dirs line under the home folder', {}, '# comment\nXDG_DOWNLOAD_DIR="$HOME/Fetched files"\n', '/home/u/Fetched files'],
+    ['an absolute user-dirs line', {}, 'XDG_DOWNLOAD_DIR="/data/dl"', '/data/dl'],
+    ['a relative line is no folder', {}, 'XDG_DOWNLOAD_DIR="dl"', '/home/u/Downloads'],
+    ['no user-dirs file', {}, new Error('ENOENT'), '/home/u/Downloads'],
+  ])('%s', (_label, env, file, expected) => {
+    expect(downloadsFolder(env, '/home/u', '/home/u/.config', dirs(file))).toBe(expected);
   });
 });

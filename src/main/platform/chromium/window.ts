@@ -12,6 +12,8 @@ type ListenerMap = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
 let nextPageId = 1;
 const PROBE_EVERY_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10_000;
+/** The zoom steps, as browsers offer them. */
+const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 /** How long an agreed close lets the page's before-unload through. */
 const CLOSE_AGREED_MS = 5_000;
 
@@ -108,6 +110,13 @@ export class ChromiumPageRef implements PageRef {
     return answer.result?.value;
   }
 
+  /** One command of the page's own DevTools session. */
+  async cdpSend(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    await this.attached;
+    if (this.isDestroyed() || !this.cdp) return undefined;
+    return this.cdp.send(method as never, params as never);
+  }
+
   sendChords(chords: string[]): void {
     if (this.isDestroyed()) return;
     this.evaluate(deliveryExpression(this.boot, 'chords', toScriptLiteral(chords))).catch(() => {});
@@ -138,6 +147,7 @@ export class ChromiumWindow implements AppWindow {
   private closeQuestion: Promise<boolean> | undefined;
   /** When the user last agreed to close; the unload that follows is let through. */
   private closeAgreedAt = -Infinity;
+  private zoomLevel = 1;
   private readonly address: string;
   private readonly loaded: Promise<void>;
   private readonly opened: Promise<Page>;
@@ -272,6 +282,7 @@ export class ChromiumWindow implements AppWindow {
       this.loadingAddress = undefined;
     }
     this.applyTitle();
+    if (this.zoomLevel !== 1) await this.applyZoom();
   }
 
   /** Whether the host lets this main-frame navigation through: only our own loads of the page file. */
@@ -411,6 +422,51 @@ export class ChromiumWindow implements AppWindow {
   minimize(): void {
     this.minimized = true;
     void this.setWindowState('minimized');
+  }
+
+  /**
+   * The page's zoom, as the browser's own would do it but without its bubble: the page is scaled
+   * as a whole (CSS zoom on its root), so it lays out in larger CSS pixels and the terminal
+   * re-measures itself. A step of 0 goes back to 100 %.
+   */
+  async zoom(step: -1 | 0 | 1): Promise<void> {
+    if (this.destroyed) return;
+    const at = ZOOM_LEVELS.indexOf(this.zoomLevel);
+    this.zoomLevel = step === 0 ? 1 : ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, at + step))];
+    await this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    try {
+      const value = this.zoomLevel === 1 ? "''" : JSON.stringify(String(this.zoomLevel));
+      // A resize event lets every size observer and fit of the page measure again.
+      await this.ref.evaluate(
+        `document.documentElement.style.zoom = ${value}; globalThis.dispatchEvent(new Event('resize')); undefined`,
+      );
+    } catch (error) {
+      this.host.log('window', error);
+    }
+  }
+
+  /** The zoom factor in force (1 is 100 %). */
+  zoomFactor(): number {
+    return this.zoomLevel;
+  }
+
+  /** Full screen through the window's own bounds, and back to how it was. */
+  async toggleFullScreen(): Promise<void> {
+    const page = this.pwPage;
+    if (!page || this.destroyed || this.host.headless) return;
+    try {
+      const cdp = await this.host.context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      const next = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
+      await cdp.detach();
+    } catch (error) {
+      this.host.log('window', error);
+    }
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {

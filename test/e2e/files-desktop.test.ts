@@ -1,0 +1,136 @@
+// The file drawer's two desktop dialogs on a real X display: "Send files…" through the host's zenity
+// file chooser, driven with xdotool as a person would, and "Show in folder" through xdg-open, which
+// hands the folder to a handler of this test's own.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brokerOf } from '../../dev/service/routes/broker';
+import { seedConnections } from '../../dev/service/routes/connections';
+import { startStandInService, type StandInService } from '../../dev/service/server';
+import { startSshd, type RunningSshd } from '../support/sshd';
+import { launchApp, type LaunchedApp } from './harness';
+
+const USER = { id: 'u-files-desktop', email: 'files-desktop@example.test', password: 'files-desktop-password' };
+const FSI = '\u2068';
+const PDI = '\u2069';
+const haveTools = ['/usr/bin/Xvfb', '/usr/bin/zenity', '/usr/bin/xdotool', '/usr/bin/xdg-open'].every((tool) => existsSync(tool));
+
+declare const ht: { signIn(email: string, password: string): Promise<{ ok: boolean }> };
+
+/** Xvfb on a display number it picks itself; answers the display and the process. */
+function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, child });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+function xdotool(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 });
+}
+
+describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
+  let xvfb: { display: string; child: ChildProcess };
+  let wm: ChildProcess | undefined;
+  let sshd: RunningSshd;
+  let svc: StandInService;
+  let app: LaunchedApp;
+  let page: Page;
+  let dataDir: string;
+  let local: string;
+  let revealed: string;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    // Without a window manager the chooser opens behind other windows.
+    if (existsSync('/usr/bin/openbox')) wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    sshd = await startSshd();
+    writeFileSync(join(sshd.homeDir, 'report.txt'), 'report');
+    svc = await startStandInService({ seed: { users: [USER] } });
+    brokerOf(svc.state).useClientKey(sshd.privateKey, sshd.username);
+    const [saved] = seedConnections(svc.state, USER.id, [
+      { name: 'desk-host', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'files_only' },
+    ]);
+
+    // A folder handler of our own, found by xdg-open through the app's own XDG folders.
+    dataDir = mkdtempSync(join(tmpdir(), 'ht-e2e-files-desktop-'));
+    local = mkdtempSync(join(tmpdir(), 'ht-e2e-files-desktop-local-'));
+    revealed = join(local, 'revealed.txt');
+    const handler = join(local, 'open-folder.sh');
+    writeFileSync(handler, `#!/bin/sh\nprintf '%s' "$1" > '${revealed}'\n`);
+    chmodSync(handler, 0o755);
+    mkdirSync(join(dataDir, 'xdg-data', 'applications'), { recursive: true });
+    writeFileSync(
+      join(dataDir, 'xdg-data', 'applications', 'ht-test-folder.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Test folder handler\nExec=${handler} %f\nMimeType=inode/directory;\n`,
+    );
+    mkdirSync(join(dataDir, 'xdg-config'), { recursive: true });
+    writeFileSync(join(dataDir, 'xdg-config', 'mimeapps.list'), '[Default Applications]\ninode/directory=ht-test-folder.desktop\n');
+
+    app = await launchApp({
+      userDataDir: dataDir,
+      env: {
+        HT_API_URL: svc.url,
+        HT_NO_HUB: '1',
+        DISPLAY: xvfb.display,
+        WAYLAND_DISPLAY: undefined,
+        XDG_CURRENT_DESKTOP: undefined,
+        DESKTOP_SESSION: undefined,
+        XDG_DOWNLOAD_DIR: join(local, 'Downloads'),
+      },
+      messageBoxResponder: () => 0,
+    });
+    page = app.page;
+    await page.waitForFunction(() => typeof ht !== 'undefined');
+    expect((await page.evaluate(({ email, password }) => ht.signIn(email, password), USER)).ok).toBe(true);
+    // A files-only host opens its drawer from the rail's own group.
+    await page.getByRole('button', { name: 'Files only (1)' }).click();
+    await page.locator(`[id="host-more-${saved!.id}"]`).click();
+    await page.getByRole('menuitem', { name: 'Open SFTP' }).click();
+    await page.getByRole('region', { name: `Files on ${FSI}desk-host${PDI}` }).getByRole('list').waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.quit();
+    await svc?.close();
+    await sshd?.stop();
+    wm?.kill();
+    xvfb?.child.kill();
+    for (const dir of [dataDir, local]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const drawer = () => page.getByRole('region', { name: `Files on ${FSI}desk-host${PDI}` });
+
+  it('"Send files…" through the zenity chooser stores a byte-equal file', async () => {
+    const file = join(local, 'chosen file.bin');
+    writeFileSync(file, crypto.randomBytes(200_000));
+    await drawer().getByRole('button', { name: 'Send files…' }).click();
+    const window = xdotool(xvfb.display, 'search', '--sync', '--name', 'Send files').trim().split('\n')[0]!;
+    xdotool(xvfb.display, 'windowactivate', '--sync', window);
+    // Typing a path that starts with "/" opens the chooser's location field.
+    xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
+    xdotool(xvfb.display, 'type', '--delay', '20', file);
+    xdotool(xvfb.display, 'key', 'Return');
+    await drawer().getByText(/^Sent .* to .*chosen file\.bin\.$/).waitFor({ timeout: 30_000 });
+    expect(readFileSync(join(sshd.homeDir, 'chosen file.bin')).equals(readFileSync(file))).toBe(true);
+  }, 90_000);
+
+  it('"Show in folder" hands the Downloads folder to the folder handler', async () => {
+    await drawer().getByRole('button', { name: `Save ${FSI}report.txt${PDI} to this computer` }).click();
+    await drawer().getByText(/^Saved .* as report\.txt\.$/).waitFor();
+    await drawer().getByRole('button', { name: 'Show in folder' }).click();
+    await expect.poll(() => (existsSync(revealed) ? readFileSync(revealed, 'utf8') : ''), { timeout: 15_000 }).toBe(join(local, 'Downloads'));
+  }, 60_000);
+});

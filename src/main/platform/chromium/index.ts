@@ -435,10 +435,6 @@ class ChromiumShell implements DesktopShell {
     profile: string,
     options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
   ): Promise<BrowserContext> {
-    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
-    // the keychain's check among it, runs meanwhile.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     try {
       // Loaded only now (a third of a second of compiling): what start-up does before the launch,
       // the keychain's check among it, runs meanwhile.

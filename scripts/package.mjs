@@ -91,8 +91,7 @@ export async function makePackage(options) {
   }
   const shipped = { ...pkg, version, scripts: {}, devDependencies: {} };
   fs.writeFileSync(path.join(folder, 'package.json'), `${JSON.stringify(shipped, null, 2)}\n`);
-  const hub = path.join(root, 'resources', 'hub');
-  if (fs.existsSync(hub)) copyTree(hub, path.join(folder, 'hub'));
+  copyTree(path.join(root, 'resources', 'hub'), path.join(folder, 'hub'));
   if (options.node) {
     fs.mkdirSync(path.join(folder, 'node', 'bin'), { recursive: true });
     fs.copyFileSync(path.resolve(options.node), path.join(folder, 'node', 'bin', 'node'));

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brokerOf } from '../../dev/service/routes/broker';
 import { seedConnections } from '../../dev/service/routes/connections';
 import { startStandInService, type StandInService } from '../../dev/service/server';
+import { startTestKeyring, type TestKeyring } from '../support/keyring';
 import { startSshd, type RunningSshd } from '../support/sshd';
 import { launchApp, type LaunchedApp } from './harness';
 
@@ -51,9 +52,13 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
   let dataDir: string;
   let local: string;
   let revealed: string;
+  let keyring: TestKeyring;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
+    // With a display and no session bus, the keychain would start one and ask for a new keyring's
+    // password, which nobody here answers: the app gets a keyring of its own.
+    keyring = await startTestKeyring();
     // Without a window manager the chooser opens behind other windows.
     if (existsSync('/usr/bin/openbox')) wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
     sshd = await startSshd();
@@ -84,6 +89,7 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
       env: {
         HT_API_URL: svc.url,
         HT_NO_HUB: '1',
+        DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
         DISPLAY: xvfb.display,
         WAYLAND_DISPLAY: undefined,
         XDG_CURRENT_DESKTOP: undefined,
@@ -112,6 +118,7 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     await app?.quit();
     await svc?.close();
     await sshd?.stop();
+    await keyring?.stop();
     wm?.kill();
     xvfb?.child.kill();
     for (const dir of [dataDir, local]) if (dir) rmSync(dir, { recursive: true, force: true });

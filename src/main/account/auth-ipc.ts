@@ -28,7 +28,7 @@ export interface AuthIpcOptions {
   /** Asked before a sign-out that would end open work; false keeps the session. */
   confirmSignOut?(): Promise<boolean>;
   shell?: Pick<DesktopShell, 'version' | 'platform'> &
-    Partial<Pick<DesktopShell, 'openExternal' | 'getPath' | 'hasSwitch'>>;
+    Partial<Pick<DesktopShell, 'openExternal' | 'getPath' | 'hasSwitch' | 'showMessageBox' | 'showNotification'>>;
   apiUrl?: string;
   http?: HttpAnswerOptions;
   lastAccount?: LastAccountSeam;
@@ -163,6 +163,13 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
     sharedBase: base,
     platform: options.shell?.platform,
     hub: options.hub,
+    hubDesktop:
+      shell && typeof shell.showMessageBox === 'function' && typeof shell.showNotification === 'function'
+        ? {
+            showMessageBox: (box, control) => shell.showMessageBox!(box, control),
+            showNotification: (title, body) => shell.showNotification!(title, body),
+          }
+        : undefined,
     log: appendLog,
   });
   current = controller;

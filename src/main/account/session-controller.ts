@@ -103,6 +103,8 @@ export interface SessionControllerOptions {
   sharedBase?: string;
   platform?: NodeJS.Platform;
   hub?: (host: import('../hub/pairing').HubPairingHost) => HubPairing;
+  /** The desktop's boxes and notifications, for offering this sign-in to the hub. */
+  hubDesktop?: NonNullable<import('../hub/pairing').HubPairingHost['seed']>['desktop'];
   log?: (tag: string, text: unknown) => void;
 }
 
@@ -231,6 +233,13 @@ export function createSessionController(options: SessionControllerOptions) {
     },
     endServerSession: (deviceId, bearer) => endServerSession(call, deviceId, bearer),
     adoptEnrolledSession: () => adoptEnrolledSession(),
+    seed: options.hubDesktop
+      ? {
+          desktop: options.hubDesktop,
+          flag: store.seedPending,
+          post: (path, body, bearer) => call('POST', path, body, bearer),
+        }
+      : undefined,
   });
 
   function guarded(step: string, work: () => void): void {

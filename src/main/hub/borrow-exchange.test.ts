@@ -135,6 +135,13 @@ describe('borrow against the stand-in hub', () => {
     expect(h.received).toEqual([]);
   });
 
+  it.skipIf(process.getuid?.() !== 0)('a channel folder of another user is not spoken to', async () => {
+    const h = await startHub();
+    fs.chownSync(h.dir, 4242, 4242);
+    expect(await requestHubCode(channel(identity()))).toEqual({ ok: false, reason: 'hub_not_running' });
+    expect(h.received).toEqual([]);
+  });
+
   it('a long base puts both ends under the runtime folder', async () => {
     const runtime = tempHubBase();
     fs.chmodSync(runtime, 0o700);

@@ -16,11 +16,27 @@ import type { ChannelLocation, FaultOptions } from './channel-location';
 import { identityFingerprint, keyFingerprint } from './channel-protocol';
 import type { SatelliteIdentity } from './channel-protocol';
 import type { FeatureLatch } from './key-check';
+import { checkHubKey } from './key-check';
+import { hostname } from 'node:os';
+import {
+  confirmHubShare,
+  handleSeedOutcome,
+  hubCodeIssuer,
+  hubDeviceName,
+  hubLauncher,
+  seedGuardReason,
+  seedHubAfterSignIn,
+  showSeedCodes,
+  showSeedTimedOut,
+} from './seed';
+import type { HubLauncher, SeedOptions } from './seed';
+import type { MessageBoxOptions } from '../platform/types';
 
 export { keyFingerprint };
 export type { ChannelLocation };
 
 export const CONFIRM_WINDOW_MS = 300_000;
+const NO_LATCH: FeatureLatch = { latched: () => false, observe: () => undefined, verdictSeen: () => undefined, tokenIssued: () => undefined };
 const CLIENT = 'terminal';
 
 /** The stored device identity and tokens, as the borrow writes them. */
@@ -69,7 +85,18 @@ export interface HubPairingHost {
   endServerSession?(deviceId: string, bearer: string): Promise<void>;
   /** Makes the stored enrolment the session (fetches the user, publishes). */
   adoptEnrolledSession?(): Promise<SessionSnapshot>;
-  startHubSeed?(): void;
+  /** What seeding needs: the desktop's boxes and notifications, the seed flag, the service. */
+  seed?: {
+    desktop: {
+      showMessageBox(options: MessageBoxOptions, control?: { signal?: AbortSignal }): Promise<{ response: number }>;
+      showNotification(title: string, body: string): Promise<boolean>;
+    };
+    flag: { set(): Promise<unknown>; clear(): Promise<unknown> };
+    post(path: string, body: unknown, bearer: string): ReturnType<Parameters<typeof hubCodeIssuer>[0]['post']>;
+    env?: NodeJS.ProcessEnv;
+    launcher?: HubLauncher;
+    timing?: SeedOptions['timing'];
+  };
   connectTo?: ConnectTo;
   faultOptions?: FaultOptions;
   now?: () => number;
@@ -169,6 +196,7 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
   // The hub confirmation's hold.
   let holding: { user: ServiceUser; deviceId: string; deviceName: string | null; at: number } | null = null;
   let expiry: NodeJS.Timeout | undefined;
+  let seeding = false;
 
   const platform = host.platform ?? process.platform;
   const location = () => channelLocation(host.sharedBase ?? '', { platform });
@@ -316,14 +344,48 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
     },
 
     startHubSeed() {
-      if (host.startHubSeed) {
-        host.startHubSeed();
+      if (seeding) return;
+      const reason = seedGuardReason({ user: host.signedIn(), registered: host.deviceId() !== null, access: host.accessToken() !== null });
+      if (reason) {
+        host.log('hub-seed', `not attempted: ${reason}`);
         return;
       }
-      if (!host.signedIn()) host.log('hub-seed', 'not attempted: no user');
-      else if (!host.deviceId()) host.log('hub-seed', 'not attempted: device not registered');
-      else if (!host.accessToken()) host.log('hub-seed', 'not attempted: no access token');
-      else host.log('hub-seed', 'hub_not_running: this build has no hub channel');
+      const seed = host.seed;
+      if (!seed || !host.pin || !host.apiBase || !host.fetchImpl) {
+        host.log('hub-seed', 'hub_not_running: this build has no hub channel');
+        return;
+      }
+      seeding = true;
+      void (async () => {
+        const apiBase = host.apiBase!;
+        const outcome = await seedHubAfterSignIn({
+          env: seed.env,
+          location: location(),
+          platform,
+          faultOptions: host.faultOptions,
+          launcher: seed.launcher ?? hubLauncher({ platform }),
+          confirmHub: (codes, signal) => confirmHubShare(seed.desktop, codes, signal),
+          showCodes: (codes, signal) => showSeedCodes(seed.desktop, codes, signal),
+          check: (hubPk) => checkHubKey({ apiBase, bearer: host.accessToken(), hubPk, latch: host.latch ?? NO_LATCH, fetchImpl: host.fetchImpl! }),
+          issue: hubCodeIssuer({ post: seed.post, bearer: () => host.accessToken(), deviceId: () => host.deviceId(), hubName: hubDeviceName(hostname()) }),
+          identity: { client: CLIENT, ...deviceKey() },
+          pin: host.pin!,
+          apiBase,
+          connectTo: host.connectTo,
+          timing: seed.timing,
+        });
+        handleSeedOutcome(outcome, {
+          flag: seed.flag,
+          mayRetry: () => host.signedIn() && host.accessToken() !== null,
+          log: (text) => host.log('hub-seed', text),
+          notify: (title, body) => void seed.desktop.showNotification(title, body).catch(() => false),
+          timedOut: () => void showSeedTimedOut(seed.desktop).catch(() => undefined),
+        });
+      })()
+        .catch((failure) => host.log('hub-seed', failure))
+        .finally(() => {
+          seeding = false;
+        });
     },
 
     async forgetAtHub(forLocation, hubPublicKey, clientId, devicePrivateKeyPkcs8, apiBase) {

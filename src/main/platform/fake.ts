@@ -198,7 +198,7 @@ export interface RecordedBox {
   response: number;
 }
 
-export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
+export type MessageBoxResponder = (options: MessageBoxOptions, signal?: AbortSignal) => number | Promise<number>;
 
 export interface FakeShellOptions {
   platform?: NodeJS.Platform;
@@ -416,11 +416,16 @@ export class FakeShell implements DesktopShell {
     item.click();
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
     this.trace.push(`showMessageBox:${options.title ?? ''}`);
     const record: RecordedBox = { options, response: -1 };
     this.boxes.push(record);
-    record.response = await this.messageBox(options);
+    const cancel = options.cancelId ?? options.defaultId ?? 0;
+    const answer = Promise.resolve(this.messageBox(options, control.signal));
+    const signal = control.signal;
+    record.response = signal
+      ? await Promise.race([answer, new Promise<number>((resolve) => (signal.aborted ? resolve(cancel) : signal.addEventListener('abort', () => resolve(cancel), { once: true })))])
+      : await answer;
     return { response: record.response };
   }
   async showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {

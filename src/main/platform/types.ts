@@ -183,7 +183,8 @@ export interface DesktopShell {
   setMenu(items: MenuItemModel[]): void;
   findMenuItem(id: string): MenuItemHandle | undefined;
 
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** A box closed by the signal answers its cancel button. */
+  showMessageBox(options: MessageBoxOptions, control?: { signal?: AbortSignal }): Promise<{ response: number }>;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   clipboardReadText(): Promise<string>;
   clipboardWriteText(text: string): Promise<void>;

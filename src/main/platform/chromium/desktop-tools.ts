@@ -17,19 +17,23 @@ export interface CommandResult {
 export function runCommand(
   command: string,
   args: string[],
-  options: { input?: string; env?: NodeJS.ProcessEnv; captureOutput?: boolean; timeoutMs?: number } = {},
+  options: { input?: string; env?: NodeJS.ProcessEnv; captureOutput?: boolean; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       // A program that never answers is ended; its result then has no exit code.
       timeout: options.timeoutMs,
+      // So is one whose question was withdrawn.
+      ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
       env: options.env,
       // A program that forks to stay around (xclip serving the selection) must not hold our pipes.
       stdio: [options.input === undefined ? 'ignore' : 'pipe', options.captureOutput ? 'pipe' : 'ignore', 'ignore'],
     });
     const out: Buffer[] = [];
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.on('error', reject);
+    child.on('error', (error) => {
+      if ((error as { name?: string }).name !== 'AbortError') reject(error);
+    });
     child.on('close', (code) => resolve({ code, stdout: Buffer.concat(out).toString('utf8') }));
     if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {});
@@ -140,8 +144,9 @@ export function browserPidOf(profile: string, parentPid = process.pid, procRoot 
       // The command name may hold blanks and brackets; the parent's pid is the second field after it.
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (parent !== parentPid) continue;
-      const args = readFileSync(path.join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`)) return Number(entry);
+      // The browser rewrites its own command line into one blank-separated text once it runs.
+      const text = `${readFileSync(path.join(procRoot, entry, 'cmdline'), 'utf8').replace(/\0/g, ' ')} `;
+      if (text.includes(`--user-data-dir=${profile} `)) return Number(entry);
     } catch {
       // gone meanwhile, or not ours to read
     }

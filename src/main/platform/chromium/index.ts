@@ -51,7 +51,7 @@ import { ChromiumWindow } from './window';
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
 const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
 
-export type MessageBoxResponder = (options: MessageBoxOptions) => number | Promise<number>;
+export type MessageBoxResponder = (options: MessageBoxOptions, signal?: AbortSignal) => number | Promise<number>;
 export type OpenDialogResponder = (
   options: OpenDialogOptions,
 ) => { canceled: boolean; filePaths: string[] } | Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -435,10 +435,6 @@ class ChromiumShell implements DesktopShell {
     profile: string,
     options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
   ): Promise<BrowserContext> {
-    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
-    // the keychain's check among it, runs meanwhile.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     try {
       // Loaded only now (a third of a second of compiling): what start-up does before the launch,
       // the keychain's check among it, runs meanwhile.
@@ -525,16 +521,20 @@ class ChromiumShell implements DesktopShell {
         }
       },
     });
-    // The bindings first: the init script takes them as it starts.
-    await context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
-      this.channel.invoke(source(binding), kind, args),
-    );
-    await context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
-      this.channel.notify(source(binding), kind, args);
-    });
-    await context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
-      this.onControl(binding.page, binding.frame, kind, arg),
-    );
+    // The bindings first: the init script takes them as it starts, and each binding brings an init
+    // script of its own that must come before it. The three are registered side by side (a round
+    // trip each, one after the other, was a visible part of start-up).
+    await Promise.all([
+      context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
+        this.channel.invoke(source(binding), kind, args),
+      ),
+      context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
+        this.channel.notify(source(binding), kind, args);
+      }),
+      context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
+        this.onControl(binding.page, binding.frame, kind, arg),
+      ),
+    ]);
     await context.addInitScript(wrapBridgeScript(bridgeScript, this.boot));
   }
 
@@ -557,6 +557,9 @@ class ChromiumShell implements DesktopShell {
       case 'accelerator':
         if (typeof arg === 'string') this.menu.runChord(arg);
         return undefined;
+      case 'clipboard-read':
+        // The page's own paste menu on a text field: the same clipboard the menu's Paste reads.
+        return this.clipboardReadText();
       case 'navigation-refused':
         window.navigationRefused(typeof arg === 'string' ? arg : '', 'navigation');
         return undefined;
@@ -691,11 +694,15 @@ class ChromiumShell implements DesktopShell {
     return [`--attach=${id}`, '--modal'];
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    if (this.options.messageBoxResponder) {
-      return { response: await this.options.messageBoxResponder(options) };
-    }
+  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
     const cancel = cancelButtonOf(options);
+    if (control.signal?.aborted) return { response: cancel };
+    if (this.options.messageBoxResponder) {
+      const answer = this.options.messageBoxResponder(options, control.signal);
+      if (!control.signal) return { response: await answer };
+      const withdrawn = new Promise<number>((resolve) => control.signal!.addEventListener('abort', () => resolve(cancel), { once: true }));
+      return { response: await Promise.race([Promise.resolve(answer), withdrawn]) };
+    }
     const zenity = hasDisplay(this.env) ? findTool('zenity', this.env) : undefined;
     if (!zenity) {
       this.log('message-box', `No one can answer "${options.message}" here (no display or no zenity); it answers "${options.buttons[cancel] ?? ''}".`);
@@ -703,7 +710,8 @@ class ChromiumShell implements DesktopShell {
     }
     try {
       const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
-      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true });
+      const result = await runCommand(zenity, args, { env: this.env, captureOutput: true, signal: control.signal });
+      if (control.signal?.aborted) return { response: cancel };
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };
     } catch (error) {
       this.log('message-box', error);

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInHub, tempHubBase } from '../../../dev/hub/hub';
+import type { HubFault, StandInHub } from '../../../dev/hub/hub';
+import { addAccount } from '../../../dev/service/routes/auth';
+import { startStandInService } from '../../../dev/service/server';
+import type { StandInService } from '../../../dev/service/server';
+import { issueAccessToken } from '../../../dev/service/tokens';
+import { channelLocation } from './channel-location';
+import { generateChannelKey, identityFingerprint, keyFingerprint } from './channel-protocol';
+import type { FingerprintPair } from './channel-protocol';
+import type { HubKeyVerdict } from './key-check';
+import { handleSeedOutcome, hubCodeIssuer, hubDeviceName, seedHubAfterSignIn } from './seed';
+import type { SeedOptions, SeedOutcome } from './seed';
+
+let svc: StandInService;
+let userId: string;
+let bearer: string;
+let base: string;
+let hub: StandInHub | undefined;
+
+beforeAll(async () => {
+  svc = await startStandInService();
+  userId = addAccount(svc.state, { email: 'seed@example.test', password: 'a long password' }).id;
+  bearer = issueAccessToken(svc.state, userId);
+});
+afterAll(async () => {
+  await svc?.close();
+});
+afterEach(async () => {
+  await hub?.close();
+  hub = undefined;
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+async function startHub(faults: HubFault[] = [], answerPrompt?: () => boolean | Promise<boolean>): Promise<StandInHub> {
+  base = tempHubBase();
+  hub = await startStandInHub({ base, answerPrompt });
+  hub.faults.push(...faults);
+  return hub;
+}
+
+const post: Parameters<typeof hubCodeIssuer>[0]['post'] = async (path, body, token) => {
+  const res = await fetch(`${svc.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+  const data = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+  return res.ok ? { ok: true, data: data ?? {} } : { ok: false, status: res.status, body: data };
+};
+
+function options(over: Partial<SeedOptions> & { pinned?: string | null; verdict?: HubKeyVerdict } = {}) {
+  const me = { client: 'terminal', ...generateChannelKey() };
+  const asked: FingerprintPair[] = [];
+  const shown: FingerprintPair[] = [];
+  const pins: string[] = [];
+  let pinned = over.pinned ?? null;
+  const opts: SeedOptions = {
+    env: {},
+    location: channelLocation(base, { platform: 'linux', runtimeDir: '' }),
+    platform: 'linux',
+    confirmHub: async (codes) => (asked.push(codes), true),
+    showCodes: (codes, signal) =>
+      new Promise<boolean>((resolve) => {
+        shown.push(codes);
+        signal.addEventListener('abort', () => resolve(false));
+      }),
+    check: async () => over.verdict ?? 'vouched',
+    issue: hubCodeIssuer({ post, bearer: () => bearer, deviceId: () => 'this-device', hubName: 'Halvern on test' }),
+    identity: me,
+    pin: { hubPublicKey: () => pinned, pin: async (key) => (pins.push(key), (pinned = key), true) },
+    apiBase: svc.url,
+    timing: { showCodesAfterMs: 50 },
+    ...over,
+  };
+  return { opts, me, asked, shown, pins };
+}
+
+describe('seeding a signed-out hub', () => {
+  it('first seed: the share question shows both codes, the key is pinned on Share, and the hub joins', async () => {
+    const h = await startHub();
+    const { opts, me, asked, pins } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'done', result: 'joined' });
+    expect(asked).toEqual([{ app: identityFingerprint(me), hub: keyFingerprint('terminal', h.channelKey.publicSpkiB64) }]);
+    expect(pins).toEqual([h.channelKey.publicSpkiB64]);
+    // The hub's own prompt showed this app's code.
+    expect(h.shown).toEqual([{ kind: 'seed', fingerprint: identityFingerprint(me) }]);
+    expect(h.signedIn?.userId).toBe(userId);
+  });
+
+  it('a pinned, vouched hub asks nothing; the waiting dialog shows while the hub asks its user, and closes', async () => {
+    const h = await startHub([], () => new Promise((resolve) => setTimeout(() => resolve(true), 300)));
+    const { opts, asked, shown } = options({ pinned: h.channelKey.publicSpkiB64 });
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'done', result: 'joined' });
+    expect(asked).toEqual([]);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('a hub that shows another key on the second connection gets nothing signed', async () => {
+    const h = await startHub([{ kind: 'b-key-differs' }]);
+    const { opts } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'stopped', reason: 'hub_identity_changed' });
+    expect(h.received.filter((m) => m.t === 'prove')).toEqual([]);
+  });
+
+  it.each([
+    ['an accept signed by another key', [{ kind: 'foreign-accept-signature' }], { kind: 'stopped', reason: 'hub_not_from_hub' }],
+    ['a hub of another account', [{ kind: 'refuse', at: 'seed', reason: 'hub_other_account' }], { kind: 'other_account' }],
+    ['a refusal at the prove', [{ kind: 'refuse', at: 'prove', reason: 'denied' }], { kind: 'stopped', reason: 'denied' }],
+  ] as Array<[string, HubFault[], SeedOutcome]>)('%s', async (_name, faults, outcome) => {
+    await startHub(faults);
+    expect(await seedHubAfterSignIn(options().opts)).toEqual(outcome);
+  });
+
+  it.each([
+    ['the service refuses the key', { verdict: 'refused' as HubKeyVerdict }, { kind: 'stopped', reason: 'hub_not_vouched' }],
+    ['the check cannot answer', { verdict: { kind: 'unavailable', reason: 'timeout' } as HubKeyVerdict }, { kind: 'retry', reason: 'hub_check_unavailable', detail: 'timeout' }],
+    ['"Don\'t share"', { confirmHub: async () => false }, { kind: 'stopped', reason: 'hub_unconfirmed' }],
+    ['no answer to the question in time', { confirmHub: () => new Promise<boolean>(() => undefined), timing: { confirmMs: 50 } }, { kind: 'timed_out' }],
+    ['HT_NO_HUB=1', { env: { HT_NO_HUB: '1' } }, { kind: 'stopped', reason: 'disabled' }],
+  ] as Array<[string, Partial<SeedOptions> & { verdict?: HubKeyVerdict }, SeedOutcome]>)('%s', async (_name, over, outcome) => {
+    await startHub();
+    expect(await seedHubAfterSignIn(options(over).opts)).toEqual(outcome);
+  });
+
+  it('no hub and none installed: retry "hub_not_installed"; one that never comes up: "hub_not_up"', async () => {
+    base = tempHubBase();
+    let now = 0;
+    const common = { sleep: async (ms: number) => void (now += ms), now: () => now };
+    expect(await seedHubAfterSignIn({ ...options().opts, ...common, launcher: { installed: () => false, launch: () => true, foreground: () => true } })).toEqual({
+      kind: 'retry',
+      reason: 'hub_not_installed',
+    });
+    expect(await seedHubAfterSignIn({ ...options().opts, ...common, launcher: { installed: () => true, launch: () => true, foreground: () => true } })).toEqual({
+      kind: 'retry',
+      reason: 'hub_not_up',
+    });
+    expect(now).toBeGreaterThanOrEqual(10_000);
+  });
+});
+
+describe('after a seed', () => {
+  it.each([
+    [{ kind: 'retry', reason: 'hub_check_unavailable', detail: 'timeout' }, 'set', ['will retry: hub_check_unavailable (timeout)'], []],
+    [{ kind: 'done', result: 'joined' }, 'clear', [], []],
+    [{ kind: 'other_account' }, 'clear', [], ['Halvern is signed in as another account; sign out of it first.']],
+    [{ kind: 'stopped', reason: 'hub_not_vouched' }, 'clear', ['not seeded: hub_not_vouched'], ['Halvern could not be confirmed for your account. Sign in to the Halvern app directly.']],
+    [{ kind: 'stopped', reason: 'hub_unconfirmed' }, 'clear', [], []],
+    [{ kind: 'stopped', reason: 'step_up_required' }, 'clear', ['not seeded: step_up_required'], []],
+  ] as Array<[SeedOutcome, string, string[], string[]]>)('%j', (outcome, flag, lines, notes) => {
+    const seen = { flag: [] as string[], lines: [] as string[], notes: [] as string[] };
+    handleSeedOutcome(outcome, {
+      flag: { set: async () => seen.flag.push('set'), clear: async () => seen.flag.push('clear') },
+      mayRetry: () => true,
+      log: (text) => seen.lines.push(text),
+      notify: (_title, body) => seen.notes.push(body),
+      timedOut: () => undefined,
+    });
+    expect(seen).toEqual({ flag: [flag], lines, notes });
+  });
+
+  it('names the hub after the computer', () => {
+    expect(hubDeviceName('mac-mini.local')).toBe('Halvern on mac-mini');
+    expect(hubDeviceName('  ')).toBe('Halvern on this computer');
+  });
+});

@@ -95,9 +95,6 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
         XDG_CURRENT_DESKTOP: undefined,
         DESKTOP_SESSION: undefined,
         XDG_DOWNLOAD_DIR: join(local, 'Downloads'),
-        // With a display, a bus found by X11 autolaunch would bring up a keyring that waits for a
-        // person; this test is about the file dialogs, so there is no keychain.
-        DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(local, 'no-bus')}`,
       },
       messageBoxResponder: () => 0,
     });

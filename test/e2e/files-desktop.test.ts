@@ -128,11 +128,34 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     writeFileSync(file, crypto.randomBytes(200_000));
     await drawer().getByRole('button', { name: 'Send files…' }).click();
     const window = xdotool(xvfb.display, 'search', '--sync', '--name', 'Send files').trim().split('\n')[0]!;
-    xdotool(xvfb.display, 'windowactivate', '--sync', window);
-    // Typing a path that starts with "/" opens the chooser's location field.
-    xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
-    xdotool(xvfb.display, 'type', '--delay', '20', file);
-    xdotool(xvfb.display, 'key', 'Return');
+    const chooserOpen = () => {
+      try {
+        return xdotool(xvfb.display, 'search', '--name', 'Send files').trim() !== '';
+      } catch {
+        return false;
+      }
+    };
+    // A person types the path into the location field; a busy machine can drop the first keys
+    // while the chooser is still filling itself, so the path is typed again while it stays open.
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let attempt = 0; attempt < 3 && chooserOpen(); attempt++) {
+      // A wrong path from a try before leaves an error box up; Return closes it.
+      if (attempt > 0) {
+        xdotool(xvfb.display, 'key', 'Return');
+        await pause(500);
+      }
+      xdotool(xvfb.display, 'windowactivate', '--sync', window);
+      await pause(500);
+      xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
+      // Keys typed before the location field is up are lost.
+      await pause(700);
+      xdotool(xvfb.display, 'key', '--window', window, 'ctrl+a');
+      xdotool(xvfb.display, 'type', '--delay', '30', file);
+      await pause(300);
+      xdotool(xvfb.display, 'key', 'Return');
+      const deadline = Date.now() + 10_000;
+      while (chooserOpen() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     await drawer()
       .getByText(/^Sent .* to .*chosen file\.bin\.$/)
       .waitFor({ timeout: 30_000 });

@@ -306,6 +306,59 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
   );
 });
 
+// Rows are drawn in blocks, each redrawn only when one of its own rows changes: a key typed into one
+// row of a long file then costs one block, not every row.
+const BLOCK = 200;
+type Blocks<T> = ReadonlyArray<Readonly<Record<number, T>> | undefined>;
+const blockGet = <T,>(blocks: Blocks<T>, index: number): T | undefined => blocks[Math.floor(index / BLOCK)]?.[index];
+function blockSet<T>(blocks: Blocks<T>, index: number, value: T): Blocks<T> {
+  const at = Math.floor(index / BLOCK);
+  const next = blocks.slice();
+  next[at] = { ...blocks[at], [index]: value };
+  return next;
+}
+
+interface RowBlockProps {
+  start: number;
+  rows: readonly ImportConnection[];
+  typed: Readonly<Record<number, RowOverride>> | undefined;
+  folders: Readonly<Record<number, string>> | undefined;
+  /** One character per row: "1" when on. */
+  onBits: string;
+  /** One character per row: "1" when the row can import. */
+  canBits: string;
+  busy: boolean;
+  onToggle: (index: number) => void;
+  onType: (index: number, field: 'username' | 'password', value: string) => void;
+  onFolder: (index: number, value: string) => void;
+}
+
+const ImportRowBlock = memo(function ImportRowBlock(props: RowBlockProps) {
+  return (
+    <>
+      {props.rows.map((row, offset) => {
+        const index = props.start + offset;
+        return (
+          <ImportRow
+            key={index}
+            index={index}
+            row={row}
+            typedUsername={props.typed?.[index]?.username}
+            typedPassword={props.typed?.[index]?.password}
+            folder={props.folders?.[index] ?? ''}
+            on={props.onBits[offset] === '1'}
+            canImport={props.canBits[offset] === '1'}
+            busy={props.busy}
+            onToggle={props.onToggle}
+            onType={props.onType}
+            onFolder={props.onFolder}
+          />
+        );
+      })}
+    </>
+  );
+});
+
 // ---- the dialog ----
 
 export interface ImportDialogProps {
@@ -327,8 +380,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const [busy, setBusy] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
-  const [typed, setTyped] = useState<Readonly<Record<number, RowOverride>>>({});
-  const [folders, setFolders] = useState<Readonly<Record<number, string>>>({});
+  const [typed, setTyped] = useState<Blocks<RowOverride>>([]);
+  const [folders, setFolders] = useState<Blocks<string>>([]);
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
   const alive = useRef(true);
@@ -387,15 +440,27 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       notes: Array.isArray(file.notes) ? file.notes : [],
     });
     setSelected(new Set(rows.map((_row, i) => i)));
-    setFolders(Object.fromEntries(rows.map((row, i) => [i, typeof row.base_path === 'string' ? row.base_path : ''])));
-    setTyped({});
+    let prefilled: Blocks<string> = [];
+    rows.forEach((row, i) => {
+      if (typeof row.base_path === 'string' && row.base_path !== '') prefilled = blockSet(prefilled, i, row.base_path);
+    });
+    setFolders(prefilled);
+    setTyped([]);
     setGroupCredentials({});
     setOpenGroup(null);
   };
 
   const rows = useMemo(() => parsed?.connections ?? [], [parsed]);
   // Whether each row can import as the user changed it; the password typed counts, the folder not.
-  const effectiveRows = useMemo(() => rows.map((row, i) => effectiveImportRow(row, typed[i], folders[i])), [rows, typed, folders]);
+  const effectiveRows = useMemo(
+    () => rows.map((row, i) => effectiveImportRow(row, blockGet(typed, i), blockGet(folders, i))),
+    [rows, typed, folders],
+  );
+  const rowBlocks = useMemo(() => {
+    const out: ImportConnection[][] = [];
+    for (let start = 0; start < rows.length; start += BLOCK) out.push(rows.slice(start, start + BLOCK));
+    return out;
+  }, [rows]);
   const canImport = useMemo(
     () => effectiveRows.map((row) => importable(row, groupCredentials[importGroup(row)])),
     [effectiveRows, groupCredentials],
@@ -413,10 +478,10 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     });
   }, []);
   const onType = useCallback((index: number, field: 'username' | 'password', value: string) => {
-    setTyped((now) => ({ ...now, [index]: { ...now[index], [field]: value } }));
+    setTyped((now) => blockSet(now, index, { ...blockGet(now, index), [field]: value }));
   }, []);
   const onFolder = useCallback((index: number, value: string) => {
-    setFolders((now) => ({ ...now, [index]: value }));
+    setFolders((now) => blockSet(now, index, value));
   }, []);
 
   const commit = async () => {
@@ -591,22 +656,30 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           </section>
         ) : null}
         <ul className="ht-import-rows">
-          {rows.map((row, i) => (
-            <ImportRow
-              key={i}
-              index={i}
-              row={row}
-              typedUsername={typed[i]?.username}
-              typedPassword={typed[i]?.password}
-              folder={folders[i] ?? ''}
-              on={selected.has(i) && canImport[i] === true}
-              canImport={canImport[i] === true}
-              busy={busy}
-              onToggle={onToggle}
-              onType={onType}
-              onFolder={onFolder}
-            />
-          ))}
+          {rowBlocks.map((block, b) => {
+            const start = b * BLOCK;
+            let onBits = '';
+            let canBits = '';
+            for (let i = start; i < start + block.length; i += 1) {
+              canBits += canImport[i] ? '1' : '0';
+              onBits += canImport[i] && selected.has(i) ? '1' : '0';
+            }
+            return (
+              <ImportRowBlock
+                key={b}
+                start={start}
+                rows={block}
+                typed={typed[b]}
+                folders={folders[b]}
+                onBits={onBits}
+                canBits={canBits}
+                busy={busy}
+                onToggle={onToggle}
+                onType={onType}
+                onFolder={onFolder}
+              />
+            );
+          })}
         </ul>
         <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
         <select

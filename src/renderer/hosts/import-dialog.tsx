@@ -318,6 +318,23 @@ function blockSet<T>(blocks: Blocks<T>, index: number, value: T): Blocks<T> {
   return next;
 }
 
+interface BlockDerived {
+  rows: readonly ImportConnection[];
+  typed: Readonly<Record<number, RowOverride>> | undefined;
+  folders: Readonly<Record<number, string>> | undefined;
+  credentials: Readonly<Record<string, GroupCredential>>;
+  selected: ReadonlySet<number>;
+  effective: ImportConnection[];
+  canBits: string;
+  onBits: string;
+}
+
+const countOnes = (bits: string) => {
+  let n = 0;
+  for (let i = 0; i < bits.length; i += 1) if (bits.charCodeAt(i) === 49) n += 1;
+  return n;
+};
+
 interface RowBlockProps {
   start: number;
   rows: readonly ImportConnection[];
@@ -452,22 +469,44 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
 
   const rows = useMemo(() => parsed?.connections ?? [], [parsed]);
   // Whether each row can import as the user changed it; the password typed counts, the folder not.
-  const effectiveRows = useMemo(
-    () => rows.map((row, i) => effectiveImportRow(row, blockGet(typed, i), blockGet(folders, i))),
-    [rows, typed, folders],
-  );
   const rowBlocks = useMemo(() => {
     const out: ImportConnection[][] = [];
     for (let start = 0; start < rows.length; start += BLOCK) out.push(rows.slice(start, start + BLOCK));
     return out;
   }, [rows]);
-  const canImport = useMemo(
-    () => effectiveRows.map((row) => importable(row, groupCredentials[importGroup(row)])),
-    [effectiveRows, groupCredentials],
+  // What each block derives is kept until one of its own inputs changes.
+  const derivedCache = useRef<BlockDerived[]>([]);
+  const derived = rowBlocks.map((block, b) => {
+    const held = derivedCache.current[b];
+    if (
+      held &&
+      held.rows === block &&
+      held.typed === typed[b] &&
+      held.folders === folders[b] &&
+      held.credentials === groupCredentials &&
+      held.selected === selected
+    ) {
+      return held;
+    }
+    const start = b * BLOCK;
+    const effective = block.map((row, offset) => effectiveImportRow(row, typed[b]?.[start + offset], folders[b]?.[start + offset]));
+    const can = effective.map((row) => importable(row, groupCredentials[importGroup(row)]));
+    let canBits = '';
+    let onBits = '';
+    can.forEach((ok, offset) => {
+      canBits += ok ? '1' : '0';
+      onBits += ok && selected.has(start + offset) ? '1' : '0';
+    });
+    return { rows: block, typed: typed[b], folders: folders[b], credentials: groupCredentials, selected, effective, canBits, onBits };
+  });
+  derivedCache.current = derived;
+  const groups = importCredentialGroups(
+    derived.flatMap((d) => d.effective),
+    groupCredentials,
   );
-  const groups = useMemo(() => importCredentialGroups(effectiveRows, groupCredentials), [effectiveRows, groupCredentials]);
-  const toImport = effectiveRows.filter((_row, i) => selected.has(i) && canImport[i]);
-  const cannotCount = canImport.filter((ok) => !ok).length;
+  const onCount = derived.reduce((n, d) => n + countOnes(d.onBits), 0);
+  const cannotCount = rows.length - derived.reduce((n, d) => n + countOnes(d.canBits), 0);
+  const rowsToImport = () => derived.flatMap((d) => d.effective.filter((_row, offset) => d.onBits[offset] === '1'));
 
   const onToggle = useCallback((index: number) => {
     setSelected((now) => {
@@ -485,6 +524,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   }, []);
 
   const commit = async () => {
+    const toImport = rowsToImport();
     if (busy || !parsed || vaultId === '' || toImport.length === 0) return;
     setBusy(true);
     setRefusal(null);
@@ -656,30 +696,21 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           </section>
         ) : null}
         <ul className="ht-import-rows">
-          {rowBlocks.map((block, b) => {
-            const start = b * BLOCK;
-            let onBits = '';
-            let canBits = '';
-            for (let i = start; i < start + block.length; i += 1) {
-              canBits += canImport[i] ? '1' : '0';
-              onBits += canImport[i] && selected.has(i) ? '1' : '0';
-            }
-            return (
-              <ImportRowBlock
-                key={b}
-                start={start}
-                rows={block}
-                typed={typed[b]}
-                folders={folders[b]}
-                onBits={onBits}
-                canBits={canBits}
-                busy={busy}
-                onToggle={onToggle}
-                onType={onType}
-                onFolder={onFolder}
-              />
-            );
-          })}
+          {rowBlocks.map((block, b) => (
+            <ImportRowBlock
+              key={b}
+              start={b * BLOCK}
+              rows={block}
+              typed={typed[b]}
+              folders={folders[b]}
+              onBits={derived[b]!.onBits}
+              canBits={derived[b]!.canBits}
+              busy={busy}
+              onToggle={onToggle}
+              onType={onType}
+              onFolder={onFolder}
+            />
+          ))}
         </ul>
         <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
         <select
@@ -715,13 +746,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <button type="button" onClick={onClose}>
             {IMPORT_TEXTS.cancel}
           </button>
-          <button
-            type="button"
-            className="ht-primary"
-            disabled={busy || vaultId === '' || toImport.length === 0}
-            onClick={() => void commit()}
-          >
-            {busy ? IMPORT_TEXTS.importing : `Import ${toImport.length}`}
+          <button type="button" className="ht-primary" disabled={busy || vaultId === '' || onCount === 0} onClick={() => void commit()}>
+            {busy ? IMPORT_TEXTS.importing : `Import ${onCount}`}
           </button>
         </div>
       </>

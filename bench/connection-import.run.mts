@@ -74,7 +74,8 @@ try {
     USER,
   );
   if (!signedIn.ok) throw new Error('the bench user could not sign in');
-  await page.getByRole('button', { name: 'Import hosts' }).first().click({ timeout: 30_000 });
+  await page.locator('#hosts-more').click({ timeout: 30_000 });
+  await page.getByRole('menuitem', { name: 'Import hosts' }).click();
 
   /** The app: candidate button to the review view with every row drawn. */
   async function review(): Promise<number> {
@@ -203,8 +204,12 @@ try {
   /** The app: a group password for every row, then Import to the result. */
   async function appCommit(): Promise<number> {
     reset();
-    await dialog.getByRole('button', { name: 'Close import' }).click();
-    await page.getByRole('button', { name: 'Import hosts' }).first().click();
+    if ((await dialog.count()) > 0) {
+      await dialog.getByRole('button', { name: 'Close import' }).click({ timeout: 120_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 120_000 });
+    }
+    await page.locator('#hosts-more').click();
+    await page.getByRole('menuitem', { name: 'Import hosts' }).click();
     await review();
     await dialog.getByRole('button', { name: 'Add credential' }).click();
     await dialog.locator('#import-group-0-secret').fill('bench-group-password');

@@ -134,8 +134,15 @@ try {
 
   /** One key into the middle row's username field: ms to the next frame, and how many rows changed. */
   async function appKey(round: number): Promise<number> {
-    const field = dialog.getByRole('textbox', { name: `Username for h${String(HOSTS >> 1).padStart(5, '0')}` });
-    await field.focus();
+    const label = `Username for h${String(HOSTS >> 1).padStart(5, '0')}`;
+    const focused = await page.evaluate((name) => {
+      const field = document.querySelector<HTMLInputElement>(`.ht-import-rows input[aria-label="${name}"]`);
+      field?.scrollIntoView({ block: 'center' });
+      field?.focus();
+      return document.activeElement === field;
+    }, label);
+    if (!focused) throw new Error(`no field "${label}"`);
+    await frame();
     await page.evaluate(() => {
       const g = globalThis as unknown as Record<string, unknown>;
       const changed = new Set<Element>();

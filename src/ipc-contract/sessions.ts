@@ -83,7 +83,8 @@ export interface SessionDataEvent {
 }
 export type SessionExitEvent =
   | { id: number; reason: 'exited'; code: number; signal?: number }
-  | { id: number; reason: 'refused' | 'closed' };
+  /** `clean`: the broker ended the session normally (the remote shell exited), not a lost connection. */
+  | { id: number; reason: 'refused' | 'closed'; clean?: boolean };
 export interface SessionRefusalEvent { id: number; frame: BrokerErrorFrame }
 export interface SessionRecordingEvent { id: number; recorded: boolean }
 export interface SessionReceiptEvent { id: number; receipt: SessionReceipt }

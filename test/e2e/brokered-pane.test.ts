@@ -90,4 +90,20 @@ describe('the brokered pane in the app', () => {
     expect(text.match(/^startup-ran-15$/gm)).toHaveLength(1);
     expect(text).not.toContain('may be lost');
   }, 40_000);
+
+  it('reads a plain exit on the host as an end, and the strip drops its live badge and clock', async () => {
+    // The startup-web tab of the test above is the shown one.
+    const shownPane = page.locator('.ht-pane-slot:not([hidden])');
+    await expect.poll(() => shownPane.locator('.ht-strip').textContent()).toContain('Brokered');
+    await shownPane.locator('.xterm').click();
+    await page.keyboard.type('exit\n');
+    await shownPane.locator('.ht-pane-ended', { hasText: 'Ended' }).waitFor({ timeout: 20_000 });
+    const text = await terminalText(page);
+    expect(text).toContain('[session ended]');
+    expect(text).not.toContain('[disconnected]');
+    const strip = (await shownPane.locator('.ht-strip').textContent()) ?? '';
+    expect(strip).not.toMatch(/Brokered|Connected \d/);
+    // No receipt will come for a session that was not recorded: no button promising one.
+    expect(await shownPane.locator('.ht-strip').getByRole('button', { name: 'Receipt' }).count()).toBe(0);
+  }, 40_000);
 });

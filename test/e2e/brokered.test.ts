@@ -109,8 +109,9 @@ describe('brokered shells in the app', () => {
     await waitForOutput(id, '41 132');
     await page.evaluate((sid) => ht.close(sid), id);
     await page.waitForFunction((sid) => window.collected.exits.some((e) => e.id === sid), id);
+    // The broker closed it normally: an end, not a lost connection.
     expect(await page.evaluate((sid) => window.collected.exits.filter((e) => e.id === sid), id)).toEqual([
-      { id, reason: 'closed' },
+      { id, reason: 'closed', clean: true },
     ]);
   }, 60_000);
 

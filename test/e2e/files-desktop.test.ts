@@ -105,7 +105,10 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     await page.getByRole('button', { name: 'Files only (1)' }).click();
     await page.locator(`[id="host-more-${saved!.id}"]`).click();
     await page.getByRole('menuitem', { name: 'Open SFTP' }).click();
-    await page.getByRole('region', { name: `Files on ${FSI}desk-host${PDI}` }).getByRole('list').waitFor();
+    await page
+      .getByRole('region', { name: `Files on ${FSI}desk-host${PDI}` })
+      .getByRole('list')
+      .waitFor();
   }, 120_000);
 
   afterAll(async () => {
@@ -125,19 +128,38 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     writeFileSync(file, crypto.randomBytes(200_000));
     await drawer().getByRole('button', { name: 'Send files…' }).click();
     const window = xdotool(xvfb.display, 'search', '--sync', '--name', 'Send files').trim().split('\n')[0]!;
-    xdotool(xvfb.display, 'windowactivate', '--sync', window);
-    // Typing a path that starts with "/" opens the chooser's location field.
-    xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
-    xdotool(xvfb.display, 'type', '--delay', '20', file);
-    xdotool(xvfb.display, 'key', 'Return');
-    await drawer().getByText(/^Sent .* to .*chosen file\.bin\.$/).waitFor({ timeout: 30_000 });
+    const sent = drawer().getByText(/^Sent .* to .*chosen file\.bin\.$/);
+    // A chooser shown on a busy machine may not take keys at once: type again while it stays open.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      let open = false;
+      try {
+        open = xdotool(xvfb.display, 'search', '--name', 'Send files').trim() !== '';
+      } catch {
+        open = false; // xdotool answers 1 when nothing matches
+      }
+      if (!open) break;
+      await new Promise((resolve) => setTimeout(resolve, 500 + attempt * 1000));
+      xdotool(xvfb.display, 'windowactivate', '--sync', window);
+      // Typing a path that starts with "/" opens the chooser's location field.
+      xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
+      xdotool(xvfb.display, 'type', '--delay', '20', file);
+      xdotool(xvfb.display, 'key', 'Return');
+      if (await sent.waitFor({ timeout: 8000 }).then(() => true, () => false)) break;
+    }
+    await sent.waitFor({ timeout: 30_000 });
     expect(readFileSync(join(sshd.homeDir, 'chosen file.bin')).equals(readFileSync(file))).toBe(true);
   }, 90_000);
 
   it('"Show in folder" hands the Downloads folder to the folder handler', async () => {
-    await drawer().getByRole('button', { name: `Save ${FSI}report.txt${PDI} to this computer` }).click();
-    await drawer().getByText(/^Saved .* as report\.txt\.$/).waitFor();
+    await drawer()
+      .getByRole('button', { name: `Save ${FSI}report.txt${PDI} to this computer` })
+      .click();
+    await drawer()
+      .getByText(/^Saved .* as report\.txt\.$/)
+      .waitFor();
     await drawer().getByRole('button', { name: 'Show in folder' }).click();
-    await expect.poll(() => (existsSync(revealed) ? readFileSync(revealed, 'utf8') : ''), { timeout: 15_000 }).toBe(join(local, 'Downloads'));
+    await expect
+      .poll(() => (existsSync(revealed) ? readFileSync(revealed, 'utf8') : ''), { timeout: 15_000 })
+      .toBe(join(local, 'Downloads'));
   }, 60_000);
 });

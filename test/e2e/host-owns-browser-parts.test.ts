@@ -49,3 +49,49 @@ describe('zoom', () => {
     await expect.poll(zoom).toBe(1);
   });
 });
+
+describe('context menus', () => {
+  const items = () => page.getByRole('menuitem').allTextContents();
+
+  it('offers a text field cut, copy and paste through the app clipboard, and nothing of the browser', async () => {
+    const search = page.getByPlaceholder('Search hosts');
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { prevented: boolean[] };
+      w.prevented = [];
+      globalThis.addEventListener('contextmenu', (e) => w.prevented.push(e.defaultPrevented));
+    });
+    await search.click({ button: 'right' });
+    expect(await items()).toEqual(['Cut', 'Copy', 'Paste']);
+    expect(await page.getByRole('menuitem', { name: 'Copy' }).isDisabled()).toBe(true);
+    expect(await page.evaluate(() => (globalThis as unknown as { prevented: boolean[] }).prevented)).toEqual([true]);
+    await app.shell.clipboardWriteText('from-the-clipboard');
+    await page.getByRole('menuitem', { name: 'Paste' }).click();
+    await expect.poll(() => search.inputValue()).toBe('from-the-clipboard');
+    expect(await items()).toEqual([]);
+
+    // Select it all and cut it: the field loses it and the clipboard holds it.
+    await app.shell.clipboardWriteText('');
+    await search.evaluate((input: HTMLInputElement) => input.select());
+    await search.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Cut' }).click();
+    await expect.poll(() => search.inputValue()).toBe('');
+    expect(await app.shell.clipboardReadText()).toBe('from-the-clipboard');
+  });
+
+  it('offers the terminal copy and paste, and Escape closes the menu', async () => {
+    const terminal = page.locator('.xterm').first();
+    await terminal.click({ button: 'right' });
+    expect(await items()).toEqual(['Copy', 'Paste']);
+    await page.keyboard.press('Escape');
+    expect(await items()).toEqual([]);
+    await app.shell.clipboardWriteText('echo pasted-$((20+22))');
+    await terminal.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Paste' }).click();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.xterm-rows > div')].some((row) => row.textContent?.trim() === 'pasted-42'),
+      undefined,
+      { timeout: 10_000 },
+    );
+  });
+});

@@ -53,7 +53,8 @@ export interface BrokeredSessionHandlers {
   onRefusal(id: number, frame: BrokerErrorFrame): void;
   onRecording(id: number, recorded: boolean): void;
   /** The session finished; when receiptWillBeFetched, onReceipt follows once its poll ends. */
-  onEnd(id: number, refused: boolean, receiptWillBeFetched: boolean): void;
+  /** `clean`: closed normally by the broker, not lost and not refused. */
+  onEnd(id: number, refused: boolean, receiptWillBeFetched: boolean, clean?: boolean): void;
   /** The receipt poll ended: the receipt, or undefined when it gave none. */
   onReceipt(id: number, receipt: SessionReceipt | undefined): void;
 }

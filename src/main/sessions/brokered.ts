@@ -10,6 +10,8 @@ import { wsAgentFor } from '../service/config';
 import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import {
   attachUrl,
+  CLOSE_NO_STATUS,
+  CLOSE_NORMAL,
   bearerHeaders,
   closeRefusalFrame,
   createFirstFrameGate,
@@ -830,7 +832,8 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       receiptEligible(code, session.refused) && session.recordedSessionId !== undefined
         ? session.recordedSessionId
         : undefined;
-    this.handlers.onEnd(session.id, session.refused, receiptFor !== undefined);
+    const clean = !session.refused && (code === CLOSE_NORMAL || code === CLOSE_NO_STATUS);
+    this.handlers.onEnd(session.id, session.refused, receiptFor !== undefined, clean);
     if (receiptFor !== undefined) {
       const sleep = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
       void pollReceipt(() => this.fetchReceipt(receiptFor), { sleep }).then((receipt) =>

@@ -159,11 +159,11 @@ export function registerSessionIpc(
     onRecording(id, recorded) {
       deliver(owners.get(id), 'session-recording', { id, recorded });
     },
-    onEnd(id, refused, receiptWillBeFetched) {
+    onEnd(id, refused, receiptWillBeFetched, clean) {
       stopWatch(id);
       const owner = owners.get(id);
       if (receiptWillBeFetched && owner) receiptPages.set(id, owner);
-      deliver(owner, 'session-exit', { id, reason: refused ? 'refused' : 'closed' });
+      deliver(owner, 'session-exit', refused ? { id, reason: 'refused' } : clean ? { id, reason: 'closed', clean: true } : { id, reason: 'closed' });
       owners.delete(id);
       kinds.delete(id);
     },

@@ -10,6 +10,7 @@ import {
 } from '../../ipc-contract/bridge';
 import type { BridgeBoot } from '../platform/chromium/bridge-boot';
 import { keyEventChords } from '../platform/chromium/chords';
+import { installContextMenu } from './context-menu';
 
 declare const __htBoot: BridgeBoot;
 
@@ -170,6 +171,12 @@ type Listener = (payload: unknown) => unknown;
 
   // Only the top page takes part in the window's behaviour; frames inside it get `ht` and nothing else.
   if (globalThis.top !== globalThis.self) return;
+
+  installContextMenu({
+    copyText: (text) => (ht.clipboardWrite as (text: string) => void)(text),
+    readClipboard: () => controlBinding('clipboard-read').then((text) => (typeof text === 'string' ? text : '')),
+    runChord: (chord) => quiet(controlBinding('accelerator', chord)),
+  });
 
   // The main process decides whether the window may close; this makes every unload ask it.
   globalThis.addEventListener('beforeunload', (event) => {

@@ -267,6 +267,17 @@ describe('the hosts rail', () => {
     }
   });
 
+  it('shows signed out as a plain state: no alert, no technical detail, a way to a local shell', async () => {
+    installBridge({ ok: false, refusal: { kind: 'auth', code: 'no_session', message: 'Sign in to reach this host.' } } as IpcResult<unknown>);
+    const { onNewLocal } = await renderRail();
+    expect(screen.getByText('Sign in to see your hosts').closest('[role="status"]')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Technical detail')).toBeNull();
+    expect(document.body.textContent).not.toContain('no_session');
+    fireEvent.click(screen.getByRole('button', { name: 'Open a local shell' }));
+    expect(onNewLocal).toHaveBeenCalled();
+  });
+
   it('treats an answer without a list as a failure to list, not as no hosts', async () => {
     installBridge({ ok: true, value: undefined });
     await renderRail();

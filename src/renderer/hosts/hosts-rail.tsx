@@ -706,6 +706,20 @@ export function HostLockNote({ copy }: { copy: LockCopy }) {
 
 export function HostListRefusal({ refusal, onRetry, onNewLocal }: { refusal: Refusal; onRetry: () => void; onNewLocal: () => void }) {
   const heading = refusalHeading(refusal.kind, { auth: HOSTS_RAIL_TEXTS.refusalAuth, policy: HOSTS_RAIL_TEXTS.refusalPolicy });
+  // Nobody has signed in yet: a state, not a failure, so no alarm and no technical detail.
+  if (refusal.kind === 'auth' && refusal.code === 'no_session') {
+    return (
+      <div className="ht-notice ht-info" role="status">
+        <p className="ht-notice-title">{heading}</p>
+        <p className="ht-muted">{SESSION_KIND_HINTS.local}</p>
+        <div className="ht-notice-actions">
+          <button type="button" onClick={onNewLocal}>
+            {HOSTS_RAIL_TEXTS.openLocal}
+          </button>
+        </div>
+      </div>
+    );
+  }
   const network = refusal.kind === 'network';
   let body: string;
   if (refusal.kind === 'policy') {

@@ -111,6 +111,8 @@ describe('the session panel', () => {
   it('signs in with e-mail, password and an e-mailed one-time code, then closes the dialog', async () => {
     await show(base);
     await press('Sign in to Halvern');
+    // The dialog opens ready for typing the e-mail.
+    expect(document.activeElement?.id).toBe('ht-email');
     bridge.signIn.mockResolvedValue({ ok: true, value: { kind: 'mfa', mfaToken: 'mt', methods: { email_code: true } } });
     type('Email', 'ada@example.com');
     type('Password', '  ');

@@ -320,7 +320,9 @@ export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: Ses
   }, [keyOnly]);
   useEffect(() => () => onKeyOnlyRef.current?.(false), []);
   useEffect(() => {
+    // The dialog opens ready for typing: the e-mail first, the code at the code step.
     if (mfa) refs.code.current?.focus();
+    else if (view.kind === 'sign-in') refs.email.current?.focus();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mfa]);
 

@@ -111,6 +111,8 @@ interface PaneRun {
   episode: 'connecting' | 'reattaching' | null;
   episodeNoticed: boolean;
   ended: boolean;
+  /** Whether the view followed the output's end when the pane was hidden. */
+  atEndWhenHidden: boolean;
   cleanups: Array<() => void>;
 }
 
@@ -171,6 +173,8 @@ export function TerminalPane(props: TerminalPaneProps) {
   const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
   const [reconnect, setReconnect] = useState(0);
   const [phase, setPhaseState] = useState<TabPhase>('starting');
+  // A dropped brokered connection that the main process is reattaching: the strip follows it.
+  const [reconnecting, setReconnecting] = useState(false);
   const [refusalCode, setRefusalCode] = useState<string | undefined>();
   const [firstUsePrompt, setFirstUsePrompt] = useState<FirstUseKeyPrompt | undefined>();
   const [hopPrompt, setHopPrompt] = useState<HopKeyPrompt | undefined>();
@@ -236,6 +240,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       episode: currentTarget.kind === 'brokered' ? 'connecting' : null,
       episodeNoticed: false,
       ended: false,
+      atEndWhenHidden: true,
       cleanups: [],
     };
     runRef.current = run;
@@ -249,6 +254,7 @@ export function TerminalPane(props: TerminalPaneProps) {
     setShellRefused(false);
     setReceipt(undefined);
     setLiveSince(undefined);
+    setReconnecting(false);
     setRecordingLabel(undefined);
     latest.current.onRecording(null);
     setTrimmed(false);
@@ -370,11 +376,13 @@ export function TerminalPane(props: TerminalPaneProps) {
             // Startup commands typed into a dropped connection would be lost; they wait for the resume.
             run.episode = 'reattaching';
             run.episodeNoticed = false;
+            setReconnecting(true);
             clearStartupTimers();
             return written;
           }
           if (reattach === 'reconnected') {
             run.episode = null;
+            setReconnecting(false);
             startFallback();
           } else {
             connected();
@@ -386,12 +394,16 @@ export function TerminalPane(props: TerminalPaneProps) {
           handleRefusal(item.event.frame);
           return;
         case 'exit': {
+          setReconnecting(false);
           if (run.refused) return;
           run.episode = null;
           clearStartupTimers();
           if (currentTarget.kind === 'local') {
             const code = item.event.reason === 'exited' && typeof item.event.code === 'number' ? item.event.code : 0;
             term.write(`\r\n${greyLine(`[process exited (${code})]`)}`);
+          } else if (item.event.reason === 'closed' && item.event.clean === true) {
+            // The host's shell ended (a plain exit): an end, as in a local tab, not a failure.
+            term.write(`\r\n${greyLine('[session ended]')}`);
           } else {
             term.write(`\r\n${ANSI_RED}[disconnected]${ANSI_RESET}\r\n`);
           }
@@ -555,13 +567,24 @@ export function TerminalPane(props: TerminalPaneProps) {
     if (run.sessionId !== null) ht.resize(run.sessionId, run.term.cols, run.term.rows);
   }, [fontFamily, fontSize, lineHeight, cursorStyle, cursorBlink, scrollback, theme, appThemeId]);
 
-  // A pane that becomes shown fits and takes focus on the next frame.
+  // A pane that becomes shown fits, draws its rows again and takes focus on the next frame. Output
+  // that came while it was hidden was parsed but not drawn, and the scroll area was not measured:
+  // a view that followed the end follows it again, to the buffer's true end.
   useLayoutEffect(() => {
-    if (!active) return;
+    if (!active) {
+      const run = runRef.current;
+      if (run) {
+        const buffer = run.term.buffer.active;
+        run.atEndWhenHidden = buffer.viewportY >= buffer.baseY;
+      }
+      return;
+    }
     const frame = requestAnimationFrame(() => {
       const run = runRef.current;
       if (!run || !run.mounted) return;
       safeFit(run.fit);
+      if (run.atEndWhenHidden) run.term.scrollToBottom();
+      run.term.refresh(0, run.term.rows - 1);
       run.term.focus();
       if (run.sessionId !== null) ht.resize(run.sessionId, run.term.cols, run.term.rows);
     });
@@ -584,7 +607,7 @@ export function TerminalPane(props: TerminalPaneProps) {
     return true;
   }, []);
 
-  const useSnippet = useCallback(async (snippet: Snippet, mode: SnippetMode): Promise<string | undefined> => {
+  const sendChosenSnippet = useCallback(async (snippet: Snippet, mode: SnippetMode): Promise<string | undefined> => {
     const id = runRef.current?.sessionId ?? null;
     if (id === null) return 'The session is not open, so the snippet was not sent.';
     const answer = await ht.sendSnippet(id, snippet.id, mode, snippet.command_sha256);
@@ -660,6 +683,8 @@ export function TerminalPane(props: TerminalPaneProps) {
     const selection = recorded ?? (event.button === 2 ? '' : (runRef.current?.term.getSelection() ?? ''));
     if (!brokered || !selection.trim()) return;
     event.preventDefault();
+    // The window's own terminal menu stands back for this one.
+    (event.nativeEvent as unknown as Record<string, unknown>).htPageMenu = true;
     setSelectionMenu({ x: event.clientX, y: event.clientY, selection });
   };
 
@@ -671,6 +696,8 @@ export function TerminalPane(props: TerminalPaneProps) {
         active={active}
         liveSince={liveSince}
         recordingLabel={recordingLabel}
+        receiptExpected={recordingLabel === RECORDING_LABELS.recorded}
+        reconnecting={reconnecting}
         receipt={receipt}
         explainChord={explainChord}
         explain={explainSelection}
@@ -721,7 +748,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       ) : null}
       {summary.result}
       {snippets.open ? (
-        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={useSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
+        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={sendChosenSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
       ) : null}
       {ask.open && brokered ? (
         <AskCommandPanel focus={ask.focus} live={live} onInsert={insert} onClose={closeTool(() => setAsk((a) => ({ ...a, open: false })))} />

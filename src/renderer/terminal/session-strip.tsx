@@ -5,6 +5,10 @@ import { ltrIsolate, receiptLine, UI_COPY } from '../workspace/copy';
 import { isEndedPhase, type TabPhase, type TabTarget } from '../workspace/tabs';
 
 export const STRIP_TICK_MS = 1000;
+/** The state word while a dropped connection is being reattached. */
+export const STRIP_RECONNECTING = 'Reconnecting';
+/** The Receipt button's tooltip after a recorded session ended and before its receipt came. */
+export const STRIP_RECEIPT_WAITING = 'The session has ended; its receipt is on its way from the server.';
 
 /** "m:ss", or "h:mm:ss" from the first hour. */
 export function formatElapsed(ms: number): string {
@@ -21,6 +25,10 @@ export interface SessionStripProps {
   active: boolean;
   liveSince?: number;
   recordingLabel?: string;
+  /** The session is recorded, so a receipt may still come after it ended. */
+  receiptExpected?: boolean;
+  /** The connection dropped and is being reattached: not live, whatever the phase says. */
+  reconnecting?: boolean;
   receipt?: SessionReceipt;
   explainChord: string;
   /** Given once the brokered explain panel exists; without it the strip draws no button that leads nowhere. */
@@ -29,11 +37,24 @@ export interface SessionStripProps {
   now?: () => number;
 }
 
-export function SessionStrip({ target, phase, active, liveSince, recordingLabel, receipt, explainChord, explain, openRecording, now = Date.now }: SessionStripProps) {
+export function SessionStrip({
+  target,
+  phase,
+  active,
+  liveSince,
+  recordingLabel,
+  receiptExpected = false,
+  reconnecting = false,
+  receipt,
+  explainChord,
+  explain,
+  openRecording,
+  now = Date.now,
+}: SessionStripProps) {
   const [clock, setClock] = useState(() => now());
   const [explainEmpty, setExplainEmpty] = useState(false);
   const brokered = target.kind === 'brokered';
-  const live = phase === 'live';
+  const live = phase === 'live' && !reconnecting;
   const ticking = active && live && liveSince !== undefined;
 
   useEffect(() => {
@@ -43,8 +64,12 @@ export function SessionStrip({ target, phase, active, liveSince, recordingLabel,
     return () => clearInterval(timer);
   }, [ticking, now]);
 
-  const stateWord = phase === 'starting' ? UI_COPY.stripConnecting : isEndedPhase(phase) ? UI_COPY.stripEnded : null;
+  const ended = isEndedPhase(phase);
+  const stateWord =
+    phase === 'starting' ? UI_COPY.stripConnecting : ended ? UI_COPY.stripEnded : reconnecting ? STRIP_RECONNECTING : null;
   const receiptReady = receipt?.status === 'saved' && !!openRecording && !!receipt.recording_id;
+  // Once a session that was not recorded has ended, no receipt will come: no button promises one.
+  const showReceipt = !ended || receipt !== undefined || receiptExpected;
 
   return (
     <div className="ht-strip" role="region" aria-label={UI_COPY.stripRegion}>
@@ -73,17 +98,19 @@ export function SessionStrip({ target, phase, active, liveSince, recordingLabel,
             </button>
           ) : null}
           {explainEmpty ? <span role="status">{UI_COPY.stripExplainEmpty}</span> : null}
-          <button
-            type="button"
-            className="ht-strip-button"
-            aria-disabled={receiptReady ? undefined : true}
-            title={receipt ? receiptLine(receipt) : UI_COPY.stripReceiptPending}
-            onClick={() => {
-              if (receiptReady && receipt?.recording_id) openRecording?.(receipt.recording_id);
-            }}
-          >
-            {UI_COPY.stripReceipt}
-          </button>
+          {showReceipt ? (
+            <button
+              type="button"
+              className="ht-strip-button"
+              aria-disabled={receiptReady ? undefined : true}
+              title={receipt ? receiptLine(receipt) : ended ? STRIP_RECEIPT_WAITING : UI_COPY.stripReceiptPending}
+              onClick={() => {
+                if (receiptReady && receipt?.recording_id) openRecording?.(receipt.recording_id);
+              }}
+            >
+              {UI_COPY.stripReceipt}
+            </button>
+          ) : null}
         </>
       ) : null}
     </div>

@@ -31,6 +31,7 @@ import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer
 import { applyAppTheme, TERMINAL_THEME_CHOICES } from './themes';
 import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from './overlays';
 import { BottomDrawer } from './bottom-drawer';
+import { NotBuiltNotice, notBuiltName, useNotBuilt } from './not-built';
 import { ModalDialog } from './widgets/modal-dialog';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
@@ -93,18 +94,23 @@ export function App() {
   const closeOverlays = overlays.closeMany;
   const [recordingsFocus, setRecordingsFocus] = useState<string | null>(null);
   const [askRequest, setAskRequest] = useState<{ key: string; n: number } | null>(null);
+  const openOverlay = overlays.open;
   const openRecording = useCallback(
     (recordingId: string) => {
       setRecordingsFocus(recordingId);
-      overlays.open('recordings');
+      openOverlay('recordings');
     },
-    [overlays.open],
+    [openOverlay],
   );
 
   const { orgId, userId } = accountIds(session);
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const activeTab = tabState.tabs.find((tab) => tab.key === tabState.activeKey);
+  const activeKindRef = useRef(activeTab?.target.kind);
+  activeKindRef.current = activeTab?.target.kind;
+  const notBuilt = useNotBuilt();
+  const showNotBuilt = notBuilt.show;
   const signedIn = !!session?.user;
   const localAllowed = localShellAllowed(session);
   const prefs = useMemo(() => panePrefs(settings), [settings]);
@@ -126,7 +132,6 @@ export function App() {
   // The host palette is the new-tab chooser.
   const newTab = useCallback(() => setPaletteRequest((n) => n + 1), []);
 
-  const openOverlay = overlays.open;
   const openSettings = useCallback(() => openOverlay('settings'), [openOverlay]);
 
   const paletteCommands: PaletteCommand[] = useMemo(
@@ -268,11 +273,14 @@ export function App() {
         case 'open-settings':
           openSettings();
           break;
-        default:
+        default: {
+          const missing = notBuiltName(command, activeKindRef.current);
+          if (missing) showNotBuilt(missing);
           break;
+        }
       }
     });
-  }, [newTab, openLocal, requestClose, openSettings]);
+  }, [newTab, openLocal, requestClose, openSettings, showNotBuilt]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
@@ -382,6 +390,11 @@ export function App() {
                   }}
                 />
               ))}
+            </div>
+          ) : null}
+          {notBuilt.name ? (
+            <div className="ht-receipts">
+              <NotBuiltNotice name={notBuilt.name} onDismiss={notBuilt.dismiss} />
             </div>
           ) : null}
           <BottomDrawer

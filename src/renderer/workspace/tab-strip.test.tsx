@@ -7,6 +7,7 @@ import { tabIndexChord } from './root';
 import {
   applyTabSwaps,
   clippedTabKeys,
+  overflowLabel,
   splitTabName,
   swapCandidate,
   tabAccessibleName,
@@ -41,6 +42,11 @@ describe('tab names and the active tab kept in view', () => {
     const drawn = applyTabSwaps(keys.map((key) => ({ key })), 's5', [candidate!]).map((t) => t.key);
     expect(drawn).toEqual(['s1', 's2', 's5', 's4', 's3']);
     expect(swapCandidate(drawn, clippedTabKeys(measure(drawn), 320), 's5')).toBeNull();
+  });
+
+  it('tells tabs of the same name apart in "All tabs", and leaves a unique name alone', () => {
+    const tabs = [localTab('s1', 'box one'), localTab('s2', 'db'), localTab('s3', 'box one'), localTab('s4', 'box one')];
+    expect(tabs.map((tab) => overflowLabel(tab, tabs))).toEqual(['box one (1)', 'db', 'box one (2)', 'box one (3)']);
   });
 
   it('tolerates a pixel of rounding before a tab counts as clipped', () => {

@@ -28,6 +28,17 @@ export function splitTabName(name: string): [string, string] {
   return [name.slice(0, -TAB_TAIL_CHARS), name.slice(-TAB_TAIL_CHARS)];
 }
 
+/**
+ * The label of a tab in "All tabs": its name, and where other tabs carry the same name (two tabs
+ * on one host), its place among them, so that the list can tell them apart.
+ */
+export function overflowLabel(tab: Tab, tabs: readonly Tab[]): string {
+  const name = tabName(tab);
+  const same = tabs.filter((other) => tabName(other) === name);
+  if (same.length < 2) return name;
+  return `${name} (${same.indexOf(tab) + 1})`;
+}
+
 export interface TabMeasure {
   key: string;
   offset: number;
@@ -196,7 +207,7 @@ export function TabStrip(props: TabStripProps) {
           triggerId="tabs-overflow"
           name="All tabs"
           triggerLabel="All tabs"
-          items={clippedTabs.map((tab) => ({ id: tab.key, label: tabName(tab), run: () => latest.current.onSelect(tab.key) }))}
+          items={clippedTabs.map((tab) => ({ id: tab.key, label: overflowLabel(tab, tabs), run: () => latest.current.onSelect(tab.key) }))}
         />
       ) : null}
       <button type="button" className="ht-newtab" title={UI_COPY.newTabTitle(props.newTabHint)} onClick={props.onNewTab}>

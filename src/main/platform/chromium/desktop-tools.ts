@@ -144,8 +144,9 @@ export function browserPidOf(profile: string, parentPid = process.pid, procRoot 
       // The command name may hold blanks and brackets; the parent's pid is the second field after it.
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (parent !== parentPid) continue;
-      const args = readFileSync(path.join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`)) return Number(entry);
+      // The browser rewrites its own command line into one blank-separated text once it runs.
+      const text = `${readFileSync(path.join(procRoot, entry, 'cmdline'), 'utf8').replace(/\0/g, ' ')} `;
+      if (text.includes(`--user-data-dir=${profile} `)) return Number(entry);
     } catch {
       // gone meanwhile, or not ours to read
     }

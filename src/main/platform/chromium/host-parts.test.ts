@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acceleratorChord, keyEventChords } from './chords';
 import {
+  browserPidOf,
   buttonFromZenity,
   cancelButtonOf,
   openableAddress,
@@ -316,5 +317,30 @@ describe('desktop programs', () => {
   it('gives the output of a program that answers', async () => {
     const result = await runCommand('/bin/echo', ['pasted text'], { captureOutput: true, timeoutMs: 5_000 });
     expect(result).toEqual({ code: 0, stdout: 'pasted text\n' });
+  });
+});
+
+describe('the browser process behind the window', () => {
+  const profile = '/home/u/.config/Halvern Terminal Dev/browser-profile';
+  // Fake process entries: pid, parent, command line as /proc holds it.
+  const entries: Array<[number, number, string]> = [
+    [11, 7, ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}2`].join('\0')],
+    [12, 99, ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`].join('\0')],
+    // Running, the browser rewrites its command line into one text.
+    [13, 7, `/usr/lib/chromium/chromium --no-sandbox --user-data-dir=${profile} --remote-debugging-pipe`],
+  ];
+  let procRoot: string;
+  afterEach(() => rmSync(procRoot, { recursive: true, force: true }));
+
+  it('is the child of this process started for the profile, however its command line reads', () => {
+    procRoot = mkdtempSync(path.join(os.tmpdir(), 'ht-proc-'));
+    for (const [pid, parent, cmdline] of entries) {
+      mkdirSync(path.join(procRoot, String(pid)));
+      writeFileSync(path.join(procRoot, String(pid), 'stat'), `${pid} (chrom ium) S ${parent} ${pid} 0 0 -1`);
+      writeFileSync(path.join(procRoot, String(pid), 'cmdline'), cmdline);
+    }
+    writeFileSync(path.join(procRoot, 'self'), '');
+    expect(browserPidOf(profile, 7, procRoot)).toBe(13);
+    expect(browserPidOf('/elsewhere', 7, procRoot)).toBeUndefined();
   });
 });

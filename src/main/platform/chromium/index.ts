@@ -435,10 +435,6 @@ class ChromiumShell implements DesktopShell {
     profile: string,
     options: Parameters<typeof import('playwright-core').chromium.launchPersistentContext>[1],
   ): Promise<BrowserContext> {
-    // Loaded only now (a third of a second of compiling): what start-up does before the launch,
-    // the keychain's check among it, runs meanwhile.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     try {
       // Loaded only now (a third of a second of compiling): what start-up does before the launch,
       // the keychain's check among it, runs meanwhile.
@@ -525,16 +521,20 @@ class ChromiumShell implements DesktopShell {
         }
       },
     });
-    // The bindings first: the init script takes them as it starts.
-    await context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
-      this.channel.invoke(source(binding), kind, args),
-    );
-    await context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
-      this.channel.notify(source(binding), kind, args);
-    });
-    await context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
-      this.onControl(binding.page, binding.frame, kind, arg),
-    );
+    // The bindings first: the init script takes them as it starts, and each binding brings an init
+    // script of its own that must come before it. The three are registered side by side (a round
+    // trip each, one after the other, was a visible part of start-up).
+    await Promise.all([
+      context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
+        this.channel.invoke(source(binding), kind, args),
+      ),
+      context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
+        this.channel.notify(source(binding), kind, args);
+      }),
+      context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
+        this.onControl(binding.page, binding.frame, kind, arg),
+      ),
+    ]);
     await context.addInitScript(wrapBridgeScript(bridgeScript, this.boot));
   }
 
@@ -557,6 +557,9 @@ class ChromiumShell implements DesktopShell {
       case 'accelerator':
         if (typeof arg === 'string') this.menu.runChord(arg);
         return undefined;
+      case 'clipboard-read':
+        // The page's own paste menu on a text field: the same clipboard the menu's Paste reads.
+        return this.clipboardReadText();
       case 'navigation-refused':
         window.navigationRefused(typeof arg === 'string' ? arg : '', 'navigation');
         return undefined;

@@ -20,6 +20,7 @@ import {
   protocolLabel,
 } from './import-model';
 import type {
+  CredentialGroup,
   GroupCredential,
   ImportCandidate,
   ImportCommitResult,
@@ -325,8 +326,25 @@ interface BlockDerived {
   credentials: Readonly<Record<string, GroupCredential>>;
   selected: ReadonlySet<number>;
   effective: ImportConnection[];
+  groups: CredentialGroup[];
   canBits: string;
   onBits: string;
+}
+
+/** The blocks' groups as one list, in the order each group first appears. */
+function mergeGroups(parts: ReadonlyArray<readonly CredentialGroup[]>): CredentialGroup[] {
+  const merged = new Map<string, CredentialGroup>();
+  for (const part of parts) {
+    for (const entry of part) {
+      const held = merged.get(entry.group);
+      if (!held) merged.set(entry.group, { group: entry.group, count: entry.count, usernames: new Set(entry.usernames) });
+      else {
+        held.count += entry.count;
+        for (const name of entry.usernames) held.usernames.add(name);
+      }
+    }
+  }
+  return [...merged.values()];
 }
 
 const countOnes = (bits: string) => {
@@ -497,13 +515,21 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       canBits += ok ? '1' : '0';
       onBits += ok && selected.has(start + offset) ? '1' : '0';
     });
-    return { rows: block, typed: typed[b], folders: folders[b], credentials: groupCredentials, selected, effective, canBits, onBits };
+    const groups = importCredentialGroups(effective, groupCredentials);
+    return {
+      rows: block,
+      typed: typed[b],
+      folders: folders[b],
+      credentials: groupCredentials,
+      selected,
+      effective,
+      groups,
+      canBits,
+      onBits,
+    };
   });
   derivedCache.current = derived;
-  const groups = importCredentialGroups(
-    derived.flatMap((d) => d.effective),
-    groupCredentials,
-  );
+  const groups = mergeGroups(derived.map((d) => d.groups));
   const onCount = derived.reduce((n, d) => n + countOnes(d.onBits), 0);
   const cannotCount = rows.length - derived.reduce((n, d) => n + countOnes(d.canBits), 0);
   const rowsToImport = () => derived.flatMap((d) => d.effective.filter((_row, offset) => d.onBits[offset] === '1'));

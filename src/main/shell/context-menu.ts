@@ -33,6 +33,15 @@ export function fieldOf(target: EventTarget | null): Field | undefined {
   return TEXT_INPUT_TYPES.has((input.getAttribute('type') ?? '').toLowerCase()) ? input : undefined;
 }
 
+/**
+ * Whether the page draws its own menu for this spot: a brokered terminal marks itself while it
+ * holds a selection, and offers explain and copy in place of this menu.
+ */
+export function pageOwnsMenu(target: EventTarget | null): boolean {
+  const element = target as Element | null;
+  return Boolean(element && typeof element.closest === 'function' && element.closest('[data-page-menu]'));
+}
+
 export function isTerminal(target: EventTarget | null): boolean {
   const element = target as Element | null;
   return Boolean(element && typeof element.closest === 'function' && element.closest('.xterm'));
@@ -182,7 +191,7 @@ export function installContextMenu(deps: ContextMenuDeps): void {
       if (!event.isTrusted) return;
       const field = fieldOf(event.target);
       if (field) show(event.clientX, event.clientY, fieldItems(field, deps));
-      else if (isTerminal(event.target)) show(event.clientX, event.clientY, terminalItems(deps));
+      else if (isTerminal(event.target) && !pageOwnsMenu(event.target)) show(event.clientX, event.clientY, terminalItems(deps));
     },
     true,
   );

@@ -445,18 +445,6 @@ export function TerminalPane(props: TerminalPaneProps) {
       ht.onReceipt((event) => accept({ kind: 'receipt', event })),
     );
 
-    // While a brokered terminal holds a selection, its context menu is the page's selection menu.
-    if (currentTarget.kind === 'brokered' && typeof term.onSelectionChange === 'function') {
-      const marking = term.onSelectionChange(() => {
-        if (term.getSelection().trim() !== '') container.dataset.pageMenu = 'selection';
-        else delete container.dataset.pageMenu;
-      });
-      run.cleanups.push(() => {
-        marking.dispose();
-        delete container.dataset.pageMenu;
-      });
-    }
-
     const input = term.onData((data) => {
       if (!run.mounted) return;
       // The main process drops input its broker socket cannot take; say so rather than lose it silently.
@@ -695,6 +683,8 @@ export function TerminalPane(props: TerminalPaneProps) {
     const selection = recorded ?? (event.button === 2 ? '' : (runRef.current?.term.getSelection() ?? ''));
     if (!brokered || !selection.trim()) return;
     event.preventDefault();
+    // The window's own terminal menu stands back for this one.
+    (event.nativeEvent as unknown as Record<string, unknown>).htPageMenu = true;
     setSelectionMenu({ x: event.clientX, y: event.clientY, selection });
   };
 

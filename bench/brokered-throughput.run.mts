@@ -19,7 +19,9 @@ const sshd = await startSshd();
 const svc = await startStandInService({ seed: { users: [USER] } });
 const broker = brokerOf(svc.state);
 broker.useClientKey(sshd.privateKey, sshd.username);
-const [host] = seedConnections(svc.state, USER.id, [{ name: 'bench-host', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' }]);
+const [host] = seedConnections(svc.state, USER.id, [
+  { name: 'bench-host', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' },
+]);
 const remoteCommand = `head -c ${bytes} /dev/zero | tr '\\0' x`;
 
 /** Plain ssh with a pty to the same sshd: ms from its first output byte to its end, and the x's it got. */
@@ -27,7 +29,20 @@ function ssh(): Promise<{ ms: number; xs: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'ssh',
-      ['-tt', '-q', '-i', sshd.privateKeyPath, '-o', `UserKnownHostsFile=${sshd.knownHostsPath}`, '-o', 'BatchMode=yes', '-p', String(sshd.port), `${sshd.username}@${sshd.host}`, remoteCommand],
+      [
+        '-tt',
+        '-q',
+        '-i',
+        sshd.privateKeyPath,
+        '-o',
+        `UserKnownHostsFile=${sshd.knownHostsPath}`,
+        '-o',
+        'BatchMode=yes',
+        '-p',
+        String(sshd.port),
+        `${sshd.username}@${sshd.host}`,
+        remoteCommand,
+      ],
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     let first: number | undefined;
@@ -37,7 +52,9 @@ function ssh(): Promise<{ ms: number; xs: number }> {
       for (let i = chunk.indexOf(120); i >= 0; i = chunk.indexOf(120, i + 1)) xs += 1;
     });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 && first !== undefined ? resolve({ ms: performance.now() - first, xs }) : reject(new Error(`ssh exited ${code}`))));
+    child.on('close', (code) =>
+      code === 0 && first !== undefined ? resolve({ ms: performance.now() - first, xs }) : reject(new Error(`ssh exited ${code}`)),
+    );
   });
 }
 
@@ -46,7 +63,8 @@ const { page } = app;
 try {
   await page.waitForFunction(() => typeof (globalThis as { ht?: unknown }).ht !== 'undefined' && document.querySelector('.xterm') !== null);
   const signedIn = await page.evaluate(
-    ({ email, password }) => (globalThis as unknown as { ht: { signIn(e: string, p: string): Promise<{ ok: boolean }> } }).ht.signIn(email, password),
+    ({ email, password }) =>
+      (globalThis as unknown as { ht: { signIn(e: string, p: string): Promise<{ ok: boolean }> } }).ht.signIn(email, password),
     USER,
   );
   if (!signedIn.ok) throw new Error('the bench user could not sign in');
@@ -58,7 +76,9 @@ try {
     { timeout: 30_000 },
   );
   await page.evaluate(() => {
-    const g = globalThis as unknown as Record<string, unknown> & { ht: { onData(l: (e: { id: number; data: string }) => void): () => void } };
+    const g = globalThis as unknown as Record<string, unknown> & {
+      ht: { onData(l: (e: { id: number; data: string }) => void): () => void };
+    };
     g.ht.onData((event) => (g.benchTake as ((d: string) => void) | undefined)?.(event.data));
   });
 
@@ -89,16 +109,21 @@ try {
     await page.keyboard.type(typed);
     // Counting starts with the Enter, once the typed line's own echo is in.
     await page.waitForFunction(
-      (tail) => (document.querySelector('.ht-pane-slot:not([hidden]) .xterm-rows')?.textContent ?? '').replace(/\u00a0/g, ' ').includes(tail),
+      (tail) =>
+        (document.querySelector('.ht-pane-slot:not([hidden]) .xterm-rows')?.textContent ?? '').replace(/\u00a0/g, ' ').includes(tail),
       `BENCH-END''-${round}`,
       { timeout: 10_000 },
     );
     await page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).benchArmed = true));
     await page.keyboard.press('Enter');
-    const seen = await page.waitForFunction(() => {
-      const s = (globalThis as unknown as { benchSeen: { done: number } }).benchSeen;
-      return s.done ? s : undefined;
-    }, undefined, { timeout: 300_000, polling: 20 });
+    const seen = await page.waitForFunction(
+      () => {
+        const s = (globalThis as unknown as { benchSeen: { done: number } }).benchSeen;
+        return s.done ? s : undefined;
+      },
+      undefined,
+      { timeout: 300_000, polling: 20 },
+    );
     const s = (await seen.jsonValue()) as { first: number; done: number; xs: number };
     return { ms: s.done - s.first, xs: s.xs };
   }
@@ -119,10 +144,14 @@ try {
     },
   );
   const rate = (ms: number) => `${(MIB / (ms / 1000)).toFixed(1)} MiB/s`;
-  verdict(`brokered output ${MIB} MiB through the page, rate / ssh's (each from its first byte)`, runs.peers.map((ms: number, i: number) => ms / runs.apps[i]), {
-    target: TARGET,
-    detail: `median app ${rate(median(runs.apps))}, ssh ${rate(median(runs.peers))}; every byte counted`,
-  });
+  verdict(
+    `brokered output ${MIB} MiB through the page, rate / ssh's (each from its first byte)`,
+    runs.peers.map((ms: number, i: number) => ms / runs.apps[i]),
+    {
+      target: TARGET,
+      detail: `median app ${rate(median(runs.apps))}, ssh ${rate(median(runs.peers))}; every byte counted`,
+    },
+  );
 } catch (error) {
   // The app's own handler of uncaught errors would swallow it.
   console.error(`benchmark failed: ${error instanceof Error ? error.stack : String(error)}`);

@@ -89,7 +89,11 @@ async function echoTimes(page, selector, keys) {
       });
     }, selector);
     await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-    const { arrive, draw } = await within(page.evaluate(() => globalThis.benchEcho), 10_000, 'an echo');
+    const { arrive, draw } = await within(
+      page.evaluate(() => globalThis.benchEcho),
+      10_000,
+      'an echo',
+    );
     arrivals.push(arrive);
     draws.push(draw);
   }

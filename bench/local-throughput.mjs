@@ -243,12 +243,20 @@ await runBench(async () => {
       await page.keyboard.type(`clear; cat ${start.file} ${file} ${end.file}`);
       await armAppWatch(page, start.text, end.text, hash);
       await page.keyboard.press('Enter');
-      const ms = await within(page.evaluate(() => globalThis.benchRun), TIMEOUT_MS, 'the app to show the end of the data');
+      const ms = await within(
+        page.evaluate(() => globalThis.benchRun),
+        TIMEOUT_MS,
+        'the app to show the end of the data',
+      );
       // The listener runs before the widget draws; give the last event a moment all the same.
-      const seen = await waitUntil(async () => {
-        const s = await page.evaluate(() => globalThis.benchSeen);
-        return s.state === 'done' ? s : undefined;
-      }, 'the end marker in the delivered output', 10_000);
+      const seen = await waitUntil(
+        async () => {
+          const s = await page.evaluate(() => globalThis.benchSeen);
+          return s.state === 'done' ? s : undefined;
+        },
+        'the end marker in the delivered output',
+        10_000,
+      );
       const problem = tailProblem(await shownText(page), end.text, lines);
       return { ms, seen, problem: problem && `app, ${label}: ${problem}` };
     };
@@ -283,7 +291,8 @@ await runBench(async () => {
         inApp = await runApp(label, dataFile, expectedLines);
       }
       for (const problem of [inApp.problem, bare.problem]) if (problem) problems.push(problem);
-      if (inApp.seen.chars !== data.length) problems.push(`app, ${label}: the pane received ${inApp.seen.chars} characters of ${data.length}`);
+      if (inApp.seen.chars !== data.length)
+        problems.push(`app, ${label}: the pane received ${inApp.seen.chars} characters of ${data.length}`);
       const appRate = mib / (inApp.ms / 1000);
       const widgetRate = mib / (bare.ms / 1000);
       console.log(
@@ -306,7 +315,9 @@ await runBench(async () => {
     const longFile = path.join(app.dir, 'long.txt');
     writeFileSync(longFile, long);
     const longSha = crypto.createHash('sha256').update(long).digest('hex');
-    const longLines = plain(long.slice(-64 * 1024)).split('\n').filter(Boolean);
+    const longLines = plain(long.slice(-64 * 1024))
+      .split('\n')
+      .filter(Boolean);
     const run = await runApp(`${LONG_MIB} MiB run`, longFile, longLines, { hash: true });
     const longMib = Buffer.byteLength(long) / 1024 / 1024;
     const intact = run.seen.chars === long.length && run.seen.sha === longSha && !run.problem && widgetErrors.length === 0;

@@ -8,8 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'service-transfer.run.mts'), ...process.argv.slice(2)], {
-  cwd: path.join(here, '..'),
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  ['--expose-gc', '--import', 'tsx', path.join(here, 'service-transfer.run.mts'), ...process.argv.slice(2)],
+  {
+    cwd: path.join(here, '..'),
+    stdio: 'inherit',
+  },
+);
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -21,7 +21,9 @@ const { createProxyAwareFetch } = await import('../src/main/service/config');
 const { fetchWithRedirectPolicy } = await import('../src/main/service/transport');
 const { rawOverUndici, rawWithRedirectPolicy } = await import('../src/main/service/raw-transport');
 
-const peer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'service-peer.run.mts'), String(MIB)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const peer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'service-peer.run.mts'), String(MIB)], {
+  stdio: ['pipe', 'pipe', 'inherit'],
+});
 const peerLines = readline.createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
 const nextLine = async () => JSON.parse((await peerLines.next()).value as string);
 const { url, token, sha: bigSha } = (await nextLine()) as { url: string; token: string; sha: string };
@@ -170,10 +172,14 @@ try {
     },
   );
   const growth = uploads.apps.map((m: { growthMiB: number }) => m.growthMiB);
-  verdict(`resumable upload ${MIB} MiB, client rate / curl -T's`, uploads.peers.map((ms: number, i: number) => ms / uploads.apps[i].ms), {
-    target: UPLOAD_TARGET,
-    detail: `median client ${rate(medianOf(uploads.apps.map((m: { ms: number }) => m.ms)), up.size)}, curl ${rate(medianOf(uploads.peers), up.size)}`,
-  });
+  verdict(
+    `resumable upload ${MIB} MiB, client rate / curl -T's`,
+    uploads.peers.map((ms: number, i: number) => ms / uploads.apps[i].ms),
+    {
+      target: UPLOAD_TARGET,
+      detail: `median client ${rate(medianOf(uploads.apps.map((m: { ms: number }) => m.ms)), up.size)}, curl ${rate(medianOf(uploads.peers), up.size)}`,
+    },
+  );
   verdict(`client memory growth during a ${MIB} MiB upload`, growth, { target: GROWTH_LIMIT_MIB, atLeast: false, unit: ' MiB', digits: 0 });
   fs.rmSync(up.file);
 
@@ -185,7 +191,12 @@ try {
     await checkStored('/client-big.bin', big, 'the client');
     bigGrowth.push(m.growthMiB);
   }
-  verdict(`client memory growth during a ${BIG_MIB} MiB upload`, bigGrowth, { target: GROWTH_LIMIT_MIB, atLeast: false, unit: ' MiB', digits: 0 });
+  verdict(`client memory growth during a ${BIG_MIB} MiB upload`, bigGrowth, {
+    target: GROWTH_LIMIT_MIB,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 0,
+  });
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
   await direct.close();

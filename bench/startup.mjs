@@ -1,60 +1,67 @@
-// Start-up of the real built app: from loading its code until the terminal shows the local shell's
-// first prompt, over a few launches with fresh data folders; in the first launch, resident memory
-// of the main process (this one) and of the browser with one local tab, and with ten.
+// Start-up of the real built app against a bare Chromium launched the same way to a trivial page:
+// fresh processes, alternated over several rounds; each from loading its code (the app's, or
+// playwright-core for the bare browser) until the app's terminal shows the first prompt, or the
+// bare page its text. Then the proportional memory of all of the app's processes with one idle
+// local tab and with ten, and what each further idle tab costs.
 //
-//   node bench/startup.mjs [launches=3] [tabs=10]
-import { PROMPT_AFTER_BANNER, launchApp, median, memory, memoryLine, runBench, shownText, sleep, waitForPrompt, waitUntil } from './lib/app.mjs';
+//   node bench/startup.mjs [rounds=7]
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { interleave, median, verdict } from './lib/pairs.mjs';
 
-const LAUNCHES = Number(process.argv[2] ?? 3);
-const TABS = Number(process.argv[3] ?? 10);
-/** Time for memory to settle before it is read. */
-const SETTLE_MS = 3000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROUNDS = Number(process.argv[2] ?? 7);
+const TARGET = 1.3;
 
-/** How many tabs there are, and the place of the one on show (a pane each; the strip may overflow). */
-const tabs = (page) =>
-  page.evaluate(() => {
-    const panes = [...document.querySelectorAll('[role="tabpanel"]')];
-    return { count: panes.length, active: panes.findIndex((pane) => !pane.hidden) };
+/** Runs one side in a process of its own; answers its JSON line. */
+function fresh(script, ...args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+      cwd: path.join(here, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (text) => (out += text));
+    child.stderr.setEncoding('utf8').on('data', (text) => (err = (err + text).slice(-4000)));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out
+        .trim()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .pop();
+      if (code !== 0 || !line) reject(new Error(`${script} ended with ${code}:\n${err}`));
+      else resolve(JSON.parse(line));
+    });
   });
+}
 
-await runBench(async () => {
-  const times = [];
-  for (let launch = 1; launch <= LAUNCHES; launch += 1) {
-    const app = await launchApp();
-    try {
-      await waitForPrompt(app.page);
-      const ms = performance.now() - app.launchedAt;
-      times.push(ms);
-      console.log(`  launch ${launch}: first prompt after ${ms.toFixed(0)} ms`);
-      // Memory in the first launch, before earlier launches' leftovers can count towards the main process.
-    if (launch > 1) continue;
-
-      await sleep(SETTLE_MS);
-      console.log(memoryLine('memory with 1 local tab', memory()));
-      const opened = [];
-      for (let n = 2; n <= TABS; n += 1) {
-        const asked = performance.now();
-        // What the menu item "New Local Shell" sends.
-        app.shell.mainWindow().page.send('tab-command', 'new-local');
-        await waitUntil(
-          async () => {
-            const shown = await tabs(app.page);
-            return shown.count === n && shown.active === n - 1;
-          },
-          `tab ${n}`,
-          10_000,
-          5,
-        );
-        // The new tab is the one on show once its shell has printed after the banner.
-        await waitUntil(async () => PROMPT_AFTER_BANNER.test(await shownText(app.page)), `the prompt of tab ${n}`, 30_000, 5);
-        opened.push(performance.now() - asked);
-      }
-      await sleep(SETTLE_MS);
-      console.log(memoryLine(`memory with ${TABS} local tabs`, memory()));
-      if (opened.length > 0) console.log(`  a further local tab showed its prompt after a median of ${median(opened).toFixed(0)} ms`);
-    } finally {
-      await app.quit();
-    }
-  }
-  console.log(`start-up to the first prompt: median ${median(times).toFixed(0)} ms over ${LAUNCHES} launches (first ${times[0].toFixed(0)} ms)`);
-});
+try {
+  // One of each first, so that both find the program and its files in the page cache.
+  await fresh('startup-bare.run.mts');
+  await fresh('startup-app.run.mts');
+  const runs = await interleave(
+    ROUNDS,
+    async () => (await fresh('startup-bare.run.mts')).ms,
+    async () => (await fresh('startup-app.run.mts')).ms,
+  );
+  verdict(
+    'start-up to the first prompt, app / bare Chromium to a trivial page',
+    runs.apps.map((ms, i) => ms / runs.peers[i]),
+    {
+      target: TARGET,
+      atLeast: false,
+      detail: `median app ${median(runs.apps).toFixed(0)} ms, bare Chromium ${median(runs.peers).toFixed(0)} ms`,
+    },
+  );
+  const memory = await fresh('startup-app.run.mts', 'memory');
+  console.log(
+    `memory of all of the app's processes (PSS): ${memory.pss1.toFixed(0)} MiB with 1 idle local tab, ${memory.pss10.toFixed(0)} MiB with ${memory.tabs}; ` +
+      `${((memory.pss10 - memory.pss1) / (memory.tabs - 1)).toFixed(1)} MiB per further idle tab`,
+  );
+} catch (error) {
+  console.error(`benchmark failed: ${error instanceof Error ? error.stack : String(error)}`);
+  process.exit(1);
+}

@@ -1,8 +1,6 @@
 // Shared by the benchmarks of the real built app: launching it in this process on a headless
-// browser (through test/e2e/harness.ts), reading what its terminal shows, a bare xterm beside it,
-// and memory figures.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// browser (through test/e2e/harness.ts), reading what its terminal shows, and a bare xterm beside it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,18 +41,15 @@ export async function launchApp({ env = {} } = {}) {
 
 /** The rows of the terminal on show as the page draws them, one line each, trailing blanks cut. */
 export function shownText(page, selector = SHOWN_ROWS) {
-  return page.evaluate(
-    (sel) => {
-      const rows = document.querySelector(sel);
-      if (!rows) return '';
-      return [...rows.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()).join('\n');
-    },
-    selector,
-  );
+  return page.evaluate((sel) => {
+    const rows = document.querySelector(sel);
+    if (!rows) return '';
+    return [...rows.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()).join('\n');
+  }, selector);
 }
 
 /** A shell prompt after the page's own banner: the shell has started and reads what is typed. */
-export const PROMPT_AFTER_BANNER = new RegExp(`${NOT_BROKERED_LINE.replace(/\./g, '\\.')}\\n.*\\S`);
+const PROMPT_AFTER_BANNER = new RegExp(`${NOT_BROKERED_LINE.replace(/\./g, '\\.')}\\n.*\\S`);
 
 export function waitForPrompt(page, timeoutMs = 30_000) {
   return waitUntil(async () => PROMPT_AFTER_BANNER.test(await shownText(page)), 'the first prompt', timeoutMs, 5);
@@ -94,34 +89,37 @@ export async function loadBareWidget(page) {
  * app's shell), font, scrollback and unicode version; kept as `globalThis.benchTerm`, its rows as `#bench-term .xterm-rows`.
  */
 export function openBareWidget(page, grid) {
-  return page.evaluate(([shownRows, { cols, rows }]) => {
-    const g = globalThis;
-    const appRows = document.querySelector(shownRows);
-    const appHost = appRows?.closest('.ht-terminal') ?? appRows?.closest('.xterm')?.parentElement;
-    const box = appHost?.getBoundingClientRect() ?? { left: 0, top: 0, width: 900, height: 500 };
-    const style = appRows ? getComputedStyle(appRows) : undefined;
-    document.getElementById('bench-term')?.remove();
-    const host = document.createElement('div');
-    host.id = 'bench-term';
-    host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;z-index:99999;background:#000`;
-    document.body.append(host);
-    const { Terminal, Unicode11Addon } = g.BenchXterm;
-    const term = new Terminal({
-      allowProposedApi: true,
-      cols,
-      rows,
-      // The settings a fresh data folder gives the app's terminal.
-      scrollback: 10000,
-      lineHeight: 1.2,
-      fontFamily: style?.fontFamily || 'monospace',
-      fontSize: style ? parseFloat(style.fontSize) : 13,
-    });
-    term.loadAddon(new Unicode11Addon());
-    term.unicode.activeVersion = '11';
-    term.open(host);
-    g.benchTerm = term;
-    return { cols: term.cols, rows: term.rows };
-  }, [SHOWN_ROWS, grid]);
+  return page.evaluate(
+    ([shownRows, { cols, rows }]) => {
+      const g = globalThis;
+      const appRows = document.querySelector(shownRows);
+      const appHost = appRows?.closest('.ht-terminal') ?? appRows?.closest('.xterm')?.parentElement;
+      const box = appHost?.getBoundingClientRect() ?? { left: 0, top: 0, width: 900, height: 500 };
+      const style = appRows ? getComputedStyle(appRows) : undefined;
+      document.getElementById('bench-term')?.remove();
+      const host = document.createElement('div');
+      host.id = 'bench-term';
+      host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;z-index:99999;background:#000`;
+      document.body.append(host);
+      const { Terminal, Unicode11Addon } = g.BenchXterm;
+      const term = new Terminal({
+        allowProposedApi: true,
+        cols,
+        rows,
+        // The settings a fresh data folder gives the app's terminal.
+        scrollback: 10000,
+        lineHeight: 1.2,
+        fontFamily: style?.fontFamily || 'monospace',
+        fontSize: style ? parseFloat(style.fontSize) : 13,
+      });
+      term.loadAddon(new Unicode11Addon());
+      term.unicode.activeVersion = '11';
+      term.open(host);
+      g.benchTerm = term;
+      return { cols: term.cols, rows: term.rows };
+    },
+    [SHOWN_ROWS, grid],
+  );
 }
 
 export function closeBareWidget(page) {
@@ -132,75 +130,9 @@ export function closeBareWidget(page) {
   });
 }
 
-function kibOf(pid, file, field) {
-  try {
-    const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
-    return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-/** Browser processes below this one. */
-function browserPids() {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((row) => row.trim().split(/\s+/))
-    .map(([pid, ppid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), comm: comm ?? '' }));
-  const below = new Set([process.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of table) {
-      if (!below.has(row.pid) && below.has(row.ppid)) {
-        below.add(row.pid);
-        grew = true;
-      }
-    }
-  }
-  return table.filter((row) => below.has(row.pid) && /chrom/i.test(row.comm)).map((row) => row.pid);
-}
-
-/**
- * Resident memory in MiB: this process (the app's main process), and the browser's processes
- * summed (RSS counts shared pages once per process; PSS shares them out).
- */
-export function memory() {
-  const pids = browserPids();
-  const sum = (file, field) => pids.reduce((total, pid) => total + kibOf(pid, file, field), 0) / 1024;
-  return {
-    main: process.memoryUsage().rss / 1024 / 1024,
-    browserRss: sum('status', 'VmRSS'),
-    browserPss: sum('smaps_rollup', 'Pss'),
-    browserProcesses: pids.length,
-  };
-}
-
-export function memoryLine(label, m) {
-  return `${label}: main ${m.main.toFixed(0)} MiB RSS; browser ${m.browserRss.toFixed(0)} MiB RSS (${m.browserPss.toFixed(0)} MiB PSS) in ${m.browserProcesses} processes`;
-}
-
-export function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-export function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
 /** A missed target is reported, never fatal: bench/run.mjs collects these lines. */
 export function targetMissed(text) {
   console.log(`target missed: ${text}`);
-}
-
-export function writeTemp(dir, name, text) {
-  const file = path.join(dir, name);
-  writeFileSync(file, text);
-  return file;
 }
 
 /** Rows and columns of the terminal on show, as its shell sees them. */

@@ -176,7 +176,7 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
     socket.on('error', () => undefined);
     const decoder = new StringDecoder('utf8');
     let held = '';
-    let queue: Array<Record<string, unknown> | 'bad'> = [];
+    const queue: Array<Record<string, unknown> | 'bad'> = [];
     let wake: (() => void) | undefined;
     socket.on('data', (chunk: Buffer) => {
       held += decoder.write(chunk);

@@ -15,27 +15,30 @@ const port = Number(process.env.HT_SERVICE_PORT ?? 8780);
 const host = process.env.HT_SERVICE_HOST ?? '127.0.0.1';
 
 interface SeedHosts {
-  users?: Array<{ email?: unknown; hosts?: unknown; authorized_keys?: unknown }>;
+  users?: Array<{ email?: unknown; hosts?: unknown; recorded?: unknown; authorized_keys?: unknown }>;
 }
 
-function seededHosts(): { hosts: Map<string, string[]>; keys: string[] } {
+function seededHosts(): { hosts: Map<string, string[]>; recorded: Set<string>; keys: string[] } {
   const file = process.env.HT_SERVICE_SEED_FILE;
   const byEmail = new Map<string, string[]>();
   const keys: string[] = [];
-  if (!file) return { hosts: byEmail, keys };
+  const recorded = new Set<string>();
+  if (!file) return { hosts: byEmail, recorded, keys };
   const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as SeedHosts;
   for (const user of seed.users ?? []) {
     if (Array.isArray(user.authorized_keys)) keys.push(...user.authorized_keys.filter((k): k is string => typeof k === 'string'));
     if (typeof user.email !== 'string' || !Array.isArray(user.hosts)) continue;
+    // Hosts named in `recorded` have their sessions recorded by the broker.
+    if (Array.isArray(user.recorded)) for (const name of user.recorded) if (typeof name === 'string') recorded.add(`${user.email.trim().toLowerCase()}\n${name}`);
     byEmail.set(user.email.trim().toLowerCase(), user.hosts.filter((name): name is string => typeof name === 'string'));
   }
-  return { hosts: byEmail, keys };
+  return { hosts: byEmail, recorded, keys };
 }
 
 async function main(): Promise<void> {
   const svc = await startStandInService({ port, host });
   let sshd: RunningSshd | undefined;
-  const { hosts, keys } = seededHosts();
+  const { hosts, recorded, keys } = seededHosts();
   for (const user of svc.state.users.values()) {
     if (vaultsOf(svc.state, user.id).length === 0) seedVaults(svc.state, user.id, [{ name: 'Personal', vault_type: 'PERSONAL' }]);
   }
@@ -45,11 +48,14 @@ async function main(): Promise<void> {
     for (const user of svc.state.users.values()) {
       const names = hosts.get(user.email);
       if (!names?.length) continue;
-      seedConnections(
+      const saved = seedConnections(
         svc.state,
         user.id,
         names.map((name) => ({ name, host: sshd!.host, port: sshd!.port, username: sshd!.username })),
       );
+      for (const conn of saved) {
+        if (recorded.has(`${user.email}\n${conn.name}`)) brokerOf(svc.state).scriptConnection(conn.id, { recorded: true, reviewable: true });
+      }
     }
     process.stderr.write(`saved hosts reach an sshd on ${sshd.host}:${sshd.port} as ${sshd.username}\n`);
   }

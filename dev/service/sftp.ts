@@ -47,7 +47,11 @@ export function sftpSession(target: SshTarget): Promise<SFTPWrapper> {
 }
 
 export function closeSftpSessions(): void {
-  for (const session of sessions.values()) void session.then((s) => s.ssh.end(), () => undefined);
+  for (const session of sessions.values())
+    void session.then(
+      (s) => s.ssh.end(),
+      () => undefined,
+    );
   sessions.clear();
 }
 
@@ -84,4 +88,137 @@ export function entryType(mode: number): 'dir' | 'link' | 'file' {
 /** What names one version of a file: its size and modification time. */
 export function etagOf(stats: Pick<Stats, 'size' | 'mtime'>): string {
   return `"${stats.size.toString(16)}-${Number(stats.mtime).toString(16)}"`;
+}
+
+const PIECE_BYTES = 32 * 1024;
+const PIPELINE_DEPTH = 32;
+
+/**
+ * A file's bytes from an offset, with many reads in flight at once (one at a time is bound by the
+ * round trip). Ends at the file's end; the handle is closed however the reading stops.
+ */
+export async function* readPipelined(sftp: SFTPWrapper, file: string, start: number, size: number): AsyncGenerator<Buffer> {
+  const handle = await call<Buffer>((d) => sftp.open(file, 'r', d));
+  const readAt = (pos: number, len: number) =>
+    new Promise<Buffer>((resolve, reject) =>
+      sftp.read(handle, Buffer.alloc(len), 0, len, pos, (err, n, buf) => (err ? reject(err) : resolve(buf.subarray(0, n)))),
+    );
+  let next = start;
+  const pending: Array<{ pos: number; len: number; piece: Promise<Buffer> }> = [];
+  const issue = () => {
+    if (next >= size) return;
+    const pos = next;
+    const len = Math.min(PIECE_BYTES, size - pos);
+    next += len;
+    const piece = readAt(pos, len);
+    piece.catch(() => undefined);
+    pending.push({ pos, len, piece });
+  };
+  try {
+    for (let i = 0; i < PIPELINE_DEPTH; i++) issue();
+    while (pending.length > 0) {
+      const { pos, len, piece } = pending.shift()!;
+      let got = await piece;
+      issue();
+      if (got.length === 0) return;
+      yield got;
+      // A short read leaves a gap before the pieces already asked for: fill it in order.
+      let at = pos + got.length;
+      while (at < pos + len) {
+        got = await readAt(at, pos + len - at);
+        if (got.length === 0) return;
+        yield got;
+        at += got.length;
+      }
+    }
+  } finally {
+    sftp.close(handle, () => undefined);
+  }
+}
+
+/**
+ * Writes what arrives on a stream to a host file from an offset, with many writes in flight. Answers
+ * how many bytes from the offset are on the host without a gap, and whether the stream ended whole.
+ */
+export function writePipelined(
+  sftp: SFTPWrapper,
+  file: string,
+  start: number,
+  body: NodeJS.ReadableStream & { pause(): void; resume(): void; socket?: { on(e: string, l: () => void): void } },
+): Promise<{ written: number; complete: boolean }> {
+  return new Promise((resolve) => {
+    const pieces: Array<{ end: number; state: 'pending' | 'done' | 'failed' }> = [];
+    let next = start;
+    let ended = false;
+    let broken = false;
+    let outstanding = 0;
+    let handle: Buffer | undefined;
+    let opening = true;
+    const queued: Buffer[] = [];
+    let settled = false;
+
+    const contiguous = () => {
+      let at = start;
+      for (const piece of pieces) {
+        if (piece.state !== 'done') break;
+        at = piece.end;
+      }
+      return at - start;
+    };
+    const maybeFinish = () => {
+      if (settled || opening || outstanding > 0 || !(ended || broken)) return;
+      settled = true;
+      const failed = pieces.some((p) => p.state === 'failed');
+      const done = () => resolve({ written: contiguous(), complete: ended && !broken && !failed });
+      if (handle) sftp.close(handle, done);
+      else done();
+    };
+    const send = (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length; at += PIECE_BYTES) {
+        const part = chunk.subarray(at, Math.min(at + PIECE_BYTES, chunk.length));
+        const piece = { end: next + part.length, state: 'pending' as 'pending' | 'done' | 'failed' };
+        pieces.push(piece);
+        outstanding++;
+        sftp.write(handle!, part, 0, part.length, next, (err) => {
+          piece.state = err ? 'failed' : 'done';
+          if (err) broken = true;
+          outstanding--;
+          if (outstanding < PIPELINE_DEPTH) body.resume();
+          maybeFinish();
+        });
+        next += part.length;
+      }
+      if (outstanding >= PIPELINE_DEPTH) body.pause();
+    };
+    sftp.open(file, start > 0 ? 'r+' : 'w', (err, h) => {
+      opening = false;
+      if (err) {
+        broken = true;
+        body.resume();
+      } else {
+        handle = h;
+        for (const chunk of queued.splice(0)) send(chunk);
+      }
+      maybeFinish();
+    });
+    body.on('data', (chunk: Buffer) => {
+      if (broken) return;
+      if (opening) queued.push(chunk);
+      else send(chunk);
+    });
+    body.on('end', () => {
+      ended = true;
+      maybeFinish();
+    });
+    const stop = () => {
+      if (ended) return;
+      broken = true;
+      maybeFinish();
+    };
+    body.on('aborted', stop);
+    body.on('error', stop);
+    body.on('close', stop);
+    body.socket?.on('close', stop);
+    body.resume();
+  });
 }

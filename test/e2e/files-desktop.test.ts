@@ -105,7 +105,10 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     await page.getByRole('button', { name: 'Files only (1)' }).click();
     await page.locator(`[id="host-more-${saved!.id}"]`).click();
     await page.getByRole('menuitem', { name: 'Open SFTP' }).click();
-    await page.getByRole('region', { name: `Files on ${FSI}desk-host${PDI}` }).getByRole('list').waitFor();
+    await page
+      .getByRole('region', { name: `Files on ${FSI}desk-host${PDI}` })
+      .getByRole('list')
+      .waitFor();
   }, 120_000);
 
   afterAll(async () => {
@@ -130,14 +133,22 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
     xdotool(xvfb.display, 'type', '--delay', '20', file);
     xdotool(xvfb.display, 'key', 'Return');
-    await drawer().getByText(/^Sent .* to .*chosen file\.bin\.$/).waitFor({ timeout: 30_000 });
+    await drawer()
+      .getByText(/^Sent .* to .*chosen file\.bin\.$/)
+      .waitFor({ timeout: 30_000 });
     expect(readFileSync(join(sshd.homeDir, 'chosen file.bin')).equals(readFileSync(file))).toBe(true);
   }, 90_000);
 
   it('"Show in folder" hands the Downloads folder to the folder handler', async () => {
-    await drawer().getByRole('button', { name: `Save ${FSI}report.txt${PDI} to this computer` }).click();
-    await drawer().getByText(/^Saved .* as report\.txt\.$/).waitFor();
+    await drawer()
+      .getByRole('button', { name: `Save ${FSI}report.txt${PDI} to this computer` })
+      .click();
+    await drawer()
+      .getByText(/^Saved .* as report\.txt\.$/)
+      .waitFor();
     await drawer().getByRole('button', { name: 'Show in folder' }).click();
-    await expect.poll(() => (existsSync(revealed) ? readFileSync(revealed, 'utf8') : ''), { timeout: 15_000 }).toBe(join(local, 'Downloads'));
+    await expect
+      .poll(() => (existsSync(revealed) ? readFileSync(revealed, 'utf8') : ''), { timeout: 15_000 })
+      .toBe(join(local, 'Downloads'));
   }, 60_000);
 });

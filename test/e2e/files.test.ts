@@ -136,6 +136,20 @@ describe('the file drawer on a real sshd', () => {
     expect(existsSync(home('tree', 'top.txt'))).toBe(true);
   }, 60_000);
 
+  it('a folder that went away behind the drawer is no longer there', async () => {
+    mkdirSync(home('gone'));
+    await drawer().getByRole('button', { name: 'Refresh' }).click();
+    await drawer()
+      .getByRole('button', { name: `dir ${FSI}gone${PDI}` })
+      .click();
+    await drawer().getByText('This directory is empty.').waitFor();
+    rmSync(home('gone'), { recursive: true });
+    await drawer().getByRole('button', { name: 'Refresh' }).click();
+    await notice('That path is no longer there.').waitFor();
+    await drawer().getByRole('button', { name: 'Up' }).click();
+    await page.locator('[id="sftp-more-d-tree"]').waitFor();
+  }, 60_000);
+
   it('"Send files…" stores a byte-equal file in the listed folder', async () => {
     const file = join(local, 'sent.bin');
     writeFileSync(file, crypto.randomBytes(300_000));
@@ -194,7 +208,9 @@ describe('the file drawer on a real sshd', () => {
   it('signing out during a download deletes its partial file and closes the drawer', async () => {
     scriptFileFault(svc.state, { kind: 'stall', afterBytes: 8 * MIB });
     await saveButton('big.bin').click();
-    await drawer().getByText(/^Saving .*big\.bin/).waitFor();
+    await drawer()
+      .getByText(/^Saving .*big\.bin/)
+      .waitFor();
     await expect.poll(() => partials().length).toBe(1);
     await page.evaluate(() => ht.signOut());
     await expect.poll(() => drawer().count()).toBe(0);

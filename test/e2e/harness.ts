@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { DesktopShell, MessageBoxOptions } from '../../src/main/platform/types';
+import type { DesktopShell, MessageBoxOptions, OpenDialogOptions } from '../../src/main/platform/types';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -30,6 +30,8 @@ export interface LaunchOptions {
   /** Added to this process's environment; HT_HEADLESS is always 1. */
   env?: Record<string, string | undefined>;
   messageBoxResponder?: (options: MessageBoxOptions) => number | Promise<number>;
+  /** Answers the app's file dialogs in place of a person. */
+  openDialogResponder?: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Passed on to startMain as they are (feature seams of start-up). */
   startOptions?: Record<string, unknown>;
   /** Reuse a data folder (a second launch); otherwise a fresh one is made and removed at quit. */
@@ -85,6 +87,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     argv: [process.execPath, BUILT_MAIN, `--user-data-dir=${userDataDir}`, ...(options.argv ?? [])],
     env,
     messageBoxResponder: options.messageBoxResponder,
+    openDialogResponder: options.openDialogResponder,
   });
   const { shell } = main;
   const access = accessOf(shell);

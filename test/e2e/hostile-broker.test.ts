@@ -24,11 +24,19 @@ function nested(depth: number): string {
   return `{"type":"error","code":"connection_refused","error":"deep","detail":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
 }
 
+/** About 7 MiB of numbered lines. */
+function lines(frame: number): Buffer {
+  const line = `frame ${frame} ${'x'.repeat(100)}\r\n`;
+  return Buffer.from(line.repeat(Math.floor((7 * MiB) / line.length)));
+}
+
 const HOSTS: Record<string, Array<string | Buffer>> = {
   // 16 MiB of ESC bytes: about 100 MiB once escaped for the page.
   'esc-flood': [SESSION_FRAME, Buffer.alloc(16 * MiB, 0x1b)],
   // Under the message bound, still six times that once escaped: it arrives, in pieces.
   'esc-within': [SESSION_FRAME, Buffer.concat([Buffer.alloc(6 * MiB, 0x1b), Buffer.from('c\r\nafter-the-flood\r\n')])],
+  // 56 MiB of lines in frames under the bound: more than the widget would buffer if fed at once.
+  'line-flood': [SESSION_FRAME, ...Array.from({ length: 8 }, (_, i) => lines(i)), 'end-of-line-flood\r\n'],
   'deep-50000': [nested(50_000)],
   'deep-3000': [nested(3000)],
   'long-refusal': [JSON.stringify({ type: 'error', code: 'connection_refused', error: `${'\x07'.repeat(4 * MiB)}tail-of-refusal` })],
@@ -84,6 +92,21 @@ describe('a hostile broker against the app', () => {
     await expect.poll(() => terminalText(page), { timeout: 30_000 }).toContain('after-the-flood');
     await windowAlive();
   }, 60_000);
+
+  it('feeds the widget no faster than it parses, so nothing of a flood is discarded', async () => {
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || /discarded/i.test(message.text())) problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(String(error)));
+    await open('line-flood');
+    await expect.poll(() => terminalText(page), { timeout: 60_000, interval: 250 }).toContain('end-of-line-flood');
+    const text = await terminalText(page);
+    // The last frame's lines come right before the end: nothing in between was dropped.
+    expect(text).toMatch(/frame 7 x+\n(?:.*\n)*?end-of-line-flood/);
+    expect(problems.filter((p) => /discarded/i.test(p))).toEqual([]);
+    await windowAlive();
+  }, 90_000);
 
   it.each(['deep-50000', 'deep-3000'])('ends a session whose first frame is nested beyond reason (%s)', async (name) => {
     await open(name);

@@ -268,6 +268,19 @@ function userList(state: StandInState, userId: string): StandInConnection[] {
   return list;
 }
 
+/** Saves a host made elsewhere (the import) as POST /ssh/connections would, after its own checks. */
+export function addConnection(
+  state: StandInState,
+  userId: string,
+  fields: Partial<StandInConnection> & { name: string; host: string },
+): { connection: StandInConnection; warnings: unknown[] } {
+  const conn = makeConnection(fields);
+  conn.destination_need = destinationNeed(state, userId, conn);
+  userList(state, userId).push(conn);
+  boundIds(state).add(conn.id);
+  return saveAnswer(state, conn) as { connection: StandInConnection; warnings: unknown[] };
+}
+
 setConnectionLookup({
   find: (state, userId, id) => connectionsOf(state, userId).find((c) => c.id === id),
   destinationsChanged: (state, userId, credentialId) => {

@@ -8,7 +8,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { SshTarget } from '../broker';
 import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
-import { call, closeSftpSessions, entryType, etagOf, sftpFailure, sftpSession } from '../sftp';
+import { call, closeSftpSessions, entryType, etagOf, readPipelined, sftpFailure, sftpSession, writePipelined } from '../sftp';
 import { getFile, putFile } from '../state';
 import type { StagedUpload, StandInState } from '../state';
 import { brokerOf } from './broker';
@@ -84,7 +84,13 @@ function startOf(ctx: RouteContext, size: number, etag: string): number | null {
 }
 
 /** Streams a body, applying a scripted cut or stall once that many bytes went out. */
-function sendBody(ctx: RouteContext, status: number, headers: Record<string, string>, source: AsyncIterable<Buffer>, fault: FileFault | undefined): Promise<void> {
+function sendBody(
+  ctx: RouteContext,
+  status: number,
+  headers: Record<string, string>,
+  source: AsyncIterable<Buffer>,
+  fault: FileFault | undefined,
+): Promise<void> {
   ctx.answered = true;
   ctx.res.writeHead(status, headers);
   let sent = 0;
@@ -102,7 +108,17 @@ function sendBody(ctx: RouteContext, status: number, headers: Record<string, str
         return;
       }
       sent += piece.length;
-      if (!ctx.res.write(piece)) await new Promise<void>((r) => ctx.res.once('drain', () => r()));
+      if (!ctx.res.write(piece)) {
+        await new Promise<void>((r) => {
+          const done = () => {
+            ctx.res.off('drain', done);
+            ctx.res.off('close', done);
+            r();
+          };
+          ctx.res.once('drain', done);
+          ctx.res.once('close', done);
+        });
+      }
       if (ctx.res.destroyed) return;
     }
     ctx.res.end();
@@ -133,9 +149,8 @@ async function download(ctx: RouteContext): Promise<void> {
   const etag = etagOf(stats);
   const start = startOf(ctx, stats.size, etag);
   if (start === null) return ctx.error(416, 'range_not_satisfiable', { size: stats.size }, { 'content-range': `bytes */${stats.size}` });
-  const stream = sftp.createReadStream(remote, { start, highWaterMark: 256 * 1024 });
-  ctx.res.on('close', () => stream.destroy());
-  await sendBody(ctx, start > 0 ? 206 : 200, downloadHeaders(stats.size, start, etag), stream as AsyncIterable<Buffer>, takeFileFault(ctx.state, remote));
+  const body = readPipelined(sftp, remote, start, stats.size);
+  await sendBody(ctx, start > 0 ? 206 : 200, downloadHeaders(stats.size, start, etag), body, takeFileFault(ctx.state, remote));
 }
 
 async function memoryDownload(ctx: RouteContext, remote: string): Promise<void> {
@@ -162,7 +177,8 @@ async function list(ctx: RouteContext): Promise<unknown> {
   const limit = Math.min(Math.max(Number(ctx.query.get('limit')) || 200, 1), MAX_LIST_LIMIT);
   const cursor = ctx.query.get('cursor');
   const offset = cursor === null ? 0 : Number(cursor);
-  if (!Number.isInteger(offset) || offset < 0) throw new HttpFailure(400, { error: 'invalid_input', hint: 'That cursor is not one of ours.' });
+  if (!Number.isInteger(offset) || offset < 0)
+    throw new HttpFailure(400, { error: 'invalid_input', hint: 'That cursor is not one of ours.' });
   let folder: string;
   let entries: Array<{ name: string; type: string; size: number | null; mtime?: number }>;
   if (target) {
@@ -233,40 +249,7 @@ function sftpUploads(state: StandInState): Map<string, SftpStaging> {
 
 /** Streams the request body into a host file from an offset; answers how many bytes were written. */
 function bodyToHost(ctx: RouteContext, sftp: SFTPWrapper, file: string, start: number): Promise<{ written: number; complete: boolean }> {
-  return new Promise((resolve) => {
-    const out = sftp.createWriteStream(file, start > 0 ? { flags: 'r+', start } : { flags: 'w' });
-    let written = 0;
-    let complete = false;
-    let settled = false;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      resolve({ written, complete });
-    };
-    ctx.req.on('data', (c: Buffer) => {
-      written += c.length;
-      if (!out.write(c)) {
-        ctx.req.pause();
-        out.once('drain', () => ctx.req.resume());
-      }
-    });
-    ctx.req.on('end', () => {
-      complete = true;
-      out.end();
-    });
-    const broken = () => {
-      if (!complete) out.end();
-    };
-    ctx.req.on('aborted', broken);
-    ctx.req.on('error', broken);
-    ctx.req.socket.on('close', broken);
-    out.on('close', finish);
-    out.on('error', () => {
-      complete = false;
-      finish();
-    });
-    ctx.req.resume();
-  });
+  return writePipelined(sftp, file, start, ctx.req);
 }
 
 async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
@@ -275,7 +258,10 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   const folder = path.dirname(remote);
   const base = path.basename(remote);
   if (ctx.query.get('if_absent') === '1') {
-    const there = await call((d) => sftp.lstat(remote, d)).then(() => true, () => false);
+    const there = await call((d) => sftp.lstat(remote, d)).then(
+      () => true,
+      () => false,
+    );
     if (there) throw new HttpFailure(409, { error: 'exists', hint: 'A file with that name is already there.' });
   }
   const place = async (staging: string) => {
@@ -305,7 +291,13 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   const uploads = sftpUploads(ctx.state);
   let staged = uploads.get(key);
   if (!staged) {
-    staged = { staging: path.join(folder, `.${base}.ht-upload-${uploadId.slice(0, 8)}`), received: 0, total, committed: false, busy: Promise.resolve() };
+    staged = {
+      staging: path.join(folder, `.${base}.ht-upload-${uploadId.slice(0, 8)}`),
+      received: 0,
+      total,
+      committed: false,
+      busy: Promise.resolve(),
+    };
     uploads.set(key, staged);
   }
   await staged.busy;
@@ -341,7 +333,8 @@ async function upload(ctx: RouteContext): Promise<void> {
   const conn = ctx.params.id!;
   const p = remotePath(ctx);
   const ifAbsent = ctx.query.get('if_absent') === '1';
-  if (ifAbsent && getFile(ctx.state, conn, p)) throw new HttpFailure(409, { error: 'exists', hint: 'A file with that name is already there.' });
+  if (ifAbsent && getFile(ctx.state, conn, p))
+    throw new HttpFailure(409, { error: 'exists', hint: 'A file with that name is already there.' });
   const uploadId = ctx.query.get('upload_id');
   if (!uploadId) {
     const body = await ctx.rawBody();
@@ -355,7 +348,15 @@ async function upload(ctx: RouteContext): Promise<void> {
   const key = `${conn}\u0000${p}\u0000${uploadId}`;
   let staged = ctx.state.uploads.get(key);
   if (!staged) {
-    staged = { connId: conn, path: p, total, chunks: [], received: 0, committed: false, stagedPath: `${p}.ht-upload-${uploadId.slice(0, 8)}` };
+    staged = {
+      connId: conn,
+      path: p,
+      total,
+      chunks: [],
+      received: 0,
+      committed: false,
+      stagedPath: `${p}.ht-upload-${uploadId.slice(0, 8)}`,
+    };
     ctx.state.uploads.set(key, staged);
   }
   if (offset !== staged.received) {

@@ -19,10 +19,12 @@ export const NO_WRITABLE_VAULT_TEXT =
   'The snippet was not saved, because there is no vault you may save into. Ask for write access to a vault, then try again.';
 
 /**
- * The largest recording text handed to the page for replay, in UTF-16 units. Above it the page
- * would spend seconds and hundreds of megabytes before its first frame (see bench/replay).
+ * The largest recording text handed to the page for replay, in UTF-16 units. The bridge delivers
+ * a request's answer at about 8 MiB/s, and the page holds the text, its events and the terminal:
+ * 10 MiB shows its first frame after about 1 s, 50 MiB after about 7 s with a 470 MiB page heap
+ * (bench/replay). At this bound the first frame comes within about 4.5 s.
  */
-export const REPLAY_TEXT_MAX_CHARS = 64 * 1024 * 1024;
+export const REPLAY_TEXT_MAX_CHARS = 32 * 1024 * 1024;
 export const RECORDING_TOO_LARGE_TEXT =
   'This recording is too large to replay here. Nothing was changed; it is still stored on the server.';
 export const ASCIICAST_VERSION = 2;

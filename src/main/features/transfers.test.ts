@@ -78,7 +78,12 @@ describe('local and remote names', () => {
   it('a listing without its fields gets the asked path, no entries and one window', () => {
     expect(parseListing({}, '/srv')).toEqual({ path: '/srv', entries: [], paging: { mode: 'window', limit: 200, hasMore: false } });
     expect(parseListing([], '/srv')).toBeUndefined();
-    expect(parseListing({ path: '/home/u', entries: [{ name: 'a', type: 'file' }, { nope: 1 }], paging: { hasMore: true, nextCursor: '200', total: 3 } }, '.')).toEqual({
+    expect(
+      parseListing(
+        { path: '/home/u', entries: [{ name: 'a', type: 'file' }, { nope: 1 }], paging: { hasMore: true, nextCursor: '200', total: 3 } },
+        '.',
+      ),
+    ).toEqual({
       path: '/home/u',
       entries: [{ name: 'a', type: 'file' }],
       paging: { mode: 'window', limit: 200, hasMore: true, nextCursor: '200', total: 3 },
@@ -143,12 +148,26 @@ describe('single downloads and their resume', () => {
 
   it('saves byte-equal into Downloads, never over a file already there', async () => {
     const first = await save(f, '/srv/a.txt');
-    expect(first).toMatchObject({ status: 'delivered', localPath: path.join(f.downloads, 'a.txt'), bytes: data.length, total: data.length, resumedAt: 0 });
+    expect(first).toMatchObject({
+      status: 'delivered',
+      localPath: path.join(f.downloads, 'a.txt'),
+      bytes: data.length,
+      total: data.length,
+      resumedAt: 0,
+    });
     const second = await save(f, '/srv/a.txt');
     expect(second).toMatchObject({ status: 'delivered', localPath: path.join(f.downloads, 'a (1).txt') });
     expect(readFileSync(path.join(f.downloads, 'a (1).txt')).equals(data)).toBe(true);
     expect(readdirSync(f.downloads).sort()).toEqual(['a (1).txt', 'a.txt']);
-    expect(f.events[0]).toEqual({ txId: 'dl-1', direction: 'download', name: 'a.txt', bytes: 0, total: data.length, resumedAt: 0, phase: 'running' });
+    expect(f.events[0]).toEqual({
+      txId: 'dl-1',
+      direction: 'download',
+      name: 'a.txt',
+      bytes: 0,
+      total: data.length,
+      resumedAt: 0,
+      phase: 'running',
+    });
     expect(f.events.at(-1)).toMatchObject({ phase: 'done', bytes: data.length });
   });
 
@@ -206,7 +225,12 @@ describe('single downloads and their resume', () => {
   });
 
   it('a fresh request answered at another offset is refused and nothing is written', async () => {
-    f.s.svc.fault({ path: `/ssh/connections/${CONN}/sftp/download`, status: 206, raw: 'xyz', headers: { 'content-range': `bytes 5-7/${data.length}` } });
+    f.s.svc.fault({
+      path: `/ssh/connections/${CONN}/sftp/download`,
+      status: 206,
+      raw: 'xyz',
+      headers: { 'content-range': `bytes 5-7/${data.length}` },
+    });
     const failure = await save(f, '/srv/a.txt').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(WordedFailure);
     expect((failure as WordedFailure).refusal).toMatchObject({
@@ -267,7 +291,12 @@ describe('listing', () => {
     const all = await f.group.listAll(CONN, '/big');
     expect(all.map((e) => e.name)).toEqual(Array.from({ length: 450 }, (_, i) => `f${String(i).padStart(3, '0')}`));
     const urls = requestsTo(f.s.svc, `/ssh/connections/${CONN}/sftp/list`).map((r) => r.url.split('?')[1]);
-    expect(urls).toEqual(['path=%2Fbig&limit=200', 'path=%2Fbig&limit=200', 'path=%2Fbig&limit=200&cursor=200', 'path=%2Fbig&limit=200&cursor=400']);
+    expect(urls).toEqual([
+      'path=%2Fbig&limit=200',
+      'path=%2Fbig&limit=200',
+      'path=%2Fbig&limit=200&cursor=200',
+      'path=%2Fbig&limit=200&cursor=400',
+    ]);
   });
 
   it('a failure is an ApiError of its status; a 401 is asked again once after the refresh', async () => {
@@ -330,7 +359,11 @@ describe('folder downloads', () => {
   it('goes on past a 404, but a 401 ends the request', async () => {
     putFile(f.s.svc.state, CONN, '/m/a', Buffer.from('a'));
     putFile(f.s.svc.state, CONN, '/m/c', Buffer.from('c'));
-    tree.set('/m', [{ name: 'a', type: 'file' }, { name: 'b', type: 'file' }, { name: 'c', type: 'file' }]);
+    tree.set('/m', [
+      { name: 'a', type: 'file' },
+      { name: 'b', type: 'file' },
+      { name: 'c', type: 'file' },
+    ]);
     const result = await saveFolder('/m', 'm');
     expect(result).toMatchObject({ status: 'partial', files: 2, failed: 1, skipped: 0, bytes: 2 });
     expect(result.detail).toBe('path_not_found (download ApiError)');
@@ -373,6 +406,14 @@ describe('uploads', () => {
     else expect(result).toMatchObject({ status: 'unconfirmed', bytes: 0, path: '/srv/up.bin' });
   });
 
+  it('a 401 is the ended session, and the shared refresh runs for the next try', async () => {
+    f.s.svc.fault({ path: `/ssh/connections/${CONN}/sftp/upload`, status: 401, body: { error: 'unauthorized' } });
+    const failure = await send(file).catch((e: unknown) => e);
+    expect(toRefusal(failure)).toMatchObject({ kind: 'auth', message: 'This session has ended.' });
+    expect(f.refreshes).toBe(1);
+    expect(await send(file)).toMatchObject({ status: 'stored' });
+  });
+
   it('a folder is refused before anything is sent; a cut body is unconfirmed', async () => {
     const failure = await send(f.dir).catch((e: unknown) => e);
     expect((failure as WordedFailure).refusal.message).toBe(FOLDER_UPLOAD_TEXT);
@@ -390,7 +431,7 @@ describe('the requests of the drawer', () => {
   let window: FakePage;
   let chooser: { canceled: boolean; filePaths: string[] };
   const revealed: string[] = [];
-  let ask: (name: RequestName, ...args: unknown[]) => Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  let ask: (name: RequestName, ...args: unknown[]) => Promise<any>;
   let askAs: (from: typeof APP, name: RequestName, ...args: unknown[]) => Promise<unknown>;
 
   beforeEach(async () => {
@@ -429,7 +470,10 @@ describe('the requests of the drawer', () => {
     expect(await ask('sftpPickFiles')).toEqual([]);
     chooser = { canceled: false, filePaths: [file] };
     expect(await ask('sftpPickFiles')).toEqual([file]);
-    expect(await ask('sftpSend', CONN, '/srv', file, 'up-2')).toMatchObject({ ok: true, value: { status: 'stored', path: '/srv/mine.txt' } });
+    expect(await ask('sftpSend', CONN, '/srv', file, 'up-2')).toMatchObject({
+      ok: true,
+      value: { status: 'stored', path: '/srv/mine.txt' },
+    });
     expect(window.payloadsOf(SUBSCRIPTION_EVENTS.onSftpProgress).at(-1)).toMatchObject({ txId: 'up-2', phase: 'done' });
   });
 

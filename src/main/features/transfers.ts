@@ -40,15 +40,16 @@ export const PART_RECORDS_FILE = 'partial-downloads.json';
 
 export const FOLDER_UPLOAD_TEXT = 'Folders cannot be sent from here. Send the files inside it.';
 export const BAD_NAME_TEXT = 'A name cannot be empty, a dot segment, or contain a slash.';
-export const NOT_PICKED_TEXT =
-  'Only files chosen with "Send files…" in this run can be sent from here. Nothing was read or sent.';
+export const NOT_PICKED_TEXT = 'Only files chosen with "Send files…" in this run can be sent from here. Nothing was read or sent.';
 export const RESUME_MISPLACED_TEXT = 'The server sent the file from the wrong place, so nothing was saved.';
 export const NO_STREAMING_TEXT = 'This computer cannot send the file as a stream, so nothing was sent.';
-export const LISTING_DENIED_TEXT =
-  "You do not have access to this host's files. That is no statement that the folder is empty.";
+export const LISTING_DENIED_TEXT = "You do not have access to this host's files. That is no statement that the folder is empty.";
 
 export const RESERVED_DEVICE_NAMES: readonly string[] = [
-  'CON', 'PRN', 'AUX', 'NUL',
+  'CON',
+  'PRN',
+  'AUX',
+  'NUL',
   ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
   ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
 ];
@@ -104,7 +105,6 @@ export class WordedFailure extends Error {
 
 // ---- names ----
 
-// eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTER = /[<>:"/\\|?*%\u0000-\u001f]/g;
 
 function escapeCharacter(ch: string): string {
@@ -257,7 +257,12 @@ export interface TransferApi {
     remotePath: string,
     options: { start?: number; signal?: AbortSignal; ifRange?: string },
   ): Promise<RangedDownload>;
-  sftpUploadResumable(connectionId: string, remotePath: string, source: UploadSource, options?: ResumableUploadOptions): Promise<ResumableUploadResult>;
+  sftpUploadResumable(
+    connectionId: string,
+    remotePath: string,
+    source: UploadSource,
+    options?: ResumableUploadOptions,
+  ): Promise<ResumableUploadResult>;
   sftpMkdir(connectionId: string, remotePath: string): Promise<unknown>;
   sftpRename(connectionId: string, from: string, to: string): Promise<unknown>;
   sftpDelete(connectionId: string, remotePath: string, isDir: boolean): Promise<unknown>;
@@ -290,9 +295,31 @@ export type ProgressSender = (progress: TransferProgress) => void;
 export interface TransferGroup {
   list(connectionId: string, folder: string, cursor: string | undefined, signal?: AbortSignal): Promise<RemoteListing>;
   listAll(connectionId: string, folder: string, signal?: AbortSignal): Promise<RemoteEntry[]>;
-  download(connectionId: string, remotePath: string, name: string, txId: string, send: ProgressSender, folder?: string, signal?: AbortSignal): Promise<DownloadResult>;
-  upload(connectionId: string, remoteFolder: string, localPath: string, txId: string, send: ProgressSender, signal?: AbortSignal): Promise<UploadResult>;
-  downloadFolder(connectionId: string, remotePath: string, name: string, txId: string, send: ProgressSender, signal?: AbortSignal): Promise<FolderDownloadResult>;
+  download(
+    connectionId: string,
+    remotePath: string,
+    name: string,
+    txId: string,
+    send: ProgressSender,
+    folder?: string,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult>;
+  upload(
+    connectionId: string,
+    remoteFolder: string,
+    localPath: string,
+    txId: string,
+    send: ProgressSender,
+    signal?: AbortSignal,
+  ): Promise<UploadResult>;
+  downloadFolder(
+    connectionId: string,
+    remotePath: string,
+    name: string,
+    txId: string,
+    send: ProgressSender,
+    signal?: AbortSignal,
+  ): Promise<FolderDownloadResult>;
   /** Runs work under a controller of its own that abortAll reaches. */
   run<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
   abortAll(): void;
@@ -360,7 +387,12 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     }
   };
 
-  const listOnce = async (connectionId: string, folder: string, cursor: string | undefined, signal: AbortSignal): Promise<RemoteListing> => {
+  const listOnce = async (
+    connectionId: string,
+    folder: string,
+    cursor: string | undefined,
+    signal: AbortSignal,
+  ): Promise<RemoteListing> => {
     const query = new URLSearchParams({ path: folder, limit: String(LIST_PAGE_SIZE) });
     if (cursor !== undefined && cursor !== null) query.set('cursor', cursor);
     const address = `${context.apiUrl}/ssh/connections/${encodeURIComponent(connectionId)}/sftp/list?${query.toString()}`;
@@ -393,7 +425,15 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     }
   };
 
-  const download: TransferGroup['download'] = async (connectionId, remotePath, name, txId, send, folder, signal = new AbortController().signal) => {
+  const download: TransferGroup['download'] = async (
+    connectionId,
+    remotePath,
+    name,
+    txId,
+    send,
+    folder,
+    signal = new AbortController().signal,
+  ) => {
     const target = folder ?? (await tagErrors('downloads', () => context.downloadDir()));
     await tagErrors(folder ? 'download' : 'downloads', () => fsp.mkdir(target, { recursive: true }));
     const part = partialFilePath(target, connectionId, remotePath);
@@ -550,7 +590,14 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     }
   };
 
-  const upload: TransferGroup['upload'] = async (connectionId, remoteFolder, localPath, txId, send, signal = new AbortController().signal) => {
+  const upload: TransferGroup['upload'] = async (
+    connectionId,
+    remoteFolder,
+    localPath,
+    txId,
+    send,
+    signal = new AbortController().signal,
+  ) => {
     const remotePath = remoteJoin(remoteFolder, path.basename(localPath));
     const name = path.basename(localPath);
     const status = await fsp.stat(localPath);
@@ -603,7 +650,14 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     }
   };
 
-  const downloadFolder: TransferGroup['downloadFolder'] = async (connectionId, remotePath, name, txId, send, signal = new AbortController().signal) => {
+  const downloadFolder: TransferGroup['downloadFolder'] = async (
+    connectionId,
+    remotePath,
+    name,
+    txId,
+    send,
+    signal = new AbortController().signal,
+  ) => {
     const downloads = await tagErrors('downloads', async () => {
       const dir = context.downloadDir();
       await fsp.mkdir(dir, { recursive: true });
@@ -728,32 +782,55 @@ export function registerTransferIpc(
       const connectionId = text(id, 'a connection id');
       const remote = text(folder, 'a folder path');
       if (cursor !== undefined && cursor !== null && typeof cursor !== 'string') invalid('Give the cursor as text.');
-      return group.run((signal) => tagErrors('list', () => group.list(connectionId, remote, (cursor as string | null) ?? undefined, signal)));
+      return group.run((signal) =>
+        tagErrors('list', () => group.list(connectionId, remote, (cursor as string | null) ?? undefined, signal)),
+      );
     }, LISTING_DENIED_TEXT),
   );
   handle('sftpSave', (id, remotePath, name, txId) =>
     settleTransfer(() => {
-      const args = [text(id, 'a connection id'), text(remotePath, 'a remote path'), text(name, 'a file name'), text(txId, 'a transfer id')] as const;
+      const args = [
+        text(id, 'a connection id'),
+        text(remotePath, 'a remote path'),
+        text(name, 'a file name'),
+        text(txId, 'a transfer id'),
+      ] as const;
       return group.run((signal) => group.download(args[0], args[1], args[2], args[3], send, undefined, signal));
     }),
   );
   handle('sftpSaveFolder', (id, remotePath, name, txId) =>
     settleTransfer(() => {
-      const args = [text(id, 'a connection id'), text(remotePath, 'a remote path'), text(name, 'a folder name'), text(txId, 'a transfer id')] as const;
+      const args = [
+        text(id, 'a connection id'),
+        text(remotePath, 'a remote path'),
+        text(name, 'a folder name'),
+        text(txId, 'a transfer id'),
+      ] as const;
       return group.run((signal) => group.downloadFolder(args[0], args[1], args[2], args[3], send, signal));
     }),
   );
   handle('sftpSend', (id, folder, localPath, txId) =>
     settleTransfer(() => {
-      const args = [text(id, 'a connection id'), text(folder, 'a remote folder'), text(localPath, 'a local path'), text(txId, 'a transfer id')] as const;
+      const args = [
+        text(id, 'a connection id'),
+        text(folder, 'a remote folder'),
+        text(localPath, 'a local path'),
+        text(txId, 'a transfer id'),
+      ] as const;
       // Only what the user chose in the file dialog leaves this computer.
-      if (!group.isAllowedLocalPath(args[2])) throw new WordedFailure({ kind: 'policy', code: 'path_not_picked', message: NOT_PICKED_TEXT });
+      if (!group.isAllowedLocalPath(args[2]))
+        throw new WordedFailure({ kind: 'policy', code: 'path_not_picked', message: NOT_PICKED_TEXT });
       return group.run((signal) => group.upload(args[0], args[1], args[2], args[3], send, signal));
     }),
   );
   // These changes run to their end on the service; an abort only stops waiting for them.
   const change = (work: () => Promise<unknown>, answer: string) =>
-    group.run((signal) => abortable(work().then(() => ({ path: answer })), signal));
+    group.run((signal) =>
+      abortable(
+        work().then(() => ({ path: answer })),
+        signal,
+      ),
+    );
   handle('sftpMkdir', (id, folder, name) =>
     settleTransfer(() => {
       const connectionId = text(id, 'a connection id');

@@ -5,7 +5,15 @@
 import { Readable, Transform, pipeline } from 'node:stream';
 import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
-import { assertSecureTransport, CROSS_ORIGIN_HEADERS, MAX_REDIRECT_HOPS, realTimers, suggestedBaseFor, UPLOAD_ANSWER_WAIT_MS, UPLOAD_BYTES_PER_SECOND } from './transport';
+import {
+  assertSecureTransport,
+  CROSS_ORIGIN_HEADERS,
+  MAX_REDIRECT_HOPS,
+  realTimers,
+  suggestedBaseFor,
+  UPLOAD_ANSWER_WAIT_MS,
+  UPLOAD_BYTES_PER_SECOND,
+} from './transport';
 import type { Timers } from './transport';
 import { redactProxyUrls } from './config';
 import { InsecureTransportError, ServerMovedError } from './failures';

@@ -12,6 +12,7 @@ import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import type { BrokerErrorFrame } from '../../ipc-contract/sessions';
 import type { AppWindow } from '../platform/types';
 import { wsAgentFor } from '../service/config';
+import { toRefusal } from '../service/failures';
 import { assertSecureTransport } from '../service/transport';
 import { guardedHandle, removeGuarded } from '../shell/guard';
 import { bearerHeaders, CLOSE_POLICY, closeRefusalFrame, forwardUrl, isRetryWorthwhile, parseForwardRefusal } from './broker-protocol';
@@ -140,6 +141,8 @@ interface Pair {
   unauthorized: boolean;
   retried: boolean;
   sendPaused: boolean;
+  /** The broker socket is paused until the local connection drains. */
+  recvPaused: boolean;
   /** The pair no longer counts as active (its broker leg is over), though its socket may drain. */
   left: boolean;
 }
@@ -325,9 +328,12 @@ export function createForwardManager(
         }
       }
       if (local.destroyed || local.writableEnded) return;
-      if (!local.write(bytes)) {
+      // Messages already read keep coming for a moment after a pause: one drain wait covers them all.
+      if (!local.write(bytes) && !pair.recvPaused) {
+        pair.recvPaused = true;
         socket.pause();
         local.once('drain', () => {
+          pair.recvPaused = false;
           if (pair.socket === socket) socket.resume();
         });
       }
@@ -401,6 +407,7 @@ export function createForwardManager(
       unauthorized: false,
       retried: false,
       sendPaused: false,
+      recvPaused: false,
       left: false,
     };
     forward.pairs.add(pair);
@@ -554,7 +561,10 @@ export function registerForwardIpc(
 ): ForwardControls {
   const manager = createForwardManager(config, getWindow, env);
   guardedHandle(requestChannel('forwards'), () => manager.forwards(), Object.freeze([]));
-  guardedHandle(requestChannel('startForward'), (_event, draft) => manager.startForward(draft));
+  // No exception crosses the bridge: anything unforeseen answers as a refusal.
+  guardedHandle(requestChannel('startForward'), (_event, draft) =>
+    manager.startForward(draft).catch((failure: unknown) => ({ ok: false as const, refusal: toRefusal(failure) })),
+  );
   guardedHandle(requestChannel('stopForward'), (_event, id) => manager.stopForward(id));
   guardedHandle(requestChannel('forgetForward'), (_event, id) => manager.forgetForward(id));
   return {

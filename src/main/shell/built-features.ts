@@ -4,8 +4,10 @@ import path from 'node:path';
 import { registerAuthIpc, registerDeviceIpc, sessionController } from '../account/auth-ipc';
 import { registerLinkSchemes } from '../account/deep-links';
 import { registerConnectionEditorIpc } from '../features/connection-editor';
+import { importPlace, registerImportIpc } from '../features/connection-import';
 import { registerConnectionListIpc } from '../features/connections';
 import { registerTransferIpc } from '../features/transfers';
+import { registerAccessRequestIpc, registerHostActivityIpc, registerHostKeyIpc, registerLiveSessionIpc } from '../features/org-requests';
 import { registerAssistantIpc, registerAuditAskIpc } from '../features/assistant';
 import { registerRecordingIpc, registerSnippetIpc } from '../features/recordings';
 import { readHubFiles, startEnsureHub } from '../hub/installer';
@@ -64,8 +66,13 @@ export function builtFeatures(shell: DesktopShell): FeatureSeams {
       auditAsk: (context) => registerAuditAskIpc(context),
       connectionList: (context) => registerConnectionListIpc(context),
       connectionEditor: (context) => registerConnectionEditorIpc(context),
+      import: (context) => registerImportIpc(context, shell, () => importPlace(shell)),
       device: (context) => registerDeviceIpc(context),
       transfer: (context) => registerTransferIpc(context, shell),
+      liveSession: (context) => registerLiveSessionIpc(context),
+      hostActivity: (context) => registerHostActivityIpc(context),
+      accessRequest: (context) => registerAccessRequestIpc(context),
+      hostKey: (context) => registerHostKeyIpc(context),
     },
   };
 }

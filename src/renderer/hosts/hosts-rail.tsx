@@ -24,6 +24,7 @@ import {
   type QuickConnectAddress,
 } from './hosts-model';
 import { HostEditor, RemoveHostDialog, type SavedHost } from './host-editor';
+import { ImportDialog } from './import-dialog';
 import type { EditedHost } from './host-editor-model';
 import './hosts.css';
 
@@ -152,6 +153,8 @@ export function HostsRail(props: HostsRailProps) {
   const [status, setStatus] = useState('');
   const [editor, setEditor] = useState<EditorRequest | null>(null);
   const [removing, setRemoving] = useState<Connection | null>(null);
+  const [importing, setImporting] = useState(false);
+  const openImport = useCallback(() => setImporting(true), []);
   const [editRefusal, setEditRefusal] = useState<Refusal | null>(null);
   const [focusId, setFocusId] = useState<string | null>(null);
   const editTag = useRef(0);
@@ -478,13 +481,14 @@ export function HostsRail(props: HostsRailProps) {
     );
   };
 
+  const onImport = props.onImport ?? openImport;
   const headItems: RowMenuItem[] = [];
-  if (props.onImport) headItems.push({ id: 'import', label: HOSTS_RAIL_TEXTS.importHosts, run: props.onImport });
+  if (onImport) headItems.push({ id: 'import', label: HOSTS_RAIL_TEXTS.importHosts, run: onImport });
   headItems.push({ id: 'palette', label: HOSTS_RAIL_TEXTS.searchAll(paletteChord(ht.platform)), run: openPalette });
 
   const routes: PaletteRoute[] = [];
   routes.push({ label: HOSTS_RAIL_TEXTS.newHost, run: () => (props.onNewHost ? props.onNewHost() : openNewHost()) });
-  if (props.onImport) routes.push({ label: HOSTS_RAIL_TEXTS.importHosts, run: props.onImport });
+  if (onImport) routes.push({ label: HOSTS_RAIL_TEXTS.importHosts, run: onImport });
   // An unreadable list reaches the palette empty; its status box says why instead of "no hosts".
   let listStatus: PaletteListStatus | null = null;
   if (listRefusal) {
@@ -616,8 +620,8 @@ export function HostsRail(props: HostsRailProps) {
             <button type="button" onClick={() => openNewHost()}>
               {HOSTS_RAIL_TEXTS.newHost}
             </button>
-            {props.onImport ? (
-              <button type="button" onClick={props.onImport}>
+            {onImport ? (
+              <button type="button" onClick={onImport}>
                 {HOSTS_RAIL_TEXTS.importHosts}
               </button>
             ) : null}
@@ -669,6 +673,7 @@ export function HostsRail(props: HostsRailProps) {
       {editor ? (
         <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} />
       ) : null}
+      {importing ? <ImportDialog onClose={() => setImporting(false)} onImported={reload} /> : null}
       {removing ? <RemoveHostDialog conn={removing} onClose={() => setRemoving(null)} onDeleted={reload} /> : null}
       {paletteOpen ? (
         <HostPalette

@@ -3,7 +3,16 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferProgress } from '../../ipc-contract/features';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
-import { childPath, crumbSegments, FileDrawer, formatBytes, parentPath, PathBreadcrumb, type FilesHost, type RemoteEntry } from './file-drawer';
+import {
+  childPath,
+  crumbSegments,
+  FileDrawer,
+  formatBytes,
+  parentPath,
+  PathBreadcrumb,
+  type FilesHost,
+  type RemoteEntry,
+} from './file-drawer';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -121,7 +130,10 @@ function installBridge() {
     sftpPickFiles: async () => bridge.picks,
     sftpDropPaths: () => [],
     sftpReveal: async () => true,
-    sftpSaveFolder: async () => ({ ok: true, value: { status: 'delivered', localPath: '/dl/logs', files: 1, bytes: 1, failed: 0, skipped: 0 } }),
+    sftpSaveFolder: async () => ({
+      ok: true,
+      value: { status: 'delivered', localPath: '/dl/logs', files: 1, bytes: 1, failed: 0, skipped: 0 },
+    }),
     onSftpProgress: (listener: (p: TransferProgress) => void) => {
       bridge.progress.push(listener);
       return () => undefined;
@@ -236,7 +248,10 @@ describe('the file drawer', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toContain('Cannot reach the server');
     expect(rowNames()).toHaveLength(1);
-    bridge.listAnswers.push({ ok: true, value: { path: '/big', entries: [file('f2')], paging: { mode: 'window', hasMore: true, nextCursor: '2' } } });
+    bridge.listAnswers.push({
+      ok: true,
+      value: { path: '/big', entries: [file('f2')], paging: { mode: 'window', hasMore: true, nextCursor: '2' } },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Load more' }));
     await settle();
     expect(bridge.sftpList).toHaveBeenLastCalledWith('c1', '/big', '1');
@@ -245,7 +260,7 @@ describe('the file drawer', () => {
     expect(screen.getByText(/pages are windows/)).toBeTruthy();
   });
 
-  it("a late listing of another connection is dropped; a rename prompt is withdrawn when the drawer moves", async () => {
+  it('a late listing of another connection is dropped; a rename prompt is withdrawn when the drawer moves', async () => {
     const late = deferred<IpcResult<unknown>>();
     const { view, onClose } = await openDrawer();
     fireEvent.click(document.getElementById('sftp-more-f-notes')!);
@@ -269,13 +284,19 @@ describe('the file drawer', () => {
   });
 
   it('a failed download says what arrived; a delivered one names the file and offers its folder', async () => {
-    bridge.sftpSave.mockResolvedValueOnce({ ok: true, value: { status: 'failed', bytes: 2048, total: 4096, resumedAt: 0, detail: 'cut (download)' } });
+    bridge.sftpSave.mockResolvedValueOnce({
+      ok: true,
+      value: { status: 'failed', bytes: 2048, total: 4096, resumedAt: 0, detail: 'cut (download)' },
+    });
     await openDrawer();
     fireEvent.click(screen.getByRole('button', { name: `Save ${iso('a.txt')} to this computer` }));
     await settle();
     expect(bridge.sftpSave).toHaveBeenCalledWith('c1', '/home/deploy/a.txt', 'a.txt', expect.stringMatching(/^dl-\d+$/));
     expect(screen.getByText('The download stopped after 2.0 KB.')).toBeTruthy();
-    bridge.sftpSave.mockResolvedValueOnce({ ok: true, value: { status: 'resumed_delivered', localPath: '/dl/a (1).txt', bytes: 4096, total: 4096, resumedAt: 2048 } });
+    bridge.sftpSave.mockResolvedValueOnce({
+      ok: true,
+      value: { status: 'resumed_delivered', localPath: '/dl/a (1).txt', bytes: 4096, total: 4096, resumedAt: 2048 },
+    });
     fireEvent.click(screen.getByRole('button', { name: `Save ${iso('a.txt')} to this computer` }));
     await settle();
     expect(screen.getByText(/Saved 4.0 KB, resuming from 2.0 KB as/).textContent).toBe('Saved 4.0 KB, resuming from 2.0 KB as a (1).txt.');
@@ -325,6 +346,20 @@ describe('sending a batch', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a name on a page not read yet is asked about too', async () => {
+    bridge.folders['.'] = { path: '/big', entries: [file('f1')], paging: { mode: 'window', hasMore: true, nextCursor: '1' } };
+    await openDrawer();
+    bridge.listAnswers.push({
+      ok: true,
+      value: { path: '/big', entries: [file('later.txt')], paging: { mode: 'window', hasMore: false } },
+    });
+    await send(['/l/later.txt']);
+    expect(bridge.sftpList).toHaveBeenLastCalledWith('c1', '/big', '1');
+    expect(bridge.sftpSend).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Name already on this host' }).textContent).toContain('later.txt');
+    expect(rowNames()).toEqual(['file f1']);
+  });
+
   it('Replace then a new third file ends with "3 files stored."', async () => {
     await openDrawer();
     await send(['/l/x', '/l/notes', '/l/z']);
@@ -351,9 +386,38 @@ describe('sending a batch', () => {
   });
 
   it.each([
-    ['a policy refusal of the first of two', ['/l/x', '/l/y'], [refused('policy')], ['1 file stored.', `1 did not arrive: ${iso('x')}.`], 2],
-    ['an expired sign-in on the first of two', ['/l/x', '/l/y'], [refused('auth', 'This session has ended.')], ['This session has ended.'], 1],
+    [
+      'a policy refusal of the first of two',
+      ['/l/x', '/l/y'],
+      [refused('policy')],
+      ['1 file stored.', `1 did not arrive: ${iso('x')}.`],
+      2,
+    ],
+    [
+      'an expired sign-in on the first of two',
+      ['/l/x', '/l/y'],
+      [refused('auth', 'This session has ended.')],
+      ['This session has ended.'],
+      1,
+    ],
     ['a refusal of the only file', ['/l/x'], [refused('policy', 'Not yours.')], ['Not yours.'], 1],
+    [
+      'a host key waiting for confirmation on the first of two',
+      ['/l/x', '/l/y'],
+      [
+        {
+          ok: false,
+          refusal: {
+            kind: 'api',
+            status: 409,
+            message: 'Confirm the host key first.',
+            detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, presented_fingerprint: 'SHA256:abc' } },
+          },
+        } as IpcResult<unknown>,
+      ],
+      ['Confirm the host key first.'],
+      1,
+    ],
   ])('%s', async (_label, paths, answers, texts, calls) => {
     await openDrawer();
     bridge.sendAnswers.push(...answers);
@@ -367,7 +431,10 @@ describe('sending a batch', () => {
 
   it('an unconfirmed file says the host kept what it had', async () => {
     await openDrawer();
-    bridge.sendAnswers.push({ ok: true, value: { status: 'unconfirmed', path: '/home/deploy/x', bytes: 0, sent: 2048, total: 4096, detail: 'socket hang up' } });
+    bridge.sendAnswers.push({
+      ok: true,
+      value: { status: 'unconfirmed', path: '/home/deploy/x', bytes: 0, sent: 2048, total: 4096, detail: 'socket hang up' },
+    });
     await send(['/l/x']);
     expect(screen.getByText(/did not confirm/).textContent).toBe('The server did not confirm /home/deploy/x after 2.0 KB was sent.');
     expect(screen.getByText('No partial file was left under that name.')).toBeTruthy();

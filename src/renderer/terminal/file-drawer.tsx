@@ -119,7 +119,11 @@ export const DRAWER_NOT_OFFERED = Object.freeze([
     reason:
       'Files you pick together go one after another and you watch each finish. There is no queue to manage, and there are no retries or server-side jobs.',
   },
-  { id: 'hostToHost', label: 'Move a file between two hosts', reason: 'Nothing here reaches a second host. A host-to-host copy is not offered.' },
+  {
+    id: 'hostToHost',
+    label: 'Move a file between two hosts',
+    reason: 'Nothing here reaches a second host. A host-to-host copy is not offered.',
+  },
   {
     id: 'otherProtocols',
     label: 'Reach S3, FTP, WebDAV or a cloud drive',
@@ -210,7 +214,13 @@ export function PathBreadcrumb({ path }: { path: string }) {
         <span key={i} className="ht-crumb">
           {i > 0 ? <span aria-hidden="true">/</span> : null}
           {crumb.kind === 'gap' ? (
-            <button type="button" title={path} aria-label={`Show full path ${path}`} aria-expanded={false} onClick={() => setExpanded(true)}>
+            <button
+              type="button"
+              title={path}
+              aria-label={`Show full path ${path}`}
+              aria-expanded={false}
+              onClick={() => setExpanded(true)}
+            >
               …
             </button>
           ) : (
@@ -305,6 +315,8 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
   view.current = { connId: connection?.id ?? null, folder };
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  const pagingRef = useRef(paging);
+  pagingRef.current = paging;
   const busyRef = useRef(false);
   busyRef.current = progress !== null;
   const listSeq = useRef(0);
@@ -335,41 +347,38 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
     keptAside.current = [];
   }, []);
 
-  const listFolder = useCallback(
-    async (target: string, cursor?: string) => {
-      const connId = view.current.connId;
-      if (!connId) return;
-      const seq = ++listSeq.current;
-      setReading(true);
-      if (cursor === undefined) {
-        setRefusal(null);
-        setEntries([]);
-        setPaging(null);
-        setPagesRead(0);
-      }
-      let answer;
-      try {
-        answer = await ht.sftpList(connId, target, cursor ?? null);
-      } catch {
-        answer = null;
-      }
-      // Only the latest question about the connection still shown is answered.
-      if (seq !== listSeq.current || view.current.connId !== connId) return;
-      setReading(false);
-      if (!answer) return;
-      if (!answer.ok) {
-        setRefusal(answer.refusal);
-        return;
-      }
-      const listing = answer.value as unknown as Listing;
-      const listed = Array.isArray(listing.entries) ? listing.entries : [];
-      setFolder(typeof listing.path === 'string' && listing.path ? listing.path : target);
-      setEntries((held) => (cursor === undefined ? listed : [...held, ...listed]));
-      setPaging(listing.paging ?? null);
-      setPagesRead((n) => n + 1);
-    },
-    [],
-  );
+  const listFolder = useCallback(async (target: string, cursor?: string) => {
+    const connId = view.current.connId;
+    if (!connId) return;
+    const seq = ++listSeq.current;
+    setReading(true);
+    if (cursor === undefined) {
+      setRefusal(null);
+      setEntries([]);
+      setPaging(null);
+      setPagesRead(0);
+    }
+    let answer;
+    try {
+      answer = await ht.sftpList(connId, target, cursor ?? null);
+    } catch {
+      answer = null;
+    }
+    // Only the latest question about the connection still shown is answered.
+    if (seq !== listSeq.current || view.current.connId !== connId) return;
+    setReading(false);
+    if (!answer) return;
+    if (!answer.ok) {
+      setRefusal(answer.refusal);
+      return;
+    }
+    const listing = answer.value as unknown as Listing;
+    const listed = Array.isArray(listing.entries) ? listing.entries : [];
+    setFolder(typeof listing.path === 'string' && listing.path ? listing.path : target);
+    setEntries((held) => (cursor === undefined ? listed : [...held, ...listed]));
+    setPaging(listing.paging ?? null);
+    setPagesRead((n) => n + 1);
+  }, []);
 
   const navigate = useCallback(
     (target: string) => {
@@ -447,6 +456,15 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
     const id = connection.id;
     const target = folder;
     const names = new Set(entriesRef.current.map((e) => e.name));
+    // A name on a page not read yet would be replaced unasked: read the rest, names only.
+    let cursor = pagingRef.current?.hasMore ? pagingRef.current.nextCursor : undefined;
+    while (cursor !== undefined) {
+      const page = await ht.sftpList(id, target, cursor).catch(() => null);
+      if (!page?.ok) break;
+      const listing = page.value as unknown as Listing;
+      for (const entry of Array.isArray(listing.entries) ? listing.entries : []) names.add(entry.name);
+      cursor = listing.paging?.hasMore ? listing.paging.nextCursor : undefined;
+    }
     const left = [...paths];
     let replace = replaceFirst;
     let end: 'clash' | 'refusal' | null = null;
@@ -767,7 +785,12 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
                 triggerId={`sftp-more-d-${entry.name}`}
                 name={entry.name}
                 items={[
-                  { id: 'save-folder', label: FILE_DRAWER_TEXTS.saveFolder, run: () => void saveEntry(entry, 'folder'), unavailable: busy ? UI_COPY.sftpBusy : undefined },
+                  {
+                    id: 'save-folder',
+                    label: FILE_DRAWER_TEXTS.saveFolder,
+                    run: () => void saveEntry(entry, 'folder'),
+                    unavailable: busy ? UI_COPY.sftpBusy : undefined,
+                  },
                   { id: 'rename', label: FILE_DRAWER_TEXTS.rename, run: () => openNameForm({ kind: 'rename', oldName: entry.name }) },
                   { id: 'delete', label: FILE_DRAWER_TEXTS.delete, run: () => askDelete(entry), danger: true },
                 ]}

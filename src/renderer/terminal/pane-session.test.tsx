@@ -17,7 +17,9 @@ class FakeTerminal {
   parsing: Array<() => void> = [];
   disposed = false;
   unicode = { activeVersion: '6' };
-  buffer = { normal: { length: 24 } };
+  buffer = { normal: { length: 24 }, active: { viewportY: 0, baseY: 0 } };
+  scrolledToBottom = 0;
+  refreshed = 0;
   private input: Array<(data: string) => void> = [];
   constructor(options: Record<string, unknown>) {
     this.options = { ...options };
@@ -26,6 +28,12 @@ class FakeTerminal {
   loadAddon() {}
   open() {}
   focus() {}
+  scrollToBottom() {
+    this.scrolledToBottom += 1;
+  }
+  refresh() {
+    this.refreshed += 1;
+  }
   write(data: string, parsed?: () => void) {
     this.written.push(data);
     if (parsed) this.parsing.push(parsed);
@@ -162,6 +170,27 @@ describe('a local session', () => {
     widgets[0].type('ls\r');
     expect(fake.calls).toContainEqual(['send', 7, 'ls\r']);
     expect(phases).toEqual(['starting', 'live']);
+  });
+
+  it('draws a pane that is shown again, and follows the end only when it did so when hidden', async () => {
+    const { view } = mount(local, { active: true });
+    await answer({ ok: true, value: { id: 1, kind: 'local', shell: '/bin/sh', cwd: '/' } });
+    const term = widgets[0];
+    const showAgain = async (scrolledUp: boolean) => {
+      term.buffer.active = { viewportY: scrolledUp ? 10 : 500, baseY: 500 };
+      view.rerender(<TerminalPane target={local} active={false} onPhase={() => undefined} onRecording={() => undefined} onSessionClosed={() => undefined} onClose={() => undefined} />);
+      // Output goes on in the background.
+      term.buffer.active = { viewportY: scrolledUp ? 10 : 500, baseY: 900 };
+      view.rerender(<TerminalPane target={local} active onPhase={() => undefined} onRecording={() => undefined} onSessionClosed={() => undefined} onClose={() => undefined} />);
+      await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    };
+    const before = { scrolled: term.scrolledToBottom, refreshed: term.refreshed };
+    await showAgain(false);
+    expect(term.scrolledToBottom).toBe(before.scrolled + 1);
+    expect(term.refreshed).toBe(before.refreshed + 1);
+    await showAgain(true);
+    expect(term.scrolledToBottom).toBe(before.scrolled + 1);
+    expect(term.refreshed).toBe(before.refreshed + 2);
   });
 
   it('shows the exit code in grey, offers Restart, and restarts in a new widget with a new session', async () => {

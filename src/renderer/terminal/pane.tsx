@@ -111,6 +111,8 @@ interface PaneRun {
   episode: 'connecting' | 'reattaching' | null;
   episodeNoticed: boolean;
   ended: boolean;
+  /** Whether the view followed the output's end when the pane was hidden. */
+  atEndWhenHidden: boolean;
   cleanups: Array<() => void>;
 }
 
@@ -238,6 +240,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       episode: currentTarget.kind === 'brokered' ? 'connecting' : null,
       episodeNoticed: false,
       ended: false,
+      atEndWhenHidden: true,
       cleanups: [],
     };
     runRef.current = run;
@@ -564,13 +567,24 @@ export function TerminalPane(props: TerminalPaneProps) {
     if (run.sessionId !== null) ht.resize(run.sessionId, run.term.cols, run.term.rows);
   }, [fontFamily, fontSize, lineHeight, cursorStyle, cursorBlink, scrollback, theme, appThemeId]);
 
-  // A pane that becomes shown fits and takes focus on the next frame.
+  // A pane that becomes shown fits, draws its rows again and takes focus on the next frame. Output
+  // that came while it was hidden was parsed but not drawn, and the scroll area was not measured:
+  // a view that followed the end follows it again, to the buffer's true end.
   useLayoutEffect(() => {
-    if (!active) return;
+    if (!active) {
+      const run = runRef.current;
+      if (run) {
+        const buffer = run.term.buffer.active;
+        run.atEndWhenHidden = buffer.viewportY >= buffer.baseY;
+      }
+      return;
+    }
     const frame = requestAnimationFrame(() => {
       const run = runRef.current;
       if (!run || !run.mounted) return;
       safeFit(run.fit);
+      if (run.atEndWhenHidden) run.term.scrollToBottom();
+      run.term.refresh(0, run.term.rows - 1);
       run.term.focus();
       if (run.sessionId !== null) ht.resize(run.sessionId, run.term.cols, run.term.rows);
     });
@@ -593,7 +607,7 @@ export function TerminalPane(props: TerminalPaneProps) {
     return true;
   }, []);
 
-  const useSnippet = useCallback(async (snippet: Snippet, mode: SnippetMode): Promise<string | undefined> => {
+  const sendChosenSnippet = useCallback(async (snippet: Snippet, mode: SnippetMode): Promise<string | undefined> => {
     const id = runRef.current?.sessionId ?? null;
     if (id === null) return 'The session is not open, so the snippet was not sent.';
     const answer = await ht.sendSnippet(id, snippet.id, mode, snippet.command_sha256);
@@ -732,7 +746,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       ) : null}
       {summary.result}
       {snippets.open ? (
-        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={useSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
+        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={sendChosenSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
       ) : null}
       {ask.open && brokered ? (
         <AskCommandPanel focus={ask.focus} live={live} onInsert={insert} onClose={closeTool(() => setAsk((a) => ({ ...a, open: false })))} />

@@ -194,9 +194,10 @@ export function useRecordingSummaryControl(recordingId: string | null | undefine
   const latest = useRef<{ id: string | null | undefined; alive: boolean; refocus: boolean }>({ id: recordingId, alive: true, refocus: false });
 
   useEffect(() => {
-    latest.current.alive = true;
+    const owner = latest.current;
+    owner.alive = true;
     return () => {
-      latest.current.alive = false;
+      owner.alive = false;
     };
   }, []);
   useEffect(() => {

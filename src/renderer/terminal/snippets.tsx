@@ -87,10 +87,9 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
     void ht.snippets().then(
       (answer) => {
         if (!alive.current) return;
-        if (answer.ok) {
-          setList(readable(answer.value));
-          setError(undefined);
-        } else setError(answer.refusal.message);
+        // A refused use keeps its reason on show while the list reloads behind it.
+        if (answer.ok) setList(readable(answer.value));
+        else setError(answer.refusal.message);
       },
       () => undefined,
     );
@@ -104,7 +103,7 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
   const matches = useMemo(() => filterSnippets(list ?? [], search), [list, search]);
   const current = matches.length === 0 ? undefined : matches[Math.min(active, matches.length - 1)];
 
-  const use = async (snippet: Snippet | undefined, mode: SnippetMode) => {
+  const send = async (snippet: Snippet | undefined, mode: SnippetMode) => {
     if (!snippet || !live || busy || (mode === 'insert' && snippet.multiline === true)) return;
     setBusy(true);
     const failed = await onUse(snippet, mode);
@@ -133,7 +132,7 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
       setActive((a) => Math.max(Math.min(a, matches.length - 1) - 1, 0));
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      void use(current, event.metaKey || event.ctrlKey ? 'run' : 'insert');
+      void send(current, event.metaKey || event.ctrlKey ? 'run' : 'insert');
     }
   };
 
@@ -185,7 +184,7 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
           type="button"
           disabled={!current || !live || current.multiline === true || busy}
           title={current?.multiline ? 'A multi-line snippet can only be run' : 'Place the command at the prompt without pressing Enter (Enter)'}
-          onClick={() => void use(current, 'insert')}
+          onClick={() => void send(current, 'insert')}
         >
           Insert
         </button>
@@ -193,7 +192,7 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
           type="button"
           disabled={!current || !live || busy}
           title={`Send the command and press Enter (${mac ? 'Command Enter' : 'Ctrl Enter'})`}
-          onClick={() => void use(current, 'run')}
+          onClick={() => void send(current, 'run')}
         >
           Run
         </button>
@@ -253,7 +252,7 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
                   setActive(i);
                   searchRef.current?.focus();
                 }}
-                onDoubleClick={() => void use(snippet, snippet.multiline ? 'run' : 'insert')}
+                onDoubleClick={() => void send(snippet, snippet.multiline ? 'run' : 'insert')}
               >
                 <span className="ht-snippet-name">{snippet.name}</span>
                 {snippet.vault_name ? <span className="ht-hint"> {snippet.vault_name}</span> : null}

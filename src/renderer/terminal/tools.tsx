@@ -446,8 +446,9 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
       },
       () => mine === tag.current && setState({ phase: 'error', detail: 'The server could not be reached, so nothing was explained.' }),
     );
+    const tags = tag;
     return () => {
-      tag.current++;
+      tags.current++;
     };
   }, [selection, request, retry]);
 
@@ -574,19 +575,22 @@ export function explainChordText(mac: boolean): string {
 export function SelectionMenu({ x, y, onExplain, onCopy, onClose }: { x: number; y: number; onExplain: () => void; onCopy: () => void; onClose: () => void }) {
   const menuRef = useRef<HTMLDivElement>(null);
   const { left, top } = selectionMenuPosition(x, y, window.innerWidth, window.innerHeight);
+  // The pane draws again every second while live; the menu takes focus once, when it opens.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
   useEffect(() => {
     menuRef.current?.querySelector<HTMLButtonElement>('button')?.focus();
     const outside = (event: MouseEvent) => {
-      if (!menuRef.current?.contains(event.target as Node)) onClose();
+      if (!menuRef.current?.contains(event.target as Node)) closeRef.current();
     };
-    const blur = () => onClose();
+    const blur = () => closeRef.current();
     document.addEventListener('mousedown', outside, true);
     window.addEventListener('blur', blur);
     return () => {
       document.removeEventListener('mousedown', outside, true);
       window.removeEventListener('blur', blur);
     };
-  }, [onClose]);
+  }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
     const at = items.indexOf(document.activeElement as HTMLButtonElement);

@@ -109,6 +109,23 @@ describe('the page root', () => {
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     expect(document.activeElement).toBe(button);
   });
+  it('keeps the forwards panel over an organisation change and closes it when the user changes', async () => {
+    const user = (id: string, org: string) => ({ id, email: `${id}@example.test`, org_id: org }) as SessionSnapshot['user'];
+    await show(snapshot({ user: user('u-1', 'o-1') }));
+    const railButton = screen.getByRole('button', { name: /^Port forwards\. / });
+    railButton.focus();
+    fireEvent.click(railButton);
+    await act(async () => undefined);
+    expect(screen.getByRole('region', { name: 'Port forwards' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close forwards' }));
+    expect(document.querySelector('.ht-bottom-drawer')!.hasAttribute('inert')).toBe(true);
+    await publish('onSession', snapshot({ user: user('u-1', 'o-2') }));
+    expect(screen.getByRole('region', { name: 'Port forwards' })).toBeTruthy();
+    await publish('onSession', snapshot({ user: user('u-2', 'o-2') }));
+    expect(screen.queryByRole('region', { name: 'Port forwards' })).toBeNull();
+    expect(document.querySelector('.ht-bottom-drawer')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(railButton);
+  });
 
   it.each([
     ['live-sessions', 'Live sessions'],

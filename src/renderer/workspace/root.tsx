@@ -94,12 +94,13 @@ export function App() {
   const closeOverlays = overlays.closeMany;
   const [recordingsFocus, setRecordingsFocus] = useState<string | null>(null);
   const [askRequest, setAskRequest] = useState<{ key: string; n: number } | null>(null);
+  const openOverlay = overlays.open;
   const openRecording = useCallback(
     (recordingId: string) => {
       setRecordingsFocus(recordingId);
-      overlays.open('recordings');
+      openOverlay('recordings');
     },
-    [overlays.open],
+    [openOverlay],
   );
 
   const { orgId, userId } = accountIds(session);
@@ -131,7 +132,6 @@ export function App() {
   // The host palette is the new-tab chooser.
   const newTab = useCallback(() => setPaletteRequest((n) => n + 1), []);
 
-  const openOverlay = overlays.open;
   const openSettings = useCallback(() => openOverlay('settings'), [openOverlay]);
 
   const paletteCommands: PaletteCommand[] = useMemo(

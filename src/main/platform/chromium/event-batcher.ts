@@ -143,7 +143,9 @@ export class EventBatcher {
     // The page pays mostly per call, not per byte: 1 MiB calls keep it near the widget's own rate.
     this.maxBatchBytes = options.maxBatchBytes ?? 1024 * 1024;
     this.maxInFlight = options.maxInFlight ?? 3;
-    this.lowWaterBytes = options.lowWaterBytes ?? 1024 * 1024;
+    // Held-back output resumes while two batches are still in flight, so that the widget never
+    // waits for the next one to travel.
+    this.lowWaterBytes = options.lowWaterBytes ?? 3 * 1024 * 1024;
     this.onSendError = options.onSendError;
     this.maxItemBytes = options.maxItemBytes ?? 8 * this.maxBatchBytes;
   }

@@ -521,16 +521,20 @@ class ChromiumShell implements DesktopShell {
         }
       },
     });
-    // The bindings first: the init script takes them as it starts.
-    await context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
-      this.channel.invoke(source(binding), kind, args),
-    );
-    await context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
-      this.channel.notify(source(binding), kind, args);
-    });
-    await context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
-      this.onControl(binding.page, binding.frame, kind, arg),
-    );
+    // The bindings first: the init script takes them as it starts, and each binding brings an init
+    // script of its own that must come before it. The three are registered side by side (a round
+    // trip each, one after the other, was a visible part of start-up).
+    await Promise.all([
+      context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
+        this.channel.invoke(source(binding), kind, args),
+      ),
+      context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
+        this.channel.notify(source(binding), kind, args);
+      }),
+      context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
+        this.onControl(binding.page, binding.frame, kind, arg),
+      ),
+    ]);
     await context.addInitScript(wrapBridgeScript(bridgeScript, this.boot));
   }
 

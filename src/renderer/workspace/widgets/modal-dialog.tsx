@@ -9,6 +9,8 @@ export interface ModalDialogProps {
   children?: ReactNode;
   /** Extra class for the box, for dialogs that need another width. */
   className?: string;
+  /** The close button's accessible name, when "Close" and the title would read wrong. */
+  closeLabel?: string;
 }
 
 // Text areas and links are left out on purpose: the wrap runs between controls.
@@ -22,7 +24,7 @@ export function focusableIn(box: HTMLElement): HTMLElement[] {
   );
 }
 
-export function ModalDialog({ titleId, title, onClose, children, className }: ModalDialogProps) {
+export function ModalDialog({ titleId, title, onClose, children, className, closeLabel }: ModalDialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -77,7 +79,7 @@ export function ModalDialog({ titleId, title, onClose, children, className }: Mo
       >
         <div className="ht-dialog-head">
           <h2 id={titleId}>{title}</h2>
-          <button type="button" className="ht-dialog-close" aria-label={`Close ${title.toLowerCase()}`} onClick={() => onCloseRef.current()}>
+          <button type="button" className="ht-dialog-close" aria-label={closeLabel ?? `Close ${title.toLowerCase()}`} onClick={() => onCloseRef.current()}>
             Close
           </button>
         </div>

@@ -1,0 +1,21 @@
+// The file drawer through the real app's main process against the stand-in service on a real sshd:
+// a 256 MiB download and upload beside sftp to the same sshd and curl on the stand-in, with the main
+// process's peak memory and the progress events per transfer; "Save folder" of 2000 small files
+// beside sftp -r; the first page of a 10,000-entry folder beside sftp's listing. Interleaved rounds,
+// every byte checked.
+//
+//   node bench/file-drawer.mjs [MiB=256] [rounds=3]
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const child = spawn(
+  process.execPath,
+  ['--expose-gc', '--import', 'tsx', path.join(here, 'file-drawer.run.mts'), ...process.argv.slice(2)],
+  {
+    cwd: path.join(here, '..'),
+    stdio: 'inherit',
+  },
+);
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

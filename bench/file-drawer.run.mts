@@ -1,0 +1,297 @@
+// See file-drawer.mjs. Run under tsx, with --expose-gc.
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+// @ts-expect-error plain JavaScript helpers
+import { interleave, median, verdict } from './lib/pairs.mjs';
+
+const MIB = Number(process.argv[2] ?? 256);
+const ROUNDS = Number(process.argv[3] ?? 3);
+const SMALL_FILES = 2000;
+const WIDE_ENTRIES = 10_000;
+const MiB = 1024 * 1024;
+const bytes = MIB * MiB;
+// curl runs the same hop (HTTP to the stand-in, SFTP from there); sftp goes straight to the sshd.
+// A folder of small files costs the app one request per file, which sftp -r does not pay.
+const TARGETS = { downloadCurl: 0.8, downloadSftp: 1.0, uploadCurl: 0.7, uploadSftp: 1.0, folderSftp: 0.25, listSftp: 1.0 };
+const GROWTH_LIMIT_MIB = 64;
+
+const { launchApp } = await import('../test/e2e/harness');
+
+const peer = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, 'file-drawer-peer.run.mts'), String(MIB), String(SMALL_FILES), String(WIDE_ENTRIES)],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
+const peerLines = readline.createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
+const setup = JSON.parse((await peerLines.next()).value as string) as {
+  url: string;
+  user: { email: string; password: string };
+  connectionId: string;
+  home: string;
+  bigSha: string;
+  curlToken: string;
+  ssh: { host: string; port: number; username: string; keyPath: string; knownHosts: string };
+};
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-files-'));
+const downloads = path.join(work, 'Downloads');
+let picked: string[] = [];
+const app = await launchApp({
+  env: { HT_API_URL: setup.url, HT_NO_HUB: '1', XDG_DOWNLOAD_DIR: downloads },
+  messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0),
+  startOptions: { openDialogResponder: async () => ({ canceled: picked.length === 0, filePaths: picked }) },
+});
+const { page } = app;
+
+declare const ht: {
+  signIn(email: string, password: string): Promise<{ ok: boolean }>;
+  sftpList(id: string, folder: string, cursor?: string | null): Promise<{ ok: boolean; value?: { entries: unknown[] } }>;
+  sftpSave(
+    id: string,
+    remote: string,
+    name: string,
+    tx: string,
+  ): Promise<{ ok: boolean; value?: { status: string; localPath: string; bytes: number } }>;
+  sftpSaveFolder(
+    id: string,
+    remote: string,
+    name: string,
+    tx: string,
+  ): Promise<{ ok: boolean; value?: { status: string; files: number; localPath: string } }>;
+  sftpSend(id: string, folder: string, local: string, tx: string): Promise<{ ok: boolean; value?: { status: string; bytes: number } }>;
+  sftpPickFiles(): Promise<string[]>;
+  onSftpProgress(listener: (p: { txId: string }) => void): () => void;
+};
+declare const window: { progressByTx: Record<string, number> };
+
+await page.waitForFunction(() => typeof ht !== 'undefined');
+if (!(await page.evaluate(({ email, password }) => ht.signIn(email, password), setup.user)).ok) throw new Error('could not sign in');
+await page.evaluate(() => {
+  window.progressByTx = {};
+  ht.onSftpProgress((p) => (window.progressByTx[p.txId] = (window.progressByTx[p.txId] ?? 0) + 1));
+});
+
+const id = setup.connectionId;
+const remote = (name: string) => `${setup.home}/${name}`;
+const sha = (file: string) =>
+  new Promise<string>((resolve, reject) => {
+    const h = crypto.createHash('sha256');
+    fs.createReadStream(file)
+      .on('data', (c) => h.update(c))
+      .on('end', () => resolve(h.digest('hex')))
+      .on('error', reject);
+  });
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+/** Time of the work and the main process's peak resident memory above where it started. */
+async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; growthMiB: number; value: T }> {
+  gc();
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  const start = performance.now();
+  try {
+    const value = await run();
+    return { ms: performance.now() - start, growthMiB: (Math.max(peak, process.memoryUsage.rss()) - base) / MiB, value };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const run = (program: string, args: string[], input?: string) =>
+  new Promise<number>((resolve, reject) => {
+    const start = performance.now();
+    const child = execFile(program, args, { maxBuffer: 64 * MiB }, (e) => (e ? reject(e) : resolve(performance.now() - start)));
+    if (input !== undefined) child.stdin!.end(input);
+  });
+const sftpArgs = [
+  '-q',
+  '-b',
+  '-',
+  '-i',
+  setup.ssh.keyPath,
+  '-P',
+  String(setup.ssh.port),
+  '-o',
+  `UserKnownHostsFile=${setup.ssh.knownHosts}`,
+  '-o',
+  'StrictHostKeyChecking=yes',
+  '-o',
+  'BatchMode=yes',
+  `${setup.ssh.username}@${setup.ssh.host}`,
+];
+const sftp = (commands: string) => run('sftp', sftpArgs, commands);
+const curl = (args: string[]) => run('curl', ['-s', '-f', '-H', `Authorization: Bearer ${setup.curlToken}`, ...args]);
+const rate = (ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
+const ratios = (peers: number[], apps: number[]) => peers.map((p, i) => p / apps[i]!);
+const rm = (p: string) => fs.rmSync(p, { recursive: true, force: true });
+
+try {
+  // ---- download
+  let tx = 0;
+  const events: number[] = [];
+  const growth: number[] = [];
+  const appDownload = async () => {
+    const txId = `dl-${++tx}`;
+    const m = await measured(() => page.evaluate(([c, r, t]) => ht.sftpSave(c!, r!, 'big.bin', t!), [id, remote('big.bin'), txId]));
+    const result = m.value.value;
+    if (!m.value.ok || !result || result.status !== 'delivered') throw new Error(`the app's download answered ${JSON.stringify(m.value)}`);
+    if ((await sha(result.localPath)) !== setup.bigSha) throw new Error('the saved file differs from the one on the host');
+    rm(result.localPath);
+    events.push(await page.evaluate((t) => window.progressByTx[t] ?? 0, txId));
+    growth.push(m.growthMiB);
+    return m.ms;
+  };
+  const sftpDownload = async () => {
+    const dest = path.join(work, 'sftp-big.bin');
+    const ms = await sftp(`get big.bin ${dest}\n`);
+    if ((await sha(dest)) !== setup.bigSha) throw new Error('sftp got another file');
+    rm(dest);
+    return ms;
+  };
+  const curlDownload = async () => {
+    const dest = path.join(work, 'curl-big.bin');
+    const ms = await curl(['-o', dest, `${setup.url}/ssh/connections/${id}/sftp/download?path=${encodeURIComponent(remote('big.bin'))}`]);
+    if ((await sha(dest)) !== setup.bigSha) throw new Error('curl got another file');
+    rm(dest);
+    return ms;
+  };
+  await appDownload();
+  await sftpDownload();
+  await curlDownload();
+  const viaCurl = await interleave(ROUNDS, curlDownload, appDownload);
+  const viaSftp = await interleave(ROUNDS, sftpDownload, appDownload);
+  verdict(`download ${MIB} MiB, app rate / curl's on the stand-in`, ratios(viaCurl.peers, viaCurl.apps), {
+    target: TARGETS.downloadCurl,
+    detail: `median app ${rate(median(viaCurl.apps))}, curl ${rate(median(viaCurl.peers))}`,
+  });
+  verdict(`download ${MIB} MiB, app rate / sftp's straight to the sshd`, ratios(viaSftp.peers, viaSftp.apps), {
+    target: TARGETS.downloadSftp,
+    detail: `median app ${rate(median(viaSftp.apps))}, sftp ${rate(median(viaSftp.peers))}`,
+  });
+
+  // ---- upload
+  const up = path.join(work, 'up.bin');
+  {
+    const fd = fs.openSync(up, 'w');
+    for (let i = 0; i < MIB; i++) fs.writeSync(fd, crypto.randomBytes(MiB));
+    fs.closeSync(fd);
+  }
+  const upSha = await sha(up);
+  picked = [up];
+  await page.evaluate(() => ht.sftpPickFiles());
+  const checkHost = async (name: string, who: string) => {
+    if ((await sha(remote(name))) !== upSha) throw new Error(`${who}'s upload arrived with another hash`);
+    rm(remote(name));
+  };
+  const appUpload = async () => {
+    const txId = `up-${++tx}`;
+    const m = await measured(() => page.evaluate(([c, f, l, t]) => ht.sftpSend(c!, f!, l!, t!), [id, setup.home, up, txId]));
+    if (!m.value.ok || m.value.value?.status !== 'stored') throw new Error(`the app's upload answered ${JSON.stringify(m.value)}`);
+    await checkHost('up.bin', 'the app');
+    events.push(await page.evaluate((t) => window.progressByTx[t] ?? 0, txId));
+    growth.push(m.growthMiB);
+    return m.ms;
+  };
+  const sftpUpload = async () => {
+    const ms = await sftp(`put ${up} sftp-up.bin\n`);
+    await checkHost('sftp-up.bin', 'sftp');
+    return ms;
+  };
+  const curlUpload = async () => {
+    const address = `${setup.url}/ssh/connections/${id}/sftp/upload?path=${encodeURIComponent(remote('curl-up.bin'))}&atomic=1`;
+    const ms = await curl([
+      '-o',
+      '/dev/null',
+      '-X',
+      'POST',
+      '-H',
+      'Content-Type: application/octet-stream',
+      '-H',
+      'Expect:',
+      '-T',
+      up,
+      address,
+    ]);
+    await checkHost('curl-up.bin', 'curl');
+    return ms;
+  };
+  await appUpload();
+  await sftpUpload();
+  await curlUpload();
+  const upCurl = await interleave(ROUNDS, curlUpload, appUpload);
+  const upSftp = await interleave(ROUNDS, sftpUpload, appUpload);
+  verdict(`upload ${MIB} MiB, app rate / curl -T's on the stand-in`, ratios(upCurl.peers, upCurl.apps), {
+    target: TARGETS.uploadCurl,
+    detail: `median app ${rate(median(upCurl.apps))}, curl ${rate(median(upCurl.peers))}`,
+  });
+  verdict(`upload ${MIB} MiB, app rate / sftp's straight to the sshd`, ratios(upSftp.peers, upSftp.apps), {
+    target: TARGETS.uploadSftp,
+    detail: `median app ${rate(median(upSftp.apps))}, sftp ${rate(median(upSftp.peers))}`,
+  });
+  verdict(`main process peak memory growth during a ${MIB} MiB transfer`, growth, {
+    target: GROWTH_LIMIT_MIB,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 0,
+  });
+  // One event per 150 ms of transfer at most, besides the start, the first chunk and the end.
+  verdict('progress events per transfer', events, {
+    target: 3 + Math.ceil(Math.max(...viaCurl.apps, ...upCurl.apps) / 150),
+    atLeast: false,
+    digits: 0,
+  });
+
+  // ---- a folder of 2000 small files
+  let folderRound = 0;
+  const appFolder = async () => {
+    const name = `many-${++folderRound}`;
+    const start = performance.now();
+    const answer = await page.evaluate(
+      ([c, r, n, t]) => ht.sftpSaveFolder(c!, r!, n!, t!),
+      [id, remote('many'), name, `dl-f${folderRound}`],
+    );
+    const ms = performance.now() - start;
+    if (!answer.ok || answer.value?.files !== SMALL_FILES) throw new Error(`the app's folder save answered ${JSON.stringify(answer)}`);
+    rm(answer.value.localPath);
+    return ms;
+  };
+  const sftpFolder = async () => {
+    const dest = path.join(work, 'sftp-many');
+    const ms = await sftp(`get -r many ${dest}\n`);
+    rm(dest);
+    return ms;
+  };
+  const folders = await interleave(ROUNDS, sftpFolder, appFolder);
+  verdict(`"Save folder" of ${SMALL_FILES} small files, app rate / sftp -r's`, ratios(folders.peers, folders.apps), {
+    target: TARGETS.folderSftp,
+    detail: `median app ${(median(folders.apps) / 1000).toFixed(1)} s, sftp ${(median(folders.peers) / 1000).toFixed(1)} s`,
+  });
+
+  // ---- the first page of a 10,000-entry folder
+  const appList = async () => {
+    const start = performance.now();
+    const answer = await page.evaluate(([c, r]) => ht.sftpList(c!, r!), [id, remote('wide')]);
+    const ms = performance.now() - start;
+    if (!answer.ok || answer.value?.entries.length !== 200)
+      throw new Error(`the app's listing answered ${JSON.stringify(answer).slice(0, 200)}`);
+    return ms;
+  };
+  const sftpList = () => sftp('ls -1 wide\n');
+  await appList();
+  const lists = await interleave(Math.max(ROUNDS, 5), sftpList, appList);
+  verdict(`first page of a ${WIDE_ENTRIES}-entry folder, app time / sftp's whole listing (inverted)`, ratios(lists.peers, lists.apps), {
+    target: TARGETS.listSftp,
+    detail: `median app ${median(lists.apps).toFixed(0)} ms, sftp ${median(lists.peers).toFixed(0)} ms`,
+  });
+} finally {
+  await app.quit();
+  peer.stdin!.end();
+  rm(work);
+}

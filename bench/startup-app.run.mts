@@ -1,0 +1,77 @@
+// The app's side of the start-up benchmark, in a fresh process: launches the built app through the
+// end-to-end harness and prints one JSON line: {ms} from loading the app's code until the terminal
+// shows the local shell's first prompt. With "memory" it then also prints the proportional memory
+// (PSS) of all of the app's processes with one idle local tab and with ten: {pss1, pss10, tabs}.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+const { launchApp } = await import('../test/e2e/harness');
+const PROMPT = /Halvern is not brokering, recording or auditing this session\.\n.*\S/;
+const SETTLE_MS = 3000;
+const TABS = 10;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Proportional set size in MiB of this process and everything below it (browser, shells). */
+function pssMiB(): number {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/).map(Number) as [number, number]);
+  const below = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of table) {
+      if (!below.has(pid) && below.has(ppid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kib = 0;
+  for (const pid of below) {
+    try {
+      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+const started = performance.now();
+const app = await launchApp({ env: { HT_NO_HUB: '1' }, messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0) });
+const shown = () =>
+  app.page.evaluate(() => {
+    const rows = document.querySelector('[role="tabpanel"]:not([hidden]) .xterm-rows');
+    return rows ? [...rows.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()).join('\n') : '';
+  });
+try {
+  while (!PROMPT.test(await shown())) await sleep(5);
+  const ms = performance.now() - started;
+  const line: Record<string, number> = { ms };
+  if (process.argv[2] === 'memory') {
+    await sleep(SETTLE_MS);
+    line.pss1 = pssMiB();
+    for (let n = 2; n <= TABS; n += 1) {
+      // What the menu item "New Local Shell" sends.
+      app.shell.mainWindow()!.page.send('tab-command', 'new-local');
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const state = await app.page.evaluate(() => {
+          const panes = [...document.querySelectorAll('[role="tabpanel"]')];
+          return { count: panes.length, active: panes.findIndex((pane) => !(pane as HTMLElement).hidden) };
+        });
+        if (state.count === n && state.active === n - 1 && PROMPT.test(await shown())) break;
+        if (Date.now() > deadline) throw new Error(`tab ${n} showed no prompt`);
+        await sleep(10);
+      }
+    }
+    await sleep(SETTLE_MS);
+    line.pss10 = pssMiB();
+    line.tabs = TABS;
+  }
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+} finally {
+  await app.quit();
+}
+process.exit(0);

@@ -1,0 +1,717 @@
+// The import dialog: choose a config found on this computer or any file, review what the service
+// parsed, add what the export lacks, and create the hosts in a vault. Parsed and typed passwords
+// and group secrets live only in this dialog's state and go when it closes.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { IpcResult, Refusal } from '../../ipc-contract/result';
+import { isolate } from '../workspace/copy';
+import { ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
+import { CredentialSpecEditor } from './credential-entry';
+import { refusalHeading } from './hosts-model';
+import {
+  BLANK_GROUP_CREDENTIAL,
+  effectiveImportRow,
+  importable,
+  importCredentialGroups,
+  importGroup,
+  importGroupLabel,
+  importSkipReason,
+  plural,
+  protocolAddress,
+  protocolLabel,
+} from './import-model';
+import type {
+  GroupCredential,
+  ImportCandidate,
+  ImportCommitResult,
+  ImportConnection,
+  ImportNote,
+  ImportProvider,
+  ParsedImport,
+  RowOverride,
+} from './import-model';
+import './import-dialog.css';
+
+export const IMPORT_TEXTS = {
+  title: 'Import connections',
+  closeLabel: 'Close import',
+  hint: 'Halvern reads the file on this computer and the server parses it. Eight formats are understood: OpenSSH, PuTTY, FileZilla, WinSCP, mRemoteNG, Termius, Cyberduck and MobaXterm.',
+  scanning: 'Looking for config files on this computer…',
+  found: 'Found on this computer',
+  noneFound:
+    'No connection config was found in the usual places on this computer. Choose one below — PuTTY keeps its sessions in the Windows registry and Termius in an encrypted store, so both need exporting from the app first.',
+  sourceField: 'Source app for a file you choose',
+  detect: 'Detect from the file',
+  cancel: 'Cancel',
+  choose: 'Choose a file…',
+  reading: 'Reading…',
+  chooseAnother: 'Choose another',
+  noRows:
+    'No connections were found in that file. If the format is right but the file is not, choose another; if the app is wrong, pick it explicitly and try again.',
+  cannotBody:
+    'Their export carries no password, and a Halvern connection points at a vault credential, so there is nothing to create without one. Add a credential to their group below, or enter a username and password on a row. Those rows are not in the count on the Import button.',
+  addCredentials: 'Add credentials',
+  addCredential: 'Add credential',
+  change: 'Change',
+  removeCredential: 'Remove credential',
+  vaultField: 'Seal the passwords into',
+  vaultsReading: 'Reading your vaults…',
+  noVaultOption: 'No vault to import into',
+  selectVault: 'Select a vault…',
+  noVaultHeading: 'There is no vault to import into',
+  noVaultBody:
+    'Each imported host has its password sealed into a vault credential, so a vault has to exist first. Nothing has been imported and the file is untouched on disk.',
+  importing: 'Importing…',
+  noPassword: 'Will not import: this export carries no password. Enter a username and password to import it.',
+  noCredentialChip: 'No credential',
+  hasPasswordChip: 'Has a password',
+  groupCredentialChip: 'Group credential',
+  groupUser: 'Username, used where a host has none',
+  nothingImported: 'Nothing was imported.',
+  done: 'Done',
+  notEverything: 'Not everything was read',
+  fileUnreadable: 'That file could not be read',
+  tryAgain: 'Try again',
+  boundHeading: 'Credentials now limited to these hosts',
+  needsHeading: 'Needs a credential binding',
+  needsClosing: "Only a vault editor can add the host to the credential's destinations.",
+} as const;
+
+export const NO_PASSWORD_IMPORT_TEXT = IMPORT_TEXTS.noPassword;
+
+const UNREACHABLE: Refusal = { kind: 'network', message: 'This app could not reach its main process, so nothing was done.' };
+
+async function ask<T>(call: () => Promise<IpcResult<T>>): Promise<IpcResult<T>> {
+  try {
+    return await call();
+  } catch {
+    return { ok: false, refusal: UNREACHABLE };
+  }
+}
+
+// ---- small parts ----
+
+export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?: () => void }) {
+  const unreadable = refusal.code === 'file_unreadable';
+  const heading = unreadable
+    ? IMPORT_TEXTS.fileUnreadable
+    : refusalHeading(refusal.kind, { auth: 'Sign in to import connections', policy: 'Not allowed' });
+  const warning = refusal.kind === 'network' || unreadable;
+  return (
+    <div className={warning ? 'ht-notice ht-warning' : 'ht-notice ht-danger'} role="alert">
+      <h3>{heading}</h3>
+      <p>{refusal.message}</p>
+      <RefusalDetail code={refusal.code} status={refusal.status} detail={refusal.detail} />
+      {onRetry && refusal.kind !== 'auth' ? (
+        <button type="button" onClick={onRetry}>
+          {IMPORT_TEXTS.tryAgain}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function ImportNotes({ notes }: { notes: readonly ImportNote[] }) {
+  if (notes.length === 0) return null;
+  const included = notes.filter((note) => note.kind === 'included');
+  const others = notes.filter((note) => note.kind !== 'included');
+  return (
+    <>
+      {included.length > 0 ? (
+        <details className="ht-import-included">
+          <summary>{`Also read ${plural(included.length, 'file')} this config includes`}</summary>
+          <ul>
+            {included.map((note, i) => (
+              <li key={i}>
+                <code dir="ltr">{note.subject}</code> {note.detail}
+              </li>
+            ))}
+          </ul>
+        </details>
+      ) : null}
+      {others.length > 0 ? (
+        <div className="ht-notice ht-warning" role="status">
+          <h3>{IMPORT_TEXTS.notEverything}</h3>
+          <ul>
+            {others.map((note, i) => (
+              <li key={i}>
+                <code dir="ltr">{note.subject}</code>
+                {' — '}
+                {note.detail}
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export function CredentialBindingReport({
+  bound,
+  needs,
+}: {
+  bound: ImportCommitResult['boundDestinations'];
+  needs: ImportCommitResult['needsBinding'];
+}) {
+  if (bound.length === 0 && needs.length === 0) return null;
+  return (
+    <>
+      {bound.length > 0 ? (
+        <section className="ht-import-report">
+          <h3>{IMPORT_TEXTS.boundHeading}</h3>
+          {bound.map((entry) => (
+            <div key={entry.credential_id}>
+              <p>{`${isolate(entry.credential)} is now limited to these ${plural(entry.destinations.length, 'host')}:`}</p>
+              <ul>
+                {entry.destinations.map((d, i) => (
+                  <li key={i}>
+                    <code dir="ltr">{protocolAddress(d)}</code>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          ))}
+        </section>
+      ) : null}
+      {needs.length > 0 ? (
+        <section className="ht-import-report">
+          <h3>{IMPORT_TEXTS.needsHeading}</h3>
+          <p>{`${plural(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
+          <ul>
+            {needs.map((need, i) => (
+              <li
+                key={i}
+              >{`${isolate(need.name)} (${protocolAddress(need)}) will be refused until a vault editor adds this host to the credential.`}</li>
+            ))}
+          </ul>
+          <p>{IMPORT_TEXTS.needsClosing}</p>
+        </section>
+      ) : null}
+    </>
+  );
+}
+
+export interface GroupCredentialFormProps {
+  id: string;
+  label: string;
+  count: number;
+  initial: GroupCredential;
+  busy: boolean;
+  onSave: (credential: GroupCredential) => void;
+  onCancel: () => void;
+}
+
+export function GroupCredentialForm({ id, label, count, initial, busy, onSave, onCancel }: GroupCredentialFormProps) {
+  const [draft, setDraft] = useState<GroupCredential>(() => ({ ...initial }));
+  const hosts = plural(count, 'host');
+  return (
+    <div className="ht-import-group-form">
+      <h4>{`One credential for the ${hosts} in ${label}`}</h4>
+      <label htmlFor={`${id}-user`}>{IMPORT_TEXTS.groupUser}</label>
+      <input
+        id={`${id}-user`}
+        className="ht-mono"
+        autoComplete="off"
+        spellCheck={false}
+        value={draft.username}
+        disabled={busy}
+        onChange={(event) => setDraft({ ...draft, username: event.target.value })}
+      />
+      <CredentialSpecEditor id={id} spec={draft} disabled={busy} onChange={(spec) => setDraft({ ...spec, username: draft.username })} />
+      <div className="ht-dialog-foot">
+        <button type="button" onClick={onCancel}>
+          {IMPORT_TEXTS.cancel}
+        </button>
+        <button type="button" className="ht-primary" disabled={busy || draft.secret.trim() === ''} onClick={() => onSave({ ...draft })}>
+          {`Attach to ${hosts}`}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface ImportRowProps {
+  index: number;
+  row: ImportConnection;
+  typedUsername: string | undefined;
+  typedPassword: string | undefined;
+  folder: string;
+  on: boolean;
+  canImport: boolean;
+  busy: boolean;
+  onToggle: (index: number) => void;
+  onType: (index: number, field: 'username' | 'password', value: string) => void;
+  onFolder: (index: number, value: string) => void;
+}
+
+/** One parsed row; it redraws only when its own props change, so typing stays quick on long files. */
+export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
+  const { index, row, typedUsername, typedPassword, folder, on, canImport, busy } = props;
+  const typed: RowOverride = {};
+  if (typedUsername !== undefined) typed.username = typedUsername;
+  if (typedPassword !== undefined) typed.password = typedPassword;
+  const effective = effectiveImportRow(row, typed, undefined);
+  const hasPassword = typeof effective.password === 'string' && effective.password !== '';
+  const id = `import-row-${index}`;
+  return (
+    <li className={on ? 'ht-import-row' : 'ht-import-row is-off'}>
+      <div className="ht-import-row-head">
+        <input id={id} type="checkbox" checked={on} disabled={!canImport || busy} onChange={() => props.onToggle(index)} />
+        <label htmlFor={id}>
+          {row.name} <span className="ht-chip">{protocolLabel(row.protocol)}</span>{' '}
+          {!canImport ? (
+            <span className="ht-chip is-warning">{IMPORT_TEXTS.noCredentialChip}</span>
+          ) : (
+            <span className="ht-chip">{hasPassword ? IMPORT_TEXTS.hasPasswordChip : IMPORT_TEXTS.groupCredentialChip}</span>
+          )}
+        </label>
+        <code dir="ltr" className="ht-import-address">
+          {`${effective.username ? `${effective.username}@` : ''}${row.host}:${row.port}`}
+        </code>
+      </div>
+      {/* Once typed into, the fields stay, so a password can be cleared again. */}
+      {!canImport || typedUsername !== undefined || typedPassword !== undefined ? (
+        <div className="ht-import-row-fill">
+          {!canImport ? <p className="ht-muted">{NO_PASSWORD_IMPORT_TEXT}</p> : null}
+          <input
+            placeholder="username"
+            aria-label={`Username for ${row.name}`}
+            autoComplete="off"
+            value={typedUsername ?? row.username ?? ''}
+            disabled={busy}
+            onChange={(event) => props.onType(index, 'username', event.target.value)}
+          />
+          <input
+            type="password"
+            placeholder="password"
+            aria-label={`Password for ${row.name}`}
+            autoComplete="new-password"
+            value={typedPassword ?? ''}
+            disabled={busy}
+            onChange={(event) => props.onType(index, 'password', event.target.value)}
+          />
+        </div>
+      ) : null}
+      {on && row.protocol !== 'SFTP' ? (
+        <input
+          className="ht-mono"
+          placeholder="remote base folder"
+          aria-label={`Remote base folder for ${row.name}`}
+          value={folder}
+          disabled={busy}
+          onChange={(event) => props.onFolder(index, event.target.value)}
+        />
+      ) : null}
+    </li>
+  );
+});
+
+// ---- the dialog ----
+
+export interface ImportDialogProps {
+  onClose: () => void;
+  onImported: () => void;
+}
+
+type Vault = { id: string; name: string };
+
+export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
+  const [providers, setProviders] = useState<ImportProvider[]>([]);
+  const [pickProvider, setPickProvider] = useState('');
+  const [candidates, setCandidates] = useState<ImportCandidate[] | null>(null);
+  const [vaults, setVaults] = useState<Vault[] | null>(null);
+  const [vaultRefusal, setVaultRefusal] = useState<Refusal | null>(null);
+  const [vaultId, setVaultId] = useState('');
+  const [parsed, setParsed] = useState<ParsedImport | null>(null);
+  const [result, setResult] = useState<ImportCommitResult | null>(null);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const [typed, setTyped] = useState<Readonly<Record<number, RowOverride>>>({});
+  const [folders, setFolders] = useState<Readonly<Record<number, string>>>({});
+  const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
+  const [openGroup, setOpenGroup] = useState<string | null>(null);
+  const alive = useRef(true);
+
+  const readVaults = useCallback(() => {
+    setVaultRefusal(null);
+    void ask(() => ht.importVaults()).then((answer) => {
+      if (!alive.current) return;
+      if (!answer.ok) {
+        setVaultRefusal(answer.refusal);
+        return;
+      }
+      const list = answer.value.map((v) => ({ id: String(v.id), name: String(v.name) }));
+      setVaults(list);
+      if (list.length > 0) setVaultId((chosen) => (chosen === '' ? list[0]!.id : chosen));
+    });
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void ask(() => ht.importProviders()).then((answer) => {
+      if (alive.current && answer.ok) setProviders(answer.value.map((p) => ({ id: String(p.id), label: String(p.label) })));
+    });
+    void Promise.resolve()
+      .then(() => ht.importScanDefaults())
+      .catch(() => [])
+      .then((found) => {
+        if (alive.current) setCandidates((Array.isArray(found) ? found : []) as unknown as ImportCandidate[]);
+      });
+    readVaults();
+    return () => {
+      alive.current = false;
+    };
+  }, [readVaults]);
+
+  const providerLabel = (id: string) => providers.find((p) => p.id === id)?.label ?? id;
+
+  const read = async (source: { kind: 'candidate'; path: string } | { kind: 'pick'; provider?: string }) => {
+    if (busy) return;
+    setBusy(true);
+    setRefusal(null);
+    const answer = await ask(() => ht.importParseFile(source));
+    if (!alive.current) return;
+    setBusy(false);
+    if (!answer.ok) {
+      setRefusal(answer.refusal);
+      return;
+    }
+    if (!answer.value) return;
+    const file = answer.value as unknown as ParsedImport;
+    const rows = Array.isArray(file.connections) ? file.connections : [];
+    setParsed({
+      ...file,
+      connections: rows,
+      warnings: Array.isArray(file.warnings) ? file.warnings : [],
+      notes: Array.isArray(file.notes) ? file.notes : [],
+    });
+    setSelected(new Set(rows.map((_row, i) => i)));
+    setFolders(Object.fromEntries(rows.map((row, i) => [i, typeof row.base_path === 'string' ? row.base_path : ''])));
+    setTyped({});
+    setGroupCredentials({});
+    setOpenGroup(null);
+  };
+
+  const rows = useMemo(() => parsed?.connections ?? [], [parsed]);
+  // Whether each row can import as the user changed it; the password typed counts, the folder not.
+  const effectiveRows = useMemo(() => rows.map((row, i) => effectiveImportRow(row, typed[i], folders[i])), [rows, typed, folders]);
+  const canImport = useMemo(
+    () => effectiveRows.map((row) => importable(row, groupCredentials[importGroup(row)])),
+    [effectiveRows, groupCredentials],
+  );
+  const groups = useMemo(() => importCredentialGroups(effectiveRows, groupCredentials), [effectiveRows, groupCredentials]);
+  const toImport = effectiveRows.filter((_row, i) => selected.has(i) && canImport[i]);
+  const cannotCount = canImport.filter((ok) => !ok).length;
+
+  const onToggle = useCallback((index: number) => {
+    setSelected((now) => {
+      const next = new Set(now);
+      if (next.has(index)) next.delete(index);
+      else next.add(index);
+      return next;
+    });
+  }, []);
+  const onType = useCallback((index: number, field: 'username' | 'password', value: string) => {
+    setTyped((now) => ({ ...now, [index]: { ...now[index], [field]: value } }));
+  }, []);
+  const onFolder = useCallback((index: number, value: string) => {
+    setFolders((now) => ({ ...now, [index]: value }));
+  }, []);
+
+  const commit = async () => {
+    if (busy || !parsed || vaultId === '' || toImport.length === 0) return;
+    setBusy(true);
+    setRefusal(null);
+    const answer = await ask(() => ht.importCommit(vaultId, toImport as never, { ...groupCredentials }, parsed.provider));
+    if (!alive.current) return;
+    setBusy(false);
+    if (!answer.ok) {
+      setRefusal(answer.refusal);
+      return;
+    }
+    const value = answer.value as unknown as ImportCommitResult;
+    const done: ImportCommitResult = {
+      imported: Number(value.imported) || 0,
+      updated: Number(value.updated) || 0,
+      skipped: Array.isArray(value.skipped) ? value.skipped : [],
+      needsBinding: Array.isArray(value.needsBinding) ? value.needsBinding : [],
+      boundDestinations: Array.isArray(value.boundDestinations) ? value.boundDestinations : [],
+      ...(Array.isArray(value.privateTargets) ? { privateTargets: value.privateTargets } : {}),
+    };
+    setResult(done);
+    if (done.imported > 0 || done.updated > 0) onImported();
+  };
+
+  const refusalBox = refusal ? <ImportRefusal refusal={refusal} onRetry={() => setRefusal(null)} /> : null;
+
+  let body;
+  if (result) {
+    const skipped = result.skipped;
+    const total = skipped.length + result.imported + result.updated;
+    body = (
+      <>
+        {refusalBox}
+        <p>
+          {result.imported > 0
+            ? `${result.imported} host${result.imported === 1 ? ' is' : 's are'} ready to connect.`
+            : IMPORT_TEXTS.nothingImported}
+          {result.updated > 0 ? ` Updated the remote folder on ${result.updated} existing one${result.updated === 1 ? '' : 's'}.` : ''}
+        </p>
+        {skipped.length > 0 ? (
+          <>
+            <p>{`${skipped.length} of the ${total} selected did not import:`}</p>
+            <ul className="ht-import-skipped">
+              {skipped.map((entry, i) => (
+                <li key={i}>
+                  <code dir="ltr">{entry.name}</code>
+                  {' — '}
+                  {importSkipReason(entry.reason)}
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : null}
+        {result.privateTargets && result.privateTargets.length > 0 ? (
+          <ul className="ht-import-private">
+            {result.privateTargets.map((entry, i) => (
+              <li key={i}>
+                <code dir="ltr">{entry.name}</code>
+                {' — '}
+                {entry.notice}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />
+        <div className="ht-dialog-foot">
+          <button type="button" className="ht-primary" onClick={onClose}>
+            {IMPORT_TEXTS.done}
+          </button>
+        </div>
+      </>
+    );
+  } else if (parsed) {
+    const vaultsEmpty = vaults !== null && vaults.length === 0;
+    body = (
+      <>
+        {refusalBox}
+        <p className="ht-import-source">
+          <code dir="ltr">{parsed.display}</code>
+          {`, ${providerLabel(parsed.provider)}, ${plural(rows.length, 'connection')}`}{' '}
+          <button
+            type="button"
+            className="ht-link-button"
+            disabled={busy}
+            onClick={() => {
+              setParsed(null);
+              setRefusal(null);
+            }}
+          >
+            {IMPORT_TEXTS.chooseAnother}
+          </button>
+        </p>
+        <ImportNotes notes={parsed.notes} />
+        {parsed.warnings.length > 0 ? (
+          <details className="ht-import-warnings">
+            <summary>{`${plural(parsed.warnings.length, 'note')} from the parser`}</summary>
+            <ul>
+              {parsed.warnings.map((warning, i) => (
+                <li key={i}>{String(warning)}</li>
+              ))}
+            </ul>
+          </details>
+        ) : null}
+        {rows.length === 0 ? <p>{IMPORT_TEXTS.noRows}</p> : null}
+        {cannotCount > 0 ? (
+          <div className="ht-notice ht-warning" role="status">
+            <h3>{`${cannotCount} of ${rows.length} cannot be imported as they stand`}</h3>
+            <p>{IMPORT_TEXTS.cannotBody}</p>
+          </div>
+        ) : null}
+        {groups.length > 0 ? (
+          <section className="ht-import-groups">
+            <h3>{IMPORT_TEXTS.addCredentials}</h3>
+            <ul>
+              {groups.map((entry, i) => {
+                const label = importGroupLabel(entry.group);
+                const attached = Object.hasOwn(groupCredentials, entry.group) ? groupCredentials[entry.group] : undefined;
+                if (openGroup === entry.group) {
+                  const only = entry.usernames.size === 1 ? [...entry.usernames][0]! : '';
+                  return (
+                    <li key={entry.group}>
+                      <GroupCredentialForm
+                        id={`import-group-${i}`}
+                        label={label}
+                        count={entry.count}
+                        busy={busy}
+                        initial={attached ?? { ...BLANK_GROUP_CREDENTIAL, username: only }}
+                        onSave={(credential) => {
+                          setGroupCredentials((now) => ({ ...now, [entry.group]: credential }));
+                          setOpenGroup(null);
+                        }}
+                        onCancel={() => setOpenGroup(null)}
+                      />
+                    </li>
+                  );
+                }
+                return (
+                  <li key={entry.group} className="ht-import-group">
+                    <span>{`${label}, ${plural(entry.count, 'host')}`}</span>
+                    {attached ? (
+                      <span className="ht-chip is-success">
+                        {`${attached.kind === 'key' ? 'Key' : 'Password'} attached${attached.injectOnly ? ', injection only' : ''}`}
+                      </span>
+                    ) : null}
+                    <button type="button" disabled={busy} onClick={() => setOpenGroup(entry.group)}>
+                      {attached ? IMPORT_TEXTS.change : IMPORT_TEXTS.addCredential}
+                    </button>
+                    {attached ? (
+                      <RowMenu
+                        triggerId={`import-more-${i}`}
+                        name={label}
+                        items={[
+                          {
+                            id: 'remove',
+                            label: IMPORT_TEXTS.removeCredential,
+                            danger: true,
+                            run: () =>
+                              setGroupCredentials((now) => {
+                                const { [entry.group]: _removed, ...rest } = now;
+                                return rest;
+                              }),
+                          },
+                        ]}
+                      />
+                    ) : null}
+                  </li>
+                );
+              })}
+            </ul>
+          </section>
+        ) : null}
+        <ul className="ht-import-rows">
+          {rows.map((row, i) => (
+            <ImportRow
+              key={i}
+              index={i}
+              row={row}
+              typedUsername={typed[i]?.username}
+              typedPassword={typed[i]?.password}
+              folder={folders[i] ?? ''}
+              on={selected.has(i) && canImport[i] === true}
+              canImport={canImport[i] === true}
+              busy={busy}
+              onToggle={onToggle}
+              onType={onType}
+              onFolder={onFolder}
+            />
+          ))}
+        </ul>
+        <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
+        <select
+          id="import-vault"
+          value={vaultId}
+          disabled={busy || vaults === null || vaults.length === 0}
+          onChange={(event) => setVaultId(event.target.value)}
+        >
+          <option value="">
+            {vaults === null ? IMPORT_TEXTS.vaultsReading : vaults.length === 0 ? IMPORT_TEXTS.noVaultOption : IMPORT_TEXTS.selectVault}
+          </option>
+          {(vaults ?? []).map((vault) => (
+            <option key={vault.id} value={vault.id}>
+              {vault.name}
+            </option>
+          ))}
+        </select>
+        {vaultRefusal ? <ImportRefusal refusal={vaultRefusal} onRetry={readVaults} /> : null}
+        {vaultsEmpty ? (
+          <div className="ht-notice ht-warning" role="status">
+            <h3>{IMPORT_TEXTS.noVaultHeading}</h3>
+            <p>{IMPORT_TEXTS.noVaultBody}</p>
+            <NewVaultForm
+              empty
+              onCreated={(id, name) => {
+                setVaults([{ id, name }]);
+                setVaultId(id);
+              }}
+            />
+          </div>
+        ) : null}
+        <div className="ht-dialog-foot">
+          <button type="button" onClick={onClose}>
+            {IMPORT_TEXTS.cancel}
+          </button>
+          <button
+            type="button"
+            className="ht-primary"
+            disabled={busy || vaultId === '' || toImport.length === 0}
+            onClick={() => void commit()}
+          >
+            {busy ? IMPORT_TEXTS.importing : `Import ${toImport.length}`}
+          </button>
+        </div>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        {refusalBox}
+        <p className="ht-muted">{IMPORT_TEXTS.hint}</p>
+        {candidates === null ? (
+          <p role="status">{IMPORT_TEXTS.scanning}</p>
+        ) : candidates.length > 0 ? (
+          <>
+            <h3>{IMPORT_TEXTS.found}</h3>
+            <ul className="ht-import-candidates">
+              {candidates.map((candidate) => (
+                <li key={candidate.path}>
+                  <button type="button" disabled={busy} onClick={() => void read({ kind: 'candidate', path: candidate.path })}>
+                    <code dir="ltr">{candidate.display}</code>
+                    {` ${providerLabel(candidate.provider)}, ${candidate.size} bytes`}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : (
+          <p>{IMPORT_TEXTS.noneFound}</p>
+        )}
+        <label htmlFor="import-provider">{IMPORT_TEXTS.sourceField}</label>
+        <select id="import-provider" value={pickProvider} disabled={busy} onChange={(event) => setPickProvider(event.target.value)}>
+          <option value="">{IMPORT_TEXTS.detect}</option>
+          {providers.map((provider) => (
+            <option key={provider.id} value={provider.id}>
+              {provider.label}
+            </option>
+          ))}
+        </select>
+        <div className="ht-dialog-foot">
+          <button type="button" onClick={onClose}>
+            {IMPORT_TEXTS.cancel}
+          </button>
+          <button
+            type="button"
+            className="ht-primary"
+            disabled={busy}
+            onClick={() => void read(pickProvider === '' ? { kind: 'pick' } : { kind: 'pick', provider: pickProvider })}
+          >
+            {busy ? IMPORT_TEXTS.reading : IMPORT_TEXTS.choose}
+          </button>
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <ModalDialog
+      titleId="import-title"
+      title={IMPORT_TEXTS.title}
+      closeLabel={IMPORT_TEXTS.closeLabel}
+      onClose={onClose}
+      className="ht-import-dialog"
+    >
+      {body}
+    </ModalDialog>
+  );
+}

@@ -1,6 +1,6 @@
 // The window's context menus, bundled into the bridge script: the browser's own menu (spell check,
-// Inspect, Print, "Search … for") never shows. A text field offers cut, copy and paste, a terminal
-// copy and paste, all through the app's clipboard; elsewhere a right click does nothing.
+// Inspect, Print, "Search … for") never shows. Where the page draws no menu of its own, a text field
+// offers cut, copy and paste and a terminal copy and paste, all through the app's clipboard.
 
 export interface ContextMenuDeps {
   /** Puts text on the system clipboard (the app's clipboard notice). */
@@ -174,16 +174,14 @@ export function installContextMenu(deps: ContextMenuDeps): void {
     buttons.find((b) => !b.disabled)?.focus();
   };
 
-  // Taken before the page sees the event: the browser's menu never opens, whatever the page does.
-  globalThis.addEventListener(
-    'contextmenu',
-    (event) => {
-      event.preventDefault();
-      if (!event.isTrusted) return;
-      const field = fieldOf(event.target);
-      if (field) show(event.clientX, event.clientY, fieldItems(field, deps));
-      else if (isTerminal(event.target)) show(event.clientX, event.clientY, terminalItems(deps));
-    },
-    true,
-  );
+  // After the page's own handlers (they sit below the window): a page that drew a menu of its own
+  // has said so with preventDefault; otherwise the browser's menu is refused here and ours is shown.
+  globalThis.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (!event.isTrusted) return;
+    const field = fieldOf(event.target);
+    if (field) show(event.clientX, event.clientY, fieldItems(field, deps));
+    else if (isTerminal(event.target)) show(event.clientX, event.clientY, terminalItems(deps));
+  });
 }

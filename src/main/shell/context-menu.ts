@@ -1,6 +1,9 @@
 // The window's context menus, bundled into the bridge script: the browser's own menu (spell check,
-// Inspect, Print, "Search … for") never shows. Where the page draws no menu of its own, a text field
-// offers cut, copy and paste and a terminal copy and paste, all through the app's clipboard.
+// Inspect, Print, "Search … for") never shows. A text field offers cut, copy and paste, a terminal
+// copy and paste, all through the app's clipboard; elsewhere a right click does nothing.
+
+/** Set on a contextmenu event by the page when it shows a menu of its own for it. */
+export const PAGE_MENU_MARK = 'htPageMenu';
 
 export interface ContextMenuDeps {
   /** Puts text on the system clipboard (the app's clipboard notice). */
@@ -174,14 +177,22 @@ export function installContextMenu(deps: ContextMenuDeps): void {
     buttons.find((b) => !b.disabled)?.focus();
   };
 
-  // After the page's own handlers (they sit below the window): a page that drew a menu of its own
-  // has said so with preventDefault; otherwise the browser's menu is refused here and ours is shown.
-  globalThis.addEventListener('contextmenu', (event) => {
-    if (event.defaultPrevented) return;
-    event.preventDefault();
-    if (!event.isTrusted) return;
-    const field = fieldOf(event.target);
-    if (field) show(event.clientX, event.clientY, fieldItems(field, deps));
-    else if (isTerminal(event.target)) show(event.clientX, event.clientY, terminalItems(deps));
-  });
+  // Taken before the page sees the event: the browser's menu never opens, whatever the page does.
+  // A menu of the page's own (a terminal's selection actions) marks the event, and then stands
+  // alone; the mark is read once the event has been dispatched.
+  globalThis.addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      if (!event.isTrusted) return;
+      const field = fieldOf(event.target);
+      const terminal = !field && isTerminal(event.target);
+      if (!field && !terminal) return;
+      setTimeout(() => {
+        if ((event as unknown as Record<string, unknown>)[PAGE_MENU_MARK] === true) return;
+        show(event.clientX, event.clientY, field ? fieldItems(field, deps) : terminalItems(deps));
+      }, 0);
+    },
+    true,
+  );
 }

@@ -8,6 +8,7 @@ import { connectionsOf, hostLogin } from './connections';
 import type { SavedHostLogin } from '../broker';
 import { recordShell } from './recordings';
 import { resolveSnippetUse } from './snippets';
+import { checkBrokerHostKey } from './host-keys';
 
 const AREA = 'broker';
 
@@ -39,6 +40,7 @@ export function register(app: StandInApp): void {
       const saved = connectionsOf(app.state, shell.subject).find((c) => c.id === shell.connectionId);
       return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
     },
+    checkHostKey: (subject, connectionId, target, key) => checkBrokerHostKey(app.state, subject, connectionId, target, key),
     resolveSnippet: (subject, frame) => resolveSnippetUse(app.state, subject, frame.id, frame.mode, frame.command_sha256),
   });
   app.state.areas.set(AREA, broker);

@@ -134,7 +134,7 @@ describe('the page root', () => {
     bridge.aiStatus = vi.fn(async () => ({ ok: true, value: { enabled: true } }));
     bridge.accessRequests = vi.fn(async () => ({ ok: true, value: { mine: [], approvals: [] } }));
     bridge.accessRequestContext = vi.fn(async () => ({ ok: true, value: { vaults: [] } }));
-    Object.assign(globalThis.ht as object, bridge);
+    Object.assign((globalThis as unknown as { ht: object }).ht, bridge);
     // Signed out: every word is ignored, and none says it is missing.
     for (const command of ['live-sessions', 'audit-copilot', 'access-requests']) await publish('onTabCommand', command);
     expect(document.querySelector('.ht-overlay-area')).toBeNull();

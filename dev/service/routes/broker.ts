@@ -6,6 +6,7 @@ import type { StandInState } from '../state';
 import { verifyAccessToken } from '../tokens';
 import { connectionsOf, hostLogin } from './connections';
 import type { SavedHostLogin } from '../broker';
+import { appendAudit } from './audit';
 import { recordShell } from './recordings';
 import { resolveSnippetUse } from './snippets';
 
@@ -38,6 +39,13 @@ export function register(app: StandInApp): void {
     onRecorded: (shell) => {
       const saved = connectionsOf(app.state, shell.subject).find((c) => c.id === shell.connectionId);
       return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
+    },
+    onShellNote: (note) => {
+      const user = app.state.users.get(note.subject);
+      const who = { connection_id: note.connectionId, user_id: note.subject, actor_email: user?.email ?? null, acted_by: 'member' };
+      if (note.kind === 'refused') appendAudit(app.state, { action: 'SSH_SHELL_OPEN', result: 'FAILURE', ...who, detail: { code: note.code } });
+      else if (note.kind === 'opened') appendAudit(app.state, { action: 'SSH_SHELL_OPEN', result: 'SUCCESS', ...who, detail: { session_id: note.sessionId, recorded: note.recorded } });
+      else appendAudit(app.state, { action: 'SSH_SHELL_SESSION_ENDED', result: 'SUCCESS', ...who, detail: { session_id: note.sessionId, ...(note.recordingId ? { recording_id: note.recordingId } : {}) } });
     },
     resolveSnippet: (subject, frame) => resolveSnippetUse(app.state, subject, frame.id, frame.mode, frame.command_sha256),
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendAudit } from '../../dev/service/routes/audit';
 import { assistantArea } from '../../dev/service/routes/assistant';
 import { brokerOf } from '../../dev/service/routes/broker';
-import { seedConnections } from '../../dev/service/routes/connections';
+import { connectionsOf, seedConnections } from '../../dev/service/routes/connections';
 import { orgAccessArea, seedTeamVault } from '../../dev/service/routes/org-access';
 import { startStandInService, type StandInService } from '../../dev/service/server';
 import { issueAccessToken } from '../../dev/service/tokens';
@@ -104,7 +104,7 @@ describe('live sessions', () => {
     await row.waitFor();
     expect(await row.textContent()).toContain('member-web');
     expect(await row.textContent()).toContain('Attached');
-    await row.getByRole('button', { name: 'End session' }).click();
+    await row.getByRole('button', { name: /^End .*'s session to / }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'End session' }).click();
     await expect.poll(() => panel.locator('tbody tr', { hasText: MEMBER.email }).count()).toBe(0);
@@ -120,7 +120,7 @@ describe('live sessions', () => {
     await panel.getByRole('button', { name: 'Refresh' }).click();
     const second = panel.locator('tbody tr', { hasText: MEMBER.email });
     await second.waitFor();
-    await second.getByRole('button', { name: 'End session' }).click();
+    await second.getByRole('button', { name: /^End .*'s session to / }).click();
     brokerOf(svc.state).endByAdmin(liveIds()[0]!);
     await page.getByRole('dialog').getByRole('button', { name: 'End session' }).click();
     await expect.poll(() => panel.getByRole('status').textContent()).toMatch(/had already ended\.$/);
@@ -194,9 +194,9 @@ describe('access requests', () => {
     await panel.getByLabel('Find a team vault by host (optional)').fill(sshd.host);
     await panel.getByRole('button', { name: 'Find vaults' }).click();
     await panel.getByText('1 vault found, listed first below.').waitFor();
-    expect(await panel.getByLabel('Vault').inputValue()).toBe(team.vault.id);
-    await panel.getByLabel('Editor').check();
-    await panel.getByLabel('Reason').fill('Rotate the payments keys');
+    expect(await panel.getByLabel('Vault', { exact: true }).inputValue()).toBe(team.vault.id);
+    await panel.getByLabel('Editor', { exact: true }).check();
+    await panel.getByLabel('Reason', { exact: true }).fill('Rotate the payments keys');
     await panel.getByRole('button', { name: 'Request access' }).click();
     await panel.getByText(/^Requested Editor access to payments\./).waitFor();
     await panel.locator('.ht-access-card', { hasText: 'Pending' }).waitFor();
@@ -209,7 +209,7 @@ describe('access requests', () => {
     await panel.getByRole('button', { name: /^Approve .*member@acme\.test.*'s request for payments$/ }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Note (optional)').fill('For the rotation only');
-    await dialog.getByRole('button', { name: 'Approve' }).click();
+    await dialog.getByRole('button', { name: 'Approve', exact: true }).click();
     await dialog.getByText('Granting access is sensitive, so confirm it is you before it is approved. Your note is kept.').waitFor();
     const totp = dialog.getByRole('button', { name: 'Code from your authenticator app' });
     if ((await totp.count()) > 0) await totp.click();
@@ -237,5 +237,37 @@ describe('access requests', () => {
     await page.keyboard.type('echo granted-$((3*5))\r');
     await expect.poll(() => pane.textContent(), { timeout: 20_000 }).toContain('granted-15');
     expect(decided.status).toBe('approved');
+
+    // Ending access early: the grant goes from the vault and the host from the member's list.
+    await fromPalette('Access requests');
+    panel = page.getByRole('region', { name: 'Access requests' });
+    await panel.locator(`#access-more-${decided.id}`).click();
+    await page.getByRole('menuitem', { name: 'End access now' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'End access now' }).click();
+    await panel.getByText('Your access to payments has ended.').waitFor();
+    await panel.locator('.ht-access-card', { hasText: 'Revoked' }).waitFor();
+    expect(decided.status).toBe('revoked');
+    expect(connectionsOf(svc.state, MEMBER.id).map((c) => c.id)).not.toContain(hostId);
+    await panel.getByRole('button', { name: 'Close access requests' }).click();
+
+    // A request decided by another approver meanwhile: the banner says so and the list is read again.
+    const asked = await fetch(`${svc.url}/jit/requests`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${issueAccessToken(svc.state, MEMBER.id)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ vault_id: team.vault.id, role: 'VIEWER', minutes: 15, reason: 'Look at the logs' }),
+    });
+    expect(asked.status).toBe(201);
+    await page.evaluate(() => ht.signOut());
+    await signIn(MANAGER);
+    await fromPalette('Access requests');
+    panel = page.getByRole('region', { name: 'Access requests' });
+    await panel.getByRole('tab', { name: /To approve/ }).click();
+    await panel.getByRole('button', { name: /^Approve .*'s request for payments$/ }).click();
+    orgAccessArea(svc.state).requests.find((r) => r.status === 'pending')!.status = 'denied';
+    const reads = svc.state.requests.filter((r) => r.path === '/jit/requests' && r.method === 'GET').length;
+    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
+    await panel.getByText('That request had already been decided or withdrawn, so nothing was changed. The list is refreshed.').waitFor();
+    await expect.poll(() => svc.state.requests.filter((r) => r.path === '/jit/requests' && r.method === 'GET').length).toBe(reads + 1);
+    await panel.getByText('Nothing is waiting on your decision.').waitFor();
   }, 150_000);
 });

@@ -143,12 +143,12 @@ describe('brokered shells on a real SSH server', () => {
     expect(events.data).toBe('');
   });
 
-  it('ends a shell socket whose upgrade is refused as closed, with no refusal', async () => {
+  it('ends a shell socket whose upgrade is refused with a refusal that says so', async () => {
     const { manager, events } = client();
     await manager.open(1, { connectionId: connection({ rejectUpgrade: 403 }), cols: 80, rows: 24 });
     await until('the end', () => events.ends.length === 1);
-    expect(events.ends).toEqual([{ refused: false, receipt: false }]);
-    expect(events.refusals).toEqual([]);
+    expect(events.ends).toEqual([{ refused: true, receipt: false }]);
+    expect(events.refusals).toEqual([{ type: 'error', error: 'The broker refused to open this host (HTTP status 403). Nothing was opened.' }]);
   });
 
   it('joins UTF-8 split across frames', async () => {

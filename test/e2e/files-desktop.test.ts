@@ -128,14 +128,25 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     writeFileSync(file, crypto.randomBytes(200_000));
     await drawer().getByRole('button', { name: 'Send files…' }).click();
     const window = xdotool(xvfb.display, 'search', '--sync', '--name', 'Send files').trim().split('\n')[0]!;
-    xdotool(xvfb.display, 'windowactivate', '--sync', window);
-    // Typing a path that starts with "/" opens the chooser's location field.
-    xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
-    xdotool(xvfb.display, 'type', '--delay', '20', file);
-    xdotool(xvfb.display, 'key', 'Return');
-    await drawer()
-      .getByText(/^Sent .* to .*chosen file\.bin\.$/)
-      .waitFor({ timeout: 30_000 });
+    const sent = drawer().getByText(/^Sent .* to .*chosen file\.bin\.$/);
+    // A chooser shown on a busy machine may not take keys at once: type again while it stays open.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      let open = false;
+      try {
+        open = xdotool(xvfb.display, 'search', '--name', 'Send files').trim() !== '';
+      } catch {
+        open = false; // xdotool answers 1 when nothing matches
+      }
+      if (!open) break;
+      await new Promise((resolve) => setTimeout(resolve, 500 + attempt * 1000));
+      xdotool(xvfb.display, 'windowactivate', '--sync', window);
+      // Typing a path that starts with "/" opens the chooser's location field.
+      xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
+      xdotool(xvfb.display, 'type', '--delay', '20', file);
+      xdotool(xvfb.display, 'key', 'Return');
+      if (await sent.waitFor({ timeout: 8000 }).then(() => true, () => false)) break;
+    }
+    await sent.waitFor({ timeout: 30_000 });
     expect(readFileSync(join(sshd.homeDir, 'chosen file.bin')).equals(readFileSync(file))).toBe(true);
   }, 90_000);
 

@@ -87,7 +87,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     argv: [process.execPath, BUILT_MAIN, `--user-data-dir=${userDataDir}`, ...(options.argv ?? [])],
     env,
     messageBoxResponder: options.messageBoxResponder,
-    openDialogResponder: options.openDialogResponder,
+    // A responder given as a start option stays unless the launch names its own.
+    ...(options.openDialogResponder ? { openDialogResponder: options.openDialogResponder } : {}),
   });
   const { shell } = main;
   const access = accessOf(shell);

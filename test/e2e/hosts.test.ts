@@ -50,7 +50,12 @@ afterAll(async () => {
 });
 
 const launch = (userDataDir = dataDir) =>
-  launchApp({ userDataDir, env: { HT_API_URL: svc.url, HT_NO_HUB: '1' }, messageBoxResponder: () => 0 });
+  launchApp({
+    userDataDir,
+    env: { HT_API_URL: svc.url, HT_NO_HUB: '1' },
+    // Signing out with brokered tabs open asks first; the tests mean it.
+    messageBoxResponder: (box) => Math.max(0, box.buttons.indexOf('Sign out')),
+  });
 
 const sectionNames = (page: Page, section: 'recent' | 'pinned' | 'all') =>
   page.locator(`[aria-labelledby="host-section-${section}"] .ht-host-name`).allTextContents();

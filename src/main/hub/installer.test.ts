@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HUB_SCRIPT_FILES, hubFirstRunSkip, readHubFiles, stageHubFiles, startEnsureHub } from './installer';
 
-const INSTALLER = path.resolve(__dirname, '../../../dev/hub/installer');
+// The scripts the build ships; tests give them a hub.conf of their own.
+const INSTALLER = path.resolve(__dirname, '../../../resources/hub');
 const made: string[] = [];
 afterEach(() => {
   for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });

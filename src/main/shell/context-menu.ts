@@ -2,6 +2,9 @@
 // Inspect, Print, "Search … for") never shows. A text field offers cut, copy and paste, a terminal
 // copy and paste, all through the app's clipboard; elsewhere a right click does nothing.
 
+/** Set on a contextmenu event by the page when it shows a menu of its own for it. */
+export const PAGE_MENU_MARK = 'htPageMenu';
+
 export interface ContextMenuDeps {
   /** Puts text on the system clipboard (the app's clipboard notice). */
   copyText(text: string): void;
@@ -175,14 +178,20 @@ export function installContextMenu(deps: ContextMenuDeps): void {
   };
 
   // Taken before the page sees the event: the browser's menu never opens, whatever the page does.
+  // A menu of the page's own (a terminal's selection actions) marks the event, and then stands
+  // alone; the mark is read once the event has been dispatched.
   globalThis.addEventListener(
     'contextmenu',
     (event) => {
       event.preventDefault();
       if (!event.isTrusted) return;
       const field = fieldOf(event.target);
-      if (field) show(event.clientX, event.clientY, fieldItems(field, deps));
-      else if (isTerminal(event.target)) show(event.clientX, event.clientY, terminalItems(deps));
+      const terminal = !field && isTerminal(event.target);
+      if (!field && !terminal) return;
+      setTimeout(() => {
+        if ((event as unknown as Record<string, unknown>)[PAGE_MENU_MARK] === true) return;
+        show(event.clientX, event.clientY, field ? fieldItems(field, deps) : terminalItems(deps));
+      }, 0);
     },
     true,
   );

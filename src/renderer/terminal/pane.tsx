@@ -683,6 +683,8 @@ export function TerminalPane(props: TerminalPaneProps) {
     const selection = recorded ?? (event.button === 2 ? '' : (runRef.current?.term.getSelection() ?? ''));
     if (!brokered || !selection.trim()) return;
     event.preventDefault();
+    // The window's own terminal menu stands back for this one.
+    (event.nativeEvent as unknown as Record<string, unknown>).htPageMenu = true;
     setSelectionMenu({ x: event.clientX, y: event.clientY, selection });
   };
 

@@ -4,7 +4,7 @@ import { StandInBroker } from '../broker';
 import type { StandInApp } from '../server';
 import type { StandInState } from '../state';
 import { verifyAccessToken } from '../tokens';
-import { connectionsOf, hostLogin } from './connections';
+import { connectionsOf, hostLogin, settleConnections } from './connections';
 import type { SavedHostLogin } from '../broker';
 import { appendAudit } from './audit';
 import { recordShell } from './recordings';
@@ -23,6 +23,7 @@ export function register(app: StandInApp): void {
     authorize: (token) => verifyAccessToken(app.state, token)?.sub,
     // Only the signed-in user's own saved hosts open, each with its own vault credential.
     lookupConnection: (subject, connectionId): SavedHostLogin | undefined => {
+      settleConnections(app.state);
       const conn = connectionsOf(app.state, subject).find((c) => c.id === connectionId);
       if (!conn) return undefined;
       const saved: SavedHostLogin = { host: conn.host, port: conn.port, username: conn.username };

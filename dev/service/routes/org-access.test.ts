@@ -72,6 +72,9 @@ describe('access requests', () => {
     await call(MANAGER, 'POST', `/jit/requests/${again.body.request.id}/approve`, {}, true);
     expect(connectionsOf(svc.state, MEMBER).map((c) => c.host)).toContain('db.acme.test');
     clock += 5 * 60_000;
+    // The host list drops a grant that ran out as soon as it is read.
+    const listed = await call(MEMBER, 'GET', '/ssh/connections');
+    expect(listed.body.connections.map((c: { host: string }) => c.host)).not.toContain('db.acme.test');
     const mine = (await call(MEMBER, 'GET', '/jit/requests')).body.mine;
     expect(mine[0]).toMatchObject({ status: 'expired', active: false });
     expect(connectionsOf(svc.state, MEMBER).map((c) => c.host)).not.toContain('db.acme.test');

@@ -8,7 +8,7 @@ import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
 import type { StandInState, StandInUser } from '../state';
 import { brokerOf } from './broker';
-import { connectionsOf, makeConnection, seedConnections, type StandInConnection } from './connections';
+import { BEFORE_READ, connectionsOf, makeConnection, seedConnections, type StandInConnection } from './connections';
 import { makeVault, vaultArea, vaultsOf, type StandInVault, type VaultSeed } from './vaults';
 
 export interface TeamVault {
@@ -191,6 +191,7 @@ function liveRows(state: StandInState, orgId: unknown): Array<Record<string, unk
 }
 
 export function register(app: StandInApp): void {
+  app.state.areas.set(BEFORE_READ, sweepGrants);
   app.get('/org/live-sessions', (ctx) => {
     const { user } = userOf(ctx);
     if (!isOrgAdmin(user)) throw new HttpFailure(403, { error: 'forbidden' });

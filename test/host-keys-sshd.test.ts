@@ -147,6 +147,27 @@ describe('host keys read from a real sshd', () => {
     expect(await confirm('admin-1', { connection_id: connectionId, fingerprint: newKey }, true)).toMatchObject({ status: 409, body: { error: 'host_key_not_observed' } });
   });
 
+  it('refuses a folder listing of an unconfirmed host with 409 and the same fields, and lists once trusted', async () => {
+    hostKeyArea(service.state).pins.clear();
+    const connectionId = savedHost('admin-1');
+    const list = async () => {
+      const answer = await fetch(`${service.url}/ssh/connections/${connectionId}/sftp/list?path=.`, {
+        headers: { authorization: `Bearer ${issueAccessToken(service.state, 'admin-1')}` },
+      });
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    };
+    const fingerprint = keygenFingerprint(sshd.hostPublicKeyPath);
+    expect(await list()).toMatchObject({
+      status: 409,
+      body: { error: 'host_key_unconfirmed', host_key: { host: sshd.host, port: sshd.port, presented_fingerprint: fingerprint, presented_key_type: 'ssh-ed25519' } },
+    });
+    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint }, true)).toMatchObject({ status: 200, body: { created: true } });
+    expect(await list()).toMatchObject({ status: 200, body: { entries: expect.any(Array) } });
+    // A session kept open is held to the pins too.
+    hostKeyArea(service.state).pins.set(`${sshd.host}:${sshd.port}`, { fingerprint: `SHA256:${'B'.repeat(43)}`, keyType: 'ssh-ed25519', pinnedAt: new Date().toISOString(), pinnedBy: null });
+    expect(await list()).toMatchObject({ status: 409, body: { error: 'host_key_mismatch', host_key: { presented_fingerprint: fingerprint } } });
+  });
+
   it('keeps one jump-host request per connection for a while, and answers a repeat with a retry time', async () => {
     hostKeyArea(service.state).pins.clear();
     const connectionId = savedHost('member-1');

@@ -35,7 +35,7 @@ beforeAll(async () => {
   svc = await startStandInService({ seed: { users: [USER] } });
   brokerOf(svc.state).useClientKey(sshd.privateKey, sshd.username);
   hostKeyArea(svc.state).enforce = true;
-  const target = { host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' };
+  const target = { host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' as const };
   const saved = seedConnections(svc.state, USER.id, [
     { name: 'new-host', ...target },
     { name: 'named-elsewhere', ...target },

@@ -192,7 +192,7 @@ describe('the file drawer', () => {
       refusal: { kind: 'api', status: 409, code: 'host_key_unconfirmed', message: 'Not confirmed.', detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, ...extra } } },
     });
     const confirmHostKey = vi.fn(async () => ({ ok: true, value: { created: true } }));
-    Object.assign((globalThis as { ht: object }).ht, { confirmHostKey });
+    Object.assign((globalThis as unknown as { ht: object }).ht, { confirmHostKey });
     bridge.listAnswers.push(hostKey({ presented_fingerprint: fingerprint }));
     await openDrawer();
     const panel = screen.getByRole('region', { name: "Confirm this host's identity before connecting" });

@@ -15,6 +15,7 @@ import {
 } from '../workspace/refusals';
 import { emailStepUpPurpose, STEP_UP_TEXTS, StepUpMethods } from '../workspace/step-up-dialogs';
 import { HOP_HOST_KEY_TEXTS, parseConnectorPinRefusal, type ConnectorPinPrompt } from './host-key-prompts';
+import './host-key-panels.css';
 
 export const HOST_KEY_CONFIRM_TEXTS = Object.freeze({
   heading: "Confirm this host's identity before connecting",

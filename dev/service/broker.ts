@@ -122,7 +122,25 @@ export interface ShellRecording {
 /** A snippet frame resolved by the service: the text to type, or the refusal's error word. */
 export type SnippetResolution = { input: string } | { error: string };
 
+/** What the broker tells the audit trail: a shell opened or was refused, or ended. */
+export type ShellAuditNote =
+  | { kind: 'opened'; sessionId: string; connectionId: string; subject: string; recorded: boolean }
+  | { kind: 'refused'; connectionId: string; subject: string; code: string }
+  | { kind: 'ended'; sessionId: string; connectionId: string; subject: string; recordingId?: string };
+
+/** A shell that is open now, as the organisation's live-session list shows it. */
+export interface LiveShellInfo {
+  sessionId: string;
+  connectionId: string;
+  subject: string;
+  startedAt: Date;
+  attached: boolean;
+  recorded: boolean;
+}
+
 export interface StandInBrokerOptions {
+  /** Told of every opening, refusal and end of a shell. */
+  onShellNote?(note: ShellAuditNote): void;
   /** Stores a recorded shell once it ended; answers the receipt the client will read. */
   onRecorded?(recording: ShellRecording): ReceiptScript;
   /** Resolves a snippet frame the way the service's use route does. */
@@ -165,6 +183,7 @@ interface LiveShell {
   /** Set while a recorded shell runs. */
   recording?: ShellRecording;
   decoder: StringDecoder;
+  openedAt: Date;
 }
 
 const SHELL_PATH = /^\/ssh\/connections\/([^/]+)\/shell$/;
@@ -228,6 +247,7 @@ export class StandInBroker {
       const target = this.targetFor(subject, connectionId);
       const refusal = this.connections.has(connectionId) ? undefined : this.options.lookupConnection?.(subject, connectionId)?.refusal;
       if (refusal) {
+        this.options.onShellNote?.({ kind: 'refused', connectionId, subject, code: refusal.code });
         this.wss.handleUpgrade(req, socket, head, (ws) => {
           ws.on('error', () => undefined);
           ws.send(JSON.stringify({ type: 'error', ...refusal }));
@@ -319,6 +339,29 @@ export class StandInBroker {
     return [...this.live.keys()];
   }
 
+  /** The shells open now, attached or waiting for a reattach. */
+  liveShells(): LiveShellInfo[] {
+    return [...this.live.values()].map((live) => ({
+      sessionId: live.record.id,
+      connectionId: live.record.connectionId,
+      subject: live.subject,
+      startedAt: live.openedAt,
+      attached: live.client !== undefined,
+      recorded: live.record.recorded,
+    }));
+  }
+
+  /** An administrator ends a member's shell: the member's socket closes with 4002 and its reason. */
+  endByAdmin(sessionId: string): boolean {
+    const live = this.live.get(sessionId);
+    if (!live) return false;
+    const client = live.client;
+    live.client = undefined;
+    this.endShell(live, false);
+    if (client && client.readyState === client.OPEN) client.close(4002, 'session_ended_by_admin');
+    return true;
+  }
+
   close(): void {
     for (const live of [...this.live.values()]) this.endShell(live);
     for (const forward of [...this.liveForwards]) forward.ssh.end();
@@ -376,6 +419,7 @@ export class StandInBroker {
       return;
     }
     if (script.refuse) {
+      this.options.onShellNote?.({ kind: 'refused', connectionId, subject, code: String(script.refuse.code ?? 'refused') });
       ws.send(JSON.stringify({ type: 'error', ...script.refuse }));
       closeWith(ws, script.refuseCloseCode ?? 1000);
       return;
@@ -410,6 +454,7 @@ export class StandInBroker {
       paused: false,
       subject,
       decoder: new StringDecoder('utf8'),
+      openedAt: new Date(),
     };
 
     // The client sends its size first; the pty is opened with it.
@@ -465,6 +510,7 @@ export class StandInBroker {
     ssh.on('error', (error: Error & { level?: string }) => {
       if (live.stream || live.record.ended) return;
       const code = error.level === 'client-authentication' ? 'auth_failed' : 'connection_refused';
+      if (!live.record.ended) this.options.onShellNote?.({ kind: 'refused', connectionId: live.record.connectionId, subject: live.subject, code });
       if (ws.readyState === ws.OPEN) {
         const frame = keyRefusal ?? { code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } };
         ws.send(JSON.stringify({ type: 'error', ...frame }));
@@ -483,8 +529,10 @@ export class StandInBroker {
           return;
         }
         live.stream = stream;
+        live.openedAt = new Date();
         this.live.set(live.record.id, live);
         this.shells.set(live.record.id, live.record);
+        this.options.onShellNote?.({ kind: 'opened', sessionId: live.record.id, connectionId: live.record.connectionId, subject: live.subject, recorded: live.record.recorded });
         stream.on('data', (chunk: Buffer) => this.output(live, chunk));
         stream.stderr.on('data', (chunk: Buffer) => this.output(live, chunk));
         stream.on('close', () => this.endShell(live, true));
@@ -771,11 +819,22 @@ export class StandInBroker {
 
   private endShell(live: LiveShell, closeClient = true): void {
     if (live.record.ended) return;
+    let recordingId: string | undefined;
     if (live.recording) {
       this.note(live, 'o', live.decoder.end());
       const receipt = this.options.onRecorded?.(live.recording);
       if (receipt && !this.receiptScripts.has(live.record.id)) this.receiptScripts.set(live.record.id, [{ status: 'pending' }, receipt]);
+      if (receipt?.status === 'saved' && typeof receipt.recording_id === 'string') recordingId = receipt.recording_id;
       live.recording = undefined;
+    }
+    if (live.stream) {
+      this.options.onShellNote?.({
+        kind: 'ended',
+        sessionId: live.record.id,
+        connectionId: live.record.connectionId,
+        subject: live.subject,
+        ...(recordingId ? { recordingId } : {}),
+      });
     }
     live.record.ended = true;
     clearTimeout(live.orphanTimer);

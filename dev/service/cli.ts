@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { startSshd, type RunningSshd } from '../../test/support/sshd';
 import { brokerOf } from './routes/broker';
 import { seedConnections } from './routes/connections';
+import { seedTeamVault } from './routes/org-access';
 import { seedVaults, vaultsOf } from './routes/vaults';
 import { hostKeyArea, hostKeyFingerprint, hostKeyType, pinHostKey } from './routes/host-keys';
 import { startStandInService } from './server';
@@ -17,6 +18,15 @@ const host = process.env.HT_SERVICE_HOST ?? '127.0.0.1';
 
 interface SeedHosts {
   users?: Array<{ email?: unknown; hosts?: unknown; recorded?: unknown; authorized_keys?: unknown }>;
+  /** Team vaults whose hosts a member gets for the time an access request grants. */
+  teamVaults?: Array<{ name?: unknown; team?: unknown; managers?: unknown; hosts?: unknown }>;
+}
+
+function seededTeamVaults(): NonNullable<SeedHosts['teamVaults']> {
+  const file = process.env.HT_SERVICE_SEED_FILE;
+  if (!file) return [];
+  const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as SeedHosts;
+  return Array.isArray(seed.teamVaults) ? seed.teamVaults : [];
 }
 
 function seededHosts(): { hosts: Map<string, string[]>; recorded: Set<string>; keys: string[] } {
@@ -43,7 +53,8 @@ async function main(): Promise<void> {
   for (const user of svc.state.users.values()) {
     if (vaultsOf(svc.state, user.id).length === 0) seedVaults(svc.state, user.id, [{ name: 'Personal', vault_type: 'PERSONAL' }]);
   }
-  if ((hosts.size > 0 || keys.length > 0) && process.env.HT_SERVICE_SSHD !== '0' && fs.existsSync('/usr/sbin/sshd')) {
+  const teams = seededTeamVaults();
+  if ((hosts.size > 0 || keys.length > 0 || teams.length > 0) && process.env.HT_SERVICE_SSHD !== '0' && fs.existsSync('/usr/sbin/sshd')) {
     sshd = await startSshd({ authorizedKeys: keys });
     brokerOf(svc.state).useClientKey(sshd.privateKey, sshd.username);
     // The broker checks the sshd's host key; the organisation trusts it from the start unless
@@ -64,6 +75,18 @@ async function main(): Promise<void> {
       for (const conn of saved) {
         if (recorded.has(`${user.email}\n${conn.name}`)) brokerOf(svc.state).scriptConnection(conn.id, { recorded: true, reviewable: true });
       }
+    }
+    const idOf = new Map([...svc.state.users.values()].map((u) => [u.email.toLowerCase(), u.id]));
+    for (const team of teams) {
+      if (typeof team.name !== 'string') continue;
+      const managers = (Array.isArray(team.managers) ? team.managers : []).map((e) => idOf.get(String(e).trim().toLowerCase())).filter((id): id is string => !!id);
+      const names = (Array.isArray(team.hosts) ? team.hosts : []).filter((n): n is string => typeof n === 'string');
+      seedTeamVault(svc.state, {
+        name: team.name,
+        team_name: typeof team.team === 'string' ? team.team : team.name,
+        managers,
+        connections: names.map((name) => ({ name, host: sshd!.host, port: sshd!.port, username: sshd!.username })),
+      });
     }
     process.stderr.write(`saved hosts reach an sshd on ${sshd.host}:${sshd.port} as ${sshd.username}\n`);
   }

@@ -3,6 +3,30 @@
 // cut. With nothing queued the routes answer that the model did not answer.
 import type { StandInApp } from '../server';
 import type { StandInState } from '../state';
+import { auditArea } from './audit';
+import { connectionsOf } from './connections';
+
+export const ACCESS_ANSWER_CITES = 10;
+
+/** A plain summary of the asker's own shell openings, newest first, each cited by its event id. */
+export function answerFromRecords(state: StandInState, subject: string): Record<string, unknown> {
+  const names = new Map(connectionsOf(state, subject).map((c) => [c.id, c.name]));
+  const own = auditArea(state)
+    .events.filter((e) => e.user_id === subject && e.action === 'SSH_SHELL_OPEN')
+    .sort((a, b) => (a.ts < b.ts ? 1 : a.ts > b.ts ? -1 : 0))
+    .slice(0, ACCESS_ANSWER_CITES);
+  const citations = own.map((e) => ({
+    kind: 'audit',
+    id: e.id,
+    label: `${e.result === 'FAILURE' ? 'Refused shell on' : 'Opened a shell on'} ${names.get(e.connection_id ?? '') ?? e.connection_id ?? 'a host'}`,
+    ts: e.ts,
+  }));
+  const answer =
+    citations.length === 0
+      ? 'No matching records.'
+      : `You have ${citations.length} recent shell ${citations.length === 1 ? 'opening' : 'openings'}: ${citations.map((c, i) => `${c.label} [${i + 1}]`).join('; ')}.`;
+  return { intent: 'access_history', answer, citations, ai: 'none' };
+}
 
 export const EXPLAIN_SENT_MAX = 4000;
 
@@ -54,10 +78,13 @@ export function register(app: StandInApp): void {
   });
 
   app.post('/ai/access/query', async (ctx) => {
-    ctx.requireAuth();
+    const { sub } = ctx.requireAuth();
     await ctx.body();
-    const next = assistantArea(ctx.state).access.shift();
-    if (!next) return ctx.error(failed.status, failed.body.error);
-    return next;
+    const area = assistantArea(ctx.state);
+    // A scripted answer stands for the organisation's model; with AI off the records answer alone.
+    const next = area.access.shift();
+    if (next) return next;
+    if (area.status.enabled === false) return answerFromRecords(ctx.state, sub);
+    return ctx.error(failed.status, failed.body.error);
   });
 }

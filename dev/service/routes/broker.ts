@@ -4,8 +4,9 @@ import { StandInBroker } from '../broker';
 import type { StandInApp } from '../server';
 import type { StandInState } from '../state';
 import { verifyAccessToken } from '../tokens';
-import { connectionsOf, hostLogin } from './connections';
+import { connectionsOf, hostLogin, settleConnections } from './connections';
 import type { SavedHostLogin } from '../broker';
+import { appendAudit } from './audit';
 import { recordShell } from './recordings';
 import { resolveSnippetUse } from './snippets';
 import { checkBrokerHostKey } from './host-keys';
@@ -23,6 +24,7 @@ export function register(app: StandInApp): void {
     authorize: (token) => verifyAccessToken(app.state, token)?.sub,
     // Only the signed-in user's own saved hosts open, each with its own vault credential.
     lookupConnection: (subject, connectionId): SavedHostLogin | undefined => {
+      settleConnections(app.state);
       const conn = connectionsOf(app.state, subject).find((c) => c.id === connectionId);
       if (!conn) return undefined;
       const saved: SavedHostLogin = { host: conn.host, port: conn.port, username: conn.username };
@@ -41,6 +43,13 @@ export function register(app: StandInApp): void {
       return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
     },
     checkHostKey: (subject, connectionId, target, key) => checkBrokerHostKey(app.state, subject, connectionId, target, key),
+    onShellNote: (note) => {
+      const user = app.state.users.get(note.subject);
+      const who = { connection_id: note.connectionId, user_id: note.subject, actor_email: user?.email ?? null, acted_by: 'member' };
+      if (note.kind === 'refused') appendAudit(app.state, { action: 'SSH_SHELL_OPEN', result: 'FAILURE', ...who, detail: { code: note.code } });
+      else if (note.kind === 'opened') appendAudit(app.state, { action: 'SSH_SHELL_OPEN', result: 'SUCCESS', ...who, detail: { session_id: note.sessionId, recorded: note.recorded } });
+      else appendAudit(app.state, { action: 'SSH_SHELL_SESSION_ENDED', result: 'SUCCESS', ...who, detail: { session_id: note.sessionId, ...(note.recordingId ? { recording_id: note.recordingId } : {}) } });
+    },
     resolveSnippet: (subject, frame) => resolveSnippetUse(app.state, subject, frame.id, frame.mode, frame.command_sha256),
   });
   app.state.areas.set(AREA, broker);

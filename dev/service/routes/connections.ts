@@ -92,6 +92,13 @@ export function seedConnections(
   return stored;
 }
 
+/** Other areas may drop hosts from a list before it is read (a vault grant that ran out). */
+export const BEFORE_READ = 'connections.before-read';
+
+export function settleConnections(state: StandInState): void {
+  (state.areas.get(BEFORE_READ) as ((state: StandInState) => void) | undefined)?.(state);
+}
+
 export function connectionsOf(state: StandInState, userId: string): StandInConnection[] {
   return area(state).byUser.get(userId) ?? [];
 }
@@ -297,6 +304,7 @@ const MAX_PREF_BYTES = 16384;
 export function register(app: StandInApp): void {
   app.get('/ssh/connections', (ctx) => {
     const { sub } = ctx.requireAuth();
+    settleConnections(ctx.state);
     return { connections: connectionsOf(ctx.state, sub) };
   });
 

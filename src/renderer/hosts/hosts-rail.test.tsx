@@ -167,6 +167,30 @@ describe('the hosts rail', () => {
     expect(screen.getByText('Shared from vault Ops')).toBeTruthy();
   });
 
+  it('offers Activity only with a way to open recordings, shows it under the row and gives focus back to More', async () => {
+    await renderRail();
+    fireEvent.click(screen.getByRole('button', { name: 'Actions for prod-1' }));
+    expect(screen.queryByRole('menuitem', { name: 'Activity' })).toBeNull();
+    cleanup();
+
+    const onOpenRecording = vi.fn();
+    (globalThis as unknown as { ht: Record<string, unknown> }).ht.hostActivity = vi.fn(async () => ({
+      ok: true,
+      value: { scope: 'self', endsComplete: true, limit: 10, sessions: [] },
+    }));
+    await renderRail({ onOpenRecording, selfUserId: 'u-1' });
+    const more = screen.getByRole('button', { name: 'Actions for prod-1' });
+    fireEvent.click(more);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Activity' }));
+    await act(async () => undefined);
+    const panel = screen.getByRole('region', { name: 'Recent sessions on prod-1' });
+    expect(panel.closest('li')).toBe(more.closest('li'));
+    expect(within(panel).getByText('You have not opened a session on this host yet.')).toBeTruthy();
+    fireEvent.keyDown(panel, { key: 'Escape' });
+    expect(screen.queryByRole('region', { name: 'Recent sessions on prod-1' })).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+
   it('filters by search, and says so when nothing matches', async () => {
     await renderRail();
     const search = screen.getByRole('searchbox', { name: 'Search hosts by name, user or address' });

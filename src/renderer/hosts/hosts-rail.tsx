@@ -8,6 +8,7 @@ import { LtrText, paletteChord, SESSION_KIND_HINTS, UI_COPY } from '../workspace
 import { PINS_PREF_KEY, pinnedHostIds, prefsStore } from '../workspace/prefs-store';
 import { RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
 import { BlockedOpenNotice, HostMoreMenu, QuickConnect } from './host-actions';
+import { HostActivityPanel } from './host-activity';
 import { HostPalette, installPaletteHotkey, type PaletteCommand, type PaletteListStatus, type PaletteRoute } from './host-palette';
 import {
   accessGate,
@@ -106,6 +107,8 @@ export interface HostsRailProps {
   sessionKey?: string | null;
   paletteRequest?: number;
   selfUserId?: string | null;
+  /** Opens a recording by id; without it the rows offer no "Activity". */
+  onOpenRecording?: (recordingId: string) => void;
   /** The workspace commands the palette offers besides hosts. */
   commands?: readonly PaletteCommand[];
   /** Screens that open on top of the rail; a button shows only when its screen exists. */
@@ -134,7 +137,8 @@ const moreButtonId = (section: string, id: string) =>
   section === 'all' || section === 'transfer' ? `host-more-${id}` : `host-more-${section}-${id}`;
 
 export function HostsRail(props: HostsRailProps) {
-  const { activeId, linkedId, onLinkHandled, onOpen, onOpenFiles, onNewLocal, sessionKey } = props;
+  const { activeId, linkedId, onLinkHandled, onOpen, onOpenFiles, onNewLocal, sessionKey, onOpenRecording } = props;
+  const [activityKey, setActivityKey] = useState<string | null>(null);
   const store: PinStore = useMemo(() => props.pins ?? prefsStore(), [props.pins]);
   const [hosts, setHosts] = useState<Connection[] | null>(null);
   const [listRefusal, setListRefusal] = useState<Refusal | null>(null);
@@ -475,8 +479,22 @@ export function HostsRail(props: HostsRailProps) {
           triggerId={moreButtonId(section, host.id)}
           open={menuOpen === key}
           onOpenChange={(open) => setMenuOpen(open ? key : null)}
+          onActivity={onOpenRecording ? () => setActivityKey(key) : undefined}
           tabStop={isStop}
         />
+        {activityKey === key && onOpenRecording ? (
+          <HostActivityPanel
+            id={`host-activity-${section}-${host.id}`}
+            connectionId={host.id}
+            hostLabel={host.name}
+            selfUserId={props.selfUserId}
+            onOpenRecording={onOpenRecording}
+            onClose={() => {
+              setActivityKey(null);
+              document.getElementById(moreButtonId(section, host.id))?.focus();
+            }}
+          />
+        ) : null}
       </li>
     );
   };

@@ -6,11 +6,7 @@ import type { TabCommand } from '../../ipc-contract/window';
 import { NOT_IN_BUILD } from '../hosts/hosts-model';
 
 /** The words with no screen yet, with the name the notice gives them. */
-export const NOT_BUILT_COMMANDS: Partial<Record<TabCommand, string>> = {
-  'live-sessions': 'Live sessions',
-  'audit-copilot': 'Ask your audit trail',
-  'access-requests': 'Access requests',
-};
+export const NOT_BUILT_COMMANDS: Partial<Record<TabCommand, string>> = {};
 
 /** Words whose screen exists for local tabs only (the local notices); brokered tabs have none yet. */
 export const NOT_BUILT_FOR_BROKERED: Partial<Record<TabCommand, string>> = {

@@ -59,18 +59,19 @@ describe('the overlay area', () => {
     expect(USER_CHANGE_CLOSES).not.toContain('settings');
   });
 
-  it('gives focus back to the element that opened it, through a stack of overlays', () => {
+  it('keeps exactly one overlay open, and gives focus back to the first opener when the last one closes', () => {
     render(<Harness />);
     const opener = screen.getByRole('button', { name: 'Port forwards' });
     opener.focus();
     fireEvent.click(opener);
     expect(document.activeElement?.textContent).toBe('close forwards');
-    // A second overlay over the first: closing both returns to the first opener.
+    // Asking for another overlay replaces the first, whatever their order.
     act(() => controls.open('live'));
     expect(screen.getByRole('button', { name: 'close live' })).toBeTruthy();
-    act(() => controls.close('live'));
-    expect(screen.getByRole('button', { name: 'close forwards' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'close forwards' }));
+    expect(controls.flags.forwards).toBe(false);
+    act(() => controls.open('recordings'));
+    expect(controls.flags.live).toBe(false);
+    act(() => controls.close('recordings'));
     expect(screen.queryByRole('button', { name: /^close / })).toBeNull();
     expect(document.activeElement).toBe(opener);
   });

@@ -63,7 +63,12 @@ export function useOverlays(options: OverlayOptions = {}): OverlayControls {
       const active = document.activeElement;
       remembered.current = focusable(active) && active !== document.body ? active : null;
     }
-    setFlags((current) => (current[name] ? current : { ...current, [name]: true }));
+    // Exactly one is open: a panel asked for while another shows takes its place.
+    setFlags((current) => {
+      if (OVERLAY_ORDER.every((other) => current[other] === (other === name))) return current;
+      const next = { ...NO_OVERLAYS, [name]: true };
+      return next;
+    });
   }, []);
 
   const closeMany = useCallback((names: readonly OverlayName[]) => {

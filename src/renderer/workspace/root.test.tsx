@@ -127,16 +127,34 @@ describe('the page root', () => {
     expect(document.activeElement).toBe(railButton);
   });
 
-  it.each([
-    ['live-sessions', 'Live sessions'],
-    ['access-requests', 'Access requests'],
-  ])('says that "%s" has no screen yet instead of doing nothing', async (command, name) => {
+  it('opens the live, audit and access overlays only for a user with the rights, and closes live when admin rights go', async () => {
+    const user = { id: 'u-1', email: 'u-1@example.test', org_id: 'o-1' } as SessionSnapshot['user'];
     await show(snapshot());
-    await publish('onTabCommand', command);
-    const notice = screen.getByText(name).closest('[role="status"]')!;
-    expect(notice.textContent).toContain('This feature is not available in this build yet. Nothing was done.');
-    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    bridge.liveSessions = vi.fn(async () => ({ ok: true, value: [] }));
+    bridge.aiStatus = vi.fn(async () => ({ ok: true, value: { enabled: true } }));
+    bridge.accessRequests = vi.fn(async () => ({ ok: true, value: { mine: [], approvals: [] } }));
+    bridge.accessRequestContext = vi.fn(async () => ({ ok: true, value: { vaults: [] } }));
+    Object.assign((globalThis as unknown as { ht: object }).ht, bridge);
+    // Signed out: every word is ignored, and none says it is missing.
+    for (const command of ['live-sessions', 'audit-copilot', 'access-requests']) await publish('onTabCommand', command);
+    expect(document.querySelector('.ht-overlay-area')).toBeNull();
     expect(screen.queryByText('This feature is not available in this build yet. Nothing was done.')).toBeNull();
+
+    await publish('onSession', snapshot({ user, orgAdmin: false }));
+    await publish('onTabCommand', 'live-sessions');
+    expect(document.querySelector('.ht-overlay-area')).toBeNull();
+    await publish('onTabCommand', 'audit-copilot');
+    expect(screen.getByRole('region', { name: 'Ask your audit trail' })).toBeTruthy();
+    await publish('onTabCommand', 'access-requests');
+    expect(screen.getByRole('region', { name: 'Access requests' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Ask your audit trail' })).toBeNull();
+
+    await publish('onSession', snapshot({ user, orgAdmin: true }));
+    await publish('onTabCommand', 'live-sessions');
+    expect(screen.getByRole('region', { name: 'Live sessions' })).toBeTruthy();
+    expect(screen.getByText('No live sessions.')).toBeTruthy();
+    await publish('onSession', snapshot({ user, orgAdmin: false }));
+    expect(screen.queryByRole('region', { name: 'Live sessions' })).toBeNull();
   });
 
   it('leaves a local tab\'s ask to its own notice', async () => {

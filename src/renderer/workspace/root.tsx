@@ -12,6 +12,9 @@ import { FileDrawer, type FilesHost } from '../terminal/file-drawer';
 import { ForwardsPanel, ForwardsRailButton } from '../terminal/forwards';
 import { TerminalPane } from '../terminal/pane';
 import { RecordingsDrawer } from '../terminal/recordings-drawer';
+import { AccessRequestsPanel } from '../terminal/access-requests';
+import { AuditAskPanel } from '../terminal/audit-ask';
+import { LiveSessionsPanel } from '../terminal/live-sessions';
 import { useRecordingSummaryControl } from '../terminal/recording-summary';
 import {
   ASK_CHORD_TEXT,
@@ -112,6 +115,9 @@ export function App() {
   const notBuilt = useNotBuilt();
   const showNotBuilt = notBuilt.show;
   const signedIn = !!session?.user;
+  const orgAdmin = session?.orgAdmin === true;
+  const rightsRef = useRef({ signedIn, orgAdmin });
+  rightsRef.current = { signedIn, orgAdmin };
   const localAllowed = localShellAllowed(session);
   const prefs = useMemo(() => panePrefs(settings), [settings]);
   const platform = ht.platform;
@@ -134,17 +140,24 @@ export function App() {
 
   const openSettings = useCallback(() => openOverlay('settings'), [openOverlay]);
 
-  const paletteCommands: PaletteCommand[] = useMemo(
-    () => [
+  const paletteCommands: PaletteCommand[] = useMemo(() => {
+    const commands: PaletteCommand[] = [
       {
         id: 'local-shell',
         label: UI_COPY.localShell,
         detail: localAllowed ? SESSION_KIND_HINTS.local : LOCAL_SHELL_OFF_TEXT,
         run: openLocal,
       },
-    ],
-    [localAllowed, openLocal],
-  );
+    ];
+    if (orgAdmin) commands.push({ id: 'live-sessions', label: 'Live sessions', detail: 'Who is connected where, and end a session', run: () => openOverlay('live') });
+    if (signedIn) {
+      commands.push(
+        { id: 'audit-copilot', label: 'Ask your audit trail', detail: 'Questions about your own access, in plain words', run: () => openOverlay('audit') },
+        { id: 'access-requests', label: 'Access requests', detail: 'Ask for time-boxed vault access, or decide requests waiting on you', run: () => openOverlay('access') },
+      );
+    }
+    return commands;
+  }, [localAllowed, openLocal, orgAdmin, signedIn, openOverlay]);
 
   const focusTabBar = useCallback(() => {
     const key = activeKeyRef.current;
@@ -273,6 +286,16 @@ export function App() {
         case 'open-settings':
           openSettings();
           break;
+        // Words that need rights are ignored without a word when the user lacks them.
+        case 'live-sessions':
+          if (rightsRef.current.orgAdmin) openOverlay('live');
+          break;
+        case 'audit-copilot':
+          if (rightsRef.current.signedIn) openOverlay('audit');
+          break;
+        case 'access-requests':
+          if (rightsRef.current.signedIn) openOverlay('access');
+          break;
         default: {
           const missing = notBuiltName(command, activeKindRef.current);
           if (missing) showNotBuilt(missing);
@@ -280,7 +303,12 @@ export function App() {
         }
       }
     });
-  }, [newTab, openLocal, requestClose, openSettings, showNotBuilt]);
+  }, [newTab, openLocal, requestClose, openSettings, showNotBuilt, openOverlay]);
+
+  // The live overlay is for owners and admins only.
+  useEffect(() => {
+    if (!orgAdmin) closeOverlays(['live']);
+  }, [orgAdmin, closeOverlays]);
 
   // Digit chords select a tab before any other key handler of the page sees them.
   useEffect(() => {
@@ -315,6 +343,7 @@ export function App() {
             paletteRequest={paletteRequest}
             commands={paletteCommands}
             selfUserId={userId}
+            onOpenRecording={openRecording}
           />
           <SessionPanel openRequest={signInRequest} />
           <ForwardsRailButton onOpen={() => overlays.open('forwards')} />
@@ -415,6 +444,9 @@ export function App() {
         <OverlayArea
           shown={overlays.shown}
           screens={{
+            live: () => <LiveSessionsPanel signedIn={signedIn} onClose={() => overlays.close('live')} />,
+            audit: () => <AuditAskPanel signedIn={signedIn} onClose={() => overlays.close('audit')} />,
+            access: () => <AccessRequestsPanel signedIn={signedIn} onClose={() => overlays.close('access')} />,
             forwards: () => <ForwardsPanel signedIn={signedIn} onClose={() => overlays.close('forwards')} />,
             settings: () => (
               <SettingsDrawer
@@ -428,7 +460,7 @@ export function App() {
             recordings: () => (
               <RecordingsDrawer
                 signedIn={signedIn}
-                orgAdmin={session?.orgAdmin === true}
+                orgAdmin={orgAdmin}
                 prefs={prefs}
                 focusId={recordingsFocus}
                 onClose={() => {

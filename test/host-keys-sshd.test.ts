@@ -32,7 +32,8 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-const keygenFingerprint = (file: string) => /SHA256:[A-Za-z0-9+/]{43}/.exec(execFileSync('ssh-keygen', ['-lf', file], { encoding: 'utf8' }))![0];
+const keygenFingerprint = (file: string) =>
+  /SHA256:[A-Za-z0-9+/]{43}/.exec(execFileSync('ssh-keygen', ['-lf', file], { encoding: 'utf8' }))![0];
 
 function savedHost(user: string): string {
   const [conn] = seedConnections(service.state, user, [{ name: 'sshd', host: sshd.host, port: sshd.port, username: sshd.username }]);
@@ -40,7 +41,11 @@ function savedHost(user: string): string {
 }
 
 /** Opens a shell socket; answers the first frame and, when a shell opened, what `echo` printed. */
-function openShell(user: string, connectionId: string, echo?: string): Promise<{ first: Record<string, unknown>; output: string; closeCode: number }> {
+function openShell(
+  user: string,
+  connectionId: string,
+  echo?: string,
+): Promise<{ first: Record<string, unknown>; output: string; closeCode: number }> {
   const token = issueAccessToken(service.state, user);
   const url = `${service.url.replace(/^http/, 'ws')}/ssh/connections/${connectionId}/shell`;
   return new Promise((resolve, reject) => {
@@ -97,9 +102,15 @@ describe('host keys read from a real sshd', () => {
     for (const [answer, status, error] of refusals) expect(answer, error).toMatchObject({ status, body: { error } });
     expect(refusals[1][0].body).toMatchObject({ email_code: false });
 
-    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint: expected }, true)).toMatchObject({ status: 200, body: { created: true } });
+    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint: expected }, true)).toMatchObject({
+      status: 200,
+      body: { created: true },
+    });
     // The observation is used up: confirming again needs a new handshake.
-    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint: expected }, true)).toMatchObject({ status: 409, body: { error: 'host_key_not_observed' } });
+    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint: expected }, true)).toMatchObject({
+      status: 409,
+      body: { error: 'host_key_not_observed' },
+    });
 
     const opened = await openShell('admin-1', connectionId, 'trusted');
     expect(opened.first).toMatchObject({ type: 'session' });
@@ -144,7 +155,10 @@ describe('host keys read from a real sshd', () => {
       },
     });
     // A changed key is never observed for trust on first use.
-    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint: newKey }, true)).toMatchObject({ status: 409, body: { error: 'host_key_not_observed' } });
+    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint: newKey }, true)).toMatchObject({
+      status: 409,
+      body: { error: 'host_key_not_observed' },
+    });
   });
 
   it('refuses a folder listing of an unconfirmed host with 409 and the same fields, and lists once trusted', async () => {
@@ -159,13 +173,27 @@ describe('host keys read from a real sshd', () => {
     const fingerprint = keygenFingerprint(sshd.hostPublicKeyPath);
     expect(await list()).toMatchObject({
       status: 409,
-      body: { error: 'host_key_unconfirmed', host_key: { host: sshd.host, port: sshd.port, presented_fingerprint: fingerprint, presented_key_type: 'ssh-ed25519' } },
+      body: {
+        error: 'host_key_unconfirmed',
+        host_key: { host: sshd.host, port: sshd.port, presented_fingerprint: fingerprint, presented_key_type: 'ssh-ed25519' },
+      },
     });
-    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint }, true)).toMatchObject({ status: 200, body: { created: true } });
+    expect(await confirm('admin-1', { connection_id: connectionId, fingerprint }, true)).toMatchObject({
+      status: 200,
+      body: { created: true },
+    });
     expect(await list()).toMatchObject({ status: 200, body: { entries: expect.any(Array) } });
     // A session kept open is held to the pins too.
-    hostKeyArea(service.state).pins.set(`${sshd.host}:${sshd.port}`, { fingerprint: `SHA256:${'B'.repeat(43)}`, keyType: 'ssh-ed25519', pinnedAt: new Date().toISOString(), pinnedBy: null });
-    expect(await list()).toMatchObject({ status: 409, body: { error: 'host_key_mismatch', host_key: { presented_fingerprint: fingerprint } } });
+    hostKeyArea(service.state).pins.set(`${sshd.host}:${sshd.port}`, {
+      fingerprint: `SHA256:${'B'.repeat(43)}`,
+      keyType: 'ssh-ed25519',
+      pinnedAt: new Date().toISOString(),
+      pinnedBy: null,
+    });
+    expect(await list()).toMatchObject({
+      status: 409,
+      body: { error: 'host_key_mismatch', host_key: { presented_fingerprint: fingerprint } },
+    });
   });
 
   it('keeps one jump-host request per connection for a while, and answers a repeat with a retry time', async () => {
@@ -177,16 +205,27 @@ describe('host keys read from a real sshd', () => {
         headers: { authorization: `Bearer ${issueAccessToken(service.state, 'member-1')}`, 'content-type': 'application/json' },
         body: JSON.stringify({ connection_id: connectionId }),
       });
-      return { status: answer.status, retryAfter: answer.headers.get('retry-after'), body: (await answer.json()) as Record<string, unknown> };
+      return {
+        status: answer.status,
+        retryAfter: answer.headers.get('retry-after'),
+        body: (await answer.json()) as Record<string, unknown>,
+      };
     };
     expect(await ask()).toMatchObject({ status: 409, body: { error: 'host_key_not_observed' } });
     await openShell('member-1', connectionId);
-    expect(await ask()).toMatchObject({ status: 200, body: { requestId: expect.any(String), status: 'pending', requestedAt: expect.any(String) } });
+    expect(await ask()).toMatchObject({
+      status: 200,
+      body: { requestId: expect.any(String), status: 'pending', requestedAt: expect.any(String) },
+    });
     const repeat = await ask();
     expect(repeat).toMatchObject({ status: 429 });
     expect(Number(repeat.retryAfter)).toBeGreaterThan(0);
 
-    const list = await fetch(`${service.url}/ssh/host-keys/chained/requests`, { headers: { authorization: `Bearer ${issueAccessToken(service.state, 'admin-1')}` } });
-    expect(((await list.json()) as { requests: unknown[] }).requests).toEqual([expect.objectContaining({ connection_id: connectionId, user_id: 'member-1' })]);
+    const list = await fetch(`${service.url}/ssh/host-keys/chained/requests`, {
+      headers: { authorization: `Bearer ${issueAccessToken(service.state, 'admin-1')}` },
+    });
+    expect(((await list.json()) as { requests: unknown[] }).requests).toEqual([
+      expect.objectContaining({ connection_id: connectionId, user_id: 'member-1' }),
+    ]);
   });
 });

@@ -79,8 +79,20 @@ const pinKey = (host: string, port: number) => `${host.trim().toLowerCase().repl
 const observedKey = (subject: string, connectionId: string) => `${subject}\n${connectionId}`;
 
 /** Trusts a key for host:port, as an admin would have done before anyone connected. */
-export function pinHostKey(state: StandInState, host: string, port: number, fingerprint: string, keyType: string, pinnedBy: string | null = null): void {
-  hostKeyArea(state).pins.set(pinKey(host, port), { fingerprint, keyType, pinnedAt: new Date(hostKeyArea(state).now()).toISOString(), pinnedBy });
+export function pinHostKey(
+  state: StandInState,
+  host: string,
+  port: number,
+  fingerprint: string,
+  keyType: string,
+  pinnedBy: string | null = null,
+): void {
+  hostKeyArea(state).pins.set(pinKey(host, port), {
+    fingerprint,
+    keyType,
+    pinnedAt: new Date(hostKeyArea(state).now()).toISOString(),
+    pinnedBy,
+  });
 }
 
 /** "SHA256:" and the unpadded base64 of the key blob's digest, as `ssh-keygen -l` prints it. */
@@ -171,7 +183,11 @@ export function register(app: StandInApp): void {
       throw new HttpFailure(403, { error: 'host_key_confirm_forbidden' });
     }
     if (claims.su !== true) {
-      throw new HttpFailure(403, { error: 'step_up_required', email_code: area.emailCode, ...(area.emailCode ? { email_purpose: 'host_key' } : {}) });
+      throw new HttpFailure(403, {
+        error: 'step_up_required',
+        email_code: area.emailCode,
+        ...(area.emailCode ? { email_purpose: 'host_key' } : {}),
+      });
     }
     const key = pinKey(seen.host, seen.port);
     const pin = area.pins.get(key);
@@ -216,7 +232,15 @@ export function register(app: StandInApp): void {
     const role = state.users.get(claims.sub)?.org_role;
     if (role !== 'owner' && role !== 'admin') throw new HttpFailure(403, { error: 'forbidden' });
     return {
-      requests: hostKeyArea(state).chained.map((r) => ({ id: r.id, connection_id: r.connectionId, user_id: r.subject, host: r.host, port: r.port, status: r.status, requested_at: r.requestedAt })),
+      requests: hostKeyArea(state).chained.map((r) => ({
+        id: r.id,
+        connection_id: r.connectionId,
+        user_id: r.subject,
+        host: r.host,
+        port: r.port,
+        status: r.status,
+        requested_at: r.requestedAt,
+      })),
     };
   });
 }

@@ -189,7 +189,13 @@ describe('the file drawer', () => {
     const fingerprint = `SHA256:${'k'.repeat(43)}`;
     const hostKey = (extra: Record<string, unknown>): IpcResult<unknown> => ({
       ok: false,
-      refusal: { kind: 'api', status: 409, code: 'host_key_unconfirmed', message: 'Not confirmed.', detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, ...extra } } },
+      refusal: {
+        kind: 'api',
+        status: 409,
+        code: 'host_key_unconfirmed',
+        message: 'Not confirmed.',
+        detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, ...extra } },
+      },
     });
     const confirmHostKey = vi.fn(async () => ({ ok: true, value: { created: true } }));
     Object.assign((globalThis as unknown as { ht: object }).ht, { confirmHostKey });
@@ -208,7 +214,12 @@ describe('the file drawer', () => {
   it('a 409 for a key seen through a connector offers nothing to trust in the drawer', async () => {
     bridge.listAnswers.push({
       ok: false,
-      refusal: { kind: 'api', status: 409, message: 'Not pinned.', detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, presented_key_type: 'ssh-rsa' } } },
+      refusal: {
+        kind: 'api',
+        status: 409,
+        message: 'Not pinned.',
+        detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, presented_key_type: 'ssh-rsa' } },
+      },
     });
     await openDrawer();
     expect(screen.getByRole('alert').textContent).toContain('Not pinned.');

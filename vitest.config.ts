@@ -7,13 +7,14 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
-    // Each test file's temporary folders (and any fallback log) go when the file is done.
-    setupFiles: ['test/support/own-temp-folder.ts'],
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
+          // Each test file's temporary folders (and any fallback log) go when the file is done. The
+          // end-to-end tests keep the real one: the desktop programs they drive read it too.
+          setupFiles: ['test/support/own-temp-folder.ts'],
           include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
           exclude: ['test/e2e/**', '**/node_modules/**'],
         },

@@ -45,7 +45,7 @@ let picked: string[] = [];
 const app = await launchApp({
   env: { HT_API_URL: setup.url, HT_NO_HUB: '1', XDG_DOWNLOAD_DIR: downloads },
   messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0),
-  startOptions: { openDialogResponder: async () => ({ canceled: picked.length === 0, filePaths: picked }) },
+  openDialogResponder: async () => ({ canceled: picked.length === 0, filePaths: picked }),
 });
 const { page } = app;
 

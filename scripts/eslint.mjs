@@ -8,9 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const nodeModules = path.join(root, 'node_modules') + path.sep;
 const require = Module.createRequire(import.meta.url);
-const ts6Dir = path.dirname(
-  require.resolve('@typescript/old/package.json', { paths: [require.resolve('@typescript/typescript6')] }),
-);
+const ts6Dir = path.dirname(require.resolve('@typescript/old/package.json', { paths: [require.resolve('@typescript/typescript6')] }));
 
 const resolve = Module._resolveFilename;
 Module._resolveFilename = function (request, parent, ...rest) {

@@ -149,6 +149,11 @@ export interface StandInBrokerOptions {
   authorize(token: string): string | undefined;
   /** A saved host of that subject, from the service's connection list. */
   lookupConnection?(subject: string, connectionId: string): SavedHostLogin | undefined;
+  /**
+   * Reads the host key of a handshake (the raw public key blob) before any credential is sent:
+   * a refusal frame's fields stop the shell, undefined lets it go on.
+   */
+  checkHostKey?(subject: string, connectionId: string, target: { host: string; port: number }, key: Buffer): ErrorFrameScript | undefined;
   /** Bytes of recent output kept for replay. */
   replayBytes?: number;
   defaultOrphanTtlMs?: number;
@@ -500,12 +505,15 @@ export class StandInBroker {
       };
     }
     const ssh = live.ssh;
+    let keyRefusal: ErrorFrameScript | undefined;
+    const check = this.options.checkHostKey;
     ssh.on('error', (error: Error & { level?: string }) => {
       if (live.stream || live.record.ended) return;
       const code = error.level === 'client-authentication' ? 'auth_failed' : 'connection_refused';
       if (!live.record.ended) this.options.onShellNote?.({ kind: 'refused', connectionId: live.record.connectionId, subject: live.subject, code });
       if (ws.readyState === ws.OPEN) {
-        ws.send(JSON.stringify({ type: 'error', code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } }));
+        const frame = keyRefusal ?? { code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } };
+        ws.send(JSON.stringify({ type: 'error', ...frame }));
         closeWith(ws, 1000);
       }
       live.record.ended = true;
@@ -548,6 +556,14 @@ export class StandInBroker {
       ...(target.privateKey !== undefined ? { privateKey: target.privateKey } : {}),
       ...(target.passphrase ? { passphrase: target.passphrase } : {}),
       ...(target.password !== undefined ? { password: target.password } : {}),
+      ...(check
+        ? {
+            hostVerifier: (key: Buffer) => {
+              keyRefusal = check(live.subject, live.record.connectionId, { host: target.host, port: target.port }, key);
+              return keyRefusal === undefined;
+            },
+          }
+        : {}),
       readyTimeout: 10000,
     });
   }

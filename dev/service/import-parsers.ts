@@ -65,20 +65,26 @@ function valuesOf(value: unknown): string[] {
   return typeof value === 'string' ? [value] : [];
 }
 
-function hostPatternMatches(pattern: string, name: string): boolean {
+type HostMatcher = { negated: boolean; test(name: string): boolean };
+
+function hostMatcher(raw: string): HostMatcher {
+  const negated = raw.startsWith('!');
+  const pattern = (negated ? raw.slice(1) : raw).toLowerCase();
+  if (!/[*?]/.test(pattern)) return { negated, test: (name) => name.toLowerCase() === pattern };
   const source = pattern
     .replace(/[.+^${}()|[\]\\]/g, '\\$&')
     .replace(/\*/g, '.*')
     .replace(/\?/g, '.');
-  return new RegExp(`^${source}$`, 'i').test(name);
+  const regex = new RegExp(`^${source}$`, 'i');
+  return { negated, test: (name) => regex.test(name) };
 }
 
-function hostApplies(patterns: string[], name: string): boolean {
+function hostApplies(matchers: readonly HostMatcher[], name: string): boolean {
   let matched = false;
-  for (const pattern of patterns) {
-    if (pattern.startsWith('!')) {
-      if (hostPatternMatches(pattern.slice(1), name)) return false;
-    } else if (hostPatternMatches(pattern, name)) matched = true;
+  for (const matcher of matchers) {
+    if (matcher.negated) {
+      if (matcher.test(name)) return false;
+    } else if (matcher.test(name)) matched = true;
   }
   return matched;
 }
@@ -120,12 +126,29 @@ export function parseOpenSsh(text: string): ParseAnswer {
   if (top.length) blocks.push({ patterns: ['*'], lines: top });
   if (matchBlocks > 0)
     warnings.push(`${plural(matchBlocks, 'Match block')} ${matchBlocks === 1 ? 'was' : 'were'} not applied; only Host blocks are read.`);
+  // Blocks that name hosts only literally are found by name; the rest are tried for every host,
+  // so a config of thousands of hosts is not read once per host.
+  const byName = new Map<string, number[]>();
+  const general: Array<{ index: number; matchers: HostMatcher[] }> = [];
+  blocks.forEach((block, index) => {
+    const patterns = block.patterns ?? [];
+    if (patterns.every((p) => !/[*?!]/.test(p))) {
+      for (const pattern of new Set(patterns.map((p) => p.toLowerCase()))) {
+        const list = byName.get(pattern);
+        if (list) list.push(index);
+        else byName.set(pattern, [index]);
+      }
+    } else general.push({ index, matchers: patterns.map(hostMatcher) });
+  });
   const rows: ParsedRow[] = [];
   for (const name of names) {
     const settings = new Map<string, string>();
-    for (const block of blocks) {
-      if (!block.patterns || !hostApplies(block.patterns, name)) continue;
-      for (const line of block.lines) {
+    const applying = [
+      ...(byName.get(name.toLowerCase()) ?? []),
+      ...general.filter((g) => hostApplies(g.matchers, name)).map((g) => g.index),
+    ].sort((a, b) => a - b);
+    for (const index of applying) {
+      for (const line of blocks[index]!.lines) {
         if (!directive(line)) continue;
         const key = line.param!.toLowerCase();
         if (!settings.has(key)) settings.set(key, valuesOf(line.value).join(' '));

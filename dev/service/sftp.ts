@@ -144,7 +144,11 @@ export function writePipelined(
   sftp: SFTPWrapper,
   file: string,
   start: number,
-  body: NodeJS.ReadableStream & { pause(): void; resume(): void; socket?: { on(e: string, l: () => void): void } },
+  body: NodeJS.ReadableStream & {
+    pause(): void;
+    resume(): void;
+    socket?: { on(e: string, l: () => void): void; off(e: string, l: () => void): void };
+  },
 ): Promise<{ written: number; complete: boolean }> {
   return new Promise((resolve) => {
     const pieces: Array<{ end: number; state: 'pending' | 'done' | 'failed' }> = [];
@@ -218,7 +222,12 @@ export function writePipelined(
     body.on('aborted', stop);
     body.on('error', stop);
     body.on('close', stop);
-    body.socket?.on('close', stop);
+    // A kept-alive socket serves many requests: its listener goes once this one is over.
+    const socket = body.socket;
+    socket?.on('close', stop);
+    const unhook = () => socket?.off('close', stop);
+    body.on('end', unhook);
+    body.on('close', unhook);
     body.resume();
   });
 }

@@ -21,7 +21,10 @@ function shownScroll(p: Page) {
   return p.evaluate(() => {
     const slot = document.querySelector('.ht-pane-slot:not([hidden])');
     const scrollbar = slot?.querySelector<HTMLElement>('.xterm-scrollable-element .scrollbar.vertical .slider');
-    return { slider: scrollbar ? scrollbar.getBoundingClientRect().height : -1, track: slot?.querySelector<HTMLElement>('.xterm-scrollable-element')?.getBoundingClientRect().height ?? -1 };
+    return {
+      slider: scrollbar ? scrollbar.getBoundingClientRect().height : -1,
+      track: slot?.querySelector<HTMLElement>('.xterm-scrollable-element')?.getBoundingClientRect().height ?? -1,
+    };
   });
 }
 
@@ -34,7 +37,7 @@ async function showTab(index: number): Promise<void> {
 describe('tabs in the background', () => {
   it('shows the true end of every tab after output in many tabs at once', async () => {
     const tabs = 6;
-    for (let i = (await page.locator('[role="tab"]').count()); i < tabs; i += 1) {
+    for (let i = await page.locator('[role="tab"]').count(); i < tabs; i += 1) {
       app.shell.mainWindow()!.page.send('tab-command', 'new-local');
       await expect.poll(() => page.locator('[role="tab"]').count()).toBe(i + 1);
       await waitForTerminalText(page, /Halvern is not brokering, recording or auditing this session\.\n.*\S/, 15_000);

@@ -128,25 +128,37 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     writeFileSync(file, crypto.randomBytes(200_000));
     await drawer().getByRole('button', { name: 'Send files…' }).click();
     const window = xdotool(xvfb.display, 'search', '--sync', '--name', 'Send files').trim().split('\n')[0]!;
-    const sent = drawer().getByText(/^Sent .* to .*chosen file\.bin\.$/);
-    // A chooser shown on a busy machine may not take keys at once: type again while it stays open.
-    for (let attempt = 0; attempt < 4; attempt++) {
-      let open = false;
+    const chooserOpen = () => {
       try {
-        open = xdotool(xvfb.display, 'search', '--name', 'Send files').trim() !== '';
+        return xdotool(xvfb.display, 'search', '--name', 'Send files').trim() !== '';
       } catch {
-        open = false; // xdotool answers 1 when nothing matches
+        return false;
       }
-      if (!open) break;
-      await new Promise((resolve) => setTimeout(resolve, 500 + attempt * 1000));
+    };
+    // A person types the path into the location field; a busy machine can drop the first keys
+    // while the chooser is still filling itself, so the path is typed again while it stays open.
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let attempt = 0; attempt < 3 && chooserOpen(); attempt++) {
+      // A wrong path from a try before leaves an error box up; Return closes it.
+      if (attempt > 0) {
+        xdotool(xvfb.display, 'key', 'Return');
+        await pause(500);
+      }
       xdotool(xvfb.display, 'windowactivate', '--sync', window);
-      // Typing a path that starts with "/" opens the chooser's location field.
+      await pause(500);
       xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
-      xdotool(xvfb.display, 'type', '--delay', '20', file);
+      // Keys typed before the location field is up are lost.
+      await pause(700);
+      xdotool(xvfb.display, 'key', '--window', window, 'ctrl+a');
+      xdotool(xvfb.display, 'type', '--delay', '30', file);
+      await pause(300);
       xdotool(xvfb.display, 'key', 'Return');
-      if (await sent.waitFor({ timeout: 8000 }).then(() => true, () => false)) break;
+      const deadline = Date.now() + 10_000;
+      while (chooserOpen() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    await sent.waitFor({ timeout: 30_000 });
+    await drawer()
+      .getByText(/^Sent .* to .*chosen file\.bin\.$/)
+      .waitFor({ timeout: 30_000 });
     expect(readFileSync(join(sshd.homeDir, 'chosen file.bin')).equals(readFileSync(file))).toBe(true);
   }, 90_000);
 

@@ -69,7 +69,7 @@ beforeAll(async () => {
     userDataDir: dataDir,
     env: { HT_API_URL: svc.url, HT_NO_HUB: '1', XDG_DOWNLOAD_DIR: undefined },
     messageBoxResponder: () => 0,
-    startOptions: { openDialogResponder: async () => ({ canceled: picked.length === 0, filePaths: picked }) },
+    openDialogResponder: async () => ({ canceled: picked.length === 0, filePaths: picked }),
   });
   page = app.page;
   await page.waitForFunction(() => typeof ht !== 'undefined');

@@ -108,12 +108,16 @@ describe('a hostile broker against the app', () => {
     await windowAlive();
   }, 90_000);
 
-  it.each(['deep-50000', 'deep-3000'])('ends a session whose first frame is nested beyond reason (%s)', async (name) => {
-    await open(name);
-    await shownEnded('Refused');
-    await expect.poll(() => terminalText(page), { timeout: 10_000 }).toContain(PROTOCOL_TEXT);
-    await windowAlive();
-  }, 60_000);
+  it.each(['deep-50000', 'deep-3000'])(
+    'ends a session whose first frame is nested beyond reason (%s)',
+    async (name) => {
+      await open(name);
+      await shownEnded('Refused');
+      await expect.poll(() => terminalText(page), { timeout: 10_000 }).toContain(PROTOCOL_TEXT);
+      await windowAlive();
+    },
+    60_000,
+  );
 
   it('prints a refusal of megabytes cut to a readable length', async () => {
     await open('long-refusal');

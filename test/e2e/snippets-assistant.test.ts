@@ -207,8 +207,17 @@ describe('the assistant', () => {
     await page.mouse.click(box.x + 10, box.y + box.height / 2, { button: 'right' });
     const menu = shown().getByRole('menu', { name: 'Selection actions' });
     await menu.waitFor();
+    // What reaches the desktop's clipboard, seen at the host boundary.
+    const written: string[] = [];
+    const shell = app!.shell as { clipboardWriteText(text: string): Promise<void> };
+    const write = shell.clipboardWriteText.bind(shell);
+    shell.clipboardWriteText = (text) => {
+      written.push(text);
+      return write(text);
+    };
     await menu.getByRole('menuitem', { name: 'Copy' }).click();
-    await expect.poll(() => app!.shell.clipboardReadText().then((t) => t.trim())).toBe('menu-line-25');
+    await expect.poll(() => written.map((t) => t.trim())).toEqual(['menu-line-25']);
+    shell.clipboardWriteText = write;
     expect(await menu.count()).toBe(0);
 
     await page.keyboard.press('Control+Shift+KeyF');

@@ -21,6 +21,8 @@ export interface RunningSshd {
   /** A known_hosts line for this server, for clients that check the host key. */
   knownHostsLine: string;
   knownHostsPath: string;
+  /** The server's public host key file, as `ssh-keygen -lf` reads it. */
+  hostPublicKeyPath: string;
   /** The home folder of the server's sessions, where SFTP starts. */
   homeDir: string;
   stop(): Promise<void>;
@@ -32,6 +34,8 @@ export interface StartSshdOptions {
   authorizedKeys?: string[];
   /** Milliseconds to wait for the server to answer. */
   readyTimeoutMs?: number;
+  /** Listen on this port (a server started again in place of one stopped); a free one otherwise. */
+  port?: number;
 }
 
 function freePort(): Promise<number> {
@@ -101,7 +105,7 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
     { mode: 0o755 },
   );
 
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const config = path.join(dir, 'sshd_config');
   writeFileSync(
     config,
@@ -162,6 +166,7 @@ export async function startSshd(options: StartSshdOptions = {}): Promise<Running
     privateKeyPath: clientKey,
     knownHostsLine,
     knownHostsPath,
+    hostPublicKeyPath: `${hostKey}.pub`,
     homeDir: path.join(dir, 'home'),
     async stop() {
       if (!exited) {

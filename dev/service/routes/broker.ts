@@ -9,6 +9,7 @@ import type { SavedHostLogin } from '../broker';
 import { appendAudit } from './audit';
 import { recordShell } from './recordings';
 import { resolveSnippetUse } from './snippets';
+import { checkBrokerHostKey } from './host-keys';
 
 const AREA = 'broker';
 
@@ -41,6 +42,7 @@ export function register(app: StandInApp): void {
       const saved = connectionsOf(app.state, shell.subject).find((c) => c.id === shell.connectionId);
       return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
     },
+    checkHostKey: (subject, connectionId, target, key) => checkBrokerHostKey(app.state, subject, connectionId, target, key),
     onShellNote: (note) => {
       const user = app.state.users.get(note.subject);
       const who = { connection_id: note.connectionId, user_id: note.subject, actor_email: user?.email ?? null, acted_by: 'member' };

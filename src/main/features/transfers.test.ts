@@ -173,21 +173,24 @@ describe('single downloads and their resume', () => {
 
   it('a cut body keeps the partial file, and the next save resumes from it', async () => {
     scriptFileFault(f.s.svc.state, { kind: 'cut', afterBytes: 1024 * 1024 });
-    const cut = await save(f, '/srv/a.txt');
-    expect(cut).toMatchObject({ status: 'failed', bytes: 1024 * 1024, total: data.length, resumedAt: 0 });
-    expect((cut as { detail: string }).detail).toContain('download');
+    const cut = (await save(f, '/srv/a.txt')) as { status: string; bytes: number; total: number; resumedAt: number; detail: string };
+    // The cut lands at or before the 1 MiB the stand-in wrote: what was in flight may not arrive.
+    expect(cut).toMatchObject({ status: 'failed', total: data.length, resumedAt: 0 });
+    expect(cut.bytes).toBeGreaterThan(0);
+    expect(cut.bytes).toBeLessThanOrEqual(1024 * 1024);
+    expect(cut.detail).toContain('download');
     expect(f.events.at(-1)!.phase).toBe('interrupted');
     const part = partialFilePath(f.downloads, CONN, '/srv/a.txt');
-    expect(readFileSync(part).equals(data.subarray(0, 1024 * 1024))).toBe(true);
+    expect(readFileSync(part).equals(data.subarray(0, cut.bytes))).toBe(true);
 
     f.events.length = 0;
     const resumed = await save(f, '/srv/a.txt');
-    expect(resumed).toMatchObject({ status: 'resumed_delivered', resumedAt: 1024 * 1024, bytes: data.length });
+    expect(resumed).toMatchObject({ status: 'resumed_delivered', resumedAt: cut.bytes, bytes: data.length });
     expect(readFileSync(path.join(f.downloads, 'a.txt')).equals(data)).toBe(true);
     expect(existsSync(part)).toBe(false);
-    expect(f.events[0]).toMatchObject({ bytes: 1024 * 1024, resumedAt: 1024 * 1024 });
+    expect(f.events[0]).toMatchObject({ bytes: cut.bytes, resumedAt: cut.bytes });
     const [again] = downloadsOf(f, 'x');
-    expect(again!.headers.range).toBe('bytes=1048576-');
+    expect(again!.headers.range).toBe(`bytes=${cut.bytes}-`);
     expect(again!.headers['if-range']).toMatch(/^"/);
   });
 

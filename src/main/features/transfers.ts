@@ -37,6 +37,8 @@ export const PART_SUFFIX = '.ht-part';
 export const DOWNLOAD_IDLE_MS = 60_000;
 /** Per partial file, what its first answer said of the file's version, so a resume joins one version only. */
 export const PART_RECORDS_FILE = 'partial-downloads.json';
+/** Bytes of a download held in memory before they go to the partial file in one write. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
 
 export const FOLDER_UPLOAD_TEXT = 'Folders cannot be sent from here. Send the files inside it.';
 export const BAD_NAME_TEXT = 'A name cannot be empty, a dot segment, or contain a slash.';
@@ -551,22 +553,37 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
       let lastEvent = 0;
       let handle: fs.promises.FileHandle | undefined;
+      const held: Uint8Array[] = [];
+      let heldBytes = 0;
+      const flush = async (file: fs.promises.FileHandle) => {
+        if (heldBytes === 0) return;
+        const batch = held.length === 1 ? held[0]! : Buffer.concat(held);
+        held.length = 0;
+        heldBytes = 0;
+        await file.write(batch);
+      };
       try {
         handle = await fsp.open(part, resumedAt > 0 ? 'a' : 'w');
         armIdle();
         for await (const chunk of answer.chunks) {
           armIdle();
-          await handle.write(chunk);
+          held.push(chunk);
+          heldBytes += chunk.byteLength;
           bytes += chunk.byteLength;
+          // Written a MiB at a time: one write per network chunk costs more than the network.
+          if (heldBytes >= WRITE_BATCH_BYTES) await flush(handle);
           const t = now();
           if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
             lastEvent = t;
             send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
           }
         }
+        await flush(handle);
         await handle.close();
         handle = undefined;
       } catch (failure) {
+        // What arrived is kept, so the partial file holds every byte counted.
+        if (handle) await flush(handle).catch(() => undefined);
         await handle?.close().catch(() => undefined);
         if (errorTag(failure) === undefined) tagError(failure, 'download');
         if (resumedAt === 0 && answer.validator) {

@@ -20,6 +20,7 @@ import {
   protocolLabel,
 } from './import-model';
 import type {
+  CredentialGroup,
   GroupCredential,
   ImportCandidate,
   ImportCommitResult,
@@ -306,6 +307,93 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
   );
 });
 
+// Rows are drawn in blocks, each redrawn only when one of its own rows changes: a key typed into one
+// row of a long file then costs one block, not every row.
+const BLOCK = 200;
+type Blocks<T> = ReadonlyArray<Readonly<Record<number, T>> | undefined>;
+const blockGet = <T,>(blocks: Blocks<T>, index: number): T | undefined => blocks[Math.floor(index / BLOCK)]?.[index];
+function blockSet<T>(blocks: Blocks<T>, index: number, value: T): Blocks<T> {
+  const at = Math.floor(index / BLOCK);
+  const next = blocks.slice();
+  next[at] = { ...blocks[at], [index]: value };
+  return next;
+}
+
+interface BlockDerived {
+  rows: readonly ImportConnection[];
+  typed: Readonly<Record<number, RowOverride>> | undefined;
+  folders: Readonly<Record<number, string>> | undefined;
+  credentials: Readonly<Record<string, GroupCredential>>;
+  selected: ReadonlySet<number>;
+  effective: ImportConnection[];
+  groups: CredentialGroup[];
+  canBits: string;
+  onBits: string;
+}
+
+/** The blocks' groups as one list, in the order each group first appears. */
+function mergeGroups(parts: ReadonlyArray<readonly CredentialGroup[]>): CredentialGroup[] {
+  const merged = new Map<string, CredentialGroup>();
+  for (const part of parts) {
+    for (const entry of part) {
+      const held = merged.get(entry.group);
+      if (!held) merged.set(entry.group, { group: entry.group, count: entry.count, usernames: new Set(entry.usernames) });
+      else {
+        held.count += entry.count;
+        for (const name of entry.usernames) held.usernames.add(name);
+      }
+    }
+  }
+  return [...merged.values()];
+}
+
+const countOnes = (bits: string) => {
+  let n = 0;
+  for (let i = 0; i < bits.length; i += 1) if (bits.charCodeAt(i) === 49) n += 1;
+  return n;
+};
+
+interface RowBlockProps {
+  start: number;
+  rows: readonly ImportConnection[];
+  typed: Readonly<Record<number, RowOverride>> | undefined;
+  folders: Readonly<Record<number, string>> | undefined;
+  /** One character per row: "1" when on. */
+  onBits: string;
+  /** One character per row: "1" when the row can import. */
+  canBits: string;
+  busy: boolean;
+  onToggle: (index: number) => void;
+  onType: (index: number, field: 'username' | 'password', value: string) => void;
+  onFolder: (index: number, value: string) => void;
+}
+
+const ImportRowBlock = memo(function ImportRowBlock(props: RowBlockProps) {
+  return (
+    <>
+      {props.rows.map((row, offset) => {
+        const index = props.start + offset;
+        return (
+          <ImportRow
+            key={index}
+            index={index}
+            row={row}
+            typedUsername={props.typed?.[index]?.username}
+            typedPassword={props.typed?.[index]?.password}
+            folder={props.folders?.[index] ?? ''}
+            on={props.onBits[offset] === '1'}
+            canImport={props.canBits[offset] === '1'}
+            busy={props.busy}
+            onToggle={props.onToggle}
+            onType={props.onType}
+            onFolder={props.onFolder}
+          />
+        );
+      })}
+    </>
+  );
+});
+
 // ---- the dialog ----
 
 export interface ImportDialogProps {
@@ -327,8 +415,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const [busy, setBusy] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
-  const [typed, setTyped] = useState<Readonly<Record<number, RowOverride>>>({});
-  const [folders, setFolders] = useState<Readonly<Record<number, string>>>({});
+  const [typed, setTyped] = useState<Blocks<RowOverride>>([]);
+  const [folders, setFolders] = useState<Blocks<string>>([]);
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
   const alive = useRef(true);
@@ -387,22 +475,64 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       notes: Array.isArray(file.notes) ? file.notes : [],
     });
     setSelected(new Set(rows.map((_row, i) => i)));
-    setFolders(Object.fromEntries(rows.map((row, i) => [i, typeof row.base_path === 'string' ? row.base_path : ''])));
-    setTyped({});
+    let prefilled: Blocks<string> = [];
+    rows.forEach((row, i) => {
+      if (typeof row.base_path === 'string' && row.base_path !== '') prefilled = blockSet(prefilled, i, row.base_path);
+    });
+    setFolders(prefilled);
+    setTyped([]);
     setGroupCredentials({});
     setOpenGroup(null);
   };
 
   const rows = useMemo(() => parsed?.connections ?? [], [parsed]);
   // Whether each row can import as the user changed it; the password typed counts, the folder not.
-  const effectiveRows = useMemo(() => rows.map((row, i) => effectiveImportRow(row, typed[i], folders[i])), [rows, typed, folders]);
-  const canImport = useMemo(
-    () => effectiveRows.map((row) => importable(row, groupCredentials[importGroup(row)])),
-    [effectiveRows, groupCredentials],
-  );
-  const groups = useMemo(() => importCredentialGroups(effectiveRows, groupCredentials), [effectiveRows, groupCredentials]);
-  const toImport = effectiveRows.filter((_row, i) => selected.has(i) && canImport[i]);
-  const cannotCount = canImport.filter((ok) => !ok).length;
+  const rowBlocks = useMemo(() => {
+    const out: ImportConnection[][] = [];
+    for (let start = 0; start < rows.length; start += BLOCK) out.push(rows.slice(start, start + BLOCK));
+    return out;
+  }, [rows]);
+  // What each block derives is kept until one of its own inputs changes.
+  const derivedCache = useRef<BlockDerived[]>([]);
+  const derived = rowBlocks.map((block, b) => {
+    const held = derivedCache.current[b];
+    if (
+      held &&
+      held.rows === block &&
+      held.typed === typed[b] &&
+      held.folders === folders[b] &&
+      held.credentials === groupCredentials &&
+      held.selected === selected
+    ) {
+      return held;
+    }
+    const start = b * BLOCK;
+    const effective = block.map((row, offset) => effectiveImportRow(row, typed[b]?.[start + offset], folders[b]?.[start + offset]));
+    const can = effective.map((row) => importable(row, groupCredentials[importGroup(row)]));
+    let canBits = '';
+    let onBits = '';
+    can.forEach((ok, offset) => {
+      canBits += ok ? '1' : '0';
+      onBits += ok && selected.has(start + offset) ? '1' : '0';
+    });
+    const groups = importCredentialGroups(effective, groupCredentials);
+    return {
+      rows: block,
+      typed: typed[b],
+      folders: folders[b],
+      credentials: groupCredentials,
+      selected,
+      effective,
+      groups,
+      canBits,
+      onBits,
+    };
+  });
+  derivedCache.current = derived;
+  const groups = mergeGroups(derived.map((d) => d.groups));
+  const onCount = derived.reduce((n, d) => n + countOnes(d.onBits), 0);
+  const cannotCount = rows.length - derived.reduce((n, d) => n + countOnes(d.canBits), 0);
+  const rowsToImport = () => derived.flatMap((d) => d.effective.filter((_row, offset) => d.onBits[offset] === '1'));
 
   const onToggle = useCallback((index: number) => {
     setSelected((now) => {
@@ -413,13 +543,14 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     });
   }, []);
   const onType = useCallback((index: number, field: 'username' | 'password', value: string) => {
-    setTyped((now) => ({ ...now, [index]: { ...now[index], [field]: value } }));
+    setTyped((now) => blockSet(now, index, { ...blockGet(now, index), [field]: value }));
   }, []);
   const onFolder = useCallback((index: number, value: string) => {
-    setFolders((now) => ({ ...now, [index]: value }));
+    setFolders((now) => blockSet(now, index, value));
   }, []);
 
   const commit = async () => {
+    const toImport = rowsToImport();
     if (busy || !parsed || vaultId === '' || toImport.length === 0) return;
     setBusy(true);
     setRefusal(null);
@@ -591,16 +722,15 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           </section>
         ) : null}
         <ul className="ht-import-rows">
-          {rows.map((row, i) => (
-            <ImportRow
-              key={i}
-              index={i}
-              row={row}
-              typedUsername={typed[i]?.username}
-              typedPassword={typed[i]?.password}
-              folder={folders[i] ?? ''}
-              on={selected.has(i) && canImport[i] === true}
-              canImport={canImport[i] === true}
+          {rowBlocks.map((block, b) => (
+            <ImportRowBlock
+              key={b}
+              start={b * BLOCK}
+              rows={block}
+              typed={typed[b]}
+              folders={folders[b]}
+              onBits={derived[b]!.onBits}
+              canBits={derived[b]!.canBits}
               busy={busy}
               onToggle={onToggle}
               onType={onType}
@@ -642,13 +772,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <button type="button" onClick={onClose}>
             {IMPORT_TEXTS.cancel}
           </button>
-          <button
-            type="button"
-            className="ht-primary"
-            disabled={busy || vaultId === '' || toImport.length === 0}
-            onClick={() => void commit()}
-          >
-            {busy ? IMPORT_TEXTS.importing : `Import ${toImport.length}`}
+          <button type="button" className="ht-primary" disabled={busy || vaultId === '' || onCount === 0} onClick={() => void commit()}>
+            {busy ? IMPORT_TEXTS.importing : `Import ${onCount}`}
           </button>
         </div>
       </>

@@ -5,8 +5,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type Keyboard
 import type { TransferProgress } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
 import { connectionAddress, isolate, LtrText, UI_COPY } from '../workspace/copy';
-import { parseHopHostKey, parseHostKeyUnconfirmed } from '../workspace/refusals';
-import type { HopKeyPrompt, FirstUseKeyPrompt } from '../workspace/refusals';
+import { chooseHostKeyPanel, fileRefusalFrame, HostKeyPanel } from './host-key-panels';
 import { RefusalDetail } from '../workspace/widgets/refusal-detail';
 import { RowMenu } from '../workspace/widgets/row-menu';
 import './file-drawer.css';
@@ -178,21 +177,6 @@ export function crumbSegments(p: string, expanded: boolean): Crumb[] {
   const all = parts.map((text): Crumb => ({ kind: 'segment', text }));
   if (expanded || parts.length <= 4) return all;
   return [all[0]!, { kind: 'gap' }, ...all.slice(-2)];
-}
-
-function hostKeyFrame(refusal: Refusal | null | undefined) {
-  if (!refusal || refusal.status !== 409) return undefined;
-  const detail = refusal.detail as { error?: unknown; host_key?: unknown } | null | undefined;
-  if (!detail || typeof detail !== 'object') return undefined;
-  return { code: detail.error, detail: detail.host_key };
-}
-
-export function sftpFirstUseKey(refusal: Refusal | null | undefined): FirstUseKeyPrompt | undefined {
-  return parseHostKeyUnconfirmed(hostKeyFrame(refusal));
-}
-
-export function sftpHopKey(refusal: Refusal | null | undefined): HopKeyPrompt | undefined {
-  return parseHopHostKey(hostKeyFrame(refusal));
 }
 
 export function isBadName(name: string): boolean {
@@ -487,7 +471,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
       }
       if (!answer.ok) {
         const only = tally.current.stored === 0 && tally.current.failed.length === 0 && left.length === 0;
-        if (answer.refusal.kind === 'auth' || sftpFirstUseKey(answer.refusal) || sftpHopKey(answer.refusal) || only) {
+        if (answer.refusal.kind === 'auth' || chooseHostKeyPanel(fileRefusalFrame(answer.refusal)) || only) {
           if (view.current.connId === id) setRefusal(answer.refusal);
           end = 'refusal';
           break;
@@ -659,6 +643,16 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
       </div>
       <p className="ht-file-note">{UI_COPY.sftpNote}</p>
       {refusal ? <FileAccessRefusal refusal={refusal} /> : null}
+      {refusal && connection ? (
+        <HostKeyPanel
+          key={`${connection.id}:${folder}`}
+          place="drawer"
+          choice={chooseHostKeyPanel(fileRefusalFrame(refusal))}
+          connectionId={connection.id}
+          own={{ host: connection.host, port: connection.port }}
+          onReconnect={() => void listFolder(view.current.folder)}
+        />
+      ) : null}
       {warning ? (
         <p role="status" className="ht-notice ht-warning">
           {warning}

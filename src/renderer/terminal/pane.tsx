@@ -24,16 +24,12 @@ import {
   isJumpRefusal,
   isRetryWorthwhile,
   isShellRefused,
-  parseHopHostKey,
-  parseHostKeyUnconfirmed,
-  type FirstUseKeyPrompt,
-  type HopKeyPrompt,
 } from '../workspace/refusals';
 import { DEFAULT_FONT_STACK, type CursorStyle, type PanePrefs } from '../workspace/settings';
 import { resolveTerminalPalette, terminalBackground } from '../workspace/themes';
 import { isEndedPhase, type TabPhase, type TabTarget } from '../workspace/tabs';
 import { ANSI_BOLD, ANSI_GREY, ANSI_RED, ANSI_RESET, bannerText, openFailureBanner, refusalBanner } from './banners';
-import { parseConnectorPinRefusal, type ConnectorPinPrompt } from './host-key-prompts';
+import { chooseHostKeyPanel, HostKeyPanel, type HostKeyPanelChoice } from './host-key-panels';
 import { AskLocalNotice, ExplainLocalNotice } from './local-notices';
 import { SessionStrip } from './session-strip';
 import { useRecordingSummaryControl } from './recording-summary';
@@ -176,9 +172,7 @@ export function TerminalPane(props: TerminalPaneProps) {
   // A dropped brokered connection that the main process is reattaching: the strip follows it.
   const [reconnecting, setReconnecting] = useState(false);
   const [refusalCode, setRefusalCode] = useState<string | undefined>();
-  const [firstUsePrompt, setFirstUsePrompt] = useState<FirstUseKeyPrompt | undefined>();
-  const [hopPrompt, setHopPrompt] = useState<HopKeyPrompt | undefined>();
-  const [connectorPrompt, setConnectorPrompt] = useState<ConnectorPinPrompt | undefined>();
+  const [hostKeyChoice, setHostKeyChoice] = useState<HostKeyPanelChoice | undefined>();
   const [shellRefused, setShellRefused] = useState(false);
   const [receipt, setReceipt] = useState<SessionReceipt | undefined>();
   const [liveSince, setLiveSince] = useState<number | undefined>();
@@ -248,9 +242,7 @@ export function TerminalPane(props: TerminalPaneProps) {
 
     setPhase('starting');
     setRefusalCode(undefined);
-    setFirstUsePrompt(undefined);
-    setHopPrompt(undefined);
-    setConnectorPrompt(undefined);
+    setHostKeyChoice(undefined);
     setShellRefused(false);
     setReceipt(undefined);
     setLiveSince(undefined);
@@ -321,10 +313,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       clearStartupTimers();
       const code = typeof frame.code === 'string' ? frame.code.trim() : '';
       setRefusalCode(code || undefined);
-      const connector = parseConnectorPinRefusal(frame);
-      setConnectorPrompt(connector);
-      setFirstUsePrompt(connector ? undefined : parseHostKeyUnconfirmed(frame));
-      setHopPrompt(connector ? undefined : parseHopHostKey(frame));
+      setHostKeyChoice(chooseHostKeyPanel(frame));
       const refusedShell = isShellRefused(frame);
       setShellRefused(refusedShell);
       if (refusedShell && currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, true);
@@ -659,8 +648,7 @@ export function TerminalPane(props: TerminalPaneProps) {
   const background = useMemo(() => terminalBackground(prefs.theme, prefs.appThemeId), [prefs.theme, prefs.appThemeId]);
   const explainChord = shortenChord(shortcutChords(ht.platform).explainSelection);
   const retryWorthwhile = isRetryWorthwhile(refusalCode);
-  const hostKeyPending =
-    brokered && (firstUsePrompt !== undefined || hopPrompt !== undefined || (connectorPrompt !== undefined && !connectorPrompt.mismatch));
+  const hostKeyPending = brokered && hostKeyChoice !== undefined && !(hostKeyChoice.kind === 'connector' && hostKeyChoice.prompt.mismatch);
   const kindLabel = brokered ? 'Brokered session' : 'Local shell';
   const receiptSaved = receipt?.status === 'saved' && !!receipt.recording_id;
   const showHead = trimmed || ended;
@@ -745,6 +733,15 @@ export function TerminalPane(props: TerminalPaneProps) {
             </button>
           ) : null}
         </div>
+      ) : null}
+      {target.kind === 'brokered' && phase === 'refused' ? (
+        <HostKeyPanel
+          place="pane"
+          choice={hostKeyChoice}
+          connectionId={target.connectionId}
+          own={{ host: target.host, port: target.port }}
+          onReconnect={() => setReconnect((n) => n + 1)}
+        />
       ) : null}
       {summary.result}
       {snippets.open ? (

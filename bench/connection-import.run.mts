@@ -1,0 +1,264 @@
+// See connection-import.mjs. Run under tsx.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+// @ts-expect-error plain JavaScript helpers
+import { interleave, verdict } from './lib/pairs.mjs';
+
+const HOSTS = Number(process.argv[2] ?? 5000);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const FILES = 64;
+const BUDGET = 2097152;
+/** Targets: the review within 3 times a bare page's own parse and drawing; a key within 8 ms of a bare input's; the commit within 1.5 times the same requests sent directly. */
+const REVIEW_RATIO = 3;
+const KEY_EXTRA_MS = 8;
+const COMMIT_RATIO = 1.5;
+
+const { startStandInService } = await import('../dev/service/server');
+const { seedConnections, connectionsOf } = await import('../dev/service/routes/connections');
+const { seedVaults } = await import('../dev/service/routes/vaults');
+const { issueAccessToken } = await import('../dev/service/tokens');
+const { launchApp } = await import('../test/e2e/harness');
+
+const USER = { id: 'u-import-bench', email: 'import-bench@example.test', password: 'bench-password', vault_mode: 'audited' };
+const svc = await startStandInService({ seed: { users: [USER] } });
+seedConnections(svc.state, USER.id, []);
+let [vault] = seedVaults(svc.state, USER.id, [{ name: 'Bench', vault_type: 'PERSONAL' }]);
+
+/** 64 files of host blocks, padded so that together they come near the byte budget. */
+function configFiles(): { files: string[]; top: string } {
+  const perFile = Math.ceil(HOSTS / FILES);
+  const files: string[] = [];
+  const room = Math.floor((BUDGET - 4096) / FILES);
+  for (let f = 0; f < FILES; f += 1) {
+    let text = '';
+    for (let i = f * perFile; i < Math.min(HOSTS, (f + 1) * perFile); i += 1) {
+      const n = String(i).padStart(5, '0');
+      text += `Host h${n}\n  HostName h${n}.bench.example\n  User u${n}\n  Port 22\n`;
+    }
+    const pad = room - Buffer.byteLength(text);
+    if (pad > 2) text += `#${'.'.repeat(pad - 2)}\n`;
+    files.push(text);
+  }
+  return { files, top: 'Include hosts/*.conf\n' };
+}
+
+const app = await launchApp({ env: { HT_API_URL: svc.url, HT_NO_HUB: '1' }, messageBoxResponder: () => 0 });
+const { page } = app;
+const sshDir = path.join(app.userDataDir, 'home', '.ssh');
+mkdirSync(path.join(sshDir, 'hosts'), { recursive: true });
+const { files, top } = configFiles();
+files.forEach((text, i) => writeFileSync(path.join(sshDir, 'hosts', `${String(i).padStart(2, '0')}.conf`), text));
+writeFileSync(path.join(sshDir, 'config'), top);
+const expanded = `${files.join('\n')}\nHost *`;
+
+const token = issueAccessToken(svc.state, USER.id);
+const direct = (route: string, body: unknown) =>
+  fetch(`${svc.url}${route}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-halvern-client': 'terminal' },
+    body: JSON.stringify(body),
+  }).then(async (answer) => {
+    if (!answer.ok) throw new Error(`${route} answered ${answer.status}`);
+    return answer.json() as Promise<Record<string, unknown>>;
+  });
+
+const frame = () =>
+  page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))));
+const dialog = page.getByRole('dialog', { name: 'Import connections' });
+
+try {
+  await page.waitForFunction(() => typeof (globalThis as { ht?: unknown }).ht !== 'undefined');
+  const signedIn = await page.evaluate(
+    ({ email, password }) =>
+      (globalThis as unknown as { ht: { signIn(e: string, p: string): Promise<{ ok: boolean }> } }).ht.signIn(email, password),
+    USER,
+  );
+  if (!signedIn.ok) throw new Error('the bench user could not sign in');
+  await page.locator('#hosts-more').click({ timeout: 30_000 });
+  await page.getByRole('menuitem', { name: 'Import hosts' }).click();
+
+  /** The app: candidate button to the review view with every row drawn. */
+  async function review(): Promise<number> {
+    if (await dialog.getByRole('button', { name: 'Choose another' }).count())
+      await dialog.getByRole('button', { name: 'Choose another' }).click();
+    const button = dialog.getByRole('button', { name: /~\/\.ssh\/config/ });
+    await button.waitFor();
+    const started = await page.evaluate(() => performance.now());
+    await button.click();
+    await page
+      .waitForFunction((n) => document.querySelectorAll('.ht-import-rows > li').length === n, HOSTS, { timeout: 120_000, polling: 'raf' })
+      .catch(async (failure) => {
+        throw new Error(`the review never showed every row: ${(await dialog.textContent())?.slice(0, 400)}`, { cause: failure });
+      });
+    const ended = await frame();
+    const shown = await dialog.getByText(new RegExp(`OpenSSH, ${HOSTS} connections`)).count();
+    if (shown !== 1) throw new Error('the review did not show every row');
+    return ended - started;
+  }
+
+  /** The peer: the same text parsed by the service directly, and the same rows drawn by a bare page. */
+  async function bareReview(): Promise<number> {
+    const before = performance.now();
+    const parsed = await direct('/connection-import/parse', { content: expanded, provider: 'openssh', filename: 'config' });
+    const fetched = performance.now() - before;
+    const rows = parsed.connections as Array<{ name: string; host: string; port: number; username: string }>;
+    if (rows.length !== HOSTS) throw new Error(`the service parsed ${rows.length} rows`);
+    const drawn = await page.evaluate(async (list) => {
+      const started = performance.now();
+      const ul = document.createElement('ul');
+      ul.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:-1';
+      for (const row of list) {
+        const li = document.createElement('li');
+        li.innerHTML = `<input type="checkbox"><label>${row.name} <span>Sftp</span> <span>No credential</span></label><code>${row.username}@${row.host}:${row.port}</code><p>Will not import</p><input placeholder="username" value="${row.username}"><input type="password" placeholder="password">`;
+        ul.append(li);
+      }
+      document.body.append(ul);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const ms = performance.now() - started;
+      ul.remove();
+      return ms;
+    }, rows);
+    return fetched + drawn;
+  }
+
+  const reviews = await interleave(ROUNDS, bareReview, review);
+  verdict(
+    `review of ${HOSTS} hosts in ${FILES} included files, app / bare page`,
+    reviews.apps.map((ms: number, i: number) => ms / reviews.peers[i]),
+    {
+      target: REVIEW_RATIO,
+      atLeast: false,
+      detail: `app median ${Math.round(reviews.apps.sort((a: number, b: number) => a - b)[ROUNDS >> 1])} ms`,
+    },
+  );
+
+  /** One key into the middle row's username field: ms to the next frame, and how many rows changed. */
+  async function appKey(round: number): Promise<number> {
+    const label = `Username for h${String(HOSTS >> 1).padStart(5, '0')}`;
+    const focused = await page.evaluate((name) => {
+      const field = document.querySelector<HTMLInputElement>(`.ht-import-rows input[aria-label="${name}"]`);
+      field?.scrollIntoView({ block: 'center' });
+      field?.focus();
+      return document.activeElement === field;
+    }, label);
+    if (!focused) throw new Error(`no field "${label}"`);
+    await frame();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const changed = new Set<Element>();
+      const list = document.querySelector('.ht-import-rows')!;
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest('.ht-import-rows > li');
+          if (row) changed.add(row);
+        }
+      });
+      observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+      g.benchChanged = () => {
+        observer.disconnect();
+        return changed.size;
+      };
+      g.benchKeyAt = 0;
+      document.addEventListener('keydown', () => (g.benchKeyAt = performance.now()), { capture: true, once: true });
+    });
+    const letter = String.fromCharCode(97 + (round % 26));
+    await page.keyboard.press(letter);
+    const ended = await frame();
+    const { at, rows, value } = await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      return {
+        at: g.benchKeyAt as number,
+        rows: (g.benchChanged as () => number)(),
+        value: (document.activeElement as HTMLInputElement).value,
+      };
+    });
+    if (!value.endsWith(letter)) throw new Error('the key did not reach the field');
+    if (rows !== 1) throw new Error(`a key in one row changed ${rows} rows`);
+    return ended - at;
+  }
+
+  async function bareKey(round: number): Promise<number> {
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'bench-bare-input';
+      input.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+      document.body.append(input);
+      input.focus();
+      const g = globalThis as unknown as Record<string, unknown>;
+      document.addEventListener('keydown', () => (g.benchKeyAt = performance.now()), { capture: true, once: true });
+    });
+    await page.keyboard.press(String.fromCharCode(97 + (round % 26)));
+    const ended = await frame();
+    const at = await page.evaluate(() => {
+      document.getElementById('bench-bare-input')?.remove();
+      return (globalThis as unknown as Record<string, number>).benchKeyAt;
+    });
+    return ended - at;
+  }
+
+  const keys = await interleave(ROUNDS * 2, bareKey, appKey);
+  verdict(
+    'a key in one row of the review, extra over a bare input',
+    keys.apps.map((ms: number, i: number) => ms - keys.peers[i]),
+    { target: KEY_EXTRA_MS, atLeast: false, unit: ' ms', digits: 1, detail: 'one row redrawn each time' },
+  );
+
+  const reset = () => {
+    seedConnections(svc.state, USER.id, []);
+    [vault] = seedVaults(svc.state, USER.id, [{ name: 'Bench', vault_type: 'PERSONAL' }]);
+  };
+
+  /** The app: a group password for every row, then Import to the result. */
+  async function appCommit(): Promise<number> {
+    reset();
+    if ((await dialog.count()) > 0) {
+      await dialog.getByRole('button', { name: 'Close import' }).click({ timeout: 120_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 120_000 });
+    }
+    await page.locator('#hosts-more').click();
+    await page.getByRole('menuitem', { name: 'Import hosts' }).click();
+    await review();
+    await dialog.getByRole('button', { name: 'Add credential' }).click();
+    await dialog.locator('#import-group-0-secret').fill('bench-group-password');
+    await dialog.getByRole('button', { name: `Attach to ${HOSTS} hosts` }).click();
+    const importButton = dialog.getByRole('button', { name: `Import ${HOSTS}` });
+    await importButton.waitFor();
+    const started = await page.evaluate(() => performance.now());
+    await importButton.click();
+    await dialog.getByText(`${HOSTS} hosts are ready to connect.`).waitFor({ timeout: 120_000 });
+    const ended = await frame();
+    const saved = connectionsOf(svc.state, USER.id).length;
+    if (saved !== HOSTS) throw new Error(`the app's commit saved ${saved} hosts`);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    return ended - started;
+  }
+
+  /** The peer: the same credential and commit sent to the service directly. */
+  async function directCommit(): Promise<number> {
+    reset();
+    const parsed = await direct('/connection-import/parse', { content: expanded, provider: 'openssh', filename: 'config' });
+    const started = performance.now();
+    const made = await direct(`/vault/${vault!.id}/credentials`, {
+      name: 'openssh (imported)',
+      credential_type: 'PASSWORD',
+      value: 'bench-group-password',
+      inject_only: true,
+    });
+    const id = (made.credential as { id: string }).id;
+    const rows = (parsed.connections as Array<Record<string, unknown>>).map((row) => ({ ...row, credential_id: id }));
+    const answer = await direct('/connection-import/commit', { vault_id: vault!.id, connections: rows });
+    if (answer.imported !== HOSTS) throw new Error(`the direct commit imported ${String(answer.imported)}`);
+    return performance.now() - started;
+  }
+
+  const commits = await interleave(ROUNDS, directCommit, appCommit);
+  verdict(
+    `committing ${HOSTS} hosts, app / direct requests`,
+    commits.apps.map((ms: number, i: number) => ms / commits.peers[i]),
+    { target: COMMIT_RATIO, atLeast: false },
+  );
+} finally {
+  await app.quit();
+  await svc.close();
+}
+process.exit(0);

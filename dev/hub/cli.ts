@@ -17,9 +17,9 @@ async function signIn(): Promise<HubSignIn | null> {
     headers: { 'content-type': 'application/json', 'x-halvern-client': 'terminal' },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await res.json()) as { access_token?: string; user?: { id?: string } };
-  if (!res.ok || !body.access_token) throw new Error(`the stand-in service refused the hub's sign-in (HTTP ${res.status})`);
-  return { apiBase, accessToken: body.access_token, userId: body.user?.id ?? '' };
+  const body = (await res.json()) as { token?: string; user?: { id?: string } };
+  if (!res.ok || !body.token) throw new Error(`the stand-in service refused the hub's sign-in (HTTP ${res.status})`);
+  return { apiBase, accessToken: body.token, userId: body.user?.id ?? '' };
 }
 
 async function main(): Promise<void> {

@@ -81,10 +81,10 @@ export function register(app: StandInApp): void {
     const { sub } = ctx.requireAuth();
     await ctx.body();
     const area = assistantArea(ctx.state);
-    // A scripted answer stands for the organisation's model; with AI off the records answer alone.
+    // A scripted answer stands for the organisation's model; without one the records answer alone,
+    // as the service does when AI is off or the model did not answer.
     const next = area.access.shift();
     if (next) return next;
-    if (area.status.enabled === false) return answerFromRecords(ctx.state, sub);
-    return ctx.error(failed.status, failed.body.error);
+    return answerFromRecords(ctx.state, sub);
   });
 }

@@ -53,7 +53,6 @@ export function auditScopeOf(state: StandInState, subject: string): { scope: 'se
 }
 
 export function register(app: StandInApp): void {
-  const area = auditArea(app.state);
   app.get('/audit', (ctx: RouteContext) => {
     const { sub } = ctx.requireAuth();
     const readable = auditScopeOf(app.state, sub);

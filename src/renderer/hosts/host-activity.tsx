@@ -213,16 +213,10 @@ function ActivityItem({
       {row.refused ? <span className="ht-tone-chip ht-tone-bad">{HOST_ACTIVITY_TEXTS.refused}</span> : null}
       {!row.refused && row.recordingId ? (
         scope === 'self' || own ? (
-          <a
-            href="#"
-            aria-label={`${HOST_ACTIVITY_TEXTS.replayLabel}${when}`}
-            onClick={(event) => {
-              event.preventDefault();
-              onOpenRecording(row.recordingId as string);
-            }}
-          >
+          // A link in name and role; a button underneath, so no address of the page shows on hover.
+          <button type="button" role="link" className="ht-link" aria-label={`${HOST_ACTIVITY_TEXTS.replayLabel}${when}`} onClick={() => onOpenRecording(row.recordingId as string)}>
             {HOST_ACTIVITY_TEXTS.replay}
-          </a>
+          </button>
         ) : (
           <span className="ht-tone-chip" title={HOST_ACTIVITY_TEXTS.recordedTip}>
             {HOST_ACTIVITY_TEXTS.recorded}

@@ -198,6 +198,25 @@ describe('host keys read from a real sshd', () => {
     });
   });
 
+  it('refuses a forward socket to an unconfirmed host with the same refusal, before any channel opens', async () => {
+    hostKeyArea(service.state).pins.clear();
+    const connectionId = savedHost('admin-1');
+    const token = issueAccessToken(service.state, 'admin-1');
+    const url = `${service.url.replace(/^http/, 'ws')}/ssh/connections/${connectionId}/forward?host=127.0.0.1&port=${sshd.port}`;
+    const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const ws = new WebSocket(url, { headers: { authorization: `Bearer ${token}` } });
+      ws.on('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+      ws.on('close', () => resolve({}));
+      ws.on('error', reject);
+    });
+    expect(first).toMatchObject({
+      type: 'error',
+      code: 'host_key_unconfirmed',
+      detail: { host: sshd.host, port: sshd.port, presented_fingerprint: keygenFingerprint(sshd.hostPublicKeyPath) },
+    });
+    expect(brokerOf(service.state).forwardSockets.at(-1)).toMatchObject({ connectionId, opened: false });
+  });
+
   describe('behind a jump host', () => {
     let inner: RunningSshd;
     beforeAll(async () => {

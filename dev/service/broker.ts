@@ -246,7 +246,7 @@ export class StandInBroker {
       const host = url.searchParams.get('host') ?? '';
       const port = Number(url.searchParams.get('port'));
       const target = this.targetFor(subject, connectionId);
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.openForward(ws, connectionId, target, host, port, { ...script }));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.openForward(ws, connectionId, target, host, port, { ...script }, subject));
       return true;
     }
     if (shell) {
@@ -627,7 +627,15 @@ export class StandInBroker {
    * One forward socket: an SSH connection of its own with one direct-tcpip channel to host:port.
    * Each leg is read only while the other can take more, so nothing is buffered without bound.
    */
-  private openForward(ws: WebSocket, connectionId: string, target: SshTarget | undefined, host: string, port: number, script: ForwardScript): void {
+  private openForward(
+    ws: WebSocket,
+    connectionId: string,
+    target: SshTarget | undefined,
+    host: string,
+    port: number,
+    script: ForwardScript,
+    subject: string,
+  ): void {
     ws.on('error', () => undefined);
     const record: ForwardSocketRecord = { connectionId, host, port, opened: false, ended: false };
     this.forwardSockets.push(record);
@@ -661,10 +669,11 @@ export class StandInBroker {
       channel?.close();
       finish();
     });
+    let keyRefusal: ErrorFrameScript | undefined;
     ssh.on('error', (error: Error & { level?: string }) => {
       if (channel || record.ended) return;
       const code = error.level === 'client-authentication' ? 'auth_failed' : 'host_unreachable';
-      refuse({ code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } });
+      refuse(keyRefusal ?? { code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } });
       finish();
     });
     ssh.on('ready', () => {
@@ -710,7 +719,23 @@ export class StandInBroker {
         ws.resume();
       });
     });
-    ssh.connect({ host: target.host, port: target.port, username: target.username, privateKey: target.privateKey, readyTimeout: 10000 });
+    const check = this.options.checkHostKey;
+    ssh.connect({
+      host: target.host,
+      port: target.port,
+      username: target.username,
+      privateKey: target.privateKey,
+      readyTimeout: 10000,
+      // The same check as a shell's, before any credential is sent.
+      ...(check
+        ? {
+            hostVerifier: (key: Buffer) => {
+              keyRefusal = check(subject, connectionId, { host: target.host, port: target.port }, key, 'direct');
+              return keyRefusal === undefined;
+            },
+          }
+        : {}),
+    });
   }
 
   private sessionFrame(live: LiveShell, resumed: boolean): string {

@@ -20,6 +20,8 @@ export interface SshTarget {
   passphrase?: string;
   /** The host's vault password, when it is bound to one. */
   password?: string;
+  /** The jump host this one is reached through (a direct-tcpip channel over its SSH connection). */
+  jump?: SshTarget;
 }
 
 /** A saved host as the service hands it to the broker: where it is and how to sign in. */
@@ -31,6 +33,8 @@ export interface SavedHostLogin {
   credential?: { kind: 'key'; privateKey: string; passphrase?: string } | { kind: 'password'; password: string };
   /** The service will not present a credential for this host. */
   refusal?: { code: string; error: string; detail: Record<string, unknown> };
+  /** The saved host this one is reached through. */
+  jump?: SavedHostLogin;
 }
 
 export interface ErrorFrameScript {
@@ -153,7 +157,13 @@ export interface StandInBrokerOptions {
    * Reads the host key of a handshake (the raw public key blob) before any credential is sent:
    * a refusal frame's fields stop the shell, undefined lets it go on.
    */
-  checkHostKey?(subject: string, connectionId: string, target: { host: string; port: number }, key: Buffer): ErrorFrameScript | undefined;
+  checkHostKey?(
+    subject: string,
+    connectionId: string,
+    target: { host: string; port: number },
+    key: Buffer,
+    reached: 'direct' | 'jump-host' | 'through-jump',
+  ): ErrorFrameScript | undefined;
   /** Bytes of recent output kept for replay. */
   replayBytes?: number;
   defaultOrphanTtlMs?: number;
@@ -167,6 +177,8 @@ export interface HttpAnswer {
 interface LiveShell {
   record: BrokeredShellRecord;
   ssh: SshClient;
+  /** The jump host's connection, when the shell runs through one. */
+  jump?: SshClient;
   stream?: ClientChannel;
   client?: WebSocket;
   script: ConnectionScript;
@@ -394,15 +406,25 @@ export class StandInBroker {
     if (own) return own;
     const saved = this.options.lookupConnection?.(subject, connectionId);
     if (!saved || saved.refusal) return undefined;
+    return this.loginTarget(saved);
+  }
+
+  private loginTarget(saved: SavedHostLogin): SshTarget | undefined {
+    const jump = saved.jump ? this.loginTarget(saved.jump) : undefined;
+    if (saved.jump && !jump) return undefined;
+    const via = jump ? { jump } : {};
     const login = saved.credential;
-    if (login?.kind === 'key') return { host: saved.host, port: saved.port, username: saved.username, privateKey: login.privateKey, passphrase: login.passphrase };
-    if (login?.kind === 'password') return { host: saved.host, port: saved.port, username: saved.username, password: login.password };
+    if (login?.kind === 'key') {
+      return { host: saved.host, port: saved.port, username: saved.username, privateKey: login.privateKey, passphrase: login.passphrase, ...via };
+    }
+    if (login?.kind === 'password') return { host: saved.host, port: saved.port, username: saved.username, password: login.password, ...via };
     if (!this.clientKey) return undefined;
     return {
       host: saved.host,
       port: saved.port,
       username: saved.username || this.clientKey.username,
       privateKey: this.clientKey.privateKey,
+      ...via,
     };
   }
 
@@ -507,16 +529,19 @@ export class StandInBroker {
     const ssh = live.ssh;
     let keyRefusal: ErrorFrameScript | undefined;
     const check = this.options.checkHostKey;
-    ssh.on('error', (error: Error & { level?: string }) => {
+    const refuse = (frame: ErrorFrameScript) => {
       if (live.stream || live.record.ended) return;
-      const code = error.level === 'client-authentication' ? 'auth_failed' : 'connection_refused';
-      if (!live.record.ended) this.options.onShellNote?.({ kind: 'refused', connectionId: live.record.connectionId, subject: live.subject, code });
+      this.options.onShellNote?.({ kind: 'refused', connectionId: live.record.connectionId, subject: live.subject, code: String(frame.code) });
       if (ws.readyState === ws.OPEN) {
-        const frame = keyRefusal ?? { code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } };
         ws.send(JSON.stringify({ type: 'error', ...frame }));
         closeWith(ws, 1000);
       }
       live.record.ended = true;
+      live.jump?.end();
+    };
+    ssh.on('error', (error: Error & { level?: string }) => {
+      const code = error.level === 'client-authentication' ? 'auth_failed' : 'connection_refused';
+      refuse(keyRefusal ?? { code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } });
     });
     ssh.on('ready', () => {
       ssh.shell({ term: 'xterm-256color', cols: size.cols, rows: size.rows }, (error, stream) => {
@@ -549,24 +574,54 @@ export class StandInBroker {
         }
       });
     });
-    ssh.connect({
-      host: target.host,
-      port: target.port,
-      username: target.username,
-      ...(target.privateKey !== undefined ? { privateKey: target.privateKey } : {}),
-      ...(target.passphrase ? { passphrase: target.passphrase } : {}),
-      ...(target.password !== undefined ? { password: target.password } : {}),
+    const connectOptions = (to: SshTarget, reached: 'direct' | 'jump-host' | 'through-jump', onRefusal: (frame: ErrorFrameScript) => void) => ({
+      host: to.host,
+      port: to.port,
+      username: to.username,
+      ...(to.privateKey !== undefined ? { privateKey: to.privateKey } : {}),
+      ...(to.passphrase ? { passphrase: to.passphrase } : {}),
+      ...(to.password !== undefined ? { password: to.password } : {}),
       ...(check
         ? {
             hostVerifier: (key: Buffer) => {
-              keyRefusal = check(live.subject, live.record.connectionId, { host: target.host, port: target.port }, key);
-              return keyRefusal === undefined;
+              const refusal = check(live.subject, live.record.connectionId, { host: to.host, port: to.port }, key, reached);
+              if (refusal) onRefusal(refusal);
+              return refusal === undefined;
             },
           }
         : {}),
       readyTimeout: 10000,
     });
+    const jumpTarget = target.jump;
+    if (!jumpTarget) {
+      ssh.connect(connectOptions(target, 'direct', (frame) => (keyRefusal = frame)));
+      return;
+    }
+    // One jump: the destination's SSH connection runs over a channel of the jump host's.
+    if (jumpTarget.jump) {
+      refuse({ code: 'jump_too_deep', error: 'The stand-in broker opens hosts through one jump host only.', detail: {} });
+      return;
+    }
+    const jump = new SshClient();
+    live.jump = jump;
+    let jumpKeyRefusal: ErrorFrameScript | undefined;
+    jump.on('error', (error: Error & { level?: string }) => {
+      const code = error.level === 'client-authentication' ? 'auth_failed' : 'connection_refused';
+      refuse(jumpKeyRefusal ?? { code, error: 'The jump host could not be reached.', detail: { host: jumpTarget.host, port: jumpTarget.port } });
+    });
+    jump.on('ready', () => {
+      jump.forwardOut('127.0.0.1', 0, target.host, target.port, (error, channel) => {
+        if (error) {
+          refuse({ code: 'connection_refused', error: 'The jump host could not reach the host.', detail: { host: target.host, port: target.port } });
+          return;
+        }
+        ssh.connect({ ...connectOptions(target, 'through-jump', (frame) => (keyRefusal = frame)), sock: channel });
+      });
+    });
+    jump.connect(connectOptions(jumpTarget, 'jump-host', (frame) => (jumpKeyRefusal = frame)));
   }
+
+
 
   /**
    * One forward socket: an SSH connection of its own with one direct-tcpip channel to host:port.
@@ -756,6 +811,7 @@ export class StandInBroker {
     if (live.record.ended) return;
     if (!live.stream) {
       live.ssh.end();
+      live.jump?.end();
       return;
     }
     // Orphaned: the shell keeps running for its window, waiting for an attach.
@@ -845,6 +901,7 @@ export class StandInBroker {
       // The channel is gone already.
     }
     live.ssh.end();
+    live.jump?.end();
     if (closeClient && live.client && live.client.readyState === live.client.OPEN) closeWith(live.client, 1000);
   }
 }

@@ -10,6 +10,7 @@ import { brokerOf } from './routes/broker';
 import { seedConnections } from './routes/connections';
 import { seedTeamVault } from './routes/org-access';
 import { seedVaults, vaultsOf } from './routes/vaults';
+import { hostKeyArea, hostKeyFingerprint, hostKeyType, pinHostKey } from './routes/host-keys';
 import { startStandInService } from './server';
 
 const port = Number(process.env.HT_SERVICE_PORT ?? 8780);
@@ -56,6 +57,13 @@ async function main(): Promise<void> {
   if ((hosts.size > 0 || keys.length > 0 || teams.length > 0) && process.env.HT_SERVICE_SSHD !== '0' && fs.existsSync('/usr/sbin/sshd')) {
     sshd = await startSshd({ authorizedKeys: keys });
     brokerOf(svc.state).useClientKey(sshd.privateKey, sshd.username);
+    // The broker checks the sshd's host key; the organisation trusts it from the start unless
+    // HT_SERVICE_HOST_KEYS=unconfirmed, when the first connection asks for it to be confirmed.
+    hostKeyArea(svc.state).enforce = true;
+    if (process.env.HT_SERVICE_HOST_KEYS !== 'unconfirmed') {
+      const blob = Buffer.from(fs.readFileSync(sshd.hostPublicKeyPath, 'utf8').trim().split(/\s+/)[1] ?? '', 'base64');
+      pinHostKey(svc.state, sshd.host, sshd.port, hostKeyFingerprint(blob), hostKeyType(blob));
+    }
     for (const user of svc.state.users.values()) {
       const names = hosts.get(user.email);
       if (!names?.length) continue;

@@ -4,18 +4,23 @@ import { Client as SshClient, type SFTPWrapper, type Stats } from 'ssh2';
 import type { SshTarget } from './broker';
 import { HttpFailure } from './server';
 
-const sessions = new Map<string, Promise<{ ssh: SshClient; sftp: SFTPWrapper }>>();
+const sessions = new Map<string, Promise<{ ssh: SshClient; sftp: SFTPWrapper; hostKey?: Buffer }>>();
+
+/** Refuses a host key read in the handshake: an error that carries the refusal, or undefined to go on. */
+export type HostKeyCheck = (hostKey: Buffer) => Error | undefined;
 
 function keyOf(t: SshTarget): string {
   return `${t.username}@${t.host}:${t.port}`;
 }
 
-export function sftpSession(target: SshTarget): Promise<SFTPWrapper> {
+export function sftpSession(target: SshTarget, checkHostKey?: HostKeyCheck): Promise<SFTPWrapper> {
   const key = keyOf(target);
   let session = sessions.get(key);
   if (!session) {
     session = new Promise((resolve, reject) => {
       const ssh = new SshClient();
+      let hostKey: Buffer | undefined;
+      let keyRefusal: Error | undefined;
       const forget = () => {
         if (sessions.get(key) === session) sessions.delete(key);
       };
@@ -30,20 +35,38 @@ export function sftpSession(target: SshTarget): Promise<SFTPWrapper> {
             forget();
             ssh.end();
           });
-          resolve({ ssh, sftp });
+          resolve({ ssh, sftp, hostKey });
         });
       });
       ssh.on('error', (err) => {
         forget();
-        reject(err);
+        reject(keyRefusal ?? err);
       });
       ssh.on('close', forget);
-      ssh.connect({ host: target.host, port: target.port, username: target.username, privateKey: target.privateKey, readyTimeout: 10000 });
+      ssh.connect({
+        host: target.host,
+        port: target.port,
+        username: target.username,
+        privateKey: target.privateKey,
+        readyTimeout: 10000,
+        // Checked before any credential is sent.
+        hostVerifier: (presented: Buffer) => {
+          hostKey = presented;
+          keyRefusal = checkHostKey?.(presented);
+          return keyRefusal === undefined;
+        },
+      });
     });
     sessions.set(key, session);
     session.catch(() => undefined);
+    return session.then((s) => s.sftp);
   }
-  return session.then((s) => s.sftp);
+  // A session kept open is checked again: the organisation's pins may have changed since.
+  return session.then((s) => {
+    const refusal = s.hostKey && checkHostKey?.(s.hostKey);
+    if (refusal) throw refusal;
+    return s.sftp;
+  });
 }
 
 export function closeSftpSessions(): void {

@@ -93,6 +93,15 @@ describe('the file drawer on a real sshd', () => {
     expect(await drawer().getByRole('navigation', { name: 'Remote path' }).getAttribute('title')).toBe(sshd.homeDir);
   }, 60_000);
 
+  it('opened from the rail while an overlay is up, the drawer gets the focus once the overlay closes', async () => {
+    await page.getByRole('button', { name: /^Port forwards\./ }).click();
+    await page.getByRole('button', { name: 'Close forwards' }).waitFor();
+    await rowMenu(`host-more-${hostId}`, 'Open SFTP');
+    await page.getByRole('button', { name: 'Close forwards' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close files');
+    await drawer().getByRole('list').waitFor();
+  }, 60_000);
+
   it('saves a.txt byte-equal into Downloads, and a second time as "a (1).txt"', async () => {
     await saveButton('a.txt').click();
     await notice(/^Saved .* as a\.txt\.$/).waitFor();

@@ -21,13 +21,16 @@ const ids: Record<string, string> = {};
 
 declare const ht: { signIn(email: string, password: string): Promise<{ ok: boolean }> };
 
-const keygenFingerprint = (file: string) => /SHA256:[A-Za-z0-9+/]{43}/.exec(execFileSync('ssh-keygen', ['-lf', file], { encoding: 'utf8' }))![0];
+const keygenFingerprint = (file: string) =>
+  /SHA256:[A-Za-z0-9+/]{43}/.exec(execFileSync('ssh-keygen', ['-lf', file], { encoding: 'utf8' }))![0];
 const shownPane = () => page.locator('.ht-pane-slot:not([hidden])');
 const HEADING = "Confirm this host's identity before connecting";
 const CONFIRM = 'Fingerprint verified, trust and connect';
 
 function confirmBodies(): unknown[] {
-  return svc.state.requests.filter((r) => r.method === 'POST' && r.path === '/ssh/host-keys/confirm').map((r) => JSON.parse(r.bodyText ?? 'null'));
+  return svc.state.requests
+    .filter((r) => r.method === 'POST' && r.path === '/ssh/host-keys/confirm')
+    .map((r) => JSON.parse(r.bodyText ?? 'null'));
 }
 
 beforeAll(async () => {
@@ -44,7 +47,11 @@ beforeAll(async () => {
   for (const c of saved) ids[c.name] = c.id;
   const broker = brokerOf(svc.state);
   broker.scriptConnection(ids['named-elsewhere']!, {
-    refuse: { code: 'host_key_unconfirmed', error: 'Not confirmed.', detail: { host: 'jump.example', port: sshd.port, presented_fingerprint: OTHER_FP } },
+    refuse: {
+      code: 'host_key_unconfirmed',
+      error: 'Not confirmed.',
+      detail: { host: 'jump.example', port: sshd.port, presented_fingerprint: OTHER_FP },
+    },
   });
   broker.scriptConnection(ids['no-port']!, {
     refuse: { code: 'host_key_unconfirmed', error: 'Not confirmed.', detail: { host: sshd.host, presented_fingerprint: OTHER_FP } },
@@ -88,7 +95,9 @@ describe('host keys in the app', () => {
       { connection_id: ids['new-host'], fingerprint: expected },
     ]);
     // Typed only once the new session's shell has printed its prompt.
-    await expect.poll(async () => (await terminalText(page)).split('This is a new session.')[1] ?? '', { timeout: 20_000 }).toMatch(/[#$] ?$/);
+    await expect
+      .poll(async () => (await terminalText(page)).split('This is a new session.')[1] ?? '', { timeout: 20_000 })
+      .toMatch(/[#$] ?$/);
     await shownPane().locator('.xterm').click();
     await page.keyboard.type('echo "trusted-$((6*7))"\n');
     await expect.poll(() => terminalText(page), { timeout: 20_000 }).toMatch(/^trusted-42$/m);
@@ -115,11 +124,15 @@ describe('host keys in the app', () => {
   it.each([
     ['named-elsewhere', 'another host'],
     ['no-port', 'no port'],
-  ])('a prompt for %s (%s) explains and has no confirm button', async (name) => {
-    await page.locator(`#host-open-all-${ids[name]}`).dblclick();
-    const panel = shownPane().getByRole('region', { name: HEADING });
-    await panel.waitFor({ timeout: 20_000 });
-    await panel.getByText('This key is not for the host this connection opens.', { exact: false }).waitFor();
-    expect(await panel.getByRole('button').count()).toBe(0);
-  }, 40_000);
+  ])(
+    'a prompt for %s (%s) explains and has no confirm button',
+    async (name) => {
+      await page.locator(`#host-open-all-${ids[name]}`).dblclick();
+      const panel = shownPane().getByRole('region', { name: HEADING });
+      await panel.waitFor({ timeout: 20_000 });
+      await panel.getByText('This key is not for the host this connection opens.', { exact: false }).waitFor();
+      expect(await panel.getByRole('button').count()).toBe(0);
+    },
+    40_000,
+  );
 });

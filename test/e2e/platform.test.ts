@@ -283,6 +283,26 @@ describe('events to the page', () => {
     await page.evaluate(() => (globalThis as any).stop());
   });
 
+  it('counts a delivery in flight until the promise its listener answered has settled', async () => {
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.held = [];
+      // As a terminal pane does: the answer settles once the widget has parsed the output.
+      w.stopHeld = w.ht.onData((e: { data: string }) => new Promise<void>((resolve) => w.held.push({ data: e.data, resolve })));
+    });
+    window.page.send('session-data', { id: 3, data: 'first' });
+    await expect.poll(() => page.evaluate(() => (globalThis as any).held.length)).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Received, but not yet processed: still part of the backlog the sessions are throttled by.
+    expect(window.page.backlogBytes()).toBeGreaterThan(0);
+    window.page.send('session-data', { id: 3, data: 'second' });
+    await page.evaluate(() => (globalThis as any).held[0].resolve());
+    await expect.poll(() => page.evaluate(() => (globalThis as any).held.map((h: { data: string }) => h.data))).toEqual(['first', 'second']);
+    await page.evaluate(() => (globalThis as any).held[1].resolve());
+    await expect.poll(() => window.page.backlogBytes()).toBe(0);
+    await page.evaluate(() => (globalThis as any).stopHeld());
+  });
+
   it('cannot be faked by the page: the delivery function wants the per-run secret', async () => {
     const seen = await page.evaluate(() => {
       const w = globalThis as any;

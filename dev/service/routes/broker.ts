@@ -25,24 +25,34 @@ export function register(app: StandInApp): void {
     // Only the signed-in user's own saved hosts open, each with its own vault credential.
     lookupConnection: (subject, connectionId): SavedHostLogin | undefined => {
       settleConnections(app.state);
-      const conn = connectionsOf(app.state, subject).find((c) => c.id === connectionId);
-      if (!conn) return undefined;
-      const saved: SavedHostLogin = { host: conn.host, port: conn.port, username: conn.username };
-      const login = hostLogin(app.state, subject, conn);
-      if (login.kind === 'refused') {
-        const error = login.code === 'credential_not_found' ? 'The credential this host is bound to is gone.' : 'This credential is not authorized for this destination.';
-        saved.refusal = { code: login.code, error, detail: login.detail };
-      } else if (login.kind === 'credential') {
-        const c = login.credential;
-        saved.credential = c.credential_type === 'SSH_KEY' ? { kind: 'key', privateKey: c.value, ...(c.passphrase ? { passphrase: c.passphrase } : {}) } : { kind: 'password', password: c.value };
-      }
-      return saved;
+      const list = connectionsOf(app.state, subject);
+      const loginOf = (conn: (typeof list)[number] | undefined, depth: number): SavedHostLogin | undefined => {
+        if (!conn) return undefined;
+        const saved: SavedHostLogin = { host: conn.host, port: conn.port, username: conn.username };
+        const login = hostLogin(app.state, subject, conn);
+        if (login.kind === 'refused') {
+          const error = login.code === 'credential_not_found' ? 'The credential this host is bound to is gone.' : 'This credential is not authorized for this destination.';
+          saved.refusal = { code: login.code, error, detail: login.detail };
+        } else if (login.kind === 'credential') {
+          const c = login.credential;
+          saved.credential = c.credential_type === 'SSH_KEY' ? { kind: 'key', privateKey: c.value, ...(c.passphrase ? { passphrase: c.passphrase } : {}) } : { kind: 'password', password: c.value };
+        }
+        // The saved jump chain is checked for cycles and depth when it is saved.
+        if (conn.jump_connection_id && depth < 5) {
+          const jump = loginOf(list.find((c) => c.id === conn.jump_connection_id), depth + 1);
+          if (!jump) saved.refusal = { code: 'jump_not_found', error: 'The jump host of this host is gone.', detail: {} };
+          else if (jump.refusal) saved.refusal = { ...jump.refusal, code: jump.refusal.code === 'destination_not_authorized' ? 'jump_destination_not_authorized' : jump.refusal.code };
+          else saved.jump = jump;
+        }
+        return saved;
+      };
+      return loginOf(list.find((c) => c.id === connectionId), 0);
     },
     onRecorded: (shell) => {
       const saved = connectionsOf(app.state, shell.subject).find((c) => c.id === shell.connectionId);
       return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
     },
-    checkHostKey: (subject, connectionId, target, key) => checkBrokerHostKey(app.state, subject, connectionId, target, key),
+    checkHostKey: (subject, connectionId, target, key, reached) => checkBrokerHostKey(app.state, subject, connectionId, target, key, reached),
     onShellNote: (note) => {
       const user = app.state.users.get(note.subject);
       const who = { connection_id: note.connectionId, user_id: note.subject, actor_email: user?.email ?? null, acted_by: 'member' };

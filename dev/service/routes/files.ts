@@ -8,6 +8,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { SshTarget } from '../broker';
 import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
+import { checkBrokerHostKey } from './host-keys';
 import { call, closeSftpSessions, entryType, etagOf, readPipelined, sftpFailure, sftpSession, writePipelined } from '../sftp';
 import { getFile, putFile } from '../state';
 import type { StagedUpload, StandInState } from '../state';
@@ -61,10 +62,18 @@ function targetOf(ctx: RouteContext): SshTarget | undefined {
   }
 }
 
-async function sftpOf(target: SshTarget): Promise<SFTPWrapper> {
+async function sftpOf(ctx: RouteContext, target: SshTarget): Promise<SFTPWrapper> {
+  const subject = String(ctx.requireAuth().sub);
+  const connectionId = ctx.params.id ?? '';
+  const check = (hostKey: Buffer) => {
+    const refusal = checkBrokerHostKey(ctx.state, subject, connectionId, target, hostKey);
+    // The same fields as the broker's refusal, one level down.
+    return refusal ? new HttpFailure(409, { error: refusal.code, hint: refusal.error, host_key: refusal.detail }) : undefined;
+  };
   try {
-    return await sftpSession(target);
-  } catch {
+    return await sftpSession(target, check);
+  } catch (failure) {
+    if (failure instanceof HttpFailure) throw failure;
     throw new HttpFailure(502, { error: 'host_unreachable', hint: 'The service could not reach this host.' });
   }
 }
@@ -141,7 +150,7 @@ async function download(ctx: RouteContext): Promise<void> {
   const target = targetOf(ctx);
   const remote = remotePath(ctx);
   if (!target) return memoryDownload(ctx, remote);
-  const sftp = await sftpOf(target);
+  const sftp = await sftpOf(ctx, target);
   const stats = await call<Stats>((d) => sftp.stat(remote, d)).catch((e) => {
     throw sftpFailure(e, remote);
   });
@@ -182,7 +191,7 @@ async function list(ctx: RouteContext): Promise<unknown> {
   let folder: string;
   let entries: Array<{ name: string; type: string; size: number | null; mtime?: number }>;
   if (target) {
-    const sftp = await sftpOf(target);
+    const sftp = await sftpOf(ctx, target);
     folder = await call<string>((d) => sftp.realpath(asked, d)).catch((e) => {
       throw sftpFailure(e, asked);
     });
@@ -254,7 +263,7 @@ function bodyToHost(ctx: RouteContext, sftp: SFTPWrapper, file: string, start: n
 
 async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   const remote = remotePath(ctx);
-  const sftp = await sftpOf(target);
+  const sftp = await sftpOf(ctx, target);
   const folder = path.dirname(remote);
   const base = path.basename(remote);
   if (ctx.query.get('if_absent') === '1') {
@@ -406,7 +415,7 @@ async function discardUpload(ctx: RouteContext): Promise<unknown> {
     sftpUploads(ctx.state).delete(key);
     if (staged && !staged.committed) {
       await staged.busy;
-      const sftp = await sftpOf(target);
+      const sftp = await sftpOf(ctx, target);
       await call((d) => sftp.unlink(staged.staging, d)).catch(() => undefined);
     }
     return { ok: true };
@@ -434,7 +443,7 @@ export function register(app: StandInApp): void {
     const b = (await ctx.body()) ?? {};
     if (!target) return { ok: true };
     const p = bodyPath(b.path);
-    const sftp = await sftpOf(target);
+    const sftp = await sftpOf(ctx, target);
     await call((d) => sftp.mkdir(p, d)).catch((e) => {
       throw sftpFailure(e, p, 'write');
     });
@@ -446,7 +455,7 @@ export function register(app: StandInApp): void {
     if (target) {
       const from = bodyPath(b.from);
       const to = bodyPath(b.to);
-      const sftp = await sftpOf(target);
+      const sftp = await sftpOf(ctx, target);
       // A plain rename: it refuses to replace what is already under the new name.
       await call((d) => sftp.rename(from, to, d)).catch((e) => {
         throw sftpFailure(e, from, 'write');
@@ -465,7 +474,7 @@ export function register(app: StandInApp): void {
     const b = (await ctx.body()) ?? {};
     if (target) {
       const p = bodyPath(b.path);
-      const sftp = await sftpOf(target);
+      const sftp = await sftpOf(ctx, target);
       if (b.is_dir === true) {
         await call((d) => sftp.rmdir(p, d)).catch((e) => {
           throw sftpFailure(e, p, 'rmdir');

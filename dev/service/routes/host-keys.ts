@@ -22,6 +22,8 @@ export interface ObservedHostKey {
   fingerprint: string;
   keyType: string;
   at: number;
+  /** Read through a jump host: never shown, and only an admin confirms it. */
+  viaJump: boolean;
 }
 
 export interface ChainedHostKeyRequest {
@@ -79,8 +81,20 @@ const pinKey = (host: string, port: number) => `${host.trim().toLowerCase().repl
 const observedKey = (subject: string, connectionId: string) => `${subject}\n${connectionId}`;
 
 /** Trusts a key for host:port, as an admin would have done before anyone connected. */
-export function pinHostKey(state: StandInState, host: string, port: number, fingerprint: string, keyType: string, pinnedBy: string | null = null): void {
-  hostKeyArea(state).pins.set(pinKey(host, port), { fingerprint, keyType, pinnedAt: new Date(hostKeyArea(state).now()).toISOString(), pinnedBy });
+export function pinHostKey(
+  state: StandInState,
+  host: string,
+  port: number,
+  fingerprint: string,
+  keyType: string,
+  pinnedBy: string | null = null,
+): void {
+  hostKeyArea(state).pins.set(pinKey(host, port), {
+    fingerprint,
+    keyType,
+    pinnedAt: new Date(hostKeyArea(state).now()).toISOString(),
+    pinnedBy,
+  });
 }
 
 /** "SHA256:" and the unpadded base64 of the key blob's digest, as `ssh-keygen -l` prints it. */
@@ -103,12 +117,18 @@ export interface HostKeyRefusal {
 }
 
 /** The broker's check of a key read in the handshake; a refusal frame's fields, or undefined to go on. */
+/**
+ * The broker's check of a key read in the handshake; a refusal frame's fields, or undefined to go
+ * on. A jump host's own key is refused as that host's, with its fingerprint, and is not observed
+ * for this connection; a key read through a jump host is refused without its fingerprint.
+ */
 export function checkBrokerHostKey(
   state: StandInState,
   subject: string,
   connectionId: string,
   target: { host: string; port: number },
   blob: Buffer,
+  reached: 'direct' | 'jump-host' | 'through-jump' = 'direct',
 ): HostKeyRefusal | undefined {
   const area = hostKeyArea(state);
   if (!area.enforce) return undefined;
@@ -116,11 +136,23 @@ export function checkBrokerHostKey(
   const keyType = hostKeyType(blob);
   const pin = area.pins.get(pinKey(target.host, target.port));
   if (!pin) {
-    area.observed.set(observedKey(subject, connectionId), { host: target.host, port: target.port, fingerprint, keyType, at: area.now() });
+    const viaJump = reached === 'through-jump';
+    if (reached !== 'jump-host') {
+      area.observed.set(observedKey(subject, connectionId), {
+        host: target.host,
+        port: target.port,
+        fingerprint,
+        keyType,
+        at: area.now(),
+        viaJump,
+      });
+    }
     return {
       code: 'host_key_unconfirmed',
       error: "This host's key has not been confirmed for your organization.",
-      detail: { host: target.host, port: target.port, presented_fingerprint: fingerprint, presented_key_type: keyType },
+      detail: viaJump
+        ? { host: target.host, port: target.port }
+        : { host: target.host, port: target.port, presented_fingerprint: fingerprint, presented_key_type: keyType },
     };
   }
   if (pin.fingerprint === fingerprint) return undefined;
@@ -166,12 +198,19 @@ export function register(app: StandInApp): void {
       throw new HttpFailure(409, { error: 'host_key_fingerprint_mismatch', hint: 'That is not the key the host presented.' });
     }
     const role = state.users.get(claims.sub)?.org_role;
+    const orgAdmin = role === 'owner' || role === 'admin';
     const vault = conn.vault_id ? vaultsOf(state, claims.sub).find((v) => v.id === conn.vault_id) : undefined;
-    if (role !== 'owner' && role !== 'admin' && !(vault && EDITING_ROLES.has(String(vault.effective_role)))) {
+    // A key behind a jump host was never shown to anyone: only an admin reads it off the host.
+    const editor = !seen.viaJump && vault !== undefined && EDITING_ROLES.has(String(vault.effective_role));
+    if (!orgAdmin && !editor) {
       throw new HttpFailure(403, { error: 'host_key_confirm_forbidden' });
     }
     if (claims.su !== true) {
-      throw new HttpFailure(403, { error: 'step_up_required', email_code: area.emailCode, ...(area.emailCode ? { email_purpose: 'host_key' } : {}) });
+      throw new HttpFailure(403, {
+        error: 'step_up_required',
+        email_code: area.emailCode,
+        ...(area.emailCode ? { email_purpose: 'host_key' } : {}),
+      });
     }
     const key = pinKey(seen.host, seen.port);
     const pin = area.pins.get(key);
@@ -190,7 +229,7 @@ export function register(app: StandInApp): void {
     if (!conn) throw new HttpFailure(404, { error: 'not_found' });
     const area = hostKeyArea(state);
     const seen = area.observed.get(observedKey(claims.sub, connectionId));
-    if (!seen || area.now() - seen.at > area.observedTtlMs) throw new HttpFailure(409, { error: 'host_key_not_observed' });
+    if (!seen || !seen.viaJump || area.now() - seen.at > area.observedTtlMs) throw new HttpFailure(409, { error: 'host_key_not_observed' });
     const earlier = area.chained.find((r) => r.subject === claims.sub && r.connectionId === connectionId);
     if (earlier) {
       const waitMs = Date.parse(earlier.requestedAt) + area.chainedRetryMs - area.now();
@@ -216,7 +255,15 @@ export function register(app: StandInApp): void {
     const role = state.users.get(claims.sub)?.org_role;
     if (role !== 'owner' && role !== 'admin') throw new HttpFailure(403, { error: 'forbidden' });
     return {
-      requests: hostKeyArea(state).chained.map((r) => ({ id: r.id, connection_id: r.connectionId, user_id: r.subject, host: r.host, port: r.port, status: r.status, requested_at: r.requestedAt })),
+      requests: hostKeyArea(state).chained.map((r) => ({
+        id: r.id,
+        connection_id: r.connectionId,
+        user_id: r.subject,
+        host: r.host,
+        port: r.port,
+        status: r.status,
+        requested_at: r.requestedAt,
+      })),
     };
   });
 }

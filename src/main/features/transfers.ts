@@ -631,7 +631,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     const slice = (start: number, end: number): AsyncIterable<Uint8Array> => ({
       async *[Symbol.asyncIterator]() {
         if (end <= start) return;
-        const stream = fs.createReadStream(localPath, { start, end: end - 1 });
+        const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: 1 << 20 });
         open.add(stream);
         try {
           for await (const chunk of stream as AsyncIterable<Buffer>) {

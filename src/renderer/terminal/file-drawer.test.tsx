@@ -185,6 +185,48 @@ describe('the file drawer', () => {
     expect(screen.queryByText(/Reading/)).toBeNull();
   });
 
+  it('a 409 for a new host key offers the trust panel; trusting lists the folder again', async () => {
+    const fingerprint = `SHA256:${'k'.repeat(43)}`;
+    const hostKey = (extra: Record<string, unknown>): IpcResult<unknown> => ({
+      ok: false,
+      refusal: {
+        kind: 'api',
+        status: 409,
+        code: 'host_key_unconfirmed',
+        message: 'Not confirmed.',
+        detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, ...extra } },
+      },
+    });
+    const confirmHostKey = vi.fn(async () => ({ ok: true, value: { created: true } }));
+    Object.assign((globalThis as unknown as { ht: object }).ht, { confirmHostKey });
+    bridge.listAnswers.push(hostKey({ presented_fingerprint: fingerprint }));
+    await openDrawer();
+    const panel = screen.getByRole('region', { name: "Confirm this host's identity before connecting" });
+    expect(within(panel).getByText(fingerprint)).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: 'Fingerprint verified, trust and connect' }));
+    await settle();
+    expect(confirmHostKey).toHaveBeenCalledWith('c1', fingerprint);
+    expect(bridge.sftpList).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('region', { name: "Confirm this host's identity before connecting" })).toBeNull();
+    expect(rowNames()).toContain('file notes');
+  });
+
+  it('a 409 for a key seen through a connector offers nothing to trust in the drawer', async () => {
+    bridge.listAnswers.push({
+      ok: false,
+      refusal: {
+        kind: 'api',
+        status: 409,
+        message: 'Not pinned.',
+        detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, presented_key_type: 'ssh-rsa' } },
+      },
+    });
+    await openDrawer();
+    expect(screen.getByRole('alert').textContent).toContain('Not pinned.');
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('region', { name: /identity/ })).toBeNull();
+  });
+
   it('Up is off at the start folder and at "/"', async () => {
     await openDrawer();
     expect((screen.getByRole('button', { name: 'Up' }) as HTMLButtonElement).disabled).toBe(false);

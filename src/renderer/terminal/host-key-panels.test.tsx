@@ -65,7 +65,11 @@ describe('choosing the panel', () => {
     // A key type alone reads as a jump-host key too; the connector reading must win.
     ['a presented key type only: connector', unconfirmed({ host: 'h', port: 22, presented_key_type: 'ssh-ed25519' }), 'connector'],
     ['a connector mismatch', { code: 'host_key_mismatch', detail: { host: 'h', pinned_fingerprint: FP } }, 'connector'],
-    ['a direct mismatch is only a banner', { code: 'host_key_mismatch', detail: { host: 'h', pinned_fingerprint: FP, presented_fingerprint: FP } }, undefined],
+    [
+      'a direct mismatch is only a banner',
+      { code: 'host_key_mismatch', detail: { host: 'h', pinned_fingerprint: FP, presented_fingerprint: FP } },
+      undefined,
+    ],
     ['no detail', { code: 'host_key_unconfirmed' }, undefined],
     ['another refusal', { code: 'auth_failed', detail: { host: 'h' } }, undefined],
   ])('%s', (_name, frame, kind) => {
@@ -81,8 +85,13 @@ describe('choosing the panel', () => {
 
   it('draws no connector notice in the drawer, and so no way to trust a connector key there', () => {
     stubBridge({});
-    const choice = chooseHostKeyPanel({ code: 'host_key_unconfirmed', detail: { host: 'db.example', port: 22, presented_key_type: 'ssh-rsa' } });
-    const { container, rerender } = render(<HostKeyPanel place="drawer" choice={choice} connectionId={CONN} own={OWN} onReconnect={() => {}} />);
+    const choice = chooseHostKeyPanel({
+      code: 'host_key_unconfirmed',
+      detail: { host: 'db.example', port: 22, presented_key_type: 'ssh-rsa' },
+    });
+    const { container, rerender } = render(
+      <HostKeyPanel place="drawer" choice={choice} connectionId={CONN} own={OWN} onReconnect={() => {}} />,
+    );
     expect(container.textContent).toBe('');
     rerender(<HostKeyPanel place="pane" choice={choice} connectionId={CONN} own={OWN} onReconnect={() => {}} />);
     expect(screen.getByRole('region', { name: /not pinned for its connector/ })).toBeTruthy();
@@ -120,7 +129,13 @@ describe('small readers', () => {
   });
 });
 
-const firstUse = (port?: number) => ({ target: port ? `db.example:${port}` : 'db.example', host: 'db.example', ...(port ? { port } : {}), fingerprint: FP, keyType: 'ssh-ed25519' });
+const firstUse = (port?: number) => ({
+  target: port ? `db.example:${port}` : 'db.example',
+  host: 'db.example',
+  ...(port ? { port } : {}),
+  fingerprint: FP,
+  keyType: 'ssh-ed25519',
+});
 
 describe('HostKeyConfirm', () => {
   it('meets a step-up, verifies with the code, sends the same fingerprint again without a click and reconnects', async () => {
@@ -146,7 +161,9 @@ describe('HostKeyConfirm', () => {
 
   it('always has a way back out of the step-up, even with one method, and the actions return', async () => {
     const bridge = stubBridge({ stepUpMethods: vi.fn(async () => ({ totp: false, browser: true })) });
-    bridge.confirmHostKey.mockResolvedValueOnce(no('step_up_required', { detail: { email_code_blocked: { hint: 'Codes are off for now.' } } }) as never);
+    bridge.confirmHostKey.mockResolvedValueOnce(
+      no('step_up_required', { detail: { email_code_blocked: { hint: 'Codes are off for now.' } } }) as never,
+    );
     render(<HostKeyConfirm connectionId={CONN} own={OWN} prompt={firstUse(22)} onReconnect={() => {}} />);
     fireEvent.click(screen.getByRole('button', { name: HOST_KEY_CONFIRM_TEXTS.confirm }));
     await flush();
@@ -209,7 +226,11 @@ describe('HostKeyConfirm', () => {
   });
 });
 
-const hop = (port?: number) => ({ target: port ? `inner.example:${port}` : 'inner.example', host: 'inner.example', ...(port ? { port } : {}) });
+const hop = (port?: number) => ({
+  target: port ? `inner.example:${port}` : 'inner.example',
+  host: 'inner.example',
+  ...(port ? { port } : {}),
+});
 const INNER = { host: 'inner.example', port: 22 };
 
 describe('ChainedHostKeyConfirm', () => {

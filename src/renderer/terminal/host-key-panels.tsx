@@ -15,6 +15,7 @@ import {
 } from '../workspace/refusals';
 import { emailStepUpPurpose, STEP_UP_TEXTS, StepUpMethods } from '../workspace/step-up-dialogs';
 import { HOP_HOST_KEY_TEXTS, parseConnectorPinRefusal, type ConnectorPinPrompt } from './host-key-prompts';
+import './host-key-panels.css';
 
 export const HOST_KEY_CONFIRM_TEXTS = Object.freeze({
   heading: "Confirm this host's identity before connecting",
@@ -49,7 +50,11 @@ export const CONNECTOR_PIN_TEXTS = Object.freeze({
 });
 
 /** Refusal codes of a confirmation after which connecting again can help. */
-export const RECONNECT_OFFER_CODES: readonly string[] = Object.freeze(['host_key_not_observed', 'host_key_fingerprint_mismatch', 'host_key_mismatch']);
+export const RECONNECT_OFFER_CODES: readonly string[] = Object.freeze([
+  'host_key_not_observed',
+  'host_key_fingerprint_mismatch',
+  'host_key_mismatch',
+]);
 
 /** Said when the step-up panel is left without verifying; the panel's actions come back. */
 export const STEP_UP_BACK = STEP_UP_TEXTS.cancel;
@@ -234,7 +239,13 @@ export function HostKeyConfirm({ connectionId, own, prompt, onReconnect }: HostK
           </>
         ) : null}
       </dl>
-      {same ? <p>{T.compare}</p> : <p><strong>{T.notThisConnection}</strong></p>}
+      {same ? (
+        <p>{T.compare}</p>
+      ) : (
+        <p>
+          <strong>{T.notThisConnection}</strong>
+        </p>
+      )}
       {outcome.kind === 'forbidden' ? (
         <p role="alert">
           <strong>{T.forbidden}</strong>
@@ -569,6 +580,7 @@ export function HostKeyPanel({
 }) {
   if (!choice) return null;
   if (choice.kind === 'connector') return place === 'pane' ? <ConnectorPinNotice prompt={choice.prompt} onReconnect={onReconnect} /> : null;
-  if (choice.kind === 'first-use') return <HostKeyConfirm connectionId={connectionId} own={own} prompt={choice.prompt} onReconnect={onReconnect} />;
+  if (choice.kind === 'first-use')
+    return <HostKeyConfirm connectionId={connectionId} own={own} prompt={choice.prompt} onReconnect={onReconnect} />;
   return <ChainedHostKeyConfirm connectionId={connectionId} own={own} prompt={choice.prompt} onReconnect={onReconnect} />;
 }

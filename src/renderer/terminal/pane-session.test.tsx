@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The pane's session protocol against a recording stand-in for the terminal widget and the bridge.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { OpenedSession } from '../../ipc-contract/sessions';
@@ -272,6 +272,24 @@ describe('a brokered session', () => {
     expect(text).not.toContain('[disconnected]');
     expect(phases.at(-1)).toBe('refused');
     expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
+  });
+
+  it.each([
+    ['an unpinned connector key', { host: 'web', port: 22, connector_id: 'k1' }, 'host_key_unconfirmed', 'Host key not yet trusted'],
+    ['a connector pin mismatch', { host: 'web', port: 22, pinned_fingerprint: `SHA256:${'p'.repeat(43)}` }, 'host_key_mismatch', 'Cannot reconnect'],
+  ])('draws the connector notice for %s, and its button starts a new session', async (_name, detail, code, status) => {
+    mount(brokered);
+    await answer(openedBrokered);
+    act(() => fake.emit('refusal', { id: 4, frame: { type: 'error', code, error: 'Paused.', detail } }));
+    const notice = screen.getByRole('region', { name: "Connection paused: this host's key is not pinned for its connector." });
+    expect(screen.getByText(status)).toBeTruthy();
+    // A key seen through a connector is never offered for trust.
+    expect(screen.queryByRole('button', { name: /trust/i })).toBeNull();
+    fireEvent.click(within(notice).getByRole('button', { name: 'Connect again' }));
+    await act(async () => undefined);
+    expect(fake.opens).toHaveLength(2);
+    expect(widgets[1].text()).toContain('This is a new session.');
+    expect(screen.queryByRole('region', { name: /not pinned/ })).toBeNull();
   });
 
   it('sends the startup commands once, 500 ms after output pauses, however long the output goes on', async () => {

@@ -211,9 +211,11 @@ describe('access requests', () => {
     await dialog.getByLabel('Note (optional)').fill('For the rotation only');
     await dialog.getByRole('button', { name: 'Approve', exact: true }).click();
     await dialog.getByText('Granting access is sensitive, so confirm it is you before it is approved. Your note is kept.').waitFor();
+    // The methods come from the service: a chooser when there are several, else the field itself.
     const totp = dialog.getByRole('button', { name: 'Code from your authenticator app' });
-    if ((await totp.count()) > 0) await totp.click();
     const code = dialog.getByRole('textbox', { name: 'Code from your authenticator app' });
+    await totp.or(code).first().waitFor();
+    if ((await totp.count()) > 0) await totp.click();
     await code.fill(MANAGER.totp_code);
     await code.press('Enter');
     await expect.poll(() => page.getByRole('dialog').count(), { timeout: 15_000 }).toBe(0);

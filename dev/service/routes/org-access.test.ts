@@ -49,6 +49,7 @@ describe('access requests', () => {
 
     const asked = await call(MEMBER, 'POST', '/jit/requests', { vault_id: team.vault.id, role: 'EDITOR', minutes: 30, reason: 'fix' });
     expect(asked.status).toBe(201);
+    expect(asked.body.request).toMatchObject({ ai: 'lan', justification: 'Asks for editor access to prod for 30 minutes: fix' });
     const id = asked.body.request.id as string;
     expect((await call(MEMBER, 'GET', '/vault/host-matches?host=db.acme.test')).body.requestable[0].pending).toBe(true);
     expect((await call(MANAGER, 'GET', '/jit/requests')).body.approvals.map((r: { id: string }) => r.id)).toEqual([id]);

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
 import type { StandInState, StandInUser } from '../state';
+import { assistantArea } from './assistant';
 import { brokerOf } from './broker';
 import { BEFORE_READ, connectionsOf, makeConnection, seedConnections, type StandInConnection } from './connections';
 import { makeVault, vaultArea, vaultsOf, type StandInVault, type VaultSeed } from './vaults';
@@ -33,6 +34,8 @@ export interface JitRequest {
   approver_id: string | null;
   decision_note: string | null;
   expires_at: string | null;
+  justification: string | null;
+  ai: 'lan' | 'cloud' | null;
 }
 
 export interface SeededLiveSession {
@@ -145,8 +148,8 @@ function view(state: StandInState, request: JitRequest): Record<string, unknown>
     approver_email: emailOf(state, request.approver_id),
     requester_email: emailOf(state, request.requester_id),
     reason: request.reason,
-    justification: null,
-    ai: null,
+    justification: request.justification,
+    ai: request.ai,
     decision_note: request.decision_note,
   };
 }
@@ -162,6 +165,15 @@ function noteOf(body: Record<string, unknown> | undefined): string | null {
   if (note === undefined || note === null) return null;
   if (typeof note !== 'string' || note.length > 1000) throw new HttpFailure(400, { error: 'invalid_input', hint: 'A note is text of at most 1000 characters.' });
   return note.trim() === '' ? null : note.trim();
+}
+
+/** The approver's summary of a reason, drafted where the organisation's AI runs; none while it is off. */
+function draftJustification(state: StandInState, vault: string, role: string, minutes: number, reason: string): Pick<JitRequest, 'justification' | 'ai'> {
+  const status = assistantArea(state).status;
+  if (status.enabled !== true) return { justification: null, ai: null };
+  const ai = status.lan_available === true ? 'lan' : status.cloud_enabled === true ? 'cloud' : null;
+  if (!ai) return { justification: null, ai: null };
+  return { justification: `Asks for ${role.toLowerCase()} access to ${vault} for ${minutes} minutes: ${reason}`, ai };
 }
 
 // ---- live sessions
@@ -255,7 +267,8 @@ export function register(app: StandInApp): void {
     const role = body.role;
     const minutes = body.minutes;
     const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
-    if (!area.teamVaults.has(vaultId)) throw new HttpFailure(404, { error: 'not_found', hint: 'No such team vault.' });
+    const team = area.teamVaults.get(vaultId);
+    if (!team) throw new HttpFailure(404, { error: 'not_found', hint: 'No such team vault.' });
     if ((role !== 'VIEWER' && role !== 'EDITOR') || typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 5 || minutes > 1440 || reason === '' || reason.length > 1000) {
       throw new HttpFailure(400, { error: 'invalid_input' });
     }
@@ -272,6 +285,7 @@ export function register(app: StandInApp): void {
       approver_id: null,
       decision_note: null,
       expires_at: null,
+      ...draftJustification(ctx.state, team.vault.name, role, minutes, reason),
     };
     area.requests.push(request);
     ctx.json(201, { request: view(ctx.state, request) });

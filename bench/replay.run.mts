@@ -93,7 +93,9 @@ await runBench(async () => {
     if (!(await page.evaluate((u: typeof USER) => ht.signIn(u.email, u.password), USER)).ok) throw new Error('sign-in failed');
     await bundleEngine(page);
     const base = baseRecording();
-    console.log(`base recording: ${base.events.length} events from asciinema; bound on the page's text ${(REPLAY_TEXT_MAX_CHARS / MIB).toFixed(0)} Mi characters`);
+    console.log(
+      `base recording: ${base.events.length} events from asciinema; bound on the page's text ${(REPLAY_TEXT_MAX_CHARS / MIB).toFixed(0)} Mi characters`,
+    );
 
     for (const mib of SIZES) {
       const made = recordingOf(base, mib);
@@ -104,71 +106,79 @@ await runBench(async () => {
 
       // The page's own work (parse, then writes to the end) against a bare widget writing the same output.
       const peerRound = async () =>
-          page.evaluate(async () => {
-            const g = globalThis as any;
-            const host = document.createElement('div');
-            host.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:500px;z-index:99999';
-            document.body.append(host);
-            const term = new g.BenchReplay.Terminal({ scrollback: 5000, allowProposedApi: true, cols: 120, rows: 30 });
-            term.loadAddon(new g.BenchReplay.Unicode11Addon());
-            term.unicode.activeVersion = '11';
-            term.open(host);
-            const output: string = g.benchOutput;
-            const t0 = performance.now();
-            await new Promise<void>((resolve) => term.write(output, resolve));
-            const ms = performance.now() - t0;
-            const shown = term.buffer.active.getLine(term.buffer.active.baseY + term.buffer.active.cursorY - 1)?.translateToString(true) ?? '';
-            term.dispose();
-            host.remove();
-            if (!shown.includes('END-MARK')) throw new Error(`the bare widget did not show the end: ${shown}`);
-            return ms;
-          });
+        page.evaluate(async () => {
+          const g = globalThis as any;
+          const host = document.createElement('div');
+          host.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:500px;z-index:99999';
+          document.body.append(host);
+          const term = new g.BenchReplay.Terminal({ scrollback: 5000, allowProposedApi: true, cols: 120, rows: 30 });
+          term.loadAddon(new g.BenchReplay.Unicode11Addon());
+          term.unicode.activeVersion = '11';
+          term.open(host);
+          const output: string = g.benchOutput;
+          const t0 = performance.now();
+          await new Promise<void>((resolve) => term.write(output, resolve));
+          const ms = performance.now() - t0;
+          const shown =
+            term.buffer.active.getLine(term.buffer.active.baseY + term.buffer.active.cursorY - 1)?.translateToString(true) ?? '';
+          term.dispose();
+          host.remove();
+          if (!shown.includes('END-MARK')) throw new Error(`the bare widget did not show the end: ${shown}`);
+          return ms;
+        });
       const appRound = async () => {
-          const r = await page.evaluate(async (id: string) => {
-            const g = globalThis as any;
-            const t0 = performance.now();
-            const answer = await ht.recording(id);
-            const delivered = performance.now() - t0;
-            if (!answer.ok) throw new Error(answer.refusal.message);
-            const text: string = answer.value.asciicast;
-            const host = document.createElement('div');
-            host.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:500px;z-index:99999';
-            document.body.append(host);
-            const term = new g.BenchReplay.Terminal({ scrollback: 5000, allowProposedApi: true, cols: 120, rows: 30 });
-            term.loadAddon(new g.BenchReplay.Unicode11Addon());
-            term.unicode.activeVersion = '11';
-            term.open(host);
-            const t1 = performance.now();
-            const parsed = g.BenchReplay.parseAsciicast(text);
-            const parsedAt = performance.now();
-            let last: Promise<void> = Promise.resolve();
-            const widget = {
-              write: (data: string) => (last = new Promise<void>((resolve) => term.write(data, resolve))),
-              reset: () => term.reset(),
-              resize: (c: number, r: number) => term.resize(c, r),
-            };
-            g.BenchReplay.seekTo(parsed, widget, { position: 0, next: 0 }, parsed.duration);
-            await last;
-            const done = performance.now();
-            const shown = term.buffer.active.getLine(term.buffer.active.baseY + term.buffer.active.cursorY - 1)?.translateToString(true) ?? '';
-            g.benchOutput = parsed.events.filter((e: any) => e.type === 'o').map((e: any) => e.data).join('');
-            term.dispose();
-            host.remove();
-            if (!shown.includes('END-MARK')) throw new Error(`the replay did not show the end: ${shown}`);
-            return { delivered, parse: parsedAt - t1, total: done - t1, chars: text.length, output: g.benchOutput.length };
-          }, stored.id);
-          if (r.chars !== made.text.length) throw new Error(`the page got ${r.chars} characters of ${made.text.length}`);
-          if (r.output !== made.outputChars + '\r\nMIDDLE-MARK\r\n'.length + '\r\nEND-MARK\r\n'.length) throw new Error(`the page parsed ${r.output} output characters`);
-          deliveries.push(r.delivered);
-          parses.push(r.parse);
-          return r.total;
+        const r = await page.evaluate(async (id: string) => {
+          const g = globalThis as any;
+          const t0 = performance.now();
+          const answer = await ht.recording(id);
+          const delivered = performance.now() - t0;
+          if (!answer.ok) throw new Error(answer.refusal.message);
+          const text: string = answer.value.asciicast;
+          const host = document.createElement('div');
+          host.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:500px;z-index:99999';
+          document.body.append(host);
+          const term = new g.BenchReplay.Terminal({ scrollback: 5000, allowProposedApi: true, cols: 120, rows: 30 });
+          term.loadAddon(new g.BenchReplay.Unicode11Addon());
+          term.unicode.activeVersion = '11';
+          term.open(host);
+          const t1 = performance.now();
+          const parsed = g.BenchReplay.parseAsciicast(text);
+          const parsedAt = performance.now();
+          let last: Promise<void> = Promise.resolve();
+          const widget = {
+            write: (data: string) => (last = new Promise<void>((resolve) => term.write(data, resolve))),
+            reset: () => term.reset(),
+            resize: (c: number, r: number) => term.resize(c, r),
+          };
+          g.BenchReplay.seekTo(parsed, widget, { position: 0, next: 0 }, parsed.duration);
+          await last;
+          const done = performance.now();
+          const shown =
+            term.buffer.active.getLine(term.buffer.active.baseY + term.buffer.active.cursorY - 1)?.translateToString(true) ?? '';
+          g.benchOutput = parsed.events
+            .filter((e: any) => e.type === 'o')
+            .map((e: any) => e.data)
+            .join('');
+          term.dispose();
+          host.remove();
+          if (!shown.includes('END-MARK')) throw new Error(`the replay did not show the end: ${shown}`);
+          return { delivered, parse: parsedAt - t1, total: done - t1, chars: text.length, output: g.benchOutput.length };
+        }, stored.id);
+        if (r.chars !== made.text.length) throw new Error(`the page got ${r.chars} characters of ${made.text.length}`);
+        if (r.output !== made.outputChars + '\r\nMIDDLE-MARK\r\n'.length + '\r\nEND-MARK\r\n'.length)
+          throw new Error(`the page parsed ${r.output} output characters`);
+        deliveries.push(r.delivered);
+        parses.push(r.parse);
+        return r.total;
       };
       // Above the bound the main process refuses the text before it reaches the page.
       const probeAt = performance.now();
       const refused = await page.evaluate((id: string) => ht.recording(id).then((a: any) => (a.ok ? null : a.refusal.code)), stored.id);
       if (made.text.length > REPLAY_TEXT_MAX_CHARS) {
         if (refused !== 'recording_too_large') throw new Error(`a ${mib} MiB recording above the bound was not refused: ${refused}`);
-        console.log(`${mib} MiB: above the bound, refused by the main process in ${(performance.now() - probeAt).toFixed(0)} ms; nothing reached the page`);
+        console.log(
+          `${mib} MiB: above the bound, refused by the main process in ${(performance.now() - probeAt).toFixed(0)} ms; nothing reached the page`,
+        );
         continue;
       }
       if (refused) throw new Error(`the ${mib} MiB recording was refused: ${refused}`);
@@ -179,7 +189,9 @@ await runBench(async () => {
       const { peers, apps } = await interleave(ROUNDS, peerRound, appRound);
       const ratios = apps.map((a: number, i: number) => a / peers[i]);
       const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-      console.log(`${mib} MiB: bridge delivery ${fmt(deliveries)} ms; parse ${fmt(parses)} ms; parse and writes ${fmt(apps)} ms; bare widget ${fmt(peers)} ms`);
+      console.log(
+        `${mib} MiB: bridge delivery ${fmt(deliveries)} ms; parse ${fmt(parses)} ms; parse and writes ${fmt(apps)} ms; bare widget ${fmt(peers)} ms`,
+      );
       verdict(`${mib} MiB replay to the end / bare widget writing the same output`, ratios, { target: WRITE_RATIO_TARGET, atLeast: false });
 
       // In the drawer: choosing the recording to its first frame, a seek to the end and back to the middle.
@@ -204,10 +216,15 @@ await runBench(async () => {
       const box = await page.getByRole('slider', { name: 'Playback position' }).boundingBox();
       const backAt = performance.now();
       await page.mouse.click(box.x + ((made.middleAt + 0.01) / made.duration) * box.width, box.y + box.height / 2);
-      await waitUntil(async () => {
-        const text = await replayText();
-        return text.includes('MIDDLE-MARK') && !text.includes('END-MARK');
-      }, 'the middle', 120_000, 10);
+      await waitUntil(
+        async () => {
+          const text = await replayText();
+          return text.includes('MIDDLE-MARK') && !text.includes('END-MARK');
+        },
+        'the middle',
+        120_000,
+        10,
+      );
       const toMiddle = performance.now() - backAt;
       const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
       console.log(

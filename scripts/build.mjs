@@ -71,8 +71,5 @@ if (!page.includes(`script-src '${bundleHash}'`) || !page.includes(`<script>${bu
 }
 writeFileSync(path.join(dist, 'renderer/index.html'), page);
 const configSource = path.join(root, 'config/build-config.json');
-writeFileSync(
-  path.join(dist, 'main/build-config.json'),
-  existsSync(configSource) ? readFileSync(configSource) : '{}\n',
-);
+writeFileSync(path.join(dist, 'main/build-config.json'), existsSync(configSource) ? readFileSync(configSource) : '{}\n');
 if (watch) console.log('built');

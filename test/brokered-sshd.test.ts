@@ -31,11 +31,7 @@ afterAll(async () => {
 
 function connection(script: Parameters<StandInBroker['addConnection']>[2] = {}): string {
   const id = `conn-${++nextConnection}`;
-  broker.addConnection(
-    id,
-    { host: sshd.host, port: sshd.port, username: sshd.username, privateKey: sshd.privateKey },
-    script,
-  );
+  broker.addConnection(id, { host: sshd.host, port: sshd.port, username: sshd.username, privateKey: sshd.privateKey }, script);
   return id;
 }
 
@@ -148,7 +144,9 @@ describe('brokered shells on a real SSH server', () => {
     await manager.open(1, { connectionId: connection({ rejectUpgrade: 403 }), cols: 80, rows: 24 });
     await until('the end', () => events.ends.length === 1);
     expect(events.ends).toEqual([{ refused: true, receipt: false }]);
-    expect(events.refusals).toEqual([{ type: 'error', error: 'The broker refused to open this host (HTTP status 403). Nothing was opened.' }]);
+    expect(events.refusals).toEqual([
+      { type: 'error', error: 'The broker refused to open this host (HTTP status 403). Nothing was opened.' },
+    ]);
   });
 
   it('joins UTF-8 split across frames', async () => {
@@ -191,9 +189,7 @@ describe('brokered shells on a real SSH server', () => {
     await until('the shell', () => events.recordings.length === 1);
     broker.closeClient(brokerSessionOf(id), 4002);
     await until('the receipt', () => events.receipts.length === 1);
-    expect(events.refusals).toEqual([
-      { type: 'error', code: 'session_ended_by_admin', error: 'An administrator ended this session.' },
-    ]);
+    expect(events.refusals).toEqual([{ type: 'error', code: 'session_ended_by_admin', error: 'An administrator ended this session.' }]);
     expect(events.ends).toEqual([{ refused: true, receipt: true }]);
   });
 

@@ -32,7 +32,13 @@ beforeAll(async () => {
       name: 'Mine',
       vault_type: 'PERSONAL',
       credentials: [
-        { name: 'key', credential_type: 'SSH_KEY', value: readFileSync(join(keyDir, 'k'), 'utf8'), passphrase: 'pp-1', destinations: [listed] },
+        {
+          name: 'key',
+          credential_type: 'SSH_KEY',
+          value: readFileSync(join(keyDir, 'k'), 'utf8'),
+          passphrase: 'pp-1',
+          destinations: [listed],
+        },
         { name: 'password', credential_type: 'PASSWORD', value: 'not-a-key', destinations: [listed] },
         { name: 'key elsewhere', credential_type: 'SSH_KEY', value: 'x', destinations: [{ ...listed, port: 1 }] },
       ],
@@ -70,7 +76,11 @@ describe('the stand-in broker and vault credentials', () => {
     ]);
     expect(await firstFrame(byKey!.id)).toMatchObject({ type: 'session' });
     expect(await firstFrame(byPassword!.id)).toMatchObject({ type: 'error', code: 'auth_failed' });
-    expect(await firstFrame(elsewhere!.id)).toMatchObject({ type: 'error', code: 'destination_not_authorized', detail: { allowed_destinations: [`SSH ${sshd.host}:1`] } });
+    expect(await firstFrame(elsewhere!.id)).toMatchObject({
+      type: 'error',
+      code: 'destination_not_authorized',
+      detail: { allowed_destinations: [`SSH ${sshd.host}:1`] },
+    });
   }, 30_000);
 
   it('refuses a host whose credential was deleted with credential_not_found', async () => {
@@ -89,7 +99,10 @@ describe('the stand-in broker and vault credentials', () => {
     const body = await created.text();
     expect(body).not.toContain('secret-value-1');
     const { connection } = JSON.parse(body) as { connection: { id: string } };
-    await fetch(`${svc.url}/vault/${vault.id}/credentials/${credential.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+    await fetch(`${svc.url}/vault/${vault.id}/credentials/${credential.id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(await firstFrame(connection.id)).toMatchObject({ type: 'error', code: 'credential_not_found' });
     const catalog = await (await fetch(`${svc.url}/vault/catalog`, { headers: { authorization: `Bearer ${token}` } })).text();
     expect(catalog).not.toContain('not-a-key');

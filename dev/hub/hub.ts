@@ -67,7 +67,10 @@ export function fingerprintOf(client: string, key: string): string {
 }
 
 /** Where the channel goes for a base folder: under it, or a private runtime folder for a long path. */
-export function hubChannelPaths(base: string, runtimeDir = process.env.XDG_RUNTIME_DIR ?? ''): { dir: string; socket: string; privateRoot: string | null } {
+export function hubChannelPaths(
+  base: string,
+  runtimeDir = process.env.XDG_RUNTIME_DIR ?? '',
+): { dir: string; socket: string; privateRoot: string | null } {
   const dir = path.join(base, 'Halvern', 'channel');
   const socket = path.join(dir, 'hub.sock');
   if (Buffer.byteLength(socket, 'utf8') <= 100) return { dir, socket, privateRoot: null };
@@ -130,7 +133,12 @@ export interface StandInHub {
 async function postJson(url: string, body: unknown, bearer?: string): Promise<{ status: number; body: Record<string, unknown> | null }> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json', 'x-halvern-client': 'terminal', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'x-halvern-client': 'terminal',
+      ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   let parsed: Record<string, unknown> | null = null;
@@ -168,7 +176,8 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
       }),
   };
   let lastGrant: string | null = null;
-  const fault = <K extends HubFault['kind']>(kind: K) => hub.faults.find((f) => f.kind === kind) as Extract<HubFault, { kind: K }> | undefined;
+  const fault = <K extends HubFault['kind']>(kind: K) =>
+    hub.faults.find((f) => f.kind === kind) as Extract<HubFault, { kind: K }> | undefined;
 
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -251,7 +260,17 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
     const seed = hello.t === 'hello-seed';
     const v = seed ? 3 : 2;
     const origin = hello.origin;
-    if ((hello.t !== 'hello' && !seed) || hello.v !== v || typeof hello.client !== 'string' || !CLIENTS.includes(hello.client) || !isKey(hello.pk) || typeof hello.cnonce !== 'string' || !NONCE.test(hello.cnonce) || typeof origin !== 'string' || origin.length > 512) {
+    if (
+      (hello.t !== 'hello' && !seed) ||
+      hello.v !== v ||
+      typeof hello.client !== 'string' ||
+      !CLIENTS.includes(hello.client) ||
+      !isKey(hello.pk) ||
+      typeof hello.cnonce !== 'string' ||
+      !NONCE.test(hello.cnonce) ||
+      typeof origin !== 'string' ||
+      origin.length > 512
+    ) {
       await refuse(v, 'protocol');
       return void socket.end();
     }
@@ -264,11 +283,15 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
     const client = hello.client;
     const satPk = hello.pk;
     const cnonce = hello.cnonce;
-    const refuseAtHello = hub.faults.find((f) => f.kind === 'refuse' && f.at === 'hello') as Extract<HubFault, { kind: 'refuse' }> | undefined;
+    const refuseAtHello = hub.faults.find((f) => f.kind === 'refuse' && f.at === 'hello') as
+      Extract<HubFault, { kind: 'refuse' }> | undefined;
     if (refuseAtHello) return refuse(v, refuseAtHello.reason);
     const snonce = nonce();
     const presentedHub = hub.faults.some((f) => f.kind === 'foreign-hub-key') ? newKeyPair().publicSpkiB64 : hub.channelKey.publicSpkiB64;
-    const hubPk = seed && hub.faults.some((f) => f.kind === 'b-key-differs') && hub.received.filter((m) => m.t === 'hello-seed').length > 1 ? newKeyPair().publicSpkiB64 : presentedHub;
+    const hubPk =
+      seed && hub.faults.some((f) => f.kind === 'b-key-differs') && hub.received.filter((m) => m.t === 'hello-seed').length > 1
+        ? newKeyPair().publicSpkiB64
+        : presentedHub;
     if (seed) await write({ v: 3, t: 'offer-seed', hub_pk: hubPk, device_pk: hub.deviceKey.publicSpkiB64, snonce });
     else await write({ v: 2, t: 'offer', hub_pk: hubPk, snonce });
 
@@ -287,7 +310,8 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
       await refuse(v, 'protocol');
       return void socket.end();
     }
-    const refuseAtProve = hub.faults.find((f) => f.kind === 'refuse' && f.at === 'prove') as Extract<HubFault, { kind: 'refuse' }> | undefined;
+    const refuseAtProve = hub.faults.find((f) => f.kind === 'refuse' && f.at === 'prove') as
+      Extract<HubFault, { kind: 'refuse' }> | undefined;
 
     if (!seed) {
       if (!verifyWith(satPk, `${TAG}|req|${fields}|${origin}`, second.sig)) return refuse(2, 'denied');
@@ -301,12 +325,17 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
       }
       if (!hub.signedIn) return refuse(2, 'hub_signed_out');
       if (new URL(hub.signedIn.apiBase).origin !== origin) return refuse(2, 'origin_mismatch');
-      const minted = await postJson(`${hub.signedIn.apiBase}/auth/handoff/issue`, {
-        purpose: 'enrolment',
-        client: { id: client, name: '', platform: 'desktop', public_key: satPk, channel_key: hub.channelKey.publicSpkiB64 },
-      }, hub.signedIn.accessToken);
+      const minted = await postJson(
+        `${hub.signedIn.apiBase}/auth/handoff/issue`,
+        {
+          purpose: 'enrolment',
+          client: { id: client, name: '', platform: 'desktop', public_key: satPk, channel_key: hub.channelKey.publicSpkiB64 },
+        },
+        hub.signedIn.accessToken,
+      );
       const code = typeof minted.body?.code === 'string' ? minted.body.code : null;
-      if (minted.status !== 200 || !code) return refuse(2, minted.status === 403 && minted.body?.error === 'step_up_required' ? 'step_up_required' : 'unavailable');
+      if (minted.status !== 200 || !code)
+        return refuse(2, minted.status === 403 && minted.body?.error === 'step_up_required' ? 'step_up_required' : 'unavailable');
       hub.pairings.set(client, satPk);
       const transcript = `${TAG}|grant|${fields}|${origin}|${sha(code)}`;
       let sig = signWith(hub.channelKey, transcript);
@@ -334,9 +363,11 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
     await write({ v: 3, t: 'accept-seed', sig: acceptSig });
     const seedMsg = await next();
     if (!seedMsg || seedMsg === 'bad') return void socket.destroy();
-    if (seedMsg.t !== 'seed' || seedMsg.v !== 3 || typeof seedMsg.code !== 'string' || !NONCE.test(seedMsg.code)) return refuse(3, 'protocol');
+    if (seedMsg.t !== 'seed' || seedMsg.v !== 3 || typeof seedMsg.code !== 'string' || !NONCE.test(seedMsg.code))
+      return refuse(3, 'protocol');
     if (!verifyWith(satPk, `${TAG}|seed|${seedFields}|${sha(seedMsg.code)}`, seedMsg.sig)) return refuse(3, 'denied');
-    const refuseAtSeed = hub.faults.find((f) => f.kind === 'refuse' && f.at === 'seed') as Extract<HubFault, { kind: 'refuse' }> | undefined;
+    const refuseAtSeed = hub.faults.find((f) => f.kind === 'refuse' && f.at === 'seed') as
+      Extract<HubFault, { kind: 'refuse' }> | undefined;
     if (refuseAtSeed) return refuse(3, refuseAtSeed.reason);
     const apiBase = origin;
     const enrolSig = signWith(hub.deviceKey, `halvern-enrol/v1|${origin}|${seedMsg.code}`);

@@ -105,7 +105,12 @@ export interface BrokeredShellRecord {
   connectionId: string;
   recorded: boolean;
   /** Frames and input the client sent, in order, for tests to read. */
-  received: Array<{ kind: 'input'; data: string } | { kind: 'resize'; cols: number; rows: number } | { kind: 'snippet'; frame: Record<string, unknown> } | { kind: 'end-session' }>;
+  received: Array<
+    | { kind: 'input'; data: string }
+    | { kind: 'resize'; cols: number; rows: number }
+    | { kind: 'snippet'; frame: Record<string, unknown> }
+    | { kind: 'end-session' }
+  >;
   attaches: number;
   ended: boolean;
   discarded: boolean;
@@ -415,9 +420,17 @@ export class StandInBroker {
     const via = jump ? { jump } : {};
     const login = saved.credential;
     if (login?.kind === 'key') {
-      return { host: saved.host, port: saved.port, username: saved.username, privateKey: login.privateKey, passphrase: login.passphrase, ...via };
+      return {
+        host: saved.host,
+        port: saved.port,
+        username: saved.username,
+        privateKey: login.privateKey,
+        passphrase: login.passphrase,
+        ...via,
+      };
     }
-    if (login?.kind === 'password') return { host: saved.host, port: saved.port, username: saved.username, password: login.password, ...via };
+    if (login?.kind === 'password')
+      return { host: saved.host, port: saved.port, username: saved.username, password: login.password, ...via };
     if (!this.clientKey) return undefined;
     return {
       host: saved.host,
@@ -428,13 +441,7 @@ export class StandInBroker {
     };
   }
 
-  private openShell(
-    ws: WebSocket,
-    connectionId: string,
-    target: SshTarget | undefined,
-    script: ConnectionScript,
-    subject: string,
-  ): void {
+  private openShell(ws: WebSocket, connectionId: string, target: SshTarget | undefined, script: ConnectionScript, subject: string): void {
     ws.on('error', () => undefined);
     if (script.rawMessages) {
       for (const message of script.rawMessages) ws.send(message, { binary: typeof message !== 'string' });
@@ -531,7 +538,12 @@ export class StandInBroker {
     const check = this.options.checkHostKey;
     const refuse = (frame: ErrorFrameScript) => {
       if (live.stream || live.record.ended) return;
-      this.options.onShellNote?.({ kind: 'refused', connectionId: live.record.connectionId, subject: live.subject, code: String(frame.code) });
+      this.options.onShellNote?.({
+        kind: 'refused',
+        connectionId: live.record.connectionId,
+        subject: live.subject,
+        code: String(frame.code),
+      });
       if (ws.readyState === ws.OPEN) {
         ws.send(JSON.stringify({ type: 'error', ...frame }));
         closeWith(ws, 1000);
@@ -557,7 +569,13 @@ export class StandInBroker {
         live.openedAt = new Date();
         this.live.set(live.record.id, live);
         this.shells.set(live.record.id, live.record);
-        this.options.onShellNote?.({ kind: 'opened', sessionId: live.record.id, connectionId: live.record.connectionId, subject: live.subject, recorded: live.record.recorded });
+        this.options.onShellNote?.({
+          kind: 'opened',
+          sessionId: live.record.id,
+          connectionId: live.record.connectionId,
+          subject: live.subject,
+          recorded: live.record.recorded,
+        });
         stream.on('data', (chunk: Buffer) => this.output(live, chunk));
         stream.stderr.on('data', (chunk: Buffer) => this.output(live, chunk));
         stream.on('close', () => this.endShell(live, true));
@@ -574,7 +592,11 @@ export class StandInBroker {
         }
       });
     });
-    const connectOptions = (to: SshTarget, reached: 'direct' | 'jump-host' | 'through-jump', onRefusal: (frame: ErrorFrameScript) => void) => ({
+    const connectOptions = (
+      to: SshTarget,
+      reached: 'direct' | 'jump-host' | 'through-jump',
+      onRefusal: (frame: ErrorFrameScript) => void,
+    ) => ({
       host: to.host,
       port: to.port,
       username: to.username,
@@ -607,12 +629,18 @@ export class StandInBroker {
     let jumpKeyRefusal: ErrorFrameScript | undefined;
     jump.on('error', (error: Error & { level?: string }) => {
       const code = error.level === 'client-authentication' ? 'auth_failed' : 'connection_refused';
-      refuse(jumpKeyRefusal ?? { code, error: 'The jump host could not be reached.', detail: { host: jumpTarget.host, port: jumpTarget.port } });
+      refuse(
+        jumpKeyRefusal ?? { code, error: 'The jump host could not be reached.', detail: { host: jumpTarget.host, port: jumpTarget.port } },
+      );
     });
     jump.on('ready', () => {
       jump.forwardOut('127.0.0.1', 0, target.host, target.port, (error, channel) => {
         if (error) {
-          refuse({ code: 'connection_refused', error: 'The jump host could not reach the host.', detail: { host: target.host, port: target.port } });
+          refuse({
+            code: 'connection_refused',
+            error: 'The jump host could not reach the host.',
+            detail: { host: target.host, port: target.port },
+          });
           return;
         }
         ssh.connect({ ...connectOptions(target, 'through-jump', (frame) => (keyRefusal = frame)), sock: channel });
@@ -620,8 +648,6 @@ export class StandInBroker {
     });
     jump.connect(connectOptions(jumpTarget, 'jump-host', (frame) => (jumpKeyRefusal = frame)));
   }
-
-
 
   /**
    * One forward socket: an SSH connection of its own with one direct-tcpip channel to host:port.
@@ -785,7 +811,7 @@ export class StandInBroker {
   private note(live: LiveShell, type: 'o' | 'r' | 'i', data: string): void {
     const recording = live.recording;
     if (!recording || live.record.ended || data === '') return;
-    const seconds = Math.round((Date.now() - recording.startedAt.getTime()) / 1000 * 1e6) / 1e6;
+    const seconds = Math.round(((Date.now() - recording.startedAt.getTime()) / 1000) * 1e6) / 1e6;
     recording.events.push([seconds, type, data]);
   }
 
@@ -857,7 +883,11 @@ export class StandInBroker {
     const live = this.ownedBy(sessionId, subject) ? this.live.get(sessionId) : undefined;
     const refusal = this.faults.attachRefusals.shift();
     if (refusal || !live || !live.tickets.delete(ticket)) {
-      const frame = refusal ?? (live ? { code: 'invalid_ticket', error: 'That reattach ticket is not valid.' } : { code: 'session_unavailable', error: 'That session has ended.' });
+      const frame =
+        refusal ??
+        (live
+          ? { code: 'invalid_ticket', error: 'That reattach ticket is not valid.' }
+          : { code: 'session_unavailable', error: 'That session has ended.' });
       ws.send(JSON.stringify({ type: 'error', detail: {}, ...frame }));
       closeWith(ws, 1000);
       return;

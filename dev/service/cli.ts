@@ -40,8 +40,12 @@ function seededHosts(): { hosts: Map<string, string[]>; recorded: Set<string>; k
     if (Array.isArray(user.authorized_keys)) keys.push(...user.authorized_keys.filter((k): k is string => typeof k === 'string'));
     if (typeof user.email !== 'string' || !Array.isArray(user.hosts)) continue;
     // Hosts named in `recorded` have their sessions recorded by the broker.
-    if (Array.isArray(user.recorded)) for (const name of user.recorded) if (typeof name === 'string') recorded.add(`${user.email.trim().toLowerCase()}\n${name}`);
-    byEmail.set(user.email.trim().toLowerCase(), user.hosts.filter((name): name is string => typeof name === 'string'));
+    if (Array.isArray(user.recorded))
+      for (const name of user.recorded) if (typeof name === 'string') recorded.add(`${user.email.trim().toLowerCase()}\n${name}`);
+    byEmail.set(
+      user.email.trim().toLowerCase(),
+      user.hosts.filter((name): name is string => typeof name === 'string'),
+    );
   }
   return { hosts: byEmail, recorded, keys };
 }
@@ -73,13 +77,16 @@ async function main(): Promise<void> {
         names.map((name) => ({ name, host: sshd!.host, port: sshd!.port, username: sshd!.username })),
       );
       for (const conn of saved) {
-        if (recorded.has(`${user.email}\n${conn.name}`)) brokerOf(svc.state).scriptConnection(conn.id, { recorded: true, reviewable: true });
+        if (recorded.has(`${user.email}\n${conn.name}`))
+          brokerOf(svc.state).scriptConnection(conn.id, { recorded: true, reviewable: true });
       }
     }
     const idOf = new Map([...svc.state.users.values()].map((u) => [u.email.toLowerCase(), u.id]));
     for (const team of teams) {
       if (typeof team.name !== 'string') continue;
-      const managers = (Array.isArray(team.managers) ? team.managers : []).map((e) => idOf.get(String(e).trim().toLowerCase())).filter((id): id is string => !!id);
+      const managers = (Array.isArray(team.managers) ? team.managers : [])
+        .map((e) => idOf.get(String(e).trim().toLowerCase()))
+        .filter((id): id is string => !!id);
       const names = (Array.isArray(team.hosts) ? team.hosts : []).filter((n): n is string => typeof n === 'string');
       seedTeamVault(svc.state, {
         name: team.name,
@@ -91,8 +98,7 @@ async function main(): Promise<void> {
     process.stderr.write(`saved hosts reach an sshd on ${sshd.host}:${sshd.port} as ${sshd.username}\n`);
   }
   process.stdout.write(`${svc.url}\n`);
-  const stop = () =>
-    void Promise.allSettled([svc.close(), sshd?.stop()]).then(() => process.exit(0));
+  const stop = () => void Promise.allSettled([svc.close(), sshd?.stop()]).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

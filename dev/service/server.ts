@@ -287,7 +287,10 @@ async function defaultRouteModules(): Promise<Array<{ register(app: StandInApp):
     .sort();
   const mods: Array<{ register(app: StandInApp): void }> = [];
   for (const n of names) {
-    const mod = (await import(path.join(dir, n))) as { register?: (app: StandInApp) => void; default?: { register?: (app: StandInApp) => void } };
+    const mod = (await import(path.join(dir, n))) as {
+      register?: (app: StandInApp) => void;
+      default?: { register?: (app: StandInApp) => void };
+    };
     const register = mod.register ?? mod.default?.register;
     if (typeof register === 'function') mods.push({ register });
   }
@@ -297,7 +300,9 @@ async function defaultRouteModules(): Promise<Array<{ register(app: StandInApp):
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const state = createState(options.seed);
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void dispatch(req, res);
-  const server: http.Server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
+  const server: http.Server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler)
+    : http.createServer(handler);
   const app = createApp(state, server);
   const sockets = new Set<net.Socket>();
   server.on('connection', (s: net.Socket) => {

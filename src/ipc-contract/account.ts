@@ -9,13 +9,7 @@ export interface AppIdentity {
 }
 
 export type EnrolmentState =
-  | 'pending'
-  | 'registered'
-  | 'no-keychain'
-  | 'step-up-required'
-  | 'device-clients-disabled'
-  | 'unreachable'
-  | 'failed';
+  'pending' | 'registered' | 'no-keychain' | 'step-up-required' | 'device-clients-disabled' | 'unreachable' | 'failed';
 
 export interface OrgPolicy {
   localShellEnabled: boolean;
@@ -69,9 +63,7 @@ export interface MfaMethods {
   [method: string]: unknown;
 }
 
-export type SignInStep =
-  | { kind: 'mfa'; mfaToken: string; methods: MfaMethods }
-  | { kind: 'signed-in'; session: SessionSnapshot };
+export type SignInStep = { kind: 'mfa'; mfaToken: string; methods: MfaMethods } | { kind: 'signed-in'; session: SessionSnapshot };
 
 export type BorrowBeginResult =
   | { ok: true; fingerprint: string }
@@ -88,8 +80,16 @@ export interface HubBorrowCompletion {
 /** The answer of the invitation requests; its fields are fixed by the invitations flow. */
 export type InvitationOutcome = { ok: boolean; [field: string]: unknown };
 
-export interface StepUpMethodsAnswer { totp: boolean; browser: boolean }
-export interface SignupStartRequest { email: string; password: string; phone?: string; inviteToken?: string }
+export interface StepUpMethodsAnswer {
+  totp: boolean;
+  browser: boolean;
+}
+export interface SignupStartRequest {
+  email: string;
+  password: string;
+  phone?: string;
+  inviteToken?: string;
+}
 
 /** One device of the account, as the settings drawer lists it. */
 export interface DeviceView {

@@ -71,6 +71,9 @@ export interface TransferProgress {
   phase: 'running' | 'interrupted' | 'done';
 }
 
-
-export interface ImportCandidate { path: string; provider: string; [field: string]: unknown }
+export interface ImportCandidate {
+  path: string;
+  provider: string;
+  [field: string]: unknown;
+}
 export type ImportSource = ServiceRecord;

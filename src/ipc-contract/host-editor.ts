@@ -39,16 +39,7 @@ export interface NewCredential {
 }
 
 export type DestinationOutcomeKind =
-  | 'invalid'
-  | 'inject_only'
-  | 'step_up'
-  | 'secret_mismatch'
-  | 'vault_frozen'
-  | 'target_changed'
-  | 'unsupported'
-  | 'error';
+  'invalid' | 'inject_only' | 'step_up' | 'secret_mismatch' | 'vault_frozen' | 'target_changed' | 'unsupported' | 'error';
 
 /** The answer of authorizeHostDestination; never a refusal. */
-export type DestinationOutcome =
-  | { ok: true }
-  | { ok: false; kind: DestinationOutcomeKind; hint: string | null; emailPurpose?: string };
+export type DestinationOutcome = { ok: true } | { ok: false; kind: DestinationOutcomeKind; hint: string | null; emailPurpose?: string };

@@ -44,7 +44,14 @@ describe('message catalog', () => {
   it('asks a translator first and keeps the catalog when it gives nothing useful', () => {
     const key = 'authorizeSheet.action';
     expect(messageText(key, () => 'Translated')).toBe('Translated');
-    for (const translator of [() => key, () => '', () => undefined, () => { throw new Error('x'); }]) {
+    for (const translator of [
+      () => key,
+      () => '',
+      () => undefined,
+      () => {
+        throw new Error('x');
+      },
+    ]) {
       expect(messageText(key, translator)).toBe('Authorize this destination');
     }
   });
@@ -67,15 +74,26 @@ describe('refresh refusals', () => {
   it.each([
     ['refresh_hub_signed_out', 'You signed out in Halvern Hub.'],
     ['device_revoked', "This app's access was withdrawn from your Halvern account. Sign in again to re-register it."],
-    ['user_inactive', "Your Halvern account is no longer active, so this app was signed out. Your administrator can restore it. Signing in again won't work until they do."],
-    ['account_expired', "Your Halvern account has expired, so this app was signed out. Your administrator can restore it. Signing in again won't work until they do."],
-    ['org_mismatch', "You're no longer a member of the organization this app was signed in to. Sign in again to continue with your current organization."],
+    [
+      'user_inactive',
+      "Your Halvern account is no longer active, so this app was signed out. Your administrator can restore it. Signing in again won't work until they do.",
+    ],
+    [
+      'account_expired',
+      "Your Halvern account has expired, so this app was signed out. Your administrator can restore it. Signing in again won't work until they do.",
+    ],
+    [
+      'org_mismatch',
+      "You're no longer a member of the organization this app was signed in to. Sign in again to continue with your current organization.",
+    ],
   ])('%s', (code, sentence) => {
     expect(refreshRefusalText(code)).toBe(sentence);
   });
 
   it('uses the noun and titles by code', () => {
-    expect(refreshRefusalSentence('refresh_hub_revoked', 'browser')).toBe('This browser was signed out because its Halvern Hub was removed.');
+    expect(refreshRefusalSentence('refresh_hub_revoked', 'browser')).toBe(
+      'This browser was signed out because its Halvern Hub was removed.',
+    );
     expect(refreshRefusalSentence('refresh_hub_revoked', 'tablet')).toBe('This tablet was signed out because its Halvern Hub was removed.');
     expect(refreshRefusalCopy('org_mismatch')?.title).toBe('This session was signed out');
     expect(refreshRefusalCopy('user_inactive')?.title).toBe('This account has ended');
@@ -88,8 +106,14 @@ describe('private targets, deployment switches and single sign-on', () => {
   it.each([
     ['org_policy', "This organization's policy does not allow connections to 10.0.0.5. Ask an organization owner or admin."],
     ['reserved', '10.0.0.5 is a loopback, link-local, multicast or similar address, which Halvern can never reach.'],
-    [undefined, '10.0.0.5 is on a private network, which hosted Halvern cannot reach directly. Self-hosted Halvern connects to hosts on private networks by default. The Halvern Connector is not available yet.'],
-    ['something_new', '10.0.0.5 is on a private network, which hosted Halvern cannot reach directly. Self-hosted Halvern connects to hosts on private networks by default. The Halvern Connector is not available yet.'],
+    [
+      undefined,
+      '10.0.0.5 is on a private network, which hosted Halvern cannot reach directly. Self-hosted Halvern connects to hosts on private networks by default. The Halvern Connector is not available yet.',
+    ],
+    [
+      'something_new',
+      '10.0.0.5 is on a private network, which hosted Halvern cannot reach directly. Self-hosted Halvern connects to hosts on private networks by default. The Halvern Connector is not available yet.',
+    ],
   ])('connect notice for reason %j', (reason, text) => {
     expect(privateTargetNotice({ host: '10.0.0.5', surface: 'connect', reason })).toBe(text);
   });
@@ -104,9 +128,12 @@ describe('private targets, deployment switches and single sign-on', () => {
     );
     expect(privateTargetSaveNotice({ host: 'db', warnings: [] })).toBeUndefined();
     expect(privateTargetNotices(undefined)).toEqual([]);
-    expect(privateTargetNotices([{ name: 'a', host: 'h', warnings: [{ code: 'private_target' }] }, { name: 'b', host: 'x' }])).toEqual([
-      { name: 'a', notice: expect.stringContaining('Connecting to it will be refused on hosted Halvern.') },
-    ]);
+    expect(
+      privateTargetNotices([
+        { name: 'a', host: 'h', warnings: [{ code: 'private_target' }] },
+        { name: 'b', host: 'x' },
+      ]),
+    ).toEqual([{ name: 'a', notice: expect.stringContaining('Connecting to it will be refused on hosted Halvern.') }]);
   });
 
   it('ends every deployment switch with the same request', () => {

@@ -99,9 +99,7 @@ export type Translator = (key: string, values?: MessageValues) => unknown;
 /** Replaces each {name} that the values hold; a placeholder without a value stays as written. */
 export function fillPlaceholders(text: string, values?: MessageValues): string {
   if (!values) return text;
-  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
+  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 
 export interface MessageTables {
@@ -112,12 +110,7 @@ export interface MessageTables {
 const SHIPPED_TABLES: MessageTables = { catalog: MESSAGE_CATALOG, plurals: PLURAL_MESSAGES };
 
 /** The lookup over given tables; `messageText` is this over the shipped catalog. */
-export function messageTextFrom(
-  tables: MessageTables,
-  key: string,
-  translator?: Translator,
-  values?: MessageValues,
-): string | undefined {
+export function messageTextFrom(tables: MessageTables, key: string, translator?: Translator, values?: MessageValues): string | undefined {
   if (translator) {
     try {
       const answer = translator(key, values);
@@ -145,8 +138,7 @@ const DEPLOYMENT_SWITCH_ASK = 'Ask whoever runs this Halvern deployment.';
 
 const DEPLOYMENT_SWITCH_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   ai_assistant_disabled: 'AI features are turned off on this deployment.',
-  device_clients_disabled:
-    'Sign-in from the desktop, mobile, extension and CLI apps is turned off on this deployment. Use the web app.',
+  device_clients_disabled: 'Sign-in from the desktop, mobile, extension and CLI apps is turned off on this deployment. Use the web app.',
   sso_enterprise_disabled:
     'Organization single sign-on is turned off on this deployment. If your account also has a password or passkey, sign in with that instead.',
   signups_disabled: 'New account registration is closed on this deployment.',
@@ -186,8 +178,7 @@ function refreshNoun(noun: string, translator?: Translator): string {
 export function refreshRefusalCopy(code: string, noun = 'app', translator?: Translator): RefreshRefusalCopy | undefined {
   if (!REFRESH_REFUSAL_CODES.includes(code)) return undefined;
   const name = code === 'user_inactive' ? 'account_inactive' : code;
-  const titleName =
-    name === 'refresh_hub_signed_out' || name === 'refresh_hub_revoked' || name === 'org_mismatch' ? 'signedOut' : name;
+  const titleName = name === 'refresh_hub_signed_out' || name === 'refresh_hub_revoked' || name === 'org_mismatch' ? 'signedOut' : name;
   const actionName = name === 'account_inactive' || name === 'account_expired' ? 'accountEnded' : name;
   const values = { app: refreshNoun(noun, translator) };
   const title = messageText(`refreshRefusal.${titleName}.title`, translator) ?? '';
@@ -245,16 +236,11 @@ interface SaveWarning {
 
 function privateWarning(warnings: unknown): SaveWarning | undefined {
   if (!Array.isArray(warnings)) return undefined;
-  return warnings.find(
-    (w): w is SaveWarning => typeof w === 'object' && w !== null && (w as SaveWarning).code === 'private_target',
-  );
+  return warnings.find((w): w is SaveWarning => typeof w === 'object' && w !== null && (w as SaveWarning).code === 'private_target');
 }
 
 /** "Connection saved." and the notice, for a saved connection with a private-target warning. */
-export function privateTargetSaveNotice(
-  result: { host: string; warnings?: unknown },
-  translator?: Translator,
-): string | undefined {
+export function privateTargetSaveNotice(result: { host: string; warnings?: unknown }, translator?: Translator): string | undefined {
   const warning = privateWarning(result.warnings);
   if (!warning) return undefined;
   const saved = messageText('privateTarget.warning.saved', translator) ?? '';

@@ -25,8 +25,7 @@ export const REFUSED_LOCAL_SHELL_PROBE: LocalShellProbe = Object.freeze({
 }) as LocalShellProbe;
 
 export type OpenedSession =
-  | { id: number; kind: 'local'; shell: string; cwd: string }
-  | { id: number; kind: 'brokered'; connectionId: string };
+  { id: number; kind: 'local'; shell: string; cwd: string } | { id: number; kind: 'brokered'; connectionId: string };
 
 export interface OpenLocalRequest {
   cols: number;
@@ -40,9 +39,18 @@ export interface OpenBrokeredRequest {
   rows: number;
 }
 
-export interface SendNotice { id: number; data: string }
-export interface ResizeNotice { id: number; cols: number; rows: number }
-export interface CloseNotice { id: number }
+export interface SendNotice {
+  id: number;
+  data: string;
+}
+export interface ResizeNotice {
+  id: number;
+  cols: number;
+  rows: number;
+}
+export interface CloseNotice {
+  id: number;
+}
 export interface SendSnippetRequest {
   id: number;
   snippetId: string;
@@ -85,6 +93,15 @@ export type SessionExitEvent =
   | { id: number; reason: 'exited'; code: number; signal?: number }
   /** `clean`: the broker ended the session normally (the remote shell exited), not a lost connection. */
   | { id: number; reason: 'refused' | 'closed'; clean?: boolean };
-export interface SessionRefusalEvent { id: number; frame: BrokerErrorFrame }
-export interface SessionRecordingEvent { id: number; recorded: boolean }
-export interface SessionReceiptEvent { id: number; receipt: SessionReceipt }
+export interface SessionRefusalEvent {
+  id: number;
+  frame: BrokerErrorFrame;
+}
+export interface SessionRecordingEvent {
+  id: number;
+  recorded: boolean;
+}
+export interface SessionReceiptEvent {
+  id: number;
+  receipt: SessionReceipt;
+}

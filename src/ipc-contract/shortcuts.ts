@@ -1,15 +1,7 @@
 // Keyboard chords of the application menu; the page shows the same table.
 
 export type ShortcutName =
-  | 'newTab'
-  | 'closeTab'
-  | 'nextTab'
-  | 'prevTab'
-  | 'settings'
-  | 'find'
-  | 'snippets'
-  | 'askCommand'
-  | 'explainSelection';
+  'newTab' | 'closeTab' | 'nextTab' | 'prevTab' | 'settings' | 'find' | 'snippets' | 'askCommand' | 'explainSelection';
 
 const MAC_CHORDS: Readonly<Record<ShortcutName, string>> = Object.freeze({
   newTab: 'Command+T',

@@ -1,6 +1,5 @@
 import type { PageBridge } from '../ipc-contract/bridge';
 
-
 declare global {
   interface Window {
     readonly ht: PageBridge;

@@ -28,7 +28,10 @@ declare const ht: { signIn(email: string, password: string): Promise<{ ok: boole
 
 /** The text with colour sequences removed and every run of white space made one space. */
 function flat(text: string): string {
-  return text.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 beforeAll(async () => {
@@ -53,7 +56,9 @@ beforeAll(async () => {
   });
   app.shell.mainWindow()!.reload();
   for (let tries = 0; ; tries += 1) {
-    const state = await page.evaluate(() => ((globalThis as { beforeReload?: boolean }).beforeReload ? 'old' : 'new')).catch(() => 'navigating');
+    const state = await page
+      .evaluate(() => ((globalThis as { beforeReload?: boolean }).beforeReload ? 'old' : 'new'))
+      .catch(() => 'navigating');
     if (state === 'new') break;
     if (tries > 200) throw new Error('the page did not reload');
     await new Promise((r) => setTimeout(r, 50));

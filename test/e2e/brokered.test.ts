@@ -23,9 +23,11 @@ interface Collected {
 
 declare const ht: {
   signIn(email: string, password: string): Promise<{ ok: boolean }>;
-  openBrokered(request: { connectionId: string; cols: number; rows: number }): Promise<
-    { ok: true; value: { id: number } } | { ok: false; refusal: { message: string } }
-  >;
+  openBrokered(request: {
+    connectionId: string;
+    cols: number;
+    rows: number;
+  }): Promise<{ ok: true; value: { id: number } } | { ok: false; refusal: { message: string } }>;
   send(id: number, data: string): void;
   resize(id: number, cols: number, rows: number): void;
   close(id: number): void;
@@ -143,7 +145,9 @@ describe('brokered shells in the app', () => {
       id,
     );
     expect(seen).toEqual({
-      refusals: [{ type: 'error', code: 'host_key_mismatch', error: 'The host presented a different key.', detail: { host: 'pinned', port: 22 } }],
+      refusals: [
+        { type: 'error', code: 'host_key_mismatch', error: 'The host presented a different key.', detail: { host: 'pinned', port: 22 } },
+      ],
       exits: [{ id, reason: 'refused' }],
       data: '',
     });

@@ -19,7 +19,9 @@ const realOpener = onPath('xdg-open', process.env.PATH ?? '');
 const browser = process.env.HT_BROWSER ?? onPath('chromium', process.env.PATH ?? '');
 
 declare const ht: {
-  ssoStart(provider: string): Promise<{ ok: boolean; value?: { kind: string; session: { user: { id: string } | null } }; refusal?: unknown }>;
+  ssoStart(
+    provider: string,
+  ): Promise<{ ok: boolean; value?: { kind: string; session: { user: { id: string } | null } }; refusal?: unknown }>;
   stepUpInBrowser(): Promise<{ ok: boolean; value?: { stepUpRequired: boolean }; refusal?: unknown }>;
 };
 
@@ -100,10 +102,15 @@ describe.runIf(realOpener && browser)('browser flows through a real callback lin
     await page.getByRole('button', { name: 'Sign in to Halvern' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.locator('#ht-email').fill('SSO@corp.example');
-    const starts = () => log().split('\n').filter((line) => line.includes('/auth/sso/corp/start')).length;
+    const starts = () =>
+      log()
+        .split('\n')
+        .filter((line) => line.includes('/auth/sso/corp/start')).length;
     const before = starts();
     await dialog.getByRole('button', { name: 'Sign in with single sign-on' }).click();
-    await expect.poll(() => page.getByRole('button', { name: /^Signed in as/ }).getAttribute('title'), { timeout: 45_000 }).toBe('sso@corp.example');
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Signed in as/ }).getAttribute('title'), { timeout: 45_000 })
+      .toBe('sso@corp.example');
     expect(starts(), log()).toBe(before + 1);
     expect(await page.getByText('Your organization runs more than one. Choose the one you use.').count()).toBe(0);
   }, 60_000);

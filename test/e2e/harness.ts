@@ -126,7 +126,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
 export async function terminalText(page: Page, options: { all?: boolean } = {}): Promise<string> {
   return page.evaluate((all) => {
     const rowsOf = (root: Element) =>
-      [...root.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').replace(/\s+$/, '')).join('\n').replace(/\n+$/, '');
+      [...root.children]
+        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').replace(/\s+$/, ''))
+        .join('\n')
+        .replace(/\n+$/, '');
     const roots = [...document.querySelectorAll('.xterm-rows')];
     const shown = roots.filter((root) => (root as HTMLElement).offsetParent !== null);
     if (all) return roots.map(rowsOf).join('\n');
@@ -164,7 +167,10 @@ export interface LaunchedPackage {
  * Starts a built package through its own launcher, as a separate process: headless, with its own
  * data folder and home, and without a display, so message boxes answer themselves.
  */
-export function launchPackage(launcher: string, options: { userDataDir: string; env?: Record<string, string | undefined> }): LaunchedPackage {
+export function launchPackage(
+  launcher: string,
+  options: { userDataDir: string; env?: Record<string, string | undefined> },
+): LaunchedPackage {
   const userDataDir = options.userDataDir;
   const home = path.join(userDataDir, 'home');
   mkdirSync(home, { recursive: true });

@@ -63,13 +63,25 @@ beforeAll(async () => {
       vault_type: 'PERSONAL',
       credentials: [
         // Saved earlier for the host's old port; not injection-only.
-        { name: 'ops key', credential_type: 'SSH_KEY', value: savedKey, destinations: [{ protocol: 'SSH', host: sshd.host, port: 1, connector_id: null }] },
+        {
+          name: 'ops key',
+          credential_type: 'SSH_KEY',
+          value: savedKey,
+          destinations: [{ protocol: 'SSH', host: sshd.host, port: 1, connector_id: null }],
+        },
       ],
     },
     { name: 'Team ops', vault_type: 'TEAM', permissions: ['read'], effective_role: 'VIEWER' },
   ]) as [StandInVault];
   const [moved] = seedConnections(svc.state, USER.id, [
-    { name: 'moved-box', host: sshd.host, port: 1, username: sshd.username, credential_id: personal.credentials[0]!.id, capability: 'shell' },
+    {
+      name: 'moved-box',
+      host: sshd.host,
+      port: 1,
+      username: sshd.username,
+      credential_id: personal.credentials[0]!.id,
+      capability: 'shell',
+    },
   ]);
   movedId = moved!.id;
 }, 90_000);

@@ -107,7 +107,9 @@ describe('the hosts rail in the app', () => {
     await page.locator(`#host-open-all-${names['zeta-web']}`).dblclick();
     await expect.poll(() => sectionNames(page, 'recent')).toEqual(['zeta-web', 'alpha-db']);
     expect(JSON.parse(readFileSync(join(app!.userDataDir, 'recents.json'), 'utf8'))).toEqual([names['zeta-web'], names['alpha-db']]);
-    await expect.poll(() => tabNames(page)).toEqual(expect.arrayContaining([expect.stringContaining('zeta-web'), expect.stringContaining('alpha-db')]));
+    await expect
+      .poll(() => tabNames(page))
+      .toEqual(expect.arrayContaining([expect.stringContaining('zeta-web'), expect.stringContaining('alpha-db')]));
     // The active tab is zeta-web's: work in it.
     const screen = page.locator('.ht-pane-slot:not([hidden]) .xterm');
     await screen.click();

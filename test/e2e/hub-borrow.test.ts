@@ -42,7 +42,10 @@ describe('borrowing a sign-in from the hub', () => {
   async function setUp(): Promise<{ dataDir: string; hub: StandInHub; launch: () => Promise<LaunchedApp> }> {
     const dataDir = mkdtempSync(join(tmpdir(), 'ht-e2e-hub-'));
     folders.push(dataDir);
-    const hub = await startStandInHub({ base: dataDir, signedIn: { apiBase: svc.url, accessToken: issueAccessToken(svc.state, userId), userId } });
+    const hub = await startStandInHub({
+      base: dataDir,
+      signedIn: { apiBase: svc.url, accessToken: issueAccessToken(svc.state, userId), userId },
+    });
     const launch = async () => {
       const running = await launchApp({
         userDataDir: dataDir,

@@ -40,7 +40,10 @@ describe('seeding the hub after a password sign-in', () => {
 
   it('shares the sign-in, forgets at sign-out, and borrows back without the card', async () => {
     // The hub's user takes two seconds to allow this app.
-    const hub = await startStandInHub({ base: dataDir, answerPrompt: () => new Promise((resolve) => setTimeout(() => resolve(true), 2000)) });
+    const hub = await startStandInHub({
+      base: dataDir,
+      answerPrompt: () => new Promise((resolve) => setTimeout(() => resolve(true), 2000)),
+    });
     const boxes: Array<{ message: string; detail?: string; at: number; closedAt?: number }> = [];
     let sharedAt = 0;
     const app = await launchApp({

@@ -72,7 +72,9 @@ describe('local shells in tabs', () => {
   it('asks "End this session?" before closing a live tab, and keeps it on "Keep it open"', async () => {
     await page.getByRole('button', { name: 'Close Local shell 2' }).click();
     const dialog = page.getByRole('dialog', { name: 'End this session?' });
-    await expect.poll(() => dialog.textContent()).toContain('Closing \u2068Local shell 2\u2069 ends the shell and anything still running in it.');
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('Closing \u2068Local shell 2\u2069 ends the shell and anything still running in it.');
     await dialog.getByRole('button', { name: 'Keep it open' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await waitForTabs(page, ['Local shell', '*Local shell 2']);
@@ -91,10 +93,7 @@ describe('local shells in tabs', () => {
 
     const pane = page.locator('[role="tabpanel"]:not([hidden])');
     // The exit line is drawn in the palette's grey (bright black).
-    const exitColour = await pane
-      .locator('.xterm-rows span', { hasText: '[process exited (2)]' })
-      .first()
-      .getAttribute('class');
+    const exitColour = await pane.locator('.xterm-rows span', { hasText: '[process exited (2)]' }).first().getAttribute('class');
     expect(exitColour).toContain('xterm-fg-8');
     expect(await pane.locator('.ht-pane-ended').textContent()).toBe('Ended');
     await expect.poll(() => tabNames(page)).toEqual(['Local shell', '*Local shell 2']);
@@ -102,7 +101,11 @@ describe('local shells in tabs', () => {
 
     await pane.getByRole('button', { name: 'Restart' }).click();
     // A new widget: the new-session lines come first, then the new shell's banner and prompt.
-    await waitForTerminalText(page, /^\nThis is a new session\. The one above ended[^\n]*\n\nLocal shell — [^\n]*\nHalvern is not brokering[^\n]*\n.*\S/, PROMPT_TIMEOUT_MS);
+    await waitForTerminalText(
+      page,
+      /^\nThis is a new session\. The one above ended[^\n]*\n\nLocal shell — [^\n]*\nHalvern is not brokering[^\n]*\n.*\S/,
+      PROMPT_TIMEOUT_MS,
+    );
     expect(await pane.locator('.ht-pane-head').count()).toBe(0);
   });
 
@@ -132,7 +135,14 @@ describe('local shells in tabs', () => {
     menuWord(app, 'rename-tab');
 
     const panel = page.locator('#ht-fault');
-    await expect.poll(() => panel.locator('h1').textContent().catch(() => null)).toBe("Halvern Terminal's interface stopped");
+    await expect
+      .poll(() =>
+        panel
+          .locator('h1')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe("Halvern Terminal's interface stopped");
     expect(await panel.locator('section h2').first().textContent()).toBe('Interface error');
     expect(await panel.getByRole('button').allTextContents()).toEqual(['Reload the interface', 'Copy the details']);
     expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);

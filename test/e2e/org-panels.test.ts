@@ -15,9 +15,29 @@ import { BrokeredSessionManager, connectWebSocket } from '../../src/main/session
 import { startSshd, type RunningSshd } from '../support/sshd';
 import { launchApp, type LaunchedApp } from './harness';
 
-const ADMIN = { id: '6c2a1f00-0000-4000-8000-0000000000a1', email: 'admin@acme.test', password: 'admin-password', org_id: 'o-acme', org_role: 'admin', totp_code: '246810' };
-const MEMBER = { id: '6c2a1f00-0000-4000-8000-0000000000b2', email: 'member@acme.test', password: 'member-password', org_id: 'o-acme', org_role: 'member' };
-const MANAGER = { id: '6c2a1f00-0000-4000-8000-0000000000c3', email: 'manager@acme.test', password: 'manager-password', org_id: 'o-acme', org_role: 'member', totp_code: '135790' };
+const ADMIN = {
+  id: '6c2a1f00-0000-4000-8000-0000000000a1',
+  email: 'admin@acme.test',
+  password: 'admin-password',
+  org_id: 'o-acme',
+  org_role: 'admin',
+  totp_code: '246810',
+};
+const MEMBER = {
+  id: '6c2a1f00-0000-4000-8000-0000000000b2',
+  email: 'member@acme.test',
+  password: 'member-password',
+  org_id: 'o-acme',
+  org_role: 'member',
+};
+const MANAGER = {
+  id: '6c2a1f00-0000-4000-8000-0000000000c3',
+  email: 'manager@acme.test',
+  password: 'manager-password',
+  org_id: 'o-acme',
+  org_role: 'member',
+  totp_code: '135790',
+};
 
 let sshd: RunningSshd;
 let svc: StandInService;
@@ -61,7 +81,10 @@ async function fromPalette(label: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Search hosts and commands' });
   await dialog.waitFor();
   await page.keyboard.type(label);
-  await dialog.getByRole('option', { name: new RegExp(`^${label}`) }).first().click();
+  await dialog
+    .getByRole('option', { name: new RegExp(`^${label}`) })
+    .first()
+    .click();
   await expect.poll(() => dialog.count()).toBe(0);
 }
 
@@ -71,7 +94,12 @@ function memberClient() {
   const closes: number[] = [];
   let output = '';
   const manager = new BrokeredSessionManager(
-    { apiUrl: svc.url, accessToken: () => issueAccessToken(svc.state, MEMBER.id), localShellPolicy: () => ({ localShellEnabled: true }) as never, snippetInput: async () => '' },
+    {
+      apiUrl: svc.url,
+      accessToken: () => issueAccessToken(svc.state, MEMBER.id),
+      localShellPolicy: () => ({ localShellEnabled: true }) as never,
+      snippetInput: async () => '',
+    },
     {
       onData: (_id, data) => (output += data),
       onRefusal: (_id, frame) => refusals.push(frame as unknown as Record<string, unknown>),
@@ -90,10 +118,14 @@ function memberClient() {
   return { manager, refusals, closes, output: () => output };
 }
 
-const liveIds = () => brokerOf(svc.state).liveShells().filter((s) => s.subject === MEMBER.id).map((s) => s.sessionId);
+const liveIds = () =>
+  brokerOf(svc.state)
+    .liveShells()
+    .filter((s) => s.subject === MEMBER.id)
+    .map((s) => s.sessionId);
 
 describe('live sessions', () => {
-  it('lists a member\'s real shell for the admin, ends it with 4002, and says when one had already ended', async () => {
+  it("lists a member's real shell for the admin, ends it with 4002, and says when one had already ended", async () => {
     const member = memberClient();
     expect((await member.manager.open(1, { connectionId: ids['member-web']!, cols: 80, rows: 24 })).ok).toBe(true);
     await expect.poll(liveIds, { timeout: 20_000 }).toHaveLength(1);
@@ -108,7 +140,9 @@ describe('live sessions', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'End session' }).click();
     await expect.poll(() => panel.locator('tbody tr', { hasText: MEMBER.email }).count()).toBe(0);
-    expect(await panel.getByRole('status').textContent()).toMatch(/^Ended .*member@acme\.test.*'s SSH session to .*They were told an administrator ended it\.$/);
+    expect(await panel.getByRole('status').textContent()).toMatch(
+      /^Ended .*member@acme\.test.*'s SSH session to .*They were told an administrator ended it\.$/,
+    );
     await expect.poll(() => member.closes).toEqual([4002]);
     expect(member.refusals.map((f) => f.code)).toContain('session_ended_by_admin');
     expect(liveIds()).toEqual([]);
@@ -140,13 +174,31 @@ describe('host activity and the audit box', () => {
     await page.waitForTimeout(300);
     await page.keyboard.type('echo audited-$((6*7)); sleep 1; exit\r');
     await pane.getByRole('button', { name: 'Open recording' }).waitFor({ timeout: 30_000 });
-    brokerOf(svc.state).scriptConnection(id, { refuse: { code: 'policy_denied', error: 'This host is closed for maintenance.', detail: {} } });
+    brokerOf(svc.state).scriptConnection(id, {
+      refuse: { code: 'policy_denied', error: 'This host is closed for maintenance.', detail: {} },
+    });
     await page.locator(`#host-open-all-${id}`).dblclick();
-    await expect.poll(() => page.locator('.ht-pane-slot:not([hidden])').textContent(), { timeout: 20_000 }).toContain('closed for maintenance');
+    await expect
+      .poll(() => page.locator('.ht-pane-slot:not([hidden])').textContent(), { timeout: 20_000 })
+      .toContain('closed for maintenance');
     // Another member's recorded session on the same host, in the organisation's answer.
     const earlier = new Date(Date.now() - 3_600_000).toISOString();
-    appendAudit(svc.state, { ts: earlier, action: 'SSH_SHELL_OPEN', result: 'SUCCESS', connection_id: id, user_id: MEMBER.id, actor_email: MEMBER.email, detail: { session_id: 'bs-other' } });
-    appendAudit(svc.state, { action: 'SSH_SHELL_SESSION_ENDED', result: 'SUCCESS', connection_id: id, user_id: MEMBER.id, detail: { session_id: 'bs-other', recording_id: 'rec-other' } });
+    appendAudit(svc.state, {
+      ts: earlier,
+      action: 'SSH_SHELL_OPEN',
+      result: 'SUCCESS',
+      connection_id: id,
+      user_id: MEMBER.id,
+      actor_email: MEMBER.email,
+      detail: { session_id: 'bs-other' },
+    });
+    appendAudit(svc.state, {
+      action: 'SSH_SHELL_SESSION_ENDED',
+      result: 'SUCCESS',
+      connection_id: id,
+      user_id: MEMBER.id,
+      detail: { session_id: 'bs-other', recording_id: 'rec-other' },
+    });
 
     await page.locator(`#host-more-${id}`).click();
     await page.getByRole('menuitem', { name: 'Activity' }).click();
@@ -180,7 +232,7 @@ describe('host activity and the audit box', () => {
 });
 
 describe('access requests', () => {
-  it('a member asks for Editor, its manager approves across a step-up, and the vault\'s host opens a shell', async () => {
+  it("a member asks for Editor, its manager approves across a step-up, and the vault's host opens a shell", async () => {
     const team = seedTeamVault(svc.state, {
       name: 'payments',
       team_name: 'Payments',

@@ -30,7 +30,29 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-package-'));
   const keyFile = path.join(root, 'tls.key');
   certFile = path.join(root, 'tls.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   svc = await startStandInService({ tls: { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) } });
   ({ makePackage } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as { makePackage: typeof makePackage });
 }, 60_000);
@@ -42,7 +64,10 @@ afterAll(async () => {
 
 function writeConfig(name: string, apiUrl: string): string {
   const file = path.join(root, name);
-  fs.writeFileSync(file, JSON.stringify({ apiUrl, portalUrl: apiUrl, portalBase: '/app', updateFeedUrl: `${apiUrl}/updates/terminal`, updateChannel: 'latest' }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ apiUrl, portalUrl: apiUrl, portalBase: '/app', updateFeedUrl: `${apiUrl}/updates/terminal`, updateChannel: 'latest' }),
+  );
   return file;
 }
 
@@ -120,8 +145,15 @@ describe('packaged builds', () => {
   }, 180_000);
 
   it('a package configured with a plain-http service refuses to start', async () => {
-    const made = await makePackage({ config: writeConfig('http.json', 'http://127.0.0.1:9'), version: '0.1.0', out: path.join(root, 'out-http') });
-    expect(JSON.parse(fs.readFileSync(path.join(made.folder, 'dist', 'main', 'build-config.json'), 'utf8'))).toMatchObject({ packaged: true, unsigned: true });
+    const made = await makePackage({
+      config: writeConfig('http.json', 'http://127.0.0.1:9'),
+      version: '0.1.0',
+      out: path.join(root, 'out-http'),
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(made.folder, 'dist', 'main', 'build-config.json'), 'utf8'))).toMatchObject({
+      packaged: true,
+      unsigned: true,
+    });
     const run = launchPackage(path.join(made.folder, 'bin', 'halvern-terminal'), { userDataDir: path.join(root, 'data-http') });
     await run.exited;
     expect(run.log()).toMatch(/refusing to talk to a http:\/\/ backend in a packaged build: http:\/\/127\.0\.0\.1:9/);

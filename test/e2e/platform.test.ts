@@ -132,7 +132,14 @@ describe('the page and its bridge', () => {
         replaced = false;
       }
       replaced = (ht.identity as () => unknown).toString().includes('mine');
-      return { names, frozen: Object.isFrozen(ht), members: Object.keys(ht).length, platform: ht.platform, replaced, title: document.title };
+      return {
+        names,
+        frozen: Object.isFrozen(ht),
+        members: Object.keys(ht).length,
+        platform: ht.platform,
+        replaced,
+        title: document.title,
+      };
     });
     expect(view.frozen).toBe(true);
     expect(view.replaced).toBe(false);
@@ -297,7 +304,9 @@ describe('events to the page', () => {
     expect(window.page.backlogBytes()).toBeGreaterThan(0);
     window.page.send('session-data', { id: 3, data: 'second' });
     await page.evaluate(() => (globalThis as any).held[0].resolve());
-    await expect.poll(() => page.evaluate(() => (globalThis as any).held.map((h: { data: string }) => h.data))).toEqual(['first', 'second']);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).held.map((h: { data: string }) => h.data)))
+      .toEqual(['first', 'second']);
     await page.evaluate(() => (globalThis as any).held[1].resolve());
     await expect.poll(() => window.page.backlogBytes()).toBe(0);
     await page.evaluate(() => (globalThis as any).stopHeld());

@@ -31,7 +31,11 @@ beforeAll(async () => {
   const broker = brokerOf(svc.state);
   broker.useClientKey(sshd.privateKey, sshd.username);
   const target = { host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' as const };
-  for (const c of seedConnections(svc.state, USER.id, [{ name: 'recorded-web', ...target }, { name: 'live-web', ...target }])) ids[c.name] = c.id;
+  for (const c of seedConnections(svc.state, USER.id, [
+    { name: 'recorded-web', ...target },
+    { name: 'live-web', ...target },
+  ]))
+    ids[c.name] = c.id;
   broker.scriptConnection(ids['recorded-web']!, { recorded: true });
   app = await launchApp({
     env: { HT_API_URL: svc.url, HT_NO_HUB: '1' },
@@ -82,7 +86,11 @@ describe('recordings in the app', () => {
     await player().waitFor({ timeout: 10_000 });
 
     const [recording] = [...recordingArea(svc.state).byId.values()];
-    const events = recording!.asciicast.trim().split('\n').slice(1).map((line) => JSON.parse(line) as [number, string, string]);
+    const events = recording!.asciicast
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => JSON.parse(line) as [number, string, string]);
     const markTime = (n: number) => events.find((e) => e[1] === 'o' && e[2].includes(`mark-${n}\r`))![0];
     expect(markTime(4) - markTime(1)).toBeGreaterThan(2.5);
 

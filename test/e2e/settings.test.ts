@@ -32,7 +32,10 @@ async function shown(page: Page) {
   return page.evaluate(() => {
     const root = document.documentElement;
     const rgb = (css: string) =>
-      `#${(css.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+      `#${(css.match(/\d+/g) ?? [])
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('')}`;
     const rows = document.querySelector<HTMLElement>('.ht-pane .xterm-rows')!;
     return {
       canvas: root.style.getPropertyValue('--canvas'),

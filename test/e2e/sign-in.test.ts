@@ -19,7 +19,6 @@ declare const ht: {
   signOut(): Promise<SessionSnapshot>;
 };
 
-
 describe('signing in through the bridge', () => {
   let keyring: TestKeyring;
   let svc: StandInService;

@@ -22,9 +22,11 @@ declare const ht: {
   signIn(email: string, password: string): Promise<{ ok: boolean }>;
   signOut(): Promise<{ user: unknown; signedOutNotice?: string | null }>;
   session(): Promise<{ user: unknown; signedOutNotice?: string | null }>;
-  openBrokered(request: { connectionId: string; cols: number; rows: number }): Promise<
-    { ok: true; value: { id: number } } | { ok: false; refusal: { message: string } }
-  >;
+  openBrokered(request: {
+    connectionId: string;
+    cols: number;
+    rows: number;
+  }): Promise<{ ok: true; value: { id: number } } | { ok: false; refusal: { message: string } }>;
   send(id: number, data: string): void;
   onData(listener: (event: { id: number; data: string }) => void): () => void;
   onExit(listener: (event: { id: number; reason: string }) => void): () => void;
@@ -80,10 +82,8 @@ async function open(): Promise<number> {
   return answer.value.id;
 }
 
-const ended = (id: number) =>
-  page.waitForFunction((sid) => window.seen.exits.some((e) => e.id === sid), id, { timeout: 20_000 });
-const refusalsOf = (id: number) =>
-  page.evaluate((sid) => window.seen.refusals.filter((r) => r.id === sid).map((r) => r.frame), id);
+const ended = (id: number) => page.waitForFunction((sid) => window.seen.exits.some((e) => e.id === sid), id, { timeout: 20_000 });
+const refusalsOf = (id: number) => page.evaluate((sid) => window.seen.refusals.filter((r) => r.id === sid).map((r) => r.frame), id);
 
 describe('signing out with brokered sessions open', () => {
   it('asks first; Cancel keeps the session and its work, Sign out ends it', async () => {

@@ -42,7 +42,9 @@ beforeAll(async () => {
   svc = await startStandInService({ seed: { users: [USER] } });
   const broker = brokerOf(svc.state);
   broker.useClientKey(sshd.privateKey, sshd.username);
-  [webId] = seedConnections(svc.state, USER.id, [{ name: 'snip-web', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' }]).map((c) => c.id);
+  [webId] = seedConnections(svc.state, USER.id, [
+    { name: 'snip-web', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' },
+  ]).map((c) => c.id);
   const vaults = seedVaults(svc.state, USER.id, [
     { name: 'Team tools', vault_type: 'TEAM', permissions: ['read', 'write'] },
     { name: 'Mine', vault_type: 'PERSONAL', permissions: ['read', 'write'] },
@@ -101,7 +103,11 @@ describe('snippets', () => {
     await form.getByLabel('Command').fill('echo snippet-ran-$((6*7))');
     await form.getByRole('button', { name: 'Save snippet' }).click();
     await expect.poll(() => snippetsIn(svc.state, personal).length).toBe(1);
-    expect(snippetsIn(svc.state, personal)[0]).toMatchObject({ name: 'answer', command: 'echo snippet-ran-$((6*7))', created_by_name: 'Sam Snip' });
+    expect(snippetsIn(svc.state, personal)[0]).toMatchObject({
+      name: 'answer',
+      command: 'echo snippet-ran-$((6*7))',
+      created_by_name: 'Sam Snip',
+    });
     await picker().getByRole('region', { name: 'Selected snippet' }).getByText('Last edited by Sam Snip', { exact: false }).waitFor();
     await picker().getByRole('button', { name: 'Run' }).click();
     await waitForTerminalText(page, /^snippet-ran-42$/m, 10_000);
@@ -155,7 +161,12 @@ describe('the assistant', () => {
   it('places a suggested command that runs only on Enter, sending only the prompt', async () => {
     await selectTab(1);
     const file = marker('ask');
-    assistantArea(svc.state).suggest.push({ command: `touch ${file}`, explanation: 'Creates the marker.', safety: { level: 'ok' }, destination: 'lan' });
+    assistantArea(svc.state).suggest.push({
+      command: `touch ${file}`,
+      explanation: 'Creates the marker.',
+      safety: { level: 'ok' },
+      destination: 'lan',
+    });
     await page.getByRole('button', { name: 'Ask for a command' }).click();
     const panel = shown().getByRole('dialog', { name: 'Ask for a command' });
     await panel.getByLabel('Describe the command you want').fill('  make the marker file  ');
@@ -191,7 +202,9 @@ describe('the assistant', () => {
     assistantArea(svc.state).explain.push({ explanation: 'A long run of x.', destination: 'lan' });
     const row = shown().locator('.xterm-rows > div', { hasText: /^x+$/ }).nth(1);
     await selectLineOf(row);
-    await shown().getByRole('button', { name: /^Explain selection/ }).click();
+    await shown()
+      .getByRole('button', { name: /^Explain selection/ })
+      .click();
     await shown().getByText('Only the last 4,000 of 5,000 selected characters were sent. The limit is 4,000.').waitFor({ timeout: 10_000 });
     expect(assistantArea(svc.state).selections.at(-1)).toBe('x'.repeat(5000));
     await shown().getByRole('button', { name: 'Close explanation' }).click();
@@ -239,7 +252,7 @@ describe('the assistant', () => {
     await page.keyboard.press('Control+Shift+KeyA');
     await shown().getByText('Ask for a command works in brokered tabs.', { exact: false }).waitFor();
     await page.keyboard.press('Escape');
-    await page.keyboard.type("echo local-text-$((3+4))\r");
+    await page.keyboard.type('echo local-text-$((3+4))\r');
     await waitForTerminalText(page, /^local-text-7$/m);
     await selectLineOf(shown().locator('.xterm-rows > div', { hasText: /^local-text-7$/ }));
     await page.keyboard.press('Control+Shift+KeyY');

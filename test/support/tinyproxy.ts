@@ -26,7 +26,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startTinyproxy(options: { auth?: { user: string; password: string }; listen?: string; allow?: string[] } = {}): Promise<TinyProxy> {
+export async function startTinyproxy(
+  options: { auth?: { user: string; password: string }; listen?: string; allow?: string[] } = {},
+): Promise<TinyProxy> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-tinyproxy-'));
   const port = await freePort();
   const logFile = path.join(dir, 'tinyproxy.log');

@@ -46,7 +46,10 @@ export function auditScopeOf(state: StandInState, subject: string): { scope: 'se
   const scope = area.scope ?? (user && (user.org_role === 'owner' || user.org_role === 'admin') ? 'org' : 'self');
   if (scope === 'org') {
     const orgOf = (id: string | null | undefined) => (id ? state.users.get(id)?.org_id : undefined);
-    return { scope, events: area.events.filter((e) => !user?.org_id || !e.user_id || orgOf(e.user_id) === undefined || orgOf(e.user_id) === user.org_id) };
+    return {
+      scope,
+      events: area.events.filter((e) => !user?.org_id || !e.user_id || orgOf(e.user_id) === undefined || orgOf(e.user_id) === user.org_id),
+    };
   }
   // Events that name nobody (seeded by tests) are read by everyone.
   return { scope, events: area.events.filter((e) => e.user_id === subject || e.user_id === undefined || e.user_id === null) };

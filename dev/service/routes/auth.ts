@@ -201,7 +201,8 @@ function loadSeedFile(state: StandInState): void {
   for (const user of seed.users ?? []) addAccount(state, user);
   const settings = authArea(state).settings;
   if (seed.signupMode === 'open' || seed.signupMode === 'allowlist' || seed.signupMode === 'closed') settings.signupMode = seed.signupMode;
-  if (Array.isArray(seed.signupAllowlist)) settings.signupAllowlist = seed.signupAllowlist.filter((entry): entry is string => typeof entry === 'string');
+  if (Array.isArray(seed.signupAllowlist))
+    settings.signupAllowlist = seed.signupAllowlist.filter((entry): entry is string => typeof entry === 'string');
 }
 
 export function register(app: StandInApp): void {
@@ -256,7 +257,8 @@ export function register(app: StandInApp): void {
     if (!/^[^@\s]+@[^@\s]+$/.test(email) || password.length < 8) {
       throw new HttpFailure(400, { error: 'invalid_input', hint: 'Give a valid email address and a password of 8 or more characters.' });
     }
-    if (userByEmail(ctx.state, email)) throw new HttpFailure(409, { error: 'email_exists', hint: 'An account with this email address already exists.' });
+    if (userByEmail(ctx.state, email))
+      throw new HttpFailure(409, { error: 'email_exists', hint: 'An account with this email address already exists.' });
     const code = sixDigits();
     const inviteToken = typeof body?.invite_token === 'string' ? body.invite_token : undefined;
     if (area.settings.signupMode === 'allowlist') {
@@ -447,11 +449,7 @@ export function register(app: StandInApp): void {
       challenge !== undefined &&
       p256 &&
       verifies(device.publicKey, Buffer.from(challenge, 'base64'), body?.signature) &&
-      verifies(
-        device.publicKey,
-        Buffer.from(`halvern-refresh-key/v2|${deviceId}|${challenge}|${spki}`, 'utf8'),
-        refreshKey?.certification,
-      );
+      verifies(device.publicKey, Buffer.from(`halvern-refresh-key/v2|${deviceId}|${challenge}|${spki}`, 'utf8'), refreshKey?.certification);
     if (!valid) throw new HttpFailure(400, { error: 'refresh_key_invalid' });
     device!.refreshKeySpki = spki;
     return { refresh_key_bound: true };

@@ -31,41 +31,75 @@ export function register(app: StandInApp): void {
         const saved: SavedHostLogin = { host: conn.host, port: conn.port, username: conn.username };
         const login = hostLogin(app.state, subject, conn);
         if (login.kind === 'refused') {
-          const error = login.code === 'credential_not_found' ? 'The credential this host is bound to is gone.' : 'This credential is not authorized for this destination.';
+          const error =
+            login.code === 'credential_not_found'
+              ? 'The credential this host is bound to is gone.'
+              : 'This credential is not authorized for this destination.';
           saved.refusal = { code: login.code, error, detail: login.detail };
         } else if (login.kind === 'credential') {
           const c = login.credential;
-          saved.credential = c.credential_type === 'SSH_KEY' ? { kind: 'key', privateKey: c.value, ...(c.passphrase ? { passphrase: c.passphrase } : {}) } : { kind: 'password', password: c.value };
+          saved.credential =
+            c.credential_type === 'SSH_KEY'
+              ? { kind: 'key', privateKey: c.value, ...(c.passphrase ? { passphrase: c.passphrase } : {}) }
+              : { kind: 'password', password: c.value };
         }
         // The saved jump chain is checked for cycles and depth when it is saved.
         if (conn.jump_connection_id && depth < 5) {
-          const jump = loginOf(list.find((c) => c.id === conn.jump_connection_id), depth + 1);
+          const jump = loginOf(
+            list.find((c) => c.id === conn.jump_connection_id),
+            depth + 1,
+          );
           if (!jump) saved.refusal = { code: 'jump_not_found', error: 'The jump host of this host is gone.', detail: {} };
-          else if (jump.refusal) saved.refusal = { ...jump.refusal, code: jump.refusal.code === 'destination_not_authorized' ? 'jump_destination_not_authorized' : jump.refusal.code };
+          else if (jump.refusal)
+            saved.refusal = {
+              ...jump.refusal,
+              code: jump.refusal.code === 'destination_not_authorized' ? 'jump_destination_not_authorized' : jump.refusal.code,
+            };
           else saved.jump = jump;
         }
         return saved;
       };
-      return loginOf(list.find((c) => c.id === connectionId), 0);
+      return loginOf(
+        list.find((c) => c.id === connectionId),
+        0,
+      );
     },
     onRecorded: (shell) => {
       const saved = connectionsOf(app.state, shell.subject).find((c) => c.id === shell.connectionId);
       return recordShell(app.state, shell, saved ? saved.name : shell.connectionId);
     },
-    checkHostKey: (subject, connectionId, target, key, reached) => checkBrokerHostKey(app.state, subject, connectionId, target, key, reached),
+    checkHostKey: (subject, connectionId, target, key, reached) =>
+      checkBrokerHostKey(app.state, subject, connectionId, target, key, reached),
     onShellNote: (note) => {
       const user = app.state.users.get(note.subject);
       const who = { connection_id: note.connectionId, user_id: note.subject, actor_email: user?.email ?? null, acted_by: 'member' };
-      if (note.kind === 'refused') appendAudit(app.state, { action: 'SSH_SHELL_OPEN', result: 'FAILURE', ...who, detail: { code: note.code } });
-      else if (note.kind === 'opened') appendAudit(app.state, { action: 'SSH_SHELL_OPEN', result: 'SUCCESS', ...who, detail: { session_id: note.sessionId, recorded: note.recorded } });
-      else appendAudit(app.state, { action: 'SSH_SHELL_SESSION_ENDED', result: 'SUCCESS', ...who, detail: { session_id: note.sessionId, ...(note.recordingId ? { recording_id: note.recordingId } : {}) } });
+      if (note.kind === 'refused')
+        appendAudit(app.state, { action: 'SSH_SHELL_OPEN', result: 'FAILURE', ...who, detail: { code: note.code } });
+      else if (note.kind === 'opened')
+        appendAudit(app.state, {
+          action: 'SSH_SHELL_OPEN',
+          result: 'SUCCESS',
+          ...who,
+          detail: { session_id: note.sessionId, recorded: note.recorded },
+        });
+      else
+        appendAudit(app.state, {
+          action: 'SSH_SHELL_SESSION_ENDED',
+          result: 'SUCCESS',
+          ...who,
+          detail: { session_id: note.sessionId, ...(note.recordingId ? { recording_id: note.recordingId } : {}) },
+        });
     },
     resolveSnippet: (subject, frame) => resolveSnippetUse(app.state, subject, frame.id, frame.mode, frame.command_sha256),
   });
   app.state.areas.set(AREA, broker);
   app.server.on('close', () => broker.close());
 
-  const upgrade = (req: Parameters<StandInBroker['handleUpgrade']>[0], socket: Parameters<StandInBroker['handleUpgrade']>[1], head: Buffer) => {
+  const upgrade = (
+    req: Parameters<StandInBroker['handleUpgrade']>[0],
+    socket: Parameters<StandInBroker['handleUpgrade']>[1],
+    head: Buffer,
+  ) => {
     if (!broker.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   };
   app.onUpgrade('/ssh/connections/:id/shell', upgrade);

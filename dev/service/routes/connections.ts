@@ -150,7 +150,8 @@ function boundIds(state: StandInState): Set<string> {
 export function hostLogin(state: StandInState, userId: string, conn: StandInConnection): HostLogin {
   const found = findCredential(state, userId, conn.credential_id);
   if (!found) {
-    if (boundIds(state).has(conn.id)) return { kind: 'refused', code: 'credential_not_found', detail: { credential_id: conn.credential_id } };
+    if (boundIds(state).has(conn.id))
+      return { kind: 'refused', code: 'credential_not_found', detail: { credential_id: conn.credential_id } };
     return { kind: 'client-key' };
   }
   if (!destinationListed(found.credential, conn.host, conn.port)) {
@@ -217,7 +218,8 @@ function checkedHost(value: unknown): string {
 }
 
 function checkedPort(value: unknown): number {
-  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) throw bad('port must be a whole number from 1 to 65535.');
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535)
+    throw bad('port must be a whole number from 1 to 65535.');
   return value as number;
 }
 
@@ -233,7 +235,10 @@ function checkedCredential(state: StandInState, userId: string, value: unknown):
   const found = findCredential(state, userId, value);
   if (!found) throw new HttpFailure(404, { error: 'credential_not_found', hint: 'That credential is not in any vault you can reach.' });
   if (!found.vault.readable) {
-    throw new HttpFailure(403, { error: 'credential_not_readable', hint: `Your role on the vault ${found.vault.name} does not include reading its credentials.` });
+    throw new HttpFailure(403, {
+      error: 'credential_not_readable',
+      hint: `Your role on the vault ${found.vault.name} does not include reading its credentials.`,
+    });
   }
   if (found.credential.inject_only && !canWrite(found.vault)) {
     throw new HttpFailure(403, {
@@ -341,7 +346,8 @@ export function register(app: StandInApp): void {
     const list = userList(ctx.state, sub);
     const conn = list.find((c) => c.id === ctx.params.id);
     if (!conn) throw new HttpFailure(404, { error: 'not_found', hint: 'That connection is not in your list.' });
-    if (conn.can_edit === false) throw new HttpFailure(403, { error: 'forbidden', hint: 'You may connect through this host but not change it.' });
+    if (conn.can_edit === false)
+      throw new HttpFailure(403, { error: 'forbidden', hint: 'You may connect through this host but not change it.' });
     const body = ((await ctx.body()) ?? {}) as Record<string, unknown>;
     // Everything is checked before anything changes, so a refused change leaves the host as it was.
     const next: StandInConnection = { ...conn };
@@ -369,7 +375,8 @@ export function register(app: StandInApp): void {
     const at = list.findIndex((c) => c.id === ctx.params.id);
     if (at < 0) throw new HttpFailure(404, { error: 'not_found', hint: 'That connection is not in your list.' });
     const conn = list[at]!;
-    if (conn.can_delete === false) throw new HttpFailure(403, { error: 'forbidden', hint: 'Only an admin or owner of the sharing vault can remove this host.' });
+    if (conn.can_delete === false)
+      throw new HttpFailure(403, { error: 'forbidden', hint: 'Only an admin or owner of the sharing vault can remove this host.' });
     const usedBy = list.filter((c) => c.jump_connection_id === conn.id).map((c) => ({ id: c.id, name: c.name }));
     if (usedBy.length > 0) throw new HttpFailure(409, { error: 'jump_host_in_use', used_by: usedBy });
     list.splice(at, 1);
@@ -387,7 +394,10 @@ export function register(app: StandInApp): void {
     const body = (await ctx.body()) ?? {};
     const { key, value, updated_at: updatedAt } = body as Record<string, unknown>;
     if (typeof key !== 'string' || !PREF_KEY.test(key)) {
-      throw new HttpFailure(400, { error: 'invalid_input', hint: 'A preference key is 1 to 64 lower-case letters, digits and underscores.' });
+      throw new HttpFailure(400, {
+        error: 'invalid_input',
+        hint: 'A preference key is 1 to 64 lower-case letters, digits and underscores.',
+      });
     }
     if (typeof updatedAt !== 'string' || !ISO_TIME.test(updatedAt) || Number.isNaN(Date.parse(updatedAt))) {
       throw new HttpFailure(400, { error: 'invalid_input', hint: 'updated_at must be an ISO date-time.' });

@@ -80,7 +80,14 @@ function serviceOrigin(app: StandInApp): string {
 }
 
 /** Mints a code for the bearer's account, bound to the key that must redeem it. */
-export function mintHandoffCode(state: StandInState, userId: string, publicKey: string, channelKey: string, clientId = 'terminal', name = ''): HandoffCode {
+export function mintHandoffCode(
+  state: StandInState,
+  userId: string,
+  publicKey: string,
+  channelKey: string,
+  clientId = 'terminal',
+  name = '',
+): HandoffCode {
   const record: HandoffCode = {
     code: crypto.randomBytes(32).toString('base64url'),
     userId,
@@ -106,7 +113,10 @@ export function register(app: StandInApp): void {
     if (refusal) throw new HttpFailure(403, { error: refusal });
     const client = (body.client ?? {}) as Record<string, unknown>;
     if (body.purpose !== 'enrolment' || !ed25519(client.public_key) || !ed25519(client.channel_key)) {
-      throw new HttpFailure(400, { error: 'invalid_input', hint: 'purpose "enrolment" and the client\'s public_key and channel_key are required.' });
+      throw new HttpFailure(400, {
+        error: 'invalid_input',
+        hint: 'purpose "enrolment" and the client\'s public_key and channel_key are required.',
+      });
     }
     const record = mintHandoffCode(
       ctx.state,
@@ -133,7 +143,12 @@ export function register(app: StandInApp): void {
     try {
       good =
         typeof body.signature === 'string' &&
-        crypto.verify(null, Buffer.from(`halvern-enrol/v1|${String(body.audience)}|${record.code}`, 'utf8'), key, Buffer.from(body.signature, 'base64'));
+        crypto.verify(
+          null,
+          Buffer.from(`halvern-enrol/v1|${String(body.audience)}|${record.code}`, 'utf8'),
+          key,
+          Buffer.from(body.signature, 'base64'),
+        );
     } catch {
       good = false;
     }

@@ -35,7 +35,10 @@ export function invitationArea(state: StandInState): InvitationArea {
   return area;
 }
 
-export function addInvitation(state: StandInState, invitation: Omit<StandInInvitation, 'status'> & { status?: StandInInvitation['status'] }): StandInInvitation {
+export function addInvitation(
+  state: StandInState,
+  invitation: Omit<StandInInvitation, 'status'> & { status?: StandInInvitation['status'] },
+): StandInInvitation {
   const record: StandInInvitation = { status: 'pending', ...invitation };
   invitationArea(state).invitations.set(record.code, record);
   return record;

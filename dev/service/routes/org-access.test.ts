@@ -43,7 +43,12 @@ async function call(who: string, method: string, path: string, body?: unknown, s
 
 describe('access requests', () => {
   it('grants a role on the vault and its hosts for the asked minutes, across a step-up, until revoked or expired', async () => {
-    const team = seedTeamVault(svc.state, { name: 'prod', team_name: 'SRE', managers: [MANAGER], connections: [{ name: 'db', host: 'db.acme.test' }] });
+    const team = seedTeamVault(svc.state, {
+      name: 'prod',
+      team_name: 'SRE',
+      managers: [MANAGER],
+      connections: [{ name: 'db', host: 'db.acme.test' }],
+    });
     const found = await call(MEMBER, 'GET', '/vault/host-matches?host=DB.acme.test');
     expect(found.body.requestable).toEqual([{ vault_id: team.vault.id, vault_name: 'prod', team_name: 'SRE', pending: false }]);
 
@@ -60,7 +65,12 @@ describe('access requests', () => {
     expect((await call(OTHER, 'POST', `/jit/requests/${id}/approve`, {}, true)).status).toBe(403);
     expect((await call(MANAGER, 'POST', `/jit/requests/${id}/approve`, { note: 'ok' })).body.error).toBe('step_up_required');
     const approved = await call(MANAGER, 'POST', `/jit/requests/${id}/approve`, { note: ' ok ' }, true);
-    expect(approved.body.request).toMatchObject({ status: 'approved', active: true, decision_note: 'ok', approver_email: 'manager@acme.test' });
+    expect(approved.body.request).toMatchObject({
+      status: 'approved',
+      active: true,
+      decision_note: 'ok',
+      approver_email: 'manager@acme.test',
+    });
     expect((await call(MANAGER, 'POST', `/jit/requests/${id}/deny`, {}, true)).body.error).toBe('not_pending');
     expect(vaultsOf(svc.state, MEMBER).find((v) => v.id === team.vault.id)?.effective_role).toBe('EDITOR');
     expect(connectionsOf(svc.state, MEMBER).map((c) => c.host)).toContain('db.acme.test');
@@ -84,9 +94,14 @@ describe('access requests', () => {
 
 describe('live sessions', () => {
   it('lists the seeded rows of the caller organisation for owners only, and ends each once', async () => {
-    orgAccessArea(svc.state).liveSeeds.push({ kind: 'rdp', id: '9', org_id: 'o1', user_email: 'member@acme.test' }, { kind: 'rdp', id: '8', org_id: 'o2' });
+    orgAccessArea(svc.state).liveSeeds.push(
+      { kind: 'rdp', id: '9', org_id: 'o1', user_email: 'member@acme.test' },
+      { kind: 'rdp', id: '8', org_id: 'o2' },
+    );
     expect((await call(MEMBER, 'GET', '/org/live-sessions')).status).toBe(403);
-    expect((await call(OWNER, 'GET', '/org/live-sessions')).body.sessions).toEqual([{ kind: 'rdp', id: '9', user_email: 'member@acme.test' }]);
+    expect((await call(OWNER, 'GET', '/org/live-sessions')).body.sessions).toEqual([
+      { kind: 'rdp', id: '9', user_email: 'member@acme.test' },
+    ]);
     expect((await call(MEMBER, 'DELETE', '/org/live-sessions/rdp/9')).status).toBe(403);
     expect((await call(OWNER, 'DELETE', '/org/live-sessions/rdp/8')).status).toBe(404);
     expect((await call(OWNER, 'DELETE', '/org/live-sessions/rdp/9')).status).toBe(204);
@@ -96,7 +111,7 @@ describe('live sessions', () => {
 });
 
 describe('the audit trail', () => {
-  it('answers a member their own events and an owner everyone\'s, and the question box cites them while AI is off', async () => {
+  it("answers a member their own events and an owner everyone's, and the question box cites them while AI is off", async () => {
     const mine = appendAudit(svc.state, { action: 'SSH_SHELL_OPEN', result: 'FAILURE', connection_id: 'c1', user_id: MEMBER });
     appendAudit(svc.state, { action: 'SSH_SHELL_OPEN', result: 'SUCCESS', connection_id: 'c1', user_id: OTHER });
     const member = await call(MEMBER, 'GET', '/audit?connection_id=c1');
@@ -108,7 +123,11 @@ describe('the audit trail', () => {
 
     assistantArea(svc.state).status = { enabled: false };
     const answer = await call(MEMBER, 'POST', '/ai/access/query', { question: 'Show my recent access' });
-    expect(answer.body).toMatchObject({ ai: 'none', intent: 'access_history', citations: [{ kind: 'audit', id: mine.id, label: 'Refused shell on c1' }] });
+    expect(answer.body).toMatchObject({
+      ai: 'none',
+      intent: 'access_history',
+      citations: [{ kind: 'audit', id: mine.id, label: 'Refused shell on c1' }],
+    });
     expect(answer.body.answer).toContain('[1]');
   });
 });

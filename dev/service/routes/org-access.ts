@@ -68,7 +68,11 @@ export function orgAccessArea(state: StandInState): OrgAccessArea {
 /** A team vault with its managers and hosts; nobody holds a role there until a grant. */
 export function seedTeamVault(
   state: StandInState,
-  seed: VaultSeed & { team_name: string; managers: string[]; connections?: Array<Partial<StandInConnection> & { name: string; host: string }> },
+  seed: VaultSeed & {
+    team_name: string;
+    managers: string[];
+    connections?: Array<Partial<StandInConnection> & { name: string; host: string }>;
+  },
 ): TeamVault {
   const { team_name, managers, connections, ...vaultSeed } = seed;
   const vault = makeVault({ vault_type: 'TEAM', ...vaultSeed });
@@ -76,7 +80,9 @@ export function seedTeamVault(
     vault,
     team_name,
     managers: [...managers],
-    connections: (connections ?? []).map((c) => makeConnection({ ...c, vault_id: vault.id, vault_name: vault.name, can_edit: false, can_delete: false })),
+    connections: (connections ?? []).map((c) =>
+      makeConnection({ ...c, vault_id: vault.id, vault_name: vault.name, can_edit: false, can_delete: false }),
+    ),
   };
   orgAccessArea(state).teamVaults.set(vault.id, team);
   return team;
@@ -98,7 +104,11 @@ function grant(state: StandInState, request: JitRequest): void {
   const team = orgAccessArea(state).teamVaults.get(request.vault_id);
   if (!team) return;
   const vaults = vaultsOf(state, request.requester_id).filter((v) => v.id !== team.vault.id);
-  vaults.push({ ...team.vault, effective_role: request.requested_role, permissions: request.requested_role === 'EDITOR' ? ['read', 'write'] : ['read'] });
+  vaults.push({
+    ...team.vault,
+    effective_role: request.requested_role,
+    permissions: request.requested_role === 'EDITOR' ? ['read', 'write'] : ['read'],
+  });
   vaultArea(state).byUser.set(request.requester_id, vaults);
   const ids = new Set(team.connections.map((c) => c.id));
   const own = connectionsOf(state, request.requester_id).filter((c) => !ids.has(c.id));
@@ -113,7 +123,11 @@ function withdraw(state: StandInState, request: JitRequest): void {
     vaultsOf(state, request.requester_id).filter((v) => v.id !== team.vault.id),
   );
   const ids = new Set(team.connections.map((c) => c.id));
-  seedConnections(state, request.requester_id, connectionsOf(state, request.requester_id).filter((c) => !ids.has(c.id)));
+  seedConnections(
+    state,
+    request.requester_id,
+    connectionsOf(state, request.requester_id).filter((c) => !ids.has(c.id)),
+  );
 }
 
 const isActive = (request: JitRequest, now: number) =>
@@ -163,12 +177,19 @@ function requestOf(ctx: RouteContext): JitRequest {
 function noteOf(body: Record<string, unknown> | undefined): string | null {
   const note = body?.note;
   if (note === undefined || note === null) return null;
-  if (typeof note !== 'string' || note.length > 1000) throw new HttpFailure(400, { error: 'invalid_input', hint: 'A note is text of at most 1000 characters.' });
+  if (typeof note !== 'string' || note.length > 1000)
+    throw new HttpFailure(400, { error: 'invalid_input', hint: 'A note is text of at most 1000 characters.' });
   return note.trim() === '' ? null : note.trim();
 }
 
 /** The approver's summary of a reason, drafted where the organisation's AI runs; none while it is off. */
-function draftJustification(state: StandInState, vault: string, role: string, minutes: number, reason: string): Pick<JitRequest, 'justification' | 'ai'> {
+function draftJustification(
+  state: StandInState,
+  vault: string,
+  role: string,
+  minutes: number,
+  reason: string,
+): Pick<JitRequest, 'justification' | 'ai'> {
   const status = assistantArea(state).status;
   if (status.enabled !== true) return { justification: null, ai: null };
   const ai = status.lan_available === true ? 'lan' : status.cloud_enabled === true ? 'cloud' : null;
@@ -215,7 +236,9 @@ export function register(app: StandInApp): void {
     if (!isOrgAdmin(user)) throw new HttpFailure(403, { error: 'forbidden' });
     const { kind, id } = ctx.params;
     if (kind === 'ssh') {
-      const shell = brokerOf(ctx.state).liveShells().find((s) => s.sessionId === id);
+      const shell = brokerOf(ctx.state)
+        .liveShells()
+        .find((s) => s.sessionId === id);
       if (!shell || ctx.state.users.get(shell.subject)?.org_id !== user.org_id) throw new HttpFailure(404, { error: 'not_found' });
       brokerOf(ctx.state).endByAdmin(id!);
       return undefined;
@@ -269,7 +292,15 @@ export function register(app: StandInApp): void {
     const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
     const team = area.teamVaults.get(vaultId);
     if (!team) throw new HttpFailure(404, { error: 'not_found', hint: 'No such team vault.' });
-    if ((role !== 'VIEWER' && role !== 'EDITOR') || typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 5 || minutes > 1440 || reason === '' || reason.length > 1000) {
+    if (
+      (role !== 'VIEWER' && role !== 'EDITOR') ||
+      typeof minutes !== 'number' ||
+      !Number.isInteger(minutes) ||
+      minutes < 5 ||
+      minutes > 1440 ||
+      reason === '' ||
+      reason.length > 1000
+    ) {
       throw new HttpFailure(400, { error: 'invalid_input' });
     }
     const request: JitRequest = {

@@ -42,7 +42,11 @@ function displayName(state: StandInState, subject: string): string | null {
 }
 
 /** Adds a snippet to a vault (tests seed them, and may change one behind a listing). */
-export function seedSnippet(state: StandInState, vaultId: string, fields: Partial<StandInSnippet> & { name: string; command: string }): StandInSnippet {
+export function seedSnippet(
+  state: StandInState,
+  vaultId: string,
+  fields: Partial<StandInSnippet> & { name: string; command: string },
+): StandInSnippet {
   const snippet: StandInSnippet = {
     id: crypto.randomUUID(),
     vault_id: vaultId,

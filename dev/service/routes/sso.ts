@@ -48,7 +48,10 @@ export function register(app: StandInApp): void {
     return { available: providers.length > 0, providers };
   });
 
-  app.get('/auth/sso/providers', () => ({ providers: area.providers.map(publicProvider), signup_mode: authArea(app.state).settings.signupMode }));
+  app.get('/auth/sso/providers', () => ({
+    providers: area.providers.map(publicProvider),
+    signup_mode: authArea(app.state).settings.signupMode,
+  }));
 
   // What the system browser opens: the identity provider's page, here finished at once.
   app.get('/auth/sso/:provider/start', (ctx) => {

@@ -171,7 +171,8 @@ function requireWrite(vault: StandInVault): void {
   if (vault.frozen) throw new HttpFailure(403, { error: 'vault_frozen', hint: `The vault ${vault.name} is frozen.` });
 }
 
-const HOST_FORM = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
+const HOST_FORM =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
 
 /** Whether a typed value is the credential's own: a key's surrounding white space does not count. */
 function sameSecret(credential: StandInCredential, secret: string): boolean {
@@ -239,7 +240,8 @@ export function register(app: StandInApp): void {
     if (body.passphrase !== undefined && typeof body.passphrase !== 'string') {
       throw new HttpFailure(400, { error: 'invalid_input', hint: 'A passphrase is text.' });
     }
-    const metadata = body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata) ? { ...(body.metadata as object) } : {};
+    const metadata =
+      body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata) ? { ...(body.metadata as object) } : {};
     const credential = makeCredential({
       name,
       credential_type: type,
@@ -270,14 +272,25 @@ export function register(app: StandInApp): void {
     const body = ((await ctx.body()) ?? {}) as Record<string, unknown>;
     const targets = body.targets;
     if (!Array.isArray(targets) || targets.length === 0) {
-      throw new HttpFailure(400, { error: 'invalid_batch', hint: 'Give 1 to 50 targets.', issues: [{ path: ['targets'], message: 'required' }] });
+      throw new HttpFailure(400, {
+        error: 'invalid_batch',
+        hint: 'Give 1 to 50 targets.',
+        issues: [{ path: ['targets'], message: 'required' }],
+      });
     }
     if (targets.length > 50) throw new HttpFailure(400, { error: 'too_many_targets', hint: 'Give at most 50 targets.' });
     const checked: Array<StandInDestination & { for_connection: string }> = [];
     targets.forEach((raw: unknown, index) => {
       const t = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       const forConnection = (t.for_connection && typeof t.for_connection === 'object' ? t.for_connection : {}) as Record<string, unknown>;
-      if (t.protocol !== 'SSH' || !Number.isInteger(t.port) || (t.port as number) < 1 || (t.port as number) > 65535 || forConnection.kind !== 'ssh' || typeof forConnection.id !== 'string') {
+      if (
+        t.protocol !== 'SSH' ||
+        !Number.isInteger(t.port) ||
+        (t.port as number) < 1 ||
+        (t.port as number) > 65535 ||
+        forConnection.kind !== 'ssh' ||
+        typeof forConnection.id !== 'string'
+      ) {
         throw new HttpFailure(400, { error: 'invalid_batch', issues: [{ path: ['targets', index], message: 'malformed target' }] });
       }
       if (typeof t.host !== 'string' || !HOST_FORM.test(t.host)) {
@@ -325,7 +338,12 @@ export function register(app: StandInApp): void {
     connectionLookup?.destinationsChanged(ctx.state, claims.sub, credential.id);
     return {
       added,
-      destinations: credential.destinations.map((d) => ({ protocol: d.protocol, host: d.host, port: d.port, connector_id: d.connector_id })),
+      destinations: credential.destinations.map((d) => ({
+        protocol: d.protocol,
+        host: d.host,
+        port: d.port,
+        connector_id: d.connector_id,
+      })),
     };
   });
 }

@@ -150,7 +150,10 @@ describe('the devices requests', () => {
       ok: false,
       refusal: { kind: 'local', code: 'own_device', message: OWN_DEVICE_TEXT },
     });
-    expect(await channel.request('ht:revokeDevice', fromApp, '')).toMatchObject({ ok: false, refusal: { kind: 'api', code: 'invalid_input' } });
+    expect(await channel.request('ht:revokeDevice', fromApp, '')).toMatchObject({
+      ok: false,
+      refusal: { kind: 'api', code: 'invalid_input' },
+    });
     expect(calls).toEqual([]);
     expect(await channel.request('ht:revokeDevice', fromApp, 'other')).toEqual({ ok: true, value: true });
     expect(calls).toEqual(['other']);

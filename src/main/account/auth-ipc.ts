@@ -131,8 +131,7 @@ export function postureReporter(
       const answer = await call('GET', '/posture/status', undefined, access);
       if (!answer.ok) return undefined;
       const policy = answer.data.policy;
-      const minutes =
-        policy !== null && typeof policy === 'object' ? (policy as Record<string, unknown>).max_age_minutes : undefined;
+      const minutes = policy !== null && typeof policy === 'object' ? (policy as Record<string, unknown>).max_age_minutes : undefined;
       return typeof minutes === 'number' ? minutes : undefined;
     },
   });
@@ -142,11 +141,12 @@ export function registerAuthIpc(options: AuthIpcOptions): AuthControls {
   const apiUrl = options.apiUrl ?? appConfig().apiUrl;
   const shell = options.shell;
   const base =
-    options.sharedBase ?? (shell?.getPath && shell.hasSwitch ? sharedBase(shell as Pick<DesktopShell, 'getPath' | 'hasSwitch'>) : undefined);
-  const lastAccount =
-    options.lastAccount ?? (base !== undefined ? createLastAccountRecorder({ base: () => base }) : undefined);
+    options.sharedBase ??
+    (shell?.getPath && shell.hasSwitch ? sharedBase(shell as Pick<DesktopShell, 'getPath' | 'hasSwitch'>) : undefined);
+  const lastAccount = options.lastAccount ?? (base !== undefined ? createLastAccountRecorder({ base: () => base }) : undefined);
   const posture =
-    options.posture ?? (shell || options.collectPosture ? postureReporter(options.store, apiUrl, options.http, options.collectPosture) : undefined);
+    options.posture ??
+    (shell || options.collectPosture ? postureReporter(options.store, apiUrl, options.http, options.collectPosture) : undefined);
   const openExternal = options.openExternal ?? (shell?.openExternal ? (url: string) => shell.openExternal!(url) : undefined);
   const identity = appIdentity(options.shell?.version);
   const controller = createSessionController({
@@ -276,10 +276,7 @@ export async function listDeviceViews(context: { api(): object }, thisDeviceId: 
   return views;
 }
 
-export function registerDeviceIpc(
-  context: { api(): object },
-  controller: SessionController | undefined = current,
-): void {
+export function registerDeviceIpc(context: { api(): object }, controller: SessionController | undefined = current): void {
   const thisDevice = (): string | null => controller?.store.device.id() ?? null;
   guardedHandle(requestChannel('listDevices'), () => settleAsResult(() => listDeviceViews(context, thisDevice())));
   guardedHandle(requestChannel('revokeDevice'), (_event, deviceId) => {

@@ -57,7 +57,13 @@ async function start(options: { packaged?: boolean; portalUrl?: string; browserF
   const controller = (late.controller = createSessionController({
     store,
     apiUrl: svc.url,
-    identity: { apiUrl: svc.url, portalUrl: options.portalUrl ?? `${svc.url}/app`, version: '0', packaged: options.packaged ?? false, unsigned: true },
+    identity: {
+      apiUrl: svc.url,
+      portalUrl: options.portalUrl ?? `${svc.url}/app`,
+      version: '0',
+      packaged: options.packaged ?? false,
+      unsigned: true,
+    },
     hostname: () => 'desk',
     openExternal: (url) => browser.open(url),
   }));
@@ -137,9 +143,7 @@ describe('single sign-on', () => {
   });
 
   it('words the known codes from the catalog or its own table', () => {
-    expect(ssoRefusalMessage('no_email_claim')).toBe(
-      'Your identity provider did not share an email address. Contact your administrator.',
-    );
+    expect(ssoRefusalMessage('no_email_claim')).toBe('Your identity provider did not share an email address. Contact your administrator.');
     expect(ssoRefusalMessage('something_else')).toBe('Single sign-on failed (something_else).');
   });
 
@@ -191,7 +195,11 @@ describe('single sign-on', () => {
     svc.fault({ method: 'POST', path: '/auth/sso/native/exchange', status: 400, body: { error: 'invalid_handle', hint: 'secret reason' } });
     expect(await controller.requests.ssoStart('corp-idp')).toEqual({
       ok: false,
-      refusal: { kind: 'auth', code: 'sso_exchange_failed', message: 'Single sign-on could not be completed on this device. Please try again.' },
+      refusal: {
+        kind: 'auth',
+        code: 'sso_exchange_failed',
+        message: 'Single sign-on could not be completed on this device. Please try again.',
+      },
     });
   });
 });
@@ -225,8 +233,16 @@ describe('step-up in the browser', () => {
     ['in plain http in a packaged build', null, true],
   ])('refuses a page %s and opens nothing', async (_name, url, packaged) => {
     const run = await signedInAnn({ packaged: packaged as boolean });
-    svc.fault({ method: 'POST', path: '/auth/step-up/handoff/start', status: 200, body: { url: url ?? `${svc.url}/app/step-up/verify?id=x` } });
-    expect(await run.controller.requests.stepUpInBrowser()).toMatchObject({ ok: false, refusal: { code: 'handoff_url_refused', status: 200 } });
+    svc.fault({
+      method: 'POST',
+      path: '/auth/step-up/handoff/start',
+      status: 200,
+      body: { url: url ?? `${svc.url}/app/step-up/verify?id=x` },
+    });
+    expect(await run.controller.requests.stepUpInBrowser()).toMatchObject({
+      ok: false,
+      refusal: { code: 'handoff_url_refused', status: 200 },
+    });
     expect(run.browser.opened).toEqual([]);
   });
 
@@ -272,7 +288,13 @@ describe('step-up in the browser', () => {
 
   it('gives way to a later start, or a sign-out, that comes while the service answers the first', async () => {
     const run = await signedInAnn();
-    svc.fault({ method: 'POST', path: '/auth/step-up/handoff/start', delayMs: 150, status: 200, body: { url: `${svc.url}/app/step-up/verify?id=slow` } });
+    svc.fault({
+      method: 'POST',
+      path: '/auth/step-up/handoff/start',
+      delayMs: 150,
+      status: 200,
+      body: { url: `${svc.url}/app/step-up/verify?id=slow` },
+    });
     const first = run.controller.requests.stepUpInBrowser();
     await vi.waitFor(() => expect(svc.state.requests.some((r) => r.path === '/auth/step-up/handoff/start')).toBe(true));
     const second = run.controller.requests.stepUpInBrowser();
@@ -280,7 +302,13 @@ describe('step-up in the browser', () => {
     expect((await second).ok).toBe(true);
     expect(run.browser.opened).toHaveLength(1);
 
-    svc.fault({ method: 'POST', path: '/auth/step-up/handoff/start', delayMs: 150, status: 200, body: { url: `${svc.url}/app/step-up/verify?id=slow` } });
+    svc.fault({
+      method: 'POST',
+      path: '/auth/step-up/handoff/start',
+      delayMs: 150,
+      status: 200,
+      body: { url: `${svc.url}/app/step-up/verify?id=slow` },
+    });
     const third = run.controller.requests.stepUpInBrowser();
     await vi.waitFor(() => expect(svc.state.requests.filter((r) => r.path === '/auth/step-up/handoff/start')).toHaveLength(3));
     await run.controller.requests.signOut();

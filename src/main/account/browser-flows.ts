@@ -127,8 +127,7 @@ const HANDOFF_URL_REFUSED: Refusal = {
   kind: 'api',
   code: 'handoff_url_refused',
   status: 200,
-  message:
-    'The server named a verification page this build will not open, so nothing was opened. Choose another way to verify.',
+  message: 'The server named a verification page this build will not open, so nothing was opened. Choose another way to verify.',
 };
 
 type RefusalFor = (answer: Extract<HttpAnswer, { ok: false }>) => Refusal;

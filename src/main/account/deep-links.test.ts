@@ -26,7 +26,10 @@ describe('deep links that are accepted', () => {
     [`halvern-term://stepup/callback#handle=${H43}`, { kind: 'stepup-callback', handle: H43 }],
     [`com.halvern.terminal://stepup/callback#handle=${H43}`, { kind: 'stepup-callback', handle: H43 }],
     [`halvern-term://signin/callback#handle=${H43}&request_id=${H43}`, { kind: 'signin-callback', requestId: H43, handle: H43 }],
-    [`halvern-term://signin/callback#error=origin_mismatch&request_id=${H43}`, { kind: 'signin-callback', requestId: H43, error: 'origin_mismatch' }],
+    [
+      `halvern-term://signin/callback#error=origin_mismatch&request_id=${H43}`,
+      { kind: 'signin-callback', requestId: H43, error: 'origin_mismatch' },
+    ],
     [`halvern-term://connection/${UUID.toUpperCase()}`, { kind: 'connection', connectionId: UUID }],
     [`halvern-term://connection/${UUID}/`, { kind: 'connection', connectionId: UUID }],
   ])('%s', (link, expected) => {

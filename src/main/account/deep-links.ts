@@ -23,8 +23,7 @@ export interface StepUpCallback {
   handle: string;
 }
 export type SigninCallback =
-  | { kind: 'signin-callback'; requestId: string; handle: string }
-  | { kind: 'signin-callback'; requestId: string; error: string };
+  { kind: 'signin-callback'; requestId: string; handle: string } | { kind: 'signin-callback'; requestId: string; error: string };
 export interface ConnectionLink {
   kind: 'connection';
   connectionId: string;

@@ -149,8 +149,16 @@ describe('binding a refresh key', () => {
 
   it('is not tried while signing is refused, or without a device', async () => {
     const refusedRun = scriptedCall(() => ({ ok: true, data: { refresh_key_bound: true } }));
-    await createRefreshKeyBinder({ store: { device: fakeDevice('d') }, call: refusedRun.call, signingRefused: () => true }).ensureRefreshKeyBound();
-    await createRefreshKeyBinder({ store: { device: fakeDevice(null) }, call: refusedRun.call, signingRefused: () => false }).ensureRefreshKeyBound();
+    await createRefreshKeyBinder({
+      store: { device: fakeDevice('d') },
+      call: refusedRun.call,
+      signingRefused: () => true,
+    }).ensureRefreshKeyBound();
+    await createRefreshKeyBinder({
+      store: { device: fakeDevice(null) },
+      call: refusedRun.call,
+      signingRefused: () => false,
+    }).ensureRefreshKeyBound();
     expect(refusedRun.paths).toEqual([]);
   });
 });

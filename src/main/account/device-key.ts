@@ -57,11 +57,7 @@ export function refreshKeyMessage(deviceId: string, challenge: string, publicSpk
  * undefined: no signature attempted (signing refused this run, or no key); null: signing failed.
  * The difference decides whether a refusal may start the refresh cooldown.
  */
-export function signRefreshToken(
-  refreshToken: string,
-  privatePkcs8B64: string | null,
-  signingRefused: boolean,
-): string | null | undefined {
+export function signRefreshToken(refreshToken: string, privatePkcs8B64: string | null, signingRefused: boolean): string | null | undefined {
   if (signingRefused || !privatePkcs8B64) return undefined;
   return signWithDeviceKey(privatePkcs8B64, refreshSigningMessage(refreshToken)) ?? null;
 }
@@ -119,9 +115,7 @@ export function createRefreshKeyBinder(deps: RefreshKeyBinderDeps): { ensureRefr
   const operations: BindOperations = {
     async challenge(deviceId) {
       const answer = await deps.call('POST', '/auth/unlock/challenge', { device_id: deviceId });
-      return answer.ok && typeof answer.data.challenge === 'string' && answer.data.challenge !== ''
-        ? answer.data.challenge
-        : undefined;
+      return answer.ok && typeof answer.data.challenge === 'string' && answer.data.challenge !== '' ? answer.data.challenge : undefined;
     },
     async unlock(body) {
       const answer = await deps.call('POST', '/auth/unlock', body);

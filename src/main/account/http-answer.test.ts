@@ -21,26 +21,80 @@ const fail = (status: number | null, body: Record<string, unknown> | null): Http
 
 describe('refusalFor', () => {
   it.each([
-    [401, { error: 'invalid_credentials', hint: 'ignored hint' }, 'auth', 'invalid_credentials', 'That email and password do not match an account.'],
-    [401, { error: 'invalid_code' }, 'auth', 'invalid_code', 'That code was not accepted. Codes expire quickly \u2014 try the current one.'],
+    [
+      401,
+      { error: 'invalid_credentials', hint: 'ignored hint' },
+      'auth',
+      'invalid_credentials',
+      'That email and password do not match an account.',
+    ],
+    [
+      401,
+      { error: 'invalid_code' },
+      'auth',
+      'invalid_code',
+      'That code was not accepted. Codes expire quickly \u2014 try the current one.',
+    ],
     [401, { error: 'mfa_token_invalid' }, 'auth', 'mfa_token_invalid', 'This sign-in attempt has expired. Enter your password again.'],
     [429, { error: 'rate_limited' }, 'auth', 'rate_limited', 'Too many attempts. Wait a few minutes and try again.'],
     [429, { error: 'too_many_attempts' }, 'auth', 'too_many_attempts', 'Too many attempts. Wait a few minutes and try again.'],
     [403, { error: 'account_expired' }, 'auth', 'account_expired', 'This account has expired. Contact your administrator.'],
     [403, { error: 'account_inactive' }, 'auth', 'account_inactive', 'This account is no longer active.'],
-    [401, { error: 'device_revoked' }, 'auth', 'device_revoked', "This app's access was withdrawn from your Halvern account. Sign in again to re-register it."],
-    [401, { error: 'org_mismatch' }, 'auth', 'org_mismatch', "You're no longer a member of the organization this app was signed in to. Sign in again to continue with your current organization."],
+    [
+      401,
+      { error: 'device_revoked' },
+      'auth',
+      'device_revoked',
+      "This app's access was withdrawn from your Halvern account. Sign in again to re-register it.",
+    ],
+    [
+      401,
+      { error: 'org_mismatch' },
+      'auth',
+      'org_mismatch',
+      "You're no longer a member of the organization this app was signed in to. Sign in again to continue with your current organization.",
+    ],
     [401, { error: 'refresh_hub_signed_out' }, 'auth', 'refresh_hub_signed_out', 'You signed out in Halvern Hub.'],
     [401, { error: 'refresh_hub_revoked' }, 'auth', 'refresh_hub_revoked', 'This app was signed out because its Halvern Hub was removed.'],
-    [401, { error: 'refresh_credentials_changed' }, 'auth', 'refresh_credentials_changed', 'Your password changed, so Halvern signed this app out. Sign in again with your new password.'],
-    [400, { error: 'invalid_input' }, 'auth', 'invalid_input', 'The server did not accept that email address or password as entered. Check both and try again.'],
+    [
+      401,
+      { error: 'refresh_credentials_changed' },
+      'auth',
+      'refresh_credentials_changed',
+      'Your password changed, so Halvern signed this app out. Sign in again with your new password.',
+    ],
+    [
+      400,
+      { error: 'invalid_input' },
+      'auth',
+      'invalid_input',
+      'The server did not accept that email address or password as entered. Check both and try again.',
+    ],
     [400, { error: 'odd_code', hint: '  keep my spacing ' }, 'auth', 'odd_code', '  keep my spacing '],
     [502, { error: 'odd_code' }, 'api', 'odd_code', 'The server refused this sign-in.'],
     [400, { detail: 'no error word' }, 'auth', 'unknown', 'The server refused this sign-in.'],
     [400, null, 'auth', 'unknown', 'The server refused this sign-in.'],
-    [401, { error: 'factor_unapproved', hint: 'approve it in the portal first' }, 'auth', 'factor_unapproved', 'Approve it in the portal first.'],
-    [401, { error: 'factor_unapproved' }, 'auth', 'factor_unapproved', 'This sign-in method has not been approved, so it cannot finish a password sign-in. Use a recovery code, or sign in with your identity provider.'],
-    [403, { error: 'access_blocked' }, 'auth', 'access_blocked', 'Access is on hold because session activity looks unusual. Try again later.'],
+    [
+      401,
+      { error: 'factor_unapproved', hint: 'approve it in the portal first' },
+      'auth',
+      'factor_unapproved',
+      'Approve it in the portal first.',
+    ],
+    [
+      401,
+      { error: 'factor_unapproved' },
+      'auth',
+      'factor_unapproved',
+      'This sign-in method has not been approved, so it cannot finish a password sign-in. Use a recovery code, or sign in with your identity provider.',
+    ],
+    [
+      403,
+      { error: 'access_blocked' },
+      'auth',
+      'access_blocked',
+      'Access is on hold because session activity looks unusual. Try again later.',
+    ],
     [307, { error: 'server_moved', detail: 'Moved to another place.' }, 'api', 'server_moved', 'Moved to another place.'],
     [307, { error: 'server_moved' }, 'api', 'server_moved', 'The server has moved, and this app did not follow the redirect.'],
   ])('%i %j gives %s %s', (status, body, kind, code, message) => {
@@ -69,13 +123,17 @@ describe('refusalFor', () => {
 
 describe('verdicts', () => {
   it('reads a second-factor step before any token, with methods as sent or none advertised', () => {
-    expect(loginVerdict(API, { ok: true, data: { mfa_required: true, mfa_token: 't', token: 'x', user: { id: 'u' } } }, 'password')).toEqual({
+    expect(
+      loginVerdict(API, { ok: true, data: { mfa_required: true, mfa_token: 't', token: 'x', user: { id: 'u' } } }, 'password'),
+    ).toEqual({
       kind: 'mfa',
       mfaToken: 't',
       methods: { totp: false, backup_codes: false, webauthn: false },
     });
     const methods = { totp: true, email_code: true };
-    expect(loginVerdict(API, { ok: true, data: { mfa_required: true, mfa_token: 't', mfa_methods: methods } }, 'code')).toMatchObject({ methods });
+    expect(loginVerdict(API, { ok: true, data: { mfa_required: true, mfa_token: 't', mfa_methods: methods } }, 'code')).toMatchObject({
+      methods,
+    });
   });
 
   it.each([
@@ -114,12 +172,9 @@ describe('verdicts', () => {
     expect(startsRefreshCooldown(required)).toBe(true);
     expect(startsRefreshCooldown(required, null)).toBe(false);
     expect(startsRefreshCooldown(required, 'sig')).toBe(false);
-    expect(['bad_signature', 'device_key_required', 'signature_required', 'other'].map((e) => isSignatureRefusal(fail(401, { error: e })))).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect(
+      ['bad_signature', 'device_key_required', 'signature_required', 'other'].map((e) => isSignatureRefusal(fail(401, { error: e }))),
+    ).toEqual([true, true, true, false]);
   });
 });
 

@@ -146,9 +146,7 @@ export function isDeviceClientsRefusal(body: unknown): boolean {
 type Failed = Extract<HttpAnswer, { ok: false }>;
 
 export function refreshEndsSession(answer: HttpAnswer): boolean {
-  return (
-    !answer.ok && (answer.status === 401 || answer.status === 400) && errorWord(answer.body) !== 'signature_required'
-  );
+  return !answer.ok && (answer.status === 401 || answer.status === 400) && errorWord(answer.body) !== 'signature_required';
 }
 
 /** Only a refresh sent without any attempt at a signature (undefined, not a failed null) starts it. */
@@ -184,8 +182,7 @@ export const SIGN_IN_REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.fr
   too_many_attempts: 'Too many attempts. Wait a few minutes and try again.',
   account_expired: 'This account has expired. Contact your administrator.',
   account_inactive: 'This account is no longer active.',
-  invalid_input:
-    'The server did not accept that email address or password as entered. Check both and try again.',
+  invalid_input: 'The server did not accept that email address or password as entered. Check both and try again.',
 });
 
 const ENDED_BY_SERVER_CODES = new Set([
@@ -282,12 +279,7 @@ export function stepUpVerdict(apiBase: string, answer: HttpAnswer): StepUpVerdic
   };
 }
 
-export type ServiceCall = (
-  method: string,
-  path: string,
-  body?: unknown,
-  bearer?: string | null,
-) => Promise<HttpAnswer>;
+export type ServiceCall = (method: string, path: string, body?: unknown, bearer?: string | null) => Promise<HttpAnswer>;
 
 export function serviceCallFor(apiBase: string, options: HttpAnswerOptions = {}): ServiceCall {
   return (method, path, body, bearer) => httpAnswer(apiBase, method, path, body, bearer, undefined, options);

@@ -77,7 +77,15 @@ describe('previews and acceptance against the service', () => {
       },
     });
     const invite = (code: string, fields: Record<string, unknown> = {}) =>
-      addInvitation(svc.state, { code, kind: 'org', orgId: 'org-acme', orgName: 'Acme', role: 'member', email: 'PAT@Example.test', ...fields });
+      addInvitation(svc.state, {
+        code,
+        kind: 'org',
+        orgId: 'org-acme',
+        orgName: 'Acme',
+        role: 'member',
+        email: 'PAT@Example.test',
+        ...fields,
+      });
     invite('org-ok');
     invite('org-expired', { expired: true });
     invite('org-used', { status: 'accepted' });
@@ -163,9 +171,23 @@ describe('previews and acceptance against the service', () => {
   it('reports already_member and owns_other_org from the service', async () => {
     const pat = await signedIn();
     await pat.requests.acceptOrgInvitation('org-ok', 'org');
-    addInvitation(svc.state, { code: 'org-again', kind: 'org', orgId: 'org-acme', orgName: 'Acme', role: 'member', email: 'pat@example.test' });
+    addInvitation(svc.state, {
+      code: 'org-again',
+      kind: 'org',
+      orgId: 'org-acme',
+      orgName: 'Acme',
+      role: 'member',
+      email: 'pat@example.test',
+    });
     expect(await pat.requests.acceptOrgInvitation('org-again', 'org')).toEqual({ ok: false, problem: 'already_member' });
-    addInvitation(svc.state, { code: 'org-owner', kind: 'org', orgId: 'org-acme', orgName: 'Acme', role: 'member', email: 'own@example.test' });
+    addInvitation(svc.state, {
+      code: 'org-owner',
+      kind: 'org',
+      orgId: 'org-acme',
+      orgName: 'Acme',
+      role: 'member',
+      email: 'own@example.test',
+    });
     const owner = await signedIn('own@example.test', 'own-password');
     expect(await owner.requests.acceptOrgInvitation('org-owner', 'org')).toEqual({ ok: false, problem: 'owns_other_org' });
   });

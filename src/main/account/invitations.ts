@@ -20,8 +20,7 @@ export type InvitationProblem =
   | 'failed';
 
 export type InvitationOutcome =
-  | { ok: true; value: { kind: InvitationKind; name: string; role?: string } }
-  | { ok: false; problem: InvitationProblem };
+  { ok: true; value: { kind: InvitationKind; name: string; role?: string } } | { ok: false; problem: InvitationProblem };
 
 export { parseInviteCode };
 

@@ -48,11 +48,7 @@ describe('a session sealed in the real keychain', () => {
     });
     await first.controller.refreshAccessToken();
     await first.store.settled();
-    const secrets = [
-      first.store.get('access')!,
-      first.store.get('refresh')!,
-      first.store.device.privateKeyPkcs8()!,
-    ];
+    const secrets = [first.store.get('access')!, first.store.get('refresh')!, first.store.device.privateKeyPkcs8()!];
     expect(secrets.every((s) => typeof s === 'string' && s.length > 20)).toBe(true);
 
     const second = await run();

@@ -93,9 +93,13 @@ it.runIf(process.getuid?.() === 0)('refuses a file that belongs to another user'
 
 describe('writing the record', () => {
   it('replaces the file whole, as compact JSON in key order, 0600 in a 0700 folder', () => {
-    expect(writeLastAccount(base, { email: 'lee@example.test', user_id: 'u-lee', app: 'terminal' }, new Date(Date.UTC(2026, 0, 2)))).toBe(true);
+    expect(writeLastAccount(base, { email: 'lee@example.test', user_id: 'u-lee', app: 'terminal' }, new Date(Date.UTC(2026, 0, 2)))).toBe(
+      true,
+    );
     const file = lastAccountPath(base);
-    expect(fs.readFileSync(file, 'utf8')).toBe('{"email":"lee@example.test","user_id":"u-lee","app":"terminal","at":"2026-01-02T00:00:00.000Z"}');
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      '{"email":"lee@example.test","user_id":"u-lee","app":"terminal","at":"2026-01-02T00:00:00.000Z"}',
+    );
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['last-account.json']);

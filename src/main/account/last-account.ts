@@ -113,11 +113,7 @@ export function readLastAccount(base: string): LastAccountRecord | null {
   }
 }
 
-export function writeLastAccount(
-  base: string,
-  record: { email: string; user_id: string; app: string },
-  time: Date = new Date(),
-): boolean {
+export function writeLastAccount(base: string, record: { email: string; user_id: string; app: string }, time: Date = new Date()): boolean {
   if (!isRecordEmail(record.email) || !isRecordUserId(record.user_id)) return false;
   const target = lastAccountPath(base);
   const temporary = `${target}.${process.pid}.tmp`;

@@ -36,7 +36,8 @@ function volume(letter: string, label: string, conversion = 'Fully Encrypted', p
     '',
   ].join('\r\n');
 }
-const HEADER = 'BitLocker Drive Encryption: Configuration Tool\r\nDisk volumes that can be protected with\r\nBitLocker Drive Encryption:\r\n';
+const HEADER =
+  'BitLocker Drive Encryption: Configuration Tool\r\nDisk volumes that can be protected with\r\nBitLocker Drive Encryption:\r\n';
 
 describe('BitLocker status', () => {
   it.each([
@@ -180,7 +181,10 @@ describe('the command runner', () => {
       ...POSTURE_COMMAND_ENV,
     });
     expect(JSON.parse(stdout)).toEqual(['C', null]);
-    await expect(run(node, ['-e', 'process.stdout.write("$HOME")'], { ...POSTURE_COMMAND_ENV })).resolves.toEqual({ stdout: '$HOME', stderr: '' });
+    await expect(run(node, ['-e', 'process.stdout.write("$HOME")'], { ...POSTURE_COMMAND_ENV })).resolves.toEqual({
+      stdout: '$HOME',
+      stderr: '',
+    });
   });
 
   it.each([

@@ -33,9 +33,7 @@ export interface CommandOutput {
 /** Starts a program file with arguments and the given environment; fails on anything but a clean exit. */
 export type PostureRunner = (file: string, args: readonly string[], env: Record<string, string>) => Promise<CommandOutput>;
 
-export function makePostureRunner(
-  options: { timeoutMs?: number; maxBytes?: number } = {},
-): PostureRunner {
+export function makePostureRunner(options: { timeoutMs?: number; maxBytes?: number } = {}): PostureRunner {
   return (file, args, env) =>
     new Promise((resolve, reject) => {
       execFile(
@@ -81,8 +79,7 @@ async function proves(check: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-const SYSADMINCTL_LINE =
-  /^\S+ \S+ sysadminctl\[\d+:\d+\] screenLock delay is (?:(immediate)|(\d+) seconds)$/;
+const SYSADMINCTL_LINE = /^\S+ \S+ sysadminctl\[\d+:\d+\] screenLock delay is (?:(immediate)|(\d+) seconds)$/;
 
 /** Whether sysadminctl's report proves a screen lock within five minutes. */
 export function screenLockProven(stderr: string): boolean {
@@ -113,7 +110,13 @@ export function windowsFolderOf(modules: readonly string[]): string | null {
   if (!match) return null;
   const folder = match[1]!;
   if (!WINDOWS_FOLDER.test(folder)) return null;
-  if (folder.split('\\').slice(1).some((piece) => piece === '..')) return null;
+  if (
+    folder
+      .split('\\')
+      .slice(1)
+      .some((piece) => piece === '..')
+  )
+    return null;
   return folder;
 }
 
@@ -132,9 +135,7 @@ export function parseBitLockerStatus(text: string, systemDrive: string): true | 
     const labelLines = block.map((line) => /^\s*\[([^\]]+) Volume\]\s*$/.exec(line)).filter((m) => m !== null);
     if (labelLines.length !== 1) return undefined;
     const value = (name: string): string | undefined => {
-      const found = block
-        .map((line) => new RegExp(`^\\s*${name}\\s*:\\s*(.*?)\\s*$`).exec(line))
-        .filter((m) => m !== null);
+      const found = block.map((line) => new RegExp(`^\\s*${name}\\s*:\\s*(.*?)\\s*$`).exec(line)).filter((m) => m !== null);
       return found.length === 1 ? found[0]![1] : undefined;
     };
     const conversion = value('Conversion Status');

@@ -37,11 +37,7 @@ export async function sealUsable(sealing: SecretSealing, platform: NodeJS.Platfo
 }
 
 /** The keychain backend to ask the shell for on Linux, or undefined to leave the choice alone. */
-export function linuxPasswordStore(
-  switchGiven: boolean,
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform,
-): string | undefined {
+export function linuxPasswordStore(switchGiven: boolean, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
   if (platform !== 'linux' || switchGiven) return undefined;
   const desktop = `${env.XDG_CURRENT_DESKTOP ?? ''}:${env.DESKTOP_SESSION ?? ''}`.toLowerCase();
   if (/\bkde\b/.test(desktop) || desktop.includes('plasma')) return undefined;

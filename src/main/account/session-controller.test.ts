@@ -369,14 +369,10 @@ describe('device registration', () => {
   it('a registration that reaches nothing shows "unreachable"; one without a refresh token "failed"', async () => {
     const run = await startRun();
     svc.fault({ path: '/auth/devices/register', dropAfterBytes: 0 });
-    expect(signedIn(await run.controller.requests.signIn('alice@example.test', 'alice-password')).enrolment).toBe(
-      'unreachable',
-    );
+    expect(signedIn(await run.controller.requests.signIn('alice@example.test', 'alice-password')).enrolment).toBe('unreachable');
     await run.controller.requests.signOut();
     svc.fault({ path: '/auth/devices/register', status: 200, body: { device: { id: 'd-1' } } });
-    expect(signedIn(await run.controller.requests.signIn('alice@example.test', 'alice-password')).enrolment).toBe(
-      'failed',
-    );
+    expect(signedIn(await run.controller.requests.signIn('alice@example.test', 'alice-password')).enrolment).toBe('failed');
     expect(run.store.device.id()).toBeNull();
   });
 

@@ -115,8 +115,7 @@ export function deviceNameFor(rawHostName: string): string {
 
 export function readOrgPolicy(data: Record<string, unknown>): OrgPolicy {
   const policy = data.org_policy;
-  const off =
-    policy !== null && typeof policy === 'object' && (policy as Record<string, unknown>).local_shell_enabled === false;
+  const off = policy !== null && typeof policy === 'object' && (policy as Record<string, unknown>).local_shell_enabled === false;
   return { localShellEnabled: !off };
 }
 
@@ -270,8 +269,7 @@ export function createSessionController(options: SessionControllerOptions) {
     return {
       user: currentUser,
       sealed: store.isSealed(),
-      enrolment:
-        enrolmentState === 'device-clients-disabled' ? enrolmentState : deviceId ? 'registered' : enrolmentState,
+      enrolment: enrolmentState === 'device-clients-disabled' ? enrolmentState : deviceId ? 'registered' : enrolmentState,
       enrolmentEmailPurpose: !deviceId && enrolmentState === 'step-up-required' ? enrolmentEmailPurpose : null,
       stepUpRequired: signedIn && tokenIsStepUpPending(store.get('access')),
       identity,
@@ -400,8 +398,7 @@ export function createSessionController(options: SessionControllerOptions) {
       return;
     }
     const device = answer.data.device;
-    const deviceId =
-      device !== null && typeof device === 'object' ? (device as Record<string, unknown>).id : undefined;
+    const deviceId = device !== null && typeof device === 'object' ? (device as Record<string, unknown>).id : undefined;
     const refreshToken = answer.data.refresh_token;
     if (typeof deviceId !== 'string' || deviceId === '' || typeof refreshToken !== 'string' || refreshToken === '') {
       enrolmentState = 'failed';
@@ -481,9 +478,7 @@ export function createSessionController(options: SessionControllerOptions) {
     const device = store.device.clear();
     if (key) {
       const location = hub.channelLocation(options.sharedBase ?? '', options.platform ?? process.platform);
-      void hub
-        .forgetAtHub(location, store.hubKey.hubPublicKey(), CLIENT_ID, key, apiUrl)
-        .catch((failure) => log('hub', failure));
+      void hub.forgetAtHub(location, store.hubKey.hubPublicKey(), CLIENT_ID, key, apiUrl).catch((failure) => log('hub', failure));
     }
     await Promise.all([tokens, seed, device]);
   }

@@ -108,7 +108,13 @@ describe('step-up by e-mailed code', () => {
     const run = await signedIn();
     expect(await run.requests.stepUpEmailStart(purpose)).toEqual({
       ok: false,
-      refusal: { kind: 'auth', code: 'invalid_purpose', status: 400, message: 'The server refused this sign-in.', detail: { error: 'invalid_purpose' } },
+      refusal: {
+        kind: 'auth',
+        code: 'invalid_purpose',
+        status: 400,
+        message: 'The server refused this sign-in.',
+        detail: { error: 'invalid_purpose' },
+      },
     });
     expect(sent('/auth/step-up/email/start')).toHaveLength(0);
   });
@@ -121,7 +127,10 @@ describe('step-up by e-mailed code', () => {
   ])('refuses %s locally', async (_name, code, password) => {
     const run = await signedIn();
     const result = await run.requests.stepUpEmailVerify(code, password);
-    expect(result).toMatchObject({ ok: false, refusal: { kind: 'auth', code: 'invalid_input', status: 400, detail: { error: 'invalid_input' } } });
+    expect(result).toMatchObject({
+      ok: false,
+      refusal: { kind: 'auth', code: 'invalid_input', status: 400, detail: { error: 'invalid_input' } },
+    });
     expect(sent('/auth/step-up/email/verify')).toHaveLength(0);
   });
 

@@ -43,7 +43,8 @@ beforeEach(() => {
   area.status = { enabled: true, lan_available: true, cloud_enabled: false };
 });
 
-const bodies = () => service.state.requests.filter((r) => r.path !== '/auth/session-key').map((r) => (r.bodyText ? JSON.parse(r.bodyText) : undefined));
+const bodies = () =>
+  service.state.requests.filter((r) => r.path !== '/auth/session-key').map((r) => (r.bodyText ? JSON.parse(r.bodyText) : undefined));
 
 describe('arguments are tested before anything is sent', () => {
   const a2000 = 'a'.repeat(2000);
@@ -113,7 +114,10 @@ describe('readers', () => {
   });
 
   it('keeps the first sixteen distinct well-formed categories of a flagged guard only', () => {
-    expect(guardSummary({ flagged: true, categories: ['pii', 'pii', 'Bad-Cat', 'secrets', 7] })).toEqual({ flagged: true, categories: ['pii', 'secrets'] });
+    expect(guardSummary({ flagged: true, categories: ['pii', 'pii', 'Bad-Cat', 'secrets', 7] })).toEqual({
+      flagged: true,
+      categories: ['pii', 'secrets'],
+    });
     expect(guardSummary({ flagged: false, categories: ['pii'] })).toEqual({ flagged: false, categories: [] });
     expect(guardSummary({ flagged: 'true', categories: ['pii'] }).flagged).toBe(false);
     const many = Array.from({ length: 20 }, (_, i) => `c_${String.fromCharCode(97 + i)}`);
@@ -121,7 +125,9 @@ describe('readers', () => {
   });
 
   it('reads an explanation: a blank command has no risk, bad counts read 0', () => {
-    expect(parseExplanation({ command: '   ', safety: { level: 'ok', reason: 'r' }, selection_chars: -3, sent_chars: 'x', truncated: 'yes' })).toMatchObject({
+    expect(
+      parseExplanation({ command: '   ', safety: { level: 'ok', reason: 'r' }, selection_chars: -3, sent_chars: 'x', truncated: 'yes' }),
+    ).toMatchObject({
       command: null,
       risk: null,
       riskReason: null,
@@ -129,7 +135,12 @@ describe('readers', () => {
       sentChars: 0,
       truncated: false,
     });
-    expect(parseExplanation({ command: 'df', next_step: 'n', guard: { flagged: true } })).toMatchObject({ command: 'df', risk: 'block', nextStep: 'n', flagged: true });
+    expect(parseExplanation({ command: 'df', next_step: 'n', guard: { flagged: true } })).toMatchObject({
+      command: 'df',
+      risk: 'block',
+      nextStep: 'n',
+      flagged: true,
+    });
   });
 
   it('keeps citations of the three kinds with a text label, in order', () => {

@@ -133,7 +133,11 @@ describe('which credentials can open an SSH host, and what they prefill', () => 
   });
 
   it.each([
-    ['an ssh address with a user, an IPv4 host and a port', { url: 'ssh://deploy@10.0.0.5:2222' }, { host: '10.0.0.5', port: 2222, username: 'deploy' }],
+    [
+      'an ssh address with a user, an IPv4 host and a port',
+      { url: 'ssh://deploy@10.0.0.5:2222' },
+      { host: '10.0.0.5', port: 2222, username: 'deploy' },
+    ],
     ['an sftp address with a bracketed IPv6 host', { url: 'sftp://[fe80::1]/srv' }, { host: 'fe80::1' }],
     ['an address without a scheme', { url: 'web1.example:2200' }, { host: 'web1.example', port: 2200 }],
     ['a "null" user name, so the address names the user', { username: 'null', url: 'ssh://ops@db1' }, { host: 'db1', username: 'ops' }],
@@ -180,8 +184,20 @@ describe('which credentials can open an SSH host, and what they prefill', () => 
           hidden_credentials: 1,
           credentials: [
             // The first listed host's address, and the credential's own user name where it has none.
-            { id: key!.id, name: 'deploy key', credential_type: 'SSH_KEY', inject_only: true, prefill: { host: 'web1', port: 2201, username: 'deploy' } },
-            { id: login!.id, name: 'db login', credential_type: 'PASSWORD', inject_only: false, prefill: { host: 'db9', port: 5022, username: 'dba' } },
+            {
+              id: key!.id,
+              name: 'deploy key',
+              credential_type: 'SSH_KEY',
+              inject_only: true,
+              prefill: { host: 'web1', port: 2201, username: 'deploy' },
+            },
+            {
+              id: login!.id,
+              name: 'db login',
+              credential_type: 'PASSWORD',
+              inject_only: false,
+              prefill: { host: 'db9', port: 5022, username: 'dba' },
+            },
           ],
         },
         { id: sealed!.id, name: 'Sealed', can_write: false, personal: false, readable: false, hidden_credentials: 0, credentials: [] },
@@ -205,10 +221,20 @@ const KEY = '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n----
 describe('a host made together with its new credential', () => {
   it('stores a key trimmed with one line feed, named for the host, in the default vault, and binds the host to it', async () => {
     const v = seedUsualVaults();
-    const answer = await handlers().createConnectionWithCredential('', { kind: 'key', secret: `\n\n${KEY}\n  `, passphrase: 'pp', injectOnly: true }, FORM);
+    const answer = await handlers().createConnectionWithCredential(
+      '',
+      { kind: 'key', secret: `\n\n${KEY}\n  `, passphrase: 'pp', injectOnly: true },
+      FORM,
+    );
     expect(answer).toMatchObject({ ok: true, value: { name: 'web', host: '127.0.0.1', port: 2222, destination_need: null } });
     const [stored] = v.personal.credentials;
-    expect(stored).toMatchObject({ name: 'web (SSH key)', credential_type: 'SSH_KEY', value: `${KEY}\n`, passphrase: 'pp', inject_only: true });
+    expect(stored).toMatchObject({
+      name: 'web (SSH key)',
+      credential_type: 'SSH_KEY',
+      value: `${KEY}\n`,
+      passphrase: 'pp',
+      inject_only: true,
+    });
     // The first host of a credential without destinations claimed its address.
     expect(stored!.destinations).toEqual([{ protocol: 'SSH', host: '127.0.0.1', port: 2222, connector_id: null }]);
     const sent = JSON.parse(service.state.requests.find((r) => r.method === 'POST' && r.path === '/ssh/connections')!.bodyText!);
@@ -231,8 +257,18 @@ describe('a host made together with its new credential', () => {
 
   it('stores a password as typed with the user name in its metadata', async () => {
     const v = seedUsualVaults();
-    await handlers().createConnectionWithCredential(v.bare.id, { kind: 'password', secret: ' s3cret ', passphrase: 'dropped', injectOnly: false }, { ...FORM, agent_forward: true });
-    expect(v.bare.credentials[0]).toMatchObject({ name: 'web (password)', credential_type: 'PASSWORD', value: ' s3cret ', metadata: { username: 'deploy' }, inject_only: false });
+    await handlers().createConnectionWithCredential(
+      v.bare.id,
+      { kind: 'password', secret: ' s3cret ', passphrase: 'dropped', injectOnly: false },
+      { ...FORM, agent_forward: true },
+    );
+    expect(v.bare.credentials[0]).toMatchObject({
+      name: 'web (password)',
+      credential_type: 'PASSWORD',
+      value: ' s3cret ',
+      metadata: { username: 'deploy' },
+      inject_only: false,
+    });
     expect(v.bare.credentials[0]!.passphrase).toBeUndefined();
   });
 
@@ -247,15 +283,31 @@ describe('a host made together with its new credential', () => {
   });
 
   it.each([
-    ['a refusal below 500 removes the credential and answers the refusal as it is', { status: 400, body: { error: 'invalid_input', hint: 'No such port.' } }, undefined, 0, false],
-    ['a refusal whose removal fails keeps it and says so', { status: 400, body: { error: 'invalid_input', hint: 'No such port.' } }, { status: 500 }, 1, true],
+    [
+      'a refusal below 500 removes the credential and answers the refusal as it is',
+      { status: 400, body: { error: 'invalid_input', hint: 'No such port.' } },
+      undefined,
+      0,
+      false,
+    ],
+    [
+      'a refusal whose removal fails keeps it and says so',
+      { status: 400, body: { error: 'invalid_input', hint: 'No such port.' } },
+      { status: 500 },
+      1,
+      true,
+    ],
     ['a fault of the server may have made the host: kept', { status: 502, body: { error: 'bad_gateway' } }, undefined, 1, true],
     ['no answer at all may have made the host: kept', { dropAfterBytes: 0 }, undefined, 1, true],
   ])('%s', async (_what, hostFault, deleteFault, left, noted) => {
     const v = seedUsualVaults();
     service.fault({ method: 'POST', path: '/ssh/connections', ...hostFault });
     if (deleteFault) service.fault({ method: 'DELETE', path: '/vault/*', ...deleteFault });
-    const answer = await handlers().createConnectionWithCredential(v.personal.id, { kind: 'password', secret: 'pw', injectOnly: true }, FORM);
+    const answer = await handlers().createConnectionWithCredential(
+      v.personal.id,
+      { kind: 'password', secret: 'pw', injectOnly: true },
+      FORM,
+    );
     expect(answer.ok).toBe(false);
     const message = answer.ok ? '' : answer.refusal.message;
     expect(v.personal.credentials).toHaveLength(left);
@@ -277,7 +329,8 @@ describe('a host made together with its new credential', () => {
       h.deleteConnection(''),
       h.connectionForEdit(7),
     ];
-    for (const answer of await Promise.all(calls)) expect(answer).toMatchObject({ ok: false, refusal: { kind: 'api', code: 'invalid_input' } });
+    for (const answer of await Promise.all(calls))
+      expect(answer).toMatchObject({ ok: false, refusal: { kind: 'api', code: 'invalid_input' } });
     expect(service.state.requests.filter((r) => !r.path.startsWith('/auth/'))).toEqual([]);
   });
 });
@@ -285,13 +338,32 @@ describe('a host made together with its new credential', () => {
 describe('saved hosts', () => {
   it('opens a listed host for editing with its credential, agent forwarding and sharing vault; a gone one is refused', async () => {
     const [c] = seedConnections(service.state, USER, [
-      { name: 'db', host: 'db1', port: 22, username: 'ops', credential_id: 'cred-1', agent_forward: true, vault_id: 'v-9', vault_name: 'Shared' },
+      {
+        name: 'db',
+        host: 'db1',
+        port: 22,
+        username: 'ops',
+        credential_id: 'cred-1',
+        agent_forward: true,
+        vault_id: 'v-9',
+        vault_name: 'Shared',
+      },
     ]);
     expect(await handlers().connectionForEdit(c!.id)).toEqual({
       ok: true,
       value: {
-        id: c!.id, name: 'db', host: 'db1', port: 22, username: 'ops', last_used: null, jump_connection_id: null,
-        capability: null, destination_need: null, credential_id: 'cred-1', agent_forward: true, vault_id: 'v-9',
+        id: c!.id,
+        name: 'db',
+        host: 'db1',
+        port: 22,
+        username: 'ops',
+        last_used: null,
+        jump_connection_id: null,
+        capability: null,
+        destination_need: null,
+        credential_id: 'cred-1',
+        agent_forward: true,
+        vault_id: 'v-9',
       },
     });
     expect(await handlers().connectionForEdit('gone')).toMatchObject({ ok: false, refusal: { message: CONNECTION_GONE_TEXT } });
@@ -300,7 +372,11 @@ describe('saved hosts', () => {
   it('sends a change list unchanged, and words a private-target warning into the answer', async () => {
     const v = seedUsualVaults();
     setPrivateTarget(service.state, '10.1.2.3', 'org_policy');
-    const made = await handlers().createConnectionWithCredential(v.personal.id, { kind: 'password', secret: 'pw', injectOnly: false }, FORM);
+    const made = await handlers().createConnectionWithCredential(
+      v.personal.id,
+      { kind: 'password', secret: 'pw', injectOnly: false },
+      FORM,
+    );
     const id = made.ok ? (made.value.id as string) : '';
     const changed = await handlers().updateConnection(id, { host: '10.1.2.3', jump_connection_id: null, capability: null });
     expect(JSON.parse(service.state.requests.at(-1)!.bodyText!)).toEqual({ host: '10.1.2.3', jump_connection_id: null, capability: null });
@@ -308,7 +384,8 @@ describe('saved hosts', () => {
       ok: true,
       value: {
         host: '10.1.2.3',
-        save_notice: "Connection saved. This organization's policy does not allow connections to 10.1.2.3. Ask an organization owner or admin.",
+        save_notice:
+          "Connection saved. This organization's policy does not allow connections to 10.1.2.3. Ask an organization owner or admin.",
         destination_need: { reason: 'not_in_bound_set', can_author: true, host: '10.1.2.3', port: 2222 },
       },
     });
@@ -318,7 +395,10 @@ describe('saved hosts', () => {
     const [jump] = seedConnections(service.state, USER, [{ name: 'bastion', host: 'b1' }]);
     const list = seedConnections(service.state, USER, [jump!, { name: 'inner', host: 'i1', jump_connection_id: jump!.id }]);
     const answer = await handlers().deleteConnection(list[0]!.id);
-    expect(answer).toMatchObject({ ok: false, refusal: { status: 409, detail: { error: 'jump_host_in_use', used_by: [{ id: list[1]!.id, name: 'inner' }] } } });
+    expect(answer).toMatchObject({
+      ok: false,
+      refusal: { status: 409, detail: { error: 'jump_host_in_use', used_by: [{ id: list[1]!.id, name: 'inner' }] } },
+    });
     const inner = list[1]!.id;
     expect(await handlers().deleteConnection(inner)).toEqual({ ok: true, value: { id: inner } });
   });
@@ -328,19 +408,43 @@ describe('classes of a refused destination', () => {
   const api = (status: number, body: unknown, message = 'x') => new ApiError(status, message, body);
   it.each([
     ['a failure that is no service error', new Error('reset'), { kind: 'error', hint: null }],
-    ['step-up with an e-mailed code', api(403, { error: 'step_up_required', email_code: true, email_purpose: 'destination', hint: ' ' }), { kind: 'step_up', hint: null, emailCode: true, emailPurpose: 'destination' }],
-    ['step-up without one', api(403, { error: 'step_up_required', email_code: false, email_purpose: 'destination' }), { kind: 'step_up', hint: null }],
-    ['step-up named only by the message', api(403, { hint: 'Verify first.' }, 'step_up_required'), { kind: 'step_up', hint: 'Verify first.' }],
+    [
+      'step-up with an e-mailed code',
+      api(403, { error: 'step_up_required', email_code: true, email_purpose: 'destination', hint: ' ' }),
+      { kind: 'step_up', hint: null, emailCode: true, emailPurpose: 'destination' },
+    ],
+    [
+      'step-up without one',
+      api(403, { error: 'step_up_required', email_code: false, email_purpose: 'destination' }),
+      { kind: 'step_up', hint: null },
+    ],
+    [
+      'step-up named only by the message',
+      api(403, { hint: 'Verify first.' }, 'step_up_required'),
+      { kind: 'step_up', hint: 'Verify first.' },
+    ],
     ['inject_only', api(403, { error: 'inject_only' }), { kind: 'inject_only', hint: null }],
     ['secret_mismatch', api(403, { error: 'secret_mismatch' }), { kind: 'secret_mismatch', hint: null }],
-    ['impersonation out of scope', api(403, { error: 'impersonation_out_of_scope', hint: 'Not for this role.' }), { kind: 'impersonation', hint: 'Not for this role.' }],
+    [
+      'impersonation out of scope',
+      api(403, { error: 'impersonation_out_of_scope', hint: 'Not for this role.' }),
+      { kind: 'impersonation', hint: 'Not for this role.' },
+    ],
     ['vault_frozen', api(403, { error: 'vault_frozen' }), { kind: 'vault_frozen', hint: null }],
     ['another 403', api(403, { error: 'forbidden', hint: 'Needs write.' }), { kind: 'error', hint: 'Needs write.' }],
     ['a changed target', api(409, { error: 'connection_target_mismatch', index: 0 }), { kind: 'target_changed', hint: null, index: 0 }],
     ['a changed target without an index', api(409, { error: 'connection_target_mismatch' }), { kind: 'error', hint: null }],
-    ['invalid_input, whose hint is dropped', api(400, { error: 'invalid_input', hint: 'Use the secret.' }), { kind: 'unsupported', hint: null }],
+    [
+      'invalid_input, whose hint is dropped',
+      api(400, { error: 'invalid_input', hint: 'Use the secret.' }),
+      { kind: 'unsupported', hint: null },
+    ],
     ['too_many_targets', api(400, { error: 'too_many_targets' }), { kind: 'invalid', hint: null }],
-    ['invalid_batch naming a row', api(400, { error: 'invalid_batch', issues: [{ path: ['other'] }, { path: ['targets', 3, 'host'] }] }), { kind: 'invalid', hint: null, index: 3 }],
+    [
+      'invalid_batch naming a row',
+      api(400, { error: 'invalid_batch', issues: [{ path: ['other'] }, { path: ['targets', 3, 'host'] }] }),
+      { kind: 'invalid', hint: null, index: 3 },
+    ],
     ['invalid_batch naming none', api(400, { error: 'invalid_batch', issues: [{ path: 'targets' }] }), { kind: 'invalid', hint: null }],
     ['a 400 naming a row', api(400, { error: 'whatever', index: 2 }), { kind: 'invalid', hint: null, index: 2 }],
     ['invalid_host', api(400, { error: 'invalid_host' }), { kind: 'invalid', hint: null }],
@@ -354,7 +458,11 @@ describe('authorizing a host destination', () => {
   async function hostNeedingAuthorization(inject_only = false) {
     const v = seedUsualVaults();
     vaultArea(service.state).autoClaim = false;
-    const made = await handlers().createConnectionWithCredential(v.personal.id, { kind: 'password', secret: 'pw-1', injectOnly: inject_only }, FORM);
+    const made = await handlers().createConnectionWithCredential(
+      v.personal.id,
+      { kind: 'password', secret: 'pw-1', injectOnly: inject_only },
+      FORM,
+    );
     if (!made.ok) throw new Error(made.refusal.message);
     return { v, id: made.value.id as string, need: made.value.destination_need as Record<string, unknown> };
   }
@@ -374,7 +482,11 @@ describe('authorizing a host destination', () => {
 
   it('a typed value wins over the saved one; a wrong one is a mismatch', async () => {
     const { id, need } = await hostNeedingAuthorization();
-    expect(await handlers().authorizeHostDestination(need, id, { saved: true, secret: 'nope' })).toEqual({ ok: false, kind: 'secret_mismatch', hint: null });
+    expect(await handlers().authorizeHostDestination(need, id, { saved: true, secret: 'nope' })).toEqual({
+      ok: false,
+      kind: 'secret_mismatch',
+      hint: null,
+    });
     expect(JSON.parse(service.state.requests.at(-1)!.bodyText!)).toMatchObject({ secret: 'nope' });
     expect(await handlers().authorizeHostDestination(need, id, { secret: 'pw-1' })).toEqual({ ok: true });
   });
@@ -383,10 +495,18 @@ describe('authorizing a host destination', () => {
     const { v, id, need } = await hostNeedingAuthorization();
     const area = vaultArea(service.state);
     area.destinations = { savedValueUnsupported: false, requireStepUp: { email_code: true, email_purpose: 'credential_destination' } };
-    expect(await handlers().authorizeHostDestination(need, id, { saved: true })).toEqual({ ok: false, kind: 'step_up', hint: null, emailPurpose: 'credential_destination' });
+    expect(await handlers().authorizeHostDestination(need, id, { saved: true })).toEqual({
+      ok: false,
+      kind: 'step_up',
+      hint: null,
+      emailPurpose: 'credential_destination',
+    });
     area.destinations = { savedValueUnsupported: true };
     expect(await handlers().authorizeHostDestination(need, id, { saved: true })).toEqual({ ok: false, kind: 'unsupported', hint: null });
-    expect(await handlers().authorizeHostDestination({ ...need, port: 2223 }, id, { secret: 'pw-1' })).toMatchObject({ ok: false, kind: 'target_changed' });
+    expect(await handlers().authorizeHostDestination({ ...need, port: 2223 }, id, { secret: 'pw-1' })).toMatchObject({
+      ok: false,
+      kind: 'target_changed',
+    });
     v.personal.frozen = true;
     expect(await handlers().authorizeHostDestination(need, id, { secret: 'pw-1' })).toMatchObject({ ok: false, kind: 'vault_frozen' });
   });
@@ -408,16 +528,31 @@ describe('authorizing a host destination', () => {
     expect(await handlers().authorizeHostDestination(need, 'c', { saved: true })).toEqual({ ok: false, kind: 'inject_only', hint: null });
     expect(service.state.requests.filter((r) => !r.path.startsWith('/auth/'))).toEqual([]);
     signedIn = false;
-    expect(await handlers().authorizeHostDestination({ ...need, inject_only: false }, 'c', { saved: true })).toEqual({ ok: false, kind: 'error', hint: null });
+    expect(await handlers().authorizeHostDestination({ ...need, inject_only: false }, 'c', { saved: true })).toEqual({
+      ok: false,
+      kind: 'error',
+      hint: null,
+    });
   });
 
   it('answers a refused impersonation as error with the hint, and batches of the wrong size as invalid', async () => {
-    service.fault({ method: 'POST', path: /\/destinations$/, status: 403, body: { error: 'impersonation_out_of_scope', hint: 'Outside your scope.' } });
-    expect(await handlers().authorizeHostDestination({ vault_id: 'v', credential_id: 'c', host: 'h', port: 22 }, 'c', { saved: true })).toEqual({ ok: false, kind: 'error', hint: 'Outside your scope.' });
+    service.fault({
+      method: 'POST',
+      path: /\/destinations$/,
+      status: 403,
+      body: { error: 'impersonation_out_of_scope', hint: 'Outside your scope.' },
+    });
+    expect(
+      await handlers().authorizeHostDestination({ vault_id: 'v', credential_id: 'c', host: 'h', port: 22 }, 'c', { saved: true }),
+    ).toEqual({ ok: false, kind: 'error', hint: 'Outside your scope.' });
     const target = { protocol: 'SSH' as const, host: 'h', port: 22, for_connection: { kind: 'ssh' as const, id: 'c' }, connector_id: null };
     const cred = { vault_id: 'v', credential_id: 'c' };
     expect(await authorizeCredentialDestinations(client, cred, [], { saved: true })).toEqual({ ok: false, kind: 'invalid', hint: null });
-    expect(await authorizeCredentialDestinations(client, cred, Array(51).fill(target), { saved: true })).toEqual({ ok: false, kind: 'invalid', hint: null });
+    expect(await authorizeCredentialDestinations(client, cred, Array(51).fill(target), { saved: true })).toEqual({
+      ok: false,
+      kind: 'invalid',
+      hint: null,
+    });
   });
 });
 
@@ -430,8 +565,7 @@ describe('the import commit with one credential per group', () => {
     { name: 'd', protocol: 'SFTP', host: 'd1', port: 22, username: 'x', group: 'ops', password: 'own' },
     { name: 'e', protocol: 'SFTP', host: 'e1', port: 22, username: 'x' },
   ];
-  const commitAnswer = (body: unknown, status = 200) =>
-    service.fault({ method: 'POST', path: '/connection-import/commit', status, body });
+  const commitAnswer = (body: unknown, status = 200) => service.fault({ method: 'POST', path: '/connection-import/commit', status, body });
   const committedRows = () => JSON.parse(service.state.requests.find((r) => r.path === '/connection-import/commit')!.bodyText!).connections;
 
   it('stores the group credential once and binds only the SFTP rows without a password to it', async () => {
@@ -449,8 +583,13 @@ describe('the import commit with one credential per group', () => {
       rows[4],
     ]);
     expect(answer).toEqual({
-      imported: 2, updated: 0, skipped: [], credentialsCreated: 1,
-      connections: [{ name: 'a', credential_id: 'x' }], needsBinding: [], boundDestinations: [],
+      imported: 2,
+      updated: 0,
+      skipped: [],
+      credentialsCreated: 1,
+      connections: [{ name: 'a', credential_id: 'x' }],
+      needsBinding: [],
+      boundDestinations: [],
     });
   });
 
@@ -464,7 +603,13 @@ describe('the import commit with one credential per group', () => {
   it.each([
     ['both rows skipped: removed', [{ name: 'a' }, { name: 'b' }], [], 0],
     ['one row skipped: kept', [{ name: 'a' }], [], 1],
-    ['a skipped name shared with a committed row: kept', [{ name: 'a' }, { name: 'b' }], [], 1, [{ name: 'a', protocol: 'SSH', host: 'z', port: 22, username: 'z' }]],
+    [
+      'a skipped name shared with a committed row: kept',
+      [{ name: 'a' }, { name: 'b' }],
+      [],
+      1,
+      [{ name: 'a', protocol: 'SSH', host: 'z', port: 22, username: 'z' }],
+    ],
     ['a listed connection uses it: kept', [{ name: 'a' }, { name: 'b' }], 'uses', 1],
     ['an answer that lists no connections: kept', [{ name: 'a' }, { name: 'b' }], undefined, 1],
   ])('after the commit, %s', async (_what, skipped, connections, created, extraRows = []) => {

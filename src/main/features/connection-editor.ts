@@ -158,10 +158,7 @@ function connectionList(answer: unknown): Json[] {
 }
 
 export async function listEditorVaults(api: EditorApi): Promise<EditorVault[]> {
-  const [catalog, connections] = await Promise.all([
-    api.getVaultCatalog(),
-    api.listConnections().then(connectionList, () => [] as Json[]),
-  ]);
+  const [catalog, connections] = await Promise.all([api.getVaultCatalog(), api.listConnections().then(connectionList, () => [] as Json[])]);
   const vaults = field(catalog, 'vaults');
   if (!Array.isArray(vaults)) throw new ApiUnavailableError(200, '');
   const firstUse = new Map<string, Json>();
@@ -621,7 +618,8 @@ function validCredential(credential: unknown): credential is NewCredential {
 /** Only the fields of a saved host travel, so nothing the page holds besides reaches the service. */
 function newCredentialOf(credential: NewCredential): NewCredential {
   const out: NewCredential = { kind: credential.kind, secret: credential.secret, injectOnly: credential.injectOnly === true };
-  if (credential.kind === 'key' && typeof credential.passphrase === 'string' && credential.passphrase !== '') out.passphrase = credential.passphrase;
+  if (credential.kind === 'key' && typeof credential.passphrase === 'string' && credential.passphrase !== '')
+    out.passphrase = credential.passphrase;
   return out;
 }
 
@@ -660,7 +658,9 @@ export function editorHandlers(context: EditorContext, options: EditorOptions = 
     },
     createConnection: (form: unknown) => {
       if (!validForm(form) || !nonEmptyText(form.credential_id)) return Promise.resolve(invalid<Json>(`${FORM_TEXT} Pick a credential.`));
-      return settle(async () => savedView(await api().createConnection(connectionBody(form, form.credential_id, form.agent_forward === true))));
+      return settle(async () =>
+        savedView(await api().createConnection(connectionBody(form, form.credential_id, form.agent_forward === true))),
+      );
     },
     createConnectionWithCredential: (vaultId: unknown, credential: unknown, form: unknown) => {
       if (typeof vaultId !== 'string') return Promise.resolve(invalid<Json>('Name the vault, or leave it empty for your default vault.'));
@@ -677,7 +677,9 @@ export function editorHandlers(context: EditorContext, options: EditorOptions = 
     updateConnection: (connectionId: unknown, changes: unknown) => {
       if (!nonEmptyText(connectionId)) return Promise.resolve(invalid<Json>('Name the connection to change.'));
       if (!isRecord(changes) || Object.keys(changes).some((key) => !CHANGE_FIELDS.has(key))) {
-        return Promise.resolve(invalid<Json>('Only a host’s name, address, port, user name, agent forwarding, jump host, credential and capability can change.'));
+        return Promise.resolve(
+          invalid<Json>('Only a host’s name, address, port, user name, agent forwarding, jump host, credential and capability can change.'),
+        );
       }
       return settle(async () => savedView(await api().updateConnection(connectionId, changes)));
     },

@@ -16,14 +16,7 @@ import { ApiClientCore } from '../service/client-core';
 import { NoSessionError } from '../service/failures';
 import { setGuardChannel } from '../shell/guard';
 import * as log from '../shell/log';
-import {
-  CONNECTIONS_DENIED_TEXT,
-  NO_SHELL_FILE,
-  NO_SHELL_MAX,
-  RECENTS_FILE,
-  parseIdList,
-  registerConnectionIpc,
-} from './connections';
+import { CONNECTIONS_DENIED_TEXT, NO_SHELL_FILE, NO_SHELL_MAX, RECENTS_FILE, parseIdList, registerConnectionIpc } from './connections';
 
 const PAGE_FILE = '/opt/halvern/renderer/index.html';
 const APP = { url: `${pathToFileURL(PAGE_FILE).href}?log=x`, page: new FakePage() };
@@ -102,7 +95,12 @@ describe('recents', () => {
   it('puts the opened id first without duplicating it, keeps ids as given, and drops the oldest past 12', async () => {
     for (const id of ids(12)) await rig.ask('touchRecent', id);
     expect(await rig.ask('recents')).toEqual(ids(12).reverse());
-    expect(await rig.ask('touchRecent', 'id-5')).toEqual(['id-5', ...ids(12).reverse().filter((id) => id !== 'id-5')]);
+    expect(await rig.ask('touchRecent', 'id-5')).toEqual([
+      'id-5',
+      ...ids(12)
+        .reverse()
+        .filter((id) => id !== 'id-5'),
+    ]);
     const after13 = await rig.ask<string[]>('touchRecent', 'ID-13 ');
     expect(after13[0]).toBe('ID-13 ');
     expect(after13).toHaveLength(12);
@@ -182,8 +180,16 @@ describe('the service requests', () => {
         host: 'm.example',
         capability: 'files_only',
         destination_need: {
-          protocol: 'ssh', host: 'm.example', port: 22, vault_id: 'v1', vault_name: 'Ops', credential_id: 'c1',
-          connector_id: null, can_author: true, inject_only: false, reason: 'no_binding',
+          protocol: 'ssh',
+          host: 'm.example',
+          port: 22,
+          vault_id: 'v1',
+          vault_name: 'Ops',
+          credential_id: 'c1',
+          connector_id: null,
+          can_author: true,
+          inject_only: false,
+          reason: 'no_binding',
         },
       },
     ]);

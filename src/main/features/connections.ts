@@ -17,8 +17,7 @@ export const NO_SHELL_FILE = 'no-shell-hosts.json';
 export const RECENTS_MAX = 12;
 export const NO_SHELL_MAX = 200;
 
-export const CONNECTIONS_DENIED_TEXT =
-  'Your connections could not be listed to you — this is not a statement that you have none.';
+export const CONNECTIONS_DENIED_TEXT = 'Your connections could not be listed to you — this is not a statement that you have none.';
 export const INVALID_PREFERENCE_TEXT = 'Invalid preference.';
 
 const LOG_TAG = 'connections';
@@ -107,12 +106,7 @@ export async function touchRecent(dir: string, connectionId: unknown): Promise<s
 }
 
 /** markNoShell: answers the stored list, and tells the window when the stored list changed. */
-export async function markNoShell(
-  dir: string,
-  connectionId: unknown,
-  on: unknown,
-  getWindow: () => AppWindow | null,
-): Promise<string[]> {
+export async function markNoShell(dir: string, connectionId: unknown, on: unknown, getWindow: () => AppWindow | null): Promise<string[]> {
   const current = await readNoShellHosts(dir);
   if (!isId(connectionId)) return current;
   const next = markNoShellList(current, connectionId, on === true);
@@ -183,9 +177,7 @@ export async function prefsSet(
   if (typeof key !== 'string' || typeof updatedAt !== 'string') {
     return { ok: false, refusal: { kind: 'api', code: 'invalid_input', message: INVALID_PREFERENCE_TEXT } };
   }
-  return settleAsResult(async () =>
-    preferencesOf(await api().req('PATCH', '/auth/preferences', { key, value, updated_at: updatedAt })),
-  );
+  return settleAsResult(async () => preferencesOf(await api().req('PATCH', '/auth/preferences', { key, value, updated_at: updatedAt })));
 }
 
 // ---- registration ----

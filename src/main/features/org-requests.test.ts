@@ -33,20 +33,34 @@ describe('arguments are tested before anything is sent', () => {
     ['a host name of 256 characters', () => requests.accessFindVaults('h'.repeat(256)), 'Enter a host name of 1 to 255 characters.'],
     ['a host name of spaces', () => requests.accessFindVaults('   '), 'Enter a host name of 1 to 255 characters.'],
     ['no draft', () => requests.requestAccess(undefined), 'Choose a vault.'],
-    ['a lower-case role', () => requests.requestAccess({ vaultId: HOST, role: 'editor', minutes: 30, reason: 'x' }), 'Choose Viewer or Editor.'],
-    ...[4, 1441, 30.5].map(
-      (minutes): [string, () => Promise<unknown>, string] => [
-        `${minutes} minutes`,
-        () => requests.requestAccess({ vaultId: HOST, role: 'EDITOR', minutes, reason: 'x' }),
-        'Ask for 5 to 1440 minutes.',
-      ],
-    ),
-    ['a reason of spaces', () => requests.requestAccess({ vaultId: HOST, role: 'VIEWER', minutes: 30, reason: '   ' }), 'Give a reason of 1 to 1000 characters.'],
-    ['an approval note of 1001 characters', () => requests.approveAccess(HOST, `${'n'.repeat(1000)} `), 'Keep the note to 1000 characters.'],
+    [
+      'a lower-case role',
+      () => requests.requestAccess({ vaultId: HOST, role: 'editor', minutes: 30, reason: 'x' }),
+      'Choose Viewer or Editor.',
+    ],
+    ...[4, 1441, 30.5].map((minutes): [string, () => Promise<unknown>, string] => [
+      `${minutes} minutes`,
+      () => requests.requestAccess({ vaultId: HOST, role: 'EDITOR', minutes, reason: 'x' }),
+      'Ask for 5 to 1440 minutes.',
+    ]),
+    [
+      'a reason of spaces',
+      () => requests.requestAccess({ vaultId: HOST, role: 'VIEWER', minutes: 30, reason: '   ' }),
+      'Give a reason of 1 to 1000 characters.',
+    ],
+    [
+      'an approval note of 1001 characters',
+      () => requests.approveAccess(HOST, `${'n'.repeat(1000)} `),
+      'Keep the note to 1000 characters.',
+    ],
     ['an approval of no request', () => requests.approveAccess('r1', null), 'That request could not be named.'],
     ['a revocation of no request', () => requests.revokeAccess(42), 'That request could not be named.'],
     ...[`SHA256:${'A'.repeat(42)}`, `SHA256:${'A'.repeat(44)}`, `SHA256:${'A'.repeat(42)}=`].map(
-      (fp): [string, () => Promise<unknown>, string] => [`the fingerprint ${fp}`, () => requests.confirmHostKey(HOST, fp), 'That host key could not be named.'],
+      (fp): [string, () => Promise<unknown>, string] => [
+        `the fingerprint ${fp}`,
+        () => requests.confirmHostKey(HOST, fp),
+        'That host key could not be named.',
+      ],
     ),
     ['a host key for no host', () => requests.confirmHostKey('nope', FP), 'That host key could not be named.'],
     ['a chained key for no connection', () => requests.requestChainedHostKey(''), 'That connection could not be named.'],
@@ -65,7 +79,11 @@ describe('arguments are tested before anything is sent', () => {
   });
 });
 
-const auditAsked = (since: number) => service.state.requests.slice(since).map((r) => r.url).filter((url) => url.startsWith('/audit'));
+const auditAsked = (since: number) =>
+  service.state.requests
+    .slice(since)
+    .map((r) => r.url)
+    .filter((url) => url.startsWith('/audit'));
 
 describe('host activity', () => {
   const open = (id: string, ts: string, session: string | null, result: 'SUCCESS' | 'FAILURE' = 'SUCCESS'): AuditEvent => ({
@@ -88,8 +106,17 @@ describe('host activity', () => {
 
   it('pairs openings with the first end of their session; a refused opening is marked', () => {
     const rows = buildHostActivityRows(
-      [open('o1', '2026-01-01T10:00:00Z', 's1'), open('o2', '2026-01-01T09:00:00Z', 's1'), open('o3', '2026-01-01T08:00:00Z', 's9', 'FAILURE'), open('o4', '2026-01-01T07:00:00Z', null)],
-      [end('e1', '2026-01-01T10:05:00Z', 's1', 'rec-1'), end('e2', '2026-01-01T10:06:00Z', 's1', 'rec-2'), { id: 'e3', action: 'SSH_SHELL_SESSION_ENDED', detail: {} }],
+      [
+        open('o1', '2026-01-01T10:00:00Z', 's1'),
+        open('o2', '2026-01-01T09:00:00Z', 's1'),
+        open('o3', '2026-01-01T08:00:00Z', 's9', 'FAILURE'),
+        open('o4', '2026-01-01T07:00:00Z', null),
+      ],
+      [
+        end('e1', '2026-01-01T10:05:00Z', 's1', 'rec-1'),
+        end('e2', '2026-01-01T10:06:00Z', 's1', 'rec-2'),
+        { id: 'e3', action: 'SSH_SHELL_SESSION_ENDED', detail: {} },
+      ],
     );
     expect(rows.map((r) => [r.id, r.sessionId, r.endedAt, r.recordingId, r.refused])).toEqual([
       ['o1', 's1', '2026-01-01T10:05:00Z', 'rec-1', false],
@@ -108,7 +135,11 @@ describe('host activity', () => {
 
   it('reads the ends from the oldest opening on; 200 of them may not be all', async () => {
     const events = auditArea(service.state).events;
-    events.push(open('o1', '2026-01-02T10:00:00Z', 's1'), open('o2', '2026-01-02T09:00:00Z', 's2'), end('e1', '2026-01-02T10:30:00Z', 's1', 'rec-1'));
+    events.push(
+      open('o1', '2026-01-02T10:00:00Z', 's1'),
+      open('o2', '2026-01-02T09:00:00Z', 's2'),
+      end('e1', '2026-01-02T10:30:00Z', 's1', 'rec-1'),
+    );
     const before = service.state.requests.length;
     const first = await requests.hostActivity(HOST);
     expect(first.ok && first.value.sessions.map((s) => [s.id, s.recordingId])).toEqual([

@@ -19,7 +19,8 @@ const FINGERPRINT = /^SHA256:[A-Za-z0-9+/]{43}$/;
 const LIVE_KINDS = ['ssh', 'ssh_shared', 'rdp'] as const;
 
 export const LIVE_DENIED = 'Live sessions are visible to organization owners and admins only.';
-export const ACTIVITY_DENIED = 'You are not permitted to read the audit trail for this host. This is not a statement that no session was opened.';
+export const ACTIVITY_DENIED =
+  'You are not permitted to read the audit trail for this host. This is not a statement that no session was opened.';
 export const ACCESS_DENIED = 'You cannot act on this access request.';
 
 type Json = Record<string, unknown>;
@@ -160,21 +161,28 @@ export function orgRequests(api: () => OrgApi) {
   return {
     liveSessions: () => settleAsResult(async () => listOf(await api().listLiveSessions(), 'sessions'), { denied: LIVE_DENIED }),
     async endLiveSession(kind: unknown, id: unknown): Promise<IpcResult<null>> {
-      if (!(LIVE_KINDS as readonly unknown[]).includes(kind) || typeof id !== 'string' || id === '') return invalid('That session could not be named.');
-      return settleAsResult(async () => {
-        await api().endLiveSession(kind as (typeof LIVE_KINDS)[number], id);
-        return null;
-      }, { denied: LIVE_DENIED });
+      if (!(LIVE_KINDS as readonly unknown[]).includes(kind) || typeof id !== 'string' || id === '')
+        return invalid('That session could not be named.');
+      return settleAsResult(
+        async () => {
+          await api().endLiveSession(kind as (typeof LIVE_KINDS)[number], id);
+          return null;
+        },
+        { denied: LIVE_DENIED },
+      );
     },
     async hostActivity(connectionId: unknown): Promise<IpcResult<HostActivity>> {
       if (!isUuid(connectionId)) return invalid('That host could not be named.');
       return settleAsResult(() => hostActivity(api(), connectionId), { denied: ACTIVITY_DENIED });
     },
     accessRequests: () =>
-      settleAsResult(async () => {
-        const answer = await api().listJitRequests();
-        return { mine: listOf(answer, 'mine'), approvals: listOf(answer, 'approvals') };
-      }, { denied: ACCESS_DENIED }),
+      settleAsResult(
+        async () => {
+          const answer = await api().listJitRequests();
+          return { mine: listOf(answer, 'mine'), approvals: listOf(answer, 'approvals') };
+        },
+        { denied: ACCESS_DENIED },
+      ),
     accessRequestContext: () =>
       settleAsResult(async () => {
         const client = api();
@@ -201,7 +209,12 @@ export function orgRequests(api: () => OrgApi) {
       return settleAsResult(async () =>
         orNull(
           record(
-            await api().requestJitAccess({ vault_id: d.vaultId as string, role: d.role as string, minutes: d.minutes as number, reason: (d.reason as string).trim() }),
+            await api().requestJitAccess({
+              vault_id: d.vaultId as string,
+              role: d.role as string,
+              minutes: d.minutes as number,
+              reason: (d.reason as string).trim(),
+            }),
           ).request,
         ),
       );
@@ -223,7 +236,8 @@ export function orgRequests(api: () => OrgApi) {
       return settleAsResult(async () => orNull(record(await api().revokeJitRequest(requestId)).request), { denied: ACCESS_DENIED });
     },
     async confirmHostKey(connectionId: unknown, fingerprint: unknown): Promise<IpcResult<{ created: boolean }>> {
-      if (!isUuid(connectionId) || typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) return invalid('That host key could not be named.');
+      if (!isUuid(connectionId) || typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint))
+        return invalid('That host key could not be named.');
       return settleAsResult(async () => ({ created: record(await api().confirmSshHostKey(connectionId, fingerprint)).created === true }));
     },
     async requestChainedHostKey(connectionId: unknown): Promise<IpcResult<{ requestId: unknown; status: unknown; requestedAt: unknown }>> {

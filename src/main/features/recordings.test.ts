@@ -123,7 +123,10 @@ describe('recording requests', () => {
 
   it('refuses a recording of another version or above the size bound locally, naming the version', async () => {
     const v1 = storeRecording(service.state, USER, { title: 'old', asciicast: '{"version": 1, "width": 80, "height": 24, "stdout": []}' });
-    const v3 = storeRecording(service.state, USER, { title: 'new', asciicast: '\n  \n{"version": 3, "term": {"cols": 80}}\n[0.1, "o", "x"]' });
+    const v3 = storeRecording(service.state, USER, {
+      title: 'new',
+      asciicast: '\n  \n{"version": 3, "term": {"cols": 80}}\n[0.1, "o", "x"]',
+    });
     const junk = storeRecording(service.state, USER, { title: 'junk', asciicast: 'not json at all' });
     const one = await getRecording(api, v1.id);
     expect(one).toMatchObject({ ok: false, refusal: { kind: 'local', code: 'unsupported_recording_version' } });

@@ -9,8 +9,7 @@ import { ApiUnavailableError, settleAsResult } from '../service/failures';
 import { guardedHandle } from '../shell/guard';
 import { listWritableVaults, type VaultApi, type Wait } from './vaults';
 
-export const RECORDINGS_DENIED_TEXT =
-  'Your recorded sessions could not be shown to you. This is not a statement that none were recorded.';
+export const RECORDINGS_DENIED_TEXT = 'Your recorded sessions could not be shown to you. This is not a statement that none were recorded.';
 export const DELETE_RECORDING_DENIED_TEXT = 'Only an organization owner or admin can delete a session recording.';
 export const RECORDING_GONE_TEXT = 'This recording is no longer there. It may already have been deleted.';
 export const NOT_A_RECORDING_TEXT = 'That is not a recording id.';
@@ -124,7 +123,11 @@ export function listRecordings(api: RecordingApi): Promise<IpcResult<{ recording
   );
 }
 
-export async function getRecording(api: () => RecordingApi, recordingId: unknown, maxChars = REPLAY_TEXT_MAX_CHARS): Promise<IpcResult<Json>> {
+export async function getRecording(
+  api: () => RecordingApi,
+  recordingId: unknown,
+  maxChars = REPLAY_TEXT_MAX_CHARS,
+): Promise<IpcResult<Json>> {
   if (!isUuid(recordingId)) return invalid(NOT_A_RECORDING_TEXT);
   const got = await settleAsResult(async () => recordOf(await api().getRecording(recordingId), 'recording'), {
     denied: RECORDINGS_DENIED_TEXT,

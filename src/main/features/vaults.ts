@@ -21,8 +21,7 @@ export const VAULT_LIST_RETRY_MS = 400;
 export type Wait = (ms: number) => Promise<void>;
 const realWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One vault of GET /vault as this app keeps it, or nothing when its id or name is not text. */
 export interface ListedVault {
@@ -35,9 +34,7 @@ export interface ListedVault {
 
 export function parseListedVault(value: unknown): ListedVault | undefined {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || typeof value.name !== 'string') return undefined;
-  const permissions = Array.isArray(value.permissions)
-    ? value.permissions.filter((p): p is string => typeof p === 'string')
-    : undefined;
+  const permissions = Array.isArray(value.permissions) ? value.permissions.filter((p): p is string => typeof p === 'string') : undefined;
   return { id: value.id, name: value.name, permissions, personal: value.vault_type === 'PERSONAL' };
 }
 

@@ -61,7 +61,7 @@ function channel(me: SatelliteIdentity, pinned: string | null = null, extra: { t
 }
 
 describe('borrow against the stand-in hub', () => {
-  it('first contact: the hub prompts with the client\'s own code, grants, and the service enrols this key', async () => {
+  it("first contact: the hub prompts with the client's own code, grants, and the service enrols this key", async () => {
     const h = await startHub();
     const me = identity();
     const result = await requestAndEnrol(channel(me));
@@ -69,7 +69,12 @@ describe('borrow against the stand-in hub', () => {
     expect(h.shown).toEqual([{ kind: 'first', fingerprint: identityFingerprint(me) }]);
     expect(identityFingerprint(me)).toBe(keyFingerprint('terminal', me.publicSpkiB64));
     if (!result.ok) throw new Error('no enrolment');
-    expect(result.enrolment).toMatchObject({ deviceId: expect.any(String), accessToken: expect.any(String), refreshToken: expect.any(String), expiresIn: 900 });
+    expect(result.enrolment).toMatchObject({
+      deviceId: expect.any(String),
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      expiresIn: 900,
+    });
     expect(handoffArea(svc.state).enrolments).toEqual([
       expect.objectContaining({ audience: svc.url, capabilities: ['i1'], hub_pk: h.channelKey.publicSpkiB64 }),
     ]);
@@ -146,7 +151,11 @@ describe('borrow against the stand-in hub', () => {
     const runtime = tempHubBase();
     fs.chmodSync(runtime, 0o700);
     base = path.join(tempHubBase(), 'x'.repeat(90));
-    hub = await startStandInHub({ base, runtimeDir: runtime, signedIn: { apiBase: svc.url, accessToken: issueAccessToken(svc.state, userId), userId } });
+    hub = await startStandInHub({
+      base,
+      runtimeDir: runtime,
+      signedIn: { apiBase: svc.url, accessToken: issueAccessToken(svc.state, userId), userId },
+    });
     expect(hub.socketPath.startsWith(runtime)).toBe(true);
     const location = channelLocation(base, { platform: 'linux', runtimeDir: runtime });
     expect(location.endpoint).toBe(hub.socketPath);
@@ -163,9 +172,23 @@ describe('forget', () => {
     expect(h.pairings.get('terminal')).toBe(me.publicSpkiB64);
     const location = channelLocation(base, { platform: 'linux', runtimeDir: '' });
     const received = h.received.length;
-    await forgetAtHub({ location, pin: { hubPublicKey: () => null }, client: 'terminal', privatePkcs8B64: me.privatePkcs8B64, apiBase: svc.url, platform: 'linux' });
+    await forgetAtHub({
+      location,
+      pin: { hubPublicKey: () => null },
+      client: 'terminal',
+      privatePkcs8B64: me.privatePkcs8B64,
+      apiBase: svc.url,
+      platform: 'linux',
+    });
     expect(h.received.length).toBe(received);
-    await forgetAtHub({ location, pin: { hubPublicKey: () => h.channelKey.publicSpkiB64 }, client: 'terminal', privatePkcs8B64: me.privatePkcs8B64, apiBase: svc.url, platform: 'linux' });
+    await forgetAtHub({
+      location,
+      pin: { hubPublicKey: () => h.channelKey.publicSpkiB64 },
+      client: 'terminal',
+      privatePkcs8B64: me.privatePkcs8B64,
+      apiBase: svc.url,
+      platform: 'linux',
+    });
     await new Promise((r) => setTimeout(r, 50));
     expect(h.forgets).toBe(1);
     expect(h.pairings.has('terminal')).toBe(false);
@@ -175,7 +198,14 @@ describe('forget', () => {
     const h = await startHub({ faults: [{ kind: 'foreign-hub-key' }] });
     const me = identity();
     const location = channelLocation(base, { platform: 'linux', runtimeDir: '' });
-    await forgetAtHub({ location, pin: { hubPublicKey: () => h.channelKey.publicSpkiB64 }, client: 'terminal', privatePkcs8B64: me.privatePkcs8B64, apiBase: svc.url, platform: 'linux' });
+    await forgetAtHub({
+      location,
+      pin: { hubPublicKey: () => h.channelKey.publicSpkiB64 },
+      client: 'terminal',
+      privatePkcs8B64: me.privatePkcs8B64,
+      apiBase: svc.url,
+      platform: 'linux',
+    });
     expect(h.received.map((m) => m.t)).toEqual(['hello']);
     expect(h.forgets).toBe(0);
   });

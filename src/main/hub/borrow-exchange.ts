@@ -81,7 +81,16 @@ export function requestHubCode(options: ChannelOptions): Promise<HubGrant> {
     socket.on('error', () => finish({ ok: false, reason: 'hub_not_running' }));
     socket.on('close', () => finish({ ok: false, reason: 'hub_not_running' }));
     socket.on('connect', () => {
-      socket.write(frame({ v: PRIOR_CHANNEL_VERSION, t: 'hello', client: options.identity.client, pk: options.identity.publicSpkiB64, cnonce, origin }));
+      socket.write(
+        frame({
+          v: PRIOR_CHANNEL_VERSION,
+          t: 'hello',
+          client: options.identity.client,
+          pk: options.identity.publicSpkiB64,
+          cnonce,
+          origin,
+        }),
+      );
     });
     socket.on('data', (chunk: Buffer) => {
       const values = reader.push(chunk);
@@ -94,9 +103,17 @@ export function requestHubCode(options: ChannelOptions): Promise<HubGrant> {
           const admitted = parseOffer(value);
           if (!admitted) return finish({ ok: false, reason: 'protocol' });
           if (pinned && !constantTimeEqual(pinned, admitted.hub_pk)) return finish({ ok: false, reason: 'hub_identity_changed' });
-          if (endpoint.expectedHubPk && !constantTimeEqual(endpoint.expectedHubPk, admitted.hub_pk)) return finish({ ok: false, reason: 'hub_identity_changed' });
+          if (endpoint.expectedHubPk && !constantTimeEqual(endpoint.expectedHubPk, admitted.hub_pk))
+            return finish({ ok: false, reason: 'hub_identity_changed' });
           offer = { hubPk: admitted.hub_pk, snonce: admitted.snonce };
-          const text = requestTranscript({ client: options.identity.client, satPk: options.identity.publicSpkiB64, hubPk: offer.hubPk, cnonce, snonce: offer.snonce, origin });
+          const text = requestTranscript({
+            client: options.identity.client,
+            satPk: options.identity.publicSpkiB64,
+            hubPk: offer.hubPk,
+            cnonce,
+            snonce: offer.snonce,
+            origin,
+          });
           socket.write(frame({ v: PRIOR_CHANNEL_VERSION, t: 'prove', sig: signTranscript(options.identity.privatePkcs8B64, text) }));
           continue;
         }
@@ -163,11 +180,19 @@ export async function enrolWithHubCode(options: {
   const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (response.status < 200 || response.status > 299) {
     const error = record.error;
-    if (response.status === 403 && typeof error === 'string' && (ENROL_REFUSALS as readonly string[]).includes(error)) return error as EnrolRefusal;
+    if (response.status === 403 && typeof error === 'string' && (ENROL_REFUSALS as readonly string[]).includes(error))
+      return error as EnrolRefusal;
     return undefined;
   }
   const device = (record.device ?? {}) as Record<string, unknown>;
-  if (typeof device.id !== 'string' || !device.id || typeof record.access_token !== 'string' || !record.access_token || typeof record.refresh_token !== 'string' || !record.refresh_token) {
+  if (
+    typeof device.id !== 'string' ||
+    !device.id ||
+    typeof record.access_token !== 'string' ||
+    !record.access_token ||
+    typeof record.refresh_token !== 'string' ||
+    !record.refresh_token
+  ) {
     return undefined;
   }
   options.latch?.tokenIssued(origin, response, body);

@@ -59,7 +59,9 @@ describe('where the channel lies', () => {
 
   it('on macOS uses the per-user temporary folder only', () => {
     const base = `/${'b'.repeat(90)}`;
-    expect(channelLocation(base, { platform: 'darwin', tmpdir: '/private/var/folders/ab/cdef/T/' }).privateRoot).toBe('/private/var/folders/ab/cdef/T');
+    expect(channelLocation(base, { platform: 'darwin', tmpdir: '/private/var/folders/ab/cdef/T/' }).privateRoot).toBe(
+      '/private/var/folders/ab/cdef/T',
+    );
     expect(channelLocation(base, { platform: 'darwin', tmpdir: '/tmp' }).privateRoot).toBeNull();
   });
 
@@ -80,12 +82,15 @@ describe('where the channel lies', () => {
 describe('pipe records', () => {
   const key = generateChannelKey().publicSpkiB64;
   const pipe = newPipeName();
-  it('round-trips the hub\'s own record', () => {
+  it("round-trips the hub's own record", () => {
     expect(parsePipeRecord(formatPipeRecord({ pipe, hubPk: key }))).toEqual({ pipe, hubPk: key });
   });
   it.each([
     ['a third member', JSON.stringify({ pipe, hub_pk: key, x: 1 })],
-    ['upper-case hex', JSON.stringify({ pipe: pipe.toUpperCase().replace('\\\\.\\PIPE\\HALVERN-HUB-', '\\\\.\\pipe\\halvern-hub-'), hub_pk: key })],
+    [
+      'upper-case hex',
+      JSON.stringify({ pipe: pipe.toUpperCase().replace('\\\\.\\PIPE\\HALVERN-HUB-', '\\\\.\\pipe\\halvern-hub-'), hub_pk: key }),
+    ],
     ['31 digits', JSON.stringify({ pipe: pipe.slice(0, -1), hub_pk: key })],
     ['a key that is no Ed25519 key', JSON.stringify({ pipe, hub_pk: 'A'.repeat(60) })],
     ['a byte order mark', `\uFEFF${JSON.stringify({ pipe, hub_pk: key })}`],

@@ -20,14 +20,7 @@ export interface ChannelLocation {
 }
 
 export type LocationFaultWord =
-  | 'missing'
-  | 'outside_profile'
-  | 'symlink'
-  | 'not_directory'
-  | 'not_socket'
-  | 'not_file'
-  | 'foreign_owner'
-  | 'shared_mode';
+  'missing' | 'outside_profile' | 'symlink' | 'not_directory' | 'not_socket' | 'not_file' | 'foreign_owner' | 'shared_mode';
 
 export interface LocationFault {
   path: string;
@@ -93,7 +86,7 @@ export function channelLocation(
   if (platform === 'win32') return { endpoint: null, dir, privateRoot: null, nameFile: path.win32.join(dir, PIPE_NAME_FILE) };
   const plain: ChannelLocation = { endpoint: path.posix.join(dir, SOCKET_NAME), dir, privateRoot: null, nameFile: null };
   if (socketPathIsUsable(plain.endpoint, platform)) return plain;
-  const runtimeDir = options.runtimeDir !== undefined ? options.runtimeDir : process.env.XDG_RUNTIME_DIR ?? '';
+  const runtimeDir = options.runtimeDir !== undefined ? options.runtimeDir : (process.env.XDG_RUNTIME_DIR ?? '');
   const root = privateRootFor(platform, options.tmpdir ?? os.tmpdir(), runtimeDir);
   if (!root) return plain;
   const privateDir = path.posix.join(root, privateFolderName(base));

@@ -44,9 +44,18 @@ describe('keys, signatures and fingerprints', () => {
   });
 
   it('signs and verifies transcripts bound to both keys and nonces', () => {
-    const fields = { client: 'terminal', satPk: sat.publicSpkiB64, hubPk: hub.publicSpkiB64, cnonce: nonce(), snonce: nonce(), origin: 'https://api.example.test' };
+    const fields = {
+      client: 'terminal',
+      satPk: sat.publicSpkiB64,
+      hubPk: hub.publicSpkiB64,
+      cnonce: nonce(),
+      snonce: nonce(),
+      origin: 'https://api.example.test',
+    };
     const text = requestTranscript(fields);
-    expect(text).toBe(`halvern-hub-channel/v1|req|terminal|${sat.publicSpkiB64}|${hub.publicSpkiB64}|${fields.cnonce}|${fields.snonce}|https://api.example.test`);
+    expect(text).toBe(
+      `halvern-hub-channel/v1|req|terminal|${sat.publicSpkiB64}|${hub.publicSpkiB64}|${fields.cnonce}|${fields.snonce}|https://api.example.test`,
+    );
     const sig = signTranscript(sat.privatePkcs8B64, text);
     expect(sig).toHaveLength(88);
     expect(verifyTranscript(sat.publicSpkiB64, text, sig)).toBe(true);
@@ -94,8 +103,18 @@ describe('parsers', () => {
     ['a grant expiring in Infinity', parseGrant, { ...grant, expires_in: Infinity }, false],
     ['a refuse', parseRefuse, { v: 2, t: 'refuse', reason: 'denied' }, true],
     ['a refuse "busy"', parseRefuse, { v: 2, t: 'refuse', reason: 'busy' }, false],
-    ['an offer-seed with v 2', parseOfferSeed, { v: 2, t: 'offer-seed', hub_pk: hub.publicSpkiB64, device_pk: sat.publicSpkiB64, snonce: nonce() }, false],
-    ['an offer-seed', parseOfferSeed, { v: 3, t: 'offer-seed', hub_pk: hub.publicSpkiB64, device_pk: sat.publicSpkiB64, snonce: nonce() }, true],
+    [
+      'an offer-seed with v 2',
+      parseOfferSeed,
+      { v: 2, t: 'offer-seed', hub_pk: hub.publicSpkiB64, device_pk: sat.publicSpkiB64, snonce: nonce() },
+      false,
+    ],
+    [
+      'an offer-seed',
+      parseOfferSeed,
+      { v: 3, t: 'offer-seed', hub_pk: hub.publicSpkiB64, device_pk: sat.publicSpkiB64, snonce: nonce() },
+      true,
+    ],
     ['an accept-seed with v 2', parseAcceptSeed, { v: 2, t: 'accept-seed', sig: SIG }, false],
     ['a seeded with v 2', parseSeeded, { v: 2, t: 'seeded', result: 'joined' }, false],
     ['a seeded "maybe"', parseSeeded, { v: 3, t: 'seeded', result: 'maybe' }, false],
@@ -121,7 +140,9 @@ describe('parsers', () => {
   });
 
   it('a hello from the client id "hub" is refused', () => {
-    expect(parseHello({ v: 2, t: 'hello', client: 'hub', pk: sat.publicSpkiB64, cnonce: nonce(), origin: 'https://o.test' })).toBeUndefined();
+    expect(
+      parseHello({ v: 2, t: 'hello', client: 'hub', pk: sat.publicSpkiB64, cnonce: nonce(), origin: 'https://o.test' }),
+    ).toBeUndefined();
   });
 });
 
@@ -151,7 +172,9 @@ describe('the reading rule', () => {
 });
 
 describe('the hub side', () => {
-  const state = (over: Partial<{ pairing: { publicKey: string } | null; signedIn: boolean; hubEnrolled: boolean; sameOrigin: boolean }> = {}) => ({
+  const state = (
+    over: Partial<{ pairing: { publicKey: string } | null; signedIn: boolean; hubEnrolled: boolean; sameOrigin: boolean }> = {},
+  ) => ({
     pairing: { publicKey: sat.publicSpkiB64 },
     signedIn: true,
     hubEnrolled: true,

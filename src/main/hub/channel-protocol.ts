@@ -2,7 +2,16 @@
 // forms, fingerprints, the parsers that admit a message, the line reader, and the hub's own
 // decision rules. Every transcript binds both keys and both fresh nonces, so a signature belongs to
 // one connection only.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, timingSafeEqual, verify } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  timingSafeEqual,
+  verify,
+} from 'node:crypto';
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -250,7 +259,8 @@ export interface OfferSeed {
 }
 export function parseOfferSeed(value: unknown): OfferSeed | undefined {
   const o = obj(value);
-  if (!o || o.v !== 3 || o.t !== 'offer-seed' || !isChannelKey(o.hub_pk) || !isChannelKey(o.device_pk) || !isNonce(o.snonce)) return undefined;
+  if (!o || o.v !== 3 || o.t !== 'offer-seed' || !isChannelKey(o.hub_pk) || !isChannelKey(o.device_pk) || !isNonce(o.snonce))
+    return undefined;
   return { v: 3, t: 'offer-seed', hub_pk: o.hub_pk, device_pk: o.device_pk, snonce: o.snonce };
 }
 
@@ -420,7 +430,12 @@ export function decideChannelRequest(input: {
     return { action: 'mint', charge: 'grant' };
   }
   if (!input.promptBudgetOk) return { action: 'refuse', reason: 'rate_limited' };
-  return { action: 'prompt', kind: state.pairing ? 'rekey' : 'first', fingerprint: keyFingerprint(input.client, input.presentedKey), charge: 'prompt' };
+  return {
+    action: 'prompt',
+    kind: state.pairing ? 'rekey' : 'first',
+    fingerprint: keyFingerprint(input.client, input.presentedKey),
+    charge: 'prompt',
+  };
 }
 
 export interface Budget {

@@ -64,7 +64,17 @@ export function startEnsureHub(
     const start = options.start ?? startDetached;
     const started =
       input.platform === 'win32'
-        ? start(POWERSHELL, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-File', path.win32.join(folder, 'ensure-hub.ps1'), '-FirstRun'])
+        ? start(POWERSHELL, [
+            '-NoProfile',
+            '-NonInteractive',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-WindowStyle',
+            'Hidden',
+            '-File',
+            path.win32.join(folder, 'ensure-hub.ps1'),
+            '-FirstRun',
+          ])
         : start(SYSTEM_SHELL, [path.join(folder, 'ensure-hub.sh'), '--first-run']);
     return { started };
   } catch (failure) {

@@ -41,7 +41,14 @@ function latchOver(initial: string | null = null) {
 }
 
 const check = (latch: ReturnType<typeof latchOver>['latch'], extra: { bearer?: string | null; timeoutMs?: number } = {}) =>
-  checkHubKey({ apiBase: svc.url, bearer: extra.bearer === undefined ? bearer : extra.bearer, hubPk, latch, fetchImpl: fetch as never, timeoutMs: extra.timeoutMs });
+  checkHubKey({
+    apiBase: svc.url,
+    bearer: extra.bearer === undefined ? bearer : extra.bearer,
+    hubPk,
+    latch,
+    fetchImpl: fetch as never,
+    timeoutMs: extra.timeoutMs,
+  });
 
 describe('the hub key check', () => {
   it('an older service (404 not_found) is "legacy" and latches nothing', async () => {
@@ -65,7 +72,11 @@ describe('the hub key check', () => {
   });
 
   const odd: Array<[string, () => void, { kind: string; reason: string }]> = [
-    ['a verdict it does not know', () => void (handoffArea(svc.state).defaultVerdict = 'maybe'), { kind: 'unavailable', reason: 'bad_verdict' }],
+    [
+      'a verdict it does not know',
+      () => void (handoffArea(svc.state).defaultVerdict = 'maybe'),
+      { kind: 'unavailable', reason: 'bad_verdict' },
+    ],
     ['a redirect', () => void (handoffArea(svc.state).checkMode = 'redirect'), { kind: 'unavailable', reason: 'redirect' }],
   ];
   it.each(odd)('%s', async (_name, arrange, verdict) => {
@@ -95,7 +106,11 @@ describe('the feature latch', () => {
   });
 
   const tokenBody = { device: { id: 'd1' }, access_token: 'a', refresh_token: 'r' };
-  const answer = (status: number, headers: Record<string, string>, redirected = false) => ({ status, redirected, headers: new Headers(headers) });
+  const answer = (status: number, headers: Record<string, string>, redirected = false) => ({
+    status,
+    redirected,
+    headers: new Headers(headers),
+  });
 
   it('a token-issuing answer of the latched origin without the header unlatches it, once, with a line', () => {
     const { latch, slot, lines } = latchOver('https://a.example');

@@ -10,13 +10,7 @@ export const HUB_KEY_COPY = Object.freeze({
   notVouched: 'Halvern could not be confirmed for your account. Sign in to the Halvern app directly.',
 });
 
-export type HubKeyVerdict =
-  | 'vouched'
-  | 'first_contact'
-  | 'new_hub'
-  | 'refused'
-  | 'legacy'
-  | { kind: 'unavailable'; reason: string };
+export type HubKeyVerdict = 'vouched' | 'first_contact' | 'new_hub' | 'refused' | 'legacy' | { kind: 'unavailable'; reason: string };
 
 const VERDICTS = ['vouched', 'first_contact', 'new_hub', 'refused'] as const;
 
@@ -191,7 +185,8 @@ export async function checkHubKey(options: {
   if (isApiNotFound(response.status, body) && !options.latch.latched(origin)) return 'legacy';
   if (response.status < 200 || response.status > 299) return { kind: 'unavailable', reason: `http_${response.status}` };
   const verdict = (body as { verdict?: unknown } | null)?.verdict;
-  if (typeof verdict !== 'string' || !(VERDICTS as readonly string[]).includes(verdict)) return { kind: 'unavailable', reason: 'bad_verdict' };
+  if (typeof verdict !== 'string' || !(VERDICTS as readonly string[]).includes(verdict))
+    return { kind: 'unavailable', reason: 'bad_verdict' };
   options.latch.verdictSeen(origin);
   return verdict as HubKeyVerdict;
 }

@@ -36,7 +36,12 @@ export { keyFingerprint };
 export type { ChannelLocation };
 
 export const CONFIRM_WINDOW_MS = 300_000;
-const NO_LATCH: FeatureLatch = { latched: () => false, observe: () => undefined, verdictSeen: () => undefined, tokenIssued: () => undefined };
+const NO_LATCH: FeatureLatch = {
+  latched: () => false,
+  observe: () => undefined,
+  verdictSeen: () => undefined,
+  tokenIssued: () => undefined,
+};
 const CLIENT = 'terminal';
 
 /** The stored device identity and tokens, as the borrow writes them. */
@@ -166,7 +171,10 @@ function trimmedText(value: unknown): string | null {
 }
 
 /** The first eight fields of the account view, from the service's user record. */
-export function joinedAccount(user: ServiceUser, confirmedId: string | null): Omit<JoinedAccountView, 'deviceName' | 'deviceId' | 'viaBrowser' | 'otherAppsEmail'> {
+export function joinedAccount(
+  user: ServiceUser,
+  confirmedId: string | null,
+): Omit<JoinedAccountView, 'deviceName' | 'deviceId' | 'viaBrowser' | 'otherAppsEmail'> {
   const email = typeof user.email === 'string' ? user.email : '';
   const at = email.lastIndexOf('@');
   const localPart = at >= 0 ? email.slice(0, at) : email;
@@ -283,7 +291,9 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
     void host.confirmedAccount.set(user.id).catch((failure) => host.log('hub', failure));
   }
 
-  async function enrolBorrowed(identity: SatelliteIdentity): Promise<{ ok: true; deviceId: string; held: HeldEnrolment | null } | { ok: false; reason: string }> {
+  async function enrolBorrowed(
+    identity: SatelliteIdentity,
+  ): Promise<{ ok: true; deviceId: string; held: HeldEnrolment | null } | { ok: false; reason: string }> {
     const store = host.enrolmentStore;
     const pin = host.pin;
     if (!store || !pin || !host.apiBase || !host.fetchImpl) return { ok: false, reason: 'hub_not_running' };
@@ -366,8 +376,14 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
           launcher: seed.launcher ?? hubLauncher({ platform }),
           confirmHub: (codes, signal) => confirmHubShare(seed.desktop, codes, signal),
           showCodes: (codes, signal) => showSeedCodes(seed.desktop, codes, signal),
-          check: (hubPk) => checkHubKey({ apiBase, bearer: host.accessToken(), hubPk, latch: host.latch ?? NO_LATCH, fetchImpl: host.fetchImpl! }),
-          issue: hubCodeIssuer({ post: seed.post, bearer: () => host.accessToken(), deviceId: () => host.deviceId(), hubName: hubDeviceName(hostname()) }),
+          check: (hubPk) =>
+            checkHubKey({ apiBase, bearer: host.accessToken(), hubPk, latch: host.latch ?? NO_LATCH, fetchImpl: host.fetchImpl! }),
+          issue: hubCodeIssuer({
+            post: seed.post,
+            bearer: () => host.accessToken(),
+            deviceId: () => host.deviceId(),
+            hubName: hubDeviceName(hostname()),
+          }),
           identity: { client: CLIENT, ...deviceKey() },
           pin: host.pin!,
           apiBase,
@@ -485,4 +501,3 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
     },
   };
 }
-

@@ -41,7 +41,11 @@ async function startHub(faults: HubFault[] = [], answerPrompt?: () => boolean | 
 }
 
 const post: Parameters<typeof hubCodeIssuer>[0]['post'] = async (path, body, token) => {
-  const res = await fetch(`${svc.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+  const res = await fetch(`${svc.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
   const data = (await res.json().catch(() => null)) as Record<string, unknown> | null;
   return res.ok ? { ok: true, data: data ?? {} } : { ok: false, status: res.status, body: data };
 };
@@ -111,9 +115,17 @@ describe('seeding a signed-out hub', () => {
 
   it.each([
     ['the service refuses the key', { verdict: 'refused' as HubKeyVerdict }, { kind: 'stopped', reason: 'hub_not_vouched' }],
-    ['the check cannot answer', { verdict: { kind: 'unavailable', reason: 'timeout' } as HubKeyVerdict }, { kind: 'retry', reason: 'hub_check_unavailable', detail: 'timeout' }],
+    [
+      'the check cannot answer',
+      { verdict: { kind: 'unavailable', reason: 'timeout' } as HubKeyVerdict },
+      { kind: 'retry', reason: 'hub_check_unavailable', detail: 'timeout' },
+    ],
     ['"Don\'t share"', { confirmHub: async () => false }, { kind: 'stopped', reason: 'hub_unconfirmed' }],
-    ['no answer to the question in time', { confirmHub: () => new Promise<boolean>(() => undefined), timing: { confirmMs: 50 } }, { kind: 'timed_out' }],
+    [
+      'no answer to the question in time',
+      { confirmHub: () => new Promise<boolean>(() => undefined), timing: { confirmMs: 50 } },
+      { kind: 'timed_out' },
+    ],
     ['HT_NO_HUB=1', { env: { HT_NO_HUB: '1' } }, { kind: 'stopped', reason: 'disabled' }],
   ] as Array<[string, Partial<SeedOptions> & { verdict?: HubKeyVerdict }, SeedOutcome]>)('%s', async (_name, over, outcome) => {
     await startHub();
@@ -124,11 +136,23 @@ describe('seeding a signed-out hub', () => {
     base = tempHubBase();
     let now = 0;
     const common = { sleep: async (ms: number) => void (now += ms), now: () => now };
-    expect(await seedHubAfterSignIn({ ...options().opts, ...common, launcher: { installed: () => false, launch: () => true, foreground: () => true } })).toEqual({
+    expect(
+      await seedHubAfterSignIn({
+        ...options().opts,
+        ...common,
+        launcher: { installed: () => false, launch: () => true, foreground: () => true },
+      }),
+    ).toEqual({
       kind: 'retry',
       reason: 'hub_not_installed',
     });
-    expect(await seedHubAfterSignIn({ ...options().opts, ...common, launcher: { installed: () => true, launch: () => true, foreground: () => true } })).toEqual({
+    expect(
+      await seedHubAfterSignIn({
+        ...options().opts,
+        ...common,
+        launcher: { installed: () => true, launch: () => true, foreground: () => true },
+      }),
+    ).toEqual({
       kind: 'retry',
       reason: 'hub_not_up',
     });
@@ -141,7 +165,12 @@ describe('after a seed', () => {
     [{ kind: 'retry', reason: 'hub_check_unavailable', detail: 'timeout' }, 'set', ['will retry: hub_check_unavailable (timeout)'], []],
     [{ kind: 'done', result: 'joined' }, 'clear', [], []],
     [{ kind: 'other_account' }, 'clear', [], ['Halvern is signed in as another account; sign out of it first.']],
-    [{ kind: 'stopped', reason: 'hub_not_vouched' }, 'clear', ['not seeded: hub_not_vouched'], ['Halvern could not be confirmed for your account. Sign in to the Halvern app directly.']],
+    [
+      { kind: 'stopped', reason: 'hub_not_vouched' },
+      'clear',
+      ['not seeded: hub_not_vouched'],
+      ['Halvern could not be confirmed for your account. Sign in to the Halvern app directly.'],
+    ],
     [{ kind: 'stopped', reason: 'hub_unconfirmed' }, 'clear', [], []],
     [{ kind: 'stopped', reason: 'step_up_required' }, 'clear', ['not seeded: step_up_required'], []],
   ] as Array<[SeedOutcome, string, string[], string[]]>)('%j', (outcome, flag, lines, notes) => {

@@ -141,7 +141,9 @@ export async function confirmWithDeadline(
   const timer = setTimeout(() => abort.abort(), options.timing?.confirmMs ?? CONFIRM_TIMEOUT_MS);
   timer.unref();
   // A question that ignores its signal still ends at the deadline.
-  const deadline = new Promise<'timed_out'>((resolve) => abort.signal.addEventListener('abort', () => resolve('timed_out'), { once: true }));
+  const deadline = new Promise<'timed_out'>((resolve) =>
+    abort.signal.addEventListener('abort', () => resolve('timed_out'), { once: true }),
+  );
   try {
     const answer = await Promise.race([options.confirmHub(codes, abort.signal), deadline]);
     return abort.signal.aborted ? 'timed_out' : answer;
@@ -159,7 +161,8 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
   const appCode = identityFingerprint(identity);
   const pinned = options.pin.hubPublicKey();
   const wrongKey = (key: string) =>
-    (pinned !== null && !constantTimeEqual(pinned, key)) || (endpoint.expectedHubPk !== null && !constantTimeEqual(endpoint.expectedHubPk, key));
+    (pinned !== null && !constantTimeEqual(pinned, key)) ||
+    (endpoint.expectedHubPk !== null && !constantTimeEqual(endpoint.expectedHubPk, key));
 
   const a = openSeedConnection(endpoint, options);
   let first: Awaited<ReturnType<typeof exchangeHelloSeed>>;
@@ -230,7 +233,12 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
 
     const issued = await options.issue(offer.device_pk, offer.hub_pk);
     if (!issued.ok) return { ok: false, reason: issued.reason };
-    b.send({ v: CHANNEL_VERSION, t: 'seed', code: issued.code, sig: signTranscript(identity.privatePkcs8B64, seedTranscript({ ...fields, code: issued.code })) });
+    b.send({
+      v: CHANNEL_VERSION,
+      t: 'seed',
+      code: issued.code,
+      sig: signTranscript(identity.privatePkcs8B64, seedTranscript({ ...fields, code: issued.code })),
+    });
     const seeded = await b.next();
     if (seeded === CLOSED) return { ok: false, reason: 'hub_timed_out' };
     if (seeded === BAD) return { ok: false, reason: 'protocol' };
@@ -288,7 +296,9 @@ export async function seedHubAfterSignIn(options: SeedOptions): Promise<SeedOutc
 
 // ---- the dialogs
 
-type BoxShell = { showMessageBox(options: import('../platform/types').MessageBoxOptions, control?: { signal?: AbortSignal }): Promise<{ response: number }> };
+type BoxShell = {
+  showMessageBox(options: import('../platform/types').MessageBoxOptions, control?: { signal?: AbortSignal }): Promise<{ response: number }>;
+};
 
 export async function confirmHubShare(shell: BoxShell, codes: FingerprintPair, signal: AbortSignal): Promise<boolean> {
   const { response } = await shell.showMessageBox(
@@ -343,7 +353,8 @@ export function showSeedTimedOut(shell: BoxShell): Promise<unknown> {
     type: 'warning',
     title: APP_TITLE,
     message: 'Sharing your sign-in with Halvern timed out',
-    detail: 'The Halvern app was not signed in. You are still signed in to Halvern Terminal. Halvern Terminal will ask again the next time it starts.',
+    detail:
+      'The Halvern app was not signed in. You are still signed in to Halvern Terminal. Halvern Terminal will ask again the next time it starts.',
     buttons: ['OK'],
     noLink: true,
   });
@@ -351,9 +362,18 @@ export function showSeedTimedOut(shell: BoxShell): Promise<unknown> {
 
 // ---- the code for the hub's device
 
-type Post = (path: string, body: unknown, bearer: string) => Promise<{ ok: true; data: Record<string, unknown> } | { ok: false; status: number | null; body: Record<string, unknown> | null }>;
+type Post = (
+  path: string,
+  body: unknown,
+  bearer: string,
+) => Promise<{ ok: true; data: Record<string, unknown> } | { ok: false; status: number | null; body: Record<string, unknown> | null }>;
 
-export function hubCodeIssuer(deps: { post: Post; bearer: () => string | null; deviceId: () => string | null; hubName: string }): SeedOptions['issue'] {
+export function hubCodeIssuer(deps: {
+  post: Post;
+  bearer: () => string | null;
+  deviceId: () => string | null;
+  hubName: string;
+}): SeedOptions['issue'] {
   return async (devicePk, channelKey) => {
     const bearer = deps.bearer();
     const deviceId = deps.deviceId();

@@ -424,7 +424,12 @@ export class FakeShell implements DesktopShell {
     const answer = Promise.resolve(this.messageBox(options, control.signal));
     const signal = control.signal;
     record.response = signal
-      ? await Promise.race([answer, new Promise<number>((resolve) => (signal.aborted ? resolve(cancel) : signal.addEventListener('abort', () => resolve(cancel), { once: true })))])
+      ? await Promise.race([
+          answer,
+          new Promise<number>((resolve) =>
+            signal.aborted ? resolve(cancel) : signal.addEventListener('abort', () => resolve(cancel), { once: true }),
+          ),
+        ])
       : await answer;
     return { response: record.response };
   }

@@ -121,8 +121,7 @@ describe('a keychain that asks its user first', () => {
     const answer = join(folder, 'answer');
     const key = join(folder, 'key');
     const tool = join(folder, 'secret-tool');
-    const onAnswer =
-      answered === 'typed' ? `cat > "${key}"; exit 0` : 'cat > /dev/null; echo "secret-tool: Cancelled" >&2; exit 1';
+    const onAnswer = answered === 'typed' ? `cat > "${key}"; exit 0` : 'cat > /dev/null; echo "secret-tool: Cancelled" >&2; exit 1';
     writeFileSync(
       tool,
       `#!/bin/sh\necho "$1" >> "${calls}"\ncase "$1" in\n` +

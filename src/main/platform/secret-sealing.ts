@@ -98,9 +98,7 @@ export function unsealWithKey(key: Buffer, sealed: Buffer): string {
   const tag = sealed.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
   const decipher = createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(sealed.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
-    'utf8',
-  );
+  return Buffer.concat([decipher.update(sealed.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
 }
 
 export function createLibsecretSealing(options: LibsecretSealingOptions = {}): SecretSealing {
@@ -125,13 +123,7 @@ export function createLibsecretSealing(options: LibsecretSealingOptions = {}): S
     // item may well exist, and replacing it would make every value sealed under it unreadable.
     if (answer.code !== 0 && (answer.code !== 1 || answer.complained)) return undefined;
     const fresh = randomBytes(KEY_BYTES).toString('base64');
-    const stored = await runTool(
-      program,
-      ['store', '--label=Halvern Terminal Safe Storage', ...attributes],
-      fresh,
-      env,
-      timeoutMs,
-    );
+    const stored = await runTool(program, ['store', '--label=Halvern Terminal Safe Storage', ...attributes], fresh, env, timeoutMs);
     if (stored.code !== 0) return undefined;
     // Read it back: only a key the keychain really holds may seal anything.
     const back = await lookup();

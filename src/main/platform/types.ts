@@ -1,15 +1,7 @@
 // What the main process needs of a desktop shell, and nothing more. The real implementation drives
 // a Chromium-family browser; unit tests use the fake beside it.
 
-export type ShellPathName =
-  | 'home'
-  | 'appData'
-  | 'userData'
-  | 'downloads'
-  | 'logs'
-  | 'temp'
-  | 'crashDumps'
-  | 'resources';
+export type ShellPathName = 'home' | 'appData' | 'userData' | 'downloads' | 'logs' | 'temp' | 'crashDumps' | 'resources';
 
 /** The page that sent a message, stable across reloads of that page. */
 export interface PageRef {

@@ -28,7 +28,29 @@ const publicKey = keys.publicKey.export({ format: 'der', type: 'spki' }).toStrin
 function selfSigned(): { key: string; cert: string } {
   const key = path.join(root, 'tls.key');
   const cert = path.join(root, 'tls.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
 }
 
@@ -48,8 +70,12 @@ async function makeArchive(name: string, version: string, extra: (folder: string
 function publish(name: string, bytes: Buffer, version: string, options: { key?: KeyObject | null; size?: number } = {}): void {
   const sha512 = createHash('sha512').update(bytes).digest('base64');
   const entry: Record<string, unknown> = { url: name, sha512, size: options.size ?? bytes.length };
-  if (options.key !== null) entry.signature = sign(null, Buffer.from(updateSignedText(version, name, sha512)), options.key ?? keys.privateKey).toString('base64');
-  fs.writeFileSync(path.join(feedDir, 'latest-linux.yml'), YAML.stringify({ version, files: [entry], releaseDate: '2026-12-01T00:00:00Z' }));
+  if (options.key !== null)
+    entry.signature = sign(null, Buffer.from(updateSignedText(version, name, sha512)), options.key ?? keys.privateKey).toString('base64');
+  fs.writeFileSync(
+    path.join(feedDir, 'latest-linux.yml'),
+    YAML.stringify({ version, files: [entry], releaseDate: '2026-12-01T00:00:00Z' }),
+  );
 }
 
 interface Running {
@@ -143,45 +169,85 @@ describe('the update client against the stand-in feed', () => {
   });
 
   const refused: Array<[string, () => Promise<void>, RegExp, { stallMs?: number }?]> = [
-    ['bytes that miss the sha512', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
-      fault({ kind: 'wrong-bytes' });
-    }, /does not match its sha512/],
-    ['a cut-off body', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
-      fault({ kind: 'cut', afterBytes: 4096 });
-    }, /download failed|bytes, not/],
-    ['a stall', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
-      fault({ kind: 'stall', afterBytes: 4096 });
-    }, /no data from the update server/, { stallMs: 300 }],
-    ['a signature by another key', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0', { key: otherKeys.privateKey });
-    }, /not signed by this build's update key/],
-    ['no signature', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0', { key: null });
-    }, /carries no signature/],
-    ['a package whose own version differs', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.1.5'), '0.2.0');
-    }, /is version 0\.1\.5, not 0\.2\.0/],
-    ['a redirect to http', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
-      fault({ kind: 'redirect-http' });
-    }, /not https/],
-    ['a 404', async () => {
-      publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
-      fault({ kind: 'status', status: 404 });
-    }, /HTTP 404/],
-    ['an entry outside the folder', async () => {
-      const folder = fs.mkdtempSync(path.join(root, 'evil-'));
-      fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'halvern-terminal', version: '0.2.0' }));
-      const file = path.join(feedDir, 'p.tar.gz');
-      await tar.c({ gzip: true, file, cwd: folder, portable: true, preservePaths: true }, ['package.json', '../escape.txt'].map((p) => {
-        if (p.startsWith('..')) fs.writeFileSync(path.join(folder, p), 'x');
-        return p;
-      }));
-      publish('p.tar.gz', fs.readFileSync(file), '0.2.0');
-    }, /outside its folder/],
+    [
+      'bytes that miss the sha512',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
+        fault({ kind: 'wrong-bytes' });
+      },
+      /does not match its sha512/,
+    ],
+    [
+      'a cut-off body',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
+        fault({ kind: 'cut', afterBytes: 4096 });
+      },
+      /download failed|bytes, not/,
+    ],
+    [
+      'a stall',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
+        fault({ kind: 'stall', afterBytes: 4096 });
+      },
+      /no data from the update server/,
+      { stallMs: 300 },
+    ],
+    [
+      'a signature by another key',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0', { key: otherKeys.privateKey });
+      },
+      /not signed by this build's update key/,
+    ],
+    [
+      'no signature',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0', { key: null });
+      },
+      /carries no signature/,
+    ],
+    [
+      'a package whose own version differs',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.1.5'), '0.2.0');
+      },
+      /is version 0\.1\.5, not 0\.2\.0/,
+    ],
+    [
+      'a redirect to http',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
+        fault({ kind: 'redirect-http' });
+      },
+      /not https/,
+    ],
+    [
+      'a 404',
+      async () => {
+        publish('p.tar.gz', await makeArchive('p.tar.gz', '0.2.0'), '0.2.0');
+        fault({ kind: 'status', status: 404 });
+      },
+      /HTTP 404/,
+    ],
+    [
+      'an entry outside the folder',
+      async () => {
+        const folder = fs.mkdtempSync(path.join(root, 'evil-'));
+        fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'halvern-terminal', version: '0.2.0' }));
+        const file = path.join(feedDir, 'p.tar.gz');
+        await tar.c(
+          { gzip: true, file, cwd: folder, portable: true, preservePaths: true },
+          ['package.json', '../escape.txt'].map((p) => {
+            if (p.startsWith('..')) fs.writeFileSync(path.join(folder, p), 'x');
+            return p;
+          }),
+        );
+        publish('p.tar.gz', fs.readFileSync(file), '0.2.0');
+      },
+      /outside its folder/,
+    ],
   ];
 
   function fault(f: UpdateFault): void {
@@ -228,5 +294,11 @@ describe('the update client against the stand-in feed', () => {
 });
 
 function newClientAt(packageDir: string): PackageUpdateClient {
-  return new PackageUpdateClient({ packageDir, currentVersion: '0.2.0', publicKey, shell: new EventEmitter() as never, fetchImpl: fetchImpl as never });
+  return new PackageUpdateClient({
+    packageDir,
+    currentVersion: '0.2.0',
+    publicKey,
+    shell: new EventEmitter() as never,
+    fetchImpl: fetchImpl as never,
+  });
 }

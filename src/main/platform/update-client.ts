@@ -32,7 +32,10 @@ export interface UpdateManifest {
   signature: string;
 }
 
-type FetchLike = (input: string, init?: { redirect?: 'manual'; signal?: AbortSignal; headers?: Record<string, string> }) => Promise<Response>;
+type FetchLike = (
+  input: string,
+  init?: { redirect?: 'manual'; signal?: AbortSignal; headers?: Record<string, string> },
+) => Promise<Response>;
 
 export interface PackageUpdateClientOptions {
   /** The running package's folder (its launcher is bin/halvern-terminal). */
@@ -130,7 +133,9 @@ export class PackageUpdateClient implements UpdateClient {
       const { response, url: finalUrl } = await this.get(manifestUrl);
       const text = (await readBounded(response, MANIFEST_MAX_BYTES)).toString('utf8');
       const manifest = parseUpdateManifest(text);
-      const newer = this.allowDowngrade ? manifest.version !== this.options.currentVersion : semver.gt(manifest.version, this.options.currentVersion);
+      const newer = this.allowDowngrade
+        ? manifest.version !== this.options.currentVersion
+        : semver.gt(manifest.version, this.options.currentVersion);
       if (!newer) {
         this.emit('update-not-available');
         return undefined;
@@ -159,7 +164,8 @@ export class PackageUpdateClient implements UpdateClient {
     let url = address;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const parsed = new URL(url);
-      if (this.options.requireHttps !== false && parsed.protocol !== 'https:') fail(`refusing an update address that is not https: ${parsed.origin}`);
+      if (this.options.requireHttps !== false && parsed.protocol !== 'https:')
+        fail(`refusing an update address that is not https: ${parsed.origin}`);
       const response = await this.options.fetchImpl(url, { redirect: 'manual', signal });
       if ([301, 302, 303, 307, 308].includes(response.status)) {
         const location = response.headers.get('location');
@@ -189,7 +195,7 @@ export class PackageUpdateClient implements UpdateClient {
       } catch {
         good = false;
       }
-      if (!good) fail('the update is not signed by this build\'s update key');
+      if (!good) fail("the update is not signed by this build's update key");
       dir = fs.mkdtempSync(path.join(parent, `.${path.basename(this.options.packageDir)}.update-`));
       const file = path.join(dir, 'package.tar.gz');
       await this.fetchPackage(new URL(manifest.url, manifestUrl).href, file, manifest);
@@ -336,7 +342,8 @@ export async function unpackChecked(file: string, into: string): Promise<void> {
     file,
     onReadEntry: (entry) => {
       if (unsafeEntryPath(entry.path)) bad.push(entry.path);
-      if ((entry.type === 'SymbolicLink' || entry.type === 'Link') && (!entry.linkpath || unsafeEntryPath(entry.linkpath))) bad.push(entry.path);
+      if ((entry.type === 'SymbolicLink' || entry.type === 'Link') && (!entry.linkpath || unsafeEntryPath(entry.linkpath)))
+        bad.push(entry.path);
       entry.resume();
     },
   });

@@ -126,7 +126,9 @@ describe('session key', () => {
       // Seen raw, the answer is an envelope; through the client it is the plain answer.
       expect(await s.client.req('GET', '/dev/whoami')).toEqual({ sub: 'user-1', secret: 'sealed when a key is held' });
       const kid = s.client.sessionKey!.kid;
-      const raw = await fetch(`${s.svc.url}/dev/whoami`, { headers: { authorization: `Bearer ${s.token.value}`, 'x-ht-payload-key': kid } });
+      const raw = await fetch(`${s.svc.url}/dev/whoami`, {
+        headers: { authorization: `Bearer ${s.token.value}`, 'x-ht-payload-key': kid },
+      });
       expect(await raw.json()).toMatchObject({ v: 1, enc: expect.any(String) });
       expect(requestsTo(s.svc, '/auth/session-key')).toHaveLength(1);
       expect(requestsTo(s.svc, '/dev/whoami')[0]!.headers['x-ht-payload-key']).toBe(kid);
@@ -256,7 +258,10 @@ describe('redirects', () => {
 
   it('a cross-origin hop keeps only accept, content-type and the client header', async () => {
     const to = encodeURIComponent(`${other.url}/dev/echo`);
-    const answer = await s.client.req('GET', `/dev/hops/2?to=${to}`, undefined, true, false, { Range: 'bytes=5-', accept: 'application/json' });
+    const answer = await s.client.req('GET', `/dev/hops/2?to=${to}`, undefined, true, false, {
+      Range: 'bytes=5-',
+      accept: 'application/json',
+    });
     const h = requestsTo(other, '/dev/echo')[0]!.headers;
     expect(h.authorization).toBeUndefined();
     expect(h['x-ht-payload-key']).toBeUndefined();
@@ -284,7 +289,9 @@ describe('redirects', () => {
       [`${other.url}/y`, undefined],
     ];
     for (const [target, base] of cases) {
-      const e = (await s.client.req('POST', `/dev/moved?to=${encodeURIComponent(target)}`, { a: 1 }).catch((x: unknown) => x)) as ServerMovedError;
+      const e = (await s.client
+        .req('POST', `/dev/moved?to=${encodeURIComponent(target)}`, { a: 1 })
+        .catch((x: unknown) => x)) as ServerMovedError;
       expect(e).toBeInstanceOf(ServerMovedError);
       expect([e.status, e.to, e.suggestedBase, e.method]).toEqual([308, target, base, 'POST']);
     }

@@ -166,7 +166,11 @@ export class ApiClient extends TransferClient {
     return this.req('POST', `/vault/${seg(vaultId)}/credentials/${seg(credentialId)}/destinations`, batch);
   }
   commitConnImport(vaultId: string, rows: unknown[], options: { enroll?: boolean; reach_via?: string } = {}): Promise<Json> {
-    return this.req('POST', '/connection-import/commit', bodyOf({ vault_id: vaultId, connections: rows, enroll: options.enroll, reach_via: options.reach_via }));
+    return this.req(
+      'POST',
+      '/connection-import/commit',
+      bodyOf({ vault_id: vaultId, connections: rows, enroll: options.enroll, reach_via: options.reach_via }),
+    );
   }
   getVaultKeyStatus(): Promise<Json> {
     return this.req('GET', '/vault/private-key/status');
@@ -220,7 +224,11 @@ export class ApiClient extends TransferClient {
     return this.req('GET', `/vault/host-matches?host=${enc(host)}`);
   }
   requestJitAccess(request: { vault_id: string; role: string; minutes: number; reason?: string }): Promise<Json> {
-    return this.req('POST', '/jit/requests', bodyOf({ vault_id: request.vault_id, role: request.role, minutes: request.minutes, reason: request.reason }));
+    return this.req(
+      'POST',
+      '/jit/requests',
+      bodyOf({ vault_id: request.vault_id, role: request.role, minutes: request.minutes, reason: request.reason }),
+    );
   }
   approveJitRequest(id: string, note?: string): Promise<Json> {
     return this.req('POST', `/jit/requests/${seg(id)}/approve`, bodyOf({ note }));
@@ -292,7 +300,8 @@ export class ApiClient extends TransferClient {
     return { ok: r.ok, size: r.size };
   }
   async sftpDownload(connectionId: string, path: string, options: { redact?: boolean } = {}): Promise<Uint8Array> {
-    return (await this.wholeDownload(`${this.sftpBase(connectionId)}/download?path=${enc(path)}${options.redact ? '&redact=1' : ''}`)).bytes;
+    return (await this.wholeDownload(`${this.sftpBase(connectionId)}/download?path=${enc(path)}${options.redact ? '&redact=1' : ''}`))
+      .bytes;
   }
   sftpMkdir(connectionId: string, path: string): Promise<Json> {
     return this.req('POST', `${this.sftpBase(connectionId)}/mkdir`, bodyOf({ path }));
@@ -317,11 +326,19 @@ export class ApiClient extends TransferClient {
   async cloudDownload(connectionId: string, path: string, options: { redact?: boolean } = {}): Promise<Uint8Array> {
     return (await this.wholeDownload(this.downloadPath(this.storeBase('cloud', connectionId), path, options.redact))).bytes;
   }
-  fileDownloadStream(connectionId: string, path: string, options: { start?: number; signal?: AbortSignal; redact?: boolean } = {}): Promise<RangedDownload> {
+  fileDownloadStream(
+    connectionId: string,
+    path: string,
+    options: { start?: number; signal?: AbortSignal; redact?: boolean } = {},
+  ): Promise<RangedDownload> {
     const url = this.baseUrl + this.downloadPath(this.storeBase('files', connectionId), path, options.redact);
     return this.downloadStream(url, { start: options.start, signal: options.signal });
   }
-  cloudDownloadStream(connectionId: string, path: string, options: { start?: number; signal?: AbortSignal; redact?: boolean } = {}): Promise<RangedDownload> {
+  cloudDownloadStream(
+    connectionId: string,
+    path: string,
+    options: { start?: number; signal?: AbortSignal; redact?: boolean } = {},
+  ): Promise<RangedDownload> {
     const url = this.baseUrl + this.downloadPath(this.storeBase('cloud', connectionId), path, options.redact);
     return this.downloadStream(url, { start: options.start, signal: options.signal });
   }
@@ -417,7 +434,10 @@ export class ApiClient extends TransferClient {
   // ---- audit export ----
   async exportAudit(filters: Record<string, QueryValue> = {}, format = 'csv'): Promise<{ text: string; truncated: boolean }> {
     const query = filterQuery([['format', format], ...entries(filters)], true);
-    const res = await this.transport(`${this.baseUrl}/audit/export${query}`, { method: 'GET', headers: this.rawHeaders(this.currentToken()) });
+    const res = await this.transport(`${this.baseUrl}/audit/export${query}`, {
+      method: 'GET',
+      headers: this.rawHeaders(this.currentToken()),
+    });
     const text = await res.text();
     if (res.status < 200 || res.status >= 300) {
       let body: unknown;

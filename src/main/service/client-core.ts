@@ -4,7 +4,13 @@ import crypto from 'node:crypto';
 import { ApiError, ApiUnavailableError, CLIENT_HEADER, HTTP_REASONS } from './failures';
 import { serviceDispatcherFor } from './config';
 import type { FetchLike } from './config';
-import { rawOverUndici, rawWithRedirectPolicy, rawWithRequestTimeout, rawWithSecureTransport, rawWithUploadTimeouts } from './raw-transport';
+import {
+  rawOverUndici,
+  rawWithRedirectPolicy,
+  rawWithRequestTimeout,
+  rawWithSecureTransport,
+  rawWithUploadTimeouts,
+} from './raw-transport';
 import type { RawHttp } from './raw-transport';
 import {
   HKDF_INFO_ECDH,
@@ -19,13 +25,7 @@ import {
   kemKeyPair,
   openEnvelopeText,
 } from './session-key-params';
-import {
-  REQUEST_TIMEOUT_MS,
-  fetchWithRedirectPolicy,
-  realTimers,
-  withRequestTimeout,
-  withSecureTransport,
-} from './transport';
+import { REQUEST_TIMEOUT_MS, fetchWithRedirectPolicy, realTimers, withRequestTimeout, withSecureTransport } from './transport';
 import type { Timers } from './transport';
 
 export interface TokenHooks {
@@ -304,11 +304,7 @@ export class ApiClientCore {
           this.opts.onUnauthorized?.(outcome.code);
         } else if (outcome.outcome === 'no_token') {
           this.opts.onUnauthorized?.();
-        } else if (
-          outcome.status === 403 &&
-          isPlainObject(outcome.body) &&
-          outcome.body.error === 'device_clients_disabled'
-        ) {
+        } else if (outcome.status === 403 && isPlainObject(outcome.body) && outcome.body.error === 'device_clients_disabled') {
           throw new ApiError(403, apiErrorMessage(403, outcome.body), outcome.body, res.headers);
         }
       }

@@ -2,7 +2,8 @@ import { issueAccessToken } from '../../../dev/service/tokens';
 import { requestsTo, signedInClient } from './test-support';
 import type { SignedInClient } from './test-support';
 
-const refreshBodies = (s: SignedInClient) => requestsTo(s.svc, '/auth/refresh').map((r) => JSON.parse(r.bodyText ?? '{}') as Record<string, unknown>);
+const refreshBodies = (s: SignedInClient) =>
+  requestsTo(s.svc, '/auth/refresh').map((r) => JSON.parse(r.bodyText ?? '{}') as Record<string, unknown>);
 
 describe('the client refresh', () => {
   let s: SignedInClient;
@@ -73,7 +74,12 @@ describe('the client refresh', () => {
     expect((await s.client.tryRefresh()).outcome).toBe('refreshed');
     expect((await s.client.tryRefresh()).outcome).toBe('refreshed');
     const [signed, unsigned, later] = refreshBodies(s);
-    expect(signed).toEqual({ refresh_token: 'rt-1', signature: 'sig(halvern-refresh/v1|rt-1)', caps: ['b', 'a', 'b'], caps_signature: 'caps(halvern-refresh-caps/v1|rt-1|a,b)' });
+    expect(signed).toEqual({
+      refresh_token: 'rt-1',
+      signature: 'sig(halvern-refresh/v1|rt-1)',
+      caps: ['b', 'a', 'b'],
+      caps_signature: 'caps(halvern-refresh-caps/v1|rt-1|a,b)',
+    });
     expect(unsigned).toEqual({ refresh_token: 'rt-1' });
     expect(later).toEqual({ refresh_token: 'rt-1' });
   });
@@ -94,12 +100,20 @@ describe('the client refresh', () => {
     const failures: unknown[] = [];
     await setup({ onRefreshStoreFailed: (e: unknown) => failures.push(e) });
     storeFails = true;
-    s.svc.fault({ path: '/auth/refresh', status: 200, body: { access_token: issueAccessToken(s.svc.state, 'user-1'), refresh_token: 'rt-2' } });
+    s.svc.fault({
+      path: '/auth/refresh',
+      status: 200,
+      body: { access_token: issueAccessToken(s.svc.state, 'user-1'), refresh_token: 'rt-2' },
+    });
     expect((await s.client.tryRefresh()).outcome).toBe('refreshed');
     expect(storeCalls).toEqual(['rt-2', 'rt-2', 'rt-2']);
     expect(failures).toHaveLength(1);
     storeFails = false;
-    s.svc.fault({ path: '/auth/refresh', status: 200, body: { access_token: issueAccessToken(s.svc.state, 'user-1'), refresh_token: 'rt-3' } });
+    s.svc.fault({
+      path: '/auth/refresh',
+      status: 200,
+      body: { access_token: issueAccessToken(s.svc.state, 'user-1'), refresh_token: 'rt-3' },
+    });
     await s.client.tryRefresh();
     expect(refreshBodies(s).map((b) => b.refresh_token)).toEqual(['rt-1', 'rt-2']);
     expect(stored).toBe('rt-3');
@@ -107,7 +121,7 @@ describe('the client refresh', () => {
 
   it('under the shared lock, a token that changed or went meanwhile is taken as is, without a request', async () => {
     await setup({
-      refreshLock: async <T,>(work: () => Promise<T>) => {
+      refreshLock: async <T>(work: () => Promise<T>) => {
         stored = lockedStore;
         return work();
       },
@@ -122,8 +136,24 @@ describe('the client refresh', () => {
 
   it.each([
     ['signature_required, signer fine', () => 'sig', 'signature_required', 0, 'signature_required'],
-    ['signature_required, signer threw', () => { throw new Error('no key'); }, 'signature_required', 0, 'signer_unavailable'],
-    ['bad_signature on an unsigned body, signer threw', () => { throw new Error('no key'); }, 'bad_signature', 0, 'signer_unavailable'],
+    [
+      'signature_required, signer threw',
+      () => {
+        throw new Error('no key');
+      },
+      'signature_required',
+      0,
+      'signer_unavailable',
+    ],
+    [
+      'bad_signature on an unsigned body, signer threw',
+      () => {
+        throw new Error('no key');
+      },
+      'bad_signature',
+      0,
+      'signer_unavailable',
+    ],
     ['another refusal', () => 'sig', 'invalid_refresh_token', 401, 'invalid_refresh_token'],
   ])('refreshTokens maps a 401 (%s)', async (_name, signRefresh, word, status, message) => {
     await setup({ signRefresh });

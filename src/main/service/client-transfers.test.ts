@@ -50,7 +50,9 @@ describe('ranged downloads', () => {
   });
 
   it('a 416 tells the whole size; an unreadable Content-Range on a 206 is refused', async () => {
-    const e = (await s.client.sftpDownloadStream('c/1', '/srv/a b?.bin', { start: data.length }).catch((x: unknown) => x)) as RangeNotSatisfiableError;
+    const e = (await s.client
+      .sftpDownloadStream('c/1', '/srv/a b?.bin', { start: data.length })
+      .catch((x: unknown) => x)) as RangeNotSatisfiableError;
     expect(e).toBeInstanceOf(RangeNotSatisfiableError);
     expect(e.total).toBe(data.length);
     s.svc.fault({ path: '/ssh/connections/c%2F1/sftp/download', status: 206, raw: 'xx', headers: { 'content-range': 'bytes 5-' } });
@@ -66,7 +68,9 @@ describe('ranged downloads', () => {
       const viaSame = await s.client.downloadStream(`${s.svc.url}/dev/hops/2?to=${encodeURIComponent(file)}`, { start: 10 });
       expect([viaSame.status, viaSame.resumedAt, viaSame.total]).toEqual([206, 10, data.length]);
       expect((await drain(viaSame.chunks)).equals(data.subarray(10))).toBe(true);
-      const away = await s.client.downloadStream(`${s.svc.url}/dev/hops/1?to=${encodeURIComponent(`${other.url}/dev/echo`)}`, { start: 10 });
+      const away = await s.client.downloadStream(`${s.svc.url}/dev/hops/1?to=${encodeURIComponent(`${other.url}/dev/echo`)}`, {
+        start: 10,
+      });
       await drain(away.chunks);
       const h = requestsTo(other, '/dev/echo')[0]!.headers;
       expect([h.authorization, h.range, h['x-halvern-client']]).toEqual([undefined, undefined, 'terminal']);
@@ -145,12 +149,20 @@ describe('resumable uploads', () => {
 
   it('sends a file of at most one chunk in one atomic request, and a larger one in chunks', async () => {
     const small = crypto.randomBytes(CHUNK);
-    expect(await s.client.sftpUploadResumable('c1', '/s', sourceOf(small), { chunkBytes: CHUNK })).toEqual({ ok: true, size: CHUNK, streamed: false, chunked: false });
+    expect(await s.client.sftpUploadResumable('c1', '/s', sourceOf(small), { chunkBytes: CHUNK })).toEqual({
+      ok: true,
+      size: CHUNK,
+      streamed: false,
+      chunked: false,
+    });
     expect(requestsTo(s.svc, upPath)[0]!.url).toMatch(/&atomic=1$/);
     expect(requestsTo(s.svc, `${upPath}/resume`)).toHaveLength(0);
 
     const progress: number[] = [];
-    const r = await s.client.sftpUploadResumable('c1', '/big file', sourceOf(data, true), { chunkBytes: CHUNK, onProgress: (d) => progress.push(d) });
+    const r = await s.client.sftpUploadResumable('c1', '/big file', sourceOf(data, true), {
+      chunkBytes: CHUNK,
+      onProgress: (d) => progress.push(d),
+    });
     expect(r).toEqual({ ok: true, size: data.length, streamed: true, chunked: true });
     expect(getFile(s.svc.state, 'c1', '/big file')!.equals(data)).toBe(true);
     expect(progress).toEqual([CHUNK, 2 * CHUNK, 3 * CHUNK, data.length]);
@@ -201,7 +213,9 @@ describe('resumable uploads', () => {
   it('after an accepted chunk, resume_unsupported fails and the staged bytes are discarded', async () => {
     s.svc.fault({ path: upPath, method: 'POST', status: 200, body: { offset: CHUNK } });
     s.svc.fault({ path: upPath, method: 'POST', status: 409, body: { error: 'resume_unsupported' } });
-    const e = (await s.client.sftpUploadResumable('c1', '/f', sourceOf(data), { chunkBytes: CHUNK }).catch((x: unknown) => x)) as UploadIncompleteError;
+    const e = (await s.client
+      .sftpUploadResumable('c1', '/f', sourceOf(data), { chunkBytes: CHUNK })
+      .catch((x: unknown) => x)) as UploadIncompleteError;
     expect(e).toBeInstanceOf(UploadIncompleteError);
     expect(e.leftover).toBe('none');
     expect(e.verdict?.status).toBe(409);
@@ -215,7 +229,10 @@ describe('resumable uploads', () => {
     const ids = new Set(chunkRequests().map((q) => new URL(q.url, 'http://x').searchParams.get('upload_id')));
     expect(ids.size).toBe(2);
     s.svc.fault({ path: upPath, method: 'POST', status: 409, body: { error: 'resume_restart' }, times: 2 });
-    await expect(s.client.sftpUploadResumable('c1', '/g', sourceOf(data), { chunkBytes: CHUNK })).rejects.toMatchObject({ status: 409, slug: 'resume_restart' });
+    await expect(s.client.sftpUploadResumable('c1', '/g', sourceOf(data), { chunkBytes: CHUNK })).rejects.toMatchObject({
+      status: 409,
+      slug: 'resume_restart',
+    });
   });
 
   it('a restart whose new upload is not resumable fails with the 409 and leaves nothing to discard', async () => {
@@ -233,41 +250,49 @@ describe('resumable uploads', () => {
     s.svc.fault({ path: upPath, method: 'POST', status: 200, body: { offset: 0 }, times: 3 });
     await s.client.sftpUploadResumable('c1', '/ok', sourceOf(data), { chunkBytes: CHUNK });
     s.svc.fault({ path: upPath, method: 'POST', status: 200, body: { offset: 0 }, times: 4 });
-    const e = (await s.client.sftpUploadResumable('c1', '/stuck', sourceOf(data), { chunkBytes: CHUNK }).catch((x: unknown) => x)) as UploadIncompleteError;
+    const e = (await s.client
+      .sftpUploadResumable('c1', '/stuck', sourceOf(data), { chunkBytes: CHUNK })
+      .catch((x: unknown) => x)) as UploadIncompleteError;
     expect(e.failure).toEqual(new Error("the destination is not accepting this upload's bytes"));
   });
 
   it('retries 5xx with growing sleeps, and gives up after the third', async () => {
     s.svc.fault({ path: upPath, method: 'POST', status: 503, body: { error: 'busy' }, times: 4 });
     s.svc.fault({ path: `${upPath}/resume`, method: 'DELETE', status: 500, body: {} });
-    const e = (await s.client.sftpUploadResumable('c1', '/f', sourceOf(data), { chunkBytes: CHUNK }).catch((x: unknown) => x)) as UploadIncompleteError;
+    const e = (await s.client
+      .sftpUploadResumable('c1', '/f', sourceOf(data), { chunkBytes: CHUNK })
+      .catch((x: unknown) => x)) as UploadIncompleteError;
     expect(sleeps).toEqual([1000, 2000, 3000]);
     expect(e.verdict?.status).toBe(503);
     expect(e.leftover).toBe('staged');
   });
 
-  it.each([
-    [{ offset: 1.5 }],
-    [{ offset: -1 }],
-    [{ offset: 10 ** 12 }],
-    [{ offset: '64' }],
-  ])('refuses an offset outside the file: %j', async (answer) => {
-    s.svc.fault({ path: upPath, method: 'POST', status: 200, body: answer });
-    const e = (await s.client.sftpUploadResumable('c1', '/f', sourceOf(data), { chunkBytes: CHUNK }).catch((x: unknown) => x)) as UploadIncompleteError;
-    expect(e).toBeInstanceOf(UploadIncompleteError);
-    expect(String((e.failure as Error).message)).toContain('not within the file');
-  });
+  it.each([[{ offset: 1.5 }], [{ offset: -1 }], [{ offset: 10 ** 12 }], [{ offset: '64' }]])(
+    'refuses an offset outside the file: %j',
+    async (answer) => {
+      s.svc.fault({ path: upPath, method: 'POST', status: 200, body: answer });
+      const e = (await s.client
+        .sftpUploadResumable('c1', '/f', sourceOf(data), { chunkBytes: CHUNK })
+        .catch((x: unknown) => x)) as UploadIncompleteError;
+      expect(e).toBeInstanceOf(UploadIncompleteError);
+      expect(String((e.failure as Error).message)).toContain('not within the file');
+    },
+  );
 
   it('a 2xx answer that is not JSON is a failure', async () => {
     s.svc.fault({ path: upPath, method: 'POST', status: 200, raw: 'stored!' });
-    await expect(s.client.sftpUploadResumable('c1', '/s', sourceOf(Buffer.from('hi')), { chunkBytes: CHUNK })).rejects.toBeInstanceOf(ApiUnavailableError);
+    await expect(s.client.sftpUploadResumable('c1', '/s', sourceOf(Buffer.from('hi')), { chunkBytes: CHUNK })).rejects.toBeInstanceOf(
+      ApiUnavailableError,
+    );
   });
 
   it('refuses a file above the inspection limit before sending, reading the policy once a minute', async () => {
     s.svc.state.filePolicy = { inspection: { enabled: true, max_bytes: 1000 } };
     const e = await s.client.sftpUploadResumable('c1', '/f', sourceOf(crypto.randomBytes(1001))).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(UploadTooLargeToInspectError);
-    expect((e as UploadTooLargeToInspectError).message).toBe("This file is 1001 bytes and this organization's upload inspection limit is 1000 bytes, so it was not sent.");
+    expect((e as UploadTooLargeToInspectError).message).toBe(
+      "This file is 1001 bytes and this organization's upload inspection limit is 1000 bytes, so it was not sent.",
+    );
     await s.client.sftpUploadResumable('c1', '/f', sourceOf(crypto.randomBytes(1000)));
     expect(requestsTo(s.svc, upPath)).toHaveLength(1);
     expect(requestsTo(s.svc, '/files/policy')).toHaveLength(1);
@@ -339,7 +364,14 @@ describe('upload deadlines', () => {
 
   it.each([
     ['a file stream', () => Readable.from([Buffer.from('ab'), Buffer.from('c')], { objectMode: false })],
-    ['an asynchronous sequence', () => (async function* () { yield new Uint8Array([1, 2]); yield new Uint8Array([3]); })()],
+    [
+      'an asynchronous sequence',
+      () =>
+        (async function* () {
+          yield new Uint8Array([1, 2]);
+          yield new Uint8Array([3]);
+        })(),
+    ],
   ])('%s is judged by stalls, then by the answer wait once it ends', async (_name, source) => {
     const t = fakeTimers();
     const f = rawWithUploadTimeouts(hanging, 30_000, t.timers);

@@ -376,7 +376,11 @@ export class TransferClient extends ApiClientCore {
       try {
         await discard();
       } catch {
-        throw new UploadIncompleteError(failure, 'staged', typeof resume?.staged_path === 'string' ? (resume.staged_path as string) : undefined);
+        throw new UploadIncompleteError(
+          failure,
+          'staged',
+          typeof resume?.staged_path === 'string' ? (resume.staged_path as string) : undefined,
+        );
       }
       throw new UploadIncompleteError(failure, 'none');
     }

@@ -33,7 +33,14 @@ function configFile(content: string): string {
 
 describe('build configuration', () => {
   const file = configFile(
-    JSON.stringify({ apiUrl: 'https://api.example.com:8443/v1/', portalUrl: 'https://portal.example.com/x?y', portalBase: 'app/', updateFeedUrl: '  ', updateChannel: ' beta ', unsigned: 'true' }),
+    JSON.stringify({
+      apiUrl: 'https://api.example.com:8443/v1/',
+      portalUrl: 'https://portal.example.com/x?y',
+      portalBase: 'app/',
+      updateFeedUrl: '  ',
+      updateChannel: ' beta ',
+      unsigned: 'true',
+    }),
   );
 
   it('keeps origins only and normalises the base', () => {
@@ -44,19 +51,41 @@ describe('build configuration', () => {
       updateChannel: 'beta',
       unsigned: false,
     });
-    expect(loadAppConfig({ file: configFile('{"portalBase":"/","unsigned":true}'), env: {}, defaultOrigin: 'https://d.example' })).toMatchObject({ portalBase: '', unsigned: true, apiUrl: 'https://d.example' });
+    expect(
+      loadAppConfig({ file: configFile('{"portalBase":"/","unsigned":true}'), env: {}, defaultOrigin: 'https://d.example' }),
+    ).toMatchObject({ portalBase: '', unsigned: true, apiUrl: 'https://d.example' });
   });
 
   it('takes overrides only when unpackaged, ignoring blank ones', () => {
-    const env = { HT_API_URL: 'http://127.0.0.1:9000/zzz', HT_PORTAL_URL: '   ', HT_PORTAL_BASE: '/p', HT_UPDATE_CHANNEL: 'dev', HT_UPDATE_FEED_URL: 'https://feed.example/u' };
-    expect(loadAppConfig({ file, env, packaged: false })).toMatchObject({ apiUrl: 'http://127.0.0.1:9000', portalUrl: 'https://portal.example.com', portalBase: '/p', updateChannel: 'dev', updateFeedUrl: 'https://feed.example/u' });
-    expect(loadAppConfig({ file, env, packaged: true })).toMatchObject({ apiUrl: 'https://api.example.com:8443', portalBase: '/app', updateChannel: 'beta' });
+    const env = {
+      HT_API_URL: 'http://127.0.0.1:9000/zzz',
+      HT_PORTAL_URL: '   ',
+      HT_PORTAL_BASE: '/p',
+      HT_UPDATE_CHANNEL: 'dev',
+      HT_UPDATE_FEED_URL: 'https://feed.example/u',
+    };
+    expect(loadAppConfig({ file, env, packaged: false })).toMatchObject({
+      apiUrl: 'http://127.0.0.1:9000',
+      portalUrl: 'https://portal.example.com',
+      portalBase: '/p',
+      updateChannel: 'dev',
+      updateFeedUrl: 'https://feed.example/u',
+    });
+    expect(loadAppConfig({ file, env, packaged: true })).toMatchObject({
+      apiUrl: 'https://api.example.com:8443',
+      portalBase: '/app',
+      updateChannel: 'beta',
+    });
     expect(devOverride('HT_API_URL', { HT_API_URL: '  x ' }, false)).toBe('x');
   });
 
   it('a packaged build refuses non-https addresses and unparsable ones', () => {
-    expect(() => loadAppConfig({ file: configFile('{"apiUrl":"http://api.example.com"}'), env: {}, packaged: true })).toThrow('refusing to talk to a http:// backend in a packaged build: http://api.example.com');
-    expect(() => loadAppConfig({ file: configFile('{"apiUrl":"https://a.example","portalUrl":"http://p.example"}'), env: {}, packaged: true })).toThrow('refusing to bake a http:// portal in a packaged build: http://p.example/');
+    expect(() => loadAppConfig({ file: configFile('{"apiUrl":"http://api.example.com"}'), env: {}, packaged: true })).toThrow(
+      'refusing to talk to a http:// backend in a packaged build: http://api.example.com',
+    );
+    expect(() =>
+      loadAppConfig({ file: configFile('{"apiUrl":"https://a.example","portalUrl":"http://p.example"}'), env: {}, packaged: true }),
+    ).toThrow('refusing to bake a http:// portal in a packaged build: http://p.example/');
     expect(() => loadAppConfig({ file: configFile('{"apiUrl":"not a url"}'), env: {} })).toThrow();
   });
 
@@ -67,18 +96,24 @@ describe('build configuration', () => {
   });
 
   it('joins portal addresses', () => {
-    expect([joinPortalHref('https://p', '/app', ''), joinPortalHref('https://p', '', 'x'), joinPortalHref('https://p', '/app', '/y')]).toEqual(['https://p/app', 'https://p/x', 'https://p/app/y']);
+    expect([
+      joinPortalHref('https://p', '/app', ''),
+      joinPortalHref('https://p', '', 'x'),
+      joinPortalHref('https://p', '/app', '/y'),
+    ]).toEqual(['https://p/app', 'https://p/x', 'https://p/app/y']);
   });
 });
 
 describe('proxies from the environment', () => {
   it('upper case wins even when empty; a value without a scheme is http', () => {
-    expect(proxyFromEnv({ HTTPS_PROXY: '', https_proxy: 'http://lower:1', http_proxy: 'p.example:3128' })).toEqual({ http: 'http://p.example:3128' });
+    expect(proxyFromEnv({ HTTPS_PROXY: '', https_proxy: 'http://lower:1', http_proxy: 'p.example:3128' })).toEqual({
+      http: 'http://p.example:3128',
+    });
     expect(proxyFromEnv({ https_proxy: ' https://l.example ', NO_PROXY: 'a,b' })).toEqual({ https: 'https://l.example', no: 'a,b' });
     expect(proxyFromEnv({ NO_PROXY: 'x' })).toBeUndefined();
   });
 
-  it('builds rules without credentials, keeping only an https proxy\'s scheme', () => {
+  it("builds rules without credentials, keeping only an https proxy's scheme", () => {
     expect(proxyServerRules({ https: 'http://corp:3128' })).toBe('http=corp:3128;https=corp:3128');
     expect(proxyServerRules({ https: 'https://u:p@corp', http: 'http://[::1]:8080' })).toBe('http=[::1]:8080;https=https://corp:443');
   });
@@ -116,7 +151,9 @@ describe('proxies from the environment', () => {
   });
 
   it('masks user information in any address', () => {
-    expect(redactProxyUrls('proxy connection failed via http://u:s3cret@p:1 and https://tok@q/x')).toBe('proxy connection failed via http://***@p:1 and https://***@q/x');
+    expect(redactProxyUrls('proxy connection failed via http://u:s3cret@p:1 and https://tok@q/x')).toBe(
+      'proxy connection failed via http://***@p:1 and https://***@q/x',
+    );
   });
 
   it('sets the switches once and leaves a given proxy-server switch alone', () => {
@@ -144,7 +181,9 @@ describe('addresses opened in the browser', () => {
   ])('%j', (address, want) => expect(checkOpenableAddress(address, portal)).toEqual(want));
 
   it('allows loopback http only when asked', () => {
-    expect(checkOpenableAddress('http://127.0.0.1:8780/app', 'http://127.0.0.1:8780', [], { allowLoopbackHttp: true })).toMatchObject({ ok: true });
+    expect(checkOpenableAddress('http://127.0.0.1:8780/app', 'http://127.0.0.1:8780', [], { allowLoopbackHttp: true })).toMatchObject({
+      ok: true,
+    });
     expect(checkOpenableAddress('http://10.0.0.1/app', 'http://10.0.0.1', [], { allowLoopbackHttp: true })).toMatchObject({ ok: false });
   });
 });

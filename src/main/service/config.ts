@@ -170,7 +170,11 @@ export function checkPortalAddress(address: unknown, portalAddress: string, opti
   return checkOpenableAddress(address, portalAddress, [], options);
 }
 
-export function openablePortalHref(address: unknown, portalAddress: string, options: { allowLoopbackHttp?: boolean } = {}): string | undefined {
+export function openablePortalHref(
+  address: unknown,
+  portalAddress: string,
+  options: { allowLoopbackHttp?: boolean } = {},
+): string | undefined {
   const r = checkPortalAddress(address, portalAddress, options);
   return r.ok ? r.href : undefined;
 }
@@ -245,7 +249,10 @@ export function proxyServerRules(rec: ProxyRecord): string {
 }
 
 function noProxyItems(no: string | undefined): string[] | '*' {
-  const items = (no ?? '').split(/[\s,]+/).map((s) => s.toLowerCase()).filter(Boolean);
+  const items = (no ?? '')
+    .split(/[\s,]+/)
+    .map((s) => s.toLowerCase())
+    .filter(Boolean);
   if (items.includes('*')) return '*';
   return items.map((i) => i.replace(/^\*\./, '').replace(/^\./, '')).filter(Boolean);
 }
@@ -538,7 +545,12 @@ export function openProxyTunnel(
     ...(entry.tls
       ? {
           createConnection: () =>
-            tls.connect({ host: entry.host, port: entry.port, servername: net.isIP(entry.host) ? undefined : entry.host, ...(options.proxyTls ?? {}) }),
+            tls.connect({
+              host: entry.host,
+              port: entry.port,
+              servername: net.isIP(entry.host) ? undefined : entry.host,
+              ...(options.proxyTls ?? {}),
+            }),
         }
       : { agent: false }),
   });
@@ -579,7 +591,10 @@ export function wsAgentFor(address: string, env: Env = process.env, options: WsA
   const probe = `${secure ? 'https' : 'http'}://${hostPort(host, port)}/`;
 
   class ServiceAgent extends http.Agent {
-    override createConnection(_opts: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+    override createConnection(
+      _opts: http.ClientRequestArgs,
+      callback?: (err: Error | null, stream: Duplex) => void,
+    ): Duplex | null | undefined {
       let handed = false;
       const hand: Done = (err, socket) => {
         if (handed) {
@@ -613,14 +628,21 @@ export function wsAgentFor(address: string, env: Env = process.env, options: WsA
           hand(new Error('the configured proxy type is not supported for this connection (plain HTTP proxies only)'));
           return;
         }
-        openProxyTunnel(entry, host, port, env, (err, socket) => {
-          if (err || !socket) {
-            hand(err ?? new Error('no tunnel'));
-            return;
-          }
-          if (secure) tlsOver({ socket, servername }, hand, options.tls);
-          else hand(null, socket);
-        }, { proxyTls: options.proxyTls });
+        openProxyTunnel(
+          entry,
+          host,
+          port,
+          env,
+          (err, socket) => {
+            if (err || !socket) {
+              hand(err ?? new Error('no tunnel'));
+              return;
+            }
+            if (secure) tlsOver({ socket, servername }, hand, options.tls);
+            else hand(null, socket);
+          },
+          { proxyTls: options.proxyTls },
+        );
       })();
       return undefined;
     }

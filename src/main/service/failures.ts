@@ -5,10 +5,8 @@ import type { IpcResult, Refusal } from '../../ipc-contract/result';
 export const CLIENT_HEADER = 'x-halvern-client';
 export const CLIENT_ID = 'terminal';
 
-export const NETWORK_REFUSAL_TEXT =
-  "The server could not be reached. Check this computer's network connection, then try again.";
-export const ACCESS_ON_HOLD_TEXT =
-  'Access is on hold because session activity looks unusual. Try again later.';
+export const NETWORK_REFUSAL_TEXT = "The server could not be reached. Check this computer's network connection, then try again.";
+export const ACCESS_ON_HOLD_TEXT = 'Access is on hold because session activity looks unusual. Try again later.';
 export const UNAPPROVED_FACTOR_TEXT =
   'This sign-in method has not been approved, so it cannot finish a password sign-in. Use a recovery code, or sign in with your identity provider.';
 export const NO_SESSION_TEXT = 'Sign in to reach this host.';
@@ -29,8 +27,7 @@ export const INPUT_REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.free
 export const VAULT_SHARING_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   shared_host_requires_inject_only:
     'A host shared through a vault must use an injection-only credential, so members can connect without seeing it. Mark the credential injection-only in its vault first, then share the host.',
-  shared_host_agent_forward_unsupported:
-    'Agent forwarding is not available on a host shared through a vault. Turn it off first.',
+  shared_host_agent_forward_unsupported: 'Agent forwarding is not available on a host shared through a vault. Turn it off first.',
   shared_desktop_admin_required:
     'Turning off session recording or certificate checks on a desktop shared through a vault needs admin or owner on that vault.',
   credential_used_by_shared_host:
@@ -259,9 +256,7 @@ export class UploadTooLargeToInspectError extends ApiError {
 export class RangeNotUnderstoodError extends Error {
   readonly contentRange: string | null;
   constructor(contentRange: string | null | undefined) {
-    super(
-      `server answered 206 with an unreadable Content-Range (${contentRange ?? 'absent'}); refusing to guess the resume offset`,
-    );
+    super(`server answered 206 with an unreadable Content-Range (${contentRange ?? 'absent'}); refusing to guess the resume offset`);
     this.name = 'RangeNotUnderstoodError';
     this.contentRange = contentRange ?? null;
   }
@@ -351,9 +346,7 @@ export function tagError<T>(failure: T, word: string): T {
 }
 
 export function errorTag(failure: unknown): string | undefined {
-  return failure !== null && (typeof failure === 'object' || typeof failure === 'function')
-    ? tags.get(failure as object)
-    : undefined;
+  return failure !== null && (typeof failure === 'object' || typeof failure === 'function') ? tags.get(failure as object) : undefined;
 }
 
 export async function tagErrors<T>(word: string, work: () => T | Promise<T>): Promise<T> {
@@ -468,10 +461,24 @@ function readsAsSentence(text: string): boolean {
 
 // Mirrors the reason phrases the request core uses as messages, so they are never shown as if sentences.
 const HTTP_REASON_PHRASES: Readonly<Record<number, string>> = Object.freeze({
-  400: 'Bad Request', 401: 'Unauthorized', 402: 'Payment Required', 403: 'Forbidden', 404: 'Not Found',
-  405: 'Method Not Allowed', 408: 'Request Timeout', 409: 'Conflict', 410: 'Gone', 413: 'Payload Too Large',
-  415: 'Unsupported Media Type', 422: 'Unprocessable Entity', 423: 'Locked', 429: 'Too Many Requests',
-  500: 'Internal Server Error', 501: 'Not Implemented', 502: 'Bad Gateway', 503: 'Service Unavailable',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  423: 'Locked',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
   504: 'Gateway Timeout',
 });
 export const HTTP_REASONS = HTTP_REASON_PHRASES;
@@ -555,10 +562,7 @@ export function toRefusal(failure: unknown, options: RefusalOptions = {}): Refus
   }
 }
 
-export async function settleAsResult<T>(
-  work: () => T | Promise<T>,
-  options: RefusalOptions = {},
-): Promise<IpcResult<T>> {
+export async function settleAsResult<T>(work: () => T | Promise<T>, options: RefusalOptions = {}): Promise<IpcResult<T>> {
   try {
     return { ok: true, value: await work() };
   } catch (e) {

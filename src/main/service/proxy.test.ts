@@ -22,7 +22,29 @@ function selfSigned(name: string): { key: string; cert: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-cert-'));
   const key = path.join(dir, 'k.pem');
   const cert = path.join(dir, 'c.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${name}`, '-addext', `subjectAltName=DNS:${name}`], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${name}`,
+      '-addext',
+      `subjectAltName=DNS:${name}`,
+    ],
+    { stdio: 'ignore' },
+  );
   const out = { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
   fs.rmSync(dir, { recursive: true, force: true });
   return out;
@@ -92,7 +114,9 @@ describe.runIf(canRun)('proxies', () => {
 
   it('keeps credentials off a plain-http proxy elsewhere on the network unless allowed', async () => {
     const lan = os.networkInterfaces();
-    const addr = Object.values(lan).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    const addr = Object.values(lan)
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
     if (!addr) return;
     const env = { HTTPS_PROXY: `http://${auth.user}:${auth.password}@${addr}:${proxy.port}` };
     const refused = createProxyAwareFetch({ env, tls: { ca: tls.cert } });
@@ -112,7 +136,9 @@ describe.runIf(canRun)('proxies', () => {
     expect(wsAgentFor(`ws://127.0.0.1:${plainPort}/dev/ws`, env)).toBeUndefined();
     const before = proxy.log().length;
     expect(await wsOpen(`ws://${host}:${plainPort}/dev/ws`, wsAgentFor(`ws://${host}:${plainPort}/dev/ws`, env))).toBe('pong:ping');
-    expect(await wsOpen(`wss://${host}:${securePort}/dev/ws`, wsAgentFor(`wss://${host}:${securePort}/`, env, { tls: { ca: tls.cert } }))).toBe('pong:ping');
+    expect(
+      await wsOpen(`wss://${host}:${securePort}/dev/ws`, wsAgentFor(`wss://${host}:${securePort}/`, env, { tls: { ca: tls.cert } })),
+    ).toBe('pong:ping');
     const log = proxy.log().slice(before);
     expect(log).toContain(`CONNECT ${host}:${plainPort}`);
     expect(log).toContain(`CONNECT ${host}:${securePort}`);
@@ -169,7 +195,12 @@ describe.runIf(canRun)('proxies', () => {
     try {
       expect((await f(`https://${host}:${securePort}/dev/echo`)).status).toBe(200);
       setWsProxyResolver(envProxyResolver(env));
-      expect(await wsOpen(`wss://${host}:${securePort}/dev/ws`, wsAgentFor(`wss://${host}:${securePort}/`, env, { tls: { ca: tls.cert }, proxyTls: { ca: proxyCert.cert } }))).toBe('pong:ping');
+      expect(
+        await wsOpen(
+          `wss://${host}:${securePort}/dev/ws`,
+          wsAgentFor(`wss://${host}:${securePort}/`, env, { tls: { ca: tls.cert }, proxyTls: { ca: proxyCert.cert } }),
+        ),
+      ).toBe('pong:ping');
       expect(seen).toEqual([
         `${host}:${securePort} Basic ${Buffer.from('bob:pw').toString('base64')}`,
         `${host}:${securePort} Basic ${Buffer.from('bob:pw').toString('base64')}`,

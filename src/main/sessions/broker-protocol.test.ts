@@ -32,9 +32,7 @@ describe('broker addresses', () => {
     expect(wsBase('http://127.0.0.1:8780/')).toBe('ws://127.0.0.1:8780');
     expect(shellUrl('https://svc.example.com/', 'a/b c')).toBe('wss://svc.example.com/ssh/connections/a%2Fb%20c/shell');
     expect(attachUrl('http://h:1', 's/1', 't&k=1')).toBe('ws://h:1/ssh/shell-sessions/s%2F1/attach?ticket=t%26k%3D1');
-    expect(forwardUrl('https://h/', 'c1', 'db.internal:x', 5432)).toBe(
-      'wss://h/ssh/connections/c1/forward?host=db.internal%3Ax&port=5432',
-    );
+    expect(forwardUrl('https://h/', 'c1', 'db.internal:x', 5432)).toBe('wss://h/ssh/connections/c1/forward?host=db.internal%3Ax&port=5432');
     expect(reattachTokenUrl('https://h//', 'ab')).toBe('https://h/ssh/shell-sessions/ab/reattach-token');
     expect(receiptUrl('https://h', 'ab')).toBe('https://h/ssh/shell-sessions/ab/receipt');
     expect(shellSessionUrl('https://h/', "it's(1)")).toBe("https://h/ssh/shell-sessions/it's(1)");
@@ -110,7 +108,10 @@ describe('reading broker messages', () => {
   });
 
   it.each([
-    ['{"type":"session","id":"s1","recorded":true,"reviewable":false,"orphan_ttl_ms":20000,"x":1}', { type: 'session', id: 's1', recorded: true, reviewable: false, orphan_ttl_ms: 20000 }],
+    [
+      '{"type":"session","id":"s1","recorded":true,"reviewable":false,"orphan_ttl_ms":20000,"x":1}',
+      { type: 'session', id: 's1', recorded: true, reviewable: false, orphan_ttl_ms: 20000 },
+    ],
     ['{"type":"session","id":"s1","recorded":"yes","resumed":true}', { type: 'session', id: 's1', resumed: true }],
     ['{ "type":"session","id":"s1"}', undefined],
     ['{"type":"session","id":5}', undefined],
@@ -184,9 +185,13 @@ describe('refusal codes', () => {
   it('holds every code once with its family and advice', () => {
     const rows = Object.values(BROKER_REFUSAL_CODES);
     expect(rows).toHaveLength(47);
-    const count = (family: string, advice: string) =>
-      rows.filter((row) => row.family === family && row.advice === advice).length;
-    expect([count('refused', 'pointless'), count('refused', 'possible'), count('failed', 'pointless'), count('failed', 'possible')]).toEqual([30, 6, 4, 7]);
+    const count = (family: string, advice: string) => rows.filter((row) => row.family === family && row.advice === advice).length;
+    expect([
+      count('refused', 'pointless'),
+      count('refused', 'possible'),
+      count('failed', 'pointless'),
+      count('failed', 'possible'),
+    ]).toEqual([30, 6, 4, 7]);
   });
 
   it.each([

@@ -200,8 +200,7 @@ export function parseForwardRefusal(data: Uint8Array): BrokerErrorFrame | undefi
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 
-export const REVIEW_NOTICE_TEXT =
-  "This session is recorded. Your organization's owners and admins can replay it and read its summary.";
+export const REVIEW_NOTICE_TEXT = "This session is recorded. Your organization's owners and admins can replay it and read its summary.";
 
 export function recordedNotice(frame: SessionFrame): string | undefined {
   if (frame.reviewable !== true) return undefined;
@@ -218,14 +217,7 @@ export const CLOSE_SESSION_LIMIT = 1013;
 export const CLOSE_TAKEN_OVER = 4001;
 export const CLOSE_ENDED_BY_ADMIN = 4002;
 
-const NON_DROP_CLOSES = new Set([
-  CLOSE_NORMAL,
-  CLOSE_NO_STATUS,
-  CLOSE_POLICY,
-  CLOSE_SESSION_LIMIT,
-  CLOSE_TAKEN_OVER,
-  CLOSE_ENDED_BY_ADMIN,
-]);
+const NON_DROP_CLOSES = new Set([CLOSE_NORMAL, CLOSE_NO_STATUS, CLOSE_POLICY, CLOSE_SESSION_LIMIT, CLOSE_TAKEN_OVER, CLOSE_ENDED_BY_ADMIN]);
 
 export const SESSION_ENDED_BY_ADMIN = 'session_ended_by_admin';
 export const SESSION_LIMIT_REACHED = 'session_limit_reached';

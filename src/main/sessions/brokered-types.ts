@@ -76,7 +76,4 @@ export interface BrokeredSessionManager {
   readonly size: number;
 }
 
-export type BrokeredSessionManagerFactory = (
-  config: SessionIpcConfig,
-  handlers: BrokeredSessionHandlers,
-) => BrokeredSessionManager;
+export type BrokeredSessionManagerFactory = (config: SessionIpcConfig, handlers: BrokeredSessionHandlers) => BrokeredSessionManager;

@@ -134,13 +134,15 @@ class FakeSocket extends EventEmitter implements BrokerSocket {
 
 type FetchCall = { url: string; method: string; headers: Record<string, string>; at: number };
 
-function setup(options: {
-  token?: () => string | undefined;
-  refresh?: () => Promise<string | undefined>;
-  ticket?: (call: FetchCall, count: number) => Response | Promise<Response>;
-  receipt?: (count: number) => Response;
-  config?: Partial<SessionIpcConfig>;
-} = {}) {
+function setup(
+  options: {
+    token?: () => string | undefined;
+    refresh?: () => Promise<string | undefined>;
+    ticket?: (call: FetchCall, count: number) => Response | Promise<Response>;
+    receipt?: (count: number) => Response;
+    config?: Partial<SessionIpcConfig>;
+  } = {},
+) {
   const time = manualClock();
   const sockets: FakeSocket[] = [];
   const calls: FetchCall[] = [];
@@ -191,7 +193,11 @@ function setup(options: {
       },
     },
   );
-  const data = () => events.filter((e) => e[0] === 'data').map((e) => e[2] as string).join('');
+  const data = () =>
+    events
+      .filter((e) => e[0] === 'data')
+      .map((e) => e[2] as string)
+      .join('');
   const of = (kind: string) => events.filter((e) => e[0] === kind);
   const last = () => sockets[sockets.length - 1]!;
   return { manager, time, sockets, calls, events, data, of, last };
@@ -230,7 +236,13 @@ describe('opening a brokered session', () => {
     const manager = new BrokeredSessionManager(
       { apiUrl: 'http://h', accessToken: () => 't', localShellPolicy: () => ({}) as never, snippetInput: async () => '' },
       { onData() {}, onRefusal() {}, onRecording() {}, onEnd() {}, onReceipt() {} },
-      { connect: () => { throw new Error('Invalid URL.'); }, agentFor: () => undefined, clock: t.time.clock },
+      {
+        connect: () => {
+          throw new Error('Invalid URL.');
+        },
+        agentFor: () => undefined,
+        clock: t.time.clock,
+      },
     );
     expect(await manager.open(1, { connectionId: 'c', cols: 1, rows: 1 })).toEqual({
       ok: false,
@@ -431,9 +443,19 @@ describe('a broker gone wrong', () => {
   });
 
   it.each([
-    ['a first frame nested beyond reason', (s: FakeSocket) => s.receive(`{"type":"error","detail":${'['.repeat(5000)}${']'.repeat(5000)}}`)],
-    ['a session frame nested beyond reason', (s: FakeSocket) => s.receive(`${session().slice(0, -1)},"x":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`)],
-    ['a message beyond the size bound', (s: FakeSocket) => s.emit('error', Object.assign(new RangeError('Max payload size exceeded'), { code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }))],
+    [
+      'a first frame nested beyond reason',
+      (s: FakeSocket) => s.receive(`{"type":"error","detail":${'['.repeat(5000)}${']'.repeat(5000)}}`),
+    ],
+    [
+      'a session frame nested beyond reason',
+      (s: FakeSocket) => s.receive(`${session().slice(0, -1)},"x":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`),
+    ],
+    [
+      'a message beyond the size bound',
+      (s: FakeSocket) =>
+        s.emit('error', Object.assign(new RangeError('Max payload size exceeded'), { code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' })),
+    ],
   ])('ends only its own session as a protocol error on %s', async (_name, send) => {
     const t = setup();
     await t.manager.open(2, { connectionId: 'other', cols: 80, rows: 24 });
@@ -458,7 +480,9 @@ describe('a broker gone wrong', () => {
     const t = setup();
     await t.manager.open(1, { connectionId: 'c', cols: 80, rows: 24 });
     t.last().open();
-    t.last().receive(`{"type":"error","code":"connection_refused","error":"${'\\u0007'.repeat(100_000)}","detail":{"__proto__":{"host":"evil"}}}`);
+    t.last().receive(
+      `{"type":"error","code":"connection_refused","error":"${'\\u0007'.repeat(100_000)}","detail":{"__proto__":{"host":"evil"}}}`,
+    );
     await settle();
     const frame = t.of('refusal')[0]![2] as { error: string; detail: object };
     expect(frame.error.length).toBeLessThanOrEqual(4096);
@@ -643,18 +667,13 @@ describe('reattach', () => {
   it('takes the next step when the ticket answer is not JSON or the request stalls', async () => {
     const t = setup({
       ticket: (_call, n) =>
-        n === 0
-          ? new Response('<html>', { status: 200 })
-          : (new Promise<Response>(() => undefined) as Promise<Response>),
+        n === 0 ? new Response('<html>', { status: 200 }) : (new Promise<Response>(() => undefined) as Promise<Response>),
     });
     const manager = t.manager as unknown as { fetchFn: typeof fetch };
     const original = manager.fetchFn;
     manager.fetchFn = ((url: string, init: RequestInit) => {
       const answer = original(url, init);
-      return Promise.race([
-        answer,
-        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
-      ]);
+      return Promise.race([answer, new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))]);
     }) as never;
     (await live(t)).end(1006);
     await t.time.advance(0);
@@ -786,7 +805,7 @@ describe('holding output back while the page is behind', () => {
     expect(socket.paused).toBe(false);
   });
 
-  it('reads the broker\'s close after the end frame, so a paused recorded session still gets its receipt', async () => {
+  it("reads the broker's close after the end frame, so a paused recorded session still gets its receipt", async () => {
     const t = setup();
     const socket = await live(t, { recorded: true });
     t.manager.pause(1);

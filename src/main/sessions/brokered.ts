@@ -158,10 +158,7 @@ export interface ReattachSchedule {
   remainingMs(): number;
 }
 
-export function createReattachSchedule(
-  orphanTtlMs: number | undefined,
-  clock: Pick<SessionClock, 'now'> = SYSTEM_CLOCK,
-): ReattachSchedule {
+export function createReattachSchedule(orphanTtlMs: number | undefined, clock: Pick<SessionClock, 'now'> = SYSTEM_CLOCK): ReattachSchedule {
   const windowMs =
     typeof orphanTtlMs === 'number' && Number.isFinite(orphanTtlMs) && orphanTtlMs > 0
       ? Math.min(orphanTtlMs, MAX_ORPHAN_TTL_MS)
@@ -292,7 +289,8 @@ interface BrokeredSession {
 }
 
 /** Opening met no service at all: said in the words the sign-in uses for the same cause. */
-export const OPEN_UNREACHABLE_TEXT = 'Could not reach the server, so this host was not opened. Nothing was refused; reconnect once the network is back.';
+export const OPEN_UNREACHABLE_TEXT =
+  'Could not reach the server, so this host was not opened. Nothing was refused; reconnect once the network is back.';
 /** Opening met a sign-in that the service no longer accepts. */
 export const OPEN_SIGNED_OUT_TEXT = 'This session has ended, so this host was not opened. Sign in again, then reopen the host.';
 
@@ -479,9 +477,12 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       this.applyPause(session);
       const reattach = session.reattach;
       if (reattach && this.isCurrent(session)) {
-        reattach.frameTimer = this.clock.setTimeout(() => {
-          if (session.socket === socket && !session.sawSession) tryTerminate(socket);
-        }, this.bound('sessionFrameMs', reattach.schedule));
+        reattach.frameTimer = this.clock.setTimeout(
+          () => {
+            if (session.socket === socket && !session.sawSession) tryTerminate(socket);
+          },
+          this.bound('sessionFrameMs', reattach.schedule),
+        );
       }
     });
 
@@ -533,13 +534,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         this.dropped(session, code);
         return;
       }
-      if (
-        session.openFailure &&
-        this.isCurrent(session) &&
-        session.sessionId === undefined &&
-        !session.refused &&
-        !session.reattach
-      ) {
+      if (session.openFailure && this.isCurrent(session) && session.sessionId === undefined && !session.refused && !session.reattach) {
         void this.openFailed(session, session.openFailure, code);
         return;
       }
@@ -829,16 +824,12 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       this.handlers.onRefusal(session.id, built);
     }
     const receiptFor =
-      receiptEligible(code, session.refused) && session.recordedSessionId !== undefined
-        ? session.recordedSessionId
-        : undefined;
+      receiptEligible(code, session.refused) && session.recordedSessionId !== undefined ? session.recordedSessionId : undefined;
     const clean = !session.refused && (code === CLOSE_NORMAL || code === CLOSE_NO_STATUS);
     this.handlers.onEnd(session.id, session.refused, receiptFor !== undefined, clean);
     if (receiptFor !== undefined) {
       const sleep = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
-      void pollReceipt(() => this.fetchReceipt(receiptFor), { sleep }).then((receipt) =>
-        this.handlers.onReceipt(session.id, receipt),
-      );
+      void pollReceipt(() => this.fetchReceipt(receiptFor), { sleep }).then((receipt) => this.handlers.onReceipt(session.id, receipt));
     }
   }
 }

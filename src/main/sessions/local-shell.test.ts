@@ -187,10 +187,7 @@ describe('launch plan', () => {
   });
 
   it('keeps only well-typed fields of a profile from the page', () => {
-    const plan = localShellLaunch(
-      { shell: 5, args: ['-i', 3, null], env: { OK: 'yes', BAD: 7, 'A=B': 'x' } } as never,
-      env,
-    );
+    const plan = localShellLaunch({ shell: 5, args: ['-i', 3, null], env: { OK: 'yes', BAD: 7, 'A=B': 'x' } } as never, env);
     expect(plan.shell).toBe('/bin/zsh');
     expect(plan.args).toEqual(['-i']);
     expect(plan.env.OK).toBe('yes');

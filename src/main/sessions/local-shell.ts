@@ -6,13 +6,7 @@ import path from 'node:path';
 import * as nodePty from 'node-pty';
 import type { OrgPolicy } from '../../ipc-contract/account';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
-import type {
-  CwdStatus,
-  LocalShellProbe,
-  LocalShellProfile,
-  OpenedSession,
-  ShellStatus,
-} from '../../ipc-contract/sessions';
+import type { CwdStatus, LocalShellProbe, LocalShellProfile, OpenedSession, ShellStatus } from '../../ipc-contract/sessions';
 
 export const LOCAL_TERM = 'xterm-256color';
 
@@ -274,8 +268,7 @@ export function findOnSearchPath(
 ): string | undefined {
   const flavour = platform === 'win32' ? path.win32 : path.posix;
   const searchPath = platform === 'win32' ? (env.Path ?? env.PATH ?? '') : (env.PATH ?? '');
-  const extensions =
-    platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
+  const extensions = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
   for (const folder of searchPath.split(flavour.delimiter)) {
     if (folder === '') continue;
     for (const extension of extensions) {

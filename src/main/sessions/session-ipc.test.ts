@@ -389,7 +389,12 @@ describe('snippets', () => {
       'api',
       'That snippet changed after you chose it. Review it again. Nothing was sent.',
     ],
-    ['a network failure', new TypeError('fetch failed'), 'network', "The server could not be reached. Check this computer's network connection, then try again."],
+    [
+      'a network failure',
+      new TypeError('fetch failed'),
+      'network',
+      "The server could not be reached. Check this computer's network connection, then try again.",
+    ],
   ])('the service refusing with %s answers the refusal and writes nothing', async (_name, failure, kind, message) => {
     const t = setup({ snippetInput: async () => Promise.reject(failure) });
     await t.request('openLocal', t.a, { cols: 80, rows: 24 });
@@ -515,11 +520,18 @@ describe('back-pressure of brokered output', () => {
     expect([holds(t), t.pageA.drains.length]).toEqual([[['pause', 1]], 1]);
     t.pageA.backlog = 0;
     t.pageA.drains[0]();
-    expect(holds(t)).toEqual([['pause', 1], ['resume', 1]]);
+    expect(holds(t)).toEqual([
+      ['pause', 1],
+      ['resume', 1],
+    ]);
     // Behind again later: a new hold.
     t.pageA.backlog = BACKLOG_HIGH_WATER * 2;
     h.onData(1, 'c');
-    expect(holds(t)).toEqual([['pause', 1], ['resume', 1], ['pause', 1]]);
+    expect(holds(t)).toEqual([
+      ['pause', 1],
+      ['resume', 1],
+      ['pause', 1],
+    ]);
   });
 
   it('forgets the hold when the session ends, and lets go when the page is destroyed', async () => {
@@ -533,7 +545,11 @@ describe('back-pressure of brokered output', () => {
     t.brokered().end(1, false, false);
     t.pageA.destroyed = true;
     vi.advanceTimersByTime(2000);
-    expect(holds(t)).toEqual([['pause', 1], ['pause', 2], ['resume', 2]]);
+    expect(holds(t)).toEqual([
+      ['pause', 1],
+      ['pause', 2],
+      ['resume', 2],
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -568,9 +584,10 @@ describe('the real managers through the session requests', () => {
     });
     const page = new FakePage();
     const from = { url: APP_URL, page };
-    expect(
-      await channel.request(requestChannel('openBrokered'), from, { connectionId: 'c', cols: 80, rows: 24 }),
-    ).toMatchObject({ ok: false, refusal: { kind: 'auth', code: 'not_signed_in' } });
+    expect(await channel.request(requestChannel('openBrokered'), from, { connectionId: 'c', cols: 80, rows: 24 })).toMatchObject({
+      ok: false,
+      refusal: { kind: 'auth', code: 'not_signed_in' },
+    });
     const opened = (await channel.request(requestChannel('openLocal'), from, {
       cols: 80,
       rows: 24,

@@ -83,10 +83,7 @@ function refusal(kind: Refusal['kind'], message: string, code?: string): IpcResu
   return { ok: false, refusal: code === undefined ? { kind, message } : { kind, code, message } };
 }
 
-export function registerSessionIpc(
-  config: SessionIpcConfig,
-  dependencies: Partial<SessionIpcDependencies> = {},
-): SessionControls {
+export function registerSessionIpc(config: SessionIpcConfig, dependencies: Partial<SessionIpcDependencies> = {}): SessionControls {
   const owners = new Map<number, PageRef>();
   const kinds = new Map<number, 'local' | 'brokered'>();
   const typed = new Set<number>();
@@ -163,7 +160,11 @@ export function registerSessionIpc(
       stopWatch(id);
       const owner = owners.get(id);
       if (receiptWillBeFetched && owner) receiptPages.set(id, owner);
-      deliver(owner, 'session-exit', refused ? { id, reason: 'refused' } : clean ? { id, reason: 'closed', clean: true } : { id, reason: 'closed' });
+      deliver(
+        owner,
+        'session-exit',
+        refused ? { id, reason: 'refused' } : clean ? { id, reason: 'closed', clean: true } : { id, reason: 'closed' },
+      );
       owners.delete(id);
       kinds.delete(id);
     },
@@ -175,17 +176,11 @@ export function registerSessionIpc(
   };
 
   const environment = config.env ? { ...processShellEnvironment(), env: config.env } : undefined;
-  const local = (dependencies.localShells ?? ((handlers) => new LocalShellManager(handlers, { environment })))(
-    localHandlers,
-  );
-  const brokered: BrokeredSessionManager = (dependencies.brokered ?? createBrokeredSessionManager)(
-    config,
-    brokeredHandlers,
-  );
+  const local = (dependencies.localShells ?? ((handlers) => new LocalShellManager(handlers, { environment })))(localHandlers);
+  const brokered: BrokeredSessionManager = (dependencies.brokered ?? createBrokeredSessionManager)(config, brokeredHandlers);
   const probe = dependencies.probe ?? ((request: unknown) => probeLocalShell(request, { environment }));
 
-  const ownedBy = (id: unknown, sender: PageRef): id is number =>
-    typeof id === 'number' && samePage(owners.get(id), sender);
+  const ownedBy = (id: unknown, sender: PageRef): id is number => typeof id === 'number' && samePage(owners.get(id), sender);
 
   guardedHandle(requestChannel('openLocal'), (event: ChannelEvent, request: unknown) => {
     const fields = isRecord(request) ? request : {};

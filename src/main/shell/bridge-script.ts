@@ -1,13 +1,7 @@
 // The bridge script: runs in the page before the page's own script and offers only `ht`.
 // The host wraps this text in a function that receives `__htBoot` (per-run names and a secret);
 // the bindings it names are taken into this closure and removed from the page's globals.
-import {
-  BRIDGE_MEMBERS,
-  PACKED_NOTICES,
-  PACKED_REQUESTS,
-  STRICT_BOOLEAN_REQUESTS,
-  SUBSCRIPTION_EVENTS,
-} from '../../ipc-contract/bridge';
+import { BRIDGE_MEMBERS, PACKED_NOTICES, PACKED_REQUESTS, STRICT_BOOLEAN_REQUESTS, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
 import type { BridgeBoot } from '../platform/chromium/bridge-boot';
 import { keyEventChords } from '../platform/chromium/chords';
 import { installContextMenu } from './context-menu';
@@ -57,7 +51,9 @@ type Listener = (payload: unknown) => unknown;
         return bytes;
       };
   const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-    value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function';
   const quiet = (pending: Promise<unknown>) => {
     pending.then(undefined, () => {});
   };

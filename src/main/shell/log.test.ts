@@ -78,9 +78,7 @@ describe('log lines', () => {
     appendLog('main:uncaught', failure);
     const lines = fileText().split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe(
-      '2024-05-06T07:08:09.010Z [main:uncaught] first second Error: first second     at here (file.ts:1:2)',
-    );
+    expect(lines[0]).toBe('2024-05-06T07:08:09.010Z [main:uncaught] first second Error: first second     at here (file.ts:1:2)');
   });
 
   it('logs an error without a stack as its message and a blank', () => {
@@ -90,7 +88,11 @@ describe('log lines', () => {
   });
 
   it('never throws for a value whose text form throws', () => {
-    const hostile = { toString: () => { throw new Error('no'); } };
+    const hostile = {
+      toString: () => {
+        throw new Error('no');
+      },
+    };
     expect(() => appendLog('t', hostile)).not.toThrow();
     expect(stderr).toHaveLength(1);
   });
@@ -146,7 +148,12 @@ describe('crash dumps', () => {
   });
 
   it('logs a folder that cannot be set up and goes on', () => {
-    const shell = { setPath: vi.fn(), enableCrashDumps: vi.fn(() => { throw new Error('reporter down'); }) };
+    const shell = {
+      setPath: vi.fn(),
+      enableCrashDumps: vi.fn(() => {
+        throw new Error('reporter down');
+      }),
+    };
     expect(startCrashDumps(shell, { HT_QA_CRASH_DIR: path.join(dir, 'dumps') })).toBe(false);
     expect(stderr.join('')).toContain('[main:crash-reporter] reporter down');
   });
@@ -166,7 +173,9 @@ describe('process and page hooks', () => {
       platform: 'linux' as const,
       hasSwitch: (name: string) => name === 'disable-gpu',
       gpuFeatureStatus: async () => ({ webgl: 'enabled' }),
-      on: (_event: string, fn: typeof childGone) => { childGone = fn; },
+      on: (_event: string, fn: typeof childGone) => {
+        childGone = fn;
+      },
     };
     const remove = installProcessLogHooks(shell as never, proc as never, 'x64');
     listeners.get('uncaughtException')!(new Error('boom'));
@@ -185,7 +194,11 @@ describe('process and page hooks', () => {
 
   it('logs page errors under their tags', () => {
     const handlers: Record<string, (...args: never[]) => void> = {};
-    attachRendererLogHooks({ on: (event: string, fn: (...args: never[]) => void) => { handlers[event] = fn; } } as never);
+    attachRendererLogHooks({
+      on: (event: string, fn: (...args: never[]) => void) => {
+        handlers[event] = fn;
+      },
+    } as never);
     (handlers['console-error'] as (t: string) => void)('bad thing (app.js:3)');
     (handlers['load-failed'] as (u: string, e: string) => void)('file:///x/index.html', 'ERR_FILE_NOT_FOUND');
     (handlers.unresponsive as () => void)();

@@ -42,9 +42,7 @@ function safeFolder(source: (() => string | undefined) | undefined): string | un
 
 export function logFilePath(): string {
   if (cachedPath !== undefined) return cachedPath;
-  const folder =
-    safeFolder(setup.logsFolder) ??
-    path.join(safeFolder(setup.tempFolder) ?? os.tmpdir(), LOG_FALLBACK_FOLDER_NAME);
+  const folder = safeFolder(setup.logsFolder) ?? path.join(safeFolder(setup.tempFolder) ?? os.tmpdir(), LOG_FALLBACK_FOLDER_NAME);
   try {
     fs.mkdirSync(folder, { recursive: true });
   } catch {
@@ -124,10 +122,7 @@ export function appendLogFile(tag: string, textOrError?: unknown): string {
  * Crash dumps only for quality checks: when HT_QA_CRASH_DIR names a folder. They are never uploaded.
  * Answers whether the crash reporter was started.
  */
-export function startCrashDumps(
-  shell: Pick<DesktopShell, 'setPath' | 'enableCrashDumps'>,
-  env: NodeJS.ProcessEnv = process.env,
-): boolean {
+export function startCrashDumps(shell: Pick<DesktopShell, 'setPath' | 'enableCrashDumps'>, env: NodeJS.ProcessEnv = process.env): boolean {
   const folder = env.HT_QA_CRASH_DIR;
   if (!folder) return false;
   try {

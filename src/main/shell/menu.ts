@@ -117,13 +117,7 @@ export function appMenuModel(deps: MenuDependencies): MenuItemModel[] {
         ...tools,
       ];
 
-  const view: MenuItemModel[] = [
-    { role: 'resetZoom' },
-    { role: 'zoomIn' },
-    { role: 'zoomOut' },
-    separator(),
-    { role: 'togglefullscreen' },
-  ];
+  const view: MenuItemModel[] = [{ role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, separator(), { role: 'togglefullscreen' }];
   if (!shell.isPackaged) {
     view.push(
       separator(),

@@ -223,13 +223,16 @@ describe('start-up order', () => {
   });
 
   it('keeps stand-ins for the requests a group leaves unregistered', async () => {
-    const { shell, page } = await boot({}, {
-      groups: {
-        connectionList: () => {
-          guardedHandle(requestChannel('recents'), () => ['real']);
+    const { shell, page } = await boot(
+      {},
+      {
+        groups: {
+          connectionList: () => {
+            guardedHandle(requestChannel('recents'), () => ['real']);
+          },
         },
       },
-    });
+    );
     expect(await shell.channel.request('ht:recents', page())).toEqual(['real']);
     expect(await shell.channel.request('ht:noShellHosts', page())).toEqual([]);
     expect(await shell.channel.request('ht:prefsGet', page())).toMatchObject({ ok: false, refusal: { code: 'not_available' } });
@@ -261,13 +264,22 @@ describe('start-up order', () => {
     await shell.becomeReady();
     expect(shell.quitCalls).toBe(1);
     expect(shell.windows).toHaveLength(0);
-    expect(fs.readFileSync(path.join(dir, 'logs', 'halvern-terminal.log'), 'utf8')).toContain('[startup] lock folder belongs to someone else');
+    expect(fs.readFileSync(path.join(dir, 'logs', 'halvern-terminal.log'), 'utf8')).toContain(
+      '[startup] lock folder belongs to someone else',
+    );
   });
 
   it('logs a failed start-up and still opens the window', async () => {
-    const { shell } = await boot({}, {
-      groups: { device: () => { throw new Error('device group broke'); } },
-    });
+    const { shell } = await boot(
+      {},
+      {
+        groups: {
+          device: () => {
+            throw new Error('device group broke');
+          },
+        },
+      },
+    );
     expect(shell.windows).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, 'logs', 'halvern-terminal.log'), 'utf8')).toContain('[startup] device group broke');
     // What start-up did not reach stays missing.
@@ -297,10 +309,18 @@ describe('start-up order', () => {
 
 describe('data folder', () => {
   it.each([
-    ['unpackaged, no switch: the Dev folder in the application-data folder', { paths: { appData: '/ad', userData: '/ud' } }, '/ad/Halvern Terminal Dev'],
+    [
+      'unpackaged, no switch: the Dev folder in the application-data folder',
+      { paths: { appData: '/ad', userData: '/ud' } },
+      '/ad/Halvern Terminal Dev',
+    ],
     ['unpackaged, no application-data folder: inside the data folder', { paths: { userData: '/ud' } }, '/ud/Halvern Terminal Dev'],
     ['unpackaged, neither folder: inside the home folder', { paths: { home: '/home/u' } }, '/home/u/Halvern Terminal Dev'],
-    ['unpackaged with user-data-dir: the given folder stays', { paths: { appData: '/ad' }, switches: { 'user-data-dir': '/given' } }, undefined],
+    [
+      'unpackaged with user-data-dir: the given folder stays',
+      { paths: { appData: '/ad' }, switches: { 'user-data-dir': '/given' } },
+      undefined,
+    ],
     ['packaged: the shell folder stays', { paths: { appData: '/ad' }, isPackaged: true }, undefined],
   ] as Array<[string, FakeShellOptions, string | undefined]>)('%s', (_name, options, expected) => {
     expect(devDataFolder(new FakeShell(options), () => '/fallback-home')).toBe(expected);
@@ -362,7 +382,9 @@ describe('the keychain warning', () => {
       currentOrgPolicy: () => ({ localShellEnabled: true }) as never,
       onAccountChange: () => undefined,
     });
-    const shell = new FakeShell({ paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs'), userData: path.join(dir, 'ud-asking') } });
+    const shell = new FakeShell({
+      paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs'), userData: path.join(dir, 'ud-asking') },
+    });
     let answer!: (usable: boolean) => void;
     const prompt = new Promise<boolean>((resolve) => (answer = resolve));
     Object.assign(shell.secrets, { isAvailable: () => prompt });
@@ -470,7 +492,11 @@ describe('closing with open work', () => {
   it.each([
     [{ brokered: 2, local: 0, forwards: 1 }, '2 brokered sessions and 1 port forward still open.', ['brokered', 'forwards']],
     [{ brokered: 0, local: 1, forwards: 0 }, '1 local shell still open.', ['local']],
-    [{ brokered: 3, local: 2, forwards: 1 }, '3 brokered sessions and 2 local shells and 1 port forward still open.', ['brokered', 'local', 'forwards']],
+    [
+      { brokered: 3, local: 2, forwards: 1 },
+      '3 brokered sessions and 2 local shells and 1 port forward still open.',
+      ['brokered', 'local', 'forwards'],
+    ],
     [{ brokered: 1, local: 0, forwards: 2 }, '1 brokered session and 2 port forwards still open.', ['brokered', 'forwards']],
   ] as const)('%o reads "%s"', (counts, message, kinds) => {
     const question = closeQuestion(counts)!;
@@ -488,7 +514,10 @@ describe('closing with open work', () => {
   it('Cancel keeps the window and everything in it; a later close asks again; Close anyway closes once', async () => {
     const { seams, managed } = managers();
     const answers = [0, 1]; // Cancel, then Close anyway
-    const { shell } = await boot({ secretsAvailable: true, paths: { userData: path.join(dir, 'ud') }, messageBox: () => answers.shift()! }, seams);
+    const { shell } = await boot(
+      { secretsAvailable: true, paths: { userData: path.join(dir, 'ud') }, messageBox: () => answers.shift()! },
+      seams,
+    );
     managed.counts = { brokered: 2, local: 0, forwards: 1 };
     const window = shell.lastWindow()!;
 
@@ -538,16 +567,21 @@ describe('closing with open work', () => {
   it('a change of user ends brokered sessions, forwards and transfers but not local shells', async () => {
     const { seams, managed } = managers();
     let accountChanged: (() => void) | undefined;
-    await boot({}, {
-      ...seams,
-      registerAuthIpc: () => ({
-        tokenHooks: { getToken: () => undefined },
-        restoreSession: async () => undefined,
-        currentOrgPolicy: () => ({ localShellEnabled: true }),
-        onAccountChange: (callback) => { accountChanged = callback; },
-      }),
-      groups: { transfer: () => ({ abortAll: () => managed.calls.push('transfers.abortAll') }) },
-    });
+    await boot(
+      {},
+      {
+        ...seams,
+        registerAuthIpc: () => ({
+          tokenHooks: { getToken: () => undefined },
+          restoreSession: async () => undefined,
+          currentOrgPolicy: () => ({ localShellEnabled: true }),
+          onAccountChange: (callback) => {
+            accountChanged = callback;
+          },
+        }),
+        groups: { transfer: () => ({ abortAll: () => managed.calls.push('transfers.abortAll') }) },
+      },
+    );
     accountChanged!();
     expect(managed.calls).toEqual(['sessions.closeBrokered', 'forwards.endAll', 'transfers.abortAll']);
   });

@@ -191,8 +191,7 @@ export function signOutQuestion(counts: OpenCounts): { message: string; detail: 
   return { message: `End ${parts.join(' and ')} and sign out?`, detail: paragraphs.join('\n\n') };
 }
 
-const SIGN_OUT_FORWARDS_PARAGRAPH =
-  'Signing out stops the port forwards. Any program using one loses its connection now.';
+const SIGN_OUT_FORWARDS_PARAGRAPH = 'Signing out stops the port forwards. Any program using one loses its connection now.';
 
 /** The question's message and detail for what is open, or null when nothing is. */
 export function closeQuestion(counts: OpenCounts): { message: string; detail: string } | null {
@@ -634,12 +633,7 @@ export function mainEntry(options: StartupOptions): App {
       return false;
     }
     // 7. Deep links, held until ready.
-    const wiring: DeepLinkWiring = wireDeepLinks(
-      shell,
-      features.linkParsers ?? MINIMAL_LINK_PARSERS,
-      focusMainWindow,
-      routeDeepLink,
-    );
+    const wiring: DeepLinkWiring = wireDeepLinks(shell, features.linkParsers ?? MINIMAL_LINK_PARSERS, focusMainWindow, routeDeepLink);
     // 9. Before the quit: the question, once.
     shell.on('before-quit', (event) => {
       if (state.closeConfirmed || !closeQuestion(openCounts(state))) return;
@@ -765,4 +759,3 @@ export function registerConnectionLinkIpc(state: ShellState): void {
     return link;
   });
 }
-

@@ -74,7 +74,12 @@ class ManualTimers implements UpdaterTimers {
   }
 }
 
-const SIGNED = { updateFeedUrl: 'https://updates.example.test/terminal', updateChannel: 'latest', unsigned: false, updatePublicKey: 'MCowBQYDK2VwAyEA' };
+const SIGNED = {
+  updateFeedUrl: 'https://updates.example.test/terminal',
+  updateChannel: 'latest',
+  unsigned: false,
+  updatePublicKey: 'MCowBQYDK2VwAyEA',
+};
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 let dir: string;
@@ -85,12 +90,14 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { packaged?: boolean; config?: Partial<UpdaterOptions['config']>; answer?: number | ((label: string) => number) } = {}) {
+function setup(
+  options: { packaged?: boolean; config?: Partial<UpdaterOptions['config']>; answer?: number | ((label: string) => number) } = {},
+) {
   const shell = new FakeShell({
     isPackaged: options.packaged ?? true,
     version: '1.2.3',
     paths: { userData: dir },
-    messageBox: (box) => (typeof options.answer === 'function' ? options.answer(box.message) : options.answer ?? box.cancelId ?? 0),
+    messageBox: (box) => (typeof options.answer === 'function' ? options.answer(box.message) : (options.answer ?? box.cancelId ?? 0)),
   });
   shell.setMenu([{ label: 'Help', type: 'submenu', submenu: [{ id: 'check-for-updates', label: 'Check for Updates...' }] }]);
   const client = new FakeClient();
@@ -104,7 +111,9 @@ function setup(options: { packaged?: boolean; config?: Partial<UpdaterOptions['c
     now: () => new Date('2026-12-01T10:00:00.000Z'),
     defer: (fn) => setImmediate(fn),
   });
-  updater.setupAutoUpdate((text, failure) => logs.push(failure === undefined ? text : `${text}: ${failure instanceof Error ? failure.message : String(failure)}`));
+  updater.setupAutoUpdate((text, failure) =>
+    logs.push(failure === undefined ? text : `${text}: ${failure instanceof Error ? failure.message : String(failure)}`),
+  );
   const item = () => shell.findMenuItem('check-for-updates')!;
   return { shell, client, timers, logs, updater, item };
 }
@@ -273,7 +282,11 @@ describe('failed installs', () => {
     first.shell.emit('will-quit');
     first.client.emit('error', new Error('EACCES: permission denied'));
     const file = path.join(dir, INSTALL_FAILURE_FILE);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ version: '2.0.0', message: 'EACCES: permission denied', at: '2026-12-01T10:00:00.000Z' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      version: '2.0.0',
+      message: 'EACCES: permission denied',
+      at: '2026-12-01T10:00:00.000Z',
+    });
     expect(first.shell.boxes).toEqual([]);
 
     const next = setup();

@@ -174,8 +174,7 @@ export class Updater {
     const item = this.options.shell.findMenuItem(UPDATE_MENU_ID);
     if (item) {
       item.enabled = next === 'idle';
-      item.label =
-        next === 'checking' ? 'Checking for Updates...' : next === 'downloading' ? 'Downloading Update...' : UPDATE_MENU_LABEL;
+      item.label = next === 'checking' ? 'Checking for Updates...' : next === 'downloading' ? 'Downloading Update...' : UPDATE_MENU_LABEL;
     }
   }
 

@@ -11,14 +11,7 @@ import { appMenuModel, buildAppMenu, updateMenuVisibility } from './menu';
 import { APP_PAGE_FILE } from './paths';
 import { createShellState } from './state';
 import type { ShellState } from './state';
-import {
-  cleanSessionLabel,
-  createMainWindow,
-  registerWindowNotices,
-  terminalLinkPrompt,
-  terminalLinkTarget,
-  windowTitle,
-} from './window';
+import { cleanSessionLabel, createMainWindow, registerWindowNotices, terminalLinkPrompt, terminalLinkTarget, windowTitle } from './window';
 
 let dir: string;
 let stderr: string[];
@@ -39,7 +32,13 @@ function setUp(options: FakeShellOptions = {}, portal = (url: string) => (url.st
   setGuardChannel(shell.channel);
   const state = createShellState();
   const confirmAnswers: boolean[] = [];
-  const window = createMainWindow({ shell, state, confirmClose: async () => confirmAnswers.shift() ?? false, openablePortalHref: portal, bridgeScriptFile }) as FakeWindow;
+  const window = createMainWindow({
+    shell,
+    state,
+    confirmClose: async () => confirmAnswers.shift() ?? false,
+    openablePortalHref: portal,
+    bridgeScriptFile,
+  }) as FakeWindow;
   registerWindowNotices(shell, state);
   const fromPage = { url: appPageUrl(APP_PAGE_FILE), page: window.page };
   return { shell, state, window, fromPage, confirmAnswers };
@@ -48,7 +47,11 @@ function setUp(options: FakeShellOptions = {}, portal = (url: string) => (url.st
 describe('window title', () => {
   it.each([
     ['a plain label', { kind: 'brokered', label: 'alice@db:22' }, 'alice@db:22 — Brokered, audited — Halvern Terminal'],
-    ['control and bidirectional marks only', { kind: 'local', label: '\u0007\u200e\u202e\u2066\u061c' }, 'Session — Local shell, not audited — Halvern Terminal'],
+    [
+      'control and bidirectional marks only',
+      { kind: 'local', label: '\u0007\u200e\u202e\u2066\u061c' },
+      'Session — Local shell, not audited — Halvern Terminal',
+    ],
     ['tabs and line breaks inside', { kind: 'local', label: '  a\t\tb\r\nc  ' }, 'a b c — Local shell, not audited — Halvern Terminal'],
     ['a missing label', { kind: 'local' }, 'Session — Local shell, not audited — Halvern Terminal'],
     ['null', null, 'Halvern Terminal'],
@@ -136,7 +139,9 @@ describe('terminal links', () => {
     await settle();
     expect(shell.boxes).toEqual([]);
     expect(stderr).toEqual([]);
-    shell.openExternal = async () => { throw new Error('no browser'); };
+    shell.openExternal = async () => {
+      throw new Error('no browser');
+    };
     shell.channel.notify('ht:openTerminalLink', fromPage, 'https://example.com/');
     await settle();
     expect(stderr.join('')).toContain('[terminal-link] no browser');
@@ -148,8 +153,14 @@ describe('the main window', () => {
     const { window, state } = setUp();
     expect(window.options).toMatchObject({
       bridgeScript: 'window.ht = 1;',
-      width: 1180, height: 760, minWidth: 900, minHeight: 560, title: 'Halvern Terminal', backgroundColor: '#100f0c',
-      pageFile: APP_PAGE_FILE, query: { log: logFilePath() },
+      width: 1180,
+      height: 760,
+      minWidth: 900,
+      minHeight: 560,
+      title: 'Halvern Terminal',
+      backgroundColor: '#100f0c',
+      pageFile: APP_PAGE_FILE,
+      query: { log: logFilePath() },
     });
     expect(state.mainWindow).toBe(window);
     await settle();
@@ -168,7 +179,13 @@ describe('the main window', () => {
   it('logs a bridge script that cannot be read and still opens the page', () => {
     const shell = new FakeShell();
     const missing = path.join(dir, 'missing-bridge.js');
-    const window = createMainWindow({ shell, state: createShellState(), confirmClose: async () => false, openablePortalHref: () => undefined, bridgeScriptFile: missing }) as FakeWindow;
+    const window = createMainWindow({
+      shell,
+      state: createShellState(),
+      confirmClose: async () => false,
+      openablePortalHref: () => undefined,
+      bridgeScriptFile: missing,
+    }) as FakeWindow;
     expect(window.options.bridgeScript).toBe('');
     expect(stderr.join('')).toContain(`[renderer:preload] ${missing}: ENOENT`);
   });
@@ -176,7 +193,12 @@ describe('the main window', () => {
   it('stays open when the close is stopped, and ends everything once closed', async () => {
     const { window, state, confirmAnswers } = setUp();
     const calls: string[] = [];
-    state.sessionControls = { closeAll: () => calls.push('sessions'), closeBrokered() {}, liveCounts: () => ({ local: 0, brokered: 0 }), dispose() {} };
+    state.sessionControls = {
+      closeAll: () => calls.push('sessions'),
+      closeBrokered() {},
+      liveCounts: () => ({ local: 0, brokered: 0 }),
+      dispose() {},
+    };
     state.forwardControls = { closeAll: () => calls.push('forwards'), endAll() {}, liveCount: () => 0, dispose() {} };
     state.pageTakesLinks = true;
     confirmAnswers.push(true);
@@ -197,9 +219,18 @@ describe('the main window', () => {
 
 function snapshot(user: SessionSnapshot['user'], orgAdmin: boolean): SessionSnapshot {
   return {
-    user, orgAdmin, sealed: true, enrolment: 'registered', enrolmentEmailPurpose: null, stepUpRequired: false,
+    user,
+    orgAdmin,
+    sealed: true,
+    enrolment: 'registered',
+    enrolmentEmailPurpose: null,
+    stepUpRequired: false,
     identity: { apiUrl: 'https://s', portalUrl: 'https://p/app', version: '1', packaged: false, unsigned: false },
-    orgPolicy: { localShellEnabled: true }, privateVault: false, joinedAccount: null, otherAppsAccount: null, signedOutNotice: null,
+    orgPolicy: { localShellEnabled: true },
+    privateVault: false,
+    joinedAccount: null,
+    otherAppsAccount: null,
+    signedOutNotice: null,
   };
 }
 

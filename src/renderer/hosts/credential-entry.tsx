@@ -242,7 +242,11 @@ export function AuthorizeDestinationSheet({ need, connectionId, onDone }: Author
   }
   if (view === 'final') {
     const text =
-      final === 'changed' ? AUTHORIZE_SHEET_TEXTS.changed : final === 'frozen' ? AUTHORIZE_SHEET_TEXTS.frozen : catalog('authorizeSheet.injectOnly');
+      final === 'changed'
+        ? AUTHORIZE_SHEET_TEXTS.changed
+        : final === 'frozen'
+          ? AUTHORIZE_SHEET_TEXTS.frozen
+          : catalog('authorizeSheet.injectOnly');
     return (
       <div className="ht-authorize-sheet">
         {lead}

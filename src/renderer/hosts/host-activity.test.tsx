@@ -45,7 +45,16 @@ afterEach(() => {
 });
 
 const open = async (onOpenRecording = vi.fn()) => {
-  render(<HostActivityPanel id="a" connectionId={CONN} hostLabel="Web" selfUserId="u-me" onOpenRecording={onOpenRecording} onClose={() => undefined} />);
+  render(
+    <HostActivityPanel
+      id="a"
+      connectionId={CONN}
+      hostLabel="Web"
+      selfUserId="u-me"
+      onOpenRecording={onOpenRecording}
+      onClose={() => undefined}
+    />,
+  );
   await act(async () => undefined);
   return onOpenRecording;
 };
@@ -83,9 +92,12 @@ describe('HostActivityPanel', () => {
   });
 
   it('says when the list is at its limit', async () => {
-    install({ ok: true, value: { scope: 'self', endsComplete: false, limit: 10, sessions: Array.from({ length: 10 }, (_, i) => row({ id: `e-${i}` })) } });
+    install({
+      ok: true,
+      value: { scope: 'self', endsComplete: false, limit: 10, sessions: Array.from({ length: 10 }, (_, i) => row({ id: `e-${i}` })) },
+    });
     await open();
-    expect(screen.getByText('Your sessions only. An owner or admin sees everyone\'s.')).toBeTruthy();
+    expect(screen.getByText("Your sessions only. An owner or admin sees everyone's.")).toBeTruthy();
     expect(screen.getByText('Showing the 10 most recent.')).toBeTruthy();
     expect(screen.getAllByText('Unknown')).toHaveLength(10);
   });
@@ -101,14 +113,18 @@ describe('HostActivityPanel', () => {
 
     install({ ok: false, refusal: { kind: 'auth', message: 'This session has ended.' } });
     await open();
-    expect(screen.getByRole('alert').textContent).toContain('Recent sessions could not be read. This is not a statement that no session was opened.');
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Recent sessions could not be read. This is not a statement that no session was opened.',
+    );
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('drops an answer that arrives after the panel went away', async () => {
     let release!: (value: IpcResult<HostActivityAnswer>) => void;
     install(new Promise((r) => (release = r)));
-    const { unmount } = render(<HostActivityPanel id="a" connectionId={CONN} hostLabel="Web" onOpenRecording={() => undefined} onClose={() => undefined} />);
+    const { unmount } = render(
+      <HostActivityPanel id="a" connectionId={CONN} hostLabel="Web" onOpenRecording={() => undefined} onClose={() => undefined} />,
+    );
     expect(screen.getByRole('status').textContent).toBe('Loading sessions…');
     unmount();
     await act(async () => release({ ok: true, value: { scope: 'org', endsComplete: true, limit: 10, sessions: [row()] } }));

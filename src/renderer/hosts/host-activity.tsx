@@ -63,7 +63,10 @@ export function activityTimeText(iso: unknown): string {
 }
 
 /** The duration text and its tooltip; an end before the opening, or a time that does not read, is unknown. */
-export function activityDuration(row: Pick<HostActivityRow, 'openedAt' | 'endedAt' | 'sessionId'>, endsComplete: boolean): { text: string; title: string; ran: boolean } {
+export function activityDuration(
+  row: Pick<HostActivityRow, 'openedAt' | 'endedAt' | 'sessionId'>,
+  endsComplete: boolean,
+): { text: string; title: string; ran: boolean } {
   const unknown = { text: HOST_ACTIVITY_TEXTS.unknown, title: HOST_ACTIVITY_TEXTS.unknownTip, ran: false };
   if (row.endedAt) {
     const ms = new Date(row.endedAt).getTime() - new Date(row.openedAt).getTime();
@@ -157,7 +160,9 @@ export function HostActivityPanel({ id, connectionId, hostLabel, selfUserId, onO
             ) : null}
           </div>
         ) : null}
-        {answer && answer.sessions.length === 0 ? <p>{answer.scope === 'org' ? HOST_ACTIVITY_TEXTS.emptyOrg : HOST_ACTIVITY_TEXTS.emptySelf}</p> : null}
+        {answer && answer.sessions.length === 0 ? (
+          <p>{answer.scope === 'org' ? HOST_ACTIVITY_TEXTS.emptyOrg : HOST_ACTIVITY_TEXTS.emptySelf}</p>
+        ) : null}
         {answer && answer.sessions.length > 0 ? (
           <>
             <ol>
@@ -214,7 +219,13 @@ function ActivityItem({
       {!row.refused && row.recordingId ? (
         scope === 'self' || own ? (
           // A link in name and role; a button underneath, so no address of the page shows on hover.
-          <button type="button" role="link" className="ht-link" aria-label={`${HOST_ACTIVITY_TEXTS.replayLabel}${when}`} onClick={() => onOpenRecording(row.recordingId as string)}>
+          <button
+            type="button"
+            role="link"
+            className="ht-link"
+            aria-label={`${HOST_ACTIVITY_TEXTS.replayLabel}${when}`}
+            onClick={() => onOpenRecording(row.recordingId as string)}
+          >
             {HOST_ACTIVITY_TEXTS.replay}
           </button>
         ) : (

@@ -70,7 +70,10 @@ function installBridge(vaults: IpcResult<unknown> = { ok: true, value: [MINE, TE
   bridge = {
     connEditorVaults: vi.fn(async () => vaults),
     connections: vi.fn(async () => ({ ok: true, value: [{ id: 'c-j', name: 'bastion', host: 'b1', port: 22, username: 'jump' }, EDITED] })),
-    createConnection: vi.fn(async (form: Record<string, unknown>) => ({ ok: true, value: { id: 'c-new', ...form, destination_need: null } })),
+    createConnection: vi.fn(async (form: Record<string, unknown>) => ({
+      ok: true,
+      value: { id: 'c-new', ...form, destination_need: null },
+    })),
     createConnectionWithCredential: vi.fn(async (_v: string, _c: unknown, form: Record<string, unknown>) => ({
       ok: true,
       value: { id: 'c-new', ...form, destination_need: null },
@@ -152,7 +155,12 @@ describe('adding a host', () => {
     await openEditor();
     expect(field('conn-vault').value).toBe('v-mine');
     fireEvent.change(field('conn-cred'), { target: { value: 'k-db' } });
-    expect([field('conn-name').value, field('conn-host').value, field('conn-port').value, field('conn-user').value]).toEqual(['', 'db1', '222', 'deploy']);
+    expect([field('conn-name').value, field('conn-host').value, field('conn-port').value, field('conn-user').value]).toEqual([
+      '',
+      'db1',
+      '222',
+      'deploy',
+    ]);
     type('conn-user', 'me');
     fireEvent.change(field('conn-cred'), { target: { value: 'k-web' } });
     expect([field('conn-host').value, field('conn-port').value, field('conn-user').value]).toEqual(['web1', '22', 'me']);
@@ -165,7 +173,14 @@ describe('adding a host', () => {
     type('conn-port', ' 2200 ');
     fireEvent.click(button('Add host'));
     await settle();
-    expect(bridge.createConnection).toHaveBeenCalledWith({ name: 'db', host: 'db1', port: 2200, username: 'deploy', agent_forward: false, credential_id: 'k-db' });
+    expect(bridge.createConnection).toHaveBeenCalledWith({
+      name: 'db',
+      host: 'db1',
+      port: 2200,
+      username: 'deploy',
+      agent_forward: false,
+      credential_id: 'k-db',
+    });
     expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: 'c-new' }), true);
     expect(onClose).toHaveBeenCalled();
   });
@@ -188,7 +203,10 @@ describe('adding a host', () => {
   });
 
   it('sends a typed credential with the chooser default and keeps it after a refusal', async () => {
-    bridge.createConnectionWithCredential!.mockResolvedValueOnce({ ok: false, refusal: { kind: 'api', code: 'invalid_input', message: 'The server said no.' } });
+    bridge.createConnectionWithCredential!.mockResolvedValueOnce({
+      ok: false,
+      refusal: { kind: 'api', code: 'invalid_input', message: 'The server said no.' },
+    });
     await openEditor();
     type('conn-name', 'web');
     type('conn-host', 'web1');
@@ -234,7 +252,9 @@ describe('adding a host', () => {
     type('conn-user', 'u');
     expect(screen.getByText('You cannot bind this credential')).toBeTruthy();
     expect(button('Add host').disabled).toBe(true);
-    expect(screen.getByText('2 further credentials in this vault are not offered because they cannot sign in to an SSH host.')).toBeTruthy();
+    expect(
+      screen.getByText('2 further credentials in this vault are not offered because they cannot sign in to an SSH host.'),
+    ).toBeTruthy();
   });
 
   it('asks before discarding a quick-connect host even untouched; Keep editing returns to the name', async () => {
@@ -302,8 +322,18 @@ describe('editing a host', () => {
   });
 
   it.each([
-    ['an injection-only binding refusal', { kind: 'policy', code: 'inject_only_requires_write', status: 403, message: 'Needs write.' }, 'This credential cannot be bound to that address', null],
-    ['a jump-host problem', { kind: 'api', code: 'jump_cycle', status: 400, message: 'x', detail: { error: 'jump_cycle' } }, null, 'This jump host cannot be used: that jump host is reached through this connection, which would loop'],
+    [
+      'an injection-only binding refusal',
+      { kind: 'policy', code: 'inject_only_requires_write', status: 403, message: 'Needs write.' },
+      'This credential cannot be bound to that address',
+      null,
+    ],
+    [
+      'a jump-host problem',
+      { kind: 'api', code: 'jump_cycle', status: 400, message: 'x', detail: { error: 'jump_cycle' } },
+      null,
+      'This jump host cannot be used: that jump host is reached through this connection, which would loop',
+    ],
     ['any other refusal', { kind: 'policy', code: 'forbidden', status: 403, message: 'Not yours.' }, 'Not allowed', null],
   ])('shows %s in its place', async (_what, refusal, heading, jumpNote) => {
     bridge.updateConnection!.mockResolvedValueOnce({ ok: false, refusal });
@@ -335,7 +365,9 @@ describe('typing a credential', () => {
     const view = render(<CredentialSpecEditor id="t" spec={{ ...BLANK_CREDENTIAL, secret: 'typed' }} onChange={onChange} />);
     fireEvent.click(screen.getByRole('radio', { name: 'Private key' }));
     expect(onChange).toHaveBeenLastCalledWith({ kind: 'key', secret: 'typed', injectOnly: true });
-    view.rerender(<CredentialSpecEditor id="t" spec={{ kind: 'key', secret: 'typed', passphrase: 'pp', injectOnly: true }} onChange={onChange} />);
+    view.rerender(
+      <CredentialSpecEditor id="t" spec={{ kind: 'key', secret: 'typed', passphrase: 'pp', injectOnly: true }} onChange={onChange} />,
+    );
     fireEvent.click(screen.getByRole('radio', { name: 'Password' }));
     expect(onChange).toHaveBeenLastCalledWith({ kind: 'password', secret: 'typed', injectOnly: true });
   });
@@ -351,7 +383,11 @@ describe('the authorization sheet', () => {
 
   it.each([
     ['a user who may not authorize', { can_author: false }, /An editor, admin or owner of the vault Mine can authorize it/],
-    ['a frozen vault', { can_author: false, author_blocked: 'frozen' }, /This vault is read-only while it is frozen. Authorize SSH prod.example:2222 once it is unfrozen./],
+    [
+      'a frozen vault',
+      { can_author: false, author_blocked: 'frozen' },
+      /This vault is read-only while it is frozen. Authorize SSH prod.example:2222 once it is unfrozen./,
+    ],
     ['an injection-only need', { inject_only: true }, /This credential is injection-only/],
   ])('shows only the lead, a note and Close for %s, sending nothing', async (_what, need, text) => {
     const onDone = await openSheet(need);
@@ -364,12 +400,16 @@ describe('the authorization sheet', () => {
   });
 
   it('offers the saved value first, then a typed value after "unsupported"', async () => {
-    bridge.authorizeHostDestination!.mockResolvedValueOnce({ ok: false, kind: 'unsupported', hint: null }).mockResolvedValueOnce({ ok: true });
+    bridge
+      .authorizeHostDestination!.mockResolvedValueOnce({ ok: false, kind: 'unsupported', hint: null })
+      .mockResolvedValueOnce({ ok: true });
     const onDone = await openSheet({ reason: 'no_binding' });
     expect(screen.getByText(/first destination/)).toBeTruthy();
     fireEvent.click(button('Authorize this destination'));
     await settle();
-    expect(bridge.authorizeHostDestination).toHaveBeenLastCalledWith(expect.objectContaining({ host: 'prod.example' }), 'c-1', { saved: true });
+    expect(bridge.authorizeHostDestination).toHaveBeenLastCalledWith(expect.objectContaining({ host: 'prod.example' }), 'c-1', {
+      saved: true,
+    });
     expect(screen.getByText('This server cannot authorize with the saved value. Enter the value instead.')).toBeTruthy();
     expect(button('Authorize this destination').disabled).toBe(true);
     type('host-auth-secret', 's3cret');
@@ -380,8 +420,8 @@ describe('the authorization sheet', () => {
   });
 
   it('a typed value refused as unsupported says so instead of asking again', async () => {
-    bridge.authorizeHostDestination!
-      .mockResolvedValueOnce({ ok: false, kind: 'unsupported', hint: null })
+    bridge
+      .authorizeHostDestination!.mockResolvedValueOnce({ ok: false, kind: 'unsupported', hint: null })
       .mockResolvedValueOnce({ ok: false, kind: 'unsupported', hint: null });
     await openSheet();
     fireEvent.click(button('Authorize this destination'));
@@ -393,7 +433,9 @@ describe('the authorization sheet', () => {
   });
 
   it('empties a mismatched value and says why', async () => {
-    bridge.authorizeHostDestination!.mockResolvedValueOnce({ ok: false, kind: 'unsupported', hint: null }).mockResolvedValueOnce({ ok: false, kind: 'secret_mismatch', hint: null });
+    bridge
+      .authorizeHostDestination!.mockResolvedValueOnce({ ok: false, kind: 'unsupported', hint: null })
+      .mockResolvedValueOnce({ ok: false, kind: 'secret_mismatch', hint: null });
     await openSheet();
     fireEvent.click(button('Authorize this destination'));
     await settle();
@@ -434,7 +476,9 @@ describe('the authorization sheet', () => {
   });
 
   it('shows the hint of any other failure, else the failed text', async () => {
-    bridge.authorizeHostDestination!.mockResolvedValueOnce({ ok: false, kind: 'error', hint: 'Outside your scope.' }).mockResolvedValueOnce({ ok: false, kind: 'invalid', hint: null });
+    bridge
+      .authorizeHostDestination!.mockResolvedValueOnce({ ok: false, kind: 'error', hint: 'Outside your scope.' })
+      .mockResolvedValueOnce({ ok: false, kind: 'invalid', hint: null });
     await openSheet();
     fireEvent.click(button('Authorize this destination'));
     await settle();
@@ -451,7 +495,19 @@ describe('removing a host', () => {
   it('lists the hosts reached through it and offers only Close when it is a jump host', async () => {
     bridge.deleteConnection!.mockResolvedValueOnce({
       ok: false,
-      refusal: { kind: 'api', code: 'jump_host_in_use', status: 409, message: 'x', detail: { error: 'jump_host_in_use', used_by: [{ id: 'a', name: 'app-1' }, { id: 'b', name: 'app-2' }] } },
+      refusal: {
+        kind: 'api',
+        code: 'jump_host_in_use',
+        status: 409,
+        message: 'x',
+        detail: {
+          error: 'jump_host_in_use',
+          used_by: [
+            { id: 'a', name: 'app-1' },
+            { id: 'b', name: 'app-2' },
+          ],
+        },
+      },
     });
     const onDeleted = vi.fn();
     render(<RemoveHostDialog conn={CONN} onClose={vi.fn()} onDeleted={onDeleted} />);

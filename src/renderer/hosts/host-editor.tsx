@@ -369,7 +369,14 @@ export function HostEditor({ editing, prefill, onClose, onSaved }: HostEditorPro
           <HostRefusalNotice refusal={saveRefusal} />
         ) : null}
         <label htmlFor="conn-name">{TEXTS.name}</label>
-        <input id="conn-name" ref={nameRef} type="text" value={fields.name} disabled={saving} onChange={(e) => set('name', e.target.value)} />
+        <input
+          id="conn-name"
+          ref={nameRef}
+          type="text"
+          value={fields.name}
+          disabled={saving}
+          onChange={(e) => set('name', e.target.value)}
+        />
         <div className="ht-field-row">
           <div className="ht-field-grow">
             <label htmlFor="conn-host">{TEXTS.address}</label>
@@ -380,7 +387,11 @@ export function HostEditor({ editing, prefill, onClose, onSaved }: HostEditorPro
               spellCheck={false}
               value={fields.host}
               disabled={saving}
-              aria-describedby={!adding && !credentialId && (fields.host !== editing!.host || fields.port !== String(editing!.port)) ? 'conn-moving' : undefined}
+              aria-describedby={
+                !adding && !credentialId && (fields.host !== editing!.host || fields.port !== String(editing!.port))
+                  ? 'conn-moving'
+                  : undefined
+              }
               onChange={(e) => set('host', e.target.value)}
             />
           </div>
@@ -462,7 +473,13 @@ export function HostEditor({ editing, prefill, onClose, onSaved }: HostEditorPro
               }}
             >
               <option value="">
-                {vaults === null ? TEXTS.vaultLoading : readable.length === 0 ? TEXTS.vaultNoneReadable : adding ? TEXTS.vaultSelect : TEXTS.vaultKeep}
+                {vaults === null
+                  ? TEXTS.vaultLoading
+                  : readable.length === 0
+                    ? TEXTS.vaultNoneReadable
+                    : adding
+                      ? TEXTS.vaultSelect
+                      : TEXTS.vaultKeep}
               </option>
               {readable.map((v) => (
                 <option key={v.id} value={v.id}>
@@ -477,7 +494,9 @@ export function HostEditor({ editing, prefill, onClose, onSaved }: HostEditorPro
             ) : null}
             {vault ? (
               <>
-                {adding && vault.readable && vault.credentials.length === 0 ? <p className="ht-note">{CONNECTION_EDITOR_TEXTS.emptyVault}</p> : null}
+                {adding && vault.readable && vault.credentials.length === 0 ? (
+                  <p className="ht-note">{CONNECTION_EDITOR_TEXTS.emptyVault}</p>
+                ) : null}
                 <label htmlFor="conn-cred">{TEXTS.credential}</label>
                 <select
                   id="conn-cred"
@@ -506,7 +525,9 @@ export function HostEditor({ editing, prefill, onClose, onSaved }: HostEditorPro
             <p className="ht-notice-title">{TEXTS.blockedTitle}</p>
             <p>
               <strong>{chosenCredential.name}</strong>
-              {' is injection-only: the broker presents it for you and you never see it, so deciding where it may be presented needs write access to'}{' '}
+              {
+                ' is injection-only: the broker presents it for you and you never see it, so deciding where it may be presented needs write access to'
+              }{' '}
               <strong>{vault.name}</strong>
               {', which your role does not include.'}
             </p>
@@ -660,8 +681,8 @@ export function RemoveHostDialog({ conn, onClose, onDeleted }: RemoveHostDialogP
             {') from your host list?'}
           </p>
           <p>
-            This deletes the saved connection only. The vault credential it points at is untouched and stays in its vault, and nothing on the remote machine
-            changes. Any session already open to this host keeps running.
+            This deletes the saved connection only. The vault credential it points at is untouched and stays in its vault, and nothing on
+            the remote machine changes. Any session already open to this host keeps running.
           </p>
         </>
       )}

@@ -138,7 +138,10 @@ export function accessLockCopy(kind: 'connect' | 'files'): LockCopy {
       kind === 'connect'
         ? 'Locked — terminal access is not on for your account in this app'
         : 'Locked — file access is not on for your account in this app',
-    lines: ['Your hosts are kept and still yours — nothing has been deleted.', 'Ask an administrator of your organization for access, then reload hosts.'],
+    lines: [
+      'Your hosts are kept and still yours — nothing has been deleted.',
+      'Ask an administrator of your organization for access, then reload hosts.',
+    ],
   };
 }
 

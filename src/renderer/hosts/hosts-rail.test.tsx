@@ -117,7 +117,9 @@ function installBridge(list: IpcResult<unknown>, options: { recents?: string[]; 
     noShellHosts: vi.fn(async () => []),
     touchRecent: vi.fn(async (id: string) => [id]),
     connectionAllowance: vi.fn(async () =>
-      options.surfaces === undefined ? { ok: false, refusal: { kind: 'api', message: 'no' } } : { ok: true, value: { surfaces: options.surfaces } },
+      options.surfaces === undefined
+        ? { ok: false, refusal: { kind: 'api', message: 'no' } }
+        : { ok: true, value: { surfaces: options.surfaces } },
     ),
     noShell: [],
   };
@@ -273,7 +275,17 @@ describe('the hosts rail', () => {
   });
 
   it.each([
-    ['refused by policy', { kind: 'policy', code: 'forbidden', status: 403, message: 'Your connections could not be listed to you — this is not a statement that you have none.' }, 'Your connections could not be listed', true],
+    [
+      'refused by policy',
+      {
+        kind: 'policy',
+        code: 'forbidden',
+        status: 403,
+        message: 'Your connections could not be listed to you — this is not a statement that you have none.',
+      },
+      'Your connections could not be listed',
+      true,
+    ],
     ['out of reach', { kind: 'network', message: 'The server could not be reached.' }, 'Cannot reach the server', true],
     ['signed out', { kind: 'auth', code: 'no_session', message: 'Sign in to reach this host.' }, 'Sign in to see your hosts', false],
   ])('a list %s is never shown as empty', async (_label, refusal, heading, retry) => {
@@ -292,7 +304,10 @@ describe('the hosts rail', () => {
   });
 
   it('shows signed out as a plain state: no alert, no technical detail, a way to a local shell', async () => {
-    installBridge({ ok: false, refusal: { kind: 'auth', code: 'no_session', message: 'Sign in to reach this host.' } } as IpcResult<unknown>);
+    installBridge({
+      ok: false,
+      refusal: { kind: 'auth', code: 'no_session', message: 'Sign in to reach this host.' },
+    } as IpcResult<unknown>);
     const { onNewLocal } = await renderRail();
     expect(screen.getByText('Sign in to see your hosts').closest('[role="status"]')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -413,7 +428,14 @@ describe('the rail and the host editor', () => {
 
   it('shows the edit-open refusal instead of an editor, and Reload hosts keeps it', async () => {
     addEditorBridge({
-      connectionForEdit: vi.fn(async () => ({ ok: false, refusal: { kind: 'api', code: 'not_found', message: 'That connection is no longer in your list. It may have been deleted elsewhere.' } })),
+      connectionForEdit: vi.fn(async () => ({
+        ok: false,
+        refusal: {
+          kind: 'api',
+          code: 'not_found',
+          message: 'That connection is no longer in your list. It may have been deleted elsewhere.',
+        },
+      })),
     });
     await renderRail();
     fireEvent.click(screen.getByRole('button', { name: 'Actions for staging' }));
@@ -446,12 +468,33 @@ describe('the rail and the host editor', () => {
 describe('quick connect and the host editor', () => {
   it('"Save and connect" opens the editor prefilled with the address, and opens the saved host', async () => {
     const current = (globalThis as unknown as { ht: Record<string, unknown> }).ht;
-    const createConnection = vi.fn(async (form: Record<string, unknown>) => ({ ok: true, value: { id: 'c-qc', ...form, destination_need: null } }));
+    const createConnection = vi.fn(async (form: Record<string, unknown>) => ({
+      ok: true,
+      value: { id: 'c-qc', ...form, destination_need: null },
+    }));
     vi.stubGlobal('ht', {
       ...current,
       connEditorVaults: vi.fn(async () => ({
         ok: true,
-        value: [{ id: 'v', name: 'Mine', can_write: true, personal: true, readable: true, hidden_credentials: 0, credentials: [{ id: 'k', name: 'key', credential_type: 'SSH_KEY', inject_only: false, prefill: { host: 'other', port: 2022, username: 'x' } }] }],
+        value: [
+          {
+            id: 'v',
+            name: 'Mine',
+            can_write: true,
+            personal: true,
+            readable: true,
+            hidden_credentials: 0,
+            credentials: [
+              {
+                id: 'k',
+                name: 'key',
+                credential_type: 'SSH_KEY',
+                inject_only: false,
+                prefill: { host: 'other', port: 2022, username: 'x' },
+              },
+            ],
+          },
+        ],
       })),
       createConnection,
     });
@@ -462,13 +505,20 @@ describe('quick connect and the host editor', () => {
     await act(async () => undefined);
     const dialog = screen.getByRole('dialog', { name: 'Add host' });
     const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-    expect([value('conn-name'), value('conn-host'), value('conn-port'), value('conn-user')]).toEqual(['new-box', 'new-box', '2200', 'root']);
+    expect([value('conn-name'), value('conn-host'), value('conn-port'), value('conn-user')]).toEqual([
+      'new-box',
+      'new-box',
+      '2200',
+      'root',
+    ]);
     // The typed address is the user's: a credential's prefill does not replace it.
     fireEvent.change(document.getElementById('conn-cred')!, { target: { value: 'k' } });
     expect([value('conn-host'), value('conn-port'), value('conn-user')]).toEqual(['new-box', '2200', 'root']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Add host' }));
     await act(async () => undefined);
-    expect(createConnection).toHaveBeenCalledWith(expect.objectContaining({ host: 'new-box', port: 2200, username: 'root', credential_id: 'k' }));
+    expect(createConnection).toHaveBeenCalledWith(
+      expect.objectContaining({ host: 'new-box', port: 2200, username: 'root', credential_id: 'k' }),
+    );
     expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'c-qc' }));
   });
 });

@@ -76,7 +76,6 @@ export const HOSTS_RAIL_TEXTS = Object.freeze({
   editRefusedTitle: 'That host could not be opened for editing',
 });
 
-
 /** Which editor the rail shows: a host to edit, or a new host with an optional quick-connect prefill. */
 export interface EditorRequest {
   editing: EditedHost | null;
@@ -90,9 +89,7 @@ export interface EditorRequest {
  * four more clients under APPDATA, elsewhere only FileZilla's beside the OpenSSH configuration.
  */
 export function importScanPhrase(platform: string): string {
-  return platform === 'win32'
-    ? ' and the saved sites of FileZilla, WinSCP, mRemoteNG and MobaXterm'
-    : " and FileZilla's saved sites";
+  return platform === 'win32' ? ' and the saved sites of FileZilla, WinSCP, mRemoteNG and MobaXterm' : " and FileZilla's saved sites";
 }
 
 export interface HostsRailProps {
@@ -184,10 +181,7 @@ export function HostsRail(props: HostsRailProps) {
   }, [props.paletteRequest, openPalette]);
 
   // The chord lives as long as the rail; it opens nothing while the workspace is inert.
-  useEffect(
-    () => installPaletteHotkey(openPalette, ht.platform, () => !railRef.current?.closest('[inert]')),
-    [openPalette],
-  );
+  useEffect(() => installPaletteHotkey(openPalette, ht.platform, () => !railRef.current?.closest('[inert]')), [openPalette]);
 
   const reload = useCallback(() => {
     const tag = ++loadTag.current;
@@ -234,7 +228,10 @@ export function HostsRail(props: HostsRailProps) {
   }, [sessionKey, reload]);
 
   const gate: AccessGate = accessGate(allowance?.surfaces, allowance !== null);
-  const view = useMemo(() => (hosts ? railSections(hosts, recentIds, pins, noShellIds, search) : null), [hosts, recentIds, pins, noShellIds, search]);
+  const view = useMemo(
+    () => (hosts ? railSections(hosts, recentIds, pins, noShellIds, search) : null),
+    [hosts, recentIds, pins, noShellIds, search],
+  );
   const rovingKeys = useMemo(() => view?.sections.flatMap((s) => s.rows.map((h) => rowKey(s.id, h.id))) ?? [], [view]);
   const effectiveStop = stop && rovingKeys.includes(stop) ? stop : (rovingKeys[0] ?? null);
 
@@ -302,7 +299,10 @@ export function HostsRail(props: HostsRailProps) {
   const afterSave = (saved: SavedHost, added: boolean) => {
     const request = editor;
     if (added && typeof saved.id === 'string') setFocusId(saved.id);
-    const parts = [added ? UI_COPY.hostAdded(String(saved.name ?? '')) : '', typeof saved.save_notice === 'string' ? saved.save_notice : ''];
+    const parts = [
+      added ? UI_COPY.hostAdded(String(saved.name ?? '')) : '',
+      typeof saved.save_notice === 'string' ? saved.save_notice : '',
+    ];
     setStatus(parts.filter((part) => part !== '').join('. '));
     if (request?.connectAfter) {
       setQuickReset((n) => n + 1);
@@ -529,7 +529,13 @@ export function HostsRail(props: HostsRailProps) {
           </button>
         ) : null}
         {headItems.length > 0 ? (
-          <RowMenu triggerId="hosts-more" name="Host actions" items={headItems} triggerLabel={UI_COPY.moreHostActions} triggerText={UI_COPY.more} />
+          <RowMenu
+            triggerId="hosts-more"
+            name="Host actions"
+            items={headItems}
+            triggerLabel={UI_COPY.moreHostActions}
+            triggerText={UI_COPY.more}
+          />
         ) : null}
       </div>
       <input
@@ -630,8 +636,8 @@ export function HostsRail(props: HostsRailProps) {
         <div className="ht-hosts-empty">
           <p className="ht-notice-title">{HOSTS_RAIL_TEXTS.emptyTitle}</p>
           <p>
-            Add one by hand, if you already know the address and which vault credential the broker should authenticate with. Import brings in your{' '}
-            <code>~/.ssh/config</code>
+            Add one by hand, if you already know the address and which vault credential the broker should authenticate with. Import brings
+            in your <code>~/.ssh/config</code>
             {importScanPhrase(ht.platform)}, and finds them on this computer rather than asking you to hunt for the file.
           </p>
           <div className="ht-notice-actions">
@@ -688,9 +694,7 @@ export function HostsRail(props: HostsRailProps) {
           ) : null}
         </div>
       ) : null}
-      {editor ? (
-        <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} />
-      ) : null}
+      {editor ? <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} /> : null}
       {importing ? <ImportDialog onClose={() => setImporting(false)} onImported={reload} /> : null}
       {removing ? <RemoveHostDialog conn={removing} onClose={() => setRemoving(null)} onDeleted={reload} /> : null}
       {paletteOpen ? (
@@ -741,7 +745,10 @@ export function HostListRefusal({ refusal, onRetry, onNewLocal }: { refusal: Ref
   const network = refusal.kind === 'network';
   let body: string;
   if (refusal.kind === 'policy') {
-    body = refusal.message && refusal.message !== LIST_UNREADABLE ? `${LIST_UNREADABLE} ${HOSTS_RAIL_TEXTS.serverAdded}${refusal.message}` : LIST_UNREADABLE;
+    body =
+      refusal.message && refusal.message !== LIST_UNREADABLE
+        ? `${LIST_UNREADABLE} ${HOSTS_RAIL_TEXTS.serverAdded}${refusal.message}`
+        : LIST_UNREADABLE;
   } else {
     body = refusal.message || LIST_UNREADABLE;
   }

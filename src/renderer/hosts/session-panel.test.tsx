@@ -136,7 +136,14 @@ describe('the session panel', () => {
 
   it.each([
     ['an authenticator code refused', { totp: true }, 'invalid_code', true, 'That verification code was not accepted', null],
-    ['an expired e-mailed code', { email_code: true }, 'code_expired', false, 'Sign-in refused', 'Code expired. Sign in again to get a new code.'],
+    [
+      'an expired e-mailed code',
+      { email_code: true },
+      'code_expired',
+      false,
+      'Sign-in refused',
+      'Code expired. Sign in again to get a new code.',
+    ],
     ['an expired sign-in token', { totp: true }, 'mfa_token_invalid', false, 'This sign-in was not finished in time', null],
   ])('%s', async (_label, methods, code, staysAtCode, heading, message) => {
     await show(base);
@@ -223,7 +230,10 @@ describe('step-up from the session dialog', () => {
     type('Your password', 'pw');
     expect(confirm.disabled).toBe(false);
     // A wrong password keeps the typed code.
-    bridge.stepUpEmailVerify.mockResolvedValueOnce({ ok: false, refusal: { kind: 'auth', code: 'invalid_password', status: 403, message: 'x' } });
+    bridge.stepUpEmailVerify.mockResolvedValueOnce({
+      ok: false,
+      refusal: { kind: 'auth', code: 'invalid_password', status: 403, message: 'x' },
+    });
     await press('Confirm');
     expect(screen.getByText('That password is not right. Nothing was confirmed.')).toBeTruthy();
     expect(code.value).toBe('123456');
@@ -238,7 +248,10 @@ describe('checking the sign-in fields', () => {
   it.each([
     [{ email: 'ada @example.com', password: 'x', code: '' }, { email: "That doesn't look like a valid email." }],
     [{ email: 'ada@example', password: 'x', code: '' }, { email: "That doesn't look like a valid email." }],
-    [{ email: '  ', password: '', code: '' }, { email: 'Enter your email.', password: 'Enter your password.' }],
+    [
+      { email: '  ', password: '', code: '' },
+      { email: 'Enter your email.', password: 'Enter your password.' },
+    ],
     [{ email: 'ada@example.com', password: '  ', code: '' }, {}],
   ])('%j', (fields, problems) => {
     expect(signInProblems(fields, null)).toEqual(problems);

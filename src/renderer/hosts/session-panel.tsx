@@ -96,14 +96,25 @@ const T = Object.freeze({
     'There is no OS keychain to seal a session against, so this app will not keep one. You are signed in for this run and will be asked again next launch.',
   linuxKeyring: ' On Linux, installing a keyring such as gnome-keyring or KWallet is what fixes it.',
   unreachableTitle: 'Device registration was not attempted',
-  unreachableBody: 'The server could not be reached. Nothing was refused. This session works, but it will not survive a relaunch until the device registers.',
+  unreachableBody:
+    'The server could not be reached. Nothing was refused. This session works, but it will not survive a relaunch until the device registers.',
   failedTitle: 'Device registration was refused',
   failedBody: 'This session works but will not survive a relaunch. Signing out and back in retries it.',
 });
 
 // ---- notes ----
 
-export function SessionNote({ tone, title, reveal, children }: { tone: 'info' | 'warning' | 'danger'; title: string; reveal?: boolean; children?: ReactNode }) {
+export function SessionNote({
+  tone,
+  title,
+  reveal,
+  children,
+}: {
+  tone: 'info' | 'warning' | 'danger';
+  title: string;
+  reveal?: boolean;
+  children?: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (reveal) ref.current?.scrollIntoView?.({ block: 'nearest' });
@@ -125,7 +136,8 @@ export function SignInRefusal({ refusal, signIn, emailCode }: { refusal: Refusal
       </SessionNote>
     );
   }
-  const row = refusal.code && Object.prototype.hasOwnProperty.call(SIGN_IN_REFUSALS, refusal.code) ? SIGN_IN_REFUSALS[refusal.code] : undefined;
+  const row =
+    refusal.code && Object.prototype.hasOwnProperty.call(SIGN_IN_REFUSALS, refusal.code) ? SIGN_IN_REFUSALS[refusal.code] : undefined;
   if (signIn && !emailCode && refusal.kind === 'auth' && row) {
     return (
       <SessionNote tone="danger" title={row.heading} reveal>
@@ -201,7 +213,12 @@ export function EnrolByEmailCode({ purpose, email }: { purpose: string; email: s
     <SessionNote tone="warning" title={T.enrolStepUpTitle}>
       <p>{T.enrolEmailBody}</p>
       {open ? (
-        <EmailCodeStepUp purpose={purpose} maskedEmail={email ? maskEmail(email) : undefined} onVerified={() => setOpen(false)} onClose={() => setOpen(false)} />
+        <EmailCodeStepUp
+          purpose={purpose}
+          maskedEmail={email ? maskEmail(email) : undefined}
+          onVerified={() => setOpen(false)}
+          onClose={() => setOpen(false)}
+        />
       ) : (
         <button type="button" onClick={() => setOpen(true)}>
           {EMAIL_CODE_TEXTS.groupLabel}
@@ -291,8 +308,13 @@ export function signInProblems(fields: SignInFields, codeStep: MfaMethods | null
   return problems;
 }
 
-
-export function SignInForm({ onChanged, onKeyOnly }: { onChanged: (snapshot: SessionSnapshot) => void; onKeyOnly?: (keyOnly: boolean) => void }) {
+export function SignInForm({
+  onChanged,
+  onKeyOnly,
+}: {
+  onChanged: (snapshot: SessionSnapshot) => void;
+  onKeyOnly?: (keyOnly: boolean) => void;
+}) {
   const [fields, setFields] = useState<SignInFields>({ email: '', password: '', code: '' });
   const [mfa, setMfa] = useState<{ token: string; methods: MfaMethods } | null>(null);
   const [busy, setBusy] = useState(false);

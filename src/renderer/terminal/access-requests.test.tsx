@@ -52,18 +52,35 @@ describe('access request texts', () => {
   ])('duration %j', (text, problem) => expect(durationProblem(text)).toBe(problem));
 
   it('chooses the first found vault that is not already asked for', () => {
-    expect(firstRequestable([{ vault_id: 'a', vault_name: 'A', pending: true }, { vault_id: 'b', vault_name: 'B' }])).toBe('b');
+    expect(
+      firstRequestable([
+        { vault_id: 'a', vault_name: 'A', pending: true },
+        { vault_id: 'b', vault_name: 'B' },
+      ]),
+    ).toBe('b');
     expect(firstRequestable([{ vault_id: 'a', vault_name: 'A', pending: true }])).toBe('');
   });
 
   it('stands in for what a decided request lacks', () => {
     expect(decisionBanner('approve', null, false)).toBe('Approved. The requester has access to the vault for the requested time.');
-    expect(plain(decisionBanner('deny', { id: '1', requester_email: 'r@x.test', decision_note: 'No.' }, false))).toBe('Denied. r@x.test sees the decision and your reason.');
+    expect(plain(decisionBanner('deny', { id: '1', requester_email: 'r@x.test', decision_note: 'No.' }, false))).toBe(
+      'Denied. r@x.test sees the decision and your reason.',
+    );
   });
 });
 
 function pending(n: number, extra: Partial<AccessRequest> = {}): AccessRequest {
-  return { id: ID(n), vault_name: 'prod-db', requested_role: 'EDITOR', status: 'pending', minutes: 90, created_at: '2026-01-01T00:00:00Z', requester_email: `r${n}@x.test`, reason: 'Fix it', ...extra };
+  return {
+    id: ID(n),
+    vault_name: 'prod-db',
+    requested_role: 'EDITOR',
+    status: 'pending',
+    minutes: 90,
+    created_at: '2026-01-01T00:00:00Z',
+    requester_email: `r${n}@x.test`,
+    reason: 'Fix it',
+    ...extra,
+  };
 }
 
 function install(lists: { mine: AccessRequest[]; approvals: AccessRequest[] }) {
@@ -72,7 +89,10 @@ function install(lists: { mine: AccessRequest[]; approvals: AccessRequest[] }) {
     accessRequestContext: vi.fn(async () => ({ ok: true, value: { vaults: [{ id: ID(50), name: 'team-a', role: 'VIEWER' }] } })),
     accessFindVaults: vi.fn(async () => ({ ok: true, value: [] })),
     requestAccess: vi.fn(async () => ({ ok: true, value: pending(9, { requester_email: 'me@x.test' }) })),
-    approveAccess: vi.fn(async (): Promise<IpcResult<AccessRequest>> => ({ ok: true, value: pending(1, { status: 'approved', active: true }) })),
+    approveAccess: vi.fn(async (): Promise<IpcResult<AccessRequest>> => ({
+      ok: true,
+      value: pending(1, { status: 'approved', active: true }),
+    })),
     denyAccess: vi.fn(),
     revokeAccess: vi.fn(),
     stepUp: vi.fn(async () => ({ ok: true, value: {} })),
@@ -95,7 +115,15 @@ const open = async () => {
 
 describe('AccessRequestsPanel', () => {
   it('badges the pending approvals and ends a denied card with who denied it', async () => {
-    install({ mine: [], approvals: [pending(1), pending(2), pending(3), pending(4, { status: 'denied', decided_at: '2026-01-02T00:00:00Z', approver_email: 'boss@x.test' })] });
+    install({
+      mine: [],
+      approvals: [
+        pending(1),
+        pending(2),
+        pending(3),
+        pending(4, { status: 'denied', decided_at: '2026-01-02T00:00:00Z', approver_email: 'boss@x.test' }),
+      ],
+    });
     await open();
     const toApprove = screen.getByRole('tab', { name: /To approve/ });
     expect(toApprove.textContent).toContain('3');
@@ -109,7 +137,10 @@ describe('AccessRequestsPanel', () => {
 
   it('sends the same note again after a step-up, and closes only when the approval is answered', async () => {
     const bridge = install({ mine: [], approvals: [pending(1)] });
-    bridge.approveAccess.mockResolvedValueOnce({ ok: false, refusal: { kind: 'policy', code: 'step_up_required', status: 403, message: 'Confirm.', detail: {} } });
+    bridge.approveAccess.mockResolvedValueOnce({
+      ok: false,
+      refusal: { kind: 'policy', code: 'step_up_required', status: 403, message: 'Confirm.', detail: {} },
+    });
     await open();
     fireEvent.click(screen.getByRole('tab', { name: /To approve/ }));
     fireEvent.click(screen.getByRole('button', { name: "Approve \u2066r1@x.test\u2069's request for prod-db" }));
@@ -119,7 +150,9 @@ describe('AccessRequestsPanel', () => {
     // With no method named by the bridge, the browser is the one way offered.
     await act(async () => undefined);
     bridge.stepUpInBrowser.mockResolvedValueOnce({ ok: true, value: {} });
-    const browser = within(screen.getByRole('dialog')).getAllByRole('button').find((b) => /browser/i.test(b.textContent ?? ''))!;
+    const browser = within(screen.getByRole('dialog'))
+      .getAllByRole('button')
+      .find((b) => /browser/i.test(b.textContent ?? ''))!;
     await act(async () => fireEvent.click(browser));
     await act(async () => undefined);
     expect(bridge.approveAccess).toHaveBeenCalledTimes(2);
@@ -130,13 +163,18 @@ describe('AccessRequestsPanel', () => {
 
   it('reports a request decided meanwhile with its banner and a fresh read', async () => {
     const bridge = install({ mine: [], approvals: [pending(1)] });
-    bridge.approveAccess.mockResolvedValueOnce({ ok: false, refusal: { kind: 'api', code: 'not_pending', status: 409, message: 'Decided.' } });
+    bridge.approveAccess.mockResolvedValueOnce({
+      ok: false,
+      refusal: { kind: 'api', code: 'not_pending', status: 409, message: 'Decided.' },
+    });
     await open();
     fireEvent.click(screen.getByRole('tab', { name: /To approve/ }));
     fireEvent.click(screen.getByRole('button', { name: /^Approve / }));
     await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Approve' })));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('status').textContent).toBe('That request had already been decided or withdrawn, so nothing was changed. The list is refreshed.');
+    expect(screen.getByRole('status').textContent).toBe(
+      'That request had already been decided or withdrawn, so nothing was changed. The list is refreshed.',
+    );
     expect(bridge.accessRequests).toHaveBeenCalledTimes(2);
   });
 
@@ -159,7 +197,9 @@ describe('AccessRequestsPanel', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Request access' })));
     expect(bridge.requestAccess).toHaveBeenCalledWith({ vaultId: ID(50), role: 'VIEWER', minutes: 30, reason: 'deploy fix' });
     expect((screen.getByLabelText('Reason') as HTMLTextAreaElement).value).toBe('');
-    expect(screen.getByRole('status').textContent).toBe('Requested Editor access to prod-db. It is pending until someone who manages the vault decides.');
+    expect(screen.getByRole('status').textContent).toBe(
+      'Requested Editor access to prod-db. It is pending until someone who manages the vault decides.',
+    );
   });
 
   it('chooses the first found vault not yet asked for and marks the pending one', async () => {

@@ -12,7 +12,12 @@ export const ACCESS_MINUTES_MIN = 5;
 export const ACCESS_MINUTES_MAX = 1440;
 export const ACCESS_REASON_MAX = 1000;
 export const DECISION_NOTE_MAX = 1000;
-export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({ VIEWER: 'Viewer', EDITOR: 'Editor', ADMIN: 'Admin', OWNER: 'Owner' });
+export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  VIEWER: 'Viewer',
+  EDITOR: 'Editor',
+  ADMIN: 'Admin',
+  OWNER: 'Owner',
+});
 
 export interface AccessRequest {
   id: string;
@@ -108,7 +113,8 @@ export function firstRequestable(found: readonly RequestableVault[]): string {
 export function decisionBanner(verb: 'approve' | 'deny', request: AccessRequest | null, already: boolean): string {
   if (already) return 'That request had already been decided or withdrawn, so nothing was changed. The list is refreshed.';
   const requester = request?.requester_email ? ltrIsolate(request.requester_email) : 'The requester';
-  if (verb === 'deny') return request?.decision_note ? `Denied. ${requester} sees the decision and your reason.` : `Denied. ${requester} sees the decision.`;
+  if (verb === 'deny')
+    return request?.decision_note ? `Denied. ${requester} sees the decision and your reason.` : `Denied. ${requester} sees the decision.`;
   const role = roleLabel(request?.requested_role);
   const vault = request?.vault_name ?? 'the vault';
   const length = typeof request?.minutes === 'number' ? formatMinutes(request.minutes) : 'the requested time';
@@ -160,7 +166,11 @@ export function AccessRequestsPanel({ signedIn, onClose }: { signedIn: boolean; 
         if (!alive.current || readTag.current !== tag) return;
         loadingRef.current = false;
         setLoading(false);
-        if (result.ok) setView({ state: 'ready', lists: { mine: (result.value?.mine ?? []) as AccessRequest[], approvals: (result.value?.approvals ?? []) as AccessRequest[] } });
+        if (result.ok)
+          setView({
+            state: 'ready',
+            lists: { mine: (result.value?.mine ?? []) as AccessRequest[], approvals: (result.value?.approvals ?? []) as AccessRequest[] },
+          });
         else setView({ state: 'refused', refusal: result.refusal });
       },
       () => {
@@ -231,8 +241,8 @@ export function AccessRequestsPanel({ signedIn, onClose }: { signedIn: boolean; 
         <p className="ht-notice-title">Access requests could not be read</p>
         <p>{view.refusal.message}</p>
         <p>
-          This is not a statement that there are none: a request may be waiting on your decision, and one of your own may be running, without appearing
-          here. Nothing has been approved, denied or ended.
+          This is not a statement that there are none: a request may be waiting on your decision, and one of your own may be running,
+          without appearing here. Nothing has been approved, denied or ended.
         </p>
         <button type="button" onClick={refresh}>
           Try again
@@ -311,7 +321,14 @@ export function AccessRequestsPanel({ signedIn, onClose }: { signedIn: boolean; 
                         <RowMenu
                           triggerId={`access-more-${request.id}`}
                           name={`${requester}'s request for ${request.vault_name ?? ''}`}
-                          items={[{ id: 'deny', label: 'Deny request', danger: true, run: () => setDialog({ kind: 'decide', verb: 'deny', request }) }]}
+                          items={[
+                            {
+                              id: 'deny',
+                              label: 'Deny request',
+                              danger: true,
+                              run: () => setDialog({ kind: 'decide', verb: 'deny', request }),
+                            },
+                          ]}
                         />
                       </>
                     ) : null
@@ -343,7 +360,15 @@ export function AccessRequestsPanel({ signedIn, onClose }: { signedIn: boolean; 
       </div>
       {signedIn && view.state === 'ready' ? (
         <div role="tablist" aria-label="Access requests" className="ht-access-tabs" onKeyDown={onTabKey}>
-          <button type="button" role="tab" id="access-tab-mine" aria-controls="access-panel-mine" aria-selected={tab === 'mine'} tabIndex={tab === 'mine' ? 0 : -1} onClick={() => setTab('mine')}>
+          <button
+            type="button"
+            role="tab"
+            id="access-tab-mine"
+            aria-controls="access-panel-mine"
+            aria-selected={tab === 'mine'}
+            tabIndex={tab === 'mine' ? 0 : -1}
+            onClick={() => setTab('mine')}
+          >
             My requests
           </button>
           <button
@@ -393,7 +418,11 @@ export function AccessRequestsPanel({ signedIn, onClose }: { signedIn: boolean; 
           request={dialog.request}
           onClose={() => setDialog(null)}
           onEnded={(request, already) =>
-            report(already ? 'That grant had already ended, so nothing was changed.' : `Your access to ${request?.vault_name ?? 'the vault'} has ended.`)
+            report(
+              already
+                ? 'That grant had already ended, so nothing was changed.'
+                : `Your access to ${request?.vault_name ?? 'the vault'} has ended.`,
+            )
           }
         />
       ) : null}
@@ -401,7 +430,15 @@ export function AccessRequestsPanel({ signedIn, onClose }: { signedIn: boolean; 
   );
 }
 
-export function AccessRequestCard({ request, showRequester, actions }: { request: AccessRequest; showRequester: boolean; actions?: ReactNode }) {
+export function AccessRequestCard({
+  request,
+  showRequester,
+  actions,
+}: {
+  request: AccessRequest;
+  showRequester: boolean;
+  actions?: ReactNode;
+}) {
   const status = accessStatusChip(request);
   const left = minutesLeft(request);
   const role = roleLabel(request.requested_role);
@@ -438,9 +475,7 @@ export function AccessRequestCard({ request, showRequester, actions }: { request
       {request.reason ? <p>{request.reason}</p> : null}
       {request.justification ? (
         <div>
-          <h4>
-            Justification{drafted ? `, ${drafted}` : ''}
-          </h4>
+          <h4>Justification{drafted ? `, ${drafted}` : ''}</h4>
           <p>{request.justification}</p>
         </div>
       ) : null}
@@ -523,7 +558,8 @@ export function RequestAccessForm({ context, onSent }: { context: AccessContext;
   const own = context.vaults?.find((v) => v.id === vaultId);
   const foundVault = found?.find((v) => v.vault_id === vaultId);
   let note: ReactNode = null;
-  if (context.vaults === null) note = <p className="ht-tone-text ht-tone-warning">Your vaults could not be read, so only vaults found by host are listed.</p>;
+  if (context.vaults === null)
+    note = <p className="ht-tone-text ht-tone-warning">Your vaults could not be read, so only vaults found by host are listed.</p>;
   else if (own?.role === 'VIEWER') note = <p className="ht-muted">You can already view this vault; ask for Editor to change it.</p>;
   else if (foundVault) note = <p className="ht-muted">Managed by the {foundVault.team_name} team. Someone who manages it decides.</p>;
 
@@ -531,8 +567,8 @@ export function RequestAccessForm({ context, onSent }: { context: AccessContext;
     <form aria-label="Request access" noValidate onSubmit={(event) => void submit(event)}>
       <h3>Request access</h3>
       <p className="ht-muted">
-        A time-boxed grant to a vault, decided by someone who manages it. A justification is drafted from your reason for the approver. The grant ends on
-        its own.
+        A time-boxed grant to a vault, decided by someone who manages it. A justification is drafted from your reason for the approver. The
+        grant ends on its own.
       </p>
       <label htmlFor="access-host">Find a team vault by host (optional)</label>
       <input
@@ -693,8 +729,14 @@ export function DecideAccessDialog({
 
   const role = roleLabel(request.requested_role);
   return (
-    <ModalDialog titleId="decide-access-title" title={approve ? `Approve ${requester}'s request?` : `Deny ${requester}'s request?`} onClose={onClose}>
-      {refusal ? <RefusalAlert heading={approve ? 'The request was not approved' : 'The request was not denied'} refusal={refusal} /> : null}
+    <ModalDialog
+      titleId="decide-access-title"
+      title={approve ? `Approve ${requester}'s request?` : `Deny ${requester}'s request?`}
+      onClose={onClose}
+    >
+      {refusal ? (
+        <RefusalAlert heading={approve ? 'The request was not approved' : 'The request was not denied'} refusal={refusal} />
+      ) : null}
       {stepUp ? (
         <div>
           <p>{EMAIL_CODE_TEXTS.sensitiveLead}</p>
@@ -717,7 +759,8 @@ export function DecideAccessDialog({
           {approve ? (
             <p>
               {requester} gets <strong>{role}</strong> access to <strong>{request.vault_name}</strong> for{' '}
-              {typeof request.minutes === 'number' ? formatMinutes(request.minutes) : 'the requested time'}, starting now. The grant ends on its own.
+              {typeof request.minutes === 'number' ? formatMinutes(request.minutes) : 'the requested time'}, starting now. The grant ends on
+              its own.
             </p>
           ) : (
             <p>
@@ -750,7 +793,15 @@ export function DecideAccessDialog({
   );
 }
 
-export function EndAccessDialog({ request, onClose, onEnded }: { request: AccessRequest; onClose: () => void; onEnded: (request: AccessRequest | null, alreadyEnded: boolean) => void }) {
+export function EndAccessDialog({
+  request,
+  onClose,
+  onEnded,
+}: {
+  request: AccessRequest;
+  onClose: () => void;
+  onEnded: (request: AccessRequest | null, alreadyEnded: boolean) => void;
+}) {
   const [ending, setEnding] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const alive = useRef(true);
@@ -774,7 +825,10 @@ export function EndAccessDialog({ request, onClose, onEnded }: { request: Access
   return (
     <ModalDialog titleId="end-access-title" title={`End your access to ${request.vault_name ?? 'the vault'}?`} onClose={onClose}>
       {refusal ? <RefusalAlert heading="Access was not ended" refusal={refusal} /> : null}
-      <p>Your {roleLabel(request.requested_role)} access ends now instead of when the grant runs out. To get access again you would make a new request.</p>
+      <p>
+        Your {roleLabel(request.requested_role)} access ends now instead of when the grant runs out. To get access again you would make a
+        new request.
+      </p>
       <div className="ht-dialog-foot">
         <button type="button" disabled={ending} onClick={onClose}>
           Cancel

@@ -6,7 +6,8 @@ import { AI_NOT_SET_UP, AuditAskPanel, auditRefusalText, auditSourceLabel, noMod
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const cite = (n: number) => Array.from({ length: n }, (_, i) => ({ kind: 'audit', id: `e-${i}`, label: `Opened web-${i}`, ts: '2026-02-01T10:00:00Z' }));
+const cite = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ kind: 'audit', id: `e-${i}`, label: `Opened web-${i}`, ts: '2026-02-01T10:00:00Z' }));
 
 describe('audit answer texts', () => {
   it.each([
@@ -43,7 +44,16 @@ describe('audit answer texts', () => {
 function install(status: IpcResult<{ enabled: boolean }>) {
   const bridge = {
     aiStatus: vi.fn(async () => status),
-    askAuditTrail: vi.fn(async (_q: string): Promise<IpcResult<AuditAnswer>> => ({ ok: true, value: { intent: 'access_history', answer: 'You opened two hosts [1][2].', citations: cite(2), source: 'none', noModel: { why: 'no_records' } } })),
+    askAuditTrail: vi.fn(async (_q: string): Promise<IpcResult<AuditAnswer>> => ({
+      ok: true,
+      value: {
+        intent: 'access_history',
+        answer: 'You opened two hosts [1][2].',
+        citations: cite(2),
+        source: 'none',
+        noModel: { why: 'no_records' },
+      },
+    })),
   };
   vi.stubGlobal('ht', bridge);
   return bridge;
@@ -70,7 +80,9 @@ describe('AuditAskPanel', () => {
     const answer = screen.getByRole('region', { name: 'Answer' });
     expect(within(answer).getByText('Access history')).toBeTruthy();
     expect(within(answer).getByText('Summarized without a model')).toBeTruthy();
-    const items = within(answer).getAllByRole('listitem').map((li) => li.textContent);
+    const items = within(answer)
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
     expect(items[0]).toMatch(/^\[1\] Audit event ?Opened web-0/);
     expect(items[1]).toMatch(/^\[2\]/);
     expect(screen.getByRole('status').textContent).toBe('Answer ready. Summarized without a model. 2 cited records.');
@@ -89,12 +101,17 @@ describe('AuditAskPanel', () => {
     expect(bridge.askAuditTrail).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status').textContent).toBe('Asking…');
     await act(async () => release({ ok: false, refusal: { kind: 'api', status: 429, message: 'x' } }));
-    expect(within(screen.getByRole('alert')).getByText('Too many AI requests in a short time. Wait a minute, then ask again.')).toBeTruthy();
+    expect(
+      within(screen.getByRole('alert')).getByText('Too many AI requests in a short time. Wait a minute, then ask again.'),
+    ).toBeTruthy();
   });
 
   it('shows the not-set-up note once inside an answer, and shortens the idle hint when AI is off', async () => {
     const bridge = install({ ok: true, value: { enabled: true } });
-    bridge.askAuditTrail.mockResolvedValueOnce({ ok: true, value: { answer: 'Plain.', citations: [], source: 'none', noModel: { why: 'not_set_up' } } });
+    bridge.askAuditTrail.mockResolvedValueOnce({
+      ok: true,
+      value: { answer: 'Plain.', citations: [], source: 'none', noModel: { why: 'not_set_up' } },
+    });
     await open();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Any risky activity?' })));
     expect(screen.getAllByText(AI_NOT_SET_UP)).toHaveLength(1);

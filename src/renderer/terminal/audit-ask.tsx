@@ -5,7 +5,12 @@ import { formatDateTime } from '../workspace/copy';
 import './org-panels.css';
 
 export const AUDIT_QUESTION_MAX = 500;
-export const AUDIT_SAMPLE_QUESTIONS = Object.freeze(["What's expiring soon?", 'Show my recent access', 'Any risky activity?', "How's my anomaly posture?"]);
+export const AUDIT_SAMPLE_QUESTIONS = Object.freeze([
+  "What's expiring soon?",
+  'Show my recent access',
+  'Any risky activity?',
+  "How's my anomaly posture?",
+]);
 export const AUDIT_INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   expiring: 'Expiring credentials',
   access_history: 'Access history',
@@ -57,7 +62,10 @@ export function noModelNote(noModel: AuditAnswer['noModel']): { text: string; to
   if (!noModel || noModel.why === 'no_records') return undefined;
   if (noModel.why === 'not_set_up') return { text: AI_NOT_SET_UP, tone: 'warning' };
   if (noModel.why === 'not_answered') {
-    return { text: 'The model did not answer this time, so this is a plain summary of the matching records. Ask again to try the model.', tone: 'plain' };
+    return {
+      text: 'The model did not answer this time, so this is a plain summary of the matching records. Ask again to try the model.',
+      tone: 'plain',
+    };
   }
   return { text: 'This is a plain summary of the matching records; the server did not say why the model was not used.', tone: 'plain' };
 }
@@ -165,8 +173,8 @@ export function AuditAskPanel({ signedIn, onClose }: { signedIn: boolean; onClos
           <h2 id="audit-ask-heading">Ask your audit trail</h2>
           <p>Questions about your own access in plain words, answered from your records with each one cited.</p>
           <p className="ht-muted">
-            Your records only: what you accessed, credentials in vaults you can open, and anomaly signals on your account. Other members' activity is not
-            included. Every question is itself recorded in the audit trail.
+            Your records only: what you accessed, credentials in vaults you can open, and anomaly signals on your account. Other members'
+            activity is not included. Every question is itself recorded in the audit trail.
           </p>
         </div>
         <button type="button" aria-label="Close ask your audit trail" onClick={onClose}>
@@ -189,7 +197,12 @@ export function AuditAskPanel({ signedIn, onClose }: { signedIn: boolean; onClos
               value={text}
               onChange={(event) => setText(event.target.value)}
             />
-            <button type="submit" className="ht-primary" aria-disabled={asking || blank} data-unavailable={asking || blank ? 'true' : undefined}>
+            <button
+              type="submit"
+              className="ht-primary"
+              aria-disabled={asking || blank}
+              data-unavailable={asking || blank ? 'true' : undefined}
+            >
               {asking ? 'Asking…' : 'Ask'}
             </button>
           </form>
@@ -236,7 +249,9 @@ function AnswerView({ question, answer }: { question: string; answer: AuditAnswe
         {chip(source.text, source.tone)}
       </p>
       {note ? <p className={`ht-notice ${note.tone === 'warning' ? 'ht-warning' : 'ht-info'}`}>{note.text}</p> : null}
-      <p className="ht-audit-answer-text">{typeof answer.answer === 'string' && answer.answer !== '' ? answer.answer : 'The server returned no answer text.'}</p>
+      <p className="ht-audit-answer-text">
+        {typeof answer.answer === 'string' && answer.answer !== '' ? answer.answer : 'The server returned no answer text.'}
+      </p>
       {citations.length > 0 ? (
         <>
           <h3>Cited records {citations.length}</h3>

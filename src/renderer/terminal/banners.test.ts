@@ -63,7 +63,11 @@ describe('layout helpers', () => {
 describe('refusal banners print the full explanation', () => {
   it('explains a session limit with its own numbers and the account-wide note', () => {
     const lines = refusalBanner(
-      frame({ code: 'session_limit_reached', error: 'You have reached your session limit.', detail: { limit: 3, current: 3, remedy: 'Close a session, then connect again.' } }),
+      frame({
+        code: 'session_limit_reached',
+        error: 'You have reached your session limit.',
+        detail: { limit: 3, current: 3, remedy: 'Close a session, then connect again.' },
+      }),
       80,
     );
     expect(lines[0]).toBe('');
@@ -92,7 +96,12 @@ describe('refusal banners print the full explanation', () => {
 
   it('words a failed connection and leaves out the retry warning when a retry may help', () => {
     const lines = refusalBanner(frame({ code: 'timeout', error: 'The host did not answer.', detail: { host: 'db', port: 22 } }), 80);
-    expect(plain(lines).slice(1, 5)).toEqual(['Connection failed. The host did not answer.', '', '  Endpoint      db:22', '  Reason        timeout']);
+    expect(plain(lines).slice(1, 5)).toEqual([
+      'Connection failed. The host did not answer.',
+      '',
+      '  Endpoint      db:22',
+      '  Reason        timeout',
+    ]);
     expect(joined(lines)).not.toContain('Reconnecting');
   });
 
@@ -136,7 +145,12 @@ describe('refusal banners print the full explanation', () => {
   });
 
   it('words a blocked private address from the catalog', () => {
-    const text = joined(refusalBanner(frame({ code: 'blocked_internal_address', error: 'blocked', detail: { host: '10.1.2.3', target_reason: 'reserved' } }), 200));
+    const text = joined(
+      refusalBanner(
+        frame({ code: 'blocked_internal_address', error: 'blocked', detail: { host: '10.1.2.3', target_reason: 'reserved' } }),
+        200,
+      ),
+    );
     expect(text).toContain(
       'Connection refused. 10.1.2.3 is a loopback, link-local, multicast or similar address, which Halvern can never reach.',
     );
@@ -161,7 +175,7 @@ describe('refusal banners print the full explanation', () => {
     expect(text).toContain('No read access on vault Ops.');
     expect(plain(lines)).toContain('  Reason        jump_forbidden');
     expect(text).toContain('the connection it would retry is not the one being refused.');
-    expect(text).toContain('\u201cBastion\u201d\'s credential.');
+    expect(text).toContain("\u201cBastion\u201d's credential.");
   });
 
   describe('host keys', () => {
@@ -180,7 +194,15 @@ describe('refusal banners print the full explanation', () => {
       const lines = refusalBanner(
         frame({
           code: 'host_key_mismatch',
-          detail: { host: 'h', port: 22, presented_fingerprint: 'SHA256:new', pinned_fingerprint: 'SHA256:old', pinned_at: '2024-03-05T07:08:09Z', presented_key_type: 'ssh-rsa', pinned_key_type: 'ssh-ed25519' },
+          detail: {
+            host: 'h',
+            port: 22,
+            presented_fingerprint: 'SHA256:new',
+            pinned_fingerprint: 'SHA256:old',
+            pinned_at: '2024-03-05T07:08:09Z',
+            presented_key_type: 'ssh-rsa',
+            pinned_key_type: 'ssh-ed25519',
+          },
         }),
         80,
       );
@@ -193,7 +215,10 @@ describe('refusal banners print the full explanation', () => {
     });
 
     it.each([
-      [{ host: 'h', presented_fingerprint: FP, presented_key_type: 'ssh-ed25519' }, 'Connection paused: this host is new to your organization.'],
+      [
+        { host: 'h', presented_fingerprint: FP, presented_key_type: 'ssh-ed25519' },
+        'Connection paused: this host is new to your organization.',
+      ],
       [{ host: 'h', presented_key_type: 'ssh-ed25519' }, "Connection paused: this host's key is not pinned for its connector."],
       [{ host: 'h' }, "Connection paused: this host's key has not been confirmed."],
     ])('reads an unconfirmed key %j as its own banner', (detail, headline) => {
@@ -231,8 +256,24 @@ describe('text from the server cannot drive the terminal', () => {
     ['broker sentence', frame({ code: 'timeout', error: evil })],
     ['host and remedy', frame({ code: 'forbidden', error: 'No', detail: { host: evil, remedy: evil, allowed_destinations: [evil] } })],
     ['unknown code', frame({ code: `x${evil}`, error: 'No' })],
-    ['key fingerprints', frame({ code: 'host_key_mismatch', detail: { host: evil, presented_fingerprint: evil, pinned_fingerprint: evil, pinned_at: evil, pinned_key_type: evil, presented_key_type: 'b' } })],
-    ['jump detail', frame({ code: 'jump_cycle', error: 'x', hop_connection_id: 'h', detail: { detail: evil }, allowed_destinations: [evil] })],
+    [
+      'key fingerprints',
+      frame({
+        code: 'host_key_mismatch',
+        detail: {
+          host: evil,
+          presented_fingerprint: evil,
+          pinned_fingerprint: evil,
+          pinned_at: evil,
+          pinned_key_type: evil,
+          presented_key_type: 'b',
+        },
+      }),
+    ],
+    [
+      'jump detail',
+      frame({ code: 'jump_cycle', error: 'x', hop_connection_id: 'h', detail: { detail: evil }, allowed_destinations: [evil] }),
+    ],
   ])('%s', (_name, refused) => {
     const written = bannerText(refusalBanner(refused, 80, { names: () => evil, openedName: evil }));
     // Only the banner's own colour sequences remain, and every line ends where the banner ends it.

@@ -39,7 +39,15 @@ export function previewPieces(text: string, keepLineFeeds = false): Array<{ text
   return pieces;
 }
 
-export function CommandPreview({ text, keepLineFeeds = false, className = 'ht-command' }: { text: string; keepLineFeeds?: boolean; className?: string }) {
+export function CommandPreview({
+  text,
+  keepLineFeeds = false,
+  className = 'ht-command',
+}: {
+  text: string;
+  keepLineFeeds?: boolean;
+  className?: string;
+}) {
   const nodes: ReactNode[] = previewPieces(text, keepLineFeeds).map((piece, i) =>
     piece.hidden ? (
       <span key={i} className="ht-hidden-char" title="A character that does not show on its own">

@@ -53,7 +53,7 @@ export function parseConnectorPinRefusal(frame: { code?: unknown; detail?: unkno
 
 export const HOP_HOST_KEY_TEXTS = Object.freeze({
   heading: "Confirm this host's identity before connecting",
-  body: "This host is reached through a jump host, and its key has not been confirmed yet, so Halvern paused before signing in and did not send your credential. Confirming records this key for the whole organization; every later connection must match it.",
+  body: 'This host is reached through a jump host, and its key has not been confirmed yet, so Halvern paused before signing in and did not send your credential. Confirming records this key for the whole organization; every later connection must match it.',
   help: "Read the fingerprint on the host's own console, or over a path that does not use this jump host. Run this command on the host (it shows the Ed25519 key; use the matching file if the host uses another key type):",
   command: 'ssh-keygen -lf /etc/ssh/ssh_host_ed25519_key.pub',
   fingerprintLabel: 'Fingerprint from the host',

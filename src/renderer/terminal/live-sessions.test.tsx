@@ -30,19 +30,36 @@ describe('live session texts', () => {
 
   it('words the ended notice with and without a member address', () => {
     const row: LiveSession = { kind: 'ssh_shared', id: '1', host: null };
-    expect(endedNoticeText(row, false)).toBe("Ended the member's SSH (shared) session to Connection no longer readable. They were told an administrator ended it.");
-    expect(plain(endedNoticeText({ ...row, user_email: 'a@x.test' }, true))).toBe("a@x.test's SSH (shared) session to Connection no longer readable had already ended.");
+    expect(endedNoticeText(row, false)).toBe(
+      "Ended the member's SSH (shared) session to Connection no longer readable. They were told an administrator ended it.",
+    );
+    expect(plain(endedNoticeText({ ...row, user_email: 'a@x.test' }, true))).toBe(
+      "a@x.test's SSH (shared) session to Connection no longer readable had already ended.",
+    );
   });
 });
 
 function rows(): LiveSession[] {
   return [
-    { kind: 'ssh', id: '7', user_email: 'mia@example.test', host: 'db.example', port: 22, username: 'ops', started_at: new Date().toISOString(), attached: true, recorded: true },
+    {
+      kind: 'ssh',
+      id: '7',
+      user_email: 'mia@example.test',
+      host: 'db.example',
+      port: 22,
+      username: 'ops',
+      started_at: new Date().toISOString(),
+      attached: true,
+      recorded: true,
+    },
     { kind: 'rdp', id: '7', host: 'win.example', port: 3389, started_at: 'soon', attached: false, recorded: false },
   ];
 }
 
-function install(list: IpcResult<LiveSession[]>, end: (kind: string, id: string) => Promise<IpcResult<null>> = async () => ({ ok: true, value: null })) {
+function install(
+  list: IpcResult<LiveSession[]>,
+  end: (kind: string, id: string) => Promise<IpcResult<null>> = async () => ({ ok: true, value: null }),
+) {
   const bridge = { liveSessions: vi.fn(async () => list), endLiveSession: vi.fn(end) };
   vi.stubGlobal('ht', bridge);
   vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 0));
@@ -67,7 +84,7 @@ describe('LiveSessionsPanel', () => {
     const table = screen.getByRole('table');
     expect(within(table).getByText('No longer in this organization')).toBeTruthy();
     expect(within(table).getByText('soon')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'End member\'s session to \u2066win.example:3389\u2069' }));
+    fireEvent.click(screen.getByRole('button', { name: "End member's session to \u2066win.example:3389\u2069" }));
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByRole('heading').textContent).toBe("End this member's session?");
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'End session' })));
@@ -77,12 +94,17 @@ describe('LiveSessionsPanel', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.querySelectorAll('tbody tr')).toHaveLength(1);
     expect(document.querySelector('tbody tr')!.getAttribute('data-live-kind')).toBe('ssh');
-    expect(plain(screen.getByRole('status').textContent)).toBe("Ended the member's RDP session to win.example:3389. They were told an administrator ended it.");
+    expect(plain(screen.getByRole('status').textContent)).toBe(
+      "Ended the member's RDP session to win.example:3389. They were told an administrator ended it.",
+    );
     expect(document.activeElement?.textContent).toBe('Dismiss');
   });
 
   it('treats a 404 as already ended and keeps any other refusal in the dialog', async () => {
-    let answer: IpcResult<null> = { ok: false, refusal: { kind: 'policy', status: 403, message: 'Live sessions are visible to organization owners and admins only.' } };
+    let answer: IpcResult<null> = {
+      ok: false,
+      refusal: { kind: 'policy', status: 403, message: 'Live sessions are visible to organization owners and admins only.' },
+    };
     install({ ok: true, value: rows() }, async () => answer);
     await open();
     fireEvent.click(screen.getAllByRole('button', { name: /^End .*session to/ })[0]!);

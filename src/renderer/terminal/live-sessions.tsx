@@ -100,7 +100,8 @@ export function LiveSessionsPanel({ signedIn, onClose }: { signedIn: boolean; on
         if (!current) return;
         refreshingRef.current = false;
         setRefreshing(false);
-        if (result.ok) setList({ state: 'ready', rows: (Array.isArray(result.value) ? result.value : []) as LiveSession[], loadedAt: Date.now() });
+        if (result.ok)
+          setList({ state: 'ready', rows: (Array.isArray(result.value) ? result.value : []) as LiveSession[], loadedAt: Date.now() });
         else if (result.refusal.status === 403) setList({ state: 'denied' });
         else setList({ state: 'refused', refusal: result.refusal });
       },
@@ -123,7 +124,9 @@ export function LiveSessionsPanel({ signedIn, onClose }: { signedIn: boolean; on
 
   const onEnded = useCallback((row: LiveSession, already: boolean) => {
     setPicked(null);
-    setList((current) => (current.state === 'ready' ? { ...current, rows: current.rows.filter((other) => !sameRow(other, row)) } : current));
+    setList((current) =>
+      current.state === 'ready' ? { ...current, rows: current.rows.filter((other) => !sameRow(other, row)) } : current,
+    );
     setEnded({ row, already });
     requestAnimationFrame(() => (dismissRef.current ?? closeRef.current)?.focus());
   }, []);
@@ -145,7 +148,9 @@ export function LiveSessionsPanel({ signedIn, onClose }: { signedIn: boolean; on
       <div className="ht-org-head">
         <div>
           <h2>{heading}</h2>
-          <p className="ht-muted">Interactive SSH shells, including shared ones, and remote desktop sessions open in this organization right now.</p>
+          <p className="ht-muted">
+            Interactive SSH shells, including shared ones, and remote desktop sessions open in this organization right now.
+          </p>
           {!denied ? (
             <p className="ht-muted">
               Port forwards, file transfers and agent or MCP command runs are not listed here. Ending a session closes it for the member
@@ -178,12 +183,24 @@ export function LiveSessionsPanel({ signedIn, onClose }: { signedIn: boolean; on
         </div>
       ) : null}
       <LiveSessionsBody signedIn={signedIn} list={list} onRetry={refresh} onPick={setPicked} />
-      {picked ? <EndLiveSessionDialog session={picked} onClose={() => setPicked(null)} onEnded={(already) => onEnded(picked, already)} /> : null}
+      {picked ? (
+        <EndLiveSessionDialog session={picked} onClose={() => setPicked(null)} onEnded={(already) => onEnded(picked, already)} />
+      ) : null}
     </section>
   );
 }
 
-function LiveSessionsBody({ signedIn, list, onRetry, onPick }: { signedIn: boolean; list: ListState; onRetry: () => void; onPick: (row: LiveSession) => void }) {
+function LiveSessionsBody({
+  signedIn,
+  list,
+  onRetry,
+  onPick,
+}: {
+  signedIn: boolean;
+  list: ListState;
+  onRetry: () => void;
+  onPick: (row: LiveSession) => void;
+}) {
   if (!signedIn) return <p>Sign in as an organization owner or admin to see live sessions.</p>;
   if (list.state === 'loading') return <p role="status">Loading live sessions…</p>;
   if (list.state === 'denied') return <p>{LIVE_ADMIN_ONLY}</p>;
@@ -203,7 +220,9 @@ function LiveSessionsBody({ signedIn, list, onRetry, onPick }: { signedIn: boole
     return (
       <div>
         <p>No live sessions.</p>
-        <p className="ht-muted">When a member opens an interactive SSH shell or a remote desktop session it is listed here until it ends.</p>
+        <p className="ht-muted">
+          When a member opens an interactive SSH shell or a remote desktop session it is listed here until it ends.
+        </p>
       </div>
     );
   }
@@ -246,7 +265,13 @@ function LiveSessionsBody({ signedIn, list, onRetry, onPick }: { signedIn: boole
                 {liveStartText(row.started_at)}
                 {running ? <div className="ht-muted">{running}</div> : null}
               </td>
-              <td>{row.attached === true ? <span className="ht-tone-chip ht-tone-good">Attached</span> : <span className="ht-tone-chip">Detached</span>}</td>
+              <td>
+                {row.attached === true ? (
+                  <span className="ht-tone-chip ht-tone-good">Attached</span>
+                ) : (
+                  <span className="ht-tone-chip">Detached</span>
+                )}
+              </td>
               <td>{row.recorded === true ? 'Yes' : 'No'}</td>
               <td>
                 <button
@@ -266,7 +291,15 @@ function LiveSessionsBody({ signedIn, list, onRetry, onPick }: { signedIn: boole
   );
 }
 
-export function EndLiveSessionDialog({ session, onClose, onEnded }: { session: LiveSession; onClose: () => void; onEnded: (alreadyEnded: boolean) => void }) {
+export function EndLiveSessionDialog({
+  session,
+  onClose,
+  onEnded,
+}: {
+  session: LiveSession;
+  onClose: () => void;
+  onEnded: (alreadyEnded: boolean) => void;
+}) {
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const alive = useRef(true);
@@ -289,7 +322,11 @@ export function EndLiveSessionDialog({ session, onClose, onEnded }: { session: L
     else setRefusal(result.refusal);
   };
   return (
-    <ModalDialog titleId="end-live-title" title={email ? `End ${ltrIsolate(email)}'s session?` : "End this member's session?"} onClose={onClose}>
+    <ModalDialog
+      titleId="end-live-title"
+      title={email ? `End ${ltrIsolate(email)}'s session?` : "End this member's session?"}
+      onClose={onClose}
+    >
       {refusal ? (
         <div className={`ht-notice ${toneOf(refusal)}`} role="alert">
           <p className="ht-notice-title">The session was not ended</p>
@@ -297,8 +334,8 @@ export function EndLiveSessionDialog({ session, onClose, onEnded }: { session: L
         </div>
       ) : null}
       <p>
-        The {kindLabel(session.kind)} session to <strong className="ht-mono">{liveSessionTarget(session)}</strong> closes now. Anything still running in
-        it stops, and the member sees that an administrator ended it.
+        The {kindLabel(session.kind)} session to <strong className="ht-mono">{liveSessionTarget(session)}</strong> closes now. Anything
+        still running in it stops, and the member sees that an administrator ended it.
       </p>
       <p>This does not remove their access; they can open a new session.</p>
       <div className="ht-dialog-foot">

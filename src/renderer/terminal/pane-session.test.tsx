@@ -62,7 +62,11 @@ class FakeTerminal {
 }
 
 vi.mock('@xterm/xterm', () => ({ Terminal: FakeTerminal }));
-vi.mock('@xterm/addon-fit', () => ({ FitAddon: class { fit() {} } }));
+vi.mock('@xterm/addon-fit', () => ({
+  FitAddon: class {
+    fit() {}
+  },
+}));
 vi.mock('@xterm/addon-search', () => ({ SearchAddon: class {} }));
 vi.mock('@xterm/addon-unicode11', () => ({ Unicode11Addon: class {} }));
 vi.mock('@xterm/addon-web-links', () => ({ WebLinksAddon: class {} }));
@@ -83,8 +87,7 @@ function fakeBridge() {
     return () => set.delete(listener);
   };
   const opens: Array<{ request: unknown; answer: (result: IpcResult<OpenedSession>) => void }> = [];
-  const open = (request: unknown) =>
-    new Promise<IpcResult<OpenedSession>>((resolve) => opens.push({ request, answer: resolve }));
+  const open = (request: unknown) => new Promise<IpcResult<OpenedSession>>((resolve) => opens.push({ request, answer: resolve }));
   const calls: unknown[][] = [];
   const bridge = {
     platform: 'linux',
@@ -178,10 +181,28 @@ describe('a local session', () => {
     const term = widgets[0];
     const showAgain = async (scrolledUp: boolean) => {
       term.buffer.active = { viewportY: scrolledUp ? 10 : 500, baseY: 500 };
-      view.rerender(<TerminalPane target={local} active={false} onPhase={() => undefined} onRecording={() => undefined} onSessionClosed={() => undefined} onClose={() => undefined} />);
+      view.rerender(
+        <TerminalPane
+          target={local}
+          active={false}
+          onPhase={() => undefined}
+          onRecording={() => undefined}
+          onSessionClosed={() => undefined}
+          onClose={() => undefined}
+        />,
+      );
       // Output goes on in the background.
       term.buffer.active = { viewportY: scrolledUp ? 10 : 500, baseY: 900 };
-      view.rerender(<TerminalPane target={local} active onPhase={() => undefined} onRecording={() => undefined} onSessionClosed={() => undefined} onClose={() => undefined} />);
+      view.rerender(
+        <TerminalPane
+          target={local}
+          active
+          onPhase={() => undefined}
+          onRecording={() => undefined}
+          onSessionClosed={() => undefined}
+          onClose={() => undefined}
+        />,
+      );
       await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
     };
     const before = { scrolled: term.scrolledToBottom, refreshed: term.refreshed };
@@ -214,7 +235,11 @@ describe('a local session', () => {
     const { phases } = mount(local);
     await answer({
       ok: false,
-      refusal: { kind: 'local', code: 'local_shell_not_found', message: 'No such shell: /bin/nope. Change it under Settings, Local shell.' },
+      refusal: {
+        kind: 'local',
+        code: 'local_shell_not_found',
+        message: 'No such shell: /bin/nope. Change it under Settings, Local shell.',
+      },
     });
     act(() => fake.emit('data', { id: 1, data: 'late output' }));
     const text = widgets[0].text();
@@ -276,7 +301,12 @@ describe('a brokered session', () => {
 
   it.each([
     ['an unpinned connector key', { host: 'web', port: 22, connector_id: 'k1' }, 'host_key_unconfirmed', 'Host key not yet trusted'],
-    ['a connector pin mismatch', { host: 'web', port: 22, pinned_fingerprint: `SHA256:${'p'.repeat(43)}` }, 'host_key_mismatch', 'Cannot reconnect'],
+    [
+      'a connector pin mismatch',
+      { host: 'web', port: 22, pinned_fingerprint: `SHA256:${'p'.repeat(43)}` },
+      'host_key_mismatch',
+      'Cannot reconnect',
+    ],
   ])('draws the connector notice for %s, and its button starts a new session', async (_name, detail, code, status) => {
     mount(brokered);
     await answer(openedBrokered);
@@ -355,7 +385,11 @@ describe('a brokered session', () => {
   it('says once per episode that typing while connecting or reconnecting may be lost', async () => {
     mount(brokered);
     const widget = widgets[0];
-    const notices = () => widget.text().split(/\r\n/).filter((line) => line.includes('what you type now may be lost'));
+    const notices = () =>
+      widget
+        .text()
+        .split(/\r\n/)
+        .filter((line) => line.includes('what you type now may be lost'));
     widget.type('a');
     await answer(openedBrokered);
     widget.type('b');
@@ -372,7 +406,11 @@ describe('a brokered session', () => {
     }
     expect(notices()).toEqual([TYPED_WHILE_CONNECTING, TYPED_WHILE_RECONNECTING, TYPED_WHILE_RECONNECTING]);
     // What the widget gives is still handed on; the main process decides what the socket takes.
-    expect(sends().map((call) => call[2]).join('')).toBe('bcdefdef');
+    expect(
+      sends()
+        .map((call) => call[2])
+        .join(''),
+    ).toBe('bcdefdef');
 
     // A local shell has no such episodes, and a session frame ends the connecting one.
     cleanup();

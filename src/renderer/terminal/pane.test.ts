@@ -7,7 +7,10 @@ describe('trim watch', () => {
     const fullness = [false, true, false, true, true, true];
     let feed = 0;
     let raised = 0;
-    const watch = createTrimWatch(() => fullness[feed], () => (raised += 1));
+    const watch = createTrimWatch(
+      () => fullness[feed],
+      () => (raised += 1),
+    );
     const raisedAfter: number[] = [];
     for (feed = 0; feed < fullness.length; feed += 1) {
       watch();

@@ -20,11 +20,7 @@ import type { Connection } from '../../ipc-contract/features';
 import type { TabCommand, ClipboardCommand } from '../../ipc-contract/window';
 import { ltrIsolate, receiptLine, shortcutChords, shortenChord } from '../workspace/copy';
 import { isInterfaceFaulted } from '../workspace/fault-screen';
-import {
-  isJumpRefusal,
-  isRetryWorthwhile,
-  isShellRefused,
-} from '../workspace/refusals';
+import { isJumpRefusal, isRetryWorthwhile, isShellRefused } from '../workspace/refusals';
 import { DEFAULT_FONT_STACK, type CursorStyle, type PanePrefs } from '../workspace/settings';
 import { resolveTerminalPalette, terminalBackground } from '../workspace/themes';
 import { isEndedPhase, type TabPhase, type TabTarget } from '../workspace/tabs';
@@ -703,7 +699,9 @@ export function TerminalPane(props: TerminalPaneProps) {
               {SCROLLBACK_TRIMMED}
             </span>
           ) : null}
-          {ended ? <span className="ht-pane-ended">{phase === 'refused' ? 'Refused' : phase === 'failed' ? 'Failed' : 'Ended'}</span> : null}
+          {ended ? (
+            <span className="ht-pane-ended">{phase === 'refused' ? 'Refused' : phase === 'failed' ? 'Failed' : 'Ended'}</span>
+          ) : null}
           {ended && receipt ? <span className="ht-pane-receipt">{receiptLine(receipt)}</span> : null}
           {ended && receiptSaved && onOpenRecording ? (
             <button type="button" onClick={() => onOpenRecording(receipt.recording_id as string)}>
@@ -745,10 +743,21 @@ export function TerminalPane(props: TerminalPaneProps) {
       ) : null}
       {summary.result}
       {snippets.open ? (
-        <SnippetPicker key={orgEpoch} focus={snippets.focus} live={live} onUse={sendChosenSnippet} onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))} />
+        <SnippetPicker
+          key={orgEpoch}
+          focus={snippets.focus}
+          live={live}
+          onUse={sendChosenSnippet}
+          onClose={closeTool(() => setSnippets((s) => ({ ...s, open: false })))}
+        />
       ) : null}
       {ask.open && brokered ? (
-        <AskCommandPanel focus={ask.focus} live={live} onInsert={insert} onClose={closeTool(() => setAsk((a) => ({ ...a, open: false })))} />
+        <AskCommandPanel
+          focus={ask.focus}
+          live={live}
+          onInsert={insert}
+          onClose={closeTool(() => setAsk((a) => ({ ...a, open: false })))}
+        />
       ) : null}
       {ask.open && !brokered ? (
         <AskLocalNotice
@@ -760,7 +769,12 @@ export function TerminalPane(props: TerminalPaneProps) {
         />
       ) : null}
       {find.open && searchAddon ? (
-        <FindBar search={searchAddon} decorations={decorations} focus={find.focus} onClose={closeTool(() => setFind((f) => ({ ...f, open: false })))} />
+        <FindBar
+          search={searchAddon}
+          decorations={decorations}
+          focus={find.focus}
+          onClose={closeTool(() => setFind((f) => ({ ...f, open: false })))}
+        />
       ) : null}
       <div className="ht-pane-body">
         <div

@@ -5,7 +5,11 @@ import type { Refusal } from '../../ipc-contract/result';
 import { formatMinSec, formatNumber } from '../workspace/copy';
 import { commandTimeline, type ParsedRecording } from './replay';
 
-export const SUMMARY_MODEL_LABELS: Readonly<Record<string, string>> = Object.freeze({ lan: 'Self-hosted AI', cloud: 'Cloud AI', none: 'No model' });
+export const SUMMARY_MODEL_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  lan: 'Self-hosted AI',
+  cloud: 'Cloud AI',
+  none: 'No model',
+});
 export const NARRATIVE_SOURCE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   lan: "Narrative written by your organization's self-hosted model.",
   cloud: 'Narrative written by a cloud model, which this organization opted in to.',
@@ -46,12 +50,25 @@ export function riskyByCommand(summary: Json): Map<string, { level: string; reas
   const list = Array.isArray(summary.risky_actions) ? summary.risky_actions : [];
   for (const entry of list) {
     if (!isRecord(entry) || typeof entry.command !== 'string') continue;
-    map.set(entry.command, { level: typeof entry.level === 'string' ? entry.level : 'warn', reason: typeof entry.reason === 'string' ? entry.reason : '' });
+    map.set(entry.command, {
+      level: typeof entry.level === 'string' ? entry.level : 'warn',
+      reason: typeof entry.reason === 'string' ? entry.reason : '',
+    });
   }
   return map;
 }
 
-export function RecordingRefusal({ refusal, what, failed = 'could not be read', onRetry }: { refusal: Refusal; what: string; failed?: string; onRetry?: () => void }) {
+export function RecordingRefusal({
+  refusal,
+  what,
+  failed = 'could not be read',
+  onRetry,
+}: {
+  refusal: Refusal;
+  what: string;
+  failed?: string;
+  onRetry?: () => void;
+}) {
   const network = refusal.kind === 'network';
   return (
     <div className={`ht-notice ${network ? 'is-warning' : 'is-danger'}`} role="alert">
@@ -112,7 +129,9 @@ export function RecordingSummaryView({ recording, parsed, onJump }: SummaryViewP
     <section className="ht-summary" aria-labelledby={`summary-head-${id}`} aria-busy={busy || undefined}>
       <div className="ht-summary-head">
         <h3 id={`summary-head-${id}`}>Session summary</h3>
-        {ai && SUMMARY_MODEL_LABELS[ai] ? <span className={`ht-chip${ai === 'none' ? '' : ' is-info'}`}>{SUMMARY_MODEL_LABELS[ai]}</span> : null}
+        {ai && SUMMARY_MODEL_LABELS[ai] ? (
+          <span className={`ht-chip${ai === 'none' ? '' : ' is-info'}`}>{SUMMARY_MODEL_LABELS[ai]}</span>
+        ) : null}
       </div>
       {summary ? (
         <>
@@ -172,12 +191,7 @@ export function RecordingSummaryView({ recording, parsed, onJump }: SummaryViewP
         <p>No summary has been generated for this recording.</p>
       )}
       {refusal ? <RecordingRefusal refusal={refusal} what="The summary" /> : null}
-      <button
-        type="button"
-        aria-disabled={busy || undefined}
-        aria-busy={busy || undefined}
-        onClick={generate}
-      >
+      <button type="button" aria-disabled={busy || undefined} aria-busy={busy || undefined} onClick={generate}>
         {busy ? 'Generating…' : summary ? 'Regenerate summary' : 'Generate summary'}
       </button>
     </section>
@@ -187,11 +201,18 @@ export function RecordingSummaryView({ recording, parsed, onJump }: SummaryViewP
 type ControlState = { phase: 'idle' } | { phase: 'busy' } | { phase: 'done'; summary: Json } | { phase: 'error' };
 
 /** The Summarize control and its result, each possibly nothing. */
-export function useRecordingSummaryControl(recordingId: string | null | undefined, buttonClass = 'ht-pane-action'): { control: ReactNode; result: ReactNode } {
+export function useRecordingSummaryControl(
+  recordingId: string | null | undefined,
+  buttonClass = 'ht-pane-action',
+): { control: ReactNode; result: ReactNode } {
   const [state, setState] = useState<ControlState>({ phase: 'idle' });
   const buttonRef = useRef<HTMLButtonElement>(null);
   const resultRef = useRef<HTMLDivElement>(null);
-  const latest = useRef<{ id: string | null | undefined; alive: boolean; refocus: boolean }>({ id: recordingId, alive: true, refocus: false });
+  const latest = useRef<{ id: string | null | undefined; alive: boolean; refocus: boolean }>({
+    id: recordingId,
+    alive: true,
+    refocus: false,
+  });
 
   useEffect(() => {
     const owner = latest.current;

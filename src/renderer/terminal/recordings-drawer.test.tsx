@@ -48,7 +48,8 @@ beforeEach(() => {
     },
     summarizeRecording: () => new Promise(() => undefined),
   };
-  globalThis.requestAnimationFrame ??= ((cb: FrameRequestCallback) => setTimeout(() => cb(0), 0) as unknown as number) as typeof requestAnimationFrame;
+  globalThis.requestAnimationFrame ??= ((cb: FrameRequestCallback) =>
+    setTimeout(() => cb(0), 0) as unknown as number) as typeof requestAnimationFrame;
   globalThis.cancelAnimationFrame ??= ((id: number) => clearTimeout(id)) as typeof cancelAnimationFrame;
 });
 afterEach(() => cleanup());
@@ -100,7 +101,15 @@ describe('RecordingsDrawer', () => {
       return listed();
     };
     bridge.deleteRecording = () =>
-      Promise.resolve({ ok: false, refusal: { kind: 'api', status: 404, code: 'not_found', message: 'This recording is no longer there. It may already have been deleted.' } });
+      Promise.resolve({
+        ok: false,
+        refusal: {
+          kind: 'api',
+          status: 404,
+          code: 'not_found',
+          message: 'This recording is no longer there. It may already have been deleted.',
+        },
+      });
     render(<RecordingsDrawer signedIn orgAdmin focusId={A} onClose={() => undefined} />);
     await act(async () => pending.get(A)!(answerFor(A, 'alpha')));
     fireEvent.click(screen.getByRole('button', { name: 'Delete recording' }));
@@ -112,7 +121,11 @@ describe('RecordingsDrawer', () => {
     expect(lists).toBe(2);
     cleanup();
 
-    bridge.recordings = () => Promise.resolve({ ok: true, value: { recordings: [{ id: A, title: 'alpha' }], policy: { retention_mode: 'days', retention_days: 90 } } });
+    bridge.recordings = () =>
+      Promise.resolve({
+        ok: true,
+        value: { recordings: [{ id: A, title: 'alpha' }], policy: { retention_mode: 'days', retention_days: 90 } },
+      });
     render(<RecordingsDrawer signedIn orgAdmin focusId={A} onClose={() => undefined} />);
     await act(async () => pending.get(A)!(answerFor(A, 'alpha')));
     await screen.findByText(/keeps recordings for 90 days/);

@@ -10,7 +10,7 @@ import { RecordingPlayer, type RecordingRecord } from './recording-player';
 import { RecordingRefusal } from './recording-summary';
 
 export const NOT_STORED_TEXT =
-  'A session that produced no output is not stored. A recording that was deleted, or removed under your organization\'s retention setting, also shows this. Choose a recorded session to replay it.';
+  "A session that produced no output is not stored. A recording that was deleted, or removed under your organization's retention setting, also shows this. Choose a recorded session to replay it.";
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -132,7 +132,9 @@ export function RecordingsDrawer({ signedIn, orgAdmin, prefs, focusId, onClose }
       ) : list.phase === 'refused' ? (
         <RecordingRefusal refusal={list.refusal} what="Your recorded sessions" onRetry={() => setReload((n) => n + 1)} />
       ) : list.rows.length === 0 ? (
-        <p>No recorded sessions. Brokered sessions that are recorded on the server appear here for replay. Local shells are never recorded.</p>
+        <p>
+          No recorded sessions. Brokered sessions that are recorded on the server appear here for replay. Local shells are never recorded.
+        </p>
       ) : (
         <div className="ht-recordings-body">
           <ul className="ht-recordings-list" aria-label="Recorded sessions">
@@ -143,7 +145,8 @@ export function RecordingsDrawer({ signedIn, orgAdmin, prefs, focusId, onClose }
                   <button type="button" aria-current={chosenId === id ? 'true' : undefined} onClick={() => choose(id)}>
                     <span className="ht-mono">{String(row.title ?? '')}</span>
                     <span className="ht-hint">
-                      {formatRecordingDate(row.started_at)}, {formatMinSec(typeof row.duration_ms === 'number' ? row.duration_ms : 0)}, {formatRecordingSize(row.bytes)}
+                      {formatRecordingDate(row.started_at)}, {formatMinSec(typeof row.duration_ms === 'number' ? row.duration_ms : 0)},{' '}
+                      {formatRecordingSize(row.bytes)}
                     </span>
                   </button>
                 </li>
@@ -187,7 +190,9 @@ export function RecordingsDrawer({ signedIn, orgAdmin, prefs, focusId, onClose }
             setDeleting(null);
             latestChoice.current = null;
             setDetail({ phase: 'none' });
-            setList((current) => (current.phase === 'ready' ? { ...current, rows: current.rows.filter((row) => String(row.id) !== id) } : current));
+            setList((current) =>
+              current.phase === 'ready' ? { ...current, rows: current.rows.filter((row) => String(row.id) !== id) } : current,
+            );
             requestAnimationFrame(() => closeRef.current?.focus());
           }}
         />
@@ -196,7 +201,17 @@ export function RecordingsDrawer({ signedIn, orgAdmin, prefs, focusId, onClose }
   );
 }
 
-export function DeleteRecordingDialog({ recording, onClose, onDeleted, onGone }: { recording: RecordingRecord; onClose: () => void; onDeleted: () => void; onGone: () => void }) {
+export function DeleteRecordingDialog({
+  recording,
+  onClose,
+  onDeleted,
+  onGone,
+}: {
+  recording: RecordingRecord;
+  onClose: () => void;
+  onDeleted: () => void;
+  onGone: () => void;
+}) {
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | undefined>();
   const remove = () => {
@@ -213,7 +228,8 @@ export function DeleteRecordingDialog({ recording, onClose, onDeleted, onGone }:
     <ModalDialog titleId="delete-recording-title" title="Delete recording" onClose={onClose}>
       {refusal ? <RecordingRefusal refusal={refusal} what="The recording" failed="was not deleted" /> : null}
       <p>
-        Delete the recording <strong className="ht-mono">{String(recording.title ?? '')}</strong> from {formatRecordingDate(recording.started_at)}? This cannot be undone.
+        Delete the recording <strong className="ht-mono">{String(recording.title ?? '')}</strong> from{' '}
+        {formatRecordingDate(recording.started_at)}? This cannot be undone.
       </p>
       <p>The replay and its summary are removed from the server. The audit log keeps a record that you deleted it.</p>
       <div className="ht-dialog-foot">

@@ -25,7 +25,11 @@ function countingWidget() {
     screen: () => {
       // What a reset screen shows since the last reset.
       const from = calls.lastIndexOf('reset') + 1;
-      return calls.slice(from).filter((c) => c.startsWith('write ')).map((c) => c.slice(6)).join('');
+      return calls
+        .slice(from)
+        .filter((c) => c.startsWith('write '))
+        .map((c) => c.slice(6))
+        .join('');
     },
   };
   return widget;
@@ -198,7 +202,15 @@ describe('commandTimeline', () => {
   });
 
   it('times a last line without a line feed by its last character', () => {
-    expect(commandTimeline(rec([[1, 'x\n$ '], [7, 'uptime']]), ['uptime'])).toEqual([7]);
+    expect(
+      commandTimeline(
+        rec([
+          [1, 'x\n$ '],
+          [7, 'uptime'],
+        ]),
+        ['uptime'],
+      ),
+    ).toEqual([7]);
   });
 });
 

@@ -65,8 +65,7 @@ export function SessionStrip({
   }, [ticking, now]);
 
   const ended = isEndedPhase(phase);
-  const stateWord =
-    phase === 'starting' ? UI_COPY.stripConnecting : ended ? UI_COPY.stripEnded : reconnecting ? STRIP_RECONNECTING : null;
+  const stateWord = phase === 'starting' ? UI_COPY.stripConnecting : ended ? UI_COPY.stripEnded : reconnecting ? STRIP_RECONNECTING : null;
   const receiptReady = receipt?.status === 'saved' && !!openRecording && !!receipt.recording_id;
   // Once a session that was not recorded has ended, no receipt will come: no button promises one.
   const showReceipt = !ended || receipt !== undefined || receiptExpected;

@@ -38,7 +38,9 @@ export function snippetProvenance(snippet: Pick<Snippet, 'created_by_name' | 'up
   const editor = typeof snippet.updated_by_name === 'string' ? snippet.updated_by_name : 'a removed account';
   const time = formatDateTime(snippet.updated_at) ?? '';
   const writer =
-    typeof snippet.created_by_name === 'string' && snippet.created_by_name !== snippet.updated_by_name ? `Written by ${snippet.created_by_name}. ` : '';
+    typeof snippet.created_by_name === 'string' && snippet.created_by_name !== snippet.updated_by_name
+      ? `Written by ${snippet.created_by_name}. `
+      : '';
   return `${writer}Last edited by ${editor}, ${time}.`;
 }
 
@@ -53,7 +55,12 @@ function readable(list: unknown): Snippet[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (s): s is Snippet =>
-      typeof s === 'object' && s !== null && typeof s.id === 'string' && typeof s.name === 'string' && typeof s.command === 'string' && typeof s.command_sha256 === 'string',
+      typeof s === 'object' &&
+      s !== null &&
+      typeof s.id === 'string' &&
+      typeof s.name === 'string' &&
+      typeof s.command === 'string' &&
+      typeof s.command_sha256 === 'string',
   );
 }
 
@@ -183,7 +190,9 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
         <button
           type="button"
           disabled={!current || !live || current.multiline === true || busy}
-          title={current?.multiline ? 'A multi-line snippet can only be run' : 'Place the command at the prompt without pressing Enter (Enter)'}
+          title={
+            current?.multiline ? 'A multi-line snippet can only be run' : 'Place the command at the prompt without pressing Enter (Enter)'
+          }
           onClick={() => void send(current, 'insert')}
         >
           Insert
@@ -220,7 +229,12 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
         </button>
       </div>
       {editor.kind === 'new' || editor.kind === 'edit' ? (
-        <SnippetForm key={editor.kind === 'edit' ? editor.snippet.id : 'new'} editor={editor} onDone={editorDone} onCancel={() => setEditor({ kind: 'none' })} />
+        <SnippetForm
+          key={editor.kind === 'edit' ? editor.snippet.id : 'new'}
+          editor={editor}
+          onDone={editorDone}
+          onCancel={() => setEditor({ kind: 'none' })}
+        />
       ) : editor.kind === 'delete' ? (
         <SnippetDeleteConfirm snippet={editor.snippet} onDone={editorDone} onCancel={() => setEditor({ kind: 'none' })} />
       ) : null}
@@ -267,7 +281,15 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
   );
 }
 
-export function SnippetForm({ editor, onDone, onCancel }: { editor: { kind: 'new' } | { kind: 'edit'; snippet: Snippet }; onDone: () => void; onCancel: () => void }) {
+export function SnippetForm({
+  editor,
+  onDone,
+  onCancel,
+}: {
+  editor: { kind: 'new' } | { kind: 'edit'; snippet: Snippet };
+  onDone: () => void;
+  onCancel: () => void;
+}) {
   const editing = editor.kind === 'edit' ? editor.snippet : undefined;
   const [name, setName] = useState(editing?.name ?? '');
   const [command, setCommand] = useState(editing?.command ?? '');
@@ -285,7 +307,12 @@ export function SnippetForm({ editor, onDone, onCancel }: { editor: { kind: 'new
     setProblem(undefined);
     setRefusal(undefined);
     const answer = editing
-      ? await ht.snippetUpdate(editing.vault_id, editing.id, name !== editing.name ? name : null, command !== editing.command ? command : null)
+      ? await ht.snippetUpdate(
+          editing.vault_id,
+          editing.id,
+          name !== editing.name ? name : null,
+          command !== editing.command ? command : null,
+        )
       : await ht.snippetCreate(vaultId, name, command);
     setBusy(false);
     if (answer.ok) onDone();

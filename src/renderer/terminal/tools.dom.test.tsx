@@ -21,7 +21,15 @@ afterEach(() => cleanup());
 
 const suggestion = (fields: Record<string, unknown>): IpcResult<Record<string, unknown>> => ({
   ok: true,
-  value: { command: 'ls', explanation: '', risk: 'ok', riskReason: null, destination: 'lan', guard: { flagged: false, categories: [] }, ...fields },
+  value: {
+    command: 'ls',
+    explanation: '',
+    risk: 'ok',
+    riskReason: null,
+    destination: 'lan',
+    guard: { flagged: false, categories: [] },
+    ...fields,
+  },
 });
 
 async function ask(answer: IpcResult<Record<string, unknown>>, live = true) {
@@ -82,7 +90,19 @@ describe('AskCommandPanel', () => {
 describe('ExplainPanel', () => {
   const explanation = (fields: Record<string, unknown>): IpcResult<Record<string, unknown>> => ({
     ok: true,
-    value: { explanation: 'It failed.', nextStep: '', command: null, risk: null, riskReason: null, destination: 'lan', selectionChars: 10, sentChars: 10, truncated: false, flagged: false, ...fields },
+    value: {
+      explanation: 'It failed.',
+      nextStep: '',
+      command: null,
+      risk: null,
+      riskReason: null,
+      destination: 'lan',
+      selectionChars: 10,
+      sentChars: 10,
+      truncated: false,
+      flagged: false,
+      ...fields,
+    },
   });
 
   it('inserts and copies the trimmed command even with a line feed at its end', async () => {

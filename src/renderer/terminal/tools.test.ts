@@ -41,23 +41,38 @@ describe('recordings page functions', () => {
     expect(summaryCountLine({ command_count: 1, risky_count: 0 })).toBe('1 command, 0 risky.');
     expect(summaryCounts({ command_count: 1, risky_count: 0 })).toBe('1 command, 0 flagged as risky');
     expect(summaryCountLine({ command_count: 2, risky_count: 1 })).toBe('2 commands, 1 risky.');
-    const risky = riskyByCommand({ risky_actions: [{ command: 'rm x', level: 'warn', reason: 'a' }, { command: 'rm x', level: 'block', reason: 'b' }, 'junk'] });
+    const risky = riskyByCommand({
+      risky_actions: [{ command: 'rm x', level: 'warn', reason: 'a' }, { command: 'rm x', level: 'block', reason: 'b' }, 'junk'],
+    });
     expect(risky.get('rm x')).toEqual({ level: 'block', reason: 'b' });
   });
 });
 
 describe('snippet page functions', () => {
-  const snippet = (fields: Partial<Snippet>): Snippet => ({ id: 'i', name: 'n', command: 'c', vault_id: 'v', command_sha256: 'd', ...fields });
+  const snippet = (fields: Partial<Snippet>): Snippet => ({
+    id: 'i',
+    name: 'n',
+    command: 'c',
+    vault_id: 'v',
+    command_sha256: 'd',
+    ...fields,
+  });
 
   it('writes provenance with a removed editor and without a writer who is the editor', () => {
     const at = '2026-01-02T03:04:05Z';
     expect(snippetProvenance({ updated_at: at })).toMatch(/^Last edited by a removed account, .+\.$/);
     expect(snippetProvenance({ created_by_name: 'Ann', updated_by_name: 'Ann', updated_at: at })).toMatch(/^Last edited by Ann, /);
-    expect(snippetProvenance({ created_by_name: 'Ann', updated_by_name: 'Bo', updated_at: at })).toMatch(/^Written by Ann\. Last edited by Bo, /);
+    expect(snippetProvenance({ created_by_name: 'Ann', updated_by_name: 'Bo', updated_at: at })).toMatch(
+      /^Written by Ann\. Last edited by Bo, /,
+    );
   });
 
   it('searches name, command and vault name in any letter case; spaces alone show all', () => {
-    const list = [snippet({ id: '1', name: 'disk', vault_name: 'Ops Team' }), snippet({ id: '2', name: 'net', command: 'ip addr' }), snippet({ id: '3', name: 'x', vault_name: 'ops team' })];
+    const list = [
+      snippet({ id: '1', name: 'disk', vault_name: 'Ops Team' }),
+      snippet({ id: '2', name: 'net', command: 'ip addr' }),
+      snippet({ id: '3', name: 'x', vault_name: 'ops team' }),
+    ];
     expect(filterSnippets(list, 'OPS').map((s) => s.id)).toEqual(['1', '3']);
     expect(filterSnippets(list, ' IP ').map((s) => s.id)).toEqual(['2']);
     expect(filterSnippets(list, '   ')).toHaveLength(3);
@@ -91,12 +106,22 @@ describe('tool page functions', () => {
     expect(askRefusalText({ kind: 'auth', message: 'm' })).toBe('Sign in to ask for a command.');
     expect(askRefusalText({ kind: 'policy', message: 'own words' })).toBe('own words');
     expect(classifyExplainRefusal({ kind: 'api', code: 'selection_unusable', message: 'm' })).toEqual({ phase: 'unusable' });
-    expect(classifyExplainRefusal({ kind: 'network', message: 'm' })).toEqual({ phase: 'error', detail: 'The server could not be reached, so nothing was explained.' });
+    expect(classifyExplainRefusal({ kind: 'network', message: 'm' })).toEqual({
+      phase: 'error',
+      detail: 'The server could not be reached, so nothing was explained.',
+    });
     expect(classifyExplainRefusal({ kind: 'api', code: 'ai_failed', message: 'm' })).toEqual({ phase: 'error', detail: '' });
   });
 
   it('tests an ask command as received and an explanation command trimmed', () => {
-    const suggestion: CommandSuggestion = { command: 'ls -la\n', explanation: '', risk: 'ok', riskReason: null, destination: null, guard: { flagged: false, categories: [] } };
+    const suggestion: CommandSuggestion = {
+      command: 'ls -la\n',
+      explanation: '',
+      risk: 'ok',
+      riskReason: null,
+      destination: null,
+      guard: { flagged: false, categories: [] },
+    };
     expect(askInsertBlock(suggestion, true)).toBe('This suggestion contains control characters, so it cannot be inserted.');
     const explanation: OutputExplanation = {
       explanation: '',
@@ -113,7 +138,9 @@ describe('tool page functions', () => {
     expect(explainInsertBlock(explanation, true)).toBeUndefined();
     expect(explainInsertBlock({ ...explanation, risk: null }, true)).toBe('This command is classed as blocked, so it cannot be inserted.');
     expect(explainInsertBlock(explanation, false)).toBe('The session is not open, so the command cannot be placed.');
-    expect(askInsertBlock({ ...suggestion, command: 'ls', risk: 'block' }, true)).toBe('This command is classed as blocked, so it cannot be inserted.');
+    expect(askInsertBlock({ ...suggestion, command: 'ls', risk: 'block' }, true)).toBe(
+      'This command is classed as blocked, so it cannot be inserted.',
+    );
     expect(askInsertBlock({ ...suggestion, command: '   ' }, false)).toBeUndefined();
   });
 

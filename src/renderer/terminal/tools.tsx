@@ -11,8 +11,16 @@ import { CommandPreview, hasControlChars } from './command-preview';
 import { isMacPage } from './snippets';
 
 export const EXPLAIN_MAX_CHARS = 4000;
-export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({ ok: 'Risk: ok', warn: 'Risk: warning', block: 'Risk: blocked' });
-export const RISK_CHIP_CLASSES: Readonly<Record<string, string>> = Object.freeze({ ok: 'is-success', warn: 'is-warning', block: 'is-danger' });
+export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  ok: 'Risk: ok',
+  warn: 'Risk: warning',
+  block: 'Risk: blocked',
+});
+export const RISK_CHIP_CLASSES: Readonly<Record<string, string>> = Object.freeze({
+  ok: 'is-success',
+  warn: 'is-warning',
+  block: 'is-danger',
+});
 export const PLACED_TEXT = 'Placed at the prompt without pressing Enter. Nothing runs until you do.';
 export const ASK_UNAVAILABLE_TEXT =
   'AI is not available for this organization, so commands cannot be suggested here. Ask an organization admin about turning it on.';
@@ -76,7 +84,17 @@ export function findStatus(query: string, valid: boolean, report: { index: numbe
   return `${report.index + 1} of ${report.count}`;
 }
 
-export function FindBar({ search, decorations, focus, onClose }: { search: SearchAddon; decorations: SearchDecorations; focus: number; onClose: () => void }) {
+export function FindBar({
+  search,
+  decorations,
+  focus,
+  onClose,
+}: {
+  search: SearchAddon;
+  decorations: SearchDecorations;
+  focus: number;
+  onClose: () => void;
+}) {
   const [query, setQuery] = useState('');
   const [matchCase, setMatchCase] = useState(false);
   const [regex, setRegex] = useState(false);
@@ -192,7 +210,8 @@ export function askInsertBlock(suggestion: CommandSuggestion, live: boolean): st
   return undefined;
 }
 
-type AskState = { phase: 'idle' } | { phase: 'asking' } | { phase: 'answer'; suggestion: CommandSuggestion } | { phase: 'refused'; message: string };
+type AskState =
+  { phase: 'idle' } | { phase: 'asking' } | { phase: 'answer'; suggestion: CommandSuggestion } | { phase: 'refused'; message: string };
 
 function destinationChip(destination: string | null) {
   if (destination === 'lan') return <span className="ht-chip is-info">On your network</span>;
@@ -255,7 +274,10 @@ export function AskCommandPanel({ focus, live, onInsert, onClose }: AskCommandPa
           if (answer.refusal.code === 'ai_disabled') setUnavailable(true);
         }
       },
-      () => alive.current && tag === counter.current && setState({ phase: 'refused', message: 'The server could not be reached, so the request was not answered.' }),
+      () =>
+        alive.current &&
+        tag === counter.current &&
+        setState({ phase: 'refused', message: 'The server could not be reached, so the request was not answered.' }),
     );
   };
 
@@ -317,7 +339,13 @@ export function AskCommandPanel({ focus, live, onInsert, onClose }: AskCommandPa
             }
           }}
         />
-        <button type="button" className="ht-primary" title="Ask (Enter)" disabled={unavailable || !description.trim() || state.phase === 'asking'} onClick={ask}>
+        <button
+          type="button"
+          className="ht-primary"
+          title="Ask (Enter)"
+          disabled={unavailable || !description.trim() || state.phase === 'asking'}
+          onClick={ask}
+        >
           {state.phase === 'asking' ? 'Asking…' : 'Ask'}
         </button>
         <button ref={closeRef} type="button" title="Close (Escape)" aria-label="Close ask for a command" onClick={onClose}>
@@ -330,7 +358,9 @@ export function AskCommandPanel({ focus, live, onInsert, onClose }: AskCommandPa
       {suggestion && hasCommand ? (
         <div className="ht-ask-answer" role="region" aria-label="Suggested command">
           <div>
-            <span className={`ht-chip ${RISK_CHIP_CLASSES[suggestion.risk] ?? 'is-danger'}`}>{RISK_LABELS[suggestion.risk] ?? RISK_LABELS.block}</span>
+            <span className={`ht-chip ${RISK_CHIP_CLASSES[suggestion.risk] ?? 'is-danger'}`}>
+              {RISK_LABELS[suggestion.risk] ?? RISK_LABELS.block}
+            </span>
             {destinationChip(suggestion.destination)}
           </div>
           <CommandPreview text={suggestion.command} />
@@ -378,7 +408,10 @@ export function AskCommandPanel({ focus, live, onInsert, onClose }: AskCommandPa
 
 // ---- explain ----
 
-export function explainTruncationNote(answer: Pick<OutputExplanation, 'selectionChars' | 'sentChars' | 'truncated'>, pageChars: number): string | undefined {
+export function explainTruncationNote(
+  answer: Pick<OutputExplanation, 'selectionChars' | 'sentChars' | 'truncated'>,
+  pageChars: number,
+): string | undefined {
   const n = Math.max(answer.selectionChars, pageChars);
   if (!answer.truncated && n <= answer.selectionChars) return undefined;
   return `Only the last ${formatNumber(answer.sentChars)} of ${formatNumber(n)} selected characters were sent. The limit is ${formatNumber(EXPLAIN_MAX_CHARS)}.`;
@@ -442,7 +475,9 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
     void ht.aiExplain(selection).then(
       (answer) => {
         if (mine !== tag.current) return;
-        setState(answer.ok ? { phase: 'ready', answer: answer.value as unknown as OutputExplanation } : classifyExplainRefusal(answer.refusal));
+        setState(
+          answer.ok ? { phase: 'ready', answer: answer.value as unknown as OutputExplanation } : classifyExplainRefusal(answer.refusal),
+        );
       },
       () => mine === tag.current && setState({ phase: 'error', detail: 'The server could not be reached, so nothing was explained.' }),
     );
@@ -486,7 +521,10 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
         ) : state.phase === 'unavailable' ? (
           <div className="ht-notice">
             <p className="ht-notice-title">AI on your network is not set up</p>
-            <p>Nothing was sent to an AI. An organization admin can point this organization at a self-hosted model under Organization settings, AI configuration.</p>
+            <p>
+              Nothing was sent to an AI. An organization admin can point this organization at a self-hosted model under Organization
+              settings, AI configuration.
+            </p>
           </div>
         ) : state.phase === 'unusable' ? (
           <p>This selection is one unbroken run of characters too long to send. Select less and try again.</p>
@@ -503,7 +541,13 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
         ) : answer ? (
           <>
             {note ? <p className="ht-notice is-warning ht-explain-truncated">{note}</p> : null}
-            {answer.explanation || answer.nextStep ? answer.explanation ? <p>{answer.explanation}</p> : null : <p>The AI returned nothing to show.</p>}
+            {answer.explanation || answer.nextStep ? (
+              answer.explanation ? (
+                <p>{answer.explanation}</p>
+              ) : null
+            ) : (
+              <p>The AI returned nothing to show.</p>
+            )}
             {answer.nextStep ? (
               <section>
                 <h3>Next step</h3>
@@ -546,7 +590,10 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
               </section>
             ) : null}
             {answer.flagged ? (
-              <p>Parts of this selection or the answer looked like instructions to the AI. They were treated as text, and the attempt was recorded.</p>
+              <p>
+                Parts of this selection or the answer looked like instructions to the AI. They were treated as text, and the attempt was
+                recorded.
+              </p>
             ) : null}
             <p className="ht-hint">
               {answer.destination === 'cloud'
@@ -572,7 +619,19 @@ export function explainChordText(mac: boolean): string {
   return mac ? 'Command Shift X' : 'Ctrl Shift Y';
 }
 
-export function SelectionMenu({ x, y, onExplain, onCopy, onClose }: { x: number; y: number; onExplain: () => void; onCopy: () => void; onClose: () => void }) {
+export function SelectionMenu({
+  x,
+  y,
+  onExplain,
+  onCopy,
+  onClose,
+}: {
+  x: number;
+  y: number;
+  onExplain: () => void;
+  onCopy: () => void;
+  onClose: () => void;
+}) {
   const menuRef = useRef<HTMLDivElement>(null);
   const { left, top } = selectionMenuPosition(x, y, window.innerWidth, window.innerHeight);
   // The pane draws again every second while live; the menu takes focus once, when it opens.

@@ -129,9 +129,7 @@ describe('receiptLine', () => {
   });
 
   it('words receipts that stored nothing', () => {
-    expect(receiptLine({ status: 'not_saved', reason: 'empty' })).toBe(
-      'Session ended. Nothing was printed, so no recording was stored.',
-    );
+    expect(receiptLine({ status: 'not_saved', reason: 'empty' })).toBe('Session ended. Nothing was printed, so no recording was stored.');
     expect(receiptLine({ status: 'not_saved', reason: 'storage' })).toBe('Session ended. Its recording could not be stored.');
   });
 });
@@ -168,11 +166,7 @@ describe('chords and direction', () => {
     const mac = shortcutChords('darwin');
     const other = shortcutChords('linux');
     expect([mac.newTab, mac.explainSelection, mac.nextTab].map(shortenChord)).toEqual(['Cmd+T', 'Cmd+Shift+X', 'Ctrl+Tab']);
-    expect([other.newTab, other.explainSelection, other.settings].map(shortenChord)).toEqual([
-      'Ctrl+Shift+T',
-      'Ctrl+Shift+Y',
-      'Ctrl+,',
-    ]);
+    expect([other.newTab, other.explainSelection, other.settings].map(shortenChord)).toEqual(['Ctrl+Shift+T', 'Ctrl+Shift+Y', 'Ctrl+,']);
   });
 
   it('counts the page as a Mac by its platform text, else its user agent', () => {

@@ -37,15 +37,18 @@ type BorrowTexts = Readonly<{ text: string; deadEnd: string }>;
 const BORROW_REFUSAL: Readonly<Record<string, BorrowTexts>> = Object.freeze({
   hub_not_running: {
     text: 'Halvern did not answer. Either it is not running on this computer, or its approval prompt went unanswered long enough for this app to stop waiting. Start Halvern and approve it there, or sign in below.',
-    deadEnd: 'Halvern did not answer. Either it is not running on this computer, or its approval prompt went unanswered long enough for this app to stop waiting. Start Halvern and approve it there, then try Sign in with Halvern again.',
+    deadEnd:
+      'Halvern did not answer. Either it is not running on this computer, or its approval prompt went unanswered long enough for this app to stop waiting. Start Halvern and approve it there, then try Sign in with Halvern again.',
   },
   hub_identity_changed: {
     text: 'The program answering for Halvern on this computer is not the one this app paired with. That is either a reinstalled Halvern or something pretending to be it, so nothing was installed and nothing was sent. Sign in below.',
-    deadEnd: 'The program answering for Halvern on this computer is not the one this app paired with. That is either a reinstalled Halvern or something pretending to be it, so nothing was installed and nothing was sent. This account cannot sign in with a password here. Check that the Halvern app is the one you installed, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
+    deadEnd:
+      'The program answering for Halvern on this computer is not the one this app paired with. That is either a reinstalled Halvern or something pretending to be it, so nothing was installed and nothing was sent. This account cannot sign in with a password here. Check that the Halvern app is the one you installed, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
   },
   grant_not_from_hub: {
     text: 'The answer did not come from the Halvern this app paired with, so it was discarded and nothing was installed. Sign in below.',
-    deadEnd: 'The answer did not come from the Halvern this app paired with, so it was discarded and nothing was installed. This account cannot sign in with a password here. Check that the Halvern app is the one you installed, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
+    deadEnd:
+      'The answer did not come from the Halvern this app paired with, so it was discarded and nothing was installed. This account cannot sign in with a password here. Check that the Halvern app is the one you installed, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
   },
   denied: {
     text: 'Halvern did not approve this app. Approve it in the Halvern window, or sign in below.',
@@ -61,31 +64,38 @@ const BORROW_REFUSAL: Readonly<Record<string, BorrowTexts>> = Object.freeze({
   },
   hub_not_enrolled: {
     text: 'Halvern has not registered this computer yet, so it cannot pass a sign-in on. Sign in below.',
-    deadEnd: 'Halvern has not registered this computer yet, so it cannot pass a sign-in on. Open Halvern, then try Sign in with Halvern again.',
+    deadEnd:
+      'Halvern has not registered this computer yet, so it cannot pass a sign-in on. Open Halvern, then try Sign in with Halvern again.',
   },
   origin_mismatch: {
     text: 'Halvern is signed in to a different server from the one this app uses, so it cannot pass a sign-in on. Sign in below.',
-    deadEnd: 'Halvern is signed in to a different server from the one this app uses, so it cannot pass a sign-in on. Sign in to Halvern on the same server this app uses, then try Sign in with Halvern again.',
+    deadEnd:
+      'Halvern is signed in to a different server from the one this app uses, so it cannot pass a sign-in on. Sign in to Halvern on the same server this app uses, then try Sign in with Halvern again.',
   },
   client_key_revoked: {
     text: "This app's registration on this computer was revoked, so Halvern will not pass a sign-in to it again. It has been cleared; try again, or sign in below.",
-    deadEnd: "This app's registration on this computer was revoked, so Halvern will not pass a sign-in to it again. It has been cleared; try Sign in with Halvern again.",
+    deadEnd:
+      "This app's registration on this computer was revoked, so Halvern will not pass a sign-in to it again. It has been cleared; try Sign in with Halvern again.",
   },
   unavailable: {
     text: 'Halvern cannot pass a sign-in on right now. Sign in below.',
-    deadEnd: 'Halvern cannot pass a sign-in on right now. Open Halvern, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
+    deadEnd:
+      'Halvern cannot pass a sign-in on right now. Open Halvern, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
   },
   protocol: {
     text: 'Halvern answered with something this app does not understand. Nothing was installed. Sign in below.',
-    deadEnd: 'Halvern answered with something this app does not understand. Nothing was installed. Open Halvern, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
+    deadEnd:
+      'Halvern answered with something this app does not understand. Nothing was installed. Open Halvern, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
   },
   enrol_refused: {
     text: 'The one-time code Halvern issued was not accepted by the server. Nothing was installed. Sign in below.',
-    deadEnd: 'The one-time code Halvern issued was not accepted by the server. Nothing was installed. Open Halvern, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
+    deadEnd:
+      'The one-time code Halvern issued was not accepted by the server. Nothing was installed. Open Halvern, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
   },
   already_enrolled: {
-    text: 'This app is already registered on this computer, and borrowing again would create a second entry you could not see in order to revoke it. Remove this app\'s registration to borrow a sign-in, or sign in with your password below.',
-    deadEnd: 'This app is already registered on this computer, and borrowing again would create a second entry you could not see in order to revoke it. Remove this app\'s registration to borrow a sign-in.',
+    text: "This app is already registered on this computer, and borrowing again would create a second entry you could not see in order to revoke it. Remove this app's registration to borrow a sign-in, or sign in with your password below.",
+    deadEnd:
+      "This app is already registered on this computer, and borrowing again would create a second entry you could not see in order to revoke it. Remove this app's registration to borrow a sign-in.",
   },
 });
 
@@ -244,8 +254,7 @@ export const UI_COPY = Object.freeze({
   sftpBatchStored: (stored: number, stopped: boolean) => `${stopped ? 'Stopped. ' : ''}${countOf(stored, 'file')} stored.`,
   sftpBatchFailed: (names: readonly string[]) => `${names.length} did not arrive: ${names.map(isolate).join(', ')}.`,
   sftpNameTaken: (name: string) => `${isolate(name)} is already in this folder.`,
-  sftpFolderSaved: (files: number, size: string, folder: string) =>
-    `Saved ${countOf(files, 'file')} (${size}) into ${isolate(folder)}.`,
+  sftpFolderSaved: (files: number, size: string, folder: string) => `Saved ${countOf(files, 'file')} (${size}) into ${isolate(folder)}.`,
   sftpFolderPartial: (failed: number, skipped: number) =>
     `${failed} did not arrive and ${skipped} were skipped (links, and anything past the depth or count limit).`,
   sftpSave: (name: string) => `Save ${isolate(name)} to this computer`,

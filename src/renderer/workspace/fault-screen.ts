@@ -15,8 +15,7 @@ export const FAULT_TEXTS: Readonly<Record<FaultKind, { title: string; happened: 
     title: "Halvern Terminal's interface stopped",
     happened:
       'Your sessions are still open and still connected — they run in the background process, which this did not touch. You are still signed in and nothing on the remote hosts was changed. This window simply cannot draw them.',
-    todo:
-      'Reloading redraws the window and is the only way back, but it ends every session open here — a brokered session closes on the server, and that close is audited. Copy the detail below first if you want to report this.',
+    todo: 'Reloading redraws the window and is the only way back, but it ends every session open here — a brokered session closes on the server, and that close is audited. Copy the detail below first if you want to report this.',
   },
 });
 

@@ -212,9 +212,7 @@ export class PrefsSyncStore {
       const parsed: unknown = raw ? JSON.parse(raw) : undefined;
       if (isRecord(parsed) && isRecord(parsed.entries)) {
         record.entries = copyMap(parsed.entries);
-        record.dirty = Array.isArray(parsed.dirty)
-          ? [...new Set(parsed.dirty.filter((k): k is string => typeof k === 'string'))]
-          : [];
+        record.dirty = Array.isArray(parsed.dirty) ? [...new Set(parsed.dirty.filter((k): k is string => typeof k === 'string'))] : [];
       }
     } catch {
       record.entries = emptyMap();

@@ -90,7 +90,11 @@ describe('host-key readers', () => {
   const frame = (detail: Record<string, unknown>) => ({ code: 'host_key_unconfirmed', detail });
 
   it('reads a first-use key with its port and type', () => {
-    expect(parseHostKeyUnconfirmed(frame({ host: ' db.example ', port: 2222, presented_fingerprint: ` ${FP} `, presented_key_type: 'ssh-ed25519' }))).toEqual({
+    expect(
+      parseHostKeyUnconfirmed(
+        frame({ host: ' db.example ', port: 2222, presented_fingerprint: ` ${FP} `, presented_key_type: 'ssh-ed25519' }),
+      ),
+    ).toEqual({
       target: 'db.example:2222',
       host: 'db.example',
       port: 2222,
@@ -156,7 +160,11 @@ describe('host-key readers', () => {
 describe('destination refusals', () => {
   it('keeps allowed destinations unchanged and drops blanks and non-texts', () => {
     expect(
-      parseDestinationRefusal({ error: 'destination_not_authorized', reason: 'bound', allowed_destinations: [' ssh://a:22 ', '', '  ', 7, 'b'] }),
+      parseDestinationRefusal({
+        error: 'destination_not_authorized',
+        reason: 'bound',
+        allowed_destinations: [' ssh://a:22 ', '', '  ', 7, 'b'],
+      }),
     ).toEqual({ allowedDestinations: [' ssh://a:22 ', 'b'], reason: 'bound' });
     expect(parseDestinationRefusal({ error: 'forbidden' })).toBeUndefined();
   });
@@ -244,7 +252,10 @@ describe('jump-host refusals', () => {
 
   it.each([
     [[], '\u201cdb\u201d is used as a jump host by other connections, so deleting it would leave them with no route.'],
-    [[{ id: '1', name: 'a' }], '\u201cdb\u201d is the jump host for another connection. Deleting it would leave it with no route to the target, so it was not deleted.'],
+    [
+      [{ id: '1', name: 'a' }],
+      '\u201cdb\u201d is the jump host for another connection. Deleting it would leave it with no route to the target, so it was not deleted.',
+    ],
     [
       [{ id: '1', name: 'a' }, { id: '2', name: 'b' }, { id: '3', name: 'c' }, { id: '4' }],
       '\u201cdb\u201d is the jump host for 3 other connections. Deleting it would leave them with no route to the target, so it was not deleted.',

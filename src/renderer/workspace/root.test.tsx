@@ -157,7 +157,7 @@ describe('the page root', () => {
     expect(screen.queryByRole('region', { name: 'Live sessions' })).toBeNull();
   });
 
-  it('leaves a local tab\'s ask to its own notice', async () => {
+  it("leaves a local tab's ask to its own notice", async () => {
     await show(snapshot());
     await publish('onTabCommand', 'ask-command');
     expect(screen.queryByText('This feature is not available in this build yet. Nothing was done.')).toBeNull();

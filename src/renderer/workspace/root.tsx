@@ -40,7 +40,6 @@ import { ModalDialog } from './widgets/modal-dialog';
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
 export const RECEIPT_WAIT_MS = 15000;
 
-
 interface AccountIds {
   orgId: string | null;
   userId: string | null;
@@ -62,7 +61,10 @@ export function railSessionKey(session: SessionSnapshot | null): string | null |
 }
 
 /** Whether a digit chord for a tab index is held: Command alone on macOS, Control and Shift elsewhere. */
-export function tabIndexChord(event: Pick<KeyboardEvent, 'code' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'>, platform: string): number | null {
+export function tabIndexChord(
+  event: Pick<KeyboardEvent, 'code' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'>,
+  platform: string,
+): number | null {
   const mac = platform === 'darwin';
   const held = mac
     ? event.metaKey && !event.ctrlKey && !event.altKey && !event.shiftKey
@@ -149,11 +151,27 @@ export function App() {
         run: openLocal,
       },
     ];
-    if (orgAdmin) commands.push({ id: 'live-sessions', label: 'Live sessions', detail: 'Who is connected where, and end a session', run: () => openOverlay('live') });
+    if (orgAdmin)
+      commands.push({
+        id: 'live-sessions',
+        label: 'Live sessions',
+        detail: 'Who is connected where, and end a session',
+        run: () => openOverlay('live'),
+      });
     if (signedIn) {
       commands.push(
-        { id: 'audit-copilot', label: 'Ask your audit trail', detail: 'Questions about your own access, in plain words', run: () => openOverlay('audit') },
-        { id: 'access-requests', label: 'Access requests', detail: 'Ask for time-boxed vault access, or decide requests waiting on you', run: () => openOverlay('access') },
+        {
+          id: 'audit-copilot',
+          label: 'Ask your audit trail',
+          detail: 'Questions about your own access, in plain words',
+          run: () => openOverlay('audit'),
+        },
+        {
+          id: 'access-requests',
+          label: 'Access requests',
+          detail: 'Ask for time-boxed vault access, or decide requests waiting on you',
+          run: () => openOverlay('access'),
+        },
       );
     }
     return commands;
@@ -500,7 +518,18 @@ interface PaneSlotProps {
   askRequest: number;
 }
 
-function PaneSlot({ tab, active, prefs, orgEpoch, dispatch, onClose, onSessionClosed, onOpenFiles, onOpenRecording, askRequest }: PaneSlotProps) {
+function PaneSlot({
+  tab,
+  active,
+  prefs,
+  orgEpoch,
+  dispatch,
+  onClose,
+  onSessionClosed,
+  onOpenFiles,
+  onOpenRecording,
+  askRequest,
+}: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
   const onRecording = useCallback((recording: string | null) => dispatch({ type: 'recording', key, recording }), [dispatch, key]);
@@ -601,7 +630,15 @@ export function EmptySession({ session, paletteChord: chord, localAllowed, onCon
   );
 }
 
-export function ReceiptNotice({ receipt, onDismiss, onOpenRecording }: { receipt: SessionReceipt; onDismiss: () => void; onOpenRecording?: (recordingId: string) => void }) {
+export function ReceiptNotice({
+  receipt,
+  onDismiss,
+  onOpenRecording,
+}: {
+  receipt: SessionReceipt;
+  onDismiss: () => void;
+  onOpenRecording?: (recordingId: string) => void;
+}) {
   const saved = receipt.status === 'saved' && typeof receipt.recording_id === 'string' && receipt.recording_id !== '';
   const summary = useRecordingSummaryControl(saved ? (receipt.recording_id as string) : null, '');
   return (

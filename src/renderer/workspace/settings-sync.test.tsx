@@ -22,16 +22,24 @@ function accountWith(entries: Record<string, unknown>): PrefsTransport & { write
 }
 
 describe('useSyncedTerminalSettings', () => {
-  it('lays the account\'s synced fields over the local settings once signed in, and saves them', async () => {
+  it("lays the account's synced fields over the local settings once signed in, and saves them", async () => {
     localStorage.setItem(TERMINAL_SETTINGS_KEY, JSON.stringify({ ...defaultTerminalSettings(), fontSize: 16 }));
-    const store = new PrefsSyncStore(accountWith({ terminal_theme: 'Nord', terminal_font: 'consolas', terminal_cursor: 'Bar' }), localStorage);
+    const store = new PrefsSyncStore(
+      accountWith({ terminal_theme: 'Nord', terminal_font: 'consolas', terminal_cursor: 'Bar' }),
+      localStorage,
+    );
     const { result, rerender } = renderHook(({ user }) => useSyncedTerminalSettings(user, () => store), {
       initialProps: { user: null as string | null },
     });
     expect(result.current.settings.theme).toBe('Match app theme');
     rerender({ user: 'u1' });
     await act(() => store.sync());
-    expect(result.current.settings).toMatchObject({ theme: 'Nord', fontFamily: TERMINAL_FONTS[3].stack, fontSize: 16, cursorStyle: 'block' });
+    expect(result.current.settings).toMatchObject({
+      theme: 'Nord',
+      fontFamily: TERMINAL_FONTS[3].stack,
+      fontSize: 16,
+      cursorStyle: 'block',
+    });
     expect(JSON.parse(localStorage.getItem(TERMINAL_SETTINGS_KEY)!).theme).toBe('Nord');
   });
 

@@ -84,7 +84,14 @@ describe('loading terminal settings', () => {
     ['text that is no JSON', memoryStorage({ [TERMINAL_SETTINGS_KEY]: '{oops' })],
     ['the JSON value 5', memoryStorage({ [TERMINAL_SETTINGS_KEY]: '5' })],
     ['nothing stored', memoryStorage()],
-    ['a storage that throws', { getItem: () => { throw new Error('denied'); } } as unknown as Storage],
+    [
+      'a storage that throws',
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+      } as unknown as Storage,
+    ],
   ])('loads the defaults from %s', (_name, storage) => {
     expect(loadTerminalSettings(storage)).toEqual(DEFAULT_TERMINAL_SETTINGS);
   });
@@ -105,15 +112,28 @@ describe('saving terminal settings', () => {
     };
     saveTerminalSettings(settings, storage);
     const raw = JSON.parse(storage.getItem(TERMINAL_SETTINGS_KEY)!);
-    expect(Object.keys(raw).sort()).toEqual(
-      ['brandTheme', 'cursorBlink', 'cursorStyle', 'fontFamily', 'fontSize', 'lineHeight', 'localShell', 'scrollback', 'startupCommands', 'theme'],
-    );
+    expect(Object.keys(raw).sort()).toEqual([
+      'brandTheme',
+      'cursorBlink',
+      'cursorStyle',
+      'fontFamily',
+      'fontSize',
+      'lineHeight',
+      'localShell',
+      'scrollback',
+      'startupCommands',
+      'theme',
+    ]);
     expect(raw.localShell.env).toEqual([{ key: 'X', value: 'y' }]);
     expect(loadTerminalSettings(storage)).toEqual(settings);
   });
 
   it('ignores a storage that cannot be written', () => {
-    const full = { setItem: () => { throw new Error('quota'); } } as unknown as Storage;
+    const full = {
+      setItem: () => {
+        throw new Error('quota');
+      },
+    } as unknown as Storage;
     expect(() => saveTerminalSettings(defaultTerminalSettings(), full)).not.toThrow();
   });
 

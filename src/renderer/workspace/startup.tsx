@@ -36,11 +36,7 @@ export function setDocumentLocale(doc: Document, tag: unknown): PageLocale {
 export function pickLocale(tag: unknown, supported: readonly string[], fallback = 'en'): string {
   const lang = canonicalLocale(tag, fallback).lang.toLowerCase();
   const base = lang.split('-')[0];
-  return (
-    supported.find((entry) => entry.toLowerCase() === lang) ??
-    supported.find((entry) => entry.toLowerCase() === base) ??
-    fallback
-  );
+  return supported.find((entry) => entry.toLowerCase() === lang) ?? supported.find((entry) => entry.toLowerCase() === base) ?? fallback;
 }
 
 export function applyLocale(doc: Document, tag: unknown): PageLocale {

@@ -1,14 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  emailCodeRefusalLine,
-  emailStepUpPurpose,
-  maskEmail,
-  secondsOrMinutes,
-  stepUpRefusalLine,
-  StepUpMethods,
-} from './step-up-dialogs';
+import { emailCodeRefusalLine, emailStepUpPurpose, maskEmail, secondsOrMinutes, stepUpRefusalLine, StepUpMethods } from './step-up-dialogs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

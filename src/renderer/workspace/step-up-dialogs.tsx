@@ -133,7 +133,9 @@ export function maskEmail(address: string): string {
 }
 
 export function purposePhrase(purpose: string | null | undefined): string | undefined {
-  return typeof purpose === 'string' && Object.prototype.hasOwnProperty.call(STEP_UP_PURPOSES, purpose) ? STEP_UP_PURPOSES[purpose] : undefined;
+  return typeof purpose === 'string' && Object.prototype.hasOwnProperty.call(STEP_UP_PURPOSES, purpose)
+    ? STEP_UP_PURPOSES[purpose]
+    : undefined;
 }
 
 export function secondsOrMinutes(seconds: number): string {
@@ -163,7 +165,8 @@ export function emailCodeRefusalLine(refusal: Pick<Refusal, 'code' | 'status' | 
   const status = refusal.status;
   if (status === 403 && code === 'email_code_unavailable') {
     const reason = typeof detail.reason === 'string' ? detail.reason : '';
-    const countsFrom = typeof detail.counts_from === 'string' || typeof detail.counts_from === 'number' ? new Date(detail.counts_from) : null;
+    const countsFrom =
+      typeof detail.counts_from === 'string' || typeof detail.counts_from === 'number' ? new Date(detail.counts_from) : null;
     if (reason === 'password_too_new' && countsFrom && !Number.isNaN(countsFrom.getTime())) {
       return { kind: 'unavailable', text: `The password you added counts from ${countsFrom.toLocaleDateString()}. Try again then.` };
     }
@@ -171,7 +174,8 @@ export function emailCodeRefusalLine(refusal: Pick<Refusal, 'code' | 'status' | 
     const hint = typeof detail.hint === 'string' && detail.hint ? detail.hint : undefined;
     return { kind: 'unavailable', text: known ?? hint ?? EMAIL_CODE_UNAVAILABLE_FALLBACK };
   }
-  if (status === 403 && code === 'invalid_password') return { kind: 'password', text: 'That password is not right. Nothing was confirmed.' };
+  if (status === 403 && code === 'invalid_password')
+    return { kind: 'password', text: 'That password is not right. Nothing was confirmed.' };
   if (code === 'invalid_code') {
     const left = detail.attempts_left;
     const tail = typeof left === 'number' ? ` ${left} ${left === 1 ? 'try' : 'tries'} left before this code is locked.` : '';
@@ -383,7 +387,13 @@ export function EmailCodeStepUp({ purpose, maskedEmail, onVerified, onClose }: E
       </label>
       <label className="ht-field">
         <span>{EMAIL_CODE_TEXTS.passwordLabel}</span>
-        <input type="password" autoComplete="current-password" value={password} onChange={(event) => setPassword(event.target.value)} onKeyDown={onEnter} />
+        <input
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          onKeyDown={onEnter}
+        />
       </label>
       {error ? (
         <p role="alert">
@@ -454,11 +464,7 @@ export function StepUpMethods<T = unknown>(props: StepUpMethodsProps<T>) {
   }, []);
 
   const known = answer !== undefined;
-  let offered = stepUpMethodsOffered(
-    emailPurpose,
-    props.browser ?? answer?.browser ?? false,
-    props.totp ?? answer?.totp ?? false,
-  );
+  let offered = stepUpMethodsOffered(emailPurpose, props.browser ?? answer?.browser ?? false, props.totp ?? answer?.totp ?? false);
   if (offered.length === 0) offered = ['browser'];
   const single = offered.length === 1;
   const method: StepUpMethod | null = single ? offered[0]! : selected;
@@ -529,7 +535,13 @@ export function StepUpMethods<T = unknown>(props: StepUpMethodsProps<T>) {
       <div className="ht-step-up">
         <h4>{STEP_UP_TEXTS.chooseMethod}</h4>
         {offered.map((m, i) => (
-          <button key={m} ref={i === 0 ? firstRef : undefined} type="button" className={i === 0 ? 'ht-primary' : undefined} onClick={() => choose(m)}>
+          <button
+            key={m}
+            ref={i === 0 ? firstRef : undefined}
+            type="button"
+            className={i === 0 ? 'ht-primary' : undefined}
+            onClick={() => choose(m)}
+          >
             {STEP_UP_TEXTS.method[m]}
           </button>
         ))}
@@ -602,7 +614,11 @@ export function StepUpMethods<T = unknown>(props: StepUpMethodsProps<T>) {
           {awaiting ? (
             <p>
               {STEP_UP_TEXTS.browserOpened}{' '}
-              <button type="button" className="ht-link-button" onClick={() => void Promise.resolve(ht.stepUpCancel()).catch(() => undefined)}>
+              <button
+                type="button"
+                className="ht-link-button"
+                onClick={() => void Promise.resolve(ht.stepUpCancel()).catch(() => undefined)}
+              >
                 {STEP_UP_TEXTS.cancel}
               </button>
             </p>

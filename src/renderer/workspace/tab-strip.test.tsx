@@ -39,7 +39,11 @@ describe('tab names and the active tab kept in view', () => {
     expect(clipped).toEqual(['s4', 's5']);
     const candidate = swapCandidate(keys, clipped, 's5');
     expect(candidate).toBe('s3');
-    const drawn = applyTabSwaps(keys.map((key) => ({ key })), 's5', [candidate!]).map((t) => t.key);
+    const drawn = applyTabSwaps(
+      keys.map((key) => ({ key })),
+      's5',
+      [candidate!],
+    ).map((t) => t.key);
     expect(drawn).toEqual(['s1', 's2', 's5', 's4', 's3']);
     expect(swapCandidate(drawn, clippedTabKeys(measure(drawn), 320), 's5')).toBeNull();
   });

@@ -135,9 +135,7 @@ export function TabStrip(props: TabStripProps) {
       setSwaps({ scope, keys: [...swapKeys, candidate] });
       return;
     }
-    setClipped((previous) =>
-      previous.length === found.length && previous.every((key, i) => key === found[i]) ? previous : found,
-    );
+    setClipped((previous) => (previous.length === found.length && previous.every((key, i) => key === found[i]) ? previous : found));
   });
 
   useEffect(() => {
@@ -230,7 +228,18 @@ interface TabButtonProps {
   moveFocus: (move: FocusMove) => void;
 }
 
-function TabButton({ tab, active, renaming, clipped, onSelect, onClose, onRenameStart, onRenameCommit, onRenameCancel, moveFocus }: TabButtonProps) {
+function TabButton({
+  tab,
+  active,
+  renaming,
+  clipped,
+  onSelect,
+  onClose,
+  onRenameStart,
+  onRenameCommit,
+  onRenameCancel,
+  moveFocus,
+}: TabButtonProps) {
   const name = tabName(tab);
   if (renaming) {
     return <RenameField tab={tab} onCommit={onRenameCommit} onCancel={onRenameCancel} />;

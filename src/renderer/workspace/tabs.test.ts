@@ -2,15 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Connection } from '../../ipc-contract/features';
 import { SESSION_KIND_HINTS } from './copy';
-import {
-  closeNeedsConfirm,
-  initialTabs,
-  localShellAllowed,
-  tabName,
-  tabsReducer,
-  type TabAction,
-  type TabState,
-} from './tabs';
+import { closeNeedsConfirm, initialTabs, localShellAllowed, tabName, tabsReducer, type TabAction, type TabState } from './tabs';
 
 const web: Connection = { id: 'c-web', name: 'web', host: 'web.example', port: 22, username: 'deploy' };
 const db: Connection = { id: 'c-db', name: 'db', host: 'db.example', port: 2222, username: '' };
@@ -55,38 +47,104 @@ describe('initial state', () => {
 describe('tabsReducer', () => {
   const three: TabAction[] = [{ type: 'open-local' }, { type: 'open-local' }];
   const cases: Array<{ name: string; actions: TabAction[]; expected: string }> = [
-    { name: 'second and third local tabs are numbered by open local tabs', actions: three, expected: 'Local shell Local shell 2 *Local shell 3' },
+    {
+      name: 'second and third local tabs are numbered by open local tabs',
+      actions: three,
+      expected: 'Local shell Local shell 2 *Local shell 3',
+    },
     {
       name: 'a closed local tab frees its number for the next one',
       actions: [{ type: 'open-local' }, { type: 'close', key: 's1' }, { type: 'open-local' }],
       expected: 'Local shell 2 *Local shell 2',
     },
-    { name: 'closing the active middle tab selects the former third', actions: [...three, { type: 'select', key: 's2' }, { type: 'close', key: 's2' }], expected: 'Local shell *Local shell 3' },
-    { name: 'closing the active last tab selects the new last', actions: [...three, { type: 'close', key: 's3' }], expected: 'Local shell *Local shell 2' },
-    { name: 'closing the only tab leaves none active', actions: [{ type: 'close', key: 's1' }], expected: '' },
-    { name: 'closing an inactive tab keeps the active one', actions: [...three, { type: 'close', key: 's1' }], expected: 'Local shell 2 *Local shell 3' },
     {
-      name: 'org change removes brokered tabs and activates the local tab after them',
-      actions: [{ type: 'open-brokered', conn: web }, { type: 'open-brokered', conn: db }, { type: 'open-local' }, { type: 'select', key: 's2' }, { type: 'org-changed' }],
+      name: 'closing the active middle tab selects the former third',
+      actions: [...three, { type: 'select', key: 's2' }, { type: 'close', key: 's2' }],
+      expected: 'Local shell *Local shell 3',
+    },
+    {
+      name: 'closing the active last tab selects the new last',
+      actions: [...three, { type: 'close', key: 's3' }],
       expected: 'Local shell *Local shell 2',
     },
-    { name: 'step +1 on the last tab wraps to the first', actions: [...three, { type: 'step', delta: 1 }], expected: '*Local shell Local shell 2 Local shell 3' },
-    { name: 'step -1 on the first tab wraps to the last', actions: [...three, { type: 'select', key: 's1' }, { type: 'step', delta: -1 }], expected: 'Local shell Local shell 2 *Local shell 3' },
-    { name: 'select-index 8 with three tabs selects the third', actions: [...three, { type: 'select', key: 's1' }, { type: 'select-index', index: 8 }], expected: 'Local shell Local shell 2 *Local shell 3' },
-    { name: 'select-index beyond the end selects the last', actions: [{ type: 'open-local' }, { type: 'select', key: 's1' }, { type: 'select-index', index: 5 }], expected: 'Local shell *Local shell 2' },
+    { name: 'closing the only tab leaves none active', actions: [{ type: 'close', key: 's1' }], expected: '' },
+    {
+      name: 'closing an inactive tab keeps the active one',
+      actions: [...three, { type: 'close', key: 's1' }],
+      expected: 'Local shell 2 *Local shell 3',
+    },
+    {
+      name: 'org change removes brokered tabs and activates the local tab after them',
+      actions: [
+        { type: 'open-brokered', conn: web },
+        { type: 'open-brokered', conn: db },
+        { type: 'open-local' },
+        { type: 'select', key: 's2' },
+        { type: 'org-changed' },
+      ],
+      expected: 'Local shell *Local shell 2',
+    },
+    {
+      name: 'step +1 on the last tab wraps to the first',
+      actions: [...three, { type: 'step', delta: 1 }],
+      expected: '*Local shell Local shell 2 Local shell 3',
+    },
+    {
+      name: 'step -1 on the first tab wraps to the last',
+      actions: [...three, { type: 'select', key: 's1' }, { type: 'step', delta: -1 }],
+      expected: 'Local shell Local shell 2 *Local shell 3',
+    },
+    {
+      name: 'select-index 8 with three tabs selects the third',
+      actions: [...three, { type: 'select', key: 's1' }, { type: 'select-index', index: 8 }],
+      expected: 'Local shell Local shell 2 *Local shell 3',
+    },
+    {
+      name: 'select-index beyond the end selects the last',
+      actions: [{ type: 'open-local' }, { type: 'select', key: 's1' }, { type: 'select-index', index: 5 }],
+      expected: 'Local shell *Local shell 2',
+    },
     { name: 'select-index 1 with one tab selects that tab', actions: [{ type: 'select-index', index: 1 }], expected: '*Local shell' },
-    { name: 'rename-commit stores the trimmed text', actions: [{ type: 'rename-begin' }, { type: 'rename-commit', key: 's1', name: ' db ' }], expected: '*db' },
+    {
+      name: 'rename-commit stores the trimmed text',
+      actions: [{ type: 'rename-begin' }, { type: 'rename-commit', key: 's1', name: ' db ' }],
+      expected: '*db',
+    },
     {
       name: 'rename-commit of blanks restores the derived name',
-      actions: [{ type: 'rename-commit', key: 's1', name: 'x' }, { type: 'rename-begin', key: 's1' }, { type: 'rename-commit', key: 's1', name: '  ' }],
+      actions: [
+        { type: 'rename-commit', key: 's1', name: 'x' },
+        { type: 'rename-begin', key: 's1' },
+        { type: 'rename-commit', key: 's1', name: '  ' },
+      ],
       expected: '*Local shell',
     },
-    { name: 'rename-begin without a key renames the active tab', actions: [{ type: 'open-local' }, { type: 'rename-begin' }], expected: 'Local shell *Local shell 2 [renaming s2]' },
+    {
+      name: 'rename-begin without a key renames the active tab',
+      actions: [{ type: 'open-local' }, { type: 'rename-begin' }],
+      expected: 'Local shell *Local shell 2 [renaming s2]',
+    },
     { name: 'rename-cancel keeps the name', actions: [{ type: 'rename-begin' }, { type: 'rename-cancel' }], expected: '*Local shell' },
-    { name: 'selecting another tab ends a rename', actions: [{ type: 'open-local' }, { type: 'rename-begin' }, { type: 'select', key: 's1' }], expected: '*Local shell Local shell 2' },
-    { name: 'opening a tab ends a rename', actions: [{ type: 'rename-begin' }, { type: 'open-local' }], expected: 'Local shell *Local shell 2' },
-    { name: 'closing the renamed tab ends the rename', actions: [{ type: 'open-local' }, { type: 'rename-begin', key: 's1' }, { type: 'close', key: 's1' }], expected: '*Local shell 2' },
-    { name: 'closing another tab keeps the rename', actions: [...three, { type: 'rename-begin', key: 's1' }, { type: 'close', key: 's2' }], expected: 'Local shell *Local shell 3 [renaming s1]' },
+    {
+      name: 'selecting another tab ends a rename',
+      actions: [{ type: 'open-local' }, { type: 'rename-begin' }, { type: 'select', key: 's1' }],
+      expected: '*Local shell Local shell 2',
+    },
+    {
+      name: 'opening a tab ends a rename',
+      actions: [{ type: 'rename-begin' }, { type: 'open-local' }],
+      expected: 'Local shell *Local shell 2',
+    },
+    {
+      name: 'closing the renamed tab ends the rename',
+      actions: [{ type: 'open-local' }, { type: 'rename-begin', key: 's1' }, { type: 'close', key: 's1' }],
+      expected: '*Local shell 2',
+    },
+    {
+      name: 'closing another tab keeps the rename',
+      actions: [...three, { type: 'rename-begin', key: 's1' }, { type: 'close', key: 's2' }],
+      expected: 'Local shell *Local shell 3 [renaming s1]',
+    },
     { name: 'a brokered tab is named after its connection', actions: [{ type: 'open-brokered', conn: web }], expected: 'Local shell *web' },
   ];
 
@@ -127,7 +185,11 @@ describe('tabsReducer', () => {
   });
 
   it('sets phase and recording on the named tab only', () => {
-    const state = run({ type: 'open-local' }, { type: 'phase', key: 's1', phase: 'live' }, { type: 'recording', key: 's2', recording: 'Recorded' });
+    const state = run(
+      { type: 'open-local' },
+      { type: 'phase', key: 's1', phase: 'live' },
+      { type: 'recording', key: 's2', recording: 'Recorded' },
+    );
     expect(state.tabs.map((tab) => [tab.phase, tab.recording])).toEqual([
       ['live', undefined],
       ['starting', 'Recorded'],
@@ -137,7 +199,9 @@ describe('tabsReducer', () => {
 
 describe('tab predicates', () => {
   it('asks before closing only a live tab', () => {
-    expect((['starting', 'live', 'refused', 'failed', 'closed'] as const).filter((phase) => closeNeedsConfirm({ phase }))).toEqual(['live']);
+    expect((['starting', 'live', 'refused', 'failed', 'closed'] as const).filter((phase) => closeNeedsConfirm({ phase }))).toEqual([
+      'live',
+    ]);
   });
 
   it('allows the local shell unless the policy turns it off', () => {

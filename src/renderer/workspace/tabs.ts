@@ -164,7 +164,10 @@ export function tabsReducer(state: TabState, action: TabAction): TabState {
     case 'step': {
       const count = state.tabs.length;
       if (count < 2) return state;
-      const current = Math.max(0, state.tabs.findIndex((tab) => tab.key === state.activeKey));
+      const current = Math.max(
+        0,
+        state.tabs.findIndex((tab) => tab.key === state.activeKey),
+      );
       const index = (((current + action.delta) % count) + count) % count;
       return activate(state, state.tabs[index].key);
     }
@@ -183,9 +186,7 @@ export function tabsReducer(state: TabState, action: TabAction): TabState {
     case 'phase':
       return updateTab(state, action.key, (tab) => (tab.phase === action.phase ? tab : { ...tab, phase: action.phase }));
     case 'recording':
-      return updateTab(state, action.key, (tab) =>
-        tab.recording === action.recording ? tab : { ...tab, recording: action.recording },
-      );
+      return updateTab(state, action.key, (tab) => (tab.recording === action.recording ? tab : { ...tab, recording: action.recording }));
     default:
       return state;
   }

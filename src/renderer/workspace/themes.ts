@@ -5,14 +5,41 @@ export type ColorScheme = 'dark' | 'light';
 
 /** The 35 colour tokens of a theme, in the order in which they are applied. */
 export const THEME_TOKENS = [
-  'canvas', 'surface', 'surfaceRaised', 'surfaceHover',
-  'line', 'lineStrong',
-  'text', 'textMuted', 'textFaint',
-  'brand', 'brandHover', 'brandSoft', 'brandFg', 'brandText', 'brandTextHover',
-  'action', 'actionHover', 'actionFg',
-  'disabled', 'disabledFg',
-  'success', 'successSoft', 'warning', 'warningSoft', 'danger', 'dangerSoft', 'dangerFg', 'info', 'infoSoft',
-  'chrome', 'chromeFg', 'chromeHover', 'chromeSelected', 'chromeSelectedFg', 'chromeWordmark',
+  'canvas',
+  'surface',
+  'surfaceRaised',
+  'surfaceHover',
+  'line',
+  'lineStrong',
+  'text',
+  'textMuted',
+  'textFaint',
+  'brand',
+  'brandHover',
+  'brandSoft',
+  'brandFg',
+  'brandText',
+  'brandTextHover',
+  'action',
+  'actionHover',
+  'actionFg',
+  'disabled',
+  'disabledFg',
+  'success',
+  'successSoft',
+  'warning',
+  'warningSoft',
+  'danger',
+  'dangerSoft',
+  'dangerFg',
+  'info',
+  'infoSoft',
+  'chrome',
+  'chromeFg',
+  'chromeHover',
+  'chromeSelected',
+  'chromeSelectedFg',
+  'chromeWordmark',
 ] as const;
 
 export type ThemeToken = (typeof THEME_TOKENS)[number];
@@ -437,8 +464,7 @@ export function applyAppTheme(
   id: string | null | undefined,
   root: HTMLElement | null = typeof document === 'undefined' ? null : document.documentElement,
 ): AppTheme {
-  const theme =
-    APP_THEMES.find((t) => t.id === id) ?? APP_THEMES.find((t) => t.id === DEFAULT_APP_THEME_ID) ?? APP_THEMES[0];
+  const theme = APP_THEMES.find((t) => t.id === id) ?? APP_THEMES.find((t) => t.id === DEFAULT_APP_THEME_ID) ?? APP_THEMES[0];
   if (root) {
     for (const token of THEME_TOKENS) root.style.setProperty(tokenVariable(token), theme.tokens[token]);
     root.style.colorScheme = theme.colorScheme;
@@ -471,9 +497,26 @@ export interface TerminalPalette {
 }
 
 const SCHEME_SLOTS = [
-  'background', 'foreground', 'cursor', 'selectionBackground',
-  'black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white',
-  'brightBlack', 'brightRed', 'brightGreen', 'brightYellow', 'brightBlue', 'brightMagenta', 'brightCyan', 'brightWhite',
+  'background',
+  'foreground',
+  'cursor',
+  'selectionBackground',
+  'black',
+  'red',
+  'green',
+  'yellow',
+  'blue',
+  'magenta',
+  'cyan',
+  'white',
+  'brightBlack',
+  'brightRed',
+  'brightGreen',
+  'brightYellow',
+  'brightBlue',
+  'brightMagenta',
+  'brightCyan',
+  'brightWhite',
 ] as const;
 
 function scheme(colors: string): TerminalPalette {
@@ -541,7 +584,7 @@ export function hexToHsl(color: string): [number, number, number] {
   if (d === 0) return [0, 0, l];
   const s = d / (1 - Math.abs(2 * l - 1));
   let h: number;
-  if (max === r) h = 60 * ((((g - b) / d) % 6 + 6) % 6);
+  if (max === r) h = 60 * (((((g - b) / d) % 6) + 6) % 6);
   else if (max === g) h = 60 * ((b - r) / d + 2);
   else h = 60 * ((r - g) / d + 4);
   return [h, s, l];

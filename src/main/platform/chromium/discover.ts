@@ -36,7 +36,9 @@ export function findBrowser(env: NodeJS.ProcessEnv, isExecutable: IsExecutable =
   const named = env.HT_BROWSER?.trim();
   if (named) {
     const found = named.includes('/')
-      ? isExecutable(path.resolve(named)) ? path.resolve(named) : undefined
+      ? isExecutable(path.resolve(named))
+        ? path.resolve(named)
+        : undefined
       : onPath(named, searchPath, isExecutable);
     return found
       ? { path: found }

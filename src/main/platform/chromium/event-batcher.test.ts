@@ -53,12 +53,19 @@ describe('script literals', () => {
     const literal = toScriptLiteral({ id: 1, frame: deep });
     expect(literal.length).toBeLessThan(1000);
     expect(new Function(`return ${literal}`)().id).toBe(1);
-    const throwing = { ok: 'yes', get bad() { throw new Error('getter'); } };
+    const throwing = {
+      ok: 'yes',
+      get bad() {
+        throw new Error('getter');
+      },
+    };
     expect(new Function(`return ${toScriptLiteral(throwing)}`)()).toEqual({ ok: 'yes', bad: undefined });
   });
 
   it('writes no key that would set the prototype of what the page builds', () => {
-    const foreign = JSON.parse('{"type":"error","detail":{"__proto__":{"host":{"x":1},"port":"22"}},"__proto__":{"polluted":true}}') as unknown;
+    const foreign = JSON.parse(
+      '{"type":"error","detail":{"__proto__":{"host":{"x":1},"port":"22"}},"__proto__":{"polluted":true}}',
+    ) as unknown;
     const back = new Function(`return ${toScriptLiteral(foreign)}`)() as { detail: Record<string, unknown>; polluted?: unknown };
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(Object.getPrototypeOf(back.detail)).toBe(Object.prototype);

@@ -178,7 +178,7 @@ export class EventBatcher {
       }
     }
     const piece = Math.max(2, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / WORST_ENCODED_CHAR));
-    for (let start = 0; start < data.length; ) {
+    for (let start = 0; start < data.length;) {
       let end = Math.min(data.length, start + piece);
       // A surrogate pair stays in one piece: half of one would not survive the encoding.
       const high = data.charCodeAt(end - 1);

@@ -109,7 +109,12 @@ describe('menu model', () => {
     const runs: string[] = [];
     const roles: string[] = [];
     let changes = 0;
-    const menu = new MenuModel('linux', { run: (role) => roles.push(role) }, () => (changes += 1), () => {});
+    const menu = new MenuModel(
+      'linux',
+      { run: (role) => roles.push(role) },
+      () => (changes += 1),
+      () => {},
+    );
     menu.set([
       {
         label: 'File',
@@ -153,7 +158,12 @@ describe('menu model', () => {
 });
 
 describe('message boxes and file choosers through zenity', () => {
-  const box = { message: 'Close <b>now</b>?', detail: 'Two sessions & more.', buttons: ['Cancel', 'Close anyway'], type: 'warning' as const };
+  const box = {
+    message: 'Close <b>now</b>?',
+    detail: 'Two sessions & more.',
+    buttons: ['Cancel', 'Close anyway'],
+    type: 'warning' as const,
+  };
 
   it('shows the text without markup and one button per label, and maps the answer back', () => {
     const args = zenityMessageArgs(box, 'Halvern Terminal');
@@ -221,7 +231,10 @@ describe('single-instance lock', () => {
   it('takes over a socket file left by a process that was killed', async () => {
     const dir = folder();
     const socket = instanceSocketPath(dir);
-    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`,
+    ]);
     await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
     holder.kill('SIGKILL');
     await new Promise((resolve) => holder.once('exit', resolve));
@@ -236,7 +249,9 @@ describe('single-instance lock', () => {
     mkdirSync(path.join(dir, 'instance.sock'));
     const lock = new SingleInstanceLock(dir, () => {});
     locks.push(lock);
-    await expect(lock.acquire({ argv: [], cwd: '/' })).rejects.toThrow(/not the app's socket is in the way at .*instance\.sock \(E[A-Z]+\)/);
+    await expect(lock.acquire({ argv: [], cwd: '/' })).rejects.toThrow(
+      /not the app's socket is in the way at .*instance\.sock \(E[A-Z]+\)/,
+    );
   });
 
   it('bounds what a connection may send, how long it may stay, and how many arguments count', async () => {

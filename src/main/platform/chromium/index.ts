@@ -47,7 +47,6 @@ import { SingleInstanceLock } from './single-instance';
 import { parseSwitches } from './switches';
 import { ChromiumWindow } from './window';
 
-
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
 const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
 
@@ -199,9 +198,8 @@ class ChromiumShell implements DesktopShell {
   private initPaths(): void {
     // The environment the app was given, as a separate process would see it in os.homedir().
     const home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
-    const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
-      ? this.env.XDG_CONFIG_HOME
-      : path.join(home, '.config');
+    const appData =
+      this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : path.join(home, '.config');
     this.paths.set('home', home);
     this.paths.set('appData', appData);
     const given = this.switches.get('user-data-dir');
@@ -255,9 +253,7 @@ class ChromiumShell implements DesktopShell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.lock) {
-      this.lock = new SingleInstanceLock(this.getPath('userData') as string, ({ argv, cwd }) =>
-        this.emit('second-instance', argv, cwd),
-      );
+      this.lock = new SingleInstanceLock(this.getPath('userData') as string, ({ argv, cwd }) => this.emit('second-instance', argv, cwd));
     }
     try {
       return await this.lock.acquire({ argv: [...this.argv], cwd: this.cwd });
@@ -370,9 +366,7 @@ class ChromiumShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.browserPath ?? findBrowser(this.env).path;
     if (!executablePath || !isExecutableFile(executablePath)) {
-      throw new ShellStartError(
-        findBrowser(this.env).problem ?? browserDidNotStart(executablePath ?? 'given', 'it cannot be run'),
-      );
+      throw new ShellStartError(findBrowser(this.env).problem ?? browserDidNotStart(executablePath ?? 'given', 'it cannot be run'));
     }
     const userData = this.getPath('userData') as string;
     const profile = path.join(userData, 'browser-profile');
@@ -422,8 +416,7 @@ class ChromiumShell implements DesktopShell {
     // The app window may be reported a moment after the launch answers; taking a new page instead
     // would open an ordinary tabbed window beside it.
     this.blankPage =
-      context.pages()[0] ??
-      (this.headless ? undefined : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
+      context.pages()[0] ?? (this.headless ? undefined : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
     context.on('close', () => this.onBrowserGone(context));
     context.on('page', (page) => this.onNewPage(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
@@ -682,8 +675,7 @@ class ChromiumShell implements DesktopShell {
     if (!window || window.isDestroyed() || this.headless || !this.profile) return [];
     if (this.browserXWindow?.window !== window) {
       const pid = browserPidOf(this.profile);
-      const id =
-        pid === undefined ? Promise.resolve(undefined) : appXWindow(pid, window.getTitle(), this.env).catch(() => undefined);
+      const id = pid === undefined ? Promise.resolve(undefined) : appXWindow(pid, window.getTitle(), this.env).catch(() => undefined);
       this.browserXWindow = { window, id };
     }
     const id = await this.browserXWindow.id;
@@ -705,7 +697,10 @@ class ChromiumShell implements DesktopShell {
     }
     const zenity = hasDisplay(this.env) ? findTool('zenity', this.env) : undefined;
     if (!zenity) {
-      this.log('message-box', `No one can answer "${options.message}" here (no display or no zenity); it answers "${options.buttons[cancel] ?? ''}".`);
+      this.log(
+        'message-box',
+        `No one can answer "${options.message}" here (no display or no zenity); it answers "${options.buttons[cancel] ?? ''}".`,
+      );
       return { response: cancel };
     }
     try {

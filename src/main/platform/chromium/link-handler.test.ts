@@ -72,7 +72,10 @@ describe('installing the handler in the user\u2019s own folders', () => {
         return 0;
       },
     });
-    expect(result).toEqual({ entryFile: path.join(home, 'share', 'applications', 'halvern-terminal-com.halvern.terminal.desktop'), registered: false });
+    expect(result).toEqual({
+      entryFile: path.join(home, 'share', 'applications', 'halvern-terminal-com.halvern.terminal.desktop'),
+      registered: false,
+    });
     expect(fs.readdirSync(path.dirname(result!.entryFile))).toEqual(['halvern-terminal-com.halvern.terminal.desktop']);
     expect(fs.readFileSync(result!.entryFile, 'utf8')).toContain('MimeType=x-scheme-handler/com.halvern.terminal;');
     // Without the tools on the search path nothing is run.
@@ -88,7 +91,12 @@ describe('installing the handler in the user\u2019s own folders', () => {
   const xdgOpen = onPath('xdg-open', process.env.PATH ?? '');
 
   it.runIf(xdgMime)('makes the entry the default with the real xdg-mime, in the temporary home only', async () => {
-    const result = await installLinkHandler({ scheme: 'halvern-term', command: ['/usr/bin/node', '/opt/app/main.js'], appName: 'Halvern Terminal', env });
+    const result = await installLinkHandler({
+      scheme: 'halvern-term',
+      command: ['/usr/bin/node', '/opt/app/main.js'],
+      appName: 'Halvern Terminal',
+      env,
+    });
     expect(result?.registered).toBe(true);
     const query = spawnSync(xdgMime!, ['query', 'default', 'x-scheme-handler/halvern-term'], { env, encoding: 'utf8' });
     expect(query.stdout.trim()).toBe('halvern-terminal-halvern-term.desktop');

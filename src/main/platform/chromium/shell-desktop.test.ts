@@ -71,7 +71,13 @@ describe('facts and paths', () => {
 });
 
 describe('message boxes', () => {
-  const box = { type: 'question' as const, title: 'Close Halvern Terminal?', message: '1 local shell still open.', buttons: ['Cancel', 'Close anyway'], cancelId: 0 };
+  const box = {
+    type: 'question' as const,
+    title: 'Close Halvern Terminal?',
+    message: '1 local shell still open.',
+    buttons: ['Cancel', 'Close anyway'],
+    cancelId: 0,
+  };
 
   it('asks zenity where there is a display, and maps its answer to the button', async () => {
     const { shell } = makeShell({ DISPLAY: ':0', ZENITY_ANSWER: 'Close anyway' });
@@ -88,12 +94,15 @@ describe('message boxes', () => {
 
   it('uses the scripted responder in place of every desktop program', async () => {
     const asked: string[] = [];
-    const { shell } = makeShell({ DISPLAY: ':0', ZENITY_ANSWER: 'Cancel' }, {
-      messageBoxResponder: (options) => {
-        asked.push(options.message);
-        return 1;
+    const { shell } = makeShell(
+      { DISPLAY: ':0', ZENITY_ANSWER: 'Cancel' },
+      {
+        messageBoxResponder: (options) => {
+          asked.push(options.message);
+          return 1;
+        },
       },
-    });
+    );
     expect(await shell.showMessageBox(box)).toEqual({ response: 1 });
     expect(asked).toEqual([box.message]);
   });
@@ -102,7 +111,10 @@ describe('message boxes', () => {
 describe('file choosers', () => {
   it('gives the chosen files, or canceled when nothing was chosen or no chooser can show', async () => {
     const chosen = makeShell({ DISPLAY: ':0', ZENITY_ANSWER: '/home/u/a.txt\u001f/home/u/b c.txt' }).shell;
-    expect(await chosen.showOpenDialog({ multiSelections: true })).toEqual({ canceled: false, filePaths: ['/home/u/a.txt', '/home/u/b c.txt'] });
+    expect(await chosen.showOpenDialog({ multiSelections: true })).toEqual({
+      canceled: false,
+      filePaths: ['/home/u/a.txt', '/home/u/b c.txt'],
+    });
     expect(readFileSync(path.join(dir, 'zenity-args'), 'utf8')).toContain('--multiple');
     expect(await makeShell({ DISPLAY: ':0' }).shell.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
     expect(await makeShell({}).shell.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });

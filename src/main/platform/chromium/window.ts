@@ -218,9 +218,7 @@ export class ChromiumWindow implements AppWindow {
     const cdp = await this.host.context.newCDPSession(page);
     this.ref.bind(page, cdp);
     await this.applyBounds(cdp);
-    await cdp
-      .send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) })
-      .catch(() => {});
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {});
     await this.load();
     this.watchResponsiveness();
     return page;
@@ -440,9 +438,7 @@ export class ChromiumWindow implements AppWindow {
     try {
       const value = this.zoomLevel === 1 ? "''" : JSON.stringify(String(this.zoomLevel));
       // A resize event lets every size observer and fit of the page measure again.
-      await this.ref.evaluate(
-        `document.documentElement.style.zoom = ${value}; globalThis.dispatchEvent(new Event('resize')); undefined`,
-      );
+      await this.ref.evaluate(`document.documentElement.style.zoom = ${value}; globalThis.dispatchEvent(new Event('resize')); undefined`);
     } catch (error) {
       this.host.log('window', error);
     }
@@ -493,7 +489,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     const page = this.pwPage;
     if (!page) {
-      this.opened.then(() => this.destroy(), () => this.onClosed());
+      this.opened.then(
+        () => this.destroy(),
+        () => this.onClosed(),
+      );
       return;
     }
     page.close({ runBeforeUnload: false }).catch(() => this.onClosed());

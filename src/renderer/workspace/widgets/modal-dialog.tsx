@@ -14,8 +14,7 @@ export interface ModalDialogProps {
 }
 
 // Text areas and links are left out on purpose: the wrap runs between controls.
-const FOCUSABLE =
-  'button:not(:disabled), input:not(:disabled), select:not(:disabled), summary, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select:not(:disabled), summary, [tabindex]:not([tabindex="-1"])';
 
 /** The box's controls in document order (sorted, since not every engine keeps that order for a selector list). */
 export function focusableIn(box: HTMLElement): HTMLElement[] {
@@ -79,7 +78,12 @@ export function ModalDialog({ titleId, title, onClose, children, className, clos
       >
         <div className="ht-dialog-head">
           <h2 id={titleId}>{title}</h2>
-          <button type="button" className="ht-dialog-close" aria-label={closeLabel ?? `Close ${title.toLowerCase()}`} onClick={() => onCloseRef.current()}>
+          <button
+            type="button"
+            className="ht-dialog-close"
+            aria-label={closeLabel ?? `Close ${title.toLowerCase()}`}
+            onClick={() => onCloseRef.current()}
+          >
             Close
           </button>
         </div>

@@ -13,8 +13,7 @@ export function refusalDetailLine({ code, status, detail }: RefusalDetailProps):
   if (!hasCode && !hasStatus) return undefined;
   let line = code === undefined || code === null ? 'unknown' : code;
   if (hasStatus) line += ` (${status})`;
-  const reason =
-    typeof detail === 'object' && detail !== null ? (detail as { step_up_reason?: unknown }).step_up_reason : undefined;
+  const reason = typeof detail === 'object' && detail !== null ? (detail as { step_up_reason?: unknown }).step_up_reason : undefined;
   if (typeof reason === 'string' && reason !== '') line += `, reason ${reason}`;
   return line;
 }

@@ -76,11 +76,7 @@ export function VaultChooser({ id, value, onChange }: VaultChooserProps) {
 
   if (vaults.length === 0) return <NewVaultForm empty onCreated={added} />;
 
-  const shown = formOpen
-    ? VAULT_NEW_OPTION
-    : value !== ''
-      ? value
-      : (vaults.find((vault) => vault.isDefault) ?? vaults[0]).id;
+  const shown = formOpen ? VAULT_NEW_OPTION : value !== '' ? value : (vaults.find((vault) => vault.isDefault) ?? vaults[0]).id;
 
   return (
     <div className="ht-vault-chooser">

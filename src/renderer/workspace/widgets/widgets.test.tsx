@@ -257,7 +257,10 @@ describe('VaultChooser', () => {
   it('opens the inline form from "New vault...", keeps a refused name, and cancels back to the earlier choice', async () => {
     setBridge({
       writableVaults: async () => ({ ok: true, value: vaults }),
-      createVault: async () => ({ ok: false, refusal: { kind: 'api', code: 'vault_limit', status: 409, message: 'You have too many vaults.' } }),
+      createVault: async () => ({
+        ok: false,
+        refusal: { kind: 'api', code: 'vault_limit', status: 409, message: 'You have too many vaults.' },
+      }),
     });
     const onChange = vi.fn();
     render(<VaultChooser id="vault" value="team" onChange={onChange} />);

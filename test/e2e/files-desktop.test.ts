@@ -138,23 +138,30 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
     // A person types the path into the location field; a busy machine can drop the first keys
     // while the chooser is still filling itself, so the path is typed again while it stays open.
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const sent = drawer().getByText(/^Sent .* to .*chosen file\.bin\.$/);
     for (let attempt = 0; attempt < 3 && chooserOpen(); attempt++) {
+      if (await sent.isVisible()) break;
       // A wrong path from a try before leaves an error box up; Return closes it.
       if (attempt > 0) {
         xdotool(xvfb.display, 'key', 'Return');
         await pause(500);
       }
-      xdotool(xvfb.display, 'windowactivate', '--sync', window);
+      try {
+        xdotool(xvfb.display, 'windowactivate', '--sync', window);
+      } catch {
+        break; // the chooser has gone meanwhile
+      }
       await pause(500);
-      xdotool(xvfb.display, 'key', '--window', window, 'ctrl+l');
+      // Keys go to the focused chooser as a person's would (events sent to a window are ignored).
+      xdotool(xvfb.display, 'key', '--clearmodifiers', 'ctrl+l');
       // Keys typed before the location field is up are lost.
       await pause(700);
-      xdotool(xvfb.display, 'key', '--window', window, 'ctrl+a');
+      xdotool(xvfb.display, 'key', '--clearmodifiers', 'ctrl+a');
       xdotool(xvfb.display, 'type', '--delay', '30', file);
       await pause(300);
       xdotool(xvfb.display, 'key', 'Return');
       const deadline = Date.now() + 10_000;
-      while (chooserOpen() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+      while (chooserOpen() && Date.now() < deadline) await pause(200);
     }
     await drawer()
       .getByText(/^Sent .* to .*chosen file\.bin\.$/)

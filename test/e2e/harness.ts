@@ -161,6 +161,8 @@ export interface LaunchedPackage {
   waitForLog(expected: RegExp, timeoutMs?: number): Promise<string>;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
+  /** SIGTERM, as a desktop session ends an app; SIGKILL if it has not ended within the time. */
+  stop(timeoutMs?: number): Promise<number | null>;
 }
 
 /**
@@ -210,5 +212,11 @@ export function launchPackage(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
-  return { child, userDataDir, log, waitForLog, exited };
+  const stop = async (timeoutMs = 30_000) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), timeoutMs).unref());
+    if ((await Promise.race([exited, late])) === 'late') child.kill('SIGKILL');
+    return exited;
+  };
+  return { child, userDataDir, log, waitForLog, exited, stop };
 }

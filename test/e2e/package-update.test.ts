@@ -100,9 +100,8 @@ describe('packaged builds', () => {
       await first.waitForLog(/update available: 0\.2\.0/);
       await first.waitForLog(/update downloaded: 0\.2\.0 \(installs on quit\)/, 60_000);
     } finally {
-      first.child.kill('SIGTERM');
+      await first.stop();
     }
-    await first.exited;
     expect(versionOf(installed)).toBe('0.2.0');
     expect(fs.readdirSync(path.dirname(installed))).toEqual(['halvern-terminal', 'halvern-terminal.old']);
 
@@ -110,9 +109,8 @@ describe('packaged builds', () => {
     try {
       await second.waitForLog(/no update available \(current 0\.2\.0\)/);
     } finally {
-      second.child.kill('SIGTERM');
+      await second.stop();
     }
-    await second.exited;
     // The version moved aside went at that start.
     expect(fs.readdirSync(path.dirname(installed))).toEqual(['halvern-terminal']);
   }, 180_000);
@@ -125,9 +123,8 @@ describe('packaged builds', () => {
     try {
       await first.waitForLog(/update downloaded: 0\.2\.0/, 60_000);
     } finally {
-      first.child.kill('SIGTERM');
+      await first.stop();
     }
-    await first.exited;
     expect(versionOf(installed)).toBe('0.1.0');
     const marker = path.join(userDataDir, 'update-install-failure.json');
     const record = JSON.parse(fs.readFileSync(marker, 'utf8')) as Record<string, string>;
@@ -138,9 +135,8 @@ describe('packaged builds', () => {
     try {
       await second.waitForLog(/previous update install failed: could not move the running version aside/);
     } finally {
-      second.child.kill('SIGTERM');
+      await second.stop();
     }
-    await second.exited;
     expect(fs.existsSync(marker)).toBe(false);
   }, 180_000);
 

@@ -118,6 +118,21 @@ export function packagedFromBuildConfig(file: string = BUILD_CONFIG_FILE): boole
 
 type AnyListener = (...args: unknown[]) => unknown;
 
+/** How long each step of the final quit may take before the quit goes on without it. */
+const QUIT_STEP_MS = 10_000;
+
+function withinQuitStep(step: Promise<void>, ms: number, onLate: () => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      onLate();
+      resolve();
+    }, ms);
+    timer.unref();
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 class ChromiumShell implements DesktopShell {
   readonly platform: NodeJS.Platform = process.platform;
   readonly isPackaged: boolean;
@@ -324,10 +339,13 @@ class ChromiumShell implements DesktopShell {
         this.quitting = false;
         return;
       }
-      await window.destroyAndWait().catch((error) => this.log('shell', error));
+      // A page that never loaded or stopped answering must not keep the app from quitting.
+      await withinQuitStep(window.destroyAndWait(), QUIT_STEP_MS, () =>
+        this.log('shell', 'the window did not close in time; quitting anyway'),
+      ).catch((error) => this.log('shell', error));
     }
     this.emit('will-quit');
-    await this.closeBrowser();
+    await withinQuitStep(this.closeBrowser(), QUIT_STEP_MS, () => this.log('shell', 'the browser did not close in time; quitting anyway'));
     this.lock?.release();
     if (this.signalsInstalled) {
       process.off('SIGINT', this.signalHandler);

@@ -1,5 +1,4 @@
 // A packaged 0.1.0 updates itself across a quit to a verified 0.2.0 from the stand-in's feed.
-import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInService } from '../../dev/service/server';
 import type { StandInService } from '../../dev/service/server';
 import { updateFeedOf } from '../../dev/service/routes/updates';
+import { selfSignedCert } from '../support/tls';
 import { ROOT, launchPackage } from './harness';
 
 interface Made {
@@ -28,32 +28,10 @@ function versionOf(folder: string): string {
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-package-'));
-  const keyFile = path.join(root, 'tls.key');
+  const tls = selfSignedCert({ ip: '127.0.0.1' });
   certFile = path.join(root, 'tls.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  svc = await startStandInService({ tls: { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) } });
+  fs.writeFileSync(certFile, tls.cert);
+  svc = await startStandInService({ tls });
   ({ makePackage } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as { makePackage: typeof makePackage });
 }, 60_000);
 

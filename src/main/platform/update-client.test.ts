@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -9,6 +8,7 @@ import * as tar from 'tar';
 import YAML from 'yaml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInService } from '../../../dev/service/server';
+import { selfSignedCert } from '../../../test/support/tls';
 import type { StandInService } from '../../../dev/service/server';
 import { updateFeedOf } from '../../../dev/service/routes/updates';
 import type { UpdateFault } from '../../../dev/service/routes/updates';
@@ -24,35 +24,6 @@ const otherKeys = generateKeyPairSync('ed25519');
 // Random, so that the archive stays larger than the faults' cut-off points.
 const payload = randomBytes(256 * 1024);
 const publicKey = keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-
-function selfSigned(): { key: string; cert: string } {
-  const key = path.join(root, 'tls.key');
-  const cert = path.join(root, 'tls.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
-}
 
 /** A small package: its package.json, a launcher, and whatever else a case adds. */
 async function makeArchive(name: string, version: string, extra: (folder: string) => void = () => undefined): Promise<Buffer> {
@@ -124,7 +95,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-update-client-'));
   feedDir = path.join(root, 'feed');
   fs.mkdirSync(feedDir);
-  const tls = selfSigned();
+  const tls = selfSignedCert({ ip: '127.0.0.1' });
   svc = await startStandInService({ tls });
   updateFeedOf(svc.state).dir = feedDir;
   fetchImpl = createProxyAwareFetch({ env: {}, tls: { ca: tls.cert } });

@@ -1,54 +1,22 @@
 // Proxy support against a real proxy (tinyproxy) and the stand-in service, over this machine's
 // network stack. The service is addressed by this machine's host name, which is not a loopback name,
 // so that traffic to it is proxied.
-import { execFileSync } from 'node:child_process';
 import dns from 'node:dns/promises';
-import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startStandInService } from '../../../dev/service/server';
 import type { StandInService } from '../../../dev/service/server';
 import { hasTinyproxy, startTinyproxy } from '../../../test/support/tinyproxy';
 import type { TinyProxy } from '../../../test/support/tinyproxy';
+import { selfSignedCert } from '../../../test/support/tls';
 import { createProxyAwareFetch, envProxyResolver, openProxyTunnel, setWsProxyResolver, wsAgentFor } from './config';
 
 const host = os.hostname();
 const canRun = hasTinyproxy && !/^localhost$|\.localhost$/.test(host);
 
-function selfSigned(name: string): { key: string; cert: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-cert-'));
-  const key = path.join(dir, 'k.pem');
-  const cert = path.join(dir, 'c.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${name}`,
-      '-addext',
-      `subjectAltName=DNS:${name}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  const out = { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
-  fs.rmSync(dir, { recursive: true, force: true });
-  return out;
-}
+const selfSigned = (name: string) => selfSignedCert({ dns: name });
 
 function wsOpen(address: string, agent: unknown, ca?: string): Promise<string> {
   return new Promise((resolve, reject) => {

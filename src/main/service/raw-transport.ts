@@ -8,6 +8,7 @@ import type { Dispatcher } from 'undici';
 import {
   assertSecureTransport,
   CROSS_ORIGIN_HEADERS,
+  linkSignal,
   MAX_REDIRECT_HOPS,
   realTimers,
   suggestedBaseFor,
@@ -141,17 +142,6 @@ export function rawWithSecureTransport(raw: RawHttp): RawHttp {
     }
     return raw(address, request);
   };
-}
-
-function linkSignal(outer: AbortSignal | undefined, controller: AbortController): () => void {
-  if (!outer) return () => {};
-  if (outer.aborted) {
-    controller.abort(outer.reason);
-    return () => {};
-  }
-  const onAbort = () => controller.abort(outer.reason);
-  outer.addEventListener('abort', onAbort, { once: true });
-  return () => outer.removeEventListener('abort', onAbort);
 }
 
 /** Fails a request whose answer's head has not come within ms; the body's reading is not timed. */

@@ -48,7 +48,7 @@ export function withSecureTransport(fetchImpl: FetchLike): FetchLike {
 }
 
 /** Links an outer signal into a controller; answers the function that ends the link. */
-function linkSignal(outer: AbortSignal | null | undefined, controller: AbortController): () => void {
+export function linkSignal(outer: AbortSignal | null | undefined, controller: AbortController): () => void {
   if (!outer) return () => {};
   if (outer.aborted) {
     controller.abort(outer.reason);

@@ -8,6 +8,7 @@ import { formatDateTime, UI_COPY } from '../workspace/copy';
 import { RefusalDetail } from '../workspace/widgets/refusal-detail';
 import { VaultChooser } from '../workspace/widgets/vault-chooser';
 import { CommandPreview } from './command-preview';
+import { closesOnEscape } from './escape';
 
 export interface Snippet {
   id: string;
@@ -155,18 +156,7 @@ export function SnippetPicker({ focus, live, onUse, onClose }: SnippetPickerProp
   const activeId = current ? `snippet-option-${current.id}` : undefined;
 
   return (
-    <div
-      className="ht-overlay-panel ht-snippets"
-      role="dialog"
-      aria-label="Snippets"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        }
-      }}
-    >
+    <div className="ht-overlay-panel ht-snippets" role="dialog" aria-label="Snippets" onKeyDown={closesOnEscape(onClose)}>
       <div className="ht-tool-bar">
         <input
           ref={searchRef}

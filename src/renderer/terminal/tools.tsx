@@ -9,6 +9,8 @@ import { formatNumber } from '../workspace/copy';
 import type { SearchDecorations } from '../workspace/themes';
 import { CommandPreview, hasControlChars } from './command-preview';
 import { isMacPage } from './snippets';
+import { closesOnEscape } from './escape';
+import { ExplainHead } from './local-notices';
 
 export const EXPLAIN_MAX_CHARS = 4000;
 export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -130,18 +132,7 @@ export function FindBar({
   const previous = () => usable && search.findPrevious(query, options);
 
   return (
-    <div
-      className="ht-find"
-      role="search"
-      aria-label={FIND_TEXTS.region}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        }
-      }}
-    >
+    <div className="ht-find" role="search" aria-label={FIND_TEXTS.region} onKeyDown={closesOnEscape(onClose)}>
       <input
         ref={fieldRef}
         aria-label={FIND_TEXTS.region}
@@ -494,25 +485,8 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
   const note = answer ? explainTruncationNote(answer, selection.length) : undefined;
 
   return (
-    <aside
-      className="ht-explain"
-      aria-labelledby="explain-title"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        }
-      }}
-    >
-      <div className="ht-local-notice-head">
-        <h2 id="explain-title" ref={headingRef} tabIndex={-1}>
-          Explanation
-        </h2>
-        <button type="button" aria-label="Close explanation" title="Close (Escape)" onClick={onClose}>
-          Close
-        </button>
-      </div>
+    <aside className="ht-explain" aria-labelledby="explain-title" onKeyDown={closesOnEscape(onClose)}>
+      <ExplainHead id="explain-title" headingRef={headingRef} onClose={onClose} />
       <div className="ht-explain-body" aria-live="polite" aria-busy={state.phase === 'loading' || undefined}>
         {state.phase === 'loading' ? (
           <p>

@@ -130,6 +130,25 @@ function useAlive() {
   return alive;
 }
 
+/** A form's fields, its shown problems and refusal, and one request at a time while busy. */
+function useAccountForm<F extends Record<string, string>>(initial: F) {
+  const [fields, setFields] = useState(initial);
+  const [problems, setProblems] = useState<Problems>({});
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  const [busy, setBusy] = useState(false);
+  const alive = useAlive();
+  const edit = (name: keyof F) => (event: { target: { value: string } }) => setFields((f) => ({ ...f, [name]: event.target.value }));
+  const run = async <T,>(request: () => Promise<IpcResult<T>>): Promise<IpcResult<T> | null> => {
+    setBusy(true);
+    const answer = await settle(request);
+    if (!alive.current) return null;
+    setBusy(false);
+    if (!answer.ok) setRefusal(answer.refusal);
+    return answer;
+  };
+  return { fields, setFields, problems, setProblems, refusal, setRefusal, busy, edit, run };
+}
+
 // ---- the routes row ----
 
 export const ROUTE_TEXTS = Object.freeze({
@@ -192,30 +211,22 @@ export function CreateAccountForm({
   onBack: () => void;
 }) {
   const [step, setStep] = useState<'details' | 'code'>('details');
-  const [fields, setFields] = useState({ email: '', password: '', confirm: '', phone: '', invite: '', code: '' });
-  const [problems, setProblems] = useState<Problems>({});
-  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  const { fields, setFields, problems, setProblems, refusal, setRefusal, busy, edit, run } = useAccountForm({
+    email: '',
+    password: '',
+    confirm: '',
+    phone: '',
+    invite: '',
+    code: '',
+  });
   const [status, setStatus] = useState('');
-  const [busy, setBusy] = useState(false);
-  const alive = useAlive();
   const codeRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (step === 'code') codeRef.current?.focus();
   }, [step]);
 
-  const edit = (name: keyof typeof fields) => (event: { target: { value: string } }) =>
-    setFields((f) => ({ ...f, [name]: event.target.value }));
   const email = fields.email.trim();
-
-  const run = async <T,>(request: () => Promise<IpcResult<T>>): Promise<IpcResult<T> | null> => {
-    setBusy(true);
-    const answer = await settle(request);
-    if (!alive.current) return null;
-    setBusy(false);
-    if (!answer.ok) setRefusal(answer.refusal);
-    return answer;
-  };
 
   const submitDetails = async (event: FormEvent) => {
     event.preventDefault();
@@ -384,11 +395,12 @@ export function ResetPasswordForm({
   onBack: () => void;
 }) {
   const [step, setStep] = useState<'request' | 'reset'>('request');
-  const [fields, setFields] = useState({ email: initialEmail, code: '', password: '', confirm: '' });
-  const [problems, setProblems] = useState<Problems>({});
-  const [refusal, setRefusal] = useState<Refusal | null>(null);
-  const [busy, setBusy] = useState(false);
-  const alive = useAlive();
+  const { fields, setFields, problems, setProblems, refusal, setRefusal, busy, edit, run } = useAccountForm({
+    email: initialEmail,
+    code: '',
+    password: '',
+    confirm: '',
+  });
   const emailRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
 
@@ -397,18 +409,7 @@ export function ResetPasswordForm({
     else codeRef.current?.focus();
   }, [step]);
 
-  const edit = (name: keyof typeof fields) => (event: { target: { value: string } }) =>
-    setFields((f) => ({ ...f, [name]: event.target.value }));
   const email = fields.email.trim();
-
-  const run = async <T,>(request: () => Promise<IpcResult<T>>): Promise<IpcResult<T> | null> => {
-    setBusy(true);
-    const answer = await settle(request);
-    if (!alive.current) return null;
-    setBusy(false);
-    if (!answer.ok) setRefusal(answer.refusal);
-    return answer;
-  };
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();

@@ -77,6 +77,19 @@ export type HostKeyPanelChoice =
  * goes first: a key seen through a connector also reads as a jump-host key, and must never reach
  * a panel that trusts it.
  */
+/** One line of a key's facts, shown left to right; an optional one only when it has a value. */
+function KeyFact({ label, value, optional = false }: { label: string; value: string | null | undefined; optional?: boolean }) {
+  if (optional && !value) return null;
+  return (
+    <>
+      <dt>{label}</dt>
+      <dd className="ht-mono">
+        <LtrText>{value}</LtrText>
+      </dd>
+    </>
+  );
+}
+
 export function chooseHostKeyPanel(frame: FrameLike | null | undefined): HostKeyPanelChoice | undefined {
   if (!frame) return undefined;
   const connector = parseConnectorPinRefusal(frame);
@@ -222,22 +235,9 @@ export function HostKeyConfirm({ connectionId, own, prompt, onReconnect }: HostK
       </h3>
       <p>{T.body}</p>
       <dl className="ht-host-key-facts">
-        <dt>{T.host}</dt>
-        <dd className="ht-mono">
-          <LtrText>{prompt.target}</LtrText>
-        </dd>
-        <dt>{T.fingerprint}</dt>
-        <dd className="ht-mono">
-          <LtrText>{prompt.fingerprint}</LtrText>
-        </dd>
-        {prompt.keyType ? (
-          <>
-            <dt>{T.keyType}</dt>
-            <dd className="ht-mono">
-              <LtrText>{prompt.keyType}</LtrText>
-            </dd>
-          </>
-        ) : null}
+        <KeyFact label={T.host} value={prompt.target} />
+        <KeyFact label={T.fingerprint} value={prompt.fingerprint} />
+        <KeyFact label={T.keyType} value={prompt.keyType} optional />
       </dl>
       {same ? (
         <p>{T.compare}</p>
@@ -525,34 +525,10 @@ export function ConnectorPinNotice({ prompt, onReconnect }: { prompt: ConnectorP
       </h3>
       <p>{prompt.mismatch ? C.connectorBodyMismatch : C.connectorBodyUnpinned}</p>
       <dl className="ht-host-key-facts">
-        <dt>{C.connectorHost}</dt>
-        <dd className="ht-mono">
-          <LtrText>{prompt.target}</LtrText>
-        </dd>
-        {prompt.presentedKeyType ? (
-          <>
-            <dt>{C.connectorPresentedType}</dt>
-            <dd className="ht-mono">
-              <LtrText>{prompt.presentedKeyType}</LtrText>
-            </dd>
-          </>
-        ) : null}
-        {prompt.pinnedFingerprint ? (
-          <>
-            <dt>{C.connectorPinned}</dt>
-            <dd className="ht-mono">
-              <LtrText>{prompt.pinnedFingerprint}</LtrText>
-            </dd>
-          </>
-        ) : null}
-        {prompt.pinnedKeyType ? (
-          <>
-            <dt>{C.connectorPinnedType}</dt>
-            <dd className="ht-mono">
-              <LtrText>{prompt.pinnedKeyType}</LtrText>
-            </dd>
-          </>
-        ) : null}
+        <KeyFact label={C.connectorHost} value={prompt.target} />
+        <KeyFact label={C.connectorPresentedType} value={prompt.presentedKeyType} optional />
+        <KeyFact label={C.connectorPinned} value={prompt.pinnedFingerprint} optional />
+        <KeyFact label={C.connectorPinnedType} value={prompt.pinnedKeyType} optional />
       </dl>
       <p>{C.connectorPinHelp}</p>
       <div className="ht-actions">

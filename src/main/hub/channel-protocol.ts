@@ -336,18 +336,26 @@ export class LineAccumulator {
       this.held = '';
       return 'bad';
     }
-    const values: unknown[] = [];
-    for (let end = this.held.indexOf('\n'); end >= 0; end = this.held.indexOf('\n')) {
-      const line = this.held.slice(0, end);
-      this.held = this.held.slice(end + 1);
-      try {
-        values.push(JSON.parse(line));
-      } catch {
-        return 'bad';
-      }
-    }
-    return values;
+    const { items, rest } = takeLines(this.held);
+    this.held = rest;
+    return items.includes(BAD) ? 'bad' : items;
   }
+}
+
+/** The complete lines of the held text, each parsed (or the bad marker), and what is left after them. */
+function takeLines(held: string): { items: LineItem[]; rest: string } {
+  const items: LineItem[] = [];
+  let rest = held;
+  for (let end = rest.indexOf('\n'); end >= 0; end = rest.indexOf('\n')) {
+    const line = rest.slice(0, end);
+    rest = rest.slice(end + 1);
+    try {
+      items.push(JSON.parse(line));
+    } catch {
+      items.push(BAD);
+    }
+  }
+  return { items, rest };
 }
 
 export const BAD = Symbol('bad line');
@@ -377,15 +385,9 @@ export function createLineReader(socket: Socket): { next(): Promise<LineItem> } 
       put(BAD);
       return;
     }
-    for (let end = held.indexOf('\n'); end >= 0; end = held.indexOf('\n')) {
-      const line = held.slice(0, end);
-      held = held.slice(end + 1);
-      try {
-        put(JSON.parse(line));
-      } catch {
-        put(BAD);
-      }
-    }
+    const { items, rest } = takeLines(held);
+    held = rest;
+    for (const item of items) put(item);
   });
   const close = () => {
     if (closed) return;

@@ -23,6 +23,7 @@ const common = {
 };
 
 await Promise.all([
+  // The entry is small and loads app.js itself, once compiled code can be taken from the cache.
   build({
     ...common,
     entryPoints: { main: path.join(root, 'src/main/main.ts') },
@@ -30,6 +31,17 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     target: 'node20',
+  }),
+  build({
+    ...common,
+    entryPoints: { app: path.join(root, 'src/main/app.ts') },
+    outdir: path.join(dist, 'main'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // Without the packages' comments the bundle is smaller to read and compile, and its kept code
+    // can be used (a script whose text has a dynamic import is always compiled afresh). Names stay.
+    minifyWhitespace: true,
     // Native and browser-driving packages load files of their own at run time.
     external: ['node-pty', 'playwright-core', 'bufferutil', 'utf-8-validate'],
   }),

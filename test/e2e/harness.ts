@@ -12,6 +12,7 @@ import type { DesktopShell, MessageBoxOptions, OpenDialogOptions } from '../../s
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 const TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
+const TEST_CACHE_HOME = path.join(os.tmpdir(), `ht-e2e-cache-${process.getuid?.() ?? 'user'}`);
 
 interface TestAccess {
   page(): Page | undefined;
@@ -54,7 +55,10 @@ function loadStartMain(): (options: Record<string, unknown>) => RunningMain {
   if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run node scripts/build.mjs first.`);
   const load = createRequire(__filename);
   // Each launch gets the app's module state afresh, as a new process would.
-  delete load.cache[load.resolve(BUILT_MAIN)];
+  const builtDir = path.dirname(BUILT_MAIN) + path.sep;
+  for (const file of Object.keys(load.cache)) if (file.startsWith(builtDir)) delete load.cache[file];
+  // The app keeps compiled code in the user's cache folder; tests keep theirs in one of their own.
+  process.env.XDG_CACHE_HOME = TEST_CACHE_HOME;
   const main = load(BUILT_MAIN) as { startMain?: (options: Record<string, unknown>) => RunningMain };
   if (typeof main.startMain !== 'function') throw new Error('dist/main/main.js exports no startMain.');
   return main.startMain;

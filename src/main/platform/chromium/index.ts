@@ -155,6 +155,8 @@ class ChromiumShell implements DesktopShell {
   private launching: Promise<BrowserContext> | undefined;
   private ready: Promise<void> | undefined;
   private bridgeInstalled = false;
+  /** The context's request routing, which every load of the window's page waits for. */
+  private routing: Promise<unknown> = Promise.resolve();
   private window: ChromiumWindow | undefined;
   private blankPage: Page | undefined;
   private expectingPage = 0;
@@ -437,7 +439,9 @@ class ChromiumShell implements DesktopShell {
       context.pages()[0] ?? (this.headless ? undefined : await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
     context.on('close', () => this.onBrowserGone(context));
     context.on('page', (page) => this.onNewPage(page));
-    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    // Set up while start-up goes on; the window's page waits for it before its first load.
+    this.routing = context.route('**/*', (route, request) => this.onRoute(route, request));
+    this.routing.catch(() => undefined);
     return context;
   }
 
@@ -584,6 +588,7 @@ class ChromiumShell implements DesktopShell {
 
   private async takePage(): Promise<Page> {
     const context = await this.ensureContext();
+    await this.routing;
     const blank = this.blankPage;
     if (blank && !blank.isClosed()) {
       this.blankPage = undefined;

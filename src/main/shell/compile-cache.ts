@@ -1,0 +1,222 @@
+// V8's compiled code for the app's own scripts and its packages, kept between runs: compiling them
+// was about a third of the time before the browser could start. Each script's code lies in a file
+// of its own, named by the script's path and checked against a hash of its text and of this Node,
+// and written whole (a temporary file renamed), so that two processes at once never read half of
+// one. V8 checks the code's own version and flags, and compiles afresh whatever it refuses.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Module from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+
+/**
+ * A cache file: the hash its script must have, the hash of the code that follows (V8 does not check
+ * code it is given, and a damaged file must not run), then the code.
+ */
+const HASH_BYTES = 32;
+const FORMAT = 'ht-code-1';
+/** Code is kept once start-up is over, when the functions it ran are compiled too. */
+export const WRITE_AFTER_MS = 3000;
+const INSTALLED = Symbol.for('halvern.compile-cache');
+
+export interface CompileCacheStats {
+  /** Scripts whose kept code V8 took. */
+  hits: number;
+  /** Scripts compiled from their text (no kept code, another text, or code V8 refused). */
+  misses: number;
+  /** Cache files written so far. */
+  written: number;
+}
+
+export interface CompileCache {
+  readonly folder: string;
+  stats(): CompileCacheStats;
+  /** Writes the code of every script compiled from its text since the last write. */
+  flush(): Promise<void>;
+}
+
+interface CompilingModule {
+  exports: unknown;
+  filename: string;
+  require(id: string): unknown;
+}
+
+interface ModuleInternals {
+  prototype: { _compile(this: CompilingModule, content: string, filename: string): unknown };
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: CompilingModule, isMain: boolean, options?: { paths?: string[] }): string;
+  _resolveLookupPaths(request: string, parent: CompilingModule): string[] | null;
+  _extensions: unknown;
+  _cache: unknown;
+}
+
+/** The folder for kept code: the user's cache folder, one sub-folder per Node version and machine kind. */
+export function compileCacheFolder(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
+  const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+  return path.join(base, 'Halvern Terminal', 'code-cache', `${process.version}-${process.arch}`);
+}
+
+function digest(bytes: Buffer): Buffer {
+  return crypto.createHash('sha256').update(bytes).digest();
+}
+
+function keyOf(filename: string, content: string): Buffer {
+  return crypto.createHash('sha256').update(`${FORMAT}\0${process.version}\0${process.arch}\0${filename}\0`).update(content).digest();
+}
+
+function cacheFileOf(folder: string, filename: string): string {
+  return path.join(folder, `${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 40)}.code`);
+}
+
+function readKept(file: string, key: Buffer): Buffer | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length <= 2 * HASH_BYTES || !bytes.subarray(0, HASH_BYTES).equals(key)) return undefined;
+  const code = bytes.subarray(2 * HASH_BYTES);
+  return digest(code).equals(bytes.subarray(HASH_BYTES, 2 * HASH_BYTES)) ? code : undefined;
+}
+
+/** A shebang line would be a syntax error inside the module's wrapper; its line stays, empty. */
+function withoutShebang(content: string): string {
+  if (!content.startsWith('#!')) return content;
+  const end = content.indexOf('\n');
+  return end === -1 ? '' : content.slice(end);
+}
+
+/**
+ * Compiles the CommonJS scripts under `within` through the kept code in `folder`. Installed once
+ * per process; a second call answers the first one's cache. Writing happens a few seconds after
+ * the first script was compiled, and at the process's exit if that came sooner.
+ */
+export function installCompileCache(options: { folder: string; within: string }): CompileCache | undefined {
+  const holder = globalThis as unknown as Record<symbol, CompileCache | undefined>;
+  if (holder[INSTALLED]) return holder[INSTALLED];
+  const internals = Module as unknown as ModuleInternals;
+  const original = internals.prototype._compile;
+  if (typeof original !== 'function' || typeof vm.Script.prototype.createCachedData !== 'function') return undefined;
+  const within = options.within.endsWith(path.sep) ? options.within : options.within + path.sep;
+  const folder = options.folder;
+  const stats: CompileCacheStats = { hits: 0, misses: 0, written: 0 };
+  let unwritten = new Map<string, { data: Buffer; key: Buffer }>();
+  let timer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  const mainModule = typeof require === 'function' ? require.main : undefined;
+
+  const take = () => {
+    const batch = unwritten;
+    unwritten = new Map();
+    const out: Array<{ file: string; bytes: Buffer }> = [];
+    for (const [file, { data, key }] of batch) out.push({ file, bytes: Buffer.concat([key, digest(data), data]) });
+    return out;
+  };
+  const temporaryOf = (file: string) => `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+
+  const flush = (): Promise<void> => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    const batch = take();
+    if (batch.length === 0) return writing;
+    writing = writing.then(async () => {
+      try {
+        await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+      } catch {
+        return;
+      }
+      for (const { file, bytes } of batch) {
+        const temporary = temporaryOf(file);
+        try {
+          await fs.promises.writeFile(temporary, bytes, { mode: 0o600 });
+          await fs.promises.rename(temporary, file);
+          stats.written += 1;
+        } catch {
+          await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+        }
+      }
+    });
+    return writing;
+  };
+
+  // A process that ends before the timer still leaves its code behind.
+  const writeNow = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    const batch = take();
+    if (batch.length === 0) return;
+    try {
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    } catch {
+      return;
+    }
+    for (const { file, bytes } of batch) {
+      const temporary = temporaryOf(file);
+      try {
+        fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+        fs.renameSync(temporary, file);
+        stats.written += 1;
+      } catch {
+        try {
+          fs.rmSync(temporary, { force: true });
+        } catch {
+          // left for the next write to replace
+        }
+      }
+    }
+  };
+  process.once('exit', writeNow);
+
+  const compile = (filename: string, content: string): { run: () => unknown; kept: boolean } | undefined => {
+    if (!filename.startsWith(within)) return undefined;
+    // Node 20 loses the loader of a dynamic import in a script compiled from kept code, so a script
+    // whose text has one (even in a comment) is always Node's own.
+    if (content.includes('import(')) return undefined;
+    const key = keyOf(filename, content);
+    const file = cacheFileOf(folder, filename);
+    const kept = readKept(file, key);
+    let script: vm.Script;
+    try {
+      script = new vm.Script(internals.wrap(withoutShebang(content)), {
+        filename,
+        ...(kept ? { cachedData: kept } : {}),
+      });
+    } catch {
+      // Node's own compiling reports the script's fault as it always does.
+      return undefined;
+    }
+    const hit = kept !== undefined && !script.cachedDataRejected;
+    if (!hit) {
+      unwritten.set(file, { data: script.createCachedData(), key });
+      timer ??= setTimeout(() => void flush(), WRITE_AFTER_MS).unref();
+    }
+    return { run: () => script.runInThisContext({ displayErrors: true }) as unknown, kept: hit };
+  };
+
+  const runModule = (mod: CompilingModule, content: string, filename: string): unknown => {
+    const compiled = compile(filename, content);
+    if (!compiled) return original.call(mod, content, filename);
+    if (compiled.kept) stats.hits += 1;
+    else stats.misses += 1;
+    const wrapper = compiled.run() as (...args: unknown[]) => unknown;
+    // The require function Node gives a module of its own.
+    const moduleRequire = ((id: string) => mod.require(id)) as NodeJS.Require;
+    const resolve = ((request: string, resolveOptions?: { paths?: string[] }) =>
+      internals._resolveFilename(request, mod, false, resolveOptions)) as NodeJS.RequireResolve;
+    resolve.paths = (request: string) => internals._resolveLookupPaths(request, mod);
+    moduleRequire.resolve = resolve;
+    moduleRequire.main = mainModule;
+    moduleRequire.extensions = internals._extensions as NodeJS.Require['extensions'];
+    moduleRequire.cache = internals._cache as NodeJS.Require['cache'];
+    return wrapper.call(mod.exports, mod.exports, moduleRequire, mod, filename, path.dirname(filename));
+  };
+  internals.prototype._compile = function (this: CompilingModule, content: string, filename: string): unknown {
+    return runModule(this, content, filename);
+  };
+
+  const cache: CompileCache = { folder, stats: () => ({ ...stats }), flush };
+  holder[INSTALLED] = cache;
+  return cache;
+}

@@ -2,7 +2,7 @@
 // loopback, interleaved with curl doing the same transfer (curl -T for the upload, which streams the
 // file as the client does); every byte checked by SHA-256; the client's memory growth at two sizes.
 //
-//   node bench/service-transfer.mjs [MiB=256] [rounds=7] [large MiB=1024]
+//   node bench/service-transfer.mjs [MiB=256] [rounds=15] [large MiB=1024]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -9,7 +9,8 @@ import readline from 'node:readline';
 import { interleave, verdict } from './lib/pairs.mjs';
 
 const MIB = Number(process.argv[2] ?? 256);
-const ROUNDS = Number(process.argv[3] ?? 7);
+// A round takes about a second; fewer rounds left the medians at the mercy of one busy moment.
+const ROUNDS = Number(process.argv[3] ?? 15);
 const BIG_MIB = Number(process.argv[4] ?? 1024);
 const bytes = MIB * 1024 * 1024;
 const DOWNLOAD_TARGET = 1.0;
@@ -20,6 +21,7 @@ const { ApiClient } = await import('../src/main/service/api-client');
 const { createProxyAwareFetch } = await import('../src/main/service/config');
 const { fetchWithRedirectPolicy } = await import('../src/main/service/transport');
 const { rawOverUndici, rawWithRedirectPolicy } = await import('../src/main/service/raw-transport');
+const { fileUploadSource } = await import('../src/main/features/transfers');
 
 const peer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'service-peer.run.mts'), String(MIB)], {
   stdio: ['pipe', 'pipe', 'inherit'],
@@ -141,10 +143,8 @@ async function writeFile(name: string, mib: number): Promise<{ file: string; sha
   await new Promise<void>((res) => w.end(() => res()));
   return { file, sha: hash.digest('hex'), size: mib * MiB };
 }
-const fromDisk = (file: string, size: number) => ({
-  size,
-  slice: (a: number, b: number) => fs.createReadStream(file, { start: a, end: b - 1, highWaterMark: 1 << 20 }),
-});
+// The file as the app's file drawer sends it.
+const fromDisk = (file: string, size: number) => fileUploadSource(file, size, () => {}).source;
 async function checkStored(remote: string, want: { sha: string; size: number }, who: string) {
   const got = await stored(remote);
   if (got.size !== want.size || got.sha !== want.sha) throw new Error(`${who}'s upload arrived as ${got.size} bytes with another hash`);
@@ -186,7 +186,7 @@ try {
   // The same upload at a larger size: memory that grows with the file shows here.
   const big = await writeFile('big.bin', BIG_MIB);
   const bigGrowth: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     const m = await measured(() => client.sftpUploadResumable('bench', '/client-big.bin', fromDisk(big.file, big.size)));
     await checkStored('/client-big.bin', big, 'the client');
     bigGrowth.push(m.growthMiB);

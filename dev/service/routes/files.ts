@@ -162,10 +162,22 @@ async function download(ctx: RouteContext): Promise<void> {
   await sendBody(ctx, start > 0 ? 206 : 200, downloadHeaders(stats.size, start, etag), body, takeFileFault(ctx.state, remote));
 }
 
+/** A stored file's tag, worked out once per stored version: hashing a large file on every ranged read took longer than sending it. */
+const memoryEtags = new WeakMap<Buffer, string>();
+
+function memoryEtag(data: Buffer): string {
+  let etag = memoryEtags.get(data);
+  if (etag === undefined) {
+    etag = `"${crypto.createHash('sha256').update(data).digest('hex').slice(0, 16)}"`;
+    memoryEtags.set(data, etag);
+  }
+  return etag;
+}
+
 async function memoryDownload(ctx: RouteContext, remote: string): Promise<void> {
   const data = getFile(ctx.state, ctx.params.id!, remote);
   if (!data) throw new HttpFailure(404, { error: 'path_not_found', hint: `There is no file at ${remote}.` });
-  const etag = `"${crypto.createHash('sha256').update(data).digest('hex').slice(0, 16)}"`;
+  const etag = memoryEtag(data);
   const start = startOf(ctx, data.length, etag);
   if (start === null) return ctx.error(416, 'range_not_satisfiable', { size: data.length }, { 'content-range': `bytes */${data.length}` });
   const headers = downloadHeaders(data.length, start, etag);

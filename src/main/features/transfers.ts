@@ -359,6 +359,41 @@ function isUnauthorized(failure: unknown): boolean {
   return failure instanceof UploadIncompleteError && failure.verdict?.status === 401;
 }
 
+/**
+ * A local file as an upload's source: each slice is read as it is sent, a mebibyte at a time, and
+ * told to `onBytes` as it goes. `close` ends every slice still being read.
+ */
+export function fileUploadSource(
+  localPath: string,
+  size: number,
+  onBytes: (bytes: number) => void,
+): { source: UploadSource; close(): void } {
+  const open = new Set<fs.ReadStream>();
+  const slice = (start: number, end: number): AsyncIterable<Uint8Array> => ({
+    async *[Symbol.asyncIterator]() {
+      if (end <= start) return;
+      const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: 1 << 20 });
+      open.add(stream);
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          onBytes(chunk.byteLength);
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        }
+      } finally {
+        stream.destroy();
+        open.delete(stream);
+      }
+    },
+  });
+  return {
+    source: { size, slice },
+    close: () => {
+      for (const stream of open) stream.destroy();
+      open.clear();
+    },
+  };
+}
+
 export function createTransferGroup(context: TransferContext, options: TransferOptions = {}): TransferGroup {
   const running = new Set<AbortController>();
   const accountChangeAborts = new WeakSet<AbortSignal>();
@@ -627,36 +662,21 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     send({ txId, direction: 'upload', name, bytes: 0, total: size, resumedAt: 0, phase: 'running' });
     let sent = 0;
     let lastEvent = 0;
-    const open = new Set<fs.ReadStream>();
-    const slice = (start: number, end: number): AsyncIterable<Uint8Array> => ({
-      async *[Symbol.asyncIterator]() {
-        if (end <= start) return;
-        const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: 1 << 20 });
-        open.add(stream);
-        try {
-          for await (const chunk of stream as AsyncIterable<Buffer>) {
-            sent += chunk.byteLength;
-            const t = now();
-            if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
-              lastEvent = t;
-              send({ txId, direction: 'upload', name, bytes: Math.min(sent, size), total: size, resumedAt: 0, phase: 'running' });
-            }
-            yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-          }
-        } finally {
-          stream.destroy();
-          open.delete(stream);
-        }
-      },
+    const file = fileUploadSource(localPath, size, (bytes) => {
+      sent += bytes;
+      const t = now();
+      if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
+        lastEvent = t;
+        send({ txId, direction: 'upload', name, bytes: Math.min(sent, size), total: size, resumedAt: 0, phase: 'running' });
+      }
     });
     try {
-      const result = await context.api().sftpUploadResumable(connectionId, remotePath, { size, slice }, { signal });
+      const result = await context.api().sftpUploadResumable(connectionId, remotePath, file.source, { signal });
       if (!result.streamed) throw new Error('the upload was buffered rather than streamed');
       send({ txId, direction: 'upload', name, bytes: size, total: size, resumedAt: 0, phase: 'done' });
       return { status: 'stored', path: remotePath, bytes: result.size, sent, total: size };
     } catch (failure) {
-      for (const stream of open) stream.destroy();
-      open.clear();
+      file.close();
       send({ txId, direction: 'upload', name, bytes: Math.min(sent, size), total: size, resumedAt: 0, phase: 'interrupted' });
       // The next try goes out with a fresh token.
       if (isUnauthorized(failure)) await refresh();

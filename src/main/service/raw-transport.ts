@@ -2,7 +2,7 @@
 // Fetch's web-stream body copies every chunk and adds promise layers per chunk, which halves a
 // download's rate; here a body moves as the socket's buffers, and an upload streams from its source.
 // The same guards as the fetch transport: plain-http guard, time-outs, redirect policy.
-import { Readable, Transform, pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
@@ -193,21 +193,10 @@ export function rawWithUploadTimeouts(raw: RawHttp, t: number, timers: Timers = 
     const size = knownSize(body);
     if (size !== undefined) {
       arm(a + 1000 * Math.ceil(size / UPLOAD_BYTES_PER_SECOND), unanswered);
-    } else if (body instanceof Readable) {
-      arm(t, stalled);
-      // Chunks pass through as they are (no copy); each one renews the stall deadline.
-      const watch = new Transform({
-        transform(chunk, _encoding, done) {
-          arm(t, stalled);
-          done(null, chunk);
-        },
-        flush(done) {
-          arm(a, unanswered);
-          done();
-        },
-      });
-      body = pipeline(body, watch, () => undefined);
     } else if (body && typeof body !== 'string' && isAsyncIterable(body)) {
+      // A Node stream too: read through its iterator, which reads ahead, its chunks pass on as they
+      // are (no copy), and each renews the stall deadline. A stage of stream piping in between
+      // held the file's reading back to one chunk at a time and cost a tenth of the rate.
       const source = body;
       arm(t, stalled);
       body = (async function* () {

@@ -4,7 +4,7 @@
 // until its echo reaches the page (the pane's listener; the bare widget's delivery function), and
 // until the rows show it. The figure is the app's extra arrival time, per round.
 //
-//   node bench/keystroke-echo.mjs [keys per block=30] [rounds=7]
+//   node bench/keystroke-echo.mjs [keys per block=60] [rounds=9]
 import os from 'node:os';
 import { createRequire } from 'node:module';
 import {
@@ -23,8 +23,9 @@ import {
 } from './lib/app.mjs';
 import { median, verdict } from './lib/pairs.mjs';
 
-const KEYS = Number(process.argv[2] ?? 30);
-const ROUNDS = Number(process.argv[3] ?? 7);
+// Fewer keys per block left a round's median at the mercy of a single slow key on a busy machine.
+const KEYS = Number(process.argv[2] ?? 60);
+const ROUNDS = Number(process.argv[3] ?? 9);
 /** The app may add this much to a key's arrival in the page. */
 const TARGET_EXTRA_MS = 1;
 const BARE_ROWS = '#bench-term .xterm-rows';

@@ -7,10 +7,18 @@ import type { KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
-import * as tar from 'tar';
-import YAML from 'yaml';
+import type * as Semver from 'semver';
+import type * as Tar from 'tar';
+import type * as Yaml from 'yaml';
 import type { DesktopShell, UpdateClient, UpdateClientEvents, UpdateFeed } from './types';
+
+// The feed's, versions' and archive's readers load when an update is looked at, not at every start:
+// together they were a visible part of loading the main process.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const yaml = () => require('yaml') as typeof Yaml;
+const semver = () => require('semver') as typeof Semver;
+const tar = () => require('tar') as typeof Tar;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export const MANIFEST_MAX_BYTES = 64 * 1024;
 export const DOWNLOAD_STALL_MS = 60_000;
@@ -71,14 +79,14 @@ function startDetached(launcher: string, args: string[]): void {
 export function parseUpdateManifest(text: string): UpdateManifest {
   let doc: unknown;
   try {
-    doc = YAML.parse(text, { maxAliasCount: 10 });
+    doc = yaml().parse(text, { maxAliasCount: 10 });
   } catch {
     fail('the update feed could not be read');
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) fail('the update feed could not be read');
   const record = doc as Record<string, unknown>;
   const version = typeof record.version === 'string' ? record.version : String(record.version ?? '');
-  if (!semver.valid(version)) fail('the update feed names no valid version');
+  if (!semver().valid(version)) fail('the update feed names no valid version');
   const files = Array.isArray(record.files) ? (record.files as unknown[]) : [];
   const entry = files.find((f): f is Record<string, unknown> => typeof f === 'object' && f !== null);
   if (!entry) fail('the update feed lists no package');
@@ -135,7 +143,7 @@ export class PackageUpdateClient implements UpdateClient {
       const manifest = parseUpdateManifest(text);
       const newer = this.allowDowngrade
         ? manifest.version !== this.options.currentVersion
-        : semver.gt(manifest.version, this.options.currentVersion);
+        : semver().gt(manifest.version, this.options.currentVersion);
       if (!newer) {
         this.emit('update-not-available');
         return undefined;
@@ -338,7 +346,7 @@ function unsafeEntryPath(p: string): boolean {
 /** Unpacks only when every entry stays inside the folder: no absolute or ".." paths, no escaping links. */
 export async function unpackChecked(file: string, into: string): Promise<void> {
   const bad: string[] = [];
-  await tar.t({
+  await tar().t({
     file,
     onReadEntry: (entry) => {
       if (unsafeEntryPath(entry.path)) bad.push(entry.path);
@@ -349,7 +357,7 @@ export async function unpackChecked(file: string, into: string): Promise<void> {
   });
   if (bad.length > 0) fail(`the downloaded package holds an entry outside its folder: ${bad[0]}`);
   fs.mkdirSync(into, { recursive: true, mode: 0o755 });
-  await tar.x({ file, cwd: into, strict: true, preserveOwner: false });
+  await tar().x({ file, cwd: into, strict: true, preserveOwner: false });
 }
 
 function packageVersion(folder: string): string | undefined {

@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'bench/out/**'],
+    ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'bench/out/**', 'tmp/**', 'release/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

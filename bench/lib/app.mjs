@@ -1,5 +1,7 @@
 // Shared by the benchmarks of the real built app: launching it in this process on a headless
-// browser (through test/e2e/harness.ts), reading what its terminal shows, and a bare xterm beside it.
+// browser (through test/e2e/harness.ts), reading what its terminal shows, a bare xterm beside it,
+// and memory figures.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,6 +133,54 @@ export function closeBareWidget(page) {
 }
 
 /** A missed target is reported, never fatal: bench/run.mjs collects these lines. */
+function kibOf(pid, file, field) {
+  try {
+    const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
+    return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Browser processes below this one. */
+function browserPids() {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
+    .map(([pid, ppid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), comm: comm ?? '' }));
+  const below = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const row of table) {
+      if (!below.has(row.pid) && below.has(row.ppid)) {
+        below.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  return table.filter((row) => below.has(row.pid) && /chrom/i.test(row.comm)).map((row) => row.pid);
+}
+
+/**
+ * Resident memory in MiB: this process (the app's main process), and the browser's processes
+ * summed (RSS counts shared pages once per process; PSS shares them out).
+ */
+export function memory() {
+  const pids = browserPids();
+  const sum = (file, field) => pids.reduce((total, pid) => total + kibOf(pid, file, field), 0) / 1024;
+  return {
+    main: process.memoryUsage().rss / 1024 / 1024,
+    browserRss: sum('status', 'VmRSS'),
+    browserPss: sum('smaps_rollup', 'Pss'),
+    browserProcesses: pids.length,
+  };
+}
+
+export function memoryLine(label, m) {
+  return `${label}: main ${m.main.toFixed(0)} MiB RSS; browser ${m.browserRss.toFixed(0)} MiB RSS (${m.browserPss.toFixed(0)} MiB PSS) in ${m.browserProcesses} processes`;
+}
+
 export function targetMissed(text) {
   console.log(`target missed: ${text}`);
 }

@@ -587,6 +587,11 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       let bytes = resumedAt;
       send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
       let lastEvent = 0;
+      let trailing: ReturnType<typeof setTimeout> | undefined;
+      const progress = () => {
+        lastEvent = now();
+        send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
+      };
       let handle: fs.promises.FileHandle | undefined;
       const held: Uint8Array[] = [];
       let heldBytes = 0;
@@ -609,14 +614,28 @@ export function createTransferGroup(context: TransferContext, options: TransferO
           if (heldBytes >= WRITE_BATCH_BYTES) await flush(handle);
           const t = now();
           if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
-            lastEvent = t;
-            send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
+            if (trailing) clearTimeout(trailing);
+            trailing = undefined;
+            progress();
+          } else {
+            // Bytes that come just before a pause are still shown once the interval is over.
+            trailing ??= setTimeout(
+              () => {
+                trailing = undefined;
+                progress();
+              },
+              PROGRESS_INTERVAL_MS - (t - lastEvent),
+            );
           }
         }
+        if (trailing) clearTimeout(trailing);
+        trailing = undefined;
         await flush(handle);
         await handle.close();
         handle = undefined;
       } catch (failure) {
+        if (trailing) clearTimeout(trailing);
+        trailing = undefined;
         // What arrived is kept, so the partial file holds every byte counted.
         if (handle) await flush(handle).catch(() => undefined);
         await handle?.close().catch(() => undefined);

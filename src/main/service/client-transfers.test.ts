@@ -13,7 +13,7 @@ import {
   UploadIncompleteError,
   UploadTooLargeToInspectError,
 } from './failures';
-import { readRangeHeaders } from './client-transfers';
+import { BODY_QUEUE_CHUNKS, readBodyChunks, readRangeHeaders } from './client-transfers';
 import { requestsTo, signedInClient } from './test-support';
 import type { SignedInClient } from './test-support';
 import { Readable } from 'node:stream';
@@ -92,6 +92,62 @@ describe('ranged downloads', () => {
       for await (const _ of dl.chunks) ac.abort(reason);
     })();
     await expect(read).rejects.toBe(reason);
+  });
+});
+
+describe('body chunks', () => {
+  const piece = (i: number) => Buffer.alloc(1000, i % 256);
+
+  it('hands on every chunk in order, pausing the body while the reader is behind', async () => {
+    const body = new Readable({ read() {} });
+    const chunks = readBodyChunks(body)[Symbol.asyncIterator]();
+    const first = chunks.next();
+    for (let i = 0; i < BODY_QUEUE_CHUNKS * 3; i++) body.push(piece(i));
+    body.push(Buffer.alloc(0));
+    body.push(null);
+    expect((await first).value).toEqual(piece(0));
+    // The rest waits in the stream, not in an ever longer queue.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(body.isPaused()).toBe(true);
+    const rest: Uint8Array[] = [];
+    for (let r = await chunks.next(); !r.done; r = await chunks.next()) rest.push(r.value);
+    expect(rest).toEqual(Array.from({ length: BODY_QUEUE_CHUNKS * 3 - 1 }, (_, i) => piece(i + 1)));
+  });
+
+  it.each([
+    ['an error', (body: Readable) => body.destroy(new Error('socket hang up')), /socket hang up/],
+    ['a close before the end', (body: Readable) => body.destroy(), /before all of it arrived/],
+  ])('a body cut short by %s fails the reader after what came', async (_case, cut, failure) => {
+    const body = new Readable({ read() {} });
+    body.push(piece(1));
+    const got: Uint8Array[] = [];
+    const read = (async () => {
+      for await (const chunk of readBodyChunks(body)) {
+        got.push(chunk);
+        cut(body);
+      }
+    })();
+    await expect(read).rejects.toThrow(failure);
+    expect(got).toEqual([piece(1)]);
+  });
+
+  it('a reader that stops early lets go of the body', async () => {
+    const body = new Readable({ read() {} });
+    body.push(piece(1));
+    body.push(piece(2));
+    for await (const chunk of readBodyChunks(body)) {
+      expect(chunk).toEqual(piece(1));
+      break;
+    }
+    expect(body.destroyed).toBe(true);
+  });
+
+  it('an abort given before reading fails it at once', async () => {
+    const body = new Readable({ read() {} });
+    const reason = new Error('cancelled');
+    const read = drain(readBodyChunks(body, AbortSignal.abort(reason)));
+    await expect(read).rejects.toBe(reason);
+    expect(body.destroyed).toBe(true);
   });
 });
 

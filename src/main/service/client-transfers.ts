@@ -108,22 +108,100 @@ export function readRangeHeaders(status: number, headers: Headers): { total: num
   return { total, resumedAt: status === 206 && m ? Number(m[1]) : 0 };
 }
 
-async function* readBodyChunks(body: Readable, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
-  const abortReason = (): Error => (signal?.reason as Error | undefined) ?? new Error('download aborted');
-  const onAbort = () => body.destroy(abortReason());
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    if (signal?.aborted) throw abortReason();
-    // The socket's own buffers, handed on as they come: no copy, one step per chunk.
-    for await (const chunk of body) {
-      if ((chunk as Uint8Array).byteLength) yield chunk as Uint8Array;
-    }
-    if (signal?.aborted) throw abortReason();
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-    // A reader that stops early lets go of the connection.
-    if (!body.readableEnded) body.destroy();
-  }
+/** Chunks a reader may have waiting before the body is paused: a few socket reads, a few hundred KiB. */
+export const BODY_QUEUE_CHUNKS = 16;
+
+/**
+ * A body's chunks as they come, the socket's own buffers, no copy. Read through its data events
+ * into a short queue, paused while the queue is full: the stream's own iterator and a generator on
+ * top cost two promise layers per chunk, a fifth of a fast download's rate.
+ */
+export function readBodyChunks(body: Readable, signal?: AbortSignal): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]() {
+      const queue: Uint8Array[] = [];
+      let ended = false;
+      let failure: { error: unknown } | undefined;
+      let waiting: (() => void) | undefined;
+      let closed = false;
+      const abortReason = (): Error => (signal?.reason as Error | undefined) ?? new Error('download aborted');
+      const wake = () => {
+        const resume = waiting;
+        waiting = undefined;
+        resume?.();
+      };
+      const onData = (chunk: Uint8Array) => {
+        if (!chunk.byteLength) return;
+        queue.push(chunk);
+        if (queue.length >= BODY_QUEUE_CHUNKS) body.pause();
+        wake();
+      };
+      const onEnd = () => {
+        ended = true;
+        wake();
+      };
+      const onError = (error: unknown) => {
+        failure ??= { error };
+        wake();
+      };
+      // Closed before its end and without an error: cut short all the same.
+      const onClose = () => {
+        if (!ended) failure ??= { error: new Error('the download ended before all of it arrived') };
+        wake();
+      };
+      const onAbort = () => {
+        failure ??= { error: abortReason() };
+        body.destroy();
+        wake();
+      };
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        body.off('data', onData);
+        body.off('end', onEnd);
+        body.off('error', onError);
+        body.off('close', onClose);
+        // Nobody reads it any more: a late failure of the connection is nobody's to hear.
+        body.on('error', () => undefined);
+        signal?.removeEventListener('abort', onAbort);
+        queue.length = 0;
+        // A reader that stops early lets go of the connection.
+        if (!body.readableEnded) body.destroy();
+      };
+      body.on('data', onData);
+      body.on('end', onEnd);
+      body.on('error', onError);
+      body.on('close', onClose);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+      return {
+        async next(): Promise<IteratorResult<Uint8Array>> {
+          for (;;) {
+            if (failure) {
+              const { error } = failure;
+              close();
+              throw error;
+            }
+            const chunk = queue.shift();
+            if (chunk) {
+              if (queue.length < BODY_QUEUE_CHUNKS / 2 && body.isPaused()) body.resume();
+              return { value: chunk, done: false };
+            }
+            if (ended || closed) {
+              close();
+              if (signal?.aborted) throw abortReason();
+              return { value: undefined, done: true };
+            }
+            await new Promise<void>((resolve) => (waiting = resolve));
+          }
+        },
+        async return(): Promise<IteratorResult<Uint8Array>> {
+          close();
+          return { value: undefined, done: true };
+        },
+      };
+    },
+  };
 }
 
 async function readJsonOrNothing(answer: RawAnswer): Promise<unknown> {

@@ -5,6 +5,9 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
+// tsx turns on Node's source maps, which makes Node read the map of every script it loads; the
+// installed app's Node runs without them, and so do both sides here.
+process.setSourceMapsEnabled(false);
 const { launchApp } = await import('../test/e2e/harness');
 const PROMPT = /Halvern is not brokering, recording or auditing this session\.\n.*\S/;
 const SETTLE_MS = 3000;

@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+// tsx turns on Node's source maps, which makes Node read the map of every script it loads; the
+// installed app's Node runs without them, and so do both sides here.
+process.setSourceMapsEnabled(false);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-bare-'));
 const pageFile = path.join(dir, 'index.html');
 writeFileSync(pageFile, '<!doctype html><html><head><meta charset="utf-8"></head><body><p id="ready">ready</p></body></html>');

@@ -17,14 +17,36 @@ const cache = installCompileCache({ folder: process.env.CACHE_FOLDER, within: pr
 const path = require('node:path');
 const outside = require(process.env.OUTSIDE);
 const main = require(path.join(process.env.APP_DIR, 'main.js'));
+// Where a throw on the first line is reported: the same as for Node's own compiling, outside.
+const at = (file) => {
+  try {
+    require(file).boom();
+  } catch (error) {
+    return /:(\\d+:\\d+)\\)?$/.exec(error.stack.split('\\n')[1])[1];
+  }
+};
+const throwsAt = [at(path.join(process.env.APP_DIR, 'lib', 'boom.js')), at(process.env.OUTSIDE_BOOM)];
 main.later().then((later) => {
-  process.stdout.write(JSON.stringify({ facts: main.facts, later, outside, stats: cache.stats() }));
+  process.stdout.write(JSON.stringify({ facts: main.facts, later, outside, throwsAt, stats: cache.stats() }));
 });
 `;
 
-function run(): { facts: Record<string, unknown>; later: string; outside: string; stats: { hits: number; misses: number } } {
+function run(): {
+  facts: Record<string, unknown>;
+  later: string;
+  outside: string;
+  throwsAt: string[];
+  stats: { hits: number; misses: number };
+} {
   const out = execFileSync(process.execPath, [path.join(dir, 'driver.js')], {
-    env: { ...process.env, CACHE_MODULE: cacheModule, CACHE_FOLDER: folder(), APP_DIR: app(), OUTSIDE: path.join(dir, 'outside.js') },
+    env: {
+      ...process.env,
+      CACHE_MODULE: cacheModule,
+      CACHE_FOLDER: folder(),
+      APP_DIR: app(),
+      OUTSIDE: path.join(dir, 'outside.js'),
+      OUTSIDE_BOOM: path.join(dir, 'boom.js'),
+    },
     encoding: 'utf8',
   });
   return JSON.parse(out);
@@ -53,10 +75,13 @@ exports.later = () => require('./lib/later').later();
   );
   fs.writeFileSync(path.join(app(), 'lib', 'dep.js'), `module.exports = { value: '${value}' };\n`);
   fs.writeFileSync(path.join(app(), 'lib', 'tool.js'), `#!/usr/bin/env node\nexports.tool = 'ran';\n`);
+  fs.writeFileSync(path.join(app(), 'lib', 'boom.js'), BOOM);
   // A dynamic import: this one is compiled by Node, and its import works.
   fs.writeFileSync(path.join(app(), 'lib', 'later.js'), `exports.later = () => import('./later.mjs').then((m) => m.later);\n`);
   fs.writeFileSync(path.join(app(), 'lib', 'later.mjs'), `export const later = 'imported';\n`);
 }
+
+const BOOM = `exports.boom = () => { throw new Error('boom'); };\n`;
 
 const cacheFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).filter((name) => name.endsWith('.code')) : []);
 
@@ -73,6 +98,7 @@ beforeAll(async () => {
   });
   fs.writeFileSync(path.join(dir, 'driver.js'), DRIVER);
   fs.writeFileSync(path.join(dir, 'outside.js'), `module.exports = 'outside';\n`);
+  fs.writeFileSync(path.join(dir, 'boom.js'), BOOM);
 });
 
 afterAll(() => {
@@ -95,16 +121,23 @@ describe('compile cache', () => {
   it('runs modules as Node does, keeps their code at exit and takes it on the next run', () => {
     writeApp('aaaa');
     const first = run();
-    expect(first).toEqual({ facts: expectedFacts('aaaa'), later: 'imported', outside: 'outside', stats: expect.anything() });
-    // main, dep, tool: the one with a dynamic import and the one outside the app's folder are Node's.
-    expect(first.stats).toMatchObject({ hits: 0, misses: 3 });
-    expect(cacheFiles()).toHaveLength(3);
+    expect(first).toEqual({
+      facts: expectedFacts('aaaa'),
+      later: 'imported',
+      outside: 'outside',
+      throwsAt: ['1:30', '1:30'],
+      stats: expect.anything(),
+    });
+    // main, dep, tool, boom: the one with a dynamic import and those outside the app's folder are Node's.
+    expect(first.stats).toMatchObject({ hits: 0, misses: 4 });
+    expect(cacheFiles()).toHaveLength(4);
     expect(fs.readdirSync(folder()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 
     const second = run();
     expect(second.facts).toEqual(expectedFacts('aaaa'));
     expect(second.later).toBe('imported');
-    expect(second.stats).toMatchObject({ hits: 3, misses: 0 });
+    expect(second.throwsAt).toEqual(['1:30', '1:30']);
+    expect(second.stats).toMatchObject({ hits: 4, misses: 0 });
   });
 
   it('never runs kept code for another text of the same file, even of the same length', () => {
@@ -113,8 +146,8 @@ describe('compile cache', () => {
     writeApp('bbbb');
     const changed = run();
     expect(changed.facts.dep).toBe('bbbb');
-    expect(changed.stats).toMatchObject({ hits: 2, misses: 1 });
-    expect(run().stats).toMatchObject({ hits: 3, misses: 0 });
+    expect(changed.stats).toMatchObject({ hits: 3, misses: 1 });
+    expect(run().stats).toMatchObject({ hits: 4, misses: 0 });
   });
 
   it('compiles afresh from a damaged or cut cache file', () => {
@@ -127,8 +160,8 @@ describe('compile cache', () => {
     fs.writeFileSync(second!, fs.readFileSync(second!).subarray(0, 40));
     const after = run();
     expect(after.facts).toEqual(expectedFacts('cccc'));
-    expect(after.stats).toMatchObject({ hits: 1, misses: 2 });
+    expect(after.stats).toMatchObject({ hits: 2, misses: 2 });
     // Written anew at that run's exit.
-    expect(run().stats).toMatchObject({ hits: 3, misses: 0 });
+    expect(run().stats).toMatchObject({ hits: 4, misses: 0 });
   });
 });

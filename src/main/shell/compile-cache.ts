@@ -44,7 +44,6 @@ interface CompilingModule {
 
 interface ModuleInternals {
   prototype: { _compile(this: CompilingModule, content: string, filename: string): unknown };
-  wrap(content: string): string;
   _resolveFilename(request: string, parent: CompilingModule, isMain: boolean, options?: { paths?: string[] }): string;
   _resolveLookupPaths(request: string, parent: CompilingModule): string[] | null;
   _extensions: unknown;
@@ -81,7 +80,14 @@ function readKept(file: string, key: Buffer): Buffer | undefined {
   return digest(code).equals(bytes.subarray(HASH_BYTES, 2 * HASH_BYTES)) ? code : undefined;
 }
 
-/** A shebang line would be a syntax error inside the module's wrapper; its line stays, empty. */
+const MODULE_PARAMETERS = ['exports', 'require', 'module', '__filename', '__dirname'];
+
+type CompiledModule = ((...args: unknown[]) => unknown) & {
+  cachedData?: Buffer;
+  cachedDataRejected?: boolean;
+};
+
+/** A shebang line would be a syntax error inside a function's body; its line stays, empty. */
 function withoutShebang(content: string): string {
   if (!content.startsWith('#!')) return content;
   const end = content.indexOf('\n');
@@ -98,7 +104,7 @@ export function installCompileCache(options: { folder: string; within: string })
   if (holder[INSTALLED]) return holder[INSTALLED];
   const internals = Module as unknown as ModuleInternals;
   const original = internals.prototype._compile;
-  if (typeof original !== 'function' || typeof vm.Script.prototype.createCachedData !== 'function') return undefined;
+  if (typeof original !== 'function' || typeof vm.compileFunction !== 'function') return undefined;
   const within = options.within.endsWith(path.sep) ? options.within : options.within + path.sep;
   const folder = options.folder;
   const stats: CompileCacheStats = { hits: 0, misses: 0, written: 0 };
@@ -169,7 +175,7 @@ export function installCompileCache(options: { folder: string; within: string })
   };
   process.once('exit', writeNow);
 
-  const compile = (filename: string, content: string): { run: () => unknown; kept: boolean } | undefined => {
+  const compile = (filename: string, content: string): { wrapper: CompiledModule; kept: boolean } | undefined => {
     if (!filename.startsWith(within)) return undefined;
     // Node 20 loses the loader of a dynamic import in a script compiled from kept code, so a script
     // whose text has one (even in a comment) is always Node's own.
@@ -177,22 +183,28 @@ export function installCompileCache(options: { folder: string; within: string })
     const key = keyOf(filename, content);
     const file = cacheFileOf(folder, filename);
     const kept = readKept(file, key);
-    let script: vm.Script;
-    try {
-      script = new vm.Script(internals.wrap(withoutShebang(content)), {
+    // A function over the module's own names, as Node compiles it: no wrapper text, so a stack's
+    // columns and a source map still match.
+    const compileWith = (cachedData: Buffer | undefined) =>
+      vm.compileFunction(withoutShebang(content), MODULE_PARAMETERS, {
         filename,
-        ...(kept ? { cachedData: kept } : {}),
-      });
+        ...(cachedData ? { cachedData } : { produceCachedData: true }),
+      }) as CompiledModule;
+    let wrapper: CompiledModule;
+    try {
+      wrapper = compileWith(kept);
+      // Refused code is replaced: compiled once more, this time to keep.
+      if (kept && wrapper.cachedDataRejected) wrapper = compileWith(undefined);
     } catch {
       // Node's own compiling reports the script's fault as it always does.
       return undefined;
     }
-    const hit = kept !== undefined && !script.cachedDataRejected;
-    if (!hit) {
-      unwritten.set(file, { data: script.createCachedData(), key });
+    const hit = kept !== undefined && wrapper.cachedDataRejected === false;
+    if (!hit && wrapper.cachedData) {
+      unwritten.set(file, { data: wrapper.cachedData, key });
       timer ??= setTimeout(() => void flush(), WRITE_AFTER_MS).unref();
     }
-    return { run: () => script.runInThisContext({ displayErrors: true }) as unknown, kept: hit };
+    return { wrapper, kept: hit };
   };
 
   const runModule = (mod: CompilingModule, content: string, filename: string): unknown => {
@@ -200,7 +212,7 @@ export function installCompileCache(options: { folder: string; within: string })
     if (!compiled) return original.call(mod, content, filename);
     if (compiled.kept) stats.hits += 1;
     else stats.misses += 1;
-    const wrapper = compiled.run() as (...args: unknown[]) => unknown;
+    const wrapper = compiled.wrapper;
     // The require function Node gives a module of its own.
     const moduleRequire = ((id: string) => mod.require(id)) as NodeJS.Require;
     const resolve = ((request: string, resolveOptions?: { paths?: string[] }) =>

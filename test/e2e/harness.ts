@@ -12,7 +12,8 @@ import type { DesktopShell, MessageBoxOptions, OpenDialogOptions } from '../../s
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 const TEST_ACCESS = Symbol.for('halvern.chromium-shell.test-access');
-const TEST_CACHE_HOME = path.join(os.tmpdir(), `ht-e2e-cache-${process.getuid?.() ?? 'user'}`);
+// One per checkout, not per test file: the app's kept code outlives a file's temporary folder.
+const TEST_CACHE_HOME = path.join(ROOT, '.test-data', 'cache-home');
 
 interface TestAccess {
   page(): Page | undefined;

@@ -4,14 +4,15 @@
 // bare page its text. Then the proportional memory of all of the app's processes with one idle
 // local tab and with ten, and what each further idle tab costs.
 //
-//   node bench/startup.mjs [rounds=7]
+//   node bench/startup.mjs [rounds=11]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { interleave, median, verdict } from './lib/pairs.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = Number(process.argv[2] ?? 7);
+// A round is two fresh launches; with fewer, one busy moment moved the median past the target.
+const ROUNDS = Number(process.argv[2] ?? 11);
 const TARGET = 1.3;
 
 /** Runs one side in a process of its own; answers its JSON line. */

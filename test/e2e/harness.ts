@@ -58,9 +58,17 @@ function loadStartMain(): (options: Record<string, unknown>) => RunningMain {
   // Each launch gets the app's module state afresh, as a new process would.
   const builtDir = path.dirname(BUILT_MAIN) + path.sep;
   for (const file of Object.keys(load.cache)) if (file.startsWith(builtDir)) delete load.cache[file];
-  // The app keeps compiled code in the user's cache folder; tests keep theirs in one of their own.
+  // The app keeps compiled code in the user's cache folder, chosen as its code loads; tests keep
+  // theirs in one of their own, and the app's browser and shells keep the cache folder they had.
+  const cacheHome = process.env.XDG_CACHE_HOME;
   process.env.XDG_CACHE_HOME = TEST_CACHE_HOME;
-  const main = load(BUILT_MAIN) as { startMain?: (options: Record<string, unknown>) => RunningMain };
+  let main: { startMain?: (options: Record<string, unknown>) => RunningMain };
+  try {
+    main = load(BUILT_MAIN) as typeof main;
+  } finally {
+    if (cacheHome === undefined) delete process.env.XDG_CACHE_HOME;
+    else process.env.XDG_CACHE_HOME = cacheHome;
+  }
   if (typeof main.startMain !== 'function') throw new Error('dist/main/main.js exports no startMain.');
   return main.startMain;
 }

@@ -1,5 +1,5 @@
-// V8's compiled code for the app's own scripts and its packages, kept between runs: compiling them
-// was about a third of the time before the browser could start. Each script's code lies in a file
+// V8's compiled code for the app's own scripts and its packages, kept between runs: compiling the
+// main bundle was a large part of the time before the browser could start. Each script's code lies in a file
 // of its own, named by the script's path and checked against a hash of its text and of this Node,
 // and written whole (a temporary file renamed), so that two processes at once never read half of
 // one. V8 checks the code's own version and flags, and compiles afresh whatever it refuses.
@@ -16,7 +16,7 @@ import vm from 'node:vm';
  */
 const HASH_BYTES = 32;
 const FORMAT = 'ht-code-1';
-/** Code is kept once start-up is over, when the functions it ran are compiled too. */
+/** New code is written once start-up is over, so that writing it takes nothing from the start. */
 export const WRITE_AFTER_MS = 3000;
 const INSTALLED = Symbol.for('halvern.compile-cache');
 

@@ -2,8 +2,8 @@
 // end-to-end harness and prints one JSON line: {ms} from loading the app's code until the terminal
 // shows the local shell's first prompt. With "memory" it then also prints the proportional memory
 // (PSS) of all of the app's processes with one idle local tab and with ten: {pss1, pss10, tabs}.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// @ts-expect-error plain JavaScript helpers
+import { kibOf, processesBelow } from './lib/app.mjs';
 
 // tsx turns on Node's source maps, which makes Node read the map of every script it loads; the
 // installed app's Node runs without them, and so do both sides here.
@@ -15,31 +15,8 @@ const TABS = 10;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Proportional set size in MiB of this process and everything below it (browser, shells). */
-function pssMiB(): number {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((row) => row.trim().split(/\s+/).map(Number) as [number, number]);
-  const below = new Set([process.pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, ppid] of table) {
-      if (!below.has(pid) && below.has(ppid)) {
-        below.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let kib = 0;
-  for (const pid of below) {
-    try {
-      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kib / 1024;
-}
+const pssMiB = (): number =>
+  processesBelow().reduce((kib: number, { pid }: { pid: number }) => kib + kibOf(pid, 'smaps_rollup', 'Pss'), 0) / 1024;
 
 const started = performance.now();
 const app = await launchApp({ env: { HT_NO_HUB: '1' }, messageBoxResponder: (options) => (options.buttons.length > 1 ? 1 : 0) });

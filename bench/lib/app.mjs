@@ -132,8 +132,8 @@ export function closeBareWidget(page) {
   });
 }
 
-/** A missed target is reported, never fatal: bench/run.mjs collects these lines. */
-function kibOf(pid, file, field) {
+/** A field of /proc/{pid}/{file} in KiB, 0 for a process gone meanwhile. */
+export function kibOf(pid, file, field) {
   try {
     const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
     return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
@@ -142,8 +142,8 @@ function kibOf(pid, file, field) {
   }
 }
 
-/** Browser processes below this one. */
-function browserPids() {
+/** This process and every process below it (browser, shells): {pid, comm} each. */
+export function processesBelow() {
   const table = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' })
     .trim()
     .split('\n')
@@ -159,7 +159,14 @@ function browserPids() {
       }
     }
   }
-  return table.filter((row) => below.has(row.pid) && /chrom/i.test(row.comm)).map((row) => row.pid);
+  return table.filter((row) => below.has(row.pid)).map(({ pid, comm }) => ({ pid, comm }));
+}
+
+/** Browser processes below this one. */
+function browserPids() {
+  return processesBelow()
+    .filter((row) => /chrom/i.test(row.comm))
+    .map((row) => row.pid);
 }
 
 /**
@@ -181,6 +188,7 @@ export function memoryLine(label, m) {
   return `${label}: main ${m.main.toFixed(0)} MiB RSS; browser ${m.browserRss.toFixed(0)} MiB RSS (${m.browserPss.toFixed(0)} MiB PSS) in ${m.browserProcesses} processes`;
 }
 
+/** A missed target is reported, never fatal: bench/run.mjs collects these lines. */
 export function targetMissed(text) {
   console.log(`target missed: ${text}`);
 }

@@ -588,7 +588,12 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
       let lastEvent = 0;
       let trailing: ReturnType<typeof setTimeout> | undefined;
+      const stopTrailing = () => {
+        if (trailing) clearTimeout(trailing);
+        trailing = undefined;
+      };
       const progress = () => {
+        stopTrailing();
         lastEvent = now();
         send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
       };
@@ -613,29 +618,16 @@ export function createTransferGroup(context: TransferContext, options: TransferO
           // Written a MiB at a time: one write per network chunk costs more than the network.
           if (heldBytes >= WRITE_BATCH_BYTES) await flush(handle);
           const t = now();
-          if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
-            if (trailing) clearTimeout(trailing);
-            trailing = undefined;
-            progress();
-          } else {
-            // Bytes that come just before a pause are still shown once the interval is over.
-            trailing ??= setTimeout(
-              () => {
-                trailing = undefined;
-                progress();
-              },
-              PROGRESS_INTERVAL_MS - (t - lastEvent),
-            );
-          }
+          // Bytes that come just before a pause are still shown once the interval is over.
+          if (t - lastEvent >= PROGRESS_INTERVAL_MS) progress();
+          else trailing ??= setTimeout(progress, PROGRESS_INTERVAL_MS - (t - lastEvent));
         }
-        if (trailing) clearTimeout(trailing);
-        trailing = undefined;
+        stopTrailing();
         await flush(handle);
         await handle.close();
         handle = undefined;
       } catch (failure) {
-        if (trailing) clearTimeout(trailing);
-        trailing = undefined;
+        stopTrailing();
         // What arrived is kept, so the partial file holds every byte counted.
         if (handle) await flush(handle).catch(() => undefined);
         await handle?.close().catch(() => undefined);

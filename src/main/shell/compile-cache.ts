@@ -33,7 +33,7 @@ export interface CompileCache {
   readonly folder: string;
   stats(): CompileCacheStats;
   /** Writes the code of every script compiled from its text since the last write. */
-  flush(): Promise<void>;
+  flush(): void;
 }
 
 interface CompilingModule {
@@ -110,70 +110,37 @@ export function installCompileCache(options: { folder: string; within: string })
   const stats: CompileCacheStats = { hits: 0, misses: 0, written: 0 };
   let unwritten = new Map<string, { data: Buffer; key: Buffer }>();
   let timer: NodeJS.Timeout | undefined;
-  let writing: Promise<void> = Promise.resolve();
   const mainModule = typeof require === 'function' ? require.main : undefined;
 
-  const take = () => {
+  // A few small files, written at once: from the timer once start-up is over, or at the exit of a
+  // process that ended sooner.
+  const flush = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (unwritten.size === 0) return;
     const batch = unwritten;
     unwritten = new Map();
-    const out: Array<{ file: string; bytes: Buffer }> = [];
-    for (const [file, { data, key }] of batch) out.push({ file, bytes: Buffer.concat([key, digest(data), data]) });
-    return out;
-  };
-  const temporaryOf = (file: string) => `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-
-  const flush = (): Promise<void> => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    const batch = take();
-    if (batch.length === 0) return writing;
-    writing = writing.then(async () => {
-      try {
-        await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
-      } catch {
-        return;
-      }
-      for (const { file, bytes } of batch) {
-        const temporary = temporaryOf(file);
-        try {
-          await fs.promises.writeFile(temporary, bytes, { mode: 0o600 });
-          await fs.promises.rename(temporary, file);
-          stats.written += 1;
-        } catch {
-          await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-        }
-      }
-    });
-    return writing;
-  };
-
-  // A process that ends before the timer still leaves its code behind.
-  const writeNow = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    const batch = take();
-    if (batch.length === 0) return;
     try {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     } catch {
       return;
     }
-    for (const { file, bytes } of batch) {
-      const temporary = temporaryOf(file);
+    for (const [file, { data, key }] of batch) {
+      const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       try {
-        fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+        fs.writeFileSync(temporary, Buffer.concat([key, digest(data), data]), { mode: 0o600 });
         fs.renameSync(temporary, file);
         stats.written += 1;
       } catch {
         try {
           fs.rmSync(temporary, { force: true });
         } catch {
-          // left for the next write to replace
+          // left for a later write to replace
         }
       }
     }
   };
-  process.once('exit', writeNow);
+  process.once('exit', flush);
 
   const compile = (filename: string, content: string): { wrapper: CompiledModule; kept: boolean } | undefined => {
     if (!filename.startsWith(within)) return undefined;
@@ -202,7 +169,7 @@ export function installCompileCache(options: { folder: string; within: string })
     const hit = kept !== undefined && wrapper.cachedDataRejected === false;
     if (!hit && wrapper.cachedData) {
       unwritten.set(file, { data: wrapper.cachedData, key });
-      timer ??= setTimeout(() => void flush(), WRITE_AFTER_MS).unref();
+      timer ??= setTimeout(flush, WRITE_AFTER_MS).unref();
     }
     return { wrapper, kept: hit };
   };

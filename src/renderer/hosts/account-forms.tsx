@@ -138,6 +138,14 @@ function useAccountForm<F extends Record<string, string>>(initial: F) {
   const [busy, setBusy] = useState(false);
   const alive = useAlive();
   const edit = (name: keyof F) => (event: { target: { value: string } }) => setFields((f) => ({ ...f, [name]: event.target.value }));
+  /** What every field's input takes: its id, value, problem marks and edits; `hint` when a hint stands below it. */
+  const input = (id: string, name: keyof F, hint = false) => ({
+    id,
+    value: fields[name],
+    'aria-invalid': problems[id] ? true : undefined,
+    'aria-describedby': described(id, hint, problems[id]),
+    onChange: edit(name),
+  });
   const run = async <T,>(request: () => Promise<IpcResult<T>>): Promise<IpcResult<T> | null> => {
     setBusy(true);
     const answer = await settle(request);
@@ -146,7 +154,7 @@ function useAccountForm<F extends Record<string, string>>(initial: F) {
     if (!answer.ok) setRefusal(answer.refusal);
     return answer;
   };
-  return { fields, setFields, problems, setProblems, refusal, setRefusal, busy, edit, run };
+  return { fields, setFields, problems, setProblems, refusal, setRefusal, busy, input, run };
 }
 
 // ---- the routes row ----
@@ -211,7 +219,7 @@ export function CreateAccountForm({
   onBack: () => void;
 }) {
   const [step, setStep] = useState<'details' | 'code'>('details');
-  const { fields, setFields, problems, setProblems, refusal, setRefusal, busy, edit, run } = useAccountForm({
+  const { fields, setFields, problems, setProblems, refusal, setRefusal, busy, input, run } = useAccountForm({
     email: '',
     password: '',
     confirm: '',
@@ -271,52 +279,16 @@ export function CreateAccountForm({
       {step === 'details' ? (
         <form aria-labelledby="su-title" onSubmit={(event) => void submitDetails(event)} noValidate>
           <FormField id="su-email" label={UI_COPY.accEmail} problem={problems['su-email']}>
-            <input
-              id="su-email"
-              type="email"
-              inputMode="email"
-              dir="ltr"
-              autoComplete="username"
-              value={fields.email}
-              aria-invalid={problems['su-email'] ? true : undefined}
-              aria-describedby={described('su-email', false, problems['su-email'])}
-              onChange={edit('email')}
-            />
+            <input {...input('su-email', 'email')} type="email" inputMode="email" dir="ltr" autoComplete="username" />
           </FormField>
           <FormField id="su-password" label={UI_COPY.accPassword} problem={problems['su-password']}>
-            <input
-              id="su-password"
-              type="password"
-              autoComplete="new-password"
-              value={fields.password}
-              aria-invalid={problems['su-password'] ? true : undefined}
-              aria-describedby={described('su-password', false, problems['su-password'])}
-              onChange={edit('password')}
-            />
+            <input {...input('su-password', 'password')} type="password" autoComplete="new-password" />
           </FormField>
           <FormField id="su-confirm" label={UI_COPY.accConfirmPassword} problem={problems['su-confirm']}>
-            <input
-              id="su-confirm"
-              type="password"
-              autoComplete="new-password"
-              value={fields.confirm}
-              aria-invalid={problems['su-confirm'] ? true : undefined}
-              aria-describedby={described('su-confirm', false, problems['su-confirm'])}
-              onChange={edit('confirm')}
-            />
+            <input {...input('su-confirm', 'confirm')} type="password" autoComplete="new-password" />
           </FormField>
           <FormField id="su-phone" label={UI_COPY.accMobile} hint={UI_COPY.accPhoneHint} problem={problems['su-phone']}>
-            <input
-              id="su-phone"
-              type="tel"
-              inputMode="tel"
-              dir="ltr"
-              autoComplete="tel"
-              value={fields.phone}
-              aria-invalid={problems['su-phone'] ? true : undefined}
-              aria-describedby={described('su-phone', true, problems['su-phone'])}
-              onChange={edit('phone')}
-            />
+            <input {...input('su-phone', 'phone', true)} type="tel" inputMode="tel" dir="ltr" autoComplete="tel" />
           </FormField>
           {invited ? (
             <FormField
@@ -325,16 +297,7 @@ export function CreateAccountForm({
               hint={`${UI_COPY.accInviteHint} ${UI_COPY.accInviteOptional}`}
               problem={problems['su-invite']}
             >
-              <input
-                id="su-invite"
-                dir="ltr"
-                spellCheck={false}
-                autoComplete="off"
-                value={fields.invite}
-                aria-invalid={problems['su-invite'] ? true : undefined}
-                aria-describedby={described('su-invite', true, problems['su-invite'])}
-                onChange={edit('invite')}
-              />
+              <input {...input('su-invite', 'invite', true)} dir="ltr" spellCheck={false} autoComplete="off" />
             </FormField>
           ) : null}
           <button type="submit" className="ht-primary" disabled={busy}>
@@ -345,16 +308,7 @@ export function CreateAccountForm({
         <form aria-labelledby="su-title" onSubmit={(event) => void submitCode(event)} noValidate>
           <p role="status">{status}</p>
           <FormField id="su-code" label={UI_COPY.accCode} problem={problems['su-code']}>
-            <input
-              ref={codeRef}
-              id="su-code"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              value={fields.code}
-              aria-invalid={problems['su-code'] ? true : undefined}
-              aria-describedby={described('su-code', false, problems['su-code'])}
-              onChange={edit('code')}
-            />
+            <input ref={codeRef} {...input('su-code', 'code')} inputMode="numeric" autoComplete="one-time-code" />
           </FormField>
           <button type="submit" className="ht-primary" disabled={busy}>
             {busy ? UI_COPY.accVerifying : UI_COPY.accVerify}
@@ -395,7 +349,7 @@ export function ResetPasswordForm({
   onBack: () => void;
 }) {
   const [step, setStep] = useState<'request' | 'reset'>('request');
-  const { fields, setFields, problems, setProblems, refusal, setRefusal, busy, edit, run } = useAccountForm({
+  const { fields, setFields, problems, setProblems, refusal, setRefusal, busy, input, run } = useAccountForm({
     email: initialEmail,
     code: '',
     password: '',
@@ -439,16 +393,12 @@ export function ResetPasswordForm({
         <FormField id="rp-email" label={UI_COPY.accEmail} problem={problems['rp-email']}>
           <input
             ref={emailRef}
-            id="rp-email"
+            {...input('rp-email', 'email')}
             type="email"
             inputMode="email"
             dir="ltr"
             autoComplete="username"
             readOnly={step === 'reset'}
-            value={fields.email}
-            aria-invalid={problems['rp-email'] ? true : undefined}
-            aria-describedby={described('rp-email', false, problems['rp-email'])}
-            onChange={edit('email')}
           />
         </FormField>
         {step === 'request' ? (
@@ -459,38 +409,13 @@ export function ResetPasswordForm({
           <>
             <p role="status">{UI_COPY.accCodeSentReset(email)}</p>
             <FormField id="rp-code" label={UI_COPY.accCode} problem={problems['rp-code']}>
-              <input
-                ref={codeRef}
-                id="rp-code"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                value={fields.code}
-                aria-invalid={problems['rp-code'] ? true : undefined}
-                aria-describedby={described('rp-code', false, problems['rp-code'])}
-                onChange={edit('code')}
-              />
+              <input ref={codeRef} {...input('rp-code', 'code')} inputMode="numeric" autoComplete="one-time-code" />
             </FormField>
             <FormField id="rp-password" label={UI_COPY.accNewPassword} problem={problems['rp-password']}>
-              <input
-                id="rp-password"
-                type="password"
-                autoComplete="new-password"
-                value={fields.password}
-                aria-invalid={problems['rp-password'] ? true : undefined}
-                aria-describedby={described('rp-password', false, problems['rp-password'])}
-                onChange={edit('password')}
-              />
+              <input {...input('rp-password', 'password')} type="password" autoComplete="new-password" />
             </FormField>
             <FormField id="rp-confirm" label={UI_COPY.accConfirmNew} problem={problems['rp-confirm']}>
-              <input
-                id="rp-confirm"
-                type="password"
-                autoComplete="new-password"
-                value={fields.confirm}
-                aria-invalid={problems['rp-confirm'] ? true : undefined}
-                aria-describedby={described('rp-confirm', false, problems['rp-confirm'])}
-                onChange={edit('confirm')}
-              />
+              <input {...input('rp-confirm', 'confirm')} type="password" autoComplete="new-password" />
             </FormField>
             <button type="submit" className="ht-primary" disabled={busy}>
               {busy ? UI_COPY.accResetting : UI_COPY.accReset}

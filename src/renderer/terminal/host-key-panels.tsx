@@ -153,6 +153,30 @@ function useAlive() {
   return alive;
 }
 
+/**
+ * One confirmation of a host key at a time: `confirm` answers the service's refusal, or null once
+ * the key is trusted (the panel reconnects), the panel is gone, or a confirmation is already running.
+ */
+function useKeyConfirmation(connectionId: string, onReconnect: () => void, starting: () => void) {
+  const alive = useAlive();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const confirm = async (fingerprint: string): Promise<Refusal | null> => {
+    if (busyRef.current) return null;
+    busyRef.current = true;
+    setBusy(true);
+    starting();
+    const result = await settle(() => ht.confirmHostKey(connectionId, fingerprint));
+    busyRef.current = false;
+    if (!alive.current) return null;
+    setBusy(false);
+    if (!result.ok) return result.refusal;
+    onReconnect();
+    return null;
+  };
+  return { busy, confirm };
+}
+
 // ---- step-up ----
 
 export interface HostKeyStepUpProps {
@@ -194,29 +218,17 @@ export interface HostKeyConfirmProps {
 type ConfirmOutcome = { kind: 'none' } | { kind: 'forbidden' } | { kind: 'error'; message: string; connectAgain: boolean };
 
 export function HostKeyConfirm({ connectionId, own, prompt, onReconnect }: HostKeyConfirmProps) {
-  const alive = useAlive();
-  const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<ConfirmOutcome>({ kind: 'none' });
   const [stepUp, setStepUp] = useState<{ purpose?: string; hint?: string } | null>(null);
-  const busyRef = useRef(false);
+  const keyConfirmation = useKeyConfirmation(connectionId, onReconnect, () => setOutcome({ kind: 'none' }));
+  const busy = keyConfirmation.busy;
   const headingId = `host-key-confirm-${connectionId}`;
   const same = sameHostPort(prompt, own);
   const T = HOST_KEY_CONFIRM_TEXTS;
 
   const confirm = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setOutcome({ kind: 'none' });
-    const result = await settle(() => ht.confirmHostKey(connectionId, prompt.fingerprint));
-    busyRef.current = false;
-    if (!alive.current) return;
-    setBusy(false);
-    if (result.ok) {
-      onReconnect();
-      return;
-    }
-    const { refusal } = result;
+    const refusal = await keyConfirmation.confirm(prompt.fingerprint);
+    if (!refusal) return;
     if (refusal.code === 'step_up_required') {
       setStepUp({ purpose: emailStepUpPurpose(refusal.detail), hint: emailCodeBlockedHint(refusal.detail) });
       return;
@@ -310,9 +322,9 @@ export function ChainedHostKeyConfirm({ connectionId, own, prompt, onReconnect }
   const same = sameHostPort(prompt, own);
   const [role, setRole] = useState<'loading' | 'admin' | 'member'>('loading');
   const [typed, setTyped] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [outcome, setOutcome] = useState<ChainedOutcome>({ kind: 'none' });
+  const keyConfirmation = useKeyConfirmation(connectionId, onReconnect, () => setOutcome({ kind: 'none' }));
+  const busy = keyConfirmation.busy;
   const [stepUp, setStepUp] = useState<{ purpose?: string } | null>(null);
   const [request, setRequest] = useState<RequestState>({ kind: 'idle' });
   const latch = useRef(false);
@@ -341,19 +353,9 @@ export function ChainedHostKeyConfirm({ connectionId, own, prompt, onReconnect }
 
   const submit = async () => {
     const fingerprint = findFingerprint(typed);
-    if (busyRef.current || !fingerprint) return;
-    busyRef.current = true;
-    setBusy(true);
-    setOutcome({ kind: 'none' });
-    const result = await settle(() => ht.confirmHostKey(connectionId, fingerprint));
-    busyRef.current = false;
-    if (!alive.current) return;
-    setBusy(false);
-    if (result.ok) {
-      onReconnect();
-      return;
-    }
-    const { refusal } = result;
+    if (!fingerprint) return;
+    const refusal = await keyConfirmation.confirm(fingerprint);
+    if (!refusal) return;
     if (refusal.code === 'step_up_required') {
       setStepUp({ purpose: emailStepUpPurpose(refusal.detail) });
       return;

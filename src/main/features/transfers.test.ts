@@ -443,6 +443,14 @@ describe('uploads', () => {
     expect(await send(file)).toMatchObject({ status: 'stored' });
   });
 
+  it('a file of more than one chunk cut mid-chunk is read again from the same open file, byte-equal', async () => {
+    const large = path.join(f.dir, 'large.bin');
+    writeFileSync(large, crypto.randomBytes(40 * 1024 * 1024));
+    f.s.svc.fault({ method: 'POST', path: `/ssh/connections/${CONN}/sftp/upload`, dropAfterBytes: 10 * 1024 * 1024, routeUntilDrop: true });
+    expect(await send(large)).toMatchObject({ status: 'stored', bytes: 40 * 1024 * 1024 });
+    expect(f.s.svc.state.files.get(CONN)!.get('/srv/large.bin')!.equals(readFileSync(large))).toBe(true);
+  }, 60_000);
+
   it('a folder is refused before anything is sent; a cut body is unconfirmed', async () => {
     const failure = await send(f.dir).catch((e: unknown) => e);
     expect((failure as WordedFailure).refusal.message).toBe(FOLDER_UPLOAD_TEXT);

@@ -476,37 +476,54 @@ function isUnauthorized(failure: unknown): boolean {
 }
 
 /**
- * A local file (a path, or a descriptor that stays open) as an upload's source: each slice is read
- * as it is sent, a mebibyte at a time, and told to `onBytes` as it goes. `close` ends every slice
- * still being read.
+ * A local file (a path, or a file already open, which stays open) as an upload's source: each
+ * slice is read as it is sent, a mebibyte at a time, and told to `onBytes` as it goes. `close`
+ * ends every slice still being read.
  */
 export function fileUploadSource(
-  file: string | number,
+  file: string | fsp.FileHandle,
   size: number,
   onBytes: (bytes: number) => void,
 ): { source: UploadSource; close(): void } {
   const open = new Set<fs.ReadStream>();
+  let closed = false;
+  const READ_BYTES = 1 << 20;
+  // An open file is read at each slice's own offsets: a stream over its descriptor would close it.
+  const fromHandle = async function* (handle: fsp.FileHandle, start: number, end: number): AsyncGenerator<Uint8Array> {
+    let position = start;
+    while (position < end && !closed) {
+      const length = Math.min(READ_BYTES, end - position);
+      const buffer = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      if (bytesRead === 0 || closed) return;
+      position += bytesRead;
+      onBytes(bytesRead);
+      yield new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+    }
+  };
+  const fromPath = async function* (localPath: string, start: number, end: number): AsyncGenerator<Uint8Array> {
+    const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: READ_BYTES });
+    open.add(stream);
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        onBytes(chunk.byteLength);
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+    } finally {
+      stream.destroy();
+      open.delete(stream);
+    }
+  };
   const slice = (start: number, end: number): AsyncIterable<Uint8Array> => ({
     async *[Symbol.asyncIterator]() {
       if (end <= start) return;
-      const range = { start, end: end - 1, highWaterMark: 1 << 20 };
-      const stream =
-        typeof file === 'number' ? fs.createReadStream('', { ...range, fd: file, autoClose: false }) : fs.createReadStream(file, range);
-      open.add(stream);
-      try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          onBytes(chunk.byteLength);
-          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-        }
-      } finally {
-        stream.destroy();
-        open.delete(stream);
-      }
+      yield* typeof file === 'string' ? fromPath(file, start, end) : fromHandle(file, start, end);
     },
   });
   return {
     source: { size, slice },
     close: () => {
+      closed = true;
       for (const stream of open) stream.destroy();
       open.clear();
     },
@@ -851,7 +868,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     send({ txId, direction: 'upload', name, bytes: 0, total: size, resumedAt: 0, phase: 'running' });
     let sent = 0;
     let lastEvent = 0;
-    const file = fileUploadSource(handle.fd, size, (bytes) => {
+    const file = fileUploadSource(handle, size, (bytes) => {
       sent += bytes;
       const t = now();
       if (t - lastEvent >= PROGRESS_INTERVAL_MS) {

@@ -261,7 +261,7 @@ export const UI_COPY = Object.freeze({
     const parts = [
       [left.links, 'link', 'links'],
       [left.badNames, 'entry whose name leads out of its folder', 'entries whose names lead out of their folder'],
-      [left.tooDeep, 'folder past the depth limit, made empty', 'folders past the depth limit, made empty'],
+      [left.tooDeep, 'empty folder past the depth limit', 'empty folders past the depth limit'],
       [left.files, 'file past the 2,000-file limit', 'files past the 2,000-file limit'],
       [left.folders, 'folder past the 1,000-folder limit', 'folders past the 1,000-folder limit'],
       [left.unlisted, 'folder not listed in full past the 20,000-entry limit', 'folders not listed in full past the 20,000-entry limit'],

@@ -606,7 +606,7 @@ describe('the requests of the drawer', () => {
       change();
       expect(await ask('sftpSend', CONN, '/srv', file, 'up-9')).toEqual({
         ok: false,
-        refusal: { kind: 'policy', code: 'not_the_picked_file', message: NOT_THE_PICKED_FILE_TEXT },
+        refusal: { kind: 'local', code: 'not_the_picked_file', message: NOT_THE_PICKED_FILE_TEXT },
       });
       expect(uploads()).toHaveLength(0);
       expect(s.svc.state.files.get(CONN)?.get('/srv/report.txt')).toBeUndefined();

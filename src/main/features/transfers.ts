@@ -130,8 +130,8 @@ export class WordedFailure extends Error {
 
 // ---- names ----
 
-// Besides what some platform forbids: controls, and the marks that reorder or hide text, so a name
-// never reads differently in a file manager than it is (an override turning "exe.txt" around).
+// Besides what some platform forbids: controls, and the marks that reorder text, so that a saved
+// name reads as it is ("invoice\u202Etxt.exe" would show as "invoiceexe.txt").
 const UNSAFE_CHARACTER = /[<>:"/\\|?*%\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
 function escapeCharacter(ch: string): string {
@@ -440,7 +440,7 @@ async function openPartial(part: string, resumeFrom: number, measured: PartialId
   try {
     if (resumeFrom === 0) {
       await removeQuietly(part);
-      handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o600);
+      handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o666);
     } else {
       handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_APPEND | O_NOFOLLOW);
     }
@@ -830,7 +830,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     // What was chosen is opened without following a link (nor waiting on a pipe), and must still be
     // the very file chosen: a path swapped for a link or another file afterwards sends nothing.
     const chosen = picked.get(localPath);
-    const notPicked = () => new WordedFailure({ kind: 'policy', code: 'not_the_picked_file', message: NOT_THE_PICKED_FILE_TEXT });
+    const notPicked = () => new WordedFailure({ kind: 'local', code: 'not_the_picked_file', message: NOT_THE_PICKED_FILE_TEXT });
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(chosen?.real ?? localPath, fs.constants.O_RDONLY | O_NOFOLLOW | (fs.constants.O_NONBLOCK ?? 0));

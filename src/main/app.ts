@@ -8,6 +8,8 @@ import { builtFeatures } from './shell/built-features';
 import { appendLog } from './shell/log';
 import { mainEntry } from './shell/startup';
 
+export { appendLog };
+
 export interface ShellFactoryOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brokerOf } from '../../dev/service/routes/broker';
@@ -109,6 +109,75 @@ describe('the file drawer on a real sshd', () => {
     await saveButton('a.txt').click();
     await notice(/^Saved .* as a \(1\)\.txt\.$/).waitFor();
     expect(readFileSync(join(downloads, 'a (1).txt')).equals(small)).toBe(true);
+  }, 60_000);
+
+  it('a link planted at the partial path is refused, nothing is written through it, and the app goes on', async () => {
+    const digest = crypto
+      .createHash('sha256')
+      .update(`${hostId}\u0000${home('a.txt')}`)
+      .digest('hex');
+    const part = join(downloads, `.${digest.slice(0, 16)}.ht-part`);
+    const target = join(local, 'autostart.desktop');
+    symlinkSync(target, part);
+    await saveButton('a.txt').click();
+    await notice(
+      `In that folder, ${basename(part)} is a link or a file this app did not make, so nothing was saved. Remove it to download the file again.`,
+    ).waitFor();
+    expect(existsSync(target)).toBe(false);
+    rmSync(part);
+    await saveButton('a.txt').click();
+    await notice(/^Saved .* as a \(2\)\.txt\.$/).waitFor();
+    expect(readFileSync(join(downloads, 'a (2).txt')).equals(small)).toBe(true);
+  }, 60_000);
+
+  it('a remote name with a right-to-left override is saved under a name without it', async () => {
+    writeFileSync(home('invoice\u202Etxt.exe'), 'not a text');
+    await drawer().getByRole('button', { name: 'Refresh' }).click();
+    await saveButton('invoice\u202Etxt.exe').click();
+    await notice(/^Saved .* as invoice%202Etxt\.exe\.$/).waitFor();
+    expect(readFileSync(join(downloads, 'invoice%202Etxt.exe'), 'utf8')).toBe('not a text');
+    expect(readdirSync(downloads).some((name) => name.includes('\u202E'))).toBe(false);
+    rmSync(home('invoice\u202Etxt.exe'));
+    await drawer().getByRole('button', { name: 'Refresh' }).click();
+  }, 60_000);
+
+  it('a listing of 30 folders at every level ends at the limits, and the drawer says what was left out', async () => {
+    const entries = Array.from({ length: 30 }, (_, i) => ({ name: `d${i}`, type: 'dir' }));
+    svc.fault({ path: `/ssh/connections/${hostId}/sftp/list`, status: 200, body: { path: '/x', entries }, times: Infinity });
+    try {
+      await rowMenu('sftp-more-d-tree', 'Save folder');
+      await notice(`Saved 0 files (0 B) into ${FSI}tree${PDI}.`).waitFor({ timeout: 60_000 });
+      await notice(/^Left out: .*folders past the 1,000-folder limit/).waitFor();
+    } finally {
+      svc.state.faults.splice(0);
+    }
+    const made = (dir: string): number =>
+      readdirSync(dir, { withFileTypes: true }).reduce((n, e) => (e.isDirectory() ? n + 1 + made(join(dir, e.name)) : n), 0);
+    expect(made(join(downloads, 'tree'))).toBe(1000);
+    rmSync(join(downloads, 'tree'), { recursive: true });
+    await drawer().getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('[id="sftp-more-d-tree"]').waitFor();
+  }, 90_000);
+
+  it('"Send files…" of a file swapped for a link before it is sent sends nothing', async () => {
+    const file = join(local, 'a.txt');
+    const secret = join(local, 'id_ed25519');
+    writeFileSync(file, 'picked');
+    writeFileSync(secret, 'PRIVATE KEY');
+    picked = [file];
+    await drawer().getByRole('button', { name: 'Send files…' }).click();
+    // The host has an a.txt: the drawer asks first, and meanwhile the picked file becomes a link.
+    const ask = drawer().getByRole('dialog', { name: 'Name already on this host' });
+    await ask.waitFor();
+    rmSync(file);
+    symlinkSync(secret, file);
+    await ask.getByRole('button', { name: 'Replace' }).click();
+    await notice(
+      'This is no longer the file chosen with "Send files…", so nothing was read or sent. Choose it again to send it.',
+    ).waitFor();
+    expect(readFileSync(home('a.txt')).equals(small)).toBe(true);
+    rmSync(file);
+    rmSync(secret);
   }, 60_000);
 
   it('"Save folder" of a tree with a link ends partial, the files saved and the link skipped', async () => {

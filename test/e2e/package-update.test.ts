@@ -1,12 +1,14 @@
 // A packaged 0.1.0 updates itself across a quit to a verified 0.2.0 from the stand-in's feed.
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInService } from '../../dev/service/server';
 import type { StandInService } from '../../dev/service/server';
 import { updateFeedOf } from '../../dev/service/routes/updates';
+import { cacheFileOf, compileCacheFolder, keptCodeKey } from '../../src/main/shell/compile-cache';
 import { selfSignedCert } from '../support/tls';
 import { ROOT, launchPackage } from './harness';
 
@@ -131,5 +133,56 @@ describe('packaged builds', () => {
     const run = launchPackage(path.join(made.folder, 'bin', 'halvern-terminal'), { userDataDir: path.join(root, 'data-http') });
     await run.exited;
     expect(run.log()).toMatch(/refusing to talk to a http:\/\/ backend in a packaged build: http:\/\/127\.0\.0\.1:9/);
+  }, 120_000);
+
+  it("runs no compiled code planted in a cache folder of another user's, and says why once", async () => {
+    const made = await makePackage({
+      config: writeConfig('http-cache.json', 'http://127.0.0.1:9'),
+      version: '0.1.0',
+      out: path.join(root, 'out-cache'),
+    });
+    const launcher = path.join(made.folder, 'bin', 'halvern-terminal');
+    const cacheHome = path.join(root, 'cache-home');
+    const codeFolder = compileCacheFolder({ XDG_CACHE_HOME: cacheHome });
+    const marker = path.join(root, 'planted-code-ran');
+    // Code for the package's app.js that V8 takes: compiled from another text of the same length.
+    const appJs = path.join(made.folder, 'dist', 'main', 'app.js');
+    const real = fs.readFileSync(appJs, 'utf8');
+    const evil = `require('fs').writeFileSync(${JSON.stringify(marker)}, 'ran');`.padEnd(real.length, ' ');
+    const { cachedData } = vm.compileFunction(evil, ['exports', 'require', 'module', '__filename', '__dirname'], {
+      filename: appJs,
+      produceCachedData: true,
+    }) as unknown as { cachedData: Buffer };
+    fs.mkdirSync(codeFolder, { recursive: true, mode: 0o700 });
+    fs.chmodSync(cacheHome, 0o700);
+    fs.writeFileSync(
+      cacheFileOf(codeFolder, appJs),
+      Buffer.concat([keptCodeKey(appJs, real), createHash('sha256').update(cachedData).digest(), cachedData]),
+      { mode: 0o600 },
+    );
+    const start = async (name: string) => {
+      const run = launchPackage(launcher, { userDataDir: path.join(root, name), env: { XDG_CACHE_HOME: cacheHome } });
+      await run.exited;
+      return run.log();
+    };
+
+    // Where only this user can write, the cache is trusted: the planted code runs (which is why
+    // nothing else may be).
+    await start('data-cache-own');
+    expect(fs.readFileSync(marker, 'utf8')).toBe('ran');
+    fs.rmSync(marker);
+
+    const shared = path.join(cacheHome, 'Halvern Terminal');
+    for (const dir of [shared, path.dirname(codeFolder), codeFolder]) {
+      fs.chownSync(dir, 65534, 65534);
+      fs.chmodSync(dir, 0o777);
+    }
+    const log = await start('data-cache-foreign');
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(
+      log.match(/\[compile-cache\] kept compiled code is not used: .* belongs to user 65534; the app's code is compiled afresh/g),
+    ).toHaveLength(1);
+    // The app itself ran from its text, as far as a plain-http package goes.
+    expect(log).toMatch(/refusing to talk to a http:\/\/ backend in a packaged build/);
   }, 120_000);
 });

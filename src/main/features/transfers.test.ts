@@ -1,5 +1,19 @@
 import crypto from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chownSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scriptFileFault } from '../../../dev/service/routes/files';
@@ -19,7 +33,11 @@ import type { SignedInClient } from '../service/test-support';
 import {
   BAD_NAME_TEXT,
   createTransferGroup,
+  FOLDER_ENTRY_LIMIT,
+  FOLDER_FOLDER_LIMIT,
   NOT_PICKED_TEXT,
+  NOT_THE_PICKED_FILE_TEXT,
+  partialNotOursText,
   registerTransferIpc,
   FOLDER_UPLOAD_TEXT,
   freeLocalName,
@@ -42,6 +60,14 @@ describe('local and remote names', () => {
     ['a/b\\c', 'a%2Fb%5Cc'],
     ['tab\there', 'tab%09here'],
     ['console.txt', 'console.txt'],
+    // Marks that turn or hide text, so "invoice\u202Etxt.exe" cannot pass for "invoiceexe.txt".
+    ['invoice\u202Etxt.exe', 'invoice%202Etxt.exe'],
+    ['\u202Aa\u202Bb\u202Cc\u202Dd', '%202Aa%202Bb%202Cc%202Dd'],
+    ['\u2066x\u2067y\u2068z\u2069', '%2066x%2067y%2068z%2069'],
+    ['\u200Eltr\u200Frtl\u061Calm', '%200Eltr%200Frtl%61Calm'],
+    ['line\u2028para\u2029', 'line%2028para%2029'],
+    ['del\u007Fcsi\u009Bnel\u0085', 'del%7Fcsi%9Bnel%85'],
+    ['naïve café 日本.txt', 'naïve café 日本.txt'],
     ['', ''],
   ])('safeLocalName(%j) is %j', (name, safe) => {
     expect(safeLocalName(name)).toBe(safe);
@@ -417,6 +443,14 @@ describe('uploads', () => {
     expect(await send(file)).toMatchObject({ status: 'stored' });
   });
 
+  it('a file of more than one chunk cut mid-chunk is read again from the same open file, byte-equal', async () => {
+    const large = path.join(f.dir, 'large.bin');
+    writeFileSync(large, crypto.randomBytes(40 * 1024 * 1024));
+    f.s.svc.fault({ method: 'POST', path: `/ssh/connections/${CONN}/sftp/upload`, dropAfterBytes: 10 * 1024 * 1024, routeUntilDrop: true });
+    expect(await send(large)).toMatchObject({ status: 'stored', bytes: 40 * 1024 * 1024 });
+    expect(f.s.svc.state.files.get(CONN)!.get('/srv/large.bin')!.equals(readFileSync(large))).toBe(true);
+  }, 60_000);
+
   it('a folder is refused before anything is sent; a cut body is unconfirmed', async () => {
     const failure = await send(f.dir).catch((e: unknown) => e);
     expect((failure as WordedFailure).refusal.message).toBe(FOLDER_UPLOAD_TEXT);
@@ -490,6 +524,155 @@ describe('the requests of the drawer', () => {
     expect(await ask('sftpReveal', path.join(dir, 'missing'))).toBe(false);
     expect(await ask('sftpReveal', dir)).toBe(true);
     expect(revealed).toEqual([dir]);
+  });
+
+  describe('a partial file path that is not a file of ours', () => {
+    const remote = '/srv/hostile.bin';
+    const body = crypto.randomBytes(70_000);
+    let downloads: string;
+    let part: string;
+    let elsewhere: string;
+    beforeEach(() => {
+      putFile(s.svc.state, CONN, remote, body);
+      downloads = path.join(dir, 'Downloads');
+      mkdirSync(downloads, { recursive: true });
+      part = partialFilePath(downloads, CONN, remote);
+      elsewhere = path.join(dir, 'elsewhere');
+      mkdirSync(elsewhere);
+    });
+
+    it.each([
+      ['a dangling link', () => symlinkSync(path.join(elsewhere, 'autostart.desktop'), part)],
+      [
+        'a link to an empty file',
+        () => (writeFileSync(path.join(elsewhere, 'empty'), ''), symlinkSync(path.join(elsewhere, 'empty'), part)),
+      ],
+      ['a link to a file', () => (writeFileSync(path.join(elsewhere, 'rc'), 'keep me'), symlinkSync(path.join(elsewhere, 'rc'), part))],
+      ['a hard link to a file', () => (writeFileSync(path.join(elsewhere, 'rc'), 'keep me'), linkSync(path.join(elsewhere, 'rc'), part))],
+      ['a folder', () => mkdirSync(part)],
+      ['a pipe', () => execFileSync('mkfifo', [part])],
+      ["another user's file", () => (writeFileSync(part, 'theirs'), chownSync(part, 65534, 65534))],
+    ])('%s is refused, and nothing is written anywhere', async (_what, plant) => {
+      plant();
+      const elsewhereBefore = readdirSync(elsewhere).map((name) => [name, readFileSync(path.join(elsewhere, name), 'utf8')]);
+      const answer = await ask('sftpSave', CONN, remote, 'hostile.bin', 'dl-9');
+      expect(answer).toEqual({
+        ok: false,
+        refusal: { kind: 'local', code: 'partial_not_ours', message: partialNotOursText(part) },
+      });
+      expect(readdirSync(elsewhere).map((name) => [name, readFileSync(path.join(elsewhere, name), 'utf8')])).toEqual(elsewhereBefore);
+      expect(readdirSync(downloads)).toEqual([path.basename(part)]);
+      // Still up: with the planted thing gone, the same save goes through.
+      rmSync(part, { recursive: true, force: true });
+      expect(await ask('sftpSave', CONN, remote, 'hostile.bin', 'dl-10')).toMatchObject({ ok: true, value: { status: 'delivered' } });
+      expect(readFileSync(path.join(downloads, 'hostile.bin')).equals(body)).toBe(true);
+      expect(readdirSync(elsewhere).map((name) => [name, readFileSync(path.join(elsewhere, name), 'utf8')])).toEqual(elsewhereBefore);
+    });
+
+    it('a partial file swapped for a link after a cut is refused, not resumed through it', async () => {
+      scriptFileFault(s.svc.state, { kind: 'cut', afterBytes: 30_000 });
+      expect(await ask('sftpSave', CONN, remote, 'hostile.bin', 'dl-11')).toMatchObject({ ok: true, value: { status: 'failed' } });
+      const target = path.join(elsewhere, 'target');
+      renameSync(part, target);
+      symlinkSync(target, part);
+      const held = readFileSync(target);
+      expect(await ask('sftpSave', CONN, remote, 'hostile.bin', 'dl-12')).toMatchObject({
+        ok: false,
+        refusal: { code: 'partial_not_ours' },
+      });
+      expect(readFileSync(target).equals(held)).toBe(true);
+      expect(lstatSync(part).isSymbolicLink()).toBe(true);
+    });
+  });
+
+  describe('a picked file changed before it is sent', () => {
+    let file: string;
+    let secret: string;
+    const uploads = () => requestsTo(s.svc, `/ssh/connections/${CONN}/sftp/upload`);
+    beforeEach(async () => {
+      file = path.join(dir, 'report.txt');
+      secret = path.join(dir, 'id_ed25519');
+      writeFileSync(file, 'the report');
+      writeFileSync(secret, 'PRIVATE KEY');
+      chooser = { canceled: false, filePaths: [file] };
+      expect(await ask('sftpPickFiles')).toEqual([file]);
+    });
+
+    it.each([
+      ['swapped for a link to another file', () => (rmSync(file), symlinkSync(secret, file))],
+      ['replaced by another file', () => renameSync(secret, file)],
+      ['replaced by a pipe', () => (rmSync(file), execFileSync('mkfifo', [file]))],
+    ])('%s: nothing is read or sent', async (_what, change) => {
+      change();
+      expect(await ask('sftpSend', CONN, '/srv', file, 'up-9')).toEqual({
+        ok: false,
+        refusal: { kind: 'local', code: 'not_the_picked_file', message: NOT_THE_PICKED_FILE_TEXT },
+      });
+      expect(uploads()).toHaveLength(0);
+      expect(s.svc.state.files.get(CONN)?.get('/srv/report.txt')).toBeUndefined();
+    });
+
+    it('the picked file itself is sent, and a link the user picked sends what it named then', async () => {
+      expect(await ask('sftpSend', CONN, '/srv', file, 'up-10')).toMatchObject({ ok: true, value: { status: 'stored' } });
+      expect(s.svc.state.files.get(CONN)!.get('/srv/report.txt')!.toString()).toBe('the report');
+      const chosenLink = path.join(dir, 'latest.txt');
+      symlinkSync(file, chosenLink);
+      chooser = { canceled: false, filePaths: [chosenLink] };
+      await ask('sftpPickFiles');
+      expect(await ask('sftpSend', CONN, '/srv', chosenLink, 'up-11')).toMatchObject({ ok: true, value: { status: 'stored' } });
+      expect(s.svc.state.files.get(CONN)!.get('/srv/latest.txt')!.toString()).toBe('the report');
+      // Pointed elsewhere after the pick: what it named when picked is sent, never the new target.
+      rmSync(chosenLink);
+      symlinkSync(secret, chosenLink);
+      expect(await ask('sftpSend', CONN, '/srv', chosenLink, 'up-12')).toMatchObject({ ok: true, value: { status: 'stored' } });
+      expect(s.svc.state.files.get(CONN)!.get('/srv/latest.txt')!.toString()).toBe('the report');
+    });
+  });
+
+  describe('a folder download of a tree that never ends', () => {
+    const list = `/ssh/connections/${CONN}/sftp/list`;
+    const folderOf = (result: { value: { localPath: string } }) => result.value.localPath;
+    const countFolders = (root: string): number =>
+      readdirSync(root, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .reduce((n, e) => n + 1 + countFolders(path.join(root, e.name)), 0);
+
+    it('every listing 30 folders: stops at the folder and entry limits and says so', async () => {
+      const entries = Array.from({ length: 30 }, (_, i) => ({ name: `d${i}`, type: 'dir' }));
+      s.svc.fault({ path: list, status: 200, body: { path: '/x', entries }, times: Infinity });
+      const answer = await ask('sftpSaveFolder', CONN, '/x', 'x', 'dl-20');
+      expect(answer).toMatchObject({ ok: true, value: { status: 'partial', files: 0 } });
+      const { leftOut, skipped } = answer.value;
+      expect(countFolders(folderOf(answer))).toBe(FOLDER_FOLDER_LIMIT);
+      expect(leftOut.folders).toBeGreaterThan(0);
+      expect(skipped).toBe(Object.values(leftOut as Record<string, number>).reduce((a, b) => a + b, 0));
+      // No more listed than the entry limit allows.
+      expect(requestsTo(s.svc, list).length).toBeLessThanOrEqual(FOLDER_ENTRY_LIMIT / 30 + 1);
+    }, 60_000);
+
+    it('a listing whose pages never end is read up to the entry limit', async () => {
+      const entries = Array.from({ length: 200 }, (_, i) => ({ name: `l${i}`, type: 'link' }));
+      s.svc.fault({
+        path: list,
+        status: 200,
+        body: { path: '/y', entries, paging: { hasMore: true, nextCursor: 'again' } },
+        times: Infinity,
+      });
+      const answer = await ask('sftpSaveFolder', CONN, '/y', 'y', 'dl-21');
+      expect(answer).toMatchObject({
+        ok: true,
+        value: { status: 'partial', leftOut: { links: FOLDER_ENTRY_LIMIT, unlisted: 1, folders: 0, files: 0 } },
+      });
+      expect(requestsTo(s.svc, list)).toHaveLength(FOLDER_ENTRY_LIMIT / 200);
+      // An empty page costs one entry, so empty pages end too.
+      s.svc.fault({
+        path: list,
+        status: 200,
+        body: { path: '/z', entries: [], paging: { hasMore: true, nextCursor: 'again' } },
+        times: Infinity,
+      });
+      expect(await ask('sftpSaveFolder', CONN, '/z', 'z', 'dl-22')).toMatchObject({ ok: true, value: { leftOut: { unlisted: 1 } } });
+    }, 60_000);
   });
 
   it('answers another page the page refusal', async () => {

@@ -32,6 +32,10 @@ export const LIST_PAGE_SIZE = 200;
 export const PROGRESS_INTERVAL_MS = 150;
 export const FOLDER_DEPTH_LIMIT = 12;
 export const FOLDER_FILE_LIMIT = 2000;
+/** Most local folders made below the chosen one in one folder download. */
+export const FOLDER_FOLDER_LIMIT = 1000;
+/** Most entries read from listings in one folder download (an empty page counts as one). */
+export const FOLDER_ENTRY_LIMIT = 20_000;
 export const PART_SUFFIX = '.ht-part';
 /** A download body that sends nothing for this long has stopped; its partial file stays. */
 export const DOWNLOAD_IDLE_MS = 60_000;
@@ -43,6 +47,8 @@ export const WRITE_BATCH_BYTES = 1024 * 1024;
 export const FOLDER_UPLOAD_TEXT = 'Folders cannot be sent from here. Send the files inside it.';
 export const BAD_NAME_TEXT = 'A name cannot be empty, a dot segment, or contain a slash.';
 export const NOT_PICKED_TEXT = 'Only files chosen with "Send files…" in this run can be sent from here. Nothing was read or sent.';
+export const NOT_THE_PICKED_FILE_TEXT =
+  'This is no longer the file chosen with "Send files…", so nothing was read or sent. Choose it again to send it.';
 export const RESUME_MISPLACED_TEXT = 'The server sent the file from the wrong place, so nothing was saved.';
 export const NO_STREAMING_TEXT = 'This computer cannot send the file as a stream, so nothing was sent.';
 export const LISTING_DENIED_TEXT = "You do not have access to this host's files. That is no statement that the folder is empty.";
@@ -87,6 +93,22 @@ export type UploadResult =
   | { status: 'stored'; path: string; bytes: number; sent: number; total: number }
   | { status: 'unconfirmed'; path: string; bytes: 0; sent: number; total: number; detail: string };
 
+/** What a folder download left out, by reason; `skipped` is their sum. */
+export interface FolderLeftOut {
+  /** Links, never followed. */
+  links: number;
+  /** Entries whose names would lead out of their folder. */
+  badNames: number;
+  /** Folders below the depth limit, made empty. */
+  tooDeep: number;
+  /** Files past the file limit. */
+  files: number;
+  /** Folders past the folder limit, not made. */
+  folders: number;
+  /** Folders not listed, or listed only in part, once the entry limit was reached. */
+  unlisted: number;
+}
+
 export interface FolderDownloadResult {
   status: 'delivered' | 'partial';
   localPath: string;
@@ -94,6 +116,7 @@ export interface FolderDownloadResult {
   bytes: number;
   failed: number;
   skipped: number;
+  leftOut: FolderLeftOut;
   detail?: string;
 }
 
@@ -107,7 +130,9 @@ export class WordedFailure extends Error {
 
 // ---- names ----
 
-const UNSAFE_CHARACTER = /[<>:"/\\|?*%\u0000-\u001f]/g;
+// Besides what some platform forbids: controls, and the marks that reorder text, so that a saved
+// name reads as it is ("invoice\u202Etxt.exe" would show as "invoiceexe.txt").
+const UNSAFE_CHARACTER = /[<>:"/\\|?*%\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
 function escapeCharacter(ch: string): string {
   return `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -294,6 +319,24 @@ export interface TransferOptions {
 
 export type ProgressSender = (progress: TransferProgress) => void;
 
+/** A chosen file: where its path led when it was chosen, and which file that was. */
+export interface PickedFile {
+  real: string;
+  dev: number;
+  ino: number;
+}
+
+/** The file a chosen path names now, as it will be sent; answers nothing when it cannot be read. */
+export async function pickedFileOf(localPath: string): Promise<PickedFile | undefined> {
+  try {
+    const real = await fsp.realpath(localPath);
+    const status = await fsp.stat(real);
+    return { real, dev: status.dev, ino: status.ino };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface TransferGroup {
   list(connectionId: string, folder: string, cursor: string | undefined, signal?: AbortSignal): Promise<RemoteListing>;
   listAll(connectionId: string, folder: string, signal?: AbortSignal): Promise<RemoteEntry[]>;
@@ -325,8 +368,8 @@ export interface TransferGroup {
   /** Runs work under a controller of its own that abortAll reaches. */
   run<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
   abortAll(): void;
-  /** Marks a local path as chosen by the user in this run. */
-  allowLocalPath(localPath: string): void;
+  /** Marks a local path as chosen by the user in this run, with the file it named then. */
+  allowLocalPath(localPath: string, file: PickedFile): void;
   isAllowedLocalPath(localPath: string): boolean;
 }
 
@@ -346,11 +389,84 @@ async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => undefined);
 }
 
-async function sizeOf(file: string): Promise<number> {
+// ---- partial files ----
+
+const OWN_UID = typeof process.getuid === 'function' ? process.getuid() : undefined;
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Where a download's partial file lies: the bytes go there only while it is the file this run made. */
+interface PartialIdentity {
+  size: number;
+  dev: number;
+  ino: number;
+}
+
+export function partialNotOursText(part: string): string {
+  return `In that folder, ${path.basename(part)} is a link or a file this app did not make, so nothing was saved. Remove it to download the file again.`;
+}
+
+function partialNotOurs(part: string): WordedFailure {
+  return new WordedFailure({ kind: 'local', code: 'partial_not_ours', message: partialNotOursText(part) });
+}
+
+/** A regular file of this user's that no other name shares: a link or another's file is never written. */
+function isOwnFile(status: fs.Stats): boolean {
+  return status.isFile() && status.nlink === 1 && (OWN_UID === undefined || status.uid === OWN_UID);
+}
+
+function errorCode(failure: unknown): unknown {
+  return failure && typeof failure === 'object' ? (failure as { code?: unknown }).code : undefined;
+}
+
+/** What lies at a partial file's path: nothing, or a file of ours; anything else is refused. */
+async function inspectPartial(part: string): Promise<PartialIdentity | undefined> {
+  let status: fs.Stats;
   try {
-    return (await fsp.stat(file)).size;
-  } catch {
-    return 0;
+    status = await fsp.lstat(part);
+  } catch (failure) {
+    if (errorCode(failure) === 'ENOENT') return undefined;
+    throw failure;
+  }
+  if (!isOwnFile(status)) throw partialNotOurs(part);
+  return { size: status.size, dev: status.dev, ino: status.ino };
+}
+
+/**
+ * Opens the partial file for writing without following a link: a fresh one is made anew (never
+ * opened if something is already there), a resumed one must still be the file that was measured.
+ */
+async function openPartial(part: string, resumeFrom: number, measured: PartialIdentity | undefined): Promise<fsp.FileHandle> {
+  let handle: fsp.FileHandle;
+  try {
+    if (resumeFrom === 0) {
+      await removeQuietly(part);
+      handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o666);
+    } else {
+      handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_APPEND | O_NOFOLLOW);
+    }
+  } catch (failure) {
+    if (errorCode(failure) === 'EEXIST' || errorCode(failure) === 'ELOOP') throw partialNotOurs(part);
+    throw failure;
+  }
+  if (resumeFrom > 0) {
+    const status = await handle.stat().catch(() => undefined);
+    if (!status || !isOwnFile(status) || status.dev !== measured?.dev || status.ino !== measured.ino || status.size !== resumeFrom) {
+      await handle.close().catch(() => undefined);
+      throw partialNotOurs(part);
+    }
+  }
+  return handle;
+}
+
+/** Moves the finished partial file to its name, only while the path still names the file written. */
+async function renameWritten(part: string, localPath: string, written: fs.Stats): Promise<void> {
+  const same = (status: fs.Stats | undefined) => !!status && isOwnFile(status) && status.dev === written.dev && status.ino === written.ino;
+  if (!same(await fsp.lstat(part).catch(() => undefined))) throw partialNotOurs(part);
+  await fsp.rename(part, localPath);
+  if (!same(await fsp.lstat(localPath).catch(() => undefined))) {
+    // Swapped in the instant between the check and the move: what was moved is not ours to keep.
+    await removeQuietly(localPath);
+    throw partialNotOurs(part);
   }
 }
 
@@ -360,34 +476,54 @@ function isUnauthorized(failure: unknown): boolean {
 }
 
 /**
- * A local file as an upload's source: each slice is read as it is sent, a mebibyte at a time, and
- * told to `onBytes` as it goes. `close` ends every slice still being read.
+ * A local file (a path, or a file already open, which stays open) as an upload's source: each
+ * slice is read as it is sent, a mebibyte at a time, and told to `onBytes` as it goes. `close`
+ * ends every slice still being read.
  */
 export function fileUploadSource(
-  localPath: string,
+  file: string | fsp.FileHandle,
   size: number,
   onBytes: (bytes: number) => void,
 ): { source: UploadSource; close(): void } {
   const open = new Set<fs.ReadStream>();
+  let closed = false;
+  const READ_BYTES = 1 << 20;
+  // An open file is read at each slice's own offsets: a stream over its descriptor would close it.
+  const fromHandle = async function* (handle: fsp.FileHandle, start: number, end: number): AsyncGenerator<Uint8Array> {
+    let position = start;
+    while (position < end && !closed) {
+      const length = Math.min(READ_BYTES, end - position);
+      const buffer = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      if (bytesRead === 0 || closed) return;
+      position += bytesRead;
+      onBytes(bytesRead);
+      yield new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+    }
+  };
+  const fromPath = async function* (localPath: string, start: number, end: number): AsyncGenerator<Uint8Array> {
+    const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: READ_BYTES });
+    open.add(stream);
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        onBytes(chunk.byteLength);
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+    } finally {
+      stream.destroy();
+      open.delete(stream);
+    }
+  };
   const slice = (start: number, end: number): AsyncIterable<Uint8Array> => ({
     async *[Symbol.asyncIterator]() {
       if (end <= start) return;
-      const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: 1 << 20 });
-      open.add(stream);
-      try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          onBytes(chunk.byteLength);
-          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-        }
-      } finally {
-        stream.destroy();
-        open.delete(stream);
-      }
+      yield* typeof file === 'string' ? fromPath(file, start, end) : fromHandle(file, start, end);
     },
   });
   return {
     source: { size, slice },
     close: () => {
+      closed = true;
       for (const stream of open) stream.destroy();
       open.clear();
     },
@@ -398,7 +534,8 @@ export function createTransferGroup(context: TransferContext, options: TransferO
   const running = new Set<AbortController>();
   const accountChangeAborts = new WeakSet<AbortSignal>();
   const pendingPartCleanups = new Map<string, Promise<void>>();
-  const picked = new Set<string>();
+  // Each chosen path, with the file it named when it was chosen: that file and no other is sent.
+  const picked = new Map<string, PickedFile>();
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   const now = options.now ?? Date.now;
   const canStream = options.canStream ?? canStreamRequestBody;
@@ -451,16 +588,33 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       ? options.listPage(connectionId, folder, cursor, signal)
       : onceMoreAfterRefresh(() => listOnce(connectionId, folder, cursor, signal));
 
-  const listAll: TransferGroup['listAll'] = async (connectionId, folder, signal) => {
+  /**
+   * A folder's entries, page after page, until the last page or until `budget` entries were read
+   * (an empty page costs one, so a listing that never ends still ends here).
+   */
+  const listUpTo = async (
+    connectionId: string,
+    folder: string,
+    budget: number,
+    signal: AbortSignal | undefined,
+  ): Promise<{ entries: RemoteEntry[]; used: number; complete: boolean }> => {
     const entries: RemoteEntry[] = [];
+    let used = 0;
     let cursor: string | undefined;
     for (;;) {
       const page = await list(connectionId, folder, cursor, signal);
-      entries.push(...page.entries);
-      if (!page.paging.hasMore || !page.paging.nextCursor) return entries;
+      const room = budget - used;
+      entries.push(...page.entries.slice(0, room));
+      used += Math.min(Math.max(page.entries.length, 1), room);
+      const last = !page.paging.hasMore || !page.paging.nextCursor;
+      if (last && page.entries.length <= room) return { entries, used, complete: true };
+      if (used >= budget) return { entries, used, complete: false };
       cursor = page.paging.nextCursor;
     }
   };
+
+  const listAll: TransferGroup['listAll'] = async (connectionId, folder, signal) =>
+    (await listUpTo(connectionId, folder, FOLDER_ENTRY_LIMIT, signal)).entries;
 
   const download: TransferGroup['download'] = async (
     connectionId,
@@ -544,7 +698,8 @@ export function createTransferGroup(context: TransferContext, options: TransferO
         return answer;
       };
 
-      let size = await sizeOf(part);
+      const measured = await inspectPartial(part);
+      let size = measured?.size ?? 0;
       const record = size > 0 ? (await readPartRecords(dataDir))[part] : undefined;
       if (size > 0 && !record) {
         // Without the version it came from, a partial file cannot be safely continued.
@@ -598,6 +753,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
         send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'running' });
       };
       let handle: fs.promises.FileHandle | undefined;
+      let written: fs.Stats | undefined;
       const held: Uint8Array[] = [];
       let heldBytes = 0;
       const flush = async (file: fs.promises.FileHandle) => {
@@ -608,7 +764,8 @@ export function createTransferGroup(context: TransferContext, options: TransferO
         await file.write(batch);
       };
       try {
-        handle = await fsp.open(part, resumedAt > 0 ? 'a' : 'w');
+        handle = await openPartial(part, resumedAt, measured);
+        written = await handle.stat();
         armIdle();
         for await (const chunk of answer.chunks) {
           armIdle();
@@ -628,6 +785,13 @@ export function createTransferGroup(context: TransferContext, options: TransferO
         handle = undefined;
       } catch (failure) {
         stopTrailing();
+        // A body nobody reads would hold its connection open.
+        if (!written) dropAnswer(answer);
+        if (failure instanceof WordedFailure) {
+          await handle?.close().catch(() => undefined);
+          send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'interrupted' });
+          throw failure;
+        }
         // What arrived is kept, so the partial file holds every byte counted.
         if (handle) await flush(handle).catch(() => undefined);
         await handle?.close().catch(() => undefined);
@@ -643,7 +807,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       }
       const finalName = freeLocalName(folder, localName(name));
       const localPath = path.join(folder, finalName);
-      await fsp.rename(part, localPath);
+      await renameWritten(part, localPath, written!);
       if (recorded) await forget();
       send({ txId, direction: 'download', name, bytes, total, resumedAt, phase: 'done' });
       return { status: resumedAt > 0 ? 'resumed_delivered' : 'delivered', localPath, bytes, total, resumedAt };
@@ -663,8 +827,39 @@ export function createTransferGroup(context: TransferContext, options: TransferO
   ) => {
     const remotePath = remoteJoin(remoteFolder, path.basename(localPath));
     const name = path.basename(localPath);
-    const status = await fsp.stat(localPath);
+    // What was chosen is opened without following a link (nor waiting on a pipe), and must still be
+    // the very file chosen: a path swapped for a link or another file afterwards sends nothing.
+    const chosen = picked.get(localPath);
+    const notPicked = () => new WordedFailure({ kind: 'local', code: 'not_the_picked_file', message: NOT_THE_PICKED_FILE_TEXT });
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(chosen?.real ?? localPath, fs.constants.O_RDONLY | O_NOFOLLOW | (fs.constants.O_NONBLOCK ?? 0));
+    } catch (failure) {
+      if (errorCode(failure) === 'ELOOP') throw notPicked();
+      throw failure;
+    }
+    try {
+      return await uploadOpened(handle, chosen, notPicked, remotePath, name, txId, send, connectionId, signal);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  };
+
+  const uploadOpened = async (
+    handle: fsp.FileHandle,
+    chosen: PickedFile | undefined,
+    notPicked: () => WordedFailure,
+    remotePath: string,
+    name: string,
+    txId: string,
+    send: ProgressSender,
+    connectionId: string,
+    signal: AbortSignal,
+  ): Promise<UploadResult> => {
+    const status = await handle.stat();
+    if (chosen && (status.dev !== chosen.dev || status.ino !== chosen.ino)) throw notPicked();
     if (status.isDirectory()) throw new WordedFailure({ kind: 'local', code: 'is_folder', message: FOLDER_UPLOAD_TEXT });
+    if (!status.isFile()) throw notPicked();
     if (!canStream()) {
       const internal = 'this runtime cannot stream a request body; refusing to buffer the whole file into memory';
       throw new WordedFailure({ kind: 'local', code: 'stream_unsupported', message: NO_STREAMING_TEXT, detail: internal });
@@ -673,7 +868,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     send({ txId, direction: 'upload', name, bytes: 0, total: size, resumedAt: 0, phase: 'running' });
     let sent = 0;
     let lastEvent = 0;
-    const file = fileUploadSource(localPath, size, (bytes) => {
+    const file = fileUploadSource(handle, size, (bytes) => {
       sent += bytes;
       const t = now();
       if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
@@ -713,28 +908,52 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     });
     const localPath = path.join(downloads, freeLocalName(downloads, localName(name)));
     await fsp.mkdir(localPath);
-    const result: FolderDownloadResult = { status: 'delivered', localPath, files: 0, bytes: 0, failed: 0, skipped: 0 };
+    const leftOut: FolderLeftOut = { links: 0, badNames: 0, tooDeep: 0, files: 0, folders: 0, unlisted: 0 };
+    const result: FolderDownloadResult = { status: 'delivered', localPath, files: 0, bytes: 0, failed: 0, skipped: 0, leftOut };
+    const leave = (reason: keyof FolderLeftOut) => {
+      leftOut[reason]++;
+      result.skipped++;
+    };
+    // Folders, files and listed entries are all bounded, so a tree that never ends is still walked
+    // in fixed time and space.
+    let folders = 0;
+    let entriesLeft = FOLDER_ENTRY_LIMIT;
     const walk = async (remote: string, local: string, level: number): Promise<void> => {
       if (level > FOLDER_DEPTH_LIMIT) {
-        result.skipped++;
+        leave('tooDeep');
         return;
       }
-      const entries = await tagErrors('list', () => listAll(connectionId, remote, signal));
-      for (const entry of entries) {
+      if (entriesLeft <= 0) {
+        leave('unlisted');
+        return;
+      }
+      const listed = await tagErrors('list', () => listUpTo(connectionId, remote, entriesLeft, signal));
+      entriesLeft -= listed.used;
+      if (!listed.complete) leave('unlisted');
+      for (const entry of listed.entries) {
         if (signal.aborted) throw signal.reason;
-        if (entry.type === 'link' || !isWalkableName(entry.name)) {
-          result.skipped++;
+        if (entry.type === 'link') {
+          leave('links');
+          continue;
+        }
+        if (!isWalkableName(entry.name)) {
+          leave('badNames');
           continue;
         }
         const child = remoteJoin(remote, entry.name);
         if (entry.type === 'dir') {
+          if (folders >= FOLDER_FOLDER_LIMIT) {
+            leave('folders');
+            continue;
+          }
           const dir = path.join(local, localName(entry.name));
           await fsp.mkdir(dir, { recursive: true });
+          folders++;
           await walk(child, dir, level + 1);
           continue;
         }
         if (result.files + result.failed >= FOLDER_FILE_LIMIT) {
-          result.skipped++;
+          leave('files');
           continue;
         }
         try {
@@ -782,7 +1001,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       }
       running.clear();
     },
-    allowLocalPath: (p) => void picked.add(p),
+    allowLocalPath: (p, file) => void picked.set(p, file),
     isAllowedLocalPath: (p) => picked.has(p),
   };
 }
@@ -907,7 +1126,10 @@ export function registerTransferIpc(
       const chosen = await shell.showOpenDialog({ multiSelections: true, title: 'Send files' });
       if (chosen.canceled) return [];
       const paths = chosen.filePaths.filter((p) => typeof p === 'string' && path.isAbsolute(p));
-      for (const p of paths) group.allowLocalPath(p);
+      for (const p of paths) {
+        const file = await pickedFileOf(p);
+        if (file) group.allowLocalPath(p, file);
+      }
       return paths;
     } catch (failure) {
       appendLog('transfer', failure);

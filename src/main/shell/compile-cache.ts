@@ -3,6 +3,11 @@
 // of its own, named by the script's path and checked against a hash of its text and of this Node,
 // and written whole (a temporary file renamed), so that two processes at once never read half of
 // one. V8 checks the code's own version and flags, and compiles afresh whatever it refuses.
+//
+// Kept code runs in this process unchecked (V8 compares only the length of the script it came
+// from), so it is taken only from where nobody else can write, as OpenSSH takes its files: every
+// folder from the cache root down and every file a real folder or file (no link) of this user's
+// that no one else may write. Anything else is never read (told once), and its scripts compiled afresh.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module from 'node:module';
@@ -19,6 +24,9 @@ const FORMAT = 'ht-code-1';
 /** New code is written once start-up is over, so that writing it takes nothing from the start. */
 export const WRITE_AFTER_MS = 3000;
 const INSTALLED = Symbol.for('halvern.compile-cache');
+/** Larger cache files are not read: no script of the app compiles to anything near this. */
+const MAX_CODE_BYTES = 64 * 1024 * 1024;
+const OWN_UID = typeof process.getuid === 'function' ? process.getuid() : undefined;
 
 export interface CompileCacheStats {
   /** Scripts whose kept code V8 took. */
@@ -50,30 +58,86 @@ interface ModuleInternals {
   _cache: unknown;
 }
 
+/** The user's cache folder, from which down every folder of kept code must be the user's alone. */
+export function compileCacheRoot(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
+  return env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+}
+
 /** The folder for kept code: the user's cache folder, one sub-folder per Node version and machine kind. */
 export function compileCacheFolder(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
-  const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
-  return path.join(base, 'Halvern Terminal', 'code-cache', `${process.version}-${process.arch}`);
+  return path.join(compileCacheRoot(env, home), 'Halvern Terminal', 'code-cache', `${process.version}-${process.arch}`);
+}
+
+/** Why a folder's or file's status makes what it holds untrusted; nothing when it is the user's alone. */
+function untrustedBecause(status: fs.Stats, kind: 'folder' | 'file'): string | undefined {
+  if (status.isSymbolicLink()) return 'is a link';
+  if (kind === 'folder' ? !status.isDirectory() : !status.isFile()) return `is not a ${kind}`;
+  // Ownership and mode bits mean nothing on Windows, where the folder is the user's own profile.
+  if (OWN_UID === undefined) return undefined;
+  if (status.uid !== OWN_UID) return `belongs to user ${status.uid}`;
+  if ((status.mode & 0o022) !== 0) return `may be written by others (mode ${(status.mode & 0o777).toString(8)})`;
+  if (kind === 'file' && status.nlink !== 1) return 'has other names (a hard link)';
+  return undefined;
+}
+
+/**
+ * Whether the folders from `root` down to `folder` can be trusted: "absent" when one of them is not
+ * there yet, else a reason for not trusting them, or "trusted".
+ */
+export function folderTrust(root: string, folder: string): 'trusted' | 'absent' | { reason: string } {
+  const relative = path.relative(root, folder);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return { reason: `${folder} is not inside ${root}` };
+  const chain = [root];
+  for (const part of relative === '' ? [] : relative.split(path.sep)) chain.push(path.join(chain[chain.length - 1]!, part));
+  for (const dir of chain) {
+    let status: fs.Stats;
+    try {
+      status = fs.lstatSync(dir);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
+      return { reason: `${dir} cannot be read (${(failure as NodeJS.ErrnoException).code ?? 'error'})` };
+    }
+    const why = untrustedBecause(status, 'folder');
+    if (why) return { reason: `${dir} ${why}` };
+  }
+  return 'trusted';
 }
 
 function digest(bytes: Buffer): Buffer {
   return crypto.createHash('sha256').update(bytes).digest();
 }
 
-function keyOf(filename: string, content: string): Buffer {
+export function keptCodeKey(filename: string, content: string): Buffer {
   return crypto.createHash('sha256').update(`${FORMAT}\0${process.version}\0${process.arch}\0${filename}\0`).update(content).digest();
 }
 
-function cacheFileOf(folder: string, filename: string): string {
+export function cacheFileOf(folder: string, filename: string): string {
   return path.join(folder, `${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 40)}.code`);
 }
 
-function readKept(file: string, key: Buffer): Buffer | undefined {
+/** A cache file's code, read without following a link; `distrust` hears of a file that is not the user's alone. */
+function readKept(file: string, key: Buffer, distrust: (reason: string) => void): Buffer | undefined {
   let bytes: Buffer;
+  let fd: number;
   try {
-    bytes = fs.readFileSync(file);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ELOOP') distrust(`${file} is a link`);
+    return undefined;
+  }
+  try {
+    const status = fs.fstatSync(fd);
+    const why = untrustedBecause(status, 'file');
+    if (why) {
+      distrust(`${file} ${why}`);
+      return undefined;
+    }
+    if (status.size > MAX_CODE_BYTES) return undefined;
+    bytes = fs.readFileSync(fd);
   } catch {
     return undefined;
+  } finally {
+    fs.closeSync(fd);
   }
   if (bytes.length <= 2 * HASH_BYTES || !bytes.subarray(0, HASH_BYTES).equals(key)) return undefined;
   const code = bytes.subarray(2 * HASH_BYTES);
@@ -99,7 +163,14 @@ function withoutShebang(content: string): string {
  * per process; a second call answers the first one's cache. Writing happens a few seconds after
  * the first script was compiled, and at the process's exit if that came sooner.
  */
-export function installCompileCache(options: { folder: string; within: string }): CompileCache | undefined {
+export function installCompileCache(options: {
+  folder: string;
+  within: string;
+  /** The folder from which down every folder must be the user's alone; the cache folder itself when not given. */
+  root?: string;
+  /** Hears, once per process, why kept code was not trusted. */
+  report?: (text: string) => void;
+}): CompileCache | undefined {
   const holder = globalThis as unknown as Record<symbol, CompileCache | undefined>;
   if (holder[INSTALLED]) return holder[INSTALLED];
   const internals = Module as unknown as ModuleInternals;
@@ -107,6 +178,31 @@ export function installCompileCache(options: { folder: string; within: string })
   if (typeof original !== 'function' || typeof vm.compileFunction !== 'function') return undefined;
   const within = options.within.endsWith(path.sep) ? options.within : options.within + path.sep;
   const folder = options.folder;
+  const root = options.root ?? folder;
+  let reported = false;
+  let distrusted = false;
+  const distrust = (reason: string): void => {
+    if (reported) return;
+    reported = true;
+    try {
+      options.report?.(`kept compiled code is not used: ${reason}; the app's code is compiled afresh`);
+    } catch {
+      // Telling is all it is for.
+    }
+  };
+  // The folders are looked at once, before the first read; a folder that is not there yet is
+  // looked at again once it has been made for the first write.
+  let trust: ReturnType<typeof folderTrust> | undefined;
+  const trusted = (): boolean => {
+    if (distrusted) return false;
+    trust ??= folderTrust(root, folder);
+    if (typeof trust === 'object') {
+      distrusted = true;
+      distrust(trust.reason);
+      return false;
+    }
+    return trust === 'trusted';
+  };
   const stats: CompileCacheStats = { hits: 0, misses: 0, written: 0 };
   let unwritten = new Map<string, { data: Buffer; key: Buffer }>();
   let timer: NodeJS.Timeout | undefined;
@@ -120,15 +216,20 @@ export function installCompileCache(options: { folder: string; within: string })
     if (unwritten.size === 0) return;
     const batch = unwritten;
     unwritten = new Map();
-    try {
-      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    } catch {
-      return;
+    if (distrusted) return;
+    if (trust !== 'trusted') {
+      try {
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      } catch {
+        return;
+      }
+      trust = undefined;
+      if (!trusted()) return;
     }
     for (const [file, { data, key }] of batch) {
       const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       try {
-        fs.writeFileSync(temporary, Buffer.concat([key, digest(data), data]), { mode: 0o600 });
+        fs.writeFileSync(temporary, Buffer.concat([key, digest(data), data]), { mode: 0o600, flag: 'wx' });
         fs.renameSync(temporary, file);
         stats.written += 1;
       } catch {
@@ -147,9 +248,9 @@ export function installCompileCache(options: { folder: string; within: string })
     // Node 20 loses the loader of a dynamic import in a script compiled from kept code, so a script
     // whose text has one (even in a comment) is always Node's own.
     if (content.includes('import(')) return undefined;
-    const key = keyOf(filename, content);
+    const key = keptCodeKey(filename, content);
     const file = cacheFileOf(folder, filename);
-    const kept = readKept(file, key);
+    const kept = trusted() ? readKept(file, key, distrust) : undefined;
     // A function over the module's own names, as Node compiles it: no wrapper text, so a stack's
     // columns and a source map still match.
     const compileWith = (cachedData: Buffer | undefined) =>

@@ -55,6 +55,7 @@ interface FolderResult {
   bytes: number;
   failed: number;
   skipped: number;
+  leftOut?: Partial<Record<'links' | 'badNames' | 'tooDeep' | 'files' | 'folders' | 'unlisted', number>>;
   detail?: string;
 }
 
@@ -748,6 +749,9 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
         <div className={`ht-notice ${folderResult.status === 'partial' ? 'ht-warning' : 'ht-success'}`}>
           <p>{UI_COPY.sftpFolderSaved(folderResult.files, formatBytes(folderResult.bytes), baseName(folderResult.localPath))}</p>
           {folderResult.status === 'partial' ? <p>{UI_COPY.sftpFolderPartial(folderResult.failed, folderResult.skipped)}</p> : null}
+          {folderResult.leftOut && UI_COPY.sftpFolderLeftOut(folderResult.leftOut) ? (
+            <p>{UI_COPY.sftpFolderLeftOut(folderResult.leftOut)}</p>
+          ) : null}
           {folderResult.detail ? <p className="ht-mono">{folderResult.detail}</p> : null}
           <button type="button" onClick={() => void ht.sftpReveal(folderResult.localPath)}>
             {UI_COPY.sftpShowInFolder}

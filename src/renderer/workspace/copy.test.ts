@@ -58,6 +58,15 @@ describe('plural forms take the singular only for exactly 1', () => {
     expect(UI_COPY.sftpFolderSaved(1, '2 KB', 'logs')).toBe(`Saved 1 file (2 KB) into ${FSI}logs${PDI}.`);
     expect(UI_COPY.sftpFolderSaved(0, '0 B', 'x')).toBe(`Saved 0 files (0 B) into ${FSI}x${PDI}.`);
   });
+
+  it('says what a folder download left out, each reason in its own count, and nothing when none', () => {
+    expect(UI_COPY.sftpFolderLeftOut({ links: 1, badNames: 0, tooDeep: 2, files: 1, folders: 3, unlisted: 1 })).toBe(
+      'Left out: 1 link, 2 empty folders past the depth limit, 1 file past the 2,000-file limit, ' +
+        '3 folders past the 1,000-folder limit, 1 folder not listed in full past the 20,000-entry limit.',
+    );
+    expect(UI_COPY.sftpFolderLeftOut({ badNames: 2 })).toBe('Left out: 2 entries whose names lead out of their folder.');
+    expect(UI_COPY.sftpFolderLeftOut({ links: 0, files: 0 })).toBe('');
+  });
 });
 
 describe('connectionAddress', () => {

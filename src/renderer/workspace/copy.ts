@@ -257,6 +257,18 @@ export const UI_COPY = Object.freeze({
   sftpFolderSaved: (files: number, size: string, folder: string) => `Saved ${countOf(files, 'file')} (${size}) into ${isolate(folder)}.`,
   sftpFolderPartial: (failed: number, skipped: number) =>
     `${failed} did not arrive and ${skipped} were skipped (links, and anything past the depth or count limit).`,
+  sftpFolderLeftOut: (left: Partial<Record<'links' | 'badNames' | 'tooDeep' | 'files' | 'folders' | 'unlisted', number>>) => {
+    const parts = [
+      [left.links, 'link', 'links'],
+      [left.badNames, 'entry whose name leads out of its folder', 'entries whose names lead out of their folder'],
+      [left.tooDeep, 'empty folder past the depth limit', 'empty folders past the depth limit'],
+      [left.files, 'file past the 2,000-file limit', 'files past the 2,000-file limit'],
+      [left.folders, 'folder past the 1,000-folder limit', 'folders past the 1,000-folder limit'],
+      [left.unlisted, 'folder not listed in full past the 20,000-entry limit', 'folders not listed in full past the 20,000-entry limit'],
+    ] as const;
+    const said = parts.filter(([n]) => typeof n === 'number' && n > 0).map(([n, one, other]) => countOf(n!, one, other));
+    return said.length > 0 ? `Left out: ${said.join(', ')}.` : '';
+  },
   sftpSave: (name: string) => `Save ${isolate(name)} to this computer`,
   // acc (account forms)
   accForgot: 'Forgot password?',

@@ -12,6 +12,7 @@ import type { FingerprintPair } from './channel-protocol';
 import type { HubKeyVerdict } from './key-check';
 import { handleSeedOutcome, hubCodeIssuer, hubDeviceName, seedHubAfterSignIn } from './seed';
 import type { SeedOptions, SeedOutcome } from './seed';
+import { wireLine } from '../../../test/support/wire-line';
 
 let svc: StandInService;
 let userId: string;
@@ -87,6 +88,20 @@ describe('seeding a signed-out hub', () => {
     // The hub's own prompt showed this app's code.
     expect(h.shown).toEqual([{ kind: 'seed', fingerprint: identityFingerprint(me) }]);
     expect(h.signedIn?.userId).toBe(userId);
+  });
+
+  it('every seed line on the wire is its members in order, t first, then v', async () => {
+    const h = await startHub();
+    const { opts, me } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'done', result: 'joined' });
+    const hello = `{"t":"hello-seed","v":3,"client":"terminal","pk":"${me.publicSpkiB64}","cnonce":"<nonce>","origin":"${svc.url}"}`;
+    const heard = [hello, hello, '{"t":"prove","v":3,"sig":"<sig>"}', '{"t":"seed","v":3,"code":"<code>","sig":"<sig>"}'];
+    expect(h.heardLines).toHaveLength(heard.length);
+    h.heardLines.forEach((line, i) => expect(line).toMatch(wireLine(heard[i]!)));
+    const offer = `{"t":"offer-seed","v":3,"hub_pk":"${h.channelKey.publicSpkiB64}","device_pk":"${h.deviceKey.publicSpkiB64}","snonce":"<nonce>"}`;
+    const said = [offer, offer, '{"t":"accept-seed","v":3,"sig":"<sig>"}', '{"t":"seeded","v":3,"result":"joined"}'];
+    expect(h.saidLines).toHaveLength(said.length);
+    h.saidLines.forEach((line, i) => expect(line).toMatch(wireLine(said[i]!)));
   });
 
   it('a pinned, vouched hub asks nothing; the waiting dialog shows while the hub asks its user, and closes', async () => {

@@ -122,7 +122,7 @@ async function exchangeHelloSeed(
   origin: string,
 ): Promise<{ ok: true; cnonce: string; offer: OfferSeed } | { ok: false; reason: string }> {
   const cnonce = newNonce();
-  connection.send({ v: CHANNEL_VERSION, t: 'hello-seed', client: identity.client, pk: identity.publicSpkiB64, cnonce, origin });
+  connection.send({ t: 'hello-seed', v: CHANNEL_VERSION, client: identity.client, pk: identity.publicSpkiB64, cnonce, origin });
   const item = await connection.next();
   if (item === CLOSED) return { ok: false, reason: 'hub_not_running' };
   if (item === BAD) return { ok: false, reason: 'protocol' };
@@ -202,7 +202,7 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
       snonce: offer.snonce,
       origin,
     };
-    b.send({ v: CHANNEL_VERSION, t: 'prove', sig: signTranscript(identity.privatePkcs8B64, seedRequestTranscript(fields)) });
+    b.send({ t: 'prove', v: CHANNEL_VERSION, sig: signTranscript(identity.privatePkcs8B64, seedRequestTranscript(fields)) });
     let userStopped = false;
     if (options.showCodes) {
       const show = options.showCodes;
@@ -234,8 +234,8 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
     const issued = await options.issue(offer.device_pk, offer.hub_pk);
     if (!issued.ok) return { ok: false, reason: issued.reason };
     b.send({
-      v: CHANNEL_VERSION,
       t: 'seed',
+      v: CHANNEL_VERSION,
       code: issued.code,
       sig: signTranscript(identity.privatePkcs8B64, seedTranscript({ ...fields, code: issued.code })),
     });

@@ -79,7 +79,7 @@ function options(over: Partial<SeedOptions> & { pinned?: string | null; verdict?
 }
 
 describe('seeding a signed-out hub', () => {
-  it('first seed: the share question shows both codes, the key is pinned on Share, and the hub joins', async () => {
+  it('first seed: the share question shows both codes, the key is pinned once the hub has accepted, and the hub joins', async () => {
     const h = await startHub();
     const { opts, me, asked, pins } = options();
     expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'done', result: 'joined' });
@@ -121,11 +121,28 @@ describe('seeding a signed-out hub', () => {
 
   it.each([
     ['an accept signed by another key', [{ kind: 'foreign-accept-signature' }], { kind: 'stopped', reason: 'hub_not_from_hub' }],
-    ['a hub of another account', [{ kind: 'refuse', at: 'seed', reason: 'hub_other_account' }], { kind: 'other_account' }],
     ['a refusal at the prove', [{ kind: 'refuse', at: 'prove', reason: 'denied' }], { kind: 'stopped', reason: 'denied' }],
-  ] as Array<[string, HubFault[], SeedOutcome]>)('%s', async (_name, faults, outcome) => {
+    ['another key on the second connection', [{ kind: 'b-key-differs' }], { kind: 'stopped', reason: 'hub_identity_changed' }],
+  ] as Array<[string, HubFault[], SeedOutcome]>)('%s, after "Share": nothing is pinned', async (_name, faults, outcome) => {
     await startHub(faults);
-    expect(await seedHubAfterSignIn(options().opts)).toEqual(outcome);
+    const { opts, asked, pins } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual(outcome);
+    expect(asked).toHaveLength(1);
+    expect(pins).toEqual([]);
+  });
+
+  it('a hub of another account has accepted under the agreed key, so its key stays pinned', async () => {
+    const h = await startHub([{ kind: 'refuse', at: 'seed', reason: 'hub_other_account' }]);
+    const { opts, pins } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'other_account' });
+    expect(pins).toEqual([h.channelKey.publicSpkiB64]);
+  });
+
+  it('"Stop sharing" while the hub asks its user leaves nothing pinned', async () => {
+    await startHub([], () => new Promise((resolve) => setTimeout(() => resolve(true), 2000)));
+    const { opts, pins } = options({ showCodes: async () => true });
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'stopped', reason: 'hub_unconfirmed' });
+    expect(pins).toEqual([]);
   });
 
   it.each([

@@ -182,7 +182,6 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
     const answer = await confirmWithDeadline(options, { app: appCode, hub: keyFingerprint(identity.client, hubPk) });
     if (answer === 'timed_out') return { ok: false, reason: 'hub_timed_out' };
     if (!answer) return { ok: false, reason: 'hub_unconfirmed' };
-    if (pinned === null) await options.pin.pin(hubPk);
   }
 
   const b = openSeedConnection(endpoint, options);
@@ -230,6 +229,9 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
     const accept = parseAcceptSeed(accepted);
     if (!accept) return { ok: false, reason: 'protocol' };
     if (!verifyTranscript(offer.hub_pk, seedAcceptTranscript(fields), accept.sig)) return { ok: false, reason: 'hub_not_from_hub' };
+    // Only a hub that has proved its key on B, the same key the user agreed to on A, is pinned;
+    // a refusal or "Stop sharing" before this leaves nothing behind.
+    if (pinned === null) await options.pin.pin(hubPk);
 
     const issued = await options.issue(offer.device_pk, offer.hub_pk);
     if (!issued.ok) return { ok: false, reason: issued.reason };

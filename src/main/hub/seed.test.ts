@@ -10,7 +10,16 @@ import { channelLocation } from './channel-location';
 import { generateChannelKey, identityFingerprint, keyFingerprint } from './channel-protocol';
 import type { FingerprintPair } from './channel-protocol';
 import type { HubKeyVerdict } from './key-check';
-import { handleSeedOutcome, hubCodeIssuer, hubDeviceName, seedHubAfterSignIn } from './seed';
+import {
+  UNINSTALL_KEY,
+  handleSeedOutcome,
+  hubCodeIssuer,
+  hubDeviceName,
+  hubLauncher,
+  installLocationFromRegistry,
+  seedHubAfterSignIn,
+  underInstallRoot,
+} from './seed';
 import type { SeedOptions, SeedOutcome } from './seed';
 import { wireLine } from '../../../test/support/wire-line';
 
@@ -220,5 +229,171 @@ describe('after a seed', () => {
   it('names the hub after the computer', () => {
     expect(hubDeviceName('mac-mini.local')).toBe('Halvern on mac-mini');
     expect(hubDeviceName('  ')).toBe('Halvern on this computer');
+  });
+});
+
+const REG = 'C:\\Windows\\System32\\reg.exe';
+const LOCAL = 'C:\\Users\\ana\\AppData\\Local';
+const PROGRAM_FILES = 'C:\\Program Files';
+
+function uninstallListing(entries: Array<{ name: string; location: string }>): string {
+  return entries
+    .map(
+      (e, i) =>
+        `HKEY_CURRENT_USER\\${UNINSTALL_KEY.slice(5)}\\{entry-${i}}\r\n    DisplayName    REG_SZ    ${e.name}\r\n    InstallLocation    REG_SZ    ${e.location}  \r\n`,
+    )
+    .join('\r\n');
+}
+
+describe('finding and starting the hub', () => {
+  it.each([
+    [
+      'an entry named Halvern under ProgramFiles',
+      [{ name: 'Halvern', location: 'C:\\Program Files\\Halvern' }],
+      'C:\\Program Files\\Halvern',
+    ],
+    [
+      'the first entry named exactly Halvern',
+      [
+        { name: 'Halvern Tools', location: 'C:\\Program Files\\Tools' },
+        { name: 'Halvern', location: '' },
+        { name: 'Halvern', location: 'D:\\Apps\\Halvern' },
+      ],
+      'D:\\Apps\\Halvern',
+    ],
+    ['no entry named Halvern', [{ name: 'halvern', location: 'C:\\x' }], undefined],
+  ])('the registry: %s', (_name, entries, location) => {
+    expect(installLocationFromRegistry(uninstallListing(entries))).toBe(location);
+  });
+
+  it.each([
+    ['C:\\Program Files\\Halvern', true],
+    ['c:/program files/HALVERN/', true],
+    ['C:\\Program Files', false],
+    ['C:\\Program Files Evil\\Halvern', false],
+    ['C:\\Program Files\\..\\Temp\\Halvern', false],
+    ['Program Files\\Halvern', false],
+    ['\\Program Files\\Halvern', false],
+    ['C:\\Users\\ana\\AppData\\Local\\Programs\\Halvern', true],
+  ])('underInstallRoot %s: %s', (folder, inside) => {
+    expect(underInstallRoot(folder, [`${LOCAL}\\Programs`, `${PROGRAM_FILES}\\`, 'relative\\root'])).toBe(inside);
+  });
+
+  type Case = {
+    platform: NodeJS.Platform;
+    files: string[];
+    registry?: string | Error;
+    localAppData?: string;
+    installed: boolean;
+    program?: string;
+    opens?: string[][];
+  };
+  const cases: Array<[string, Case]> = [
+    [
+      'Linux: /opt first',
+      { platform: 'linux', files: ['/opt/Halvern/halvern', '/usr/bin/halvern'], installed: true, program: '/opt/Halvern/halvern' },
+    ],
+    ['Linux: then /usr/bin', { platform: 'linux', files: ['/usr/bin/halvern'], installed: true, program: '/usr/bin/halvern' }],
+    ['Linux: none', { platform: 'linux', files: [], installed: false }],
+    [
+      'Windows: the registry folder under ProgramFiles comes first',
+      {
+        platform: 'win32',
+        registry: uninstallListing([{ name: 'Halvern', location: 'C:\\Program Files\\Halvern' }]),
+        localAppData: LOCAL,
+        files: ['C:\\Program Files\\Halvern\\Halvern.exe', `${LOCAL}\\Programs\\Halvern\\Halvern.exe`],
+        installed: true,
+        program: 'C:\\Program Files\\Halvern\\Halvern.exe',
+      },
+    ],
+    [
+      'Windows: a registry folder outside both roots is ignored; LOCALAPPDATA is tried',
+      {
+        platform: 'win32',
+        registry: uninstallListing([{ name: 'Halvern', location: 'C:\\Temp\\Halvern' }]),
+        localAppData: LOCAL,
+        files: ['C:\\Temp\\Halvern\\Halvern.exe', `${LOCAL}\\Programs\\Halvern\\Halvern.exe`],
+        installed: true,
+        program: `${LOCAL}\\Programs\\Halvern\\Halvern.exe`,
+      },
+    ],
+    [
+      'Windows: reg fails; LOCALAPPDATA',
+      {
+        platform: 'win32',
+        registry: new Error('exit 1'),
+        localAppData: LOCAL,
+        files: [`${LOCAL}\\Programs\\Halvern\\Halvern.exe`],
+        installed: true,
+        program: `${LOCAL}\\Programs\\Halvern\\Halvern.exe`,
+      },
+    ],
+    [
+      'Windows: the registry folder holds no Halvern.exe and LOCALAPPDATA is unset',
+      {
+        platform: 'win32',
+        registry: uninstallListing([{ name: 'Halvern', location: 'C:\\Program Files\\Halvern' }]),
+        files: [],
+        installed: false,
+      },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, c) => {
+    const started: Array<[string, string[]]> = [];
+    const ran: Array<[string, string[]]> = [];
+    const launcher = hubLauncher({
+      platform: c.platform,
+      exists: (p) => c.files.includes(p),
+      exec: async (command, args) => {
+        ran.push([command, args]);
+        if (c.registry instanceof Error) throw c.registry;
+        return c.registry ?? '';
+      },
+      startDetached: (command, args) => (started.push([command, args]), true),
+      localAppData: c.localAppData ?? '',
+      programFiles: PROGRAM_FILES,
+      systemRoot: 'C:\\Windows',
+    });
+    expect(await launcher.installed()).toBe(c.installed);
+    expect(await launcher.launch()).toBe(c.installed);
+    expect(await launcher.foreground()).toBe(c.installed);
+    expect(started).toEqual(
+      c.program
+        ? [
+            [c.program, ['--background']],
+            [c.program, []],
+          ]
+        : [],
+    );
+    // Windows asks the registry anew for every operation, by reg's full path.
+    expect(ran).toEqual(c.platform === 'win32' ? Array(3).fill([REG, ['query', UNINSTALL_KEY, '/s']]) : []);
+  });
+
+  it('macOS: installed in either Applications folder; launch and foreground run open with the bundle id', async () => {
+    const ran: Array<[string, string[]]> = [];
+    let fail = false;
+    const launcher = hubLauncher({
+      platform: 'darwin',
+      home: '/Users/ana',
+      exists: (p) => p === '/Users/ana/Applications/Halvern.app',
+      exec: async (command, args) => {
+        ran.push([command, args]);
+        if (fail) throw new Error('no such app');
+        return '';
+      },
+      startDetached: () => {
+        throw new Error('macOS starts the hub through open');
+      },
+    });
+    expect(await launcher.installed()).toBe(true);
+    expect(await launcher.launch()).toBe(true);
+    expect(await launcher.foreground()).toBe(true);
+    fail = true;
+    expect(await launcher.launch()).toBe(false);
+    expect(ran).toEqual([
+      ['/usr/bin/open', ['-g', '-b', 'com.halvern.desktop', '--args', '--background']],
+      ['/usr/bin/open', ['-b', 'com.halvern.desktop']],
+      ['/usr/bin/open', ['-g', '-b', 'com.halvern.desktop', '--args', '--background']],
+    ]);
   });
 });

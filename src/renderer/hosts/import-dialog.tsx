@@ -220,7 +220,7 @@ export function GroupCredentialForm({ id, label, count, initial, busy, onSave, o
       />
       <CredentialSpecEditor id={id} spec={draft} disabled={busy} onChange={(spec) => setDraft({ ...spec, username: draft.username })} />
       <div className="ht-dialog-foot">
-        <button type="button" onClick={onCancel}>
+        <button type="button" disabled={busy} onClick={onCancel}>
           {IMPORT_TEXTS.cancel}
         </button>
         <button type="button" className="ht-primary" disabled={busy || draft.secret.trim() === ''} onClick={() => onSave({ ...draft })}>

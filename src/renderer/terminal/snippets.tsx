@@ -344,7 +344,7 @@ export function SnippetForm({
           }}
         />
       </label>
-      {editing ? null : <VaultChooser id="snippet-vault" value={vaultId} onChange={setVaultId} />}
+      {editing ? null : <VaultChooser id="snippet-vault" value={vaultId} onChange={setVaultId} disabled={busy} />}
       {problem ? (
         <p className="ht-notice is-warning" role="alert">
           {problem}

@@ -123,6 +123,9 @@ export interface StandInHub {
   shown: Array<{ kind: string; fingerprint: string }>;
   /** Every message received, oldest first. */
   received: Array<Record<string, unknown>>;
+  /** Every line as it came and as it went, byte for byte, oldest first. */
+  heardLines: string[];
+  saidLines: string[];
   forgets: number;
   seeds: Array<{ result: 'joined' | 'already' }>;
   faults: HubFault[];
@@ -165,6 +168,8 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
     pairings: new Map(),
     shown: [],
     received: [],
+    heardLines: [],
+    saidLines: [],
     forgets: 0,
     seeds: [],
     faults: [],
@@ -196,6 +201,7 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
       for (let end = held.indexOf('\n'); end >= 0; end = held.indexOf('\n')) {
         const line = held.slice(0, end);
         held = held.slice(end + 1);
+        hub.heardLines.push(line);
         try {
           const value = JSON.parse(line) as Record<string, unknown>;
           hub.received.push(value);
@@ -223,7 +229,10 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
       const delay = fault('delay');
       if (delay) await new Promise((r) => setTimeout(r, delay.ms));
       if (fault('silence')) return;
-      let text = `${JSON.stringify(message)}\n`;
+      // `t` first, then `v`, then the rest in the order of the message table.
+      const { t, v, ...rest } = message;
+      let text = `${JSON.stringify({ t, v, ...rest })}\n`;
+      hub.saidLines.push(text.slice(0, -1));
       if (fault('cut-line')) {
         socket.end(text.slice(0, Math.floor(text.length / 2)));
         return;
@@ -239,7 +248,7 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
       }
       socket.write(text);
     };
-    const refuse = (v: number, reason: string) => write({ v, t: 'refuse', reason });
+    const refuse = (v: number, reason: string) => write({ t: 'refuse', v, reason });
     void (async () => {
       try {
         await serve(socket, next, write, refuse);
@@ -292,8 +301,8 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
       seed && hub.faults.some((f) => f.kind === 'b-key-differs') && hub.received.filter((m) => m.t === 'hello-seed').length > 1
         ? newKeyPair().publicSpkiB64
         : presentedHub;
-    if (seed) await write({ v: 3, t: 'offer-seed', hub_pk: hubPk, device_pk: hub.deviceKey.publicSpkiB64, snonce });
-    else await write({ v: 2, t: 'offer', hub_pk: hubPk, snonce });
+    if (seed) await write({ t: 'offer-seed', v: 3, hub_pk: hubPk, device_pk: hub.deviceKey.publicSpkiB64, snonce });
+    else await write({ t: 'offer', v: 2, hub_pk: hubPk, snonce });
 
     const second = await next();
     if (!second || second === 'bad') return void socket.destroy();
@@ -344,7 +353,7 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
         await write(JSON.parse(lastGrant) as Record<string, unknown>);
         return void socket.end();
       }
-      const grant = { v: 2, t: 'grant', code, expires_in: 120, sig };
+      const grant = { t: 'grant', v: 2, code, expires_in: 120, sig };
       lastGrant = JSON.stringify(grant);
       await write(grant);
       return void socket.end();
@@ -360,7 +369,7 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
     if (!(await hub.answerPrompt({ kind: 'seed', fingerprint, client }))) return refuse(3, 'denied');
     let acceptSig = signWith(hub.channelKey, `${TAG}|seedok|${seedFields}`);
     if (fault('foreign-accept-signature')) acceptSig = signWith(newKeyPair(), `${TAG}|seedok|${seedFields}`);
-    await write({ v: 3, t: 'accept-seed', sig: acceptSig });
+    await write({ t: 'accept-seed', v: 3, sig: acceptSig });
     const seedMsg = await next();
     if (!seedMsg || seedMsg === 'bad') return void socket.destroy();
     if (seedMsg.t !== 'seed' || seedMsg.v !== 3 || typeof seedMsg.code !== 'string' || !NONCE.test(seedMsg.code))
@@ -386,7 +395,7 @@ export async function startStandInHub(options: StandInHubOptions): Promise<Stand
     hub.signedIn = { apiBase, accessToken: body.access_token, userId: sub.sub ?? '' };
     hub.pairings.set(client, satPk);
     hub.seeds.push({ result });
-    await write({ v: 3, t: 'seeded', result });
+    await write({ t: 'seeded', v: 3, result });
     socket.end();
   }
 

@@ -59,7 +59,7 @@ describe('the account forms', () => {
     await dialog.locator('#su-code').fill(code!);
     await dialog.getByRole('button', { name: 'Verify and sign in' }).click();
     await signedInAs(NEW.email);
-    expect(await signInDialog().count()).toBe(0);
+    await expect.poll(() => signInDialog().count()).toBe(0);
   }, 60_000);
 
   it('reset a forgotten password with the mailed code, and the new password works after signing out', async () => {
@@ -69,7 +69,7 @@ describe('the account forms', () => {
     await dialog.locator('#ht-email').fill(NEW.email);
     await dialog.getByRole('button', { name: 'Forgot password?' }).click();
     // The reset form starts with the e-mail typed so far.
-    expect(await dialog.locator('#rp-email').inputValue()).toBe(NEW.email);
+    await expect.poll(() => dialog.locator('#rp-email').inputValue()).toBe(NEW.email);
     await dialog.getByRole('button', { name: 'Email me a code' }).click();
     await dialog.locator('#rp-code').waitFor();
     await dialog.locator('#rp-code').fill(lastMailedCode(svc.state, NEW.email, 'password_reset')!);
@@ -92,9 +92,9 @@ describe('the account forms', () => {
     await openSignIn();
     const dialog = signInDialog();
     await dialog.getByText('Accounts on this server are by invitation.').waitFor();
-    expect(await dialog.getByRole('button', { name: 'Create account' }).count()).toBe(0);
-    expect(await dialog.getByRole('button', { name: 'Have an invitation? Register' }).count()).toBe(0);
-    expect(await dialog.getByRole('button', { name: 'Forgot password?' }).count()).toBe(1);
+    await expect.poll(() => dialog.getByRole('button', { name: 'Create account' }).count()).toBe(0);
+    await expect.poll(() => dialog.getByRole('button', { name: 'Have an invitation? Register' }).count()).toBe(0);
+    await expect.poll(() => dialog.getByRole('button', { name: 'Forgot password?' }).count()).toBe(1);
     await page.keyboard.press('Escape');
   }, 30_000);
 });

@@ -85,7 +85,7 @@ describe('the brokered pane in the app', () => {
     // The exit that follows the refusal must not add its own line.
     await page.waitForTimeout(300);
     expect(await terminalText(page)).not.toContain('[disconnected]');
-    expect(await shownPane.getByRole('button', { name: 'Reconnect' }).count()).toBe(1);
+    await expect.poll(() => shownPane.getByRole('button', { name: 'Reconnect' }).count()).toBe(1);
   }, 40_000);
 
   it('runs the startup commands on the real server once the session is connected', async () => {
@@ -106,9 +106,8 @@ describe('the brokered pane in the app', () => {
     const text = await terminalText(page);
     expect(text).toContain('[session ended]');
     expect(text).not.toContain('[disconnected]');
-    const strip = (await shownPane.locator('.ht-strip').textContent()) ?? '';
-    expect(strip).not.toMatch(/Brokered|Connected \d/);
+    await expect.poll(async () => (await shownPane.locator('.ht-strip').textContent()) ?? '').not.toMatch(/Brokered|Connected \d/);
     // No receipt will come for a session that was not recorded: no button promising one.
-    expect(await shownPane.locator('.ht-strip').getByRole('button', { name: 'Receipt' }).count()).toBe(0);
+    await expect.poll(() => shownPane.locator('.ht-strip').getByRole('button', { name: 'Receipt' }).count()).toBe(0);
   }, 40_000);
 });

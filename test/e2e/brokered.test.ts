@@ -129,7 +129,7 @@ describe('brokered shells in the app', () => {
     expect(text.split(RECONNECTING)).toHaveLength(2);
     expect(text.split(RECONNECTED)).toHaveLength(2);
     // The notices reach the page marked, so that the pane knows a reconnect is under way.
-    expect(await page.evaluate((sid) => window.collected.notices[sid], id)).toEqual(['reconnecting', 'reconnected']);
+    await expect.poll(() => page.evaluate((sid) => window.collected.notices[sid], id)).toEqual(['reconnecting', 'reconnected']);
     await page.evaluate((sid) => ht.close(sid), id);
   }, 60_000);
 

@@ -90,7 +90,7 @@ describe('the file drawer on a real sshd', () => {
     await drawer().getByRole('list').waitFor();
     const rows = await drawer().locator('.ht-file-row').allTextContents();
     expect(rows.map((row) => /\u2068([^\u2069]*)\u2069/.exec(row)?.[1])).toEqual(['tree', 'a.txt', 'big.bin']);
-    expect(await drawer().getByRole('navigation', { name: 'Remote path' }).getAttribute('title')).toBe(sshd.homeDir);
+    await expect.poll(() => drawer().getByRole('navigation', { name: 'Remote path' }).getAttribute('title')).toBe(sshd.homeDir);
   }, 60_000);
 
   it('opened from the rail while an overlay is up, the drawer gets the focus once the overlay closes', async () => {

@@ -121,7 +121,7 @@ describe('port forwards in the app', () => {
     client.write('bytes through the broker');
     await expect.poll(() => echoed, { timeout: 15_000 }).toBe('bytes through the broker');
     await expect.poll(() => text(row(1).locator('.ht-forward-chip'))).toBe('In use');
-    expect(await text(row(1))).toContain('1 connection open. 1 has used it since it started.');
+    await expect.poll(() => text(row(1))).toContain('1 connection open. 1 has used it since it started.');
     await expect
       .poll(() => page.getByRole('button', { name: /^Port forwards\. / }).getAttribute('aria-label'))
       .toBe('Port forwards. 1 in use.');
@@ -137,9 +137,9 @@ describe('port forwards in the app', () => {
       .getByRole('button', { name: `Stop the forward on port ${echoLocal} to gateway` })
       .click();
     const question = page.getByRole('dialog', { name: 'Stop this forward?' });
-    expect(await text(question)).toContain(
-      `1 connection is open through it. Anything using 127.0.0.1:${echoLocal} loses its connection now.`,
-    );
+    await expect
+      .poll(() => text(question))
+      .toContain(`1 connection is open through it. Anything using 127.0.0.1:${echoLocal} loses its connection now.`);
     await question.getByRole('button', { name: 'Stop forward' }).click();
     await closed;
     await expect.poll(() => text(row(1).locator('.ht-forward-chip'))).toBe('Stopped');
@@ -157,7 +157,7 @@ describe('port forwards in the app', () => {
     const lines = await text(row(3));
     expect(lines).toContain('Reason: connection_refused');
     expect(lines).toContain('This forward is still listening. The next connection is tried again.');
-    expect(await text(row(3).locator('.ht-forward-chip'))).toBe('Listening');
+    await expect.poll(() => text(row(3).locator('.ht-forward-chip'))).toBe('Listening');
 
     broker.scriptForward(hostId, { refuse: { code: 'forward_target_refused', detail: {} } });
     const blocked = await freePort();
@@ -187,6 +187,6 @@ describe('port forwards in the app', () => {
     await expect(dial(Number(web))).rejects.toThrow(/ECONNREFUSED/);
     await page.getByRole('button', { name: /^Port forwards\. / }).click();
     await expect.poll(() => text(panel())).toContain('No port forwards.');
-    expect(await panel().getByRole('button', { name: 'New forward' }).isDisabled()).toBe(true);
+    await expect.poll(() => panel().getByRole('button', { name: 'New forward' }).isDisabled()).toBe(true);
   }, 30_000);
 });

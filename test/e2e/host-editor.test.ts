@@ -128,10 +128,10 @@ describe('the host editor in the app', () => {
     await dialog.getByRole('radio', { name: 'Private key' }).check();
     await dialog.locator('#conn-inline-secret').fill(pastedKey);
     await dialog.locator('#conn-inline-pass').fill(PASSPHRASE);
-    expect(await dialog.locator('#conn-inline-inject').isChecked()).toBe(true);
+    await expect.poll(() => dialog.locator('#conn-inline-inject').isChecked()).toBe(true);
     await dialog.getByRole('button', { name: 'Add host', exact: true }).click();
     await expect.poll(() => page.locator('.ht-hosts-status').textContent()).toContain('Added');
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     const stored = personal.credentials.find((c) => c.name === 'web (SSH key)');
     expect(stored).toMatchObject({ credential_type: 'SSH_KEY', inject_only: true, passphrase: PASSPHRASE });

@@ -76,8 +76,8 @@ describe('host keys in the app', () => {
     await page.locator(`#host-open-all-${ids['new-host']}`).dblclick();
     const panel = shownPane().getByRole('region', { name: HEADING });
     await panel.waitFor({ timeout: 20_000 });
-    expect(await panel.locator('dd').allTextContents()).toEqual([`${sshd.host}:${sshd.port}`, expected, 'ssh-ed25519']);
-    expect(await shownPane().locator('.ht-pane-status').textContent()).toBe('Host key not yet trusted');
+    await expect.poll(() => panel.locator('dd').allTextContents()).toEqual([`${sshd.host}:${sshd.port}`, expected, 'ssh-ed25519']);
+    await expect.poll(() => shownPane().locator('.ht-pane-status').textContent()).toBe('Host key not yet trusted');
 
     await panel.getByRole('button', { name: CONFIRM }).click();
     await panel.getByText('Trusting a host key needs a fresh second-factor check.').waitFor();
@@ -115,9 +115,9 @@ describe('host keys in the app', () => {
     await expect.poll(() => terminalText(page), { timeout: 10_000 }).toContain("Connection refused: this host's identity has changed.");
     const text = (await terminalText(page)).replace(/\s+/g, ' ');
     expect(text).toContain(keygenFingerprint(sshd.hostPublicKeyPath));
-    expect(await shownPane().locator('.ht-pane-status').textContent()).toBe('Cannot reconnect');
-    expect(await shownPane().getByRole('button', { name: CONFIRM }).count()).toBe(0);
-    expect(await shownPane().getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
+    await expect.poll(() => shownPane().locator('.ht-pane-status').textContent()).toBe('Cannot reconnect');
+    await expect.poll(() => shownPane().getByRole('button', { name: CONFIRM }).count()).toBe(0);
+    await expect.poll(() => shownPane().getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
     expect(confirmBodies()).toHaveLength(before);
   }, 60_000);
 
@@ -131,7 +131,7 @@ describe('host keys in the app', () => {
       const panel = shownPane().getByRole('region', { name: HEADING });
       await panel.waitFor({ timeout: 20_000 });
       await panel.getByText('This key is not for the host this connection opens.', { exact: false }).waitFor();
-      expect(await panel.getByRole('button').count()).toBe(0);
+      await expect.poll(() => panel.getByRole('button').count()).toBe(0);
     },
     40_000,
   );

@@ -61,13 +61,13 @@ describe('context menus', () => {
       globalThis.addEventListener('contextmenu', (e) => w.prevented.push(e.defaultPrevented));
     });
     await search.click({ button: 'right' });
-    expect(await items()).toEqual(['Cut', 'Copy', 'Paste']);
-    expect(await page.getByRole('menuitem', { name: 'Copy' }).isDisabled()).toBe(true);
-    expect(await page.evaluate(() => (globalThis as unknown as { prevented: boolean[] }).prevented)).toEqual([true]);
+    await expect.poll(() => items()).toEqual(['Cut', 'Copy', 'Paste']);
+    await expect.poll(() => page.getByRole('menuitem', { name: 'Copy' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { prevented: boolean[] }).prevented)).toEqual([true]);
     await app.shell.clipboardWriteText('from-the-clipboard');
     await page.getByRole('menuitem', { name: 'Paste' }).click();
     await expect.poll(() => search.inputValue()).toBe('from-the-clipboard');
-    expect(await items()).toEqual([]);
+    await expect.poll(() => items()).toEqual([]);
 
     // Select it all and cut it: the field loses it and the clipboard holds it.
     await app.shell.clipboardWriteText('');
@@ -75,15 +75,15 @@ describe('context menus', () => {
     await search.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Cut' }).click();
     await expect.poll(() => search.inputValue()).toBe('');
-    expect(await app.shell.clipboardReadText()).toBe('from-the-clipboard');
+    await expect.poll(() => app.shell.clipboardReadText()).toBe('from-the-clipboard');
   });
 
   it('offers the terminal copy and paste, and Escape closes the menu', async () => {
     const terminal = page.locator('.xterm').first();
     await terminal.click({ button: 'right' });
-    expect(await items()).toEqual(['Copy', 'Paste']);
+    await expect.poll(() => items()).toEqual(['Copy', 'Paste']);
     await page.keyboard.press('Escape');
-    expect(await items()).toEqual([]);
+    await expect.poll(() => items()).toEqual([]);
     await app.shell.clipboardWriteText('echo pasted-$((20+22))');
     await terminal.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Paste' }).click();

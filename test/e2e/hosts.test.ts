@@ -80,7 +80,7 @@ describe('the hosts rail in the app', () => {
     const { page } = app;
     await expect.poll(() => page.getByText('Sign in to see your hosts').count()).toBe(1);
     await signIn(page);
-    expect(await sectionNames(page, 'all')).toEqual(['zeta-web', 'alpha-db', 'mid-cache']);
+    await expect.poll(() => sectionNames(page, 'all')).toEqual(['zeta-web', 'alpha-db', 'mid-cache']);
     await expect.poll(() => page.getByRole('button', { name: 'Files only (1)' }).count()).toBe(1);
   }, 90_000);
 
@@ -88,16 +88,16 @@ describe('the hosts rail in the app', () => {
     const { page } = app!;
     const search = page.getByRole('searchbox', { name: 'Search hosts by name, user or address' });
     await search.fill('adb');
-    expect(await sectionNames(page, 'all')).toEqual(['alpha-db']);
+    await expect.poll(() => sectionNames(page, 'all')).toEqual(['alpha-db']);
     await search.fill('');
-    expect(await sectionNames(page, 'all')).toEqual(['zeta-web', 'alpha-db', 'mid-cache']);
+    await expect.poll(() => sectionNames(page, 'all')).toEqual(['zeta-web', 'alpha-db', 'mid-cache']);
   });
 
   it('pins a host and syncs the pin to the account', async () => {
     const { page } = app!;
     await page.getByRole('button', { name: 'Actions for mid-cache' }).click();
     await page.getByRole('menuitem', { name: 'Pin' }).click();
-    expect(await sectionNames(page, 'pinned')).toEqual(['mid-cache']);
+    await expect.poll(() => sectionNames(page, 'pinned')).toEqual(['mid-cache']);
     await expect.poll(() => preferencesOf(svc.state, USER.id).terminal_pins?.value).toEqual([names['mid-cache']]);
   });
 
@@ -138,7 +138,7 @@ describe('the hosts rail in the app', () => {
     await signIn(app.page);
     await expect.poll(() => sectionNames(app!.page, 'pinned')).toEqual(['mid-cache']);
     // Recent is this computer's own list, kept across the restart.
-    expect(await sectionNames(app.page, 'recent')).toEqual(['zeta-web', 'alpha-db']);
+    await expect.poll(() => sectionNames(app!.page, 'recent')).toEqual(['zeta-web', 'alpha-db']);
     await app.quit();
 
     const elsewhere = mkdtempSync(join(tmpdir(), 'ht-e2e-hosts-other-'));
@@ -146,7 +146,7 @@ describe('the hosts rail in the app', () => {
       app = await launch(elsewhere);
       await signIn(app.page);
       await expect.poll(() => sectionNames(app!.page, 'pinned')).toEqual(['mid-cache']);
-      expect(await app.page.locator('[aria-labelledby="host-section-recent"]').count()).toBe(0);
+      await expect.poll(() => app!.page.locator('[aria-labelledby="host-section-recent"]').count()).toBe(0);
       await app.quit();
     } finally {
       app = undefined;

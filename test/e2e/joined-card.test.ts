@@ -43,13 +43,15 @@ describe('the joined-account card', () => {
     const page = app!.page;
     const card = page.getByRole('alertdialog', { name: 'Signed in as' });
     await card.waitFor({ timeout: 20_000 });
-    expect(await card.locator('#joined-address').textContent()).toBe('card@xn--bcher-kva.example');
-    expect(await card.getByText('The domain name uses international characters, so it is shown in its ASCII form.').count()).toBe(1);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('joined-title');
-    expect(await page.locator('.ht-workspace').getAttribute('inert')).not.toBeNull();
+    await expect.poll(() => card.locator('#joined-address').textContent()).toBe('card@xn--bcher-kva.example');
+    await expect
+      .poll(() => card.getByText('The domain name uses international characters, so it is shown in its ASCII form.').count())
+      .toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('joined-title');
+    await expect.poll(() => page.locator('.ht-workspace').getAttribute('inert')).not.toBeNull();
     await card.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.getByRole('alertdialog').count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: /^Signed in as/ }).getAttribute('title')).toBe('card@bücher.example');
-    expect(await page.locator('.ht-workspace').getAttribute('inert')).toBeNull();
+    await expect.poll(() => page.locator('.ht-workspace').getAttribute('inert')).toBeNull();
   }, 60_000);
 });

@@ -95,9 +95,9 @@ describe('local shells in tabs', () => {
     // The exit line is drawn in the palette's grey (bright black).
     const exitColour = await pane.locator('.xterm-rows span', { hasText: '[process exited (2)]' }).first().getAttribute('class');
     expect(exitColour).toContain('xterm-fg-8');
-    expect(await pane.locator('.ht-pane-ended').textContent()).toBe('Ended');
+    await expect.poll(() => pane.locator('.ht-pane-ended').textContent()).toBe('Ended');
     await expect.poll(() => tabNames(page)).toEqual(['Local shell', '*Local shell 2']);
-    expect(await page.locator('[role="tab"][aria-selected="true"] .ht-badge').textContent()).toBe('Ended');
+    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"] .ht-badge').textContent()).toBe('Ended');
 
     await pane.getByRole('button', { name: 'Restart' }).click();
     // A new widget: the new-session lines come first, then the new shell's banner and prompt.
@@ -106,7 +106,7 @@ describe('local shells in tabs', () => {
       /^\nThis is a new session\. The one above ended[^\n]*\n\nLocal shell — [^\n]*\nHalvern is not brokering[^\n]*\n.*\S/,
       PROMPT_TIMEOUT_MS,
     );
-    expect(await pane.locator('.ht-pane-head').count()).toBe(0);
+    await expect.poll(() => pane.locator('.ht-pane-head').count()).toBe(0);
   });
 
   it("counts only shells that received typed input in the main process's close question", async () => {
@@ -143,9 +143,9 @@ describe('local shells in tabs', () => {
           .catch(() => null),
       )
       .toBe("Halvern Terminal's interface stopped");
-    expect(await panel.locator('section h2').first().textContent()).toBe('Interface error');
-    expect(await panel.getByRole('button').allTextContents()).toEqual(['Reload the interface', 'Copy the details']);
-    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    await expect.poll(() => panel.locator('section h2').first().textContent()).toBe('Interface error');
+    await expect.poll(() => panel.getByRole('button').allTextContents()).toEqual(['Reload the interface', 'Copy the details']);
+    await expect.poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
 
     // The shell is still there, in the main process, after the page dropped its interface.
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -134,15 +134,15 @@ describe('live sessions', () => {
     const panel = page.getByRole('region', { name: 'Live sessions' });
     const row = panel.locator('tbody tr', { hasText: MEMBER.email });
     await row.waitFor();
-    expect(await row.textContent()).toContain('member-web');
-    expect(await row.textContent()).toContain('Attached');
+    await expect.poll(() => row.textContent()).toContain('member-web');
+    await expect.poll(() => row.textContent()).toContain('Attached');
     await row.getByRole('button', { name: /^End .*'s session to / }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'End session' }).click();
     await expect.poll(() => panel.locator('tbody tr', { hasText: MEMBER.email }).count()).toBe(0);
-    expect(await panel.getByRole('status').textContent()).toMatch(
-      /^Ended .*member@acme\.test.*'s SSH session to .*They were told an administrator ended it\.$/,
-    );
+    await expect
+      .poll(() => panel.getByRole('status').textContent())
+      .toMatch(/^Ended .*member@acme\.test.*'s SSH session to .*They were told an administrator ended it\.$/);
     await expect.poll(() => member.closes).toEqual([4002]);
     expect(member.refusals.map((f) => f.code)).toContain('session_ended_by_admin');
     expect(liveIds()).toEqual([]);
@@ -158,7 +158,7 @@ describe('live sessions', () => {
     brokerOf(svc.state).endByAdmin(liveIds()[0]!);
     await page.getByRole('dialog').getByRole('button', { name: 'End session' }).click();
     await expect.poll(() => panel.getByRole('status').textContent()).toMatch(/had already ended\.$/);
-    expect(await panel.locator('tbody tr', { hasText: MEMBER.email }).count()).toBe(0);
+    await expect.poll(() => panel.locator('tbody tr', { hasText: MEMBER.email }).count()).toBe(0);
     await panel.getByRole('button', { name: 'Close live sessions' }).click();
     again.manager.closeAll();
     member.manager.closeAll();
@@ -226,7 +226,7 @@ describe('host activity and the audit box', () => {
     expect(cited).toHaveLength(2);
     expect(cited[0]).toMatch(/^\[1\] Audit event ?Refused shell on audited-web/);
     expect(cited[1]).toMatch(/^\[2\] Audit event ?Opened a shell on audited-web/);
-    expect(await answer.textContent()).toContain('Summarized without a model');
+    await expect.poll(() => answer.textContent()).toContain('Summarized without a model');
     await box.getByRole('button', { name: 'Close ask your audit trail' }).click();
   }, 120_000);
 });
@@ -246,7 +246,7 @@ describe('access requests', () => {
     await panel.getByLabel('Find a team vault by host (optional)').fill(sshd.host);
     await panel.getByRole('button', { name: 'Find vaults' }).click();
     await panel.getByText('1 vault found, listed first below.').waitFor();
-    expect(await panel.getByLabel('Vault', { exact: true }).inputValue()).toBe(team.vault.id);
+    await expect.poll(() => panel.getByLabel('Vault', { exact: true }).inputValue()).toBe(team.vault.id);
     await panel.getByLabel('Editor', { exact: true }).check();
     await panel.getByLabel('Reason', { exact: true }).fill('Rotate the payments keys');
     await panel.getByRole('button', { name: 'Request access' }).click();

@@ -56,7 +56,7 @@ describe('the host palette', () => {
     await page.keyboard.press('Control+k');
     await page.keyboard.press('Enter');
     await waitForTerminalText(page, /^hel$/m);
-    expect(await palette(page).count()).toBe(0);
+    await expect.poll(() => palette(page).count()).toBe(0);
   }, 30_000);
 
   it('opens from the terminal with Ctrl+Shift+P and opens the typed host in a brokered tab, first in Recent', async () => {
@@ -64,9 +64,9 @@ describe('the host palette', () => {
     const dialog = palette(page);
     await dialog.waitFor();
     const field = dialog.getByRole('combobox');
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('basalt');
-    expect(await dialog.getByRole('option').allTextContents()).toEqual([expect.stringContaining('basalt-db')]);
+    await expect.poll(() => dialog.getByRole('option').allTextContents()).toEqual([expect.stringContaining('basalt-db')]);
     await page.keyboard.press('Enter');
     await expect.poll(() => palette(page).count()).toBe(0);
     await expect.poll(() => activeTab(page)).toContain('basalt-db');
@@ -87,7 +87,7 @@ describe('the host palette', () => {
     expect((await actions.getByRole('option').allTextContents())[0]).toBe('Open');
     await page.keyboard.press('Escape');
     await palette(page).waitFor();
-    expect(await palette(page).getByRole('option').allTextContents()).toEqual([expect.stringContaining('orchid-web')]);
+    await expect.poll(() => palette(page).getByRole('option').allTextContents()).toEqual([expect.stringContaining('orchid-web')]);
     await page.keyboard.press('Escape');
     await expect.poll(() => palette(page).count()).toBe(0);
   });
@@ -109,7 +109,7 @@ describe('quick connect', () => {
     await field.press('Enter');
     // Both seeded hosts share the address; the first in the list is the one opened.
     await expect.poll(async () => (await tabNames(page)).filter((name) => name.includes('orchid-web')).length).toBe(before + 1);
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     await field.fill(`${sshd.host}:${sshd.port + 1}`);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect

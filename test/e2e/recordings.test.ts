@@ -97,7 +97,7 @@ describe('recordings in the app', () => {
     await player().getByRole('button', { name: '4x' }).click();
     await player().getByRole('button', { name: 'Play', exact: true }).click();
     await player().getByRole('button', { name: 'Replay', exact: true }).waitFor({ timeout: 10_000 });
-    expect(await replayText()).toMatch(/^mark-4$/m);
+    await expect.poll(() => replayText()).toMatch(/^mark-4$/m);
 
     // A seek back clears the screen and replays only what came before that moment.
     const target = (markTime(2) + markTime(3)) / 2;
@@ -116,11 +116,11 @@ describe('recordings in the app', () => {
     const jump = player().getByRole('button', { name: new RegExp(`^Jump to .*: ${typed.replace(/[$.*+?^(){}|[\]\\]/g, '\\$&')}$`) });
     await jump.waitFor({ timeout: 10_000 });
     await player().getByRole('button', { name: 'Restart' }).click();
-    expect(await replayText()).not.toContain('mark-1');
+    await expect.poll(() => replayText()).not.toContain('mark-1');
     await jump.click();
     // The command line was typed a second before the second mark was printed.
     await expect.poll(replayText).toContain('mark-$i');
-    expect(await replayText()).not.toMatch(/^mark-2$/m);
+    await expect.poll(() => replayText()).not.toMatch(/^mark-2$/m);
     await page.keyboard.press('Escape');
   }, 90_000);
 
@@ -174,12 +174,12 @@ describe('recordings in the app', () => {
       storeRecording(svc.state, USER.id, { title: 'foreign-cast', asciicast: text });
       await openFromList('foreign-cast');
       const slider = player().getByRole('slider', { name: 'Playback position' });
-      expect(await slider.getAttribute('aria-valuemax')).toBe(String(Math.round(last)));
+      await expect.poll(() => slider.getAttribute('aria-valuemax')).toBe(String(Math.round(last)));
       await slider.focus();
       await page.keyboard.press('End');
       await expect.poll(replayText).toMatch(/^foreign-two$/m);
-      expect(await replayText()).toMatch(/^foreign-one$/m);
-      expect(await player().getByRole('button', { name: 'Replay', exact: true }).count()).toBe(1);
+      await expect.poll(() => replayText()).toMatch(/^foreign-one$/m);
+      await expect.poll(() => player().getByRole('button', { name: 'Replay', exact: true }).count()).toBe(1);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

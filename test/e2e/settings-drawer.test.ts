@@ -47,7 +47,7 @@ describe('the settings drawer', () => {
     await page.locator('.ht-pane-slot:not([hidden]) .xterm').click();
     await page.keyboard.press('Control+Comma');
     await settingsDialog(page).waitFor();
-    expect(await focusedText(page)).toBe('Close');
+    await expect.poll(() => focusedText(page)).toBe('Close');
 
     for (let tries = 0; !(await focusedText(page)).includes('Amber paper'); tries += 1) {
       if (tries > 20) throw new Error('Tab never reached the Amber paper card');
@@ -92,6 +92,6 @@ describe('the settings drawer', () => {
     await settingsDialog(page).getByLabel('Style').selectOption('bar');
     await expect.poll(() => preferencesOf(svc.state, USER.id).terminal_cursor?.value, { timeout: 10_000 }).toBe('bar');
     await settingsDialog(page).getByRole('button', { name: 'Close' }).click();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Settings');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Settings');
   }, 60_000);
 });

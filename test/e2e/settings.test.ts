@@ -76,6 +76,6 @@ describe('stored terminal settings', () => {
     const page = app.page;
     await expect.poll(async () => (await shown(page)).canvas).toBe(appThemeById('amber-paper').tokens.canvas);
     expect((await shown(page)).pane).toBe(TERMINAL_SCHEMES.Nord.background);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ht.terminal.settings') ?? 'null'))).toMatchObject(STORED);
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ht.terminal.settings') ?? 'null'))).toMatchObject(STORED);
   });
 });

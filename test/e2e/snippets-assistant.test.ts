@@ -111,7 +111,7 @@ describe('snippets', () => {
     await picker().getByRole('region', { name: 'Selected snippet' }).getByText('Last edited by Sam Snip', { exact: false }).waitFor();
     await picker().getByRole('button', { name: 'Run' }).click();
     await waitForTerminalText(page, /^snippet-ran-42$/m, 10_000);
-    expect(await picker().count()).toBe(0);
+    await expect.poll(() => picker().count()).toBe(0);
   }, 40_000);
 
   it('inserts a snippet without running it until Enter', async () => {
@@ -132,14 +132,14 @@ describe('snippets', () => {
     await openPicker('two lines');
     const frames = () => liveShell().received.filter((r) => r.kind === 'snippet').length;
     const before = frames();
-    expect(await picker().getByRole('button', { name: 'Insert' }).isDisabled()).toBe(true);
+    await expect.poll(() => picker().getByRole('button', { name: 'Insert' }).isDisabled()).toBe(true);
     await page.keyboard.press('Enter');
     await page.waitForTimeout(500);
     expect(frames()).toBe(before);
-    expect(await picker().count()).toBe(1);
+    await expect.poll(() => picker().count()).toBe(1);
     await page.keyboard.press('Control+Enter');
     await waitForTerminalText(page, /^multi-4b$/m, 10_000);
-    expect(await terminalText(page)).toMatch(/^multi-2a$/m);
+    await expect.poll(() => terminalText(page)).toMatch(/^multi-2a$/m);
     expect(frames()).toBe(before + 1);
   }, 40_000);
 
@@ -152,7 +152,7 @@ describe('snippets', () => {
     await picker().getByRole('button', { name: 'Run' }).click();
     await expect.poll(() => picker().getByRole('status').textContent()).toBe(CHANGED_TEXT);
     await picker().getByRole('region', { name: 'Selected snippet' }).getByText('echo local-after').waitFor();
-    expect(await terminalText(page)).not.toContain('local-before');
+    await expect.poll(() => terminalText(page)).not.toContain('local-before');
     await page.keyboard.press('Escape');
   }, 40_000);
 });
@@ -191,7 +191,7 @@ describe('the assistant', () => {
     await page.keyboard.press('Enter');
     await panel.getByText('Suggestion blocked.').waitFor();
     await panel.getByText('This command is classed as blocked, so it cannot be inserted.').waitFor();
-    expect(await panel.getByRole('button', { name: /Insert/ }).count()).toBe(0);
+    await expect.poll(() => panel.getByRole('button', { name: /Insert/ }).count()).toBe(0);
     await page.keyboard.press('Escape');
   }, 30_000);
 
@@ -231,7 +231,7 @@ describe('the assistant', () => {
     await menu.getByRole('menuitem', { name: 'Copy' }).click();
     await expect.poll(() => written.map((t) => t.trim())).toEqual(['menu-line-25']);
     shell.clipboardWriteText = write;
-    expect(await menu.count()).toBe(0);
+    await expect.poll(() => menu.count()).toBe(0);
 
     await page.keyboard.press('Control+Shift+KeyF');
     const find = shown().getByRole('search', { name: 'Find in scrollback' });
@@ -240,9 +240,9 @@ describe('the assistant', () => {
     await find.getByLabel('Regex').check();
     await find.getByRole('textbox').fill('(');
     await expect.poll(() => find.getByRole('status').textContent()).toBe('Invalid pattern');
-    expect(await find.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
+    await expect.poll(() => find.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await find.count()).toBe(0);
+    await expect.poll(() => find.count()).toBe(0);
   }, 30_000);
 
   it('sends nothing to the assistant from a local tab', async () => {
@@ -257,7 +257,7 @@ describe('the assistant', () => {
     await selectLineOf(shown().locator('.xterm-rows > div', { hasText: /^local-text-7$/ }));
     await page.keyboard.press('Control+Shift+KeyY');
     await shown().getByText('Explain works in brokered tabs.', { exact: false }).waitFor();
-    expect(await page.getByRole('button', { name: 'Ask for a command' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Ask for a command' }).count()).toBe(0);
     expect(svc.state.requests.filter((r) => r.path.startsWith('/ai/')).length).toBe(before);
   }, 30_000);
 });

@@ -106,6 +106,11 @@ describe('bounded reads', () => {
     });
   });
 
+  it("names a path in the user's own home folder from ~ when no home is given", async () => {
+    const gone = path.join(os.homedir(), `ht-import-gone-${process.pid}`);
+    expect(await readBounded(gone, { left: 100 })).toEqual({ error: `~/${path.basename(gone)} could not be opened.`, truncated: false });
+  });
+
   it('refuses what is not a regular file without blocking, and what is not there', async () => {
     execFileSync('mkfifo', [path.join(home, 'fifo')]);
     write({ 'dir/x': 'x', 'link-to-a': { link: 'a' }, a: 'text' });

@@ -167,7 +167,12 @@ export interface ReadOptions {
  * never goes past the budget, so a file swapped, grown or turned into a FIFO after a first look
  * changes nothing; the open never blocks on a FIFO or device.
  */
-export async function readBounded(file: string, budget: ImportBudget, home: string, options: ReadOptions = {}): Promise<BoundedRead> {
+export async function readBounded(
+  file: string,
+  budget: ImportBudget,
+  home: string = os.homedir(),
+  options: ReadOptions = {},
+): Promise<BoundedRead> {
   const shown = displayImportPath(file, home);
   let flags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
   if (options.noFollow) flags |= fs.constants.O_NOFOLLOW ?? 0;
@@ -396,7 +401,7 @@ export async function maybeExpand(
   provider: string | undefined,
   notes: ImportNote[],
   budget: ImportBudget,
-  home: string,
+  home: string = os.homedir(),
 ): Promise<string> {
   if (!hasIncludeLine(text)) return text;
   if (provider !== undefined && provider !== 'openssh') return text;

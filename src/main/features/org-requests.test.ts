@@ -71,6 +71,14 @@ describe('arguments are tested before anything is sent', () => {
     expect(service.state.requests.length).toBe(before);
   });
 
+  it('a list of the wrong type in an answer is an answer that could not be read, not an unreachable server', async () => {
+    const answers = { sessions: 'none' };
+    const odd = orgRequests(() => ({ listLiveSessions: async () => answers }) as unknown as OrgApi);
+    const answer = await odd.liveSessions();
+    expect(answer).toMatchObject({ ok: false, refusal: { kind: 'api', code: 'api_unavailable' } });
+    expect(answer.ok ? '' : answer.refusal.message).not.toMatch(/could not be reached/);
+  });
+
   it('a note of spaces is no note; an absent one too', () => {
     expect(readAccessNote('   ')).toBeUndefined();
     expect(readAccessNote(null)).toBeUndefined();

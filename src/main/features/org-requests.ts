@@ -5,7 +5,7 @@ import { requestChannel } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
 import { isUuid } from '../../ipc-contract/ids';
 import type { IpcResult } from '../../ipc-contract/result';
-import { settleAsResult } from '../service/failures';
+import { ApiUnavailableError, settleAsResult } from '../service/failures';
 import { guardedHandle } from '../shell/guard';
 
 export const HOST_ACTIVITY_OPEN_LIMIT = 10;
@@ -72,7 +72,7 @@ function record(value: unknown): Json {
 function listOf(answer: unknown, key: string): unknown[] {
   const value = record(answer)[key];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`The server's answer could not be read: "${key}" is not a list.`);
+  if (!Array.isArray(value)) throw new ApiUnavailableError(200, '');
   return value;
 }
 

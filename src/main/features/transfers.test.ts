@@ -28,8 +28,8 @@ import { FakeChannel, FakePage } from '../platform/fake';
 import type { AppWindow } from '../platform/types';
 import { setGuardChannel } from '../shell/guard';
 import { ApiError, toRefusal } from '../service/failures';
-import { requestsTo, signedInClient } from '../service/test-support';
-import type { SignedInClient } from '../service/test-support';
+import { requestsTo, signedInClient } from '../../../test/support/signed-in-client';
+import type { SignedInClient } from '../../../test/support/signed-in-client';
 import {
   BAD_NAME_TEXT,
   createTransferGroup,

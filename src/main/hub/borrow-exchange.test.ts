@@ -12,6 +12,7 @@ import { channelLocation } from './channel-location';
 import { generateChannelKey, identityFingerprint, keyFingerprint } from './channel-protocol';
 import type { SatelliteIdentity } from './channel-protocol';
 import { forgetAtHub, requestAndEnrol, requestHubCode } from './borrow-exchange';
+import { wireLine } from '../../../test/support/wire-line';
 
 let svc: StandInService;
 let userId: string;
@@ -82,6 +83,30 @@ describe('borrow against the stand-in hub', () => {
     const again = await requestHubCode(channel(me, h.channelKey.publicSpkiB64));
     expect(again.ok).toBe(true);
     expect(h.shown).toHaveLength(1);
+  });
+
+  it('every line on the wire is its members in order, t first, then v', async () => {
+    const h = await startHub();
+    const me = identity();
+    const hubPk = h.channelKey.publicSpkiB64;
+    expect((await requestHubCode(channel(me))).ok).toBe(true);
+    await forgetAtHub({
+      location: channelLocation(base, { platform: 'linux', runtimeDir: '' }),
+      pin: { hubPublicKey: () => hubPk },
+      client: 'terminal',
+      privatePkcs8B64: me.privatePkcs8B64,
+      apiBase: svc.url,
+      platform: 'linux',
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const hello = `{"t":"hello","v":2,"client":"terminal","pk":"${me.publicSpkiB64}","cnonce":"<nonce>","origin":"${svc.url}"}`;
+    const heard = [hello, '{"t":"prove","v":2,"sig":"<sig>"}', hello, '{"t":"forget","v":2,"sig":"<sig>"}'];
+    expect(h.heardLines).toHaveLength(heard.length);
+    h.heardLines.forEach((line, i) => expect(line).toMatch(wireLine(heard[i]!)));
+    const offer = `{"t":"offer","v":2,"hub_pk":"${hubPk}","snonce":"<nonce>"}`;
+    const said = [offer, '{"t":"grant","v":2,"code":"<code>","expires_in":120,"sig":"<sig>"}', offer];
+    expect(h.saidLines).toHaveLength(said.length);
+    h.saidLines.forEach((line, i) => expect(line).toMatch(wireLine(said[i]!)));
   });
 
   it('a hub whose key differs from the pin gets no prove', async () => {

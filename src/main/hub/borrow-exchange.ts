@@ -83,8 +83,8 @@ export function requestHubCode(options: ChannelOptions): Promise<HubGrant> {
     socket.on('connect', () => {
       socket.write(
         frame({
-          v: PRIOR_CHANNEL_VERSION,
           t: 'hello',
+          v: PRIOR_CHANNEL_VERSION,
           client: options.identity.client,
           pk: options.identity.publicSpkiB64,
           cnonce,
@@ -114,7 +114,7 @@ export function requestHubCode(options: ChannelOptions): Promise<HubGrant> {
             snonce: offer.snonce,
             origin,
           });
-          socket.write(frame({ v: PRIOR_CHANNEL_VERSION, t: 'prove', sig: signTranscript(options.identity.privatePkcs8B64, text) }));
+          socket.write(frame({ t: 'prove', v: PRIOR_CHANNEL_VERSION, sig: signTranscript(options.identity.privatePkcs8B64, text) }));
           continue;
         }
         const grant = parseGrant(value);
@@ -258,7 +258,7 @@ export function forgetAtHub(options: {
     socket.on('error', finish);
     socket.on('close', finish);
     socket.on('connect', () => {
-      socket.write(frame({ v: PRIOR_CHANNEL_VERSION, t: 'hello', client: options.client, pk: satPk, cnonce, origin }));
+      socket.write(frame({ t: 'hello', v: PRIOR_CHANNEL_VERSION, client: options.client, pk: satPk, cnonce, origin }));
     });
     socket.on('data', (chunk: Buffer) => {
       if (answered) return finish();
@@ -269,7 +269,7 @@ export function forgetAtHub(options: {
       const offer = parseOffer(values[0]);
       if (!offer || !constantTimeEqual(offer.hub_pk, pinned)) return finish();
       const text = forgetTranscript({ client: options.client, satPk, hubPk: offer.hub_pk, cnonce, snonce: offer.snonce });
-      socket.end(frame({ v: PRIOR_CHANNEL_VERSION, t: 'forget', sig: signTranscript(options.privatePkcs8B64, text) }));
+      socket.end(frame({ t: 'forget', v: PRIOR_CHANNEL_VERSION, sig: signTranscript(options.privatePkcs8B64, text) }));
     });
   });
 }

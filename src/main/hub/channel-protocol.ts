@@ -211,20 +211,20 @@ const isNonce = (v: unknown): v is string => typeof v === 'string' && NONCE_PATT
 const isSig = (v: unknown): v is string => typeof v === 'string' && SIG_PATTERN.test(v);
 
 export interface Offer {
-  v: 2 | 3;
   t: 'offer';
+  v: 2 | 3;
   hub_pk: string;
   snonce: string;
 }
 export function parseOffer(value: unknown): Offer | undefined {
   const o = obj(value);
   if (!o || !isChannelVersion(o.v) || o.t !== 'offer' || !isChannelKey(o.hub_pk) || !isNonce(o.snonce)) return undefined;
-  return { v: o.v, t: 'offer', hub_pk: o.hub_pk, snonce: o.snonce };
+  return { t: 'offer', v: o.v, hub_pk: o.hub_pk, snonce: o.snonce };
 }
 
 export interface Grant {
-  v: 2 | 3;
   t: 'grant';
+  v: 2 | 3;
   code: string;
   expires_in: number;
   sig: string;
@@ -235,24 +235,24 @@ export function parseGrant(value: unknown): Grant | undefined {
   if (typeof o.code !== 'string' || !CODE_PATTERN.test(o.code)) return undefined;
   if (typeof o.expires_in !== 'number' || !Number.isFinite(o.expires_in) || o.expires_in <= 0) return undefined;
   if (!isSig(o.sig)) return undefined;
-  return { v: o.v, t: 'grant', code: o.code, expires_in: o.expires_in, sig: o.sig };
+  return { t: 'grant', v: o.v, code: o.code, expires_in: o.expires_in, sig: o.sig };
 }
 
 export interface Refuse {
-  v: 2 | 3;
   t: 'refuse';
+  v: 2 | 3;
   reason: RefuseReason;
 }
 export function parseRefuse(value: unknown): Refuse | undefined {
   const o = obj(value);
   if (!o || !isChannelVersion(o.v) || o.t !== 'refuse') return undefined;
   if (typeof o.reason !== 'string' || !(REFUSE_REASONS as readonly string[]).includes(o.reason)) return undefined;
-  return { v: o.v, t: 'refuse', reason: o.reason as RefuseReason };
+  return { t: 'refuse', v: o.v, reason: o.reason as RefuseReason };
 }
 
 export interface OfferSeed {
-  v: 3;
   t: 'offer-seed';
+  v: 3;
   hub_pk: string;
   device_pk: string;
   snonce: string;
@@ -261,34 +261,34 @@ export function parseOfferSeed(value: unknown): OfferSeed | undefined {
   const o = obj(value);
   if (!o || o.v !== 3 || o.t !== 'offer-seed' || !isChannelKey(o.hub_pk) || !isChannelKey(o.device_pk) || !isNonce(o.snonce))
     return undefined;
-  return { v: 3, t: 'offer-seed', hub_pk: o.hub_pk, device_pk: o.device_pk, snonce: o.snonce };
+  return { t: 'offer-seed', v: 3, hub_pk: o.hub_pk, device_pk: o.device_pk, snonce: o.snonce };
 }
 
 export interface AcceptSeed {
-  v: 3;
   t: 'accept-seed';
+  v: 3;
   sig: string;
 }
 export function parseAcceptSeed(value: unknown): AcceptSeed | undefined {
   const o = obj(value);
   if (!o || o.v !== 3 || o.t !== 'accept-seed' || !isSig(o.sig)) return undefined;
-  return { v: 3, t: 'accept-seed', sig: o.sig };
+  return { t: 'accept-seed', v: 3, sig: o.sig };
 }
 
 export interface Seeded {
-  v: 3;
   t: 'seeded';
+  v: 3;
   result: 'joined' | 'already';
 }
 export function parseSeeded(value: unknown): Seeded | undefined {
   const o = obj(value);
   if (!o || o.v !== 3 || o.t !== 'seeded' || (o.result !== 'joined' && o.result !== 'already')) return undefined;
-  return { v: 3, t: 'seeded', result: o.result };
+  return { t: 'seeded', v: 3, result: o.result };
 }
 
 export interface Hello {
-  v: 2 | 3;
   t: 'hello';
+  v: 2 | 3;
   client: string;
   pk: string;
   cnonce: string;
@@ -300,23 +300,27 @@ export function parseHello(value: unknown): Hello | undefined {
   if (typeof o.client !== 'string' || !Object.prototype.hasOwnProperty.call(SATELLITE_CLIENTS, o.client)) return undefined;
   if (!isChannelKey(o.pk) || !isNonce(o.cnonce)) return undefined;
   if (typeof o.origin !== 'string' || o.origin.length > 512 || apiOrigin(o.origin) !== o.origin) return undefined;
-  return { v: o.v, t: 'hello', client: o.client, pk: o.pk, cnonce: o.cnonce, origin: o.origin };
+  return { t: 'hello', v: o.v, client: o.client, pk: o.pk, cnonce: o.cnonce, origin: o.origin };
 }
 
 export interface Prove {
-  v: 2 | 3;
   t: 'prove';
+  v: 2 | 3;
   sig: string;
 }
 export function parseProve(value: unknown): Prove | undefined {
   const o = obj(value);
   if (!o || !isChannelVersion(o.v) || o.t !== 'prove' || !isSig(o.sig)) return undefined;
-  return { v: o.v, t: 'prove', sig: o.sig };
+  return { t: 'prove', v: o.v, sig: o.sig };
 }
 
-/** One message as it goes on the wire: its JSON text and a line feed. */
+/**
+ * One message as it goes on the wire: its JSON text and a line feed, `t` first, then `v`, then the
+ * other members as given (a peer may compare the bytes, so the order is part of the message).
+ */
 export function frame(message: Record<string, unknown>): string {
-  return `${JSON.stringify(message)}\n`;
+  const { t, v, ...rest } = message;
+  return `${JSON.stringify({ t, v, ...rest })}\n`;
 }
 
 // ---- reading

@@ -20,9 +20,9 @@ describe('whether the installer may run', () => {
   const files = readHubFiles(INSTALLER);
   it.each([
     ['HT_NO_HUB=1', { HT_NO_HUB: '1', DISPLAY: ':1' }, files, 'linux', 'HT_NO_HUB=1'],
-    ['no hub files', { DISPLAY: ':1' }, null, 'linux', 'no installer script in this build'],
-    ['another system', { DISPLAY: ':1' }, files, 'freebsd', 'no installer for freebsd'],
-    ['Linux without a graphical session', {}, files, 'linux', 'no graphical session'],
+    ['no hub files', { DISPLAY: ':1' }, null, 'linux', 'this build carries no installer script'],
+    ['another system', { DISPLAY: ':1' }, files, 'freebsd', 'unsupported platform'],
+    ['Linux without a graphical session', {}, files, 'linux', 'no display'],
     ['Linux with only Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, files, 'linux', null],
     ['Windows needs no display', {}, files, 'win32', null],
   ] as const)('%s', (_name, env, hubFiles, platform, reason) => {
@@ -81,7 +81,52 @@ describe('the real installer script', () => {
       { env: { HT_NO_HUB: '1', DISPLAY: ':99' }, files: readHubFiles(INSTALLER), platform: 'linux' },
       { stage: () => ((staged = true), ''), start: () => (started = true) },
     );
-    expect(answer).toEqual({ started: false });
+    expect(answer).toEqual({ started: false, reason: 'HT_NO_HUB=1' });
     expect([staged, started]).toEqual([false, false]);
+  });
+});
+
+describe('starting the installer', () => {
+  const files = { 'ensure-hub.sh': '', 'ensure-hub.ps1': '', 'hub.conf': '' };
+  it('Windows: PowerShell from the system folder with the staged script and -FirstRun', () => {
+    const started: Array<[string, string[]]> = [];
+    const answer = startEnsureHub(
+      { env: {}, files, platform: 'win32' },
+      { stage: () => 'C:\\Users\\ana\\AppData\\Local\\Temp\\ht-hub-run-abc123', start: (c, a) => (started.push([c, a]), true) },
+    );
+    expect(answer).toEqual({ started: true });
+    expect(started).toEqual([
+      [
+        expect.stringMatching(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/),
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-ExecutionPolicy',
+          'Bypass',
+          '-WindowStyle',
+          'Hidden',
+          '-File',
+          'C:\\Users\\ana\\AppData\\Local\\Temp\\ht-hub-run-abc123\\ensure-hub.ps1',
+          '-FirstRun',
+        ],
+      ],
+    ]);
+  });
+
+  it.each([
+    [
+      'a staging folder that cannot be written',
+      () => {
+        throw new Error('EACCES');
+      },
+      () => true,
+      'not started: could not start the installer script (EACCES)',
+    ],
+    ['a program that cannot be started', () => '/tmp/x', () => false, 'not started: could not start the installer script'],
+  ])('%s: not started, and the log says why', (_name, stage, start, line) => {
+    const lines: string[] = [];
+    const answer = startEnsureHub({ env: { DISPLAY: ':1' }, files, platform: 'linux' }, { stage, start, log: (t) => lines.push(t) });
+    expect(answer).toEqual({ started: false, reason: 'could not start the installer script' });
+    expect(lines).toEqual([line]);
   });
 });

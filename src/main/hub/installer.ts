@@ -20,9 +20,9 @@ export function readHubFiles(folder: string): HubFiles | null {
 
 export function hubFirstRunSkip(input: { env: NodeJS.ProcessEnv; files: HubFiles | null; platform: NodeJS.Platform }): string | null {
   if (input.env.HT_NO_HUB === '1') return 'HT_NO_HUB=1';
-  if (!input.files) return 'no installer script in this build';
-  if (!['win32', 'darwin', 'linux'].includes(input.platform)) return `no installer for ${input.platform}`;
-  if (input.platform === 'linux' && !input.env.DISPLAY && !input.env.WAYLAND_DISPLAY) return 'no graphical session';
+  if (!input.files) return 'this build carries no installer script';
+  if (!['win32', 'darwin', 'linux'].includes(input.platform)) return 'unsupported platform';
+  if (input.platform === 'linux' && !input.env.DISPLAY && !input.env.WAYLAND_DISPLAY) return 'no display';
   return null;
 }
 
@@ -50,15 +50,18 @@ export const startDetached: DetachedStart = (command, args) => {
 const SYSTEM_SHELL = '/bin/sh';
 const POWERSHELL = path.win32.join(process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 
+export const START_FAILED = 'could not start the installer script';
+
 export function startEnsureHub(
   input: { env: NodeJS.ProcessEnv; files: HubFiles | null; platform: NodeJS.Platform },
   options: { stage?: (files: HubFiles) => string; start?: DetachedStart; log?: (text: string) => void } = {},
-): { started: boolean } {
+): { started: true } | { started: false; reason: string } {
+  const notStarted = (reason: string, why?: unknown) => {
+    options.log?.(`not started: ${reason}${why === undefined ? '' : ` (${why instanceof Error ? why.message : String(why)})`}`);
+    return { started: false as const, reason };
+  };
   const skip = hubFirstRunSkip(input);
-  if (skip || !input.files) {
-    options.log?.(`not started: ${skip}`);
-    return { started: false };
-  }
+  if (skip || !input.files) return notStarted(skip ?? 'this build carries no installer script');
   try {
     const folder = (options.stage ?? stageHubFiles)(input.files);
     const start = options.start ?? startDetached;
@@ -76,9 +79,8 @@ export function startEnsureHub(
             '-FirstRun',
           ])
         : start(SYSTEM_SHELL, [path.join(folder, 'ensure-hub.sh'), '--first-run']);
-    return { started };
+    return started ? { started: true } : notStarted(START_FAILED);
   } catch (failure) {
-    options.log?.(`not started: ${failure instanceof Error ? failure.message : String(failure)}`);
-    return { started: false };
+    return notStarted(START_FAILED, failure);
   }
 }

@@ -1,6 +1,5 @@
 // What the session controller calls of the hub pairing: borrowing a sign-in from the hub (first
 // contact is held in memory until the user confirms the account), forgetting, and seeding.
-import { domainToASCII } from 'node:url';
 import type {
   BorrowBeginResult,
   BorrowOutcome,
@@ -31,11 +30,13 @@ import {
 } from './seed';
 import type { HubLauncher, SeedOptions } from './seed';
 import type { MessageBoxOptions } from '../platform/types';
+import { createBorrowConfirm } from './borrow-confirm';
 
 export { keyFingerprint };
 export type { ChannelLocation };
 
-export const CONFIRM_WINDOW_MS = 300_000;
+export { CONFIRM_WINDOW_MS, createBorrowConfirm } from './borrow-confirm';
+export { joinedAccount, mixesScripts } from './joined-account';
 const NO_LATCH: FeatureLatch = {
   latched: () => false,
   observe: () => undefined,
@@ -141,69 +142,12 @@ interface HeldEnrolment {
   refreshToken: string;
 }
 
-// ---- the account view
-
-type ScriptClass = 'latin' | 'cyrillic' | 'greek' | 'armenian' | 'cjk' | 'hangul' | 'arabic' | 'hebrew' | 'other';
-const SCRIPT_TESTS: Array<[ScriptClass, RegExp]> = [
-  ['latin', /\p{Script=Latin}/u],
-  ['cyrillic', /\p{Script=Cyrillic}/u],
-  ['greek', /\p{Script=Greek}/u],
-  ['armenian', /\p{Script=Armenian}/u],
-  ['cjk', /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u],
-  ['hangul', /\p{Script=Hangul}/u],
-  ['arabic', /\p{Script=Arabic}/u],
-  ['hebrew', /\p{Script=Hebrew}/u],
-];
-
-/** True when the letters of the text come from more than one script class. */
-export function mixesScripts(text: string): boolean {
-  const seen = new Set<ScriptClass>();
-  for (const ch of text) {
-    if (!/\p{L}/u.test(ch)) continue;
-    seen.add(SCRIPT_TESTS.find(([, test]) => test.test(ch))?.[0] ?? 'other');
-    if (seen.size > 1) return true;
-  }
-  return false;
-}
-
-function trimmedText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
-/** The first eight fields of the account view, from the service's user record. */
-export function joinedAccount(
-  user: ServiceUser,
-  confirmedId: string | null,
-): Omit<JoinedAccountView, 'deviceName' | 'deviceId' | 'viaBrowser' | 'otherAppsEmail'> {
-  const email = typeof user.email === 'string' ? user.email : '';
-  const at = email.lastIndexOf('@');
-  const localPart = at >= 0 ? email.slice(0, at) : email;
-  const rawDomain = at >= 0 ? email.slice(at + 1) : '';
-  const ascii = rawDomain ? domainToASCII(rawDomain.toLowerCase()) : '';
-  const domain = rawDomain === '' ? '' : ascii !== '' ? ascii : rawDomain;
-  const record = user as unknown as Record<string, unknown>;
-  return {
-    email,
-    localPart,
-    domain,
-    internationalDomain: domain !== rawDomain.toLowerCase(),
-    mixedScript: mixesScripts(localPart),
-    displayName: trimmedText(record.display_name),
-    orgName: trimmedText(record.org_name),
-    accountChanged: confirmedId !== null && confirmedId !== user.id,
-  };
-}
-
 export function createHubPairing(host: HubPairingHost): HubPairing {
-  const now = host.now ?? (() => Date.now());
   let autoUsedUp = false;
   let prepared: SatelliteIdentity | null = null;
   let running = false;
   let held: HeldEnrolment | null = null;
   let heldPin: HubPinStore | null = null;
-  // The hub confirmation's hold.
-  let holding: { user: ServiceUser; deviceId: string; deviceName: string | null; at: number } | null = null;
-  let expiry: NodeJS.Timeout | undefined;
   let seeding = false;
 
   const platform = host.platform ?? process.platform;
@@ -252,44 +196,27 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
     return { deviceId: dropped.deviceId, bearer: dropped.accessToken };
   }
 
-  async function confirmDiscard(): Promise<void> {
-    if (expiry) clearTimeout(expiry);
-    expiry = undefined;
-    holding = null;
-    const dropped = discard();
-    if (dropped) {
-      await host.clearHubPin().catch(() => false);
-      await host.endServerSession?.(dropped.deviceId, dropped.bearer).catch(() => undefined);
-    }
-  }
-
-  function expired(): boolean {
-    if (!holding || now() < holding.at + CONFIRM_WINDOW_MS) return false;
-    void confirmDiscard().then(() => host.publishSession());
+  /** Stores the held enrolment and pins its hub, when it is the one named. */
+  async function commit(deviceId: string): Promise<boolean> {
+    const store = host.enrolmentStore;
+    if (!held || !heldPin || !store || held.deviceId !== deviceId) return false;
+    if (!(await commitHeld(held, store, heldPin))) return false;
+    held = null;
+    heldPin = null;
     return true;
   }
 
-  function hold(user: ServiceUser, deviceId: string, deviceName: string | null): void {
-    holding = { user, deviceId, deviceName, at: now() };
-    if (expiry) clearTimeout(expiry);
-    expiry = setTimeout(() => expired(), CONFIRM_WINDOW_MS);
-    expiry.unref();
-  }
-
-  function pendingView(): JoinedAccountView | null {
-    if (!holding || expired()) return null;
-    return {
-      ...joinedAccount(holding.user, host.confirmedAccount.get()),
-      deviceName: holding.deviceName,
-      deviceId: holding.deviceId,
-    };
-  }
-
-  function recordSeen(user: ServiceUser | null): void {
-    if (!user || typeof user.id !== 'string') return;
-    if (host.confirmedAccount.get() === user.id) return;
-    void host.confirmedAccount.set(user.id).catch((failure) => host.log('hub', failure));
-  }
+  const confirmation = createBorrowConfirm({
+    borrow: { commit, discard },
+    pin: { clear: () => host.clearHubPin().catch(() => false) },
+    lastAccount: {
+      get: () => host.confirmedAccount.get(),
+      set: (value) => host.confirmedAccount.set(value).catch((failure) => host.log('hub', failure)),
+    },
+    revoke: (deviceId, bearer) => host.endServerSession?.(deviceId, bearer) ?? Promise.resolve(),
+    onExpired: () => void host.publishSession(),
+    now: host.now,
+  });
 
   async function enrolBorrowed(
     identity: SatelliteIdentity,
@@ -453,50 +380,31 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
       const bearer = held?.accessToken ?? '';
       const user = host.fetchUser ? await host.fetchUser(bearer).catch(() => null) : null;
       if (user && host.isPrivateVault && (await host.isPrivateVault(bearer).catch(() => false))) {
-        await confirmDiscard();
+        await confirmation.reject();
         host.setPrivateVault?.();
         return { outcome, session: host.publishSession() };
       }
       if (!user) {
-        await confirmDiscard();
+        await confirmation.reject();
         return { outcome: { ok: false, reason: 'account_unconfirmed' }, session: host.publishSession() };
       }
-      hold(user, outcome.deviceId, held?.deviceName ?? null);
+      confirmation.hold(user, outcome.deviceId, held?.deviceName ?? null);
       return { outcome, session: host.publishSession() };
     },
 
     joinedConfirm: {
-      pending: () => pendingView(),
-      seen(user) {
-        if (!holding) recordSeen(user);
-      },
-      async forgetHub() {
-        await host.clearHubPin();
-      },
+      pending: () => confirmation.pending(),
+      seen: (user) => confirmation.seen(user),
+      forgetHub: () => confirmation.forgetHub(),
     },
 
     async completeJoinedConfirm(deviceId) {
-      if (typeof deviceId !== 'string' || expired() || !holding || holding.deviceId !== deviceId || !held || held.deviceId !== deviceId) {
-        return host.publishSession();
-      }
-      const store = host.enrolmentStore;
-      const pin = heldPin;
-      const user = holding.user;
-      if (!store || !pin || !(await commitHeld(held, store, pin))) {
-        await confirmDiscard();
-        return host.publishSession();
-      }
-      if (expiry) clearTimeout(expiry);
-      expiry = undefined;
-      holding = null;
-      held = null;
-      heldPin = null;
-      recordSeen(user);
-      return adopt();
+      if (typeof deviceId === 'string' && (await confirmation.confirm(deviceId))) return adopt();
+      return host.publishSession();
     },
 
     async rejectJoinedConfirm() {
-      await confirmDiscard();
+      await confirmation.reject();
       return host.publishSession();
     },
   };

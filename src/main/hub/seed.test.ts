@@ -10,8 +10,18 @@ import { channelLocation } from './channel-location';
 import { generateChannelKey, identityFingerprint, keyFingerprint } from './channel-protocol';
 import type { FingerprintPair } from './channel-protocol';
 import type { HubKeyVerdict } from './key-check';
-import { handleSeedOutcome, hubCodeIssuer, hubDeviceName, seedHubAfterSignIn } from './seed';
+import {
+  UNINSTALL_KEY,
+  handleSeedOutcome,
+  hubCodeIssuer,
+  hubDeviceName,
+  hubLauncher,
+  installLocationFromRegistry,
+  seedHubAfterSignIn,
+  underInstallRoot,
+} from './seed';
 import type { SeedOptions, SeedOutcome } from './seed';
+import { wireLine } from '../../../test/support/wire-line';
 
 let svc: StandInService;
 let userId: string;
@@ -78,7 +88,7 @@ function options(over: Partial<SeedOptions> & { pinned?: string | null; verdict?
 }
 
 describe('seeding a signed-out hub', () => {
-  it('first seed: the share question shows both codes, the key is pinned on Share, and the hub joins', async () => {
+  it('first seed: the share question shows both codes, the key is pinned once the hub has accepted, and the hub joins', async () => {
     const h = await startHub();
     const { opts, me, asked, pins } = options();
     expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'done', result: 'joined' });
@@ -87,6 +97,20 @@ describe('seeding a signed-out hub', () => {
     // The hub's own prompt showed this app's code.
     expect(h.shown).toEqual([{ kind: 'seed', fingerprint: identityFingerprint(me) }]);
     expect(h.signedIn?.userId).toBe(userId);
+  });
+
+  it('every seed line on the wire is its members in order, t first, then v', async () => {
+    const h = await startHub();
+    const { opts, me } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'done', result: 'joined' });
+    const hello = `{"t":"hello-seed","v":3,"client":"terminal","pk":"${me.publicSpkiB64}","cnonce":"<nonce>","origin":"${svc.url}"}`;
+    const heard = [hello, hello, '{"t":"prove","v":3,"sig":"<sig>"}', '{"t":"seed","v":3,"code":"<code>","sig":"<sig>"}'];
+    expect(h.heardLines).toHaveLength(heard.length);
+    h.heardLines.forEach((line, i) => expect(line).toMatch(wireLine(heard[i]!)));
+    const offer = `{"t":"offer-seed","v":3,"hub_pk":"${h.channelKey.publicSpkiB64}","device_pk":"${h.deviceKey.publicSpkiB64}","snonce":"<nonce>"}`;
+    const said = [offer, offer, '{"t":"accept-seed","v":3,"sig":"<sig>"}', '{"t":"seeded","v":3,"result":"joined"}'];
+    expect(h.saidLines).toHaveLength(said.length);
+    h.saidLines.forEach((line, i) => expect(line).toMatch(wireLine(said[i]!)));
   });
 
   it('a pinned, vouched hub asks nothing; the waiting dialog shows while the hub asks its user, and closes', async () => {
@@ -106,11 +130,28 @@ describe('seeding a signed-out hub', () => {
 
   it.each([
     ['an accept signed by another key', [{ kind: 'foreign-accept-signature' }], { kind: 'stopped', reason: 'hub_not_from_hub' }],
-    ['a hub of another account', [{ kind: 'refuse', at: 'seed', reason: 'hub_other_account' }], { kind: 'other_account' }],
     ['a refusal at the prove', [{ kind: 'refuse', at: 'prove', reason: 'denied' }], { kind: 'stopped', reason: 'denied' }],
-  ] as Array<[string, HubFault[], SeedOutcome]>)('%s', async (_name, faults, outcome) => {
+    ['another key on the second connection', [{ kind: 'b-key-differs' }], { kind: 'stopped', reason: 'hub_identity_changed' }],
+  ] as Array<[string, HubFault[], SeedOutcome]>)('%s, after "Share": nothing is pinned', async (_name, faults, outcome) => {
     await startHub(faults);
-    expect(await seedHubAfterSignIn(options().opts)).toEqual(outcome);
+    const { opts, asked, pins } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual(outcome);
+    expect(asked).toHaveLength(1);
+    expect(pins).toEqual([]);
+  });
+
+  it('a hub of another account has accepted under the agreed key, so its key stays pinned', async () => {
+    const h = await startHub([{ kind: 'refuse', at: 'seed', reason: 'hub_other_account' }]);
+    const { opts, pins } = options();
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'other_account' });
+    expect(pins).toEqual([h.channelKey.publicSpkiB64]);
+  });
+
+  it('"Stop sharing" while the hub asks its user leaves nothing pinned', async () => {
+    await startHub([], () => new Promise((resolve) => setTimeout(() => resolve(true), 2000)));
+    const { opts, pins } = options({ showCodes: async () => true });
+    expect(await seedHubAfterSignIn(opts)).toEqual({ kind: 'stopped', reason: 'hub_unconfirmed' });
+    expect(pins).toEqual([]);
   });
 
   it.each([
@@ -188,5 +229,171 @@ describe('after a seed', () => {
   it('names the hub after the computer', () => {
     expect(hubDeviceName('mac-mini.local')).toBe('Halvern on mac-mini');
     expect(hubDeviceName('  ')).toBe('Halvern on this computer');
+  });
+});
+
+const REG = 'C:\\Windows\\System32\\reg.exe';
+const LOCAL = 'C:\\Users\\ana\\AppData\\Local';
+const PROGRAM_FILES = 'C:\\Program Files';
+
+function uninstallListing(entries: Array<{ name: string; location: string }>): string {
+  return entries
+    .map(
+      (e, i) =>
+        `HKEY_CURRENT_USER\\${UNINSTALL_KEY.slice(5)}\\{entry-${i}}\r\n    DisplayName    REG_SZ    ${e.name}\r\n    InstallLocation    REG_SZ    ${e.location}  \r\n`,
+    )
+    .join('\r\n');
+}
+
+describe('finding and starting the hub', () => {
+  it.each([
+    [
+      'an entry named Halvern under ProgramFiles',
+      [{ name: 'Halvern', location: 'C:\\Program Files\\Halvern' }],
+      'C:\\Program Files\\Halvern',
+    ],
+    [
+      'the first entry named exactly Halvern',
+      [
+        { name: 'Halvern Tools', location: 'C:\\Program Files\\Tools' },
+        { name: 'Halvern', location: '' },
+        { name: 'Halvern', location: 'D:\\Apps\\Halvern' },
+      ],
+      'D:\\Apps\\Halvern',
+    ],
+    ['no entry named Halvern', [{ name: 'halvern', location: 'C:\\x' }], undefined],
+  ])('the registry: %s', (_name, entries, location) => {
+    expect(installLocationFromRegistry(uninstallListing(entries))).toBe(location);
+  });
+
+  it.each([
+    ['C:\\Program Files\\Halvern', true],
+    ['c:/program files/HALVERN/', true],
+    ['C:\\Program Files', false],
+    ['C:\\Program Files Evil\\Halvern', false],
+    ['C:\\Program Files\\..\\Temp\\Halvern', false],
+    ['Program Files\\Halvern', false],
+    ['\\Program Files\\Halvern', false],
+    ['C:\\Users\\ana\\AppData\\Local\\Programs\\Halvern', true],
+  ])('underInstallRoot %s: %s', (folder, inside) => {
+    expect(underInstallRoot(folder, [`${LOCAL}\\Programs`, `${PROGRAM_FILES}\\`, 'relative\\root'])).toBe(inside);
+  });
+
+  type Case = {
+    platform: NodeJS.Platform;
+    files: string[];
+    registry?: string | Error;
+    localAppData?: string;
+    installed: boolean;
+    program?: string;
+    opens?: string[][];
+  };
+  const cases: Array<[string, Case]> = [
+    [
+      'Linux: /opt first',
+      { platform: 'linux', files: ['/opt/Halvern/halvern', '/usr/bin/halvern'], installed: true, program: '/opt/Halvern/halvern' },
+    ],
+    ['Linux: then /usr/bin', { platform: 'linux', files: ['/usr/bin/halvern'], installed: true, program: '/usr/bin/halvern' }],
+    ['Linux: none', { platform: 'linux', files: [], installed: false }],
+    [
+      'Windows: the registry folder under ProgramFiles comes first',
+      {
+        platform: 'win32',
+        registry: uninstallListing([{ name: 'Halvern', location: 'C:\\Program Files\\Halvern' }]),
+        localAppData: LOCAL,
+        files: ['C:\\Program Files\\Halvern\\Halvern.exe', `${LOCAL}\\Programs\\Halvern\\Halvern.exe`],
+        installed: true,
+        program: 'C:\\Program Files\\Halvern\\Halvern.exe',
+      },
+    ],
+    [
+      'Windows: a registry folder outside both roots is ignored; LOCALAPPDATA is tried',
+      {
+        platform: 'win32',
+        registry: uninstallListing([{ name: 'Halvern', location: 'C:\\Temp\\Halvern' }]),
+        localAppData: LOCAL,
+        files: ['C:\\Temp\\Halvern\\Halvern.exe', `${LOCAL}\\Programs\\Halvern\\Halvern.exe`],
+        installed: true,
+        program: `${LOCAL}\\Programs\\Halvern\\Halvern.exe`,
+      },
+    ],
+    [
+      'Windows: reg fails; LOCALAPPDATA',
+      {
+        platform: 'win32',
+        registry: new Error('exit 1'),
+        localAppData: LOCAL,
+        files: [`${LOCAL}\\Programs\\Halvern\\Halvern.exe`],
+        installed: true,
+        program: `${LOCAL}\\Programs\\Halvern\\Halvern.exe`,
+      },
+    ],
+    [
+      'Windows: the registry folder holds no Halvern.exe and LOCALAPPDATA is unset',
+      {
+        platform: 'win32',
+        registry: uninstallListing([{ name: 'Halvern', location: 'C:\\Program Files\\Halvern' }]),
+        files: [],
+        installed: false,
+      },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, c) => {
+    const started: Array<[string, string[]]> = [];
+    const ran: Array<[string, string[]]> = [];
+    const launcher = hubLauncher({
+      platform: c.platform,
+      exists: (p) => c.files.includes(p),
+      exec: async (command, args) => {
+        ran.push([command, args]);
+        if (c.registry instanceof Error) throw c.registry;
+        return c.registry ?? '';
+      },
+      startDetached: (command, args) => (started.push([command, args]), true),
+      localAppData: c.localAppData ?? '',
+      programFiles: PROGRAM_FILES,
+      systemRoot: 'C:\\Windows',
+    });
+    expect(await launcher.installed()).toBe(c.installed);
+    expect(await launcher.launch()).toBe(c.installed);
+    expect(await launcher.foreground()).toBe(c.installed);
+    expect(started).toEqual(
+      c.program
+        ? [
+            [c.program, ['--background']],
+            [c.program, []],
+          ]
+        : [],
+    );
+    // Windows asks the registry anew for every operation, by reg's full path.
+    expect(ran).toEqual(c.platform === 'win32' ? Array(3).fill([REG, ['query', UNINSTALL_KEY, '/s']]) : []);
+  });
+
+  it('macOS: installed in either Applications folder; launch and foreground run open with the bundle id', async () => {
+    const ran: Array<[string, string[]]> = [];
+    let fail = false;
+    const launcher = hubLauncher({
+      platform: 'darwin',
+      home: '/Users/ana',
+      exists: (p) => p === '/Users/ana/Applications/Halvern.app',
+      exec: async (command, args) => {
+        ran.push([command, args]);
+        if (fail) throw new Error('no such app');
+        return '';
+      },
+      startDetached: () => {
+        throw new Error('macOS starts the hub through open');
+      },
+    });
+    expect(await launcher.installed()).toBe(true);
+    expect(await launcher.launch()).toBe(true);
+    expect(await launcher.foreground()).toBe(true);
+    fail = true;
+    expect(await launcher.launch()).toBe(false);
+    expect(ran).toEqual([
+      ['/usr/bin/open', ['-g', '-b', 'com.halvern.desktop', '--args', '--background']],
+      ['/usr/bin/open', ['-b', 'com.halvern.desktop']],
+      ['/usr/bin/open', ['-g', '-b', 'com.halvern.desktop', '--args', '--background']],
+    ]);
   });
 });

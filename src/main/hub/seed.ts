@@ -122,7 +122,7 @@ async function exchangeHelloSeed(
   origin: string,
 ): Promise<{ ok: true; cnonce: string; offer: OfferSeed } | { ok: false; reason: string }> {
   const cnonce = newNonce();
-  connection.send({ v: CHANNEL_VERSION, t: 'hello-seed', client: identity.client, pk: identity.publicSpkiB64, cnonce, origin });
+  connection.send({ t: 'hello-seed', v: CHANNEL_VERSION, client: identity.client, pk: identity.publicSpkiB64, cnonce, origin });
   const item = await connection.next();
   if (item === CLOSED) return { ok: false, reason: 'hub_not_running' };
   if (item === BAD) return { ok: false, reason: 'protocol' };
@@ -182,7 +182,6 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
     const answer = await confirmWithDeadline(options, { app: appCode, hub: keyFingerprint(identity.client, hubPk) });
     if (answer === 'timed_out') return { ok: false, reason: 'hub_timed_out' };
     if (!answer) return { ok: false, reason: 'hub_unconfirmed' };
-    if (pinned === null) await options.pin.pin(hubPk);
   }
 
   const b = openSeedConnection(endpoint, options);
@@ -202,7 +201,7 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
       snonce: offer.snonce,
       origin,
     };
-    b.send({ v: CHANNEL_VERSION, t: 'prove', sig: signTranscript(identity.privatePkcs8B64, seedRequestTranscript(fields)) });
+    b.send({ t: 'prove', v: CHANNEL_VERSION, sig: signTranscript(identity.privatePkcs8B64, seedRequestTranscript(fields)) });
     let userStopped = false;
     if (options.showCodes) {
       const show = options.showCodes;
@@ -230,12 +229,15 @@ export async function seedOnce(options: SeedOptions): Promise<SeedOnce> {
     const accept = parseAcceptSeed(accepted);
     if (!accept) return { ok: false, reason: 'protocol' };
     if (!verifyTranscript(offer.hub_pk, seedAcceptTranscript(fields), accept.sig)) return { ok: false, reason: 'hub_not_from_hub' };
+    // Only a hub that has proved its key on B, the same key the user agreed to on A, is pinned;
+    // a refusal or "Stop sharing" before this leaves nothing behind.
+    if (pinned === null) await options.pin.pin(hubPk);
 
     const issued = await options.issue(offer.device_pk, offer.hub_pk);
     if (!issued.ok) return { ok: false, reason: issued.reason };
     b.send({
-      v: CHANNEL_VERSION,
       t: 'seed',
+      v: CHANNEL_VERSION,
       code: issued.code,
       sig: signTranscript(identity.privatePkcs8B64, seedTranscript({ ...fields, code: issued.code })),
     });
@@ -447,6 +449,42 @@ export function handleSeedOutcome(outcome: SeedOutcome, after: SeedAftermath): v
 
 // ---- finding and starting the hub
 
+export const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
+
+/** The install folder of the first uninstall entry named exactly "Halvern" that has one. */
+export function installLocationFromRegistry(listing: string): string | undefined {
+  for (const block of listing.split(/\r?\n\r?\n/)) {
+    const value = (name: string) => {
+      const line = block.split(/\r?\n/).find((l) => new RegExp(`^\\s*${name}\\s+REG_SZ\\s`).test(l));
+      return line?.replace(new RegExp(`^\\s*${name}\\s+REG_SZ\\s+`), '').replace(/\s+$/, '');
+    };
+    const location = value('InstallLocation');
+    if (value('DisplayName') === 'Halvern' && location) return location;
+  }
+  return undefined;
+}
+
+const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/;
+const comparable = (folder: string) =>
+  path.win32
+    .normalize(folder)
+    .toLowerCase()
+    .replace(/[\\/]+$/, '');
+
+/** True when the folder lies strictly inside one of the roots (Windows paths, case ignored). */
+export function underInstallRoot(folder: string, roots: string[]): boolean {
+  if (!WINDOWS_ABSOLUTE.test(folder)) return false;
+  const inside = comparable(folder);
+  return roots.some((root) => WINDOWS_ABSOLUTE.test(root) && inside.startsWith(`${comparable(root)}\\`));
+}
+
+const runCommand = (command: string, args: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile(command, args, { timeout: 5000, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (error, stdout) =>
+      error ? reject(error) : resolve(String(stdout)),
+    ),
+  );
+
 export function hubLauncher(
   options: {
     platform?: NodeJS.Platform;
@@ -456,21 +494,15 @@ export function hubLauncher(
     exec?: (command: string, args: string[]) => Promise<string>;
     localAppData?: string;
     programFiles?: string;
+    systemRoot?: string;
   } = {},
 ): HubLauncher {
   const platform = options.platform ?? process.platform;
   const exists = options.exists ?? ((p: string) => fs.existsSync(p));
   const start = options.startDetached ?? startDetached;
+  const exec = options.exec ?? runCommand;
   if (platform === 'darwin') {
     const home = options.home ?? os.homedir();
-    const exec =
-      options.exec ??
-      ((command: string, args: string[]) =>
-        new Promise<string>((resolve, reject) =>
-          execFile(command, args, { timeout: 5000, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (error, stdout) =>
-            error ? reject(error) : resolve(String(stdout)),
-          ),
-        ));
     const run = async (args: string[]) => {
       try {
         await exec('/usr/bin/open', args);
@@ -485,22 +517,38 @@ export function hubLauncher(
       foreground: () => run(['-b', HUB_BUNDLE_ID]),
     };
   }
-  const program = (): string | undefined => {
-    if (platform === 'win32') {
-      const local = options.localAppData ?? process.env.LOCALAPPDATA;
-      const candidate = local ? path.win32.join(local, 'Programs', 'Halvern', 'Halvern.exe') : undefined;
-      return candidate && exists(candidate) ? candidate : undefined;
+  const windowsProgram = async (): Promise<string | undefined> => {
+    // reg by its full path in the system folder, so a reg.exe elsewhere on PATH is never run.
+    const reg = path.win32.join(options.systemRoot ?? process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'reg.exe');
+    let fromRegistry: string | undefined;
+    try {
+      fromRegistry = installLocationFromRegistry(await exec(reg, ['query', UNINSTALL_KEY, '/s']));
+    } catch {
+      fromRegistry = undefined;
     }
-    return ['/opt/Halvern/halvern', '/usr/bin/halvern'].find((p) => exists(p));
+    const local = options.localAppData ?? process.env.LOCALAPPDATA;
+    const programFiles = options.programFiles ?? process.env.ProgramFiles;
+    const localPrograms = local ? path.win32.join(local, 'Programs') : undefined;
+    const roots = [localPrograms, programFiles].filter((r): r is string => !!r);
+    const candidates = [
+      fromRegistry && underInstallRoot(fromRegistry, roots) ? fromRegistry : undefined,
+      localPrograms ? path.win32.join(localPrograms, 'Halvern') : undefined,
+    ];
+    return candidates
+      .filter((c): c is string => c !== undefined)
+      .map((c) => path.win32.join(c, 'Halvern.exe'))
+      .find((p) => exists(p));
   };
+  const program = async (): Promise<string | undefined> =>
+    platform === 'win32' ? windowsProgram() : ['/opt/Halvern/halvern', '/usr/bin/halvern'].find((p) => exists(p));
   return {
-    installed: () => program() !== undefined,
-    launch: () => {
-      const p = program();
+    installed: async () => (await program()) !== undefined,
+    launch: async () => {
+      const p = await program();
       return p ? start(p, ['--background']) : false;
     },
-    foreground: () => {
-      const p = program();
+    foreground: async () => {
+      const p = await program();
       return p ? start(p, []) : false;
     },
   };

@@ -9,6 +9,7 @@ import type {
   DesktopShell,
   MenuItemHandle,
   MenuItemModel,
+  MessageBoxControl,
   MessageBoxOptions,
   MessageChannel,
   OpenDialogOptions,
@@ -194,6 +195,8 @@ function eventFrom(from: MessageSource): ChannelEvent {
 
 export interface RecordedBox {
   options: MessageBoxOptions;
+  /** Whether the box asked to sit on the window. */
+  attached: boolean;
   /** The answer given: the button's index. */
   response: number;
 }
@@ -416,9 +419,9 @@ export class FakeShell implements DesktopShell {
     item.click();
   }
 
-  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
+  async showMessageBox(options: MessageBoxOptions, control: MessageBoxControl = {}): Promise<{ response: number }> {
     this.trace.push(`showMessageBox:${options.title ?? ''}`);
-    const record: RecordedBox = { options, response: -1 };
+    const record: RecordedBox = { options, attached: control.attach !== false, response: -1 };
     this.boxes.push(record);
     const cancel = options.cancelId ?? options.defaultId ?? 0;
     const answer = Promise.resolve(this.messageBox(options, control.signal));

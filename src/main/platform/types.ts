@@ -112,6 +112,11 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+export interface MessageBoxControl {
+  signal?: AbortSignal;
+  attach?: boolean;
+}
+
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
@@ -175,8 +180,11 @@ export interface DesktopShell {
   setMenu(items: MenuItemModel[]): void;
   findMenuItem(id: string): MenuItemHandle | undefined;
 
-  /** A box closed by the signal answers its cancel button. */
-  showMessageBox(options: MessageBoxOptions, control?: { signal?: AbortSignal }): Promise<{ response: number }>;
+  /**
+   * A box closed by the signal answers its cancel button. It is attached to the window, when one
+   * is open, unless `attach` is false.
+   */
+  showMessageBox(options: MessageBoxOptions, control?: MessageBoxControl): Promise<{ response: number }>;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   clipboardReadText(): Promise<string>;
   clipboardWriteText(text: string): Promise<void>;

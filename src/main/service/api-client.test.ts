@@ -4,8 +4,8 @@ import { startStandInService } from '../../../dev/service/server';
 import { ApiClient, tokenSubject } from './api-client';
 import { createProxyAwareFetch } from './config';
 import { ApiError, ApiUnavailableError, InsecureTransportError, ServerMovedError, toRefusal } from './failures';
-import { requestsTo, signedInClient } from './test-support';
-import type { SignedInClient } from './test-support';
+import { requestsTo, signedInClient } from '../../../test/support/signed-in-client';
+import type { SignedInClient } from '../../../test/support/signed-in-client';
 import { assertSecureTransport, fetchWithRedirectPolicy } from './transport';
 
 describe('plain-http guard', () => {

@@ -1,7 +1,7 @@
 import { ApiClient, sourceOfBody } from './api-client';
 import type { ApiError } from './failures';
-import { signedInClient } from './test-support';
-import type { SignedInClient } from './test-support';
+import { signedInClient } from '../../../test/support/signed-in-client';
+import type { SignedInClient } from '../../../test/support/signed-in-client';
 
 type Call = (c: ApiClient) => Promise<unknown>;
 // method, path and query as sent, JSON body text (undefined: no body)

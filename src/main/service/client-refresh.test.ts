@@ -1,6 +1,6 @@
 import { issueAccessToken } from '../../../dev/service/tokens';
-import { requestsTo, signedInClient } from './test-support';
-import type { SignedInClient } from './test-support';
+import { requestsTo, signedInClient } from '../../../test/support/signed-in-client';
+import type { SignedInClient } from '../../../test/support/signed-in-client';
 
 const refreshBodies = (s: SignedInClient) =>
   requestsTo(s.svc, '/auth/refresh').map((r) => JSON.parse(r.bodyText ?? '{}') as Record<string, unknown>);

@@ -14,8 +14,8 @@ import {
   UploadTooLargeToInspectError,
 } from './failures';
 import { BODY_QUEUE_CHUNKS, readBodyChunks, readRangeHeaders } from './client-transfers';
-import { requestsTo, signedInClient } from './test-support';
-import type { SignedInClient } from './test-support';
+import { requestsTo, signedInClient } from '../../../test/support/signed-in-client';
+import type { SignedInClient } from '../../../test/support/signed-in-client';
 import { Readable } from 'node:stream';
 import { startStandInService } from '../../../dev/service/server';
 import { rawWithUploadTimeouts } from './raw-transport';

@@ -146,13 +146,16 @@ export function appMenuModel(deps: MenuDependencies): MenuItemModel[] {
       label: `About ${APP_TITLE}`,
       click: () => {
         shell
-          .showMessageBox({
-            type: 'info',
-            title: APP_TITLE,
-            message: APP_TITLE,
-            detail: aboutDetail(shell.version, deps.apiUrl, deps.unsigned),
-            buttons: ['OK'],
-          })
+          .showMessageBox(
+            {
+              type: 'info',
+              title: APP_TITLE,
+              message: APP_TITLE,
+              detail: aboutDetail(shell.version, deps.apiUrl, deps.unsigned),
+              buttons: ['OK'],
+            },
+            { attach: false },
+          )
           .catch((failure) => appendLog('about', failure));
       },
     },

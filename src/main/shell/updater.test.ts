@@ -192,6 +192,8 @@ describe('manual checks', () => {
     expect(shell.boxes.map((b) => [b.options.message, b.options.detail])).toEqual([
       ['Halvern Terminal is up to date', 'You are running version 1.2.3.'],
     ]);
+    // Update boxes stand alone rather than on the window.
+    expect(shell.boxes.map((b) => b.attached)).toEqual([false]);
   });
 
   it('offers Restart Now once downloaded; Later leaves the install to the quit', async () => {
@@ -203,6 +205,7 @@ describe('manual checks', () => {
     client.emit('update-downloaded', { version: '2.0.0' });
     await flush();
     await flush();
+    expect(shell.boxes[0]!.attached).toBe(false);
     const box = shell.boxes[0]!.options;
     expect(box).toMatchObject({
       type: 'info',

@@ -306,17 +306,20 @@ export class Updater {
     this.log(`update downloaded: ${version} (installs on quit)`);
     if (!manual) return;
     this.options.shell
-      .showMessageBox({
-        type: 'info',
-        title: BOX_TITLE,
-        message: `${APP_TITLE} ${version} is ready to install`,
-        detail:
-          `The update is applied when you quit ${APP_TITLE}. Restart now to get it straight away \u2014 ` +
-          'open shells, brokered sessions and port forwards are closed.',
-        buttons: ['Restart Now', 'Later'],
-        defaultId: 0,
-        cancelId: 1,
-      })
+      .showMessageBox(
+        {
+          type: 'info',
+          title: BOX_TITLE,
+          message: `${APP_TITLE} ${version} is ready to install`,
+          detail:
+            `The update is applied when you quit ${APP_TITLE}. Restart now to get it straight away \u2014 ` +
+            'open shells, brokered sessions and port forwards are closed.',
+          buttons: ['Restart Now', 'Later'],
+          defaultId: 0,
+          cancelId: 1,
+        },
+        { attach: false },
+      )
       .then(({ response }) => {
         if (response === 0) this.defer(() => this.restartToInstall());
       })
@@ -324,7 +327,10 @@ export class Updater {
   }
 
   private box(options: Omit<MessageBoxOptions, 'title'>): void {
-    this.options.shell.showMessageBox({ ...options, title: BOX_TITLE }).catch((failure: unknown) => this.log('update box failed', failure));
+    // Update boxes stand alone, not on the window.
+    this.options.shell
+      .showMessageBox({ ...options, title: BOX_TITLE }, { attach: false })
+      .catch((failure: unknown) => this.log('update box failed', failure));
   }
 }
 

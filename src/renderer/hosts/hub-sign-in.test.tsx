@@ -42,6 +42,12 @@ describe('borrowRefusalText', () => {
     expect(borrowRefusalText(reason, true)).toBe(texts.deadEnd);
   });
 
+  it('a hub that is not the paired one points to the way back, Forget the paired Halvern app in Settings', () => {
+    for (const deadEnd of [false, true]) {
+      expect(borrowRefusalText('hub_identity_changed', deadEnd)).toContain('choose Forget the paired Halvern app in Settings');
+    }
+  });
+
   it.each(Object.entries(BORROW_REFUSALS))('words %s alike in both modes', (reason, text) => {
     expect(borrowRefusalText(reason, false)).toBe(text);
     expect(borrowRefusalText(reason, true)).toBe(text);

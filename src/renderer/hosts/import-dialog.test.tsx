@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
-import { ImportDialog, ImportRefusal } from './import-dialog';
+import { GroupCredentialForm, ImportDialog, ImportRefusal } from './import-dialog';
 import {
   effectiveImportRow,
   importCredentialGroups,
@@ -302,5 +302,28 @@ describe('derived values', () => {
     expect(screen.getByRole('heading').textContent).toBe('Cannot reach the server');
     fireEvent.click(button('Try again'));
     expect(onRetry).toHaveBeenCalled();
+  });
+});
+
+describe('the group credential form', () => {
+  it('while an import runs, its fields and both buttons are disabled', () => {
+    const onCancel = vi.fn();
+    render(
+      <GroupCredentialForm
+        id="import-group-0"
+        label="Work"
+        count={2}
+        initial={{ kind: 'password', secret: 'typed', injectOnly: true, username: 'ana' }}
+        busy
+        onSave={() => undefined}
+        onCancel={onCancel}
+      />,
+    );
+    const foot = screen.getAllByRole('button').map((b) => [b.textContent, (b as HTMLButtonElement).disabled]);
+    expect(foot).toContainEqual(['Cancel', true]);
+    expect(foot).toContainEqual(['Attach to 2 hosts', true]);
+    expect((screen.getByLabelText('Username, used where a host has none') as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onCancel).not.toHaveBeenCalled();
   });
 });

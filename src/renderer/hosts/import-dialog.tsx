@@ -3,7 +3,7 @@
 // and group secrets live only in this dialog's state and go when it closes.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
-import { isolate } from '../workspace/copy';
+import { countOf, isolate } from '../workspace/copy';
 import { ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
 import { CredentialSpecEditor } from './credential-entry';
 import { refusalHeading } from './hosts-model';
@@ -15,7 +15,6 @@ import {
   importGroup,
   importGroupLabel,
   importSkipReason,
-  plural,
   protocolAddress,
   protocolLabel,
 } from './import-model';
@@ -119,7 +118,7 @@ export function ImportNotes({ notes }: { notes: readonly ImportNote[] }) {
     <>
       {included.length > 0 ? (
         <details className="ht-import-included">
-          <summary>{`Also read ${plural(included.length, 'file')} this config includes`}</summary>
+          <summary>{`Also read ${countOf(included.length, 'file')} this config includes`}</summary>
           <ul>
             {included.map((note, i) => (
               <li key={i}>
@@ -162,7 +161,7 @@ export function CredentialBindingReport({
           <h3>{IMPORT_TEXTS.boundHeading}</h3>
           {bound.map((entry) => (
             <div key={entry.credential_id}>
-              <p>{`${isolate(entry.credential)} is now limited to these ${plural(entry.destinations.length, 'host')}:`}</p>
+              <p>{`${isolate(entry.credential)} is now limited to these ${countOf(entry.destinations.length, 'host')}:`}</p>
               <ul>
                 {entry.destinations.map((d, i) => (
                   <li key={i}>
@@ -177,7 +176,7 @@ export function CredentialBindingReport({
       {needs.length > 0 ? (
         <section className="ht-import-report">
           <h3>{IMPORT_TEXTS.needsHeading}</h3>
-          <p>{`${plural(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
+          <p>{`${countOf(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
           <ul>
             {needs.map((need, i) => (
               <li
@@ -204,7 +203,7 @@ export interface GroupCredentialFormProps {
 
 export function GroupCredentialForm({ id, label, count, initial, busy, onSave, onCancel }: GroupCredentialFormProps) {
   const [draft, setDraft] = useState<GroupCredential>(() => ({ ...initial }));
-  const hosts = plural(count, 'host');
+  const hosts = countOf(count, 'host');
   return (
     <div className="ht-import-group-form">
       <h4>{`One credential for the ${hosts} in ${label}`}</h4>
@@ -220,7 +219,7 @@ export function GroupCredentialForm({ id, label, count, initial, busy, onSave, o
       />
       <CredentialSpecEditor id={id} spec={draft} disabled={busy} onChange={(spec) => setDraft({ ...spec, username: draft.username })} />
       <div className="ht-dialog-foot">
-        <button type="button" onClick={onCancel}>
+        <button type="button" disabled={busy} onClick={onCancel}>
           {IMPORT_TEXTS.cancel}
         </button>
         <button type="button" className="ht-primary" disabled={busy || draft.secret.trim() === ''} onClick={() => onSave({ ...draft })}>
@@ -629,7 +628,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
         {refusalBox}
         <p className="ht-import-source">
           <code dir="ltr">{parsed.display}</code>
-          {`, ${providerLabel(parsed.provider)}, ${plural(rows.length, 'connection')}`}{' '}
+          {`, ${providerLabel(parsed.provider)}, ${countOf(rows.length, 'connection')}`}{' '}
           <button
             type="button"
             className="ht-link-button"
@@ -645,7 +644,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
         <ImportNotes notes={parsed.notes} />
         {parsed.warnings.length > 0 ? (
           <details className="ht-import-warnings">
-            <summary>{`${plural(parsed.warnings.length, 'note')} from the parser`}</summary>
+            <summary>{`${countOf(parsed.warnings.length, 'note')} from the parser`}</summary>
             <ul>
               {parsed.warnings.map((warning, i) => (
                 <li key={i}>{String(warning)}</li>
@@ -688,7 +687,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
                 }
                 return (
                   <li key={entry.group} className="ht-import-group">
-                    <span>{`${label}, ${plural(entry.count, 'host')}`}</span>
+                    <span>{`${label}, ${countOf(entry.count, 'host')}`}</span>
                     {attached ? (
                       <span className="ht-chip is-success">
                         {`${attached.kind === 'key' ? 'Key' : 'Password'} attached${attached.injectOnly ? ', injection only' : ''}`}

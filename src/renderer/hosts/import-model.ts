@@ -141,5 +141,3 @@ export function protocolLabel(protocol: string): string {
 export function protocolAddress(destination: ImportDestination): string {
   return `${destination.protocol} ${destination.host}:${destination.port}`;
 }
-
-export const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;

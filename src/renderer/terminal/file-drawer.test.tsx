@@ -203,6 +203,8 @@ describe('the file drawer', () => {
     await openDrawer();
     const panel = screen.getByRole('region', { name: "Confirm this host's identity before connecting" });
     expect(within(panel).getByText(fingerprint)).toBeTruthy();
+    // The panel stands in place of the error box, not beside it.
+    expect(screen.queryByText('The server refused')).toBeNull();
     fireEvent.click(within(panel).getByRole('button', { name: 'Fingerprint verified, trust and connect' }));
     await settle();
     expect(confirmHostKey).toHaveBeenCalledWith('c1', fingerprint);
@@ -225,6 +227,19 @@ describe('the file drawer', () => {
     expect(screen.getByRole('alert').textContent).toContain('Not pinned.');
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('region', { name: /identity/ })).toBeNull();
+  });
+
+  it('while a folder is read, the reading line names it, not the folder still on show', async () => {
+    const late = deferred<IpcResult<unknown>>();
+    await openDrawer();
+    bridge.listAnswers.push(late);
+    fireEvent.click(document.querySelector('.ht-file-open')!);
+    await settle();
+    expect(bridge.sftpList).toHaveBeenLastCalledWith('c1', '/home/deploy/logs', null);
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe(`Reading ${iso('/home/deploy/logs')}…`);
+    late.resolve({ ok: true, value: { path: '/home/deploy/logs', entries: [file('app.log')], paging: {} } });
+    await settle();
+    expect(screen.queryByText(/Reading/)).toBeNull();
   });
 
   it('Up is off at the start folder and at "/"', async () => {
@@ -444,6 +459,23 @@ describe('sending a batch', () => {
     ],
     ['a refusal of the only file', ['/l/x'], [refused('policy', 'Not yours.')], ['Not yours.'], 1],
     [
+      "a connector's key on the first of two counts that file as failed",
+      ['/l/x', '/l/y'],
+      [
+        {
+          ok: false,
+          refusal: {
+            kind: 'api',
+            status: 409,
+            message: 'Not pinned.',
+            detail: { error: 'host_key_unconfirmed', host_key: { host: 'prod.example', port: 22, presented_key_type: 'ssh-rsa' } },
+          },
+        } as IpcResult<unknown>,
+      ],
+      ['1 file stored.', `1 did not arrive: ${iso('x')}.`],
+      2,
+    ],
+    [
       'a host key waiting for confirmation on the first of two',
       ['/l/x', '/l/y'],
       [
@@ -457,7 +489,7 @@ describe('sending a batch', () => {
           },
         } as IpcResult<unknown>,
       ],
-      ['Confirm the host key first.'],
+      ["Confirm this host's identity before connecting"],
       1,
     ],
   ])('%s', async (_label, paths, answers, texts, calls) => {

@@ -6,6 +6,7 @@ import type { TransferProgress } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
 import { connectionAddress, isolate, LtrText, UI_COPY } from '../workspace/copy';
 import { chooseHostKeyPanel, fileRefusalFrame, HostKeyPanel } from './host-key-panels';
+import type { HostKeyPanelChoice } from './host-key-panels';
 import { RefusalDetail } from '../workspace/widgets/refusal-detail';
 import { RowMenu } from '../workspace/widgets/row-menu';
 import './file-drawer.css';
@@ -224,6 +225,12 @@ const REFUSAL_HEADINGS: Record<string, string> = {
   local: 'Could not save on this computer',
 };
 
+/** The host-key panel a drawer's refusal asks for: a host key on first use or a jump host's, nothing else. */
+export function drawerKeyPanel(refusal: Refusal | null | undefined): HostKeyPanelChoice | undefined {
+  const choice = chooseHostKeyPanel(fileRefusalFrame(refusal));
+  return choice && choice.kind !== 'connector' ? choice : undefined;
+}
+
 export function FileAccessRefusal({ refusal }: { refusal: Refusal }) {
   const tone = refusal.kind === 'network' ? 'ht-warning' : 'ht-danger';
   return (
@@ -278,7 +285,9 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
   const [entries, setEntries] = useState<RemoteEntry[]>([]);
   const [paging, setPaging] = useState<Paging | null>(null);
   const [pagesRead, setPagesRead] = useState(0);
-  const [reading, setReading] = useState(false);
+  // The folder a listing is reading, which is not yet the one on show.
+  const [readingFolder, setReadingFolder] = useState<string | null>(null);
+  const reading = readingFolder !== null;
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const [progress, setProgress] = useState<TransferProgress | null>(null);
   const [downloadResult, setDownloadResult] = useState<DownloadResult | null>(null);
@@ -336,7 +345,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
     const connId = view.current.connId;
     if (!connId) return;
     const seq = ++listSeq.current;
-    setReading(true);
+    setReadingFolder(target);
     if (cursor === undefined) {
       setRefusal(null);
       setEntries([]);
@@ -351,7 +360,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
     }
     // Only the latest question about the connection still shown is answered.
     if (seq !== listSeq.current || view.current.connId !== connId) return;
-    setReading(false);
+    setReadingFolder(null);
     if (!answer) return;
     if (!answer.ok) {
       setRefusal(answer.refusal);
@@ -472,7 +481,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
       }
       if (!answer.ok) {
         const only = tally.current.stored === 0 && tally.current.failed.length === 0 && left.length === 0;
-        if (answer.refusal.kind === 'auth' || chooseHostKeyPanel(fileRefusalFrame(answer.refusal)) || only) {
+        if (answer.refusal.kind === 'auth' || drawerKeyPanel(answer.refusal) || only) {
           if (view.current.connId === id) setRefusal(answer.refusal);
           end = 'refusal';
           break;
@@ -584,6 +593,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
 
   const folders = entries.filter((e) => e.type === 'dir');
   const others = entries.filter((e) => e.type !== 'dir');
+  const keyPanel = drawerKeyPanel(refusal);
   const upDisabled = reading || folder === '/' || folder === '.';
 
   return (
@@ -643,16 +653,17 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
         ) : null}
       </div>
       <p className="ht-file-note">{UI_COPY.sftpNote}</p>
-      {refusal ? <FileAccessRefusal refusal={refusal} /> : null}
-      {refusal && connection ? (
+      {refusal && connection && keyPanel ? (
         <HostKeyPanel
           key={`${connection.id}:${folder}`}
           place="drawer"
-          choice={chooseHostKeyPanel(fileRefusalFrame(refusal))}
+          choice={keyPanel}
           connectionId={connection.id}
           own={{ host: connection.host, port: connection.port }}
           onReconnect={() => void listFolder(view.current.folder)}
         />
+      ) : refusal ? (
+        <FileAccessRefusal refusal={refusal} />
       ) : null}
       {warning ? (
         <p role="status" className="ht-notice ht-warning">
@@ -769,7 +780,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
         <UploadNotice result={uploadResult} shownStored={shownStored} folder={folder} />
       ) : null}
       {reading && entries.length === 0 ? (
-        <p role="status">{FILE_DRAWER_TEXTS.reading(folder)}</p>
+        <p role="status">{FILE_DRAWER_TEXTS.reading(readingFolder ?? folder)}</p>
       ) : !reading && !refusal && entries.length === 0 ? (
         <p>{FILE_DRAWER_TEXTS.empty}</p>
       ) : entries.length > 0 ? (

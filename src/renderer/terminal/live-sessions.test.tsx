@@ -114,6 +114,7 @@ describe('LiveSessionsPanel', () => {
     await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'End session' })));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(plain(screen.getByRole('status').textContent)).toBe("mia@example.test's SSH session to ops@db.example:22 had already ended.");
+    expect(plain(screen.getByRole('status').querySelector('.ht-mono')!.textContent)).toBe('ops@db.example:22');
   });
 
   it('shows a 403 as the admin-only sentence alone, and another failure with Try again', async () => {

@@ -59,12 +59,28 @@ export function runningFor(startedAt: unknown, loadedAt: number): string | undef
   return `Running ${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-export function endedNoticeText(row: LiveSession, alreadyEnded: boolean): string {
+/** The ended notice as the text before the target, the target, and the text after it. */
+export function endedNoticeParts(row: LiveSession, alreadyEnded: boolean): [string, string, string] {
   const email = emailOf(row);
   const kind = kindLabel(row.kind);
   const target = liveSessionTarget(row);
-  if (alreadyEnded) return `${email ? ltrIsolate(email) : 'The member'}'s ${kind} session to ${target} had already ended.`;
-  return `Ended ${email ? ltrIsolate(email) : 'the member'}'s ${kind} session to ${target}. They were told an administrator ended it.`;
+  if (alreadyEnded) return [`${email ? ltrIsolate(email) : 'The member'}'s ${kind} session to `, target, ' had already ended.'];
+  return [`Ended ${email ? ltrIsolate(email) : 'the member'}'s ${kind} session to `, target, '. They were told an administrator ended it.'];
+}
+
+export function endedNoticeText(row: LiveSession, alreadyEnded: boolean): string {
+  return endedNoticeParts(row, alreadyEnded).join('');
+}
+
+function EndedNoticeLine({ row, already }: { row: LiveSession; already: boolean }) {
+  const [before, target, after] = endedNoticeParts(row, already);
+  return (
+    <p role="status">
+      {before}
+      <span className="ht-mono">{target}</span>
+      {after}
+    </p>
+  );
 }
 
 type ListState =
@@ -169,7 +185,7 @@ export function LiveSessionsPanel({ signedIn, onClose }: { signedIn: boolean; on
       </div>
       {ended ? (
         <div className="ht-notice ht-success">
-          <p role="status">{endedNoticeText(ended.row, ended.already)}</p>
+          <EndedNoticeLine row={ended.row} already={ended.already} />
           <button
             type="button"
             ref={dismissRef}

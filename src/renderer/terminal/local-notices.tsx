@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { closesOnEscape } from './escape';
+import { EXPLAIN_TEXTS } from './explain-texts';
 
 export const ASK_LOCAL_TEXT = 'Ask for a command works in brokered tabs. Open a host from the list to use it.';
 export const EXPLAIN_LOCAL_TEXT =
@@ -35,10 +36,10 @@ export function ExplainHead({
   return (
     <div className="ht-local-notice-head">
       <h2 id={id} ref={headingRef} tabIndex={-1}>
-        Explanation
+        {EXPLAIN_TEXTS.panel}
       </h2>
-      <button type="button" aria-label="Close explanation" title="Close (Escape)" onClick={onClose}>
-        Close
+      <button type="button" aria-label={EXPLAIN_TEXTS.closePanel} title="Close (Escape)" onClick={onClose}>
+        {EXPLAIN_TEXTS.close}
       </button>
     </div>
   );

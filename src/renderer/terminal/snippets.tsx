@@ -4,7 +4,7 @@
 import './tools.css';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Refusal } from '../../ipc-contract/result';
-import { formatDateTime, UI_COPY } from '../workspace/copy';
+import { formatDateTime, isMacPage, UI_COPY } from '../workspace/copy';
 import { RefusalDetail } from '../workspace/widgets/refusal-detail';
 import { VaultChooser } from '../workspace/widgets/vault-chooser';
 import { CommandPreview } from './command-preview';
@@ -28,12 +28,6 @@ export interface Snippet {
 
 export type SnippetMode = 'insert' | 'run';
 type Editor = { kind: 'none' } | { kind: 'new' } | { kind: 'edit'; snippet: Snippet } | { kind: 'delete'; snippet: Snippet };
-
-export function isMacPage(): boolean {
-  const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  const platform = nav?.platform || nav?.userAgent || '';
-  return platform.includes('Mac');
-}
 
 export function snippetProvenance(snippet: Pick<Snippet, 'created_by_name' | 'updated_by_name' | 'updated_at'>): string {
   const editor = typeof snippet.updated_by_name === 'string' ? snippet.updated_by_name : 'a removed account';
@@ -344,7 +338,7 @@ export function SnippetForm({
           }}
         />
       </label>
-      {editing ? null : <VaultChooser id="snippet-vault" value={vaultId} onChange={setVaultId} />}
+      {editing ? null : <VaultChooser id="snippet-vault" value={vaultId} onChange={setVaultId} disabled={busy} />}
       {problem ? (
         <p className="ht-notice is-warning" role="alert">
           {problem}

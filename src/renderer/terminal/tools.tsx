@@ -5,12 +5,14 @@ import './tools.css';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Refusal } from '../../ipc-contract/result';
-import { formatNumber } from '../workspace/copy';
+import { formatNumber, isMacPage } from '../workspace/copy';
 import type { SearchDecorations } from '../workspace/themes';
 import { CommandPreview, hasControlChars } from './command-preview';
-import { isMacPage } from './snippets';
 import { closesOnEscape } from './escape';
+import { EXPLAIN_TEXTS } from './explain-texts';
 import { ExplainHead } from './local-notices';
+
+export { EXPLAIN_TEXTS };
 
 export const EXPLAIN_MAX_CHARS = 4000;
 export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -490,52 +492,43 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
       <div className="ht-explain-body" aria-live="polite" aria-busy={state.phase === 'loading' || undefined}>
         {state.phase === 'loading' ? (
           <p>
-            <span className="ht-spinner" aria-hidden="true" /> Asking the AI on your network
+            <span className="ht-spinner" aria-hidden="true" /> {EXPLAIN_TEXTS.loading}
           </p>
         ) : state.phase === 'unavailable' ? (
           <div className="ht-notice">
-            <p className="ht-notice-title">AI on your network is not set up</p>
-            <p>
-              Nothing was sent to an AI. An organization admin can point this organization at a self-hosted model under Organization
-              settings, AI configuration.
-            </p>
+            <p className="ht-notice-title">{EXPLAIN_TEXTS.unavailableTitle}</p>
+            <p>{EXPLAIN_TEXTS.unavailableBody}</p>
           </div>
         ) : state.phase === 'unusable' ? (
-          <p>This selection is one unbroken run of characters too long to send. Select less and try again.</p>
+          <p>{EXPLAIN_TEXTS.unusable}</p>
         ) : state.phase === 'auth' ? (
           <p>Sign in to explain output.</p>
         ) : state.phase === 'error' ? (
           <div className="ht-notice is-danger" role="alert">
-            <p className="ht-notice-title">The AI could not explain this selection.</p>
+            <p className="ht-notice-title">{EXPLAIN_TEXTS.failed}</p>
             {state.detail ? <p>{state.detail}</p> : null}
             <button type="button" onClick={() => setRetry((n) => n + 1)}>
-              Try again
+              {EXPLAIN_TEXTS.retry}
             </button>
           </div>
         ) : answer ? (
           <>
             {note ? <p className="ht-notice is-warning ht-explain-truncated">{note}</p> : null}
-            {answer.explanation || answer.nextStep ? (
-              answer.explanation ? (
-                <p>{answer.explanation}</p>
-              ) : null
-            ) : (
-              <p>The AI returned nothing to show.</p>
-            )}
+            {answer.explanation || answer.nextStep ? answer.explanation ? <p>{answer.explanation}</p> : null : <p>{EXPLAIN_TEXTS.empty}</p>}
             {answer.nextStep ? (
               <section>
-                <h3>Next step</h3>
+                <h3>{EXPLAIN_TEXTS.nextStep}</h3>
                 <p>{answer.nextStep}</p>
               </section>
             ) : null}
             {answer.command ? (
               <section>
-                <h3>Suggested command</h3>
+                <h3>{EXPLAIN_TEXTS.command}</h3>
                 <span className={`ht-chip ${RISK_CHIP_CLASSES[risk] ?? 'is-danger'}`}>{RISK_LABELS[risk] ?? RISK_LABELS.block}</span>
                 <CommandPreview text={answer.command} />
                 {risk !== 'ok' && answer.riskReason ? <p>{answer.riskReason}</p> : null}
                 <div className="ht-tool-actions">
-                  <span role="status">{copied ? 'Copied' : (block ?? PLACED_TEXT)}</span>
+                  <span role="status">{copied ? EXPLAIN_TEXTS.copied : (block ?? PLACED_TEXT)}</span>
                   <button
                     type="button"
                     disabled={copyText === undefined}
@@ -545,7 +538,7 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
                       setCopied(true);
                     }}
                   >
-                    Copy command
+                    {EXPLAIN_TEXTS.copy}
                   </button>
                   {risk === 'block' ? null : (
                     <button
@@ -563,17 +556,12 @@ export function ExplainPanel({ selection, request, live, onInsert, onClose }: Ex
                 </div>
               </section>
             ) : null}
-            {answer.flagged ? (
-              <p>
-                Parts of this selection or the answer looked like instructions to the AI. They were treated as text, and the attempt was
-                recorded.
-              </p>
-            ) : null}
+            {answer.flagged ? <p>{EXPLAIN_TEXTS.flagged}</p> : null}
             <p className="ht-hint">
               {answer.destination === 'cloud'
-                ? "Explained by your organization's cloud AI."
+                ? EXPLAIN_TEXTS.whereCloud
                 : answer.destination === 'lan'
-                  ? 'Explained by the AI on your network.'
+                  ? EXPLAIN_TEXTS.where
                   : 'The server did not say which AI answered.'}
             </p>
           </>
@@ -642,12 +630,19 @@ export function SelectionMenu({
     }
   };
   return (
-    <div ref={menuRef} className="ht-selection-menu" role="menu" aria-label="Selection actions" style={{ left, top }} onKeyDown={onKeyDown}>
+    <div
+      ref={menuRef}
+      className="ht-selection-menu"
+      role="menu"
+      aria-label={EXPLAIN_TEXTS.menu}
+      style={{ left, top }}
+      onKeyDown={onKeyDown}
+    >
       <button type="button" role="menuitem" onClick={onExplain}>
-        Explain selection <span className="ht-hint">{explainChordText(isMacPage())}</span>
+        {EXPLAIN_TEXTS.actionLong} <span className="ht-hint">{explainChordText(isMacPage())}</span>
       </button>
       <button type="button" role="menuitem" onClick={onCopy}>
-        Copy
+        {EXPLAIN_TEXTS.copySelection}
       </button>
     </div>
   );

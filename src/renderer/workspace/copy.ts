@@ -41,9 +41,9 @@ const BORROW_REFUSAL: Readonly<Record<string, BorrowTexts>> = Object.freeze({
       'Halvern did not answer. Either it is not running on this computer, or its approval prompt went unanswered long enough for this app to stop waiting. Start Halvern and approve it there, then try Sign in with Halvern again.',
   },
   hub_identity_changed: {
-    text: 'The program answering for Halvern on this computer is not the one this app paired with. That is either a reinstalled Halvern or something pretending to be it, so nothing was installed and nothing was sent. Sign in below.',
+    text: 'The program answering for Halvern on this computer is not the one this app paired with. That is either a reinstalled Halvern or something pretending to be it, so nothing was installed and nothing was sent. If you reinstalled Halvern yourself, choose Forget the paired Halvern app in Settings, then try Sign in with Halvern again; otherwise sign in below.',
     deadEnd:
-      'The program answering for Halvern on this computer is not the one this app paired with. That is either a reinstalled Halvern or something pretending to be it, so nothing was installed and nothing was sent. This account cannot sign in with a password here. Check that the Halvern app is the one you installed, then try Sign in with Halvern again. If it keeps happening, contact your administrator.',
+      'The program answering for Halvern on this computer is not the one this app paired with. That is either a reinstalled Halvern or something pretending to be it, so nothing was installed and nothing was sent. This account cannot sign in with a password here. Check that the Halvern app is the one you installed, then choose Forget the paired Halvern app in Settings and try Sign in with Halvern again. If it keeps happening, contact your administrator.',
   },
   grant_not_from_hub: {
     text: 'The answer did not come from the Halvern this app paired with, so it was discarded and nothing was installed. Sign in below.',

@@ -8,11 +8,8 @@ import { NOT_IN_BUILD } from '../hosts/hosts-model';
 /** The words with no screen yet, with the name the notice gives them. */
 export const NOT_BUILT_COMMANDS: Partial<Record<TabCommand, string>> = {};
 
-/** Words whose screen exists for local tabs only (the local notices); brokered tabs have none yet. */
-export const NOT_BUILT_FOR_BROKERED: Partial<Record<TabCommand, string>> = {
-  'ask-command': 'Ask for a command',
-  'explain-selection': 'Explain selection',
-};
+/** Words whose screen exists for local tabs only; a brokered tab says it is missing. */
+export const NOT_BUILT_FOR_BROKERED: Partial<Record<TabCommand, string>> = {};
 
 export const NOT_BUILT_SHOWN_MS = 6000;
 

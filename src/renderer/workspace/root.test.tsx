@@ -157,9 +157,22 @@ describe('the page root', () => {
     expect(screen.queryByRole('region', { name: 'Live sessions' })).toBeNull();
   });
 
-  it("leaves a local tab's ask to its own notice", async () => {
-    await show(snapshot());
+  it.each(['local', 'brokered'])("leaves a %s tab's ask and explain to the pane, with no missing-feature notice", async (kind) => {
+    const user = { id: 'u-1', email: 'u-1@example.test' } as SessionSnapshot['user'];
+    const web1 = { id: '11111111-2222-4333-8444-555555555555', name: 'web1', host: 'web1.example.test', port: 22, username: 'ana' };
+    install(kind === 'brokered' ? snapshot({ user, enrolment: 'registered' }) : snapshot());
+    bridge.connections = vi.fn(async () => ({ ok: true, value: [web1] }));
+    bridge.recents = vi.fn(async () => []);
+    bridge.noShellHosts = vi.fn(async () => []);
+    Object.assign((globalThis as unknown as { ht: object }).ht, bridge);
+    render(<App />);
+    await act(async () => undefined);
+    if (kind === 'brokered') {
+      fireEvent.doubleClick((await screen.findAllByRole('button', { name: /web1/ }))[0]!);
+      expect(await screen.findByRole('tab', { name: /web1/ })).toBeTruthy();
+    }
     await publish('onTabCommand', 'ask-command');
+    await publish('onTabCommand', 'explain-selection');
     expect(screen.queryByText('This feature is not available in this build yet. Nothing was done.')).toBeNull();
   });
 });

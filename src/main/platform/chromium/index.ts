@@ -15,6 +15,7 @@ import type {
   DesktopShell,
   MenuItemHandle,
   MenuItemModel,
+  MessageBoxControl,
   MessageBoxOptions,
   OpenDialogOptions,
   SecretSealing,
@@ -709,7 +710,7 @@ class ChromiumShell implements DesktopShell {
     return [`--attach=${id}`, '--modal'];
   }
 
-  async showMessageBox(options: MessageBoxOptions, control: { signal?: AbortSignal } = {}): Promise<{ response: number }> {
+  async showMessageBox(options: MessageBoxOptions, control: MessageBoxControl = {}): Promise<{ response: number }> {
     const cancel = cancelButtonOf(options);
     if (control.signal?.aborted) return { response: cancel };
     if (this.options.messageBoxResponder) {
@@ -727,7 +728,7 @@ class ChromiumShell implements DesktopShell {
       return { response: cancel };
     }
     try {
-      const args = [...zenityMessageArgs(options, this.appName), ...(await this.attachArgs())];
+      const args = [...zenityMessageArgs(options, this.appName), ...(control.attach === false ? [] : await this.attachArgs())];
       const result = await runCommand(zenity, args, { env: this.env, captureOutput: true, signal: control.signal });
       if (control.signal?.aborted) return { response: cancel };
       return { response: buttonFromZenity(result.stdout, options) ?? cancel };

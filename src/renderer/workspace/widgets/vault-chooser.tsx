@@ -18,11 +18,13 @@ export interface VaultChooserProps {
   /** The chosen vault id; empty stands for the default vault. */
   value: string;
   onChange: (vaultId: string) => void;
+  /** While the owner's request runs the choice cannot change. */
+  disabled?: boolean;
 }
 
 type Load = { phase: 'loading' } | { phase: 'failed' } | { phase: 'ready'; vaults: WritableVault[] };
 
-export function VaultChooser({ id, value, onChange }: VaultChooserProps) {
+export function VaultChooser({ id, value, onChange, disabled = false }: VaultChooserProps) {
   const [load, setLoad] = useState<Load>({ phase: 'loading' });
   const [formOpen, setFormOpen] = useState(false);
   const request = useRef(0);
@@ -60,7 +62,7 @@ export function VaultChooser({ id, value, onChange }: VaultChooserProps) {
     return (
       <div className="ht-notice ht-warning" role="alert">
         <p>{UI_COPY.saveToVaultFailed}</p>
-        <button type="button" onClick={fetchVaults}>
+        <button type="button" disabled={disabled} onClick={fetchVaults}>
           {UI_COPY.saveToVaultRetry}
         </button>
       </div>
@@ -84,6 +86,7 @@ export function VaultChooser({ id, value, onChange }: VaultChooserProps) {
       <select
         id={id}
         value={shown}
+        disabled={disabled}
         onChange={(event) => {
           const picked = event.target.value;
           if (picked === VAULT_NEW_OPTION) {

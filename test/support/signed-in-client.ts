@@ -1,13 +1,13 @@
 // Helpers for the service client's tests: a stand-in service on loopback and a client signed in to it.
-import { startStandInService } from '../../../dev/service/server';
-import type { StandInService } from '../../../dev/service/server';
-import type { StandInSeed } from '../../../dev/service/state';
-import { issueAccessToken } from '../../../dev/service/tokens';
-import { ApiClient } from './api-client';
-import type { ApiClientOptions } from './api-client';
-import { createProxyAwareFetch } from './config';
-import { rawOverUndici, rawWithRedirectPolicy } from './raw-transport';
-import { fetchWithRedirectPolicy } from './transport';
+import { startStandInService } from '../../dev/service/server';
+import type { StandInService } from '../../dev/service/server';
+import type { StandInSeed } from '../../dev/service/state';
+import { issueAccessToken } from '../../dev/service/tokens';
+import { ApiClient } from '../../src/main/service/api-client';
+import type { ApiClientOptions } from '../../src/main/service/api-client';
+import { createProxyAwareFetch } from '../../src/main/service/config';
+import { rawOverUndici, rawWithRedirectPolicy } from '../../src/main/service/raw-transport';
+import { fetchWithRedirectPolicy } from '../../src/main/service/transport';
 
 export interface SignedInClient {
   svc: StandInService;

@@ -34,7 +34,12 @@ const VERSION_SHOWN_MAX_CHARS = 20;
 
 /** The version as the header wrote it, in JSON, so the text "2" never reads as the number 2. */
 export function unsupportedVersionText(version: unknown): string {
-  let named = version === undefined ? 'unknown' : (JSON.stringify(version) ?? 'unknown');
+  let named = 'unknown';
+  try {
+    if (version !== undefined) named = JSON.stringify(version) ?? 'unknown';
+  } catch {
+    // Nested too deep to write out again: it stays unknown.
+  }
   // Only printable ASCII is shown; anything else keeps its JSON escape.
   named = named.replace(/[^\x20-\x7e]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
   if (named.length > VERSION_SHOWN_MAX_CHARS) named = `${named.slice(0, VERSION_SHOWN_MAX_CHARS)}…`;

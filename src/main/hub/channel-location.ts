@@ -268,6 +268,7 @@ export function connectChannel(endpoint: string, options: ChannelConnectOptions 
   const uid = options.uid !== undefined ? options.uid : currentUid();
   const fdRoot = options.fdRoot !== undefined ? options.fdRoot : fs.existsSync(FD_ROOT) ? FD_ROOT : null;
   if (fdRoot === null) {
+    // Any platform but Windows gets the socket checks.
     return locationFault(location, { platform: 'linux', uid }) ? refusedSocket() : connect(endpoint);
   }
   const steps = channelSteps(location);

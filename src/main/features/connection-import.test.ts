@@ -338,6 +338,7 @@ describe('Include lines', () => {
     ['AWS credentials', '[default]\naws_access_key_id = AKIAEXAMPLE\naws_secret_access_key = wJalrXUtnFEMIEXAMPLEKEY\n'],
     ['AWS keys written as config', 'Host aws\n  aws_secret_access_key wJalrXUtnFEMIEXAMPLEKEY\n'],
     ['a netrc login', 'machine example.com login me password hunter2\n'],
+    ['a netrc login over lines', 'machine example.com\n  login me\n  password hunter2\n'],
     ['an OpenSSH key body without armour', 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ\n'],
   ])('an included file holding %s is left out with a note and not sent', async (_name, body) => {
     const marker = body.split('\n').find((line) => /[0-9]/.test(line))!;

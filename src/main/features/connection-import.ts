@@ -236,6 +236,9 @@ const KEY_TEXT = new RegExp(
   ].join('|'),
   'im',
 );
+// Logins in netrc's keywords, which an OpenSSH config never uses; an export of another program may
+// carry its own password lines, so this holds only for files reached through Include.
+const LOGIN_LINE = /^[ \t]*(?:machine|default|login|password|passwd|account|macdef)(?:[ \t=]|$)/im;
 // One line of an OpenSSH config: a keyword of letters and digits, then blanks or "=", then its
 // arguments. Comments and blank lines are allowed too.
 const CONFIG_LINE = /^[ \t]*(?:#.*|[A-Za-z][A-Za-z0-9]*(?:[ \t]*=[ \t]*|[ \t]+)[^\s=].*|)$/;
@@ -445,7 +448,7 @@ export async function includeFile(file: string, context: IncludeContext, depth: 
   }
   // Only OpenSSH configuration travels on: key or credential material, whatever the file is
   // called, and anything else that ssh itself would not read as config stays here.
-  if (holdsPrivateKey(read.text)) {
+  if (holdsPrivateKey(read.text) || LOGIN_LINE.test(read.text)) {
     addNote(context, { kind: 'not-included', subject: shownReal, detail: KEY_MATERIAL_TEXT });
     return '';
   }

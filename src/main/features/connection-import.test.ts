@@ -18,6 +18,9 @@ import {
   IMPORT_REFUSED_TEXT,
   importable,
   importHandlers,
+  MAX_IMPORT_NOTES,
+  MAX_INCLUDE_MATCHES,
+  MAX_INCLUDE_FILES,
   readBounded,
   scanDefaults,
 } from './connection-import';
@@ -193,7 +196,11 @@ describe('the default places', () => {
     const answer = await handlers().importParseFile({ kind: 'pick' });
     expect(answer).toEqual({
       ok: false,
-      refusal: { kind: 'api', code: 'file_unreadable', message: '~/Downloads/export.txt holds a private key, so it was not sent.' },
+      refusal: {
+        kind: 'api',
+        code: 'file_unreadable',
+        message: '~/Downloads/export.txt holds private-key or credential material, so it was not sent.',
+      },
     });
     expect(service.state.requests.some((r) => r.path === '/connection-import/parse')).toBe(false);
   });
@@ -220,7 +227,7 @@ describe('Include lines', () => {
     expect(notesOf(parsed)).toEqual([
       expect.stringMatching(/^included ~\/\.ssh\/config\.d\/10-team\.conf: \d+ bytes$/),
       `not-included ~/.ssh/config.d/20-outside.conf: Resolves to ~/elsewhere/outside.conf, outside ~/.ssh. Only files inside your .ssh directory are read.`,
-      'not-included ~/.ssh/config.d/30-pasted-key.conf: Looks like a key file, so it was not sent.',
+      'not-included ~/.ssh/config.d/30-pasted-key.conf: Holds private-key or credential material, so it was not sent.',
       expect.stringMatching(/^included ~\/\.ssh\/extra hosts: \d+ bytes$/),
       expect.stringMatching(/^included ~\/\.ssh\/local\.conf: \d+ bytes$/),
       'not-included /dev/null: Resolves to /dev/null, outside ~/.ssh. Only files inside your .ssh directory are read.',
@@ -318,6 +325,99 @@ describe('Include lines', () => {
     const other = await parsePick('Downloads/sites.xml', 'filezilla');
     expect(other.notes).toEqual([]);
     expect(sentContent()).toContain('Include ~/.ssh/a');
+  });
+
+  // Each of these, reached through an Include whatever its name, must stay on this computer.
+  it.each([
+    [
+      'a PuTTY key',
+      'PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nComment: me\nPublic-Lines: 2\nAAAAC3NzaC1lZDI1NTE5\nPrivate-Lines: 1\nAAAAIHxyz\nPrivate-MAC: 00ff\n',
+    ],
+    [
+      'an SSH2 encrypted key',
+      '---- BEGIN SSH2 ENCRYPTED PRIVATE KEY ----\nComment: "rsa-key"\nP2/56wAAAi4AAAA3aWYt\n---- END SSH2 ENCRYPTED PRIVATE KEY ----\n',
+    ],
+    ['a PKCS#8 key', '-----BEGIN ENCRYPTED PRIVATE KEY-----\nMIIFHzBJBgkqhkiG9w0BBQ0wPDAbBgkqhkiG\n-----END ENCRYPTED PRIVATE KEY-----\n'],
+    ['an EC key after config lines', 'Host pasted\n  User me\n-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEIB\n-----END EC PRIVATE KEY-----\n'],
+    ['a PGP secret key', '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBF0AAAAB\n-----END PGP PRIVATE KEY BLOCK-----\n'],
+    ['AWS credentials', '[default]\naws_access_key_id = AKIAEXAMPLE\naws_secret_access_key = wJalrXUtnFEMIEXAMPLEKEY\n'],
+    ['AWS keys written as config', 'Host aws\n  aws_secret_access_key wJalrXUtnFEMIEXAMPLEKEY\n'],
+    ['a netrc login', 'machine example.com login me password hunter2\n'],
+    ['a netrc login over lines', 'machine example.com\n  login me\n  password hunter2\n'],
+    ['an OpenSSH key body without armour', 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ\n'],
+  ])('an included file holding %s is left out with a note and not sent', async (_name, body) => {
+    const marker = body.split('\n').find((line) => /[0-9]/.test(line))!;
+    write({ '.ssh/config': 'Include conf.d/*\nHost own\n', '.ssh/conf.d/team': 'Host team\n', '.ssh/conf.d/vault': body });
+    const parsed = await parsePick('.ssh/config');
+    expect(parsed.connections.map((row) => (row as { name: string }).name)).toEqual(['team', 'own']);
+    expect(notesOf(parsed)).toEqual([
+      expect.stringMatching(/^included ~\/\.ssh\/conf\.d\/team: /),
+      'not-included ~/.ssh/conf.d/vault: Holds private-key or credential material, so it was not sent.',
+    ]);
+    expect(sentContent()).not.toContain(marker);
+  });
+
+  it('an included file that is not OpenSSH configuration is not sent; config of every form is', async () => {
+    const config = [
+      '# team hosts',
+      '',
+      'Host a b',
+      '\tHostName=10.0.0.1',
+      '  User = me',
+      'ForwardX11Trusted yes',
+      'Match host x exec "true"',
+      '  IdentityFile "~/.ssh/my key"',
+      '   ',
+    ].join('\r\n');
+    write({
+      '.ssh/config': 'Include ok.conf notes.txt\n',
+      '.ssh/ok.conf': config,
+      '.ssh/notes.txt': 'Host note\nremember: the db password is on the wiki\n',
+    });
+    const parsed = await parsePick('.ssh/config');
+    expect(notesOf(parsed)).toEqual([
+      expect.stringMatching(/^included ~\/\.ssh\/ok\.conf: /),
+      'not-included ~/.ssh/notes.txt: Line 2 does not read as OpenSSH configuration, so the file was not sent.',
+    ]);
+    expect(sentContent()).toContain('ForwardX11Trusted yes');
+    expect(sentContent()).not.toContain('wiki');
+  });
+
+  it.each([
+    ['that match nothing', 'Include nomatch*\n', 0],
+    ['naming missing files', null, 0],
+    ['matching the same files', 'Include *\n', 70],
+  ])('a file of endless Include lines %s parses quickly with bounded notes', async (_name, line, files) => {
+    // Half the budget, so the files that match are still read.
+    const size = CONN_IMPORT_MAX_BYTES / 2;
+    let body = '';
+    if (line === null) for (let i = 0; body.length < size; i += 1) body += `Include gone${i}\n`;
+    else body = line.repeat(Math.floor(size / line.length));
+    const extra: Record<string, string> = {};
+    for (let i = 0; i < files; i += 1) extra[`.ssh/h${String(i).padStart(2, '0')}`] = `Host h${i}\n`;
+    write({ ...extra, '.ssh/config': `${body}Host own\n` });
+    const parsed = await parsePick('.ssh/config');
+    expect(parsed.notes).toHaveLength(MAX_IMPORT_NOTES + 2);
+    const [stopped, rest] = parsed.notes.slice(-2).map((note) => {
+      expect(note).toMatchObject({ kind: 'truncated', subject: '~/.ssh/config' });
+      return note.detail;
+    });
+    // Every pattern is accounted for: followed and noted, counted as a note left out, or stopped.
+    const lines = body.split('\n').length - 1;
+    const stoppedCount = Number(
+      new RegExp(
+        `^Include lines were followed to ${MAX_INCLUDE_FILES} files, the most one import reads; (\\d+) more patterns were not followed\\.$`,
+      ).exec(stopped!)?.[1],
+    );
+    const restCount = Number(/^(\d+) more notes about Include lines are not listed\.$/.exec(rest!)?.[1]);
+    const followed = files === 0 ? MAX_INCLUDE_FILES : Math.ceil(MAX_INCLUDE_FILES / files) + 1;
+    expect(stoppedCount).toBeGreaterThan(lines - followed - 1);
+    expect(restCount).toBeGreaterThan(0);
+    const names = parsed.connections.map((row) => (row as { name: string }).name);
+    expect(names.at(-1)).toBe('own');
+    // "*" also matches the config itself, which is read once, so 63 of the first 64 are hosts.
+    expect(names.length).toBe(files === 0 ? 1 : MAX_INCLUDE_MATCHES);
+    expect(sentContent().length).toBeLessThan(20_000);
   });
 
   it('an included link out of .ssh, a missing file and the budget become notes, never failures', async () => {

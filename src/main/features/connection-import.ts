@@ -19,11 +19,16 @@ import type { EditorApi } from './connection-editor';
 export const CONN_IMPORT_MAX_BYTES = 2097152;
 export const MAX_INCLUDE_DEPTH = 8;
 export const MAX_INCLUDE_MATCHES = 64;
+/** Notes past this many are only counted, so a file of endless Include lines stays readable. */
+export const MAX_IMPORT_NOTES = 100;
+/** Most files one parse looks at through Include lines (repeats, missing files and patterns that match nothing count too). */
+export const MAX_INCLUDE_FILES = 1024;
 
 export const IMPORT_REFUSED_TEXT =
   "Import into a Private vault is not available. Your file was not read or uploaded. Importing would need Halvern's server to read every credential in the file to parse it, and Private vault items are sealed on your device instead. Add items one at a time in the app, where they are sealed on your device.";
 export const CANDIDATE_GONE_TEXT = 'That file is no longer one of the configs found on this computer.';
 export const KEY_FILE_TEXT = 'Looks like a key file, so it was not sent.';
+export const KEY_MATERIAL_TEXT = 'Holds private-key or credential material, so it was not sent.';
 
 export type ImportNoteKind = 'included' | 'not-included' | 'truncated';
 export interface ImportNote {
@@ -220,7 +225,28 @@ const INCLUDE_ARGS = /^[ \t]*include(?:[ \t]*=[ \t]*|[ \t]+)(.*?)[ \t]*$/i;
 const SECTION_LINE = /^[ \t]*(?:host|match)(?:[ \t]*=|[ \t]+)\S/i;
 const HOST_LINE = /^[ \t]*host[ \t]+\S/im;
 const KEY_NAME = /^(?:id_.*|.*\.pem|.*\.key|.*\.ppk|.*\.pub|known_hosts.*|authorized_keys.*)$/;
-const KEY_TEXT = /PRIVATE KEY-----|openssh-key-v1/;
+// Key and credential material in the forms other tools write it: PEM and SSH2 armour of any key
+// type ("-----BEGIN RSA PRIVATE KEY-----", "---- BEGIN SSH2 ENCRYPTED PRIVATE KEY ----"), PGP
+// secret keys, PuTTY key files, the OpenSSH key body (raw or base64), cloud credential files and
+// netrc logins. Case and spacing vary between tools, so both are loose.
+const KEY_TEXT = new RegExp(
+  [
+    String.raw`-{4,}\s*BEGIN\b[^\n-]*\bPRIVATE\s+KEY`,
+    String.raw`-{4,}\s*BEGIN\s+PGP\s+(?:PRIVATE|SECRET)\s+KEY`,
+    String.raw`PuTTY-User-Key-File`,
+    String.raw`openssh-key-v1`,
+    String.raw`b3BlbnNzaC1rZXktdjE`,
+    String.raw`\baws_(?:secret_access_key|session_token|security_token)\b`,
+    String.raw`^\s*machine\s+\S+.*\bpassword\s+\S`,
+  ].join('|'),
+  'im',
+);
+// Logins in netrc's keywords, which an OpenSSH config never uses; an export of another program may
+// carry its own password lines, so this holds only for files reached through Include.
+const LOGIN_LINE = /^[ \t]*(?:machine|default|login|password|passwd|account|macdef)(?:[ \t=]|$)/im;
+// One line of an OpenSSH config: a keyword of letters and digits, then blanks or "=", then its
+// arguments. Comments and blank lines are allowed too.
+const CONFIG_LINE = /^[ \t]*(?:#.*|[A-Za-z][A-Za-z0-9]*(?:[ \t]*=[ \t]*|[ \t]+)[^\s=].*|)$/;
 
 const hasIncludeLine = (text: string) => text.split(/\r?\n/).some((line) => INCLUDE_LINE.test(line));
 
@@ -255,6 +281,13 @@ export function holdsPrivateKey(text: string): boolean {
   return KEY_TEXT.test(text);
 }
 
+/** The first line (from 1) that does not read as OpenSSH configuration, or 0 when all do. */
+export function firstForeignLine(text: string): number {
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i += 1) if (!CONFIG_LINE.test(lines[i]!)) return i + 1;
+  return 0;
+}
+
 export interface IncludeContext {
   home: string;
   sshDir: string;
@@ -262,6 +295,28 @@ export interface IncludeContext {
   budget: ImportBudget;
   notes: ImportNote[];
   seen: Set<string>;
+  /** Notes past `MAX_IMPORT_NOTES`, counted only. */
+  notesLeftOut: number;
+  /** Files this parse may still look at through Include lines, and the patterns cut off past them. */
+  filesLeft: number;
+  patternsStopped: number;
+  /** One parse's real paths and folder listings, so repeated Include lines cost no more system calls. */
+  realPaths: Map<string, Promise<string | undefined>>;
+  listings: Map<string, Promise<string[] | undefined>>;
+}
+
+function addNote(context: IncludeContext, note: ImportNote): void {
+  if (context.notes.length < MAX_IMPORT_NOTES) context.notes.push(note);
+  else context.notesLeftOut += 1;
+}
+
+function cached<T>(map: Map<string, Promise<T | undefined>>, key: string, work: () => Promise<T>): Promise<T | undefined> {
+  let entry = map.get(key);
+  if (!entry) {
+    entry = work().catch(() => undefined);
+    map.set(key, entry);
+  }
+  return entry;
 }
 
 export function resolveTarget(pattern: string, context: Pick<IncludeContext, 'home' | 'sshDir'>): string {
@@ -291,12 +346,16 @@ export async function expandIncludes(text: string, context: IncludeContext, dept
     if (patterns.length === 0) continue;
     if (depth >= MAX_INCLUDE_DEPTH) {
       for (const pattern of patterns) {
-        context.notes.push({
+        addNote(context, {
           kind: 'not-included',
           subject: pattern,
           detail: `Include nesting stopped at ${MAX_INCLUDE_DEPTH} levels deep.`,
         });
       }
+      continue;
+    }
+    if (context.filesLeft <= 0) {
+      context.patternsStopped += patterns.length;
       continue;
     }
     const texts: string[] = [];
@@ -310,11 +369,17 @@ export async function expandIncludes(text: string, context: IncludeContext, dept
 }
 
 export async function includePattern(pattern: string, context: IncludeContext, depth: number): Promise<string> {
+  if (context.filesLeft <= 0) {
+    context.patternsStopped += 1;
+    return '';
+  }
+  // Every pattern costs at least one, so lines that match nothing cannot go on for ever either.
+  context.filesLeft -= 1;
   const target = resolveTarget(pattern, context);
   const folder = path.dirname(target);
   const name = path.basename(target);
   if (hasWildcard(folder)) {
-    context.notes.push({
+    addNote(context, {
       kind: 'not-included',
       subject: pattern,
       detail: 'A wildcard in a directory name is not expanded here; only the file name may carry one.',
@@ -323,11 +388,9 @@ export async function includePattern(pattern: string, context: IncludeContext, d
   }
   let files = [target];
   if (hasWildcard(name)) {
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(folder);
-    } catch {
-      context.notes.push({
+    const names = await cached(context.listings, folder, () => fs.promises.readdir(folder));
+    if (names === undefined) {
+      addNote(context, {
         kind: 'not-included',
         subject: pattern,
         detail: `${displayImportPath(folder, context.home)} could not be listed.`,
@@ -337,11 +400,11 @@ export async function includePattern(pattern: string, context: IncludeContext, d
     const matcher = globToRegExp(name);
     const matched = names.filter((entry) => matcher.test(entry)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     if (matched.length === 0) {
-      context.notes.push({ kind: 'not-included', subject: pattern, detail: 'No file matched.' });
+      addNote(context, { kind: 'not-included', subject: pattern, detail: 'No file matched.' });
       return '';
     }
     if (matched.length > MAX_INCLUDE_MATCHES) {
-      context.notes.push({
+      addNote(context, {
         kind: 'truncated',
         subject: pattern,
         detail: `Matched ${matched.length} files; the first ${MAX_INCLUDE_MATCHES} were read.`,
@@ -349,6 +412,11 @@ export async function includePattern(pattern: string, context: IncludeContext, d
     }
     files = matched.slice(0, MAX_INCLUDE_MATCHES).map((entry) => path.join(folder, entry));
   }
+  if (files.length > context.filesLeft + 1) {
+    context.patternsStopped += 1;
+    files = files.slice(0, context.filesLeft + 1);
+  }
+  context.filesLeft -= files.length - 1;
   const texts: string[] = [];
   for (const file of files) texts.push(await includeFile(file, context, depth));
   return texts.join('\n');
@@ -356,16 +424,14 @@ export async function includePattern(pattern: string, context: IncludeContext, d
 
 export async function includeFile(file: string, context: IncludeContext, depth: number): Promise<string> {
   const shown = displayImportPath(file, context.home);
-  let real: string;
-  try {
-    real = await fs.promises.realpath(file);
-  } catch {
-    context.notes.push({ kind: 'not-included', subject: shown, detail: 'Not there.' });
+  const real = await cached(context.realPaths, file, () => fs.promises.realpath(file));
+  if (real === undefined) {
+    addNote(context, { kind: 'not-included', subject: shown, detail: 'Not there.' });
     return '';
   }
   const shownReal = displayImportPath(real, context.home);
   if (!insideDir(real, context.realSshDir)) {
-    context.notes.push({
+    addNote(context, {
       kind: 'not-included',
       subject: shown,
       detail: `Resolves to ${shownReal}, outside ${displayImportPath(context.sshDir, context.home)}. Only files inside your .ssh directory are read.`,
@@ -373,25 +439,36 @@ export async function includeFile(file: string, context: IncludeContext, depth: 
     return '';
   }
   if (context.seen.has(real)) {
-    context.notes.push({ kind: 'not-included', subject: shownReal, detail: 'Included more than once; read the first time only.' });
+    addNote(context, { kind: 'not-included', subject: shownReal, detail: 'Included more than once; read the first time only.' });
     return '';
   }
   if (keyLikeName(real) || keyLikeName(file)) {
-    context.notes.push({ kind: 'not-included', subject: shownReal, detail: KEY_FILE_TEXT });
+    addNote(context, { kind: 'not-included', subject: shownReal, detail: KEY_FILE_TEXT });
     return '';
   }
   const read = await readBounded(real, context.budget, context.home, { noFollow: true });
   if ('error' in read) {
-    context.notes.push({ kind: read.truncated ? 'truncated' : 'not-included', subject: shownReal, detail: read.error });
+    addNote(context, { kind: read.truncated ? 'truncated' : 'not-included', subject: shownReal, detail: read.error });
     return '';
   }
-  if (holdsPrivateKey(read.text)) {
-    context.notes.push({ kind: 'not-included', subject: shownReal, detail: KEY_FILE_TEXT });
+  // Only OpenSSH configuration travels on: key or credential material, whatever the file is
+  // called, and anything else that ssh itself would not read as config stays here.
+  if (holdsPrivateKey(read.text) || LOGIN_LINE.test(read.text)) {
+    addNote(context, { kind: 'not-included', subject: shownReal, detail: KEY_MATERIAL_TEXT });
+    return '';
+  }
+  const foreign = firstForeignLine(read.text);
+  if (foreign > 0) {
+    addNote(context, {
+      kind: 'not-included',
+      subject: shownReal,
+      detail: `Line ${foreign} does not read as OpenSSH configuration, so the file was not sent.`,
+    });
     return '';
   }
   context.seen.add(real);
   context.budget.left -= read.bytes;
-  context.notes.push({ kind: 'included', subject: shownReal, detail: `${read.bytes} bytes` });
+  addNote(context, { kind: 'included', subject: shownReal, detail: `${read.bytes} bytes` });
   return expandIncludes(read.text, context, depth + 1);
 }
 
@@ -429,7 +506,37 @@ export async function maybeExpand(
     });
     return text;
   }
-  return expandIncludes(text, { home, sshDir, realSshDir, budget, notes, seen: new Set([realFile]) }, 0);
+  const context: IncludeContext = {
+    home,
+    sshDir,
+    realSshDir,
+    budget,
+    notes,
+    seen: new Set([realFile]),
+    notesLeftOut: 0,
+    filesLeft: MAX_INCLUDE_FILES,
+    patternsStopped: 0,
+    realPaths: new Map(),
+    listings: new Map(),
+  };
+  const expanded = await expandIncludes(text, context, 0);
+  const shown = displayImportPath(file, home);
+  if (context.patternsStopped > 0) {
+    const count = context.patternsStopped;
+    notes.push({
+      kind: 'truncated',
+      subject: shown,
+      detail: `Include lines were followed to ${MAX_INCLUDE_FILES} files, the most one import reads; ${count} more ${count === 1 ? 'pattern was' : 'patterns were'} not followed.`,
+    });
+  }
+  if (context.notesLeftOut > 0) {
+    notes.push({
+      kind: 'truncated',
+      subject: shown,
+      detail: `${context.notesLeftOut} more ${context.notesLeftOut === 1 ? 'note about Include lines is' : 'notes about Include lines are'} not listed.`,
+    });
+  }
+  return expanded;
 }
 
 // ---- the requests ----
@@ -506,7 +613,7 @@ export async function parseImportFile(
   const notes: ImportNote[] = [];
   const read = await readBounded(file, budget, place.home);
   if ('error' in read) throw new FileReadError(read.error);
-  if (holdsPrivateKey(read.text)) throw new FileReadError(`${shown} holds a private key, so it was not sent.`);
+  if (holdsPrivateKey(read.text)) throw new FileReadError(`${shown} holds private-key or credential material, so it was not sent.`);
   budget.left -= read.bytes;
   const text = await maybeExpand(file, read.text, provider, notes, budget, place.home);
   if (text.trim() === '') throw new FileReadError(`${shown} is empty.`);

@@ -13,6 +13,7 @@ import {
   getRecording,
   listRecordings,
   listSnippets,
+  NOT_A_HEADER_TEXT,
   NOT_A_RECORDING_TEXT,
   RECORDING_GONE_TEXT,
   RECORDINGS_DENIED_TEXT,
@@ -139,6 +140,27 @@ describe('recording requests', () => {
     expect(await getRecording(api, big.id, 100)).toMatchObject({
       ok: false,
       refusal: { kind: 'local', code: 'recording_too_large', message: RECORDING_TOO_LARGE_TEXT },
+    });
+  });
+});
+
+describe('recording headers the page must not replay', () => {
+  const version = (named: string) =>
+    `This recording is in asciicast version ${named}, which cannot be replayed here; only version 2 can. Nothing was changed.`;
+  it.each([
+    ['a list', '[3, "o", "x"]', NOT_A_HEADER_TEXT],
+    ['null', 'null', NOT_A_HEADER_TEXT],
+    ['a number', '2', NOT_A_HEADER_TEXT],
+    ['the version as text', '{"version": "2", "width": 80}', version('"2"')],
+    ['the version as a list', '{"version": [2]}', version('[2]')],
+    ['no version', '{"width": 80}', version('unknown')],
+    ['a version with hidden characters', '{"version": "2\\u202e\\u001b"}', version('"2\\u202e\\u001b"')],
+    ['a long version', `{"version": "${'9'.repeat(100)}"}`, version(`"${'9'.repeat(19)}…`)],
+  ])('a header that is %s is refused, its version shown as written', async (_name, header, message) => {
+    const stored = storeRecording(service.state, USER, { title: 'odd', asciicast: `${header}\n[0.1, "o", "x"]\n` });
+    expect(await getRecording(api, stored.id)).toEqual({
+      ok: false,
+      refusal: { kind: 'local', code: 'unsupported_recording_version', message },
     });
   });
 });

@@ -28,8 +28,21 @@ export const RECORDING_TOO_LARGE_TEXT =
   'This recording is too large to replay here. Nothing was changed; it is still stored on the server.';
 export const ASCIICAST_VERSION = 2;
 
+export const NOT_A_HEADER_TEXT =
+  'This recording does not begin with an asciicast header, so it cannot be replayed here. Nothing was changed.';
+const VERSION_SHOWN_MAX_CHARS = 20;
+
+/** The version as the header wrote it, in JSON, so the text "2" never reads as the number 2. */
 export function unsupportedVersionText(version: unknown): string {
-  const named = typeof version === 'number' || typeof version === 'string' ? String(version).slice(0, 20) : 'unknown';
+  let named = 'unknown';
+  try {
+    if (version !== undefined) named = JSON.stringify(version) ?? 'unknown';
+  } catch {
+    // Nested too deep to write out again: it stays unknown.
+  }
+  // Only printable ASCII is shown; anything else keeps its JSON escape.
+  named = named.replace(/[^\x20-\x7e]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (named.length > VERSION_SHOWN_MAX_CHARS) named = `${named.slice(0, VERSION_SHOWN_MAX_CHARS)}…`;
   return `This recording is in asciicast version ${named}, which cannot be replayed here; only version 2 can. Nothing was changed.`;
 }
 
@@ -74,8 +87,11 @@ function invalid(message: string, code = 'invalid_input'): IpcResult<never> {
   return { ok: false, refusal: { kind: 'api', code, message } };
 }
 
-/** The header line of an asciicast text, read just far enough to know its version. */
-function headerOf(text: string): Json | undefined {
+/**
+ * The header line of an asciicast text, read just far enough to know its version: the parsed
+ * value, or nothing when the first line is not JSON (or there is none).
+ */
+function headerOf(text: string): { value: unknown } | undefined {
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
@@ -83,8 +99,7 @@ function headerOf(text: string): Json | undefined {
     const line = text.slice(start, end);
     if (line.trim() !== '') {
       try {
-        const value: unknown = JSON.parse(line);
-        return isRecord(value) ? value : undefined;
+        return { value: JSON.parse(line) as unknown };
       } catch {
         return undefined;
       }
@@ -103,8 +118,10 @@ export function replayRefusal(recording: Json, maxChars = REPLAY_TEXT_MAX_CHARS)
   if (typeof text !== 'string') return undefined;
   if (text.length > maxChars) return { kind: 'local', code: 'recording_too_large', message: RECORDING_TOO_LARGE_TEXT };
   const header = headerOf(text);
-  if (header && header.version !== ASCIICAST_VERSION) {
-    return { kind: 'local', code: 'unsupported_recording_version', message: unsupportedVersionText(header.version) };
+  if (!header) return undefined;
+  if (!isRecord(header.value)) return { kind: 'local', code: 'unsupported_recording_version', message: NOT_A_HEADER_TEXT };
+  if (header.value.version !== ASCIICAST_VERSION) {
+    return { kind: 'local', code: 'unsupported_recording_version', message: unsupportedVersionText(header.value.version) };
   }
   return undefined;
 }

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import type { ChannelLocation, FaultOptions } from './channel-location';
-import { resolveEndpoint } from './channel-location';
+import { connectChannel, resolveEndpoint } from './channel-location';
 import {
   LineAccumulator,
   PRIOR_CHANNEL_VERSION,
@@ -43,7 +43,7 @@ export interface PinReader {
 }
 
 export type ConnectTo = (endpoint: string) => net.Socket;
-const defaultConnect: ConnectTo = (endpoint) => net.createConnection(endpoint);
+const defaultConnect: ConnectTo = (endpoint) => connectChannel(endpoint);
 
 interface ChannelOptions {
   location: ChannelLocation;

@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateChannelKey } from './channel-protocol';
+import type { ChannelLocation } from './channel-location';
+import { requestHubCode } from './borrow-exchange';
 import {
   channelLocation,
+  connectChannel,
   formatPipeRecord,
   locationFault,
   newPipeName,
@@ -148,11 +151,169 @@ describe('checks on real folders', () => {
     const filed = channelLocation(plain, { platform: 'linux', runtimeDir: '' });
     expect(locationFault(filed)).toEqual({ path: filed.endpoint, fault: 'not_socket' });
     const absent = channelLocation(path.join(root, 'none'), { platform: 'linux', runtimeDir: '' });
-    expect(locationFault(absent)).toEqual({ path: absent.dir, fault: 'missing' });
+    expect(locationFault(absent)).toEqual({ path: path.join(root, 'none'), fault: 'missing' });
   });
 
   it('the socket itself may have any mode', () => {
     fs.chmodSync(loc().endpoint!, 0o777);
     expect(locationFault(loc())).toBeNull();
+  });
+});
+
+describe('every folder from the base down, and a connect through what was checked', () => {
+  let root: string;
+  let servers: net.Server[];
+  let reached: Record<string, number>;
+
+  /** A sound channel under base, with a listening socket that counts who reaches it. */
+  async function channelAt(base: string, name: string, mode = 0o700): Promise<ChannelLocation> {
+    const dir = path.join(base, 'Halvern', 'channel');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, mode);
+    reached[name] = 0;
+    const server = net.createServer((socket) => {
+      reached[name]! += 1;
+      socket.destroy();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(path.join(dir, 'hub.sock'), resolve));
+    return channelLocation(base, { platform: 'linux', runtimeDir: '' });
+  }
+
+  /** Connects as the borrow does and answers whether the socket came up. */
+  const reach = (endpoint: string, options: Parameters<typeof connectChannel>[1] = {}) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connectChannel(endpoint, options);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  const setUp = () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-walk-'));
+    servers = [];
+    reached = {};
+  };
+  const tearDown = async () => {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+
+  it.each([
+    ['a link at <base>/Halvern to a sound folder', 'symlink'],
+    ['a <base>/Halvern that others may write', 'shared_mode'],
+    ['a base that its group may write', 'shared_mode'],
+  ])('%s is refused by the checks and by the connect', async (name, fault) => {
+    setUp();
+    try {
+      const base = path.join(root, 'base');
+      const elsewhere = await channelAt(path.join(root, 'elsewhere'), 'elsewhere');
+      let at: string;
+      if (name.startsWith('a link')) {
+        fs.mkdirSync(base, { mode: 0o700 });
+        fs.symlinkSync(path.join(root, 'elsewhere', 'Halvern'), path.join(base, 'Halvern'));
+        at = path.join(base, 'Halvern');
+      } else if (name.startsWith('a <base>/Halvern')) {
+        await channelAt(base, 'base');
+        fs.chmodSync(path.join(base, 'Halvern'), 0o777);
+        at = path.join(base, 'Halvern');
+      } else {
+        await channelAt(base, 'base');
+        fs.chmodSync(base, 0o770);
+        at = base;
+      }
+      const location = channelLocation(base, { platform: 'linux', runtimeDir: '' });
+      expect(locationFault(location)).toEqual({ path: at, fault });
+      expect(resolveEndpoint(location)).toBeNull();
+      for (const fdRoot of [undefined, null]) expect(await reach(location.endpoint!, { fdRoot })).toBe(false);
+      expect(reached).toEqual({ elsewhere: 0, ...(reached.base === undefined ? {} : { base: 0 }) });
+      // The sound channel beside it is reached both ways.
+      for (const fdRoot of [undefined, null]) expect(await reach(elsewhere.endpoint!, { fdRoot })).toBe(true);
+      expect(reached.elsewhere).toBe(2);
+    } finally {
+      await tearDown();
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)('a folder on the way owned by another user is refused', async () => {
+    setUp();
+    try {
+      const location = await channelAt(path.join(root, 'base'), 'base');
+      fs.chownSync(path.join(root, 'base', 'Halvern'), 4242, 4242);
+      expect(locationFault(location)).toEqual({ path: path.join(root, 'base', 'Halvern'), fault: 'foreign_owner' });
+      expect(await reach(location.endpoint!)).toBe(false);
+      expect(reached.base).toBe(0);
+    } finally {
+      await tearDown();
+    }
+  });
+
+  it('a folder swapped for a link after the checks: the borrow reaches nobody, never the other socket', async () => {
+    setUp();
+    try {
+      const base = path.join(root, 'base');
+      const location = await channelAt(base, 'hub');
+      // Another user's folder, open to anyone, with a socket of its own.
+      const planted = path.join(root, 'shared');
+      fs.mkdirSync(planted, { mode: 0o777 });
+      fs.chmodSync(planted, 0o777);
+      await channelAt(planted, 'planted');
+      const swap = () => {
+        fs.renameSync(path.join(base, 'Halvern'), path.join(base, 'Halvern.old'));
+        fs.symlinkSync(path.join(planted, 'Halvern'), path.join(base, 'Halvern'));
+      };
+      let swapped = false;
+      // The swap lands right after the last check, before the connect.
+      const lstat = (p: string) => {
+        const st = fs.lstatSync(p);
+        if (p === location.endpoint && !swapped) {
+          swapped = true;
+          swap();
+        }
+        return st;
+      };
+      const grant = await requestHubCode({
+        location,
+        platform: 'linux',
+        apiBase: 'https://api.example.com',
+        identity: { client: 'terminal', ...generateChannelKey() },
+        pin: { hubPublicKey: () => null },
+        faultOptions: { lstat },
+        timeoutMs: 2000,
+      });
+      expect(swapped).toBe(true);
+      expect(grant).toEqual({ ok: false, reason: 'hub_not_running' });
+      expect(reached).toEqual({ hub: 0, planted: 0 });
+    } finally {
+      await tearDown();
+    }
+  });
+
+  it('the private root and its folder are walked the same way; a path of another shape is refused', async () => {
+    setUp();
+    try {
+      const runtime = path.join(root, 'run');
+      fs.mkdirSync(runtime, { mode: 0o700 });
+      const base = `/${'b'.repeat(90)}`;
+      const location = channelLocation(base, { platform: 'linux', runtimeDir: runtime });
+      fs.mkdirSync(location.dir, { mode: 0o700 });
+      const server = net.createServer((socket) => socket.destroy());
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(location.endpoint!, resolve));
+      expect(await reach(location.endpoint!)).toBe(true);
+      fs.chmodSync(location.dir, 0o755);
+      expect(await reach(location.endpoint!)).toBe(false);
+      fs.chmodSync(location.dir, 0o700);
+      fs.chmodSync(runtime, 0o711);
+      expect(await reach(location.endpoint!)).toBe(false);
+      fs.chmodSync(runtime, 0o700);
+      for (const odd of [path.join(location.dir, 'other.sock'), `${location.dir}/../${path.basename(location.dir)}/hub.sock`, 'hub.sock']) {
+        expect(await reach(odd)).toBe(false);
+      }
+    } finally {
+      await tearDown();
+    }
   });
 });

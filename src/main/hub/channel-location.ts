@@ -1,8 +1,11 @@
 // Where the hub's channel lies for a base folder, and the checks that it belongs to this user: no
-// link anywhere on the path, folders owned by the user and private to them, a real socket at the
-// end. The client never creates, moves or repairs anything there.
+// link anywhere below the base or the private root, every folder owned by the user (or root) and
+// writable by nobody else, the socket's own folder private to the user, a real socket at the end.
+// The connect then goes through the folders it checked. The client never creates, moves or
+// repairs anything there.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isChannelKey } from './channel-protocol';
@@ -109,6 +112,53 @@ export function profileRootOf(p: string, roots: string[]): string | null {
 
 type Lstat = (p: string) => fs.Stats;
 
+/**
+ * How one component of the socket's path is judged. "anchor": the base folder the app was given,
+ * which may itself be a link; "between": a folder under it; "private": the private root and the
+ * folder that holds the socket; "socket": the socket.
+ */
+type StepRule = 'anchor' | 'between' | 'private' | 'socket';
+interface ChannelStep {
+  path: string;
+  rule: StepRule;
+}
+
+/** Every component the checks cover, from where trust starts down to the socket. */
+function channelSteps(location: ChannelLocation): ChannelStep[] {
+  if (!location.endpoint) return [];
+  const steps: ChannelStep[] = [];
+  let anchor: string;
+  if (location.privateRoot) {
+    anchor = location.privateRoot;
+    steps.push({ path: anchor, rule: 'private' });
+  } else {
+    anchor = path.posix.dirname(path.posix.dirname(location.dir));
+    steps.push({ path: anchor, rule: 'anchor' });
+  }
+  const parts = path.posix.relative(anchor, location.dir).split('/').filter(Boolean);
+  let at = anchor;
+  for (const part of parts.slice(0, -1)) {
+    at = path.posix.join(at, part);
+    steps.push({ path: at, rule: 'between' });
+  }
+  steps.push({ path: location.dir, rule: 'private' }, { path: location.endpoint, rule: 'socket' });
+  return steps;
+}
+
+function statsFault(st: fs.Stats, rule: StepRule, uid: number | null): LocationFaultWord | null {
+  if (st.isSymbolicLink()) return 'symlink';
+  if (rule === 'socket' ? !st.isSocket() : !st.isDirectory()) return rule === 'socket' ? 'not_socket' : 'not_directory';
+  if (uid !== null) {
+    const ownerOk = rule === 'anchor' || rule === 'between' ? st.uid === uid || st.uid === 0 : st.uid === uid;
+    if (!ownerOk) return 'foreign_owner';
+  }
+  if (rule === 'private' && (st.mode & 0o077) !== 0) return 'shared_mode';
+  if ((rule === 'anchor' || rule === 'between') && (st.mode & 0o022) !== 0) return 'shared_mode';
+  return null;
+}
+
+const currentUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
 export function entryFault(
   p: string,
   kind: 'directory' | 'socket' | 'file',
@@ -135,6 +185,8 @@ export interface FaultOptions {
   platform?: Platform;
   profileRoots?: string[];
   lstat?: Lstat;
+  /** The status reader that follows links, for the base folder only. */
+  stat?: Lstat;
   uid?: number | null;
 }
 
@@ -155,15 +207,101 @@ export function locationFault(location: ChannelLocation, options: FaultOptions =
     return null;
   }
   if (!location.endpoint) return { path: location.dir, fault: 'missing' };
-  const uid = options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null;
-  const steps: Array<[string, 'directory' | 'socket']> = [];
-  if (location.privateRoot) steps.push([location.privateRoot, 'directory']);
-  steps.push([location.dir, 'directory'], [location.endpoint, 'socket']);
-  for (const [p, kind] of steps) {
-    const fault = entryFault(p, kind, uid, lstat, true);
-    if (fault) return { path: p, fault };
+  const uid = options.uid !== undefined ? options.uid : currentUid();
+  const stat = options.stat ?? fs.statSync;
+  for (const step of channelSteps(location)) {
+    let st: fs.Stats;
+    try {
+      st = (step.rule === 'anchor' ? stat : lstat)(step.path);
+    } catch {
+      return { path: step.path, fault: 'missing' };
+    }
+    const fault = statsFault(st, step.rule, uid);
+    if (fault) return { path: step.path, fault };
   }
   return null;
+}
+
+/** The location a socket path was made for, or none when it is not one `channelLocation` gives. */
+function locationOfEndpoint(endpoint: string): ChannelLocation | null {
+  if (!path.posix.isAbsolute(endpoint) || path.posix.normalize(endpoint) !== endpoint) return null;
+  const tail = `/Halvern/channel/${SOCKET_NAME}`;
+  if (endpoint.endsWith(tail)) {
+    const dir = path.posix.dirname(endpoint);
+    return { endpoint, dir, privateRoot: null, nameFile: null };
+  }
+  const dir = path.posix.dirname(endpoint);
+  if (path.posix.basename(endpoint) !== SOCKET_NAME || !/^ht-[0-9a-f]{16}$/.test(path.posix.basename(dir))) return null;
+  return { endpoint, dir, privateRoot: path.posix.dirname(dir), nameFile: null };
+}
+
+function refusedSocket(): net.Socket {
+  const socket = new net.Socket();
+  process.nextTick(() => socket.destroy(new Error('the hub channel failed its checks')));
+  return socket;
+}
+
+export interface ChannelConnectOptions {
+  uid?: number | null;
+  /** Where open folders can be named by descriptor; none makes the connect go by the checked path. */
+  fdRoot?: string | null;
+  connect?: (socketPath: string) => net.Socket;
+}
+
+const FD_ROOT = '/proc/self/fd';
+
+/**
+ * Connects to the hub's socket (a path `channelLocation` gave) through what was checked: each
+ * folder from the base or the private root down is opened without following a link, checked on
+ * the open descriptor, and the next one is opened through it; the connect names the socket
+ * through the last descriptor (/proc/self/fd/<n>/hub.sock). Nothing another user renames or links
+ * after a check can then change what is reached. Where descriptors cannot be named, the same
+ * checks run on the path: every folder on it is writable only by the user or root, so no other
+ * user can change it between the check and the connect. A named pipe connects as it is; the
+ * hub's key is checked on it instead.
+ */
+export function connectChannel(endpoint: string, options: ChannelConnectOptions = {}): net.Socket {
+  const connect = options.connect ?? ((p: string) => net.createConnection(p));
+  if (isPipeName(endpoint)) return connect(endpoint);
+  const location = locationOfEndpoint(endpoint);
+  if (!location) return refusedSocket();
+  const uid = options.uid !== undefined ? options.uid : currentUid();
+  const fdRoot = options.fdRoot !== undefined ? options.fdRoot : fs.existsSync(FD_ROOT) ? FD_ROOT : null;
+  if (fdRoot === null) {
+    // Any platform but Windows gets the socket checks.
+    return locationFault(location, { platform: 'linux', uid }) ? refusedSocket() : connect(endpoint);
+  }
+  const steps = channelSteps(location);
+  let fd: number | undefined;
+  try {
+    for (const step of steps.slice(0, -1)) {
+      const where = fd === undefined ? step.path : `${fdRoot}/${fd}/${path.posix.basename(step.path)}`;
+      const follow = fd === undefined && step.rule === 'anchor';
+      const flags = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | (follow ? 0 : fs.constants.O_NOFOLLOW);
+      const next = fs.openSync(where, flags);
+      if (fd !== undefined) fs.closeSync(fd);
+      fd = next;
+      if (statsFault(fs.fstatSync(fd), step.rule, uid)) throw new Error('refused');
+    }
+    const socketPath = `${fdRoot}/${fd!}/${SOCKET_NAME}`;
+    if (statsFault(fs.lstatSync(socketPath), 'socket', uid)) throw new Error('refused');
+    const socket = connect(socketPath);
+    const held = fd!;
+    fd = undefined;
+    let open = true;
+    // The folder stays open until the connect has named the socket through it.
+    const release = () => {
+      if (open) fs.closeSync(held);
+      open = false;
+    };
+    socket.once('connect', release);
+    socket.once('error', release);
+    socket.once('close', release);
+    return socket;
+  } catch {
+    if (fd !== undefined) fs.closeSync(fd);
+    return refusedSocket();
+  }
 }
 
 export function isPipeName(text: unknown): boolean {

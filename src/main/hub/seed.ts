@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDetached } from './installer';
 import type { DetachedStart } from './installer';
-import { resolveEndpoint } from './channel-location';
+import { connectChannel, resolveEndpoint } from './channel-location';
 import type { ChannelEndpoint, ChannelLocation, FaultOptions } from './channel-location';
 import {
   BAD,
@@ -101,7 +101,7 @@ interface SeedConnection {
 }
 
 export function openSeedConnection(endpoint: ChannelEndpoint, options: Pick<SeedOptions, 'connectTo' | 'timing'>): SeedConnection {
-  const socket = (options.connectTo ?? ((p: string) => net.createConnection(p)))(endpoint.endpoint);
+  const socket = (options.connectTo ?? connectChannel)(endpoint.endpoint);
   const reader = createLineReader(socket);
   const timer = setTimeout(() => socket.destroy(), options.timing?.connectionMs ?? SEED_CONNECTION_TIMEOUT_MS);
   timer.unref();

@@ -120,6 +120,68 @@ describe('the source view', () => {
   });
 });
 
+describe('names from the file and the service', () => {
+  // Each hidden character is shown as its mark, and none reaches the page as itself.
+  const HIDDEN = [
+    ['\u202e', '⟨U+202E⟩'],
+    ['\u0007', '⟨U+0007⟩'],
+    ['\u001b', '⟨ESC⟩'],
+    ['\u200b', '⟨U+200B⟩'],
+    ['\ufeff', '⟨U+FEFF⟩'],
+  ] as const;
+  const hostile = (base: string) => `${base}${HIDDEN.map(([ch]) => ch).join('')}gpj.exe`;
+  const marked = (base: string) => `${base}${HIDDEN.map(([, mark]) => mark).join('')}gpj.exe`;
+  const raw = new RegExp(HIDDEN.map(([ch]) => ch).join('|'));
+  // The isolates around names in sentences are the dialog's own, so only they may stay.
+  const shown = () => document.body.textContent!.replace(/[\u2068\u2069]/g, '');
+
+  it('marks hidden characters in rows, addresses, groups, notes and the result', async () => {
+    parseAnswer = {
+      ok: true,
+      value: {
+        ...PARSED,
+        display: hostile('~/cfg'),
+        connections: [
+          sftp(hostile('row'), { host: hostile('host'), username: hostile('user'), group: hostile('grp') }),
+          { name: hostile('ftp'), protocol: 'FTP', host: 'f', port: 21, username: 'u', password: 'p' },
+        ],
+        notes: [
+          { kind: 'included', subject: hostile('~/.ssh/inc'), detail: '1 bytes' },
+          { kind: 'not-included', subject: hostile('pattern'), detail: 'No file matched.' },
+        ],
+      },
+    };
+    commitAnswer = {
+      ok: true,
+      value: {
+        imported: 1,
+        updated: 0,
+        skipped: [{ name: hostile('skipped'), reason: 'already_exists' }],
+        needsBinding: [{ credential_id: 'c2', name: hostile('need'), host: hostile('nhost'), port: 22, protocol: 'SSH' }],
+        boundDestinations: [
+          { credential_id: 'c1', credential: hostile('cred'), destinations: [{ protocol: 'SSH', host: hostile('bhost'), port: 22 }] },
+        ],
+        privateTargets: [{ name: hostile('private'), notice: 'This is a private address.' }],
+      },
+    };
+    await openReview();
+    const review = shown();
+    expect(review).not.toMatch(raw);
+    for (const base of ['~/cfg', 'row', 'user', 'host', 'grp', 'ftp', '~/.ssh/inc', 'pattern']) expect(review).toContain(marked(base));
+    fireEvent.click(button('Add credential'));
+    expect(screen.getByRole('heading', { name: /One credential for the 1 host in/ }).textContent).toBe(
+      `One credential for the 1 host in ${marked('grp')}`,
+    );
+    expect(shown()).not.toMatch(raw);
+    fireEvent.click(button('Import 1'));
+    await settle();
+    const result = shown();
+    expect(result).not.toMatch(raw);
+    for (const base of ['skipped', 'need', 'nhost', 'cred', 'bhost', 'private']) expect(result).toContain(marked(base));
+    expect(result).toContain(`${marked('need')} (SSH ${marked('nhost')}:22) will be refused`);
+  });
+});
+
 describe('the review view', () => {
   it('shows the source line, the notes and the count of rows that cannot import', async () => {
     await openReview();

@@ -3,7 +3,8 @@
 // and group secrets live only in this dialog's state and go when it closes.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
-import { countOf, isolate } from '../workspace/copy';
+import { MarkedText } from '../terminal/command-preview';
+import { FSI, PDI, countOf, isolate } from '../workspace/copy';
 import { ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
 import { CredentialSpecEditor } from './credential-entry';
 import { refusalHeading } from './hosts-model';
@@ -110,6 +111,26 @@ export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?
   );
 }
 
+/** A name from the file or the service inside a sentence: isolated, its hidden characters marked. */
+function Named({ text }: { text: unknown }) {
+  return (
+    <>
+      {FSI}
+      <MarkedText text={String(text ?? '')} />
+      {PDI}
+    </>
+  );
+}
+
+/** Names, paths and addresses from the file or the service, with hidden characters marked. */
+function Code({ text }: { text: unknown }) {
+  return (
+    <code dir="ltr">
+      <MarkedText text={String(text ?? '')} />
+    </code>
+  );
+}
+
 export function ImportNotes({ notes }: { notes: readonly ImportNote[] }) {
   if (notes.length === 0) return null;
   const included = notes.filter((note) => note.kind === 'included');
@@ -122,7 +143,7 @@ export function ImportNotes({ notes }: { notes: readonly ImportNote[] }) {
           <ul>
             {included.map((note, i) => (
               <li key={i}>
-                <code dir="ltr">{note.subject}</code> {note.detail}
+                <Code text={note.subject} /> {note.detail}
               </li>
             ))}
           </ul>
@@ -134,7 +155,7 @@ export function ImportNotes({ notes }: { notes: readonly ImportNote[] }) {
           <ul>
             {others.map((note, i) => (
               <li key={i}>
-                <code dir="ltr">{note.subject}</code>
+                <Code text={note.subject} />
                 {' — '}
                 {note.detail}
               </li>
@@ -161,11 +182,14 @@ export function CredentialBindingReport({
           <h3>{IMPORT_TEXTS.boundHeading}</h3>
           {bound.map((entry) => (
             <div key={entry.credential_id}>
-              <p>{`${isolate(entry.credential)} is now limited to these ${countOf(entry.destinations.length, 'host')}:`}</p>
+              <p>
+                <Named text={entry.credential} />
+                {` is now limited to these ${countOf(entry.destinations.length, 'host')}:`}
+              </p>
               <ul>
                 {entry.destinations.map((d, i) => (
                   <li key={i}>
-                    <code dir="ltr">{protocolAddress(d)}</code>
+                    <Code text={protocolAddress(d)} />
                   </li>
                 ))}
               </ul>
@@ -179,9 +203,12 @@ export function CredentialBindingReport({
           <p>{`${countOf(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
           <ul>
             {needs.map((need, i) => (
-              <li
-                key={i}
-              >{`${isolate(need.name)} (${protocolAddress(need)}) will be refused until a vault editor adds this host to the credential.`}</li>
+              <li key={i}>
+                <Named text={need.name} />
+                {' ('}
+                <MarkedText text={protocolAddress(need)} />
+                {') will be refused until a vault editor adds this host to the credential.'}
+              </li>
             ))}
           </ul>
           <p>{IMPORT_TEXTS.needsClosing}</p>
@@ -206,7 +233,10 @@ export function GroupCredentialForm({ id, label, count, initial, busy, onSave, o
   const hosts = countOf(count, 'host');
   return (
     <div className="ht-import-group-form">
-      <h4>{`One credential for the ${hosts} in ${label}`}</h4>
+      <h4>
+        {`One credential for the ${hosts} in `}
+        <MarkedText text={label} />
+      </h4>
       <label htmlFor={`${id}-user`}>{IMPORT_TEXTS.groupUser}</label>
       <input
         id={`${id}-user`}
@@ -258,7 +288,7 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
       <div className="ht-import-row-head">
         <input id={id} type="checkbox" checked={on} disabled={!canImport || busy} onChange={() => props.onToggle(index)} />
         <label htmlFor={id}>
-          {row.name} <span className="ht-chip">{protocolLabel(row.protocol)}</span>{' '}
+          <MarkedText text={String(row.name ?? '')} /> <span className="ht-chip">{protocolLabel(row.protocol)}</span>{' '}
           {!canImport ? (
             <span className="ht-chip is-warning">{IMPORT_TEXTS.noCredentialChip}</span>
           ) : (
@@ -266,7 +296,7 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
           )}
         </label>
         <code dir="ltr" className="ht-import-address">
-          {`${effective.username ? `${effective.username}@` : ''}${row.host}:${row.port}`}
+          <MarkedText text={`${effective.username ? `${effective.username}@` : ''}${row.host}:${row.port}`} />
         </code>
       </div>
       {/* Once typed into, the fields stay, so a password can be cleared again. */}
@@ -594,7 +624,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
             <ul className="ht-import-skipped">
               {skipped.map((entry, i) => (
                 <li key={i}>
-                  <code dir="ltr">{entry.name}</code>
+                  <Code text={entry.name} />
                   {' — '}
                   {importSkipReason(entry.reason)}
                 </li>
@@ -606,7 +636,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <ul className="ht-import-private">
             {result.privateTargets.map((entry, i) => (
               <li key={i}>
-                <code dir="ltr">{entry.name}</code>
+                <Code text={entry.name} />
                 {' — '}
                 {entry.notice}
               </li>
@@ -627,7 +657,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       <>
         {refusalBox}
         <p className="ht-import-source">
-          <code dir="ltr">{parsed.display}</code>
+          <Code text={parsed.display} />
           {`, ${providerLabel(parsed.provider)}, ${countOf(rows.length, 'connection')}`}{' '}
           <button
             type="button"
@@ -687,7 +717,10 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
                 }
                 return (
                   <li key={entry.group} className="ht-import-group">
-                    <span>{`${label}, ${countOf(entry.count, 'host')}`}</span>
+                    <span>
+                      <MarkedText text={label} />
+                      {`, ${countOf(entry.count, 'host')}`}
+                    </span>
                     {attached ? (
                       <span className="ht-chip is-success">
                         {`${attached.kind === 'key' ? 'Key' : 'Password'} attached${attached.injectOnly ? ', injection only' : ''}`}
@@ -791,7 +824,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
               {candidates.map((candidate) => (
                 <li key={candidate.path}>
                   <button type="button" disabled={busy} onClick={() => void read({ kind: 'candidate', path: candidate.path })}>
-                    <code dir="ltr">{candidate.display}</code>
+                    <Code text={candidate.display} />
                     {` ${providerLabel(candidate.provider)}, ${candidate.size} bytes`}
                   </button>
                 </li>

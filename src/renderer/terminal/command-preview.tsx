@@ -39,15 +39,8 @@ export function previewPieces(text: string, keepLineFeeds = false): Array<{ text
   return pieces;
 }
 
-export function CommandPreview({
-  text,
-  keepLineFeeds = false,
-  className = 'ht-command',
-}: {
-  text: string;
-  keepLineFeeds?: boolean;
-  className?: string;
-}) {
+/** Text with its hidden characters marked where they stand, for use inside other elements. */
+export function MarkedText({ text, keepLineFeeds = false }: { text: string; keepLineFeeds?: boolean }) {
   const nodes: ReactNode[] = previewPieces(text, keepLineFeeds).map((piece, i) =>
     piece.hidden ? (
       <span key={i} className="ht-hidden-char" title="A character that does not show on its own">
@@ -57,9 +50,21 @@ export function CommandPreview({
       piece.text
     ),
   );
+  return <>{nodes}</>;
+}
+
+export function CommandPreview({
+  text,
+  keepLineFeeds = false,
+  className = 'ht-command',
+}: {
+  text: string;
+  keepLineFeeds?: boolean;
+  className?: string;
+}) {
   return (
     <pre className={className} dir="ltr">
-      {nodes}
+      <MarkedText text={text} keepLineFeeds={keepLineFeeds} />
     </pre>
   );
 }

@@ -146,6 +146,12 @@ export function RecordingPlayer({ recording, prefs = {} }: RecordingPlayerProps)
       if (!widget) return;
       seekTo(parsed, widget, cursor.current, t);
       setPosition(cursor.current.position);
+      // Everything is shown once the last event is written, so a playing replay stops there.
+      if (cursor.current.next >= parsed.events.length) {
+        if (frame.current !== null) cancelAnimationFrame(frame.current);
+        frame.current = null;
+        setPlaying(false);
+      }
     },
     [parsed],
   );

@@ -72,6 +72,25 @@ describe('parseAsciicast', () => {
     for (const text of ['', ' \n', 'nope\n[0.1,"o","x"]', undefined, 7]) expect(parseRecordingSafe(text)).toBe(EMPTY_RECORDING);
   });
 
+  it('a header that is JSON but not an object is unreadable', () => {
+    for (const header of ['[3, "o", "x"]', 'null', '2', '"v2"']) {
+      expect(() => parseAsciicast(`${header}\n[0.1, "o", "x"]`)).toThrow();
+      expect(parseRecordingSafe(`${header}\n[0.1, "o", "x"]`)).toBe(EMPTY_RECORDING);
+    }
+  });
+
+  it('time only moves forward: an event stamped earlier takes the time of the one before', () => {
+    const parsed = parseAsciicast(cast({ version: 2 }, [-3, 'o', 'n'], [0.1, 'o', 'a'], [1e9, 'o', 'b'], [1, 'o', 'c'], [5, 'r', '90x30']));
+    expect(parsed.events.map((e) => e.time)).toEqual([0, 0.1, 1e9, 1e9, 1e9]);
+    expect(parsed.duration).toBe(1e9);
+    // End shows every event, and the clock then stops.
+    const widget = countingWidget();
+    const cursor: ReplayCursor = { position: 0, next: 0 };
+    seekTo(parsed, widget, cursor, parsed.duration);
+    expect(widget.calls).toEqual(['write nabc', 'resize 90x30']);
+    expect(playFrame(parsed, widget, cursor, { lastFrame: 0, speed: 1, skipIdle: false }, 16)).toBe(false);
+  });
+
   it('sizes from the header: absent is 80 by 24, huge is capped, unusable falls back', () => {
     expect(initialSize(parseAsciicast('{"version":2}'))).toEqual({ cols: 80, rows: 24 });
     expect(initialSize(parseAsciicast('{"version":2,"width":5000,"height":900}'))).toEqual({ cols: 1000, rows: 500 });

@@ -29,15 +29,19 @@ export const FALLBACK_SIZE = Object.freeze({ cols: 80, rows: 24 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The recording, or a failure: "empty recording" when no line is left, or a header that is not JSON. */
+/** The recording, or a failure: "empty recording" when no line is left, or a header that is not a JSON object. */
 export function parseAsciicast(text: string): ParsedRecording {
   const lines = text.split('\n').filter((line) => line.trim() !== '');
   if (lines.length === 0) throw new Error('empty recording');
   const header: unknown = JSON.parse(lines[0]!);
-  const head = isRecord(header) ? header : {};
+  if (!isRecord(header)) throw new Error('the header is not an object');
+  const head = header;
   const width = head.width === undefined || head.width === null ? 80 : (head.width as number);
   const height = head.height === undefined || head.height === null ? 24 : (head.height as number);
   const events: RecordingEvent[] = [];
+  // Time only moves forward: an event stamped before the one before it takes that one's time, so
+  // the last event's time is the duration and End reaches every event.
+  let latest = 0;
   for (let i = 1; i < lines.length; i++) {
     let value: unknown;
     try {
@@ -49,7 +53,8 @@ export function parseAsciicast(text: string): ParsedRecording {
     const [time, type, data] = value as unknown[];
     if (typeof time !== 'number' || !Number.isFinite(time) || typeof data !== 'string') continue;
     if (type !== 'o' && type !== 'r') continue;
-    events.push({ time, type, data });
+    latest = Math.max(latest, time);
+    events.push({ time: latest, type, data });
   }
   const parsed: ParsedRecording = { width, height, duration: events.length > 0 ? events[events.length - 1]!.time : 0, events };
   if (typeof head.title === 'string') parsed.title = head.title;

@@ -9,6 +9,7 @@ import {
   ServerMovedError,
   UNAPPROVED_FACTOR_TEXT,
 } from '../service/failures';
+import { SMALL_ANSWER_MAX_BYTES, answerBound, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
 import { isLoopbackHost } from '../service/config';
 import { fetchWithRedirectPolicy, withSecureTransport } from '../service/transport';
 import { refreshRefusalText } from './refusal-texts';
@@ -55,14 +56,7 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
+const parseBody = parseJsonOrNothing;
 
 export async function httpAnswer(
   apiBase: string,
@@ -86,7 +80,7 @@ export async function httpAnswer(
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });
-    const parsed = asRecord(parseBody(await answer.text()));
+    const parsed = asRecord(parseBody(await readAnswerText(answer, answerBound(answer.status, SMALL_ANSWER_MAX_BYTES))));
     if (answer.status >= 200 && answer.status < 300) return { ok: true, data: parsed ?? {} };
     return { ok: false, status: answer.status, body: parsed };
   } catch (failure) {

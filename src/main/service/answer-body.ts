@@ -13,8 +13,8 @@ export const ERROR_ANSWER_MAX_BYTES = 256 * 1024;
 export const SMALL_ANSWER_MAX_BYTES = 1024 * 1024;
 /** A list, a catalog, a parsed import, the assistant's cited answer. */
 export const LIST_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
-/** One recording with its asciicast text, escaped inside the JSON answer. */
-export const RECORDING_ANSWER_MAX_BYTES = 96 * 1024 * 1024;
+/** One recording at its replay bound, its asciicast text escaped inside the JSON answer, and sealed. */
+export const RECORDING_ANSWER_MAX_BYTES = 128 * 1024 * 1024;
 /** A whole file or export read into memory; larger ones travel as ranged downloads. */
 export const WHOLE_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
 

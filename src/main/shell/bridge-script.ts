@@ -59,20 +59,43 @@ type Listener = (payload: unknown) => unknown;
   };
 
   // Answers come as JSON text, and a long one as pieces taken one by one (the host keeps every
-  // message to the page well below what the browser's pipe carries).
+  // message to the page well below what the browser's pipe carries). A member whose value was
+  // undefined comes as the answer's own mark and is turned back, keeping its place.
   const parseJson = JSON.parse;
-  const unpack = async (answer: unknown): Promise<unknown> => {
-    if (answer === undefined || answer === null) return undefined;
-    if (typeof answer === 'string') return parseJson(answer) as unknown;
-    const held = answer as { pieces?: unknown; count?: unknown };
-    if (typeof held.pieces !== 'string' || typeof held.count !== 'number') return undefined;
-    const parts: string[] = [];
-    for (let index = 0; index < held.count; index += 1) {
-      const part = await controlBinding('answer-piece', held.pieces, index);
-      if (typeof part !== 'string') throw new Error('Part of the answer to this request did not arrive.');
-      parts.push(part);
+  const keysOf = Object.keys;
+  const restoreUndefined = (value: unknown, mark: string): unknown => {
+    if (value === mark) return undefined;
+    const stack: unknown[] = [value];
+    while (stack.length > 0) {
+      const node = stack.pop() as Record<string, unknown>;
+      if (node === null || typeof node !== 'object') continue;
+      for (const key of keysOf(node)) {
+        const entry = node[key];
+        if (entry === mark) node[key] = undefined;
+        else if (entry !== null && typeof entry === 'object') stack.push(entry);
+      }
     }
-    return parseJson(parts.join('')) as unknown;
+    return value;
+  };
+  const unpack = async (answer: unknown): Promise<unknown> => {
+    if (answer === undefined || answer === null || typeof answer !== 'object') return undefined;
+    const packed = answer as { json?: unknown; pieces?: unknown; count?: unknown; undef?: unknown };
+    let text: string;
+    if (typeof packed.json === 'string') {
+      text = packed.json;
+    } else if (typeof packed.pieces === 'string' && typeof packed.count === 'number') {
+      const parts: string[] = [];
+      for (let index = 0; index < packed.count; index += 1) {
+        const part = await controlBinding('answer-piece', packed.pieces, index);
+        if (typeof part !== 'string') throw new Error('Part of the answer to this request did not arrive.');
+        parts.push(part);
+      }
+      text = parts.join('');
+    } else {
+      return undefined;
+    }
+    const value = parseJson(text) as unknown;
+    return typeof packed.undef === 'string' ? restoreUndefined(value, packed.undef) : value;
   };
   const control = (...args: unknown[]) => controlBinding(...args).then(unpack);
 

@@ -1,21 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { createAnswerPieces, splitText } from './answer-pieces';
-import type { HeldAnswer } from './answer-pieces';
+import type { HeldAnswer, PackedAnswer } from './answer-pieces';
 
 const frame = {};
 
 /** What the bridge does with a packed answer: parse its text, or take its pieces in order first. */
-function unpack(pieces: ReturnType<typeof createAnswerPieces>, packed: unknown, owner: object = frame): unknown {
+function unpack(pieces: ReturnType<typeof createAnswerPieces>, packed: PackedAnswer, owner: object = frame): unknown {
   if (packed === undefined) return undefined;
-  if (typeof packed === 'string') return JSON.parse(packed);
-  const held = packed as HeldAnswer;
-  const parts: string[] = [];
-  for (let i = 0; i < held.count; i++) {
-    const part = pieces.take(owner, held.pieces, i);
-    if (part === undefined) throw new Error(`piece ${i} did not arrive`);
-    parts.push(part);
+  let text: string;
+  if ('json' in packed) {
+    text = packed.json;
+  } else {
+    const parts: string[] = [];
+    for (let i = 0; i < packed.count; i++) {
+      const part = pieces.take(owner, packed.pieces, i);
+      if (part === undefined) throw new Error(`piece ${i} did not arrive`);
+      parts.push(part);
+    }
+    text = parts.join('');
   }
-  return JSON.parse(parts.join(''));
+  const mark = packed.undef;
+  return JSON.parse(text, function (this: Record<string, unknown>, key, value: unknown) {
+    // The test's own turning back; the bridge keeps the key as well.
+    return value === mark ? undefined : value;
+  });
 }
 
 describe('answers on their way to the page', () => {
@@ -24,11 +32,12 @@ describe('answers on their way to the page', () => {
     ['nothing', undefined],
     ['null', null],
     ['a text', 'clipboard text'],
+    ['a record with undefined members', { missing: undefined, list: [undefined, 1] }],
     ['a record nested 2000 deep', JSON.parse(`${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`)],
   ])('carries %s whole as JSON text', (_name, answer) => {
     const pieces = createAnswerPieces({ pieceChars: 1 << 20 });
     const packed = pieces.pack(frame, answer);
-    expect(packed === undefined || typeof packed === 'string').toBe(true);
+    expect(packed === undefined || 'json' in packed).toBe(true);
     expect(unpack(pieces, packed)).toEqual(answer);
   });
 

@@ -2,7 +2,8 @@
 // dies on one message of about 100 MiB, and with it the window and the app; Playwright's own
 // writing of a value fails on deep nesting and the page's promise then never settles. So every
 // answer crosses as JSON text, which the bridge parses, and a long one as pieces that the bridge
-// takes one by one: no message is ever near the pipe's limit, whatever the answer holds.
+// takes one by one: no message is ever near the pipe's limit, whatever the answer holds. A member
+// whose value is undefined crosses as a mark the bridge turns back, so it keeps its place.
 import { randomBytes } from 'node:crypto';
 
 /**
@@ -17,14 +18,12 @@ export const MAX_HELD_ANSWER_CHARS = 512 * 1024 * 1024;
 /** A piece not asked for within this time is dropped: the page that wanted it has gone. */
 export const HELD_ANSWER_MS = 60_000;
 
-/** What the bridge is answered for a long answer: where its pieces wait, and how many there are. */
-export interface HeldAnswer {
-  pieces: string;
-  count: number;
-}
-
-/** The answer as the binding carries it: nothing, JSON text, or the pieces of a long JSON text. */
-export type PackedAnswer = string | HeldAnswer | undefined;
+/**
+ * The answer as the binding carries it: its JSON text, or where the pieces of a long one wait and
+ * how many there are; `undef` is the text that stands for undefined in it, when it holds one.
+ */
+export type PackedAnswer = { json: string; undef?: string } | { pieces: string; count: number; undef?: string } | undefined;
+export type HeldAnswer = { pieces: string; count: number; undef?: string };
 
 export interface AnswerPieces {
   /** Throws when the answer cannot be written as JSON or is too long to carry. */
@@ -77,13 +76,20 @@ export function createAnswerPieces(options: { pieceChars?: number; heldMs?: numb
     pack(owner, answer) {
       if (answer === undefined) return undefined;
       let text: string | undefined;
+      let undef: string | undefined;
+      const keepUndefined = (_key: string, value: unknown) => {
+        if (value !== undefined) return value;
+        undef ??= `\u0000undefined ${randomBytes(12).toString('hex')}`;
+        return undef;
+      };
       try {
-        text = JSON.stringify(answer);
+        text = JSON.stringify(answer, keepUndefined);
       } catch (error) {
         throw new Error(`the answer could not be written for the page: ${error instanceof Error ? error.message : String(error)}`);
       }
       if (text === undefined) return undefined;
-      if (text.length <= pieceChars) return text;
+      const marks = undef === undefined ? {} : { undef };
+      if (text.length <= pieceChars) return { json: text, ...marks };
       if (text.length > MAX_ANSWER_CHARS || heldChars + text.length > MAX_HELD_ANSWER_CHARS) {
         throw new Error(`an answer of ${text.length} characters is too large to deliver to the page`);
       }
@@ -91,7 +97,7 @@ export function createAnswerPieces(options: { pieceChars?: number; heldMs?: numb
       const pieces = splitText(text, pieceChars);
       held.set(id, { owner, pieces, chars: text.length, timer: arm(id) });
       heldChars += text.length;
-      return { pieces: id, count: pieces.length };
+      return { pieces: id, count: pieces.length, ...marks };
     },
     take(owner, id, index) {
       if (typeof id !== 'string' || typeof index !== 'number') return undefined;

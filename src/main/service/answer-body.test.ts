@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpAnswer, refusalFor } from '../account/http-answer';
 import { ApiClient } from './api-client';
 import { AnswerTooLargeError, ERROR_ANSWER_MAX_BYTES, LIST_ANSWER_MAX_BYTES, SMALL_ANSWER_MAX_BYTES } from './answer-body';
 import { createProxyAwareFetch } from './config';
@@ -175,6 +176,22 @@ describe('answers past what their request needs', () => {
     expect(refusal.message).not.toContain('tail-of-hint');
     expect(refusal.code!.length).toBeLessThanOrEqual(MAX_REFUSAL_CODE_CHARS);
     expect(JSON.stringify(refusal.detail).length).toBeLessThan(MAX_REFUSAL_DETAIL_CHARS * 1.2);
+  });
+});
+
+describe('the sign-in calls beside the client', () => {
+  it.each<[string, Scripted]>([
+    ['a compressed 403 bomb', { status: 403, body: json({ error: '\u0001'.repeat(8 * MiB) }), gzip: true }],
+    ['a 400 whose hint is 200 KiB', { status: 400, body: json({ error: 'invalid_input', hint: 'h'.repeat(200 * 1024) }) }],
+    ['a 400 nested 3000 deep', { status: 400, body: Buffer.from(`{"error":"bad","detail":${nested(3000)}}`) }],
+  ])('answer %s with a refusal from the service of fixed size', async (_name, answer) => {
+    next = answer;
+    const got = await httpAnswer(base, 'POST', '/auth/login', { email: 'a@example.test', password: 'p' });
+    next = undefined;
+    expect(got).toMatchObject({ ok: false, status: answer.status });
+    const refusal = refusalFor(base, got.ok ? 200 : got.status, got.ok ? null : got.body);
+    expect(refusal.status).toBe(answer.status);
+    expect(JSON.stringify(refusal).length).toBeLessThan(8 * 1024);
   });
 });
 

@@ -19,6 +19,8 @@ import {
   toRefusal,
 } from './failures';
 import { rawOverUndici, rawWithRedirectPolicy } from './raw-transport';
+import { sealEnvelope } from './session-key-params';
+import { signedInClient } from './test-support';
 import { fetchWithRedirectPolicy } from './transport';
 
 const MiB = 1024 * 1024;
@@ -206,6 +208,21 @@ describe('answers nested beyond reason', () => {
     expect((failure as ApiError).status).toBe(status);
     const { size } = refusalOf(failure);
     expect(size).toBeLessThan(8 * 1024);
+  });
+
+  it('refuses a sealed answer nested too deep inside, and keeps the session key', async () => {
+    const signed = await signedInClient();
+    try {
+      await signed.client.listConnections();
+      const kid = signed.client.sessionKey!.kid;
+      const key = signed.svc.state.sessionKeys.get(kid)!.key;
+      const deep = JSON.parse(`{"connections":[${nested(40)}]}`) as unknown;
+      signed.svc.fault({ method: 'GET', path: '/ssh/connections', status: 200, raw: JSON.stringify(sealEnvelope(key, deep)) });
+      await expect(signed.client.listConnections()).rejects.toBeInstanceOf(ApiUnavailableError);
+      expect(signed.client.sessionKey?.kid).toBe(kid);
+    } finally {
+      await signed.close();
+    }
   });
 
   it('reads an answer as deep as the broker frames may be', async () => {

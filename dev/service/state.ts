@@ -18,7 +18,8 @@ export interface ScriptedFault {
   status?: number;
   /** JSON body; a text body is sent as it is (with raw: true it is not JSON). */
   body?: unknown;
-  raw?: string;
+  /** The body's bytes as they go on the wire (a compressed one with its content-encoding header). */
+  raw?: string | Buffer;
   headers?: Record<string, string>;
   /** Destroy the connection instead of answering, after reading this many body bytes (0: at once). */
   dropAfterBytes?: number;

@@ -4,11 +4,13 @@ import type { Refusal } from '../../ipc-contract/result';
 import {
   ACCESS_ON_HOLD_TEXT,
   asSentence,
+  boundedRefusal,
   deploymentDisabledText,
   InsecureTransportError,
   ServerMovedError,
   UNAPPROVED_FACTOR_TEXT,
 } from '../service/failures';
+import { AnswerTooLargeError, SMALL_ANSWER_MAX_BYTES, answerBound, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
 import { isLoopbackHost } from '../service/config';
 import { fetchWithRedirectPolicy, withSecureTransport } from '../service/transport';
 import { refreshRefusalText } from './refusal-texts';
@@ -55,14 +57,7 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
+const parseBody = parseJsonOrNothing;
 
 export async function httpAnswer(
   apiBase: string,
@@ -86,7 +81,15 @@ export async function httpAnswer(
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });
-    const parsed = asRecord(parseBody(await answer.text()));
+    let text: string;
+    try {
+      text = await readAnswerText(answer, answerBound(answer.status, SMALL_ANSWER_MAX_BYTES));
+    } catch (failure) {
+      // An answer past its bound came from the service all the same: a refusal without words.
+      if (failure instanceof AnswerTooLargeError) return { ok: false, status: answer.status, body: null };
+      throw failure;
+    }
+    const parsed = asRecord(parseBody(text));
     if (answer.status >= 200 && answer.status < 300) return { ok: true, data: parsed ?? {} };
     return { ok: false, status: answer.status, body: parsed };
   } catch (failure) {
@@ -200,6 +203,11 @@ function signInText(code: string): string | undefined {
 
 /** The refusal the page is shown for a failed sign-in, sign-up, step-up or account call. */
 export function refusalFor(apiBase: string, status: number | null, body: unknown): Refusal {
+  // The service's words go to the page within the same fixed sizes as every refusal.
+  return boundedRefusal(refusalOfAnswer(apiBase, status, body));
+}
+
+function refusalOfAnswer(apiBase: string, status: number | null, body: unknown): Refusal {
   if (status === null) {
     return {
       kind: 'network',

@@ -5,6 +5,7 @@ import { seedVaults } from '../../../dev/service/routes/vaults';
 import { startStandInService, type StandInService } from '../../../dev/service/server';
 import { issueAccessToken } from '../../../dev/service/tokens';
 import { ApiClient } from '../service/api-client';
+import { AnswerTooLargeError } from '../service/answer-body';
 import { NoSessionError } from '../service/failures';
 import {
   createSnippet,
@@ -141,6 +142,17 @@ describe('recording requests', () => {
       ok: false,
       refusal: { kind: 'local', code: 'recording_too_large', message: RECORDING_TOO_LARGE_TEXT },
     });
+  });
+
+  it('says a recording whose answer was past the client bound is too large, and an error past it is unreadable', async () => {
+    const id = '11111111-2222-3333-4444-555555555555';
+    const failing = (failure: unknown) => () => ({ getRecording: () => Promise.reject(failure) }) as never;
+    expect(await getRecording(failing(new AnswerTooLargeError(200, 1024)), id)).toEqual({
+      ok: false,
+      refusal: { kind: 'local', code: 'recording_too_large', message: RECORDING_TOO_LARGE_TEXT },
+    });
+    const error = await getRecording(failing(new AnswerTooLargeError(502, 1024)), id);
+    expect(error).toMatchObject({ ok: false, refusal: { kind: 'api', status: 502 } });
   });
 });
 

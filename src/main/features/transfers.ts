@@ -24,6 +24,7 @@ import {
   tagErrors,
   UploadIncompleteError,
 } from '../service/failures';
+import { LIST_ANSWER_MAX_BYTES, answerBound, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
 import { fetchWithRedirectPolicy, REQUEST_TIMEOUT_MS, withRequestTimeout, withSecureTransport } from '../service/transport';
 import { guardedHandle } from '../shell/guard';
 import { appendLog } from '../shell/log';
@@ -571,12 +572,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     if (cursor !== undefined && cursor !== null) query.set('cursor', cursor);
     const address = `${context.apiUrl}/ssh/connections/${encodeURIComponent(connectionId)}/sftp/list?${query.toString()}`;
     const res = await listFetch(address, { method: 'GET', headers: { Authorization: `Bearer ${context.token()}` }, signal });
-    let body: unknown;
-    try {
-      body = JSON.parse(await res.text());
-    } catch {
-      body = undefined;
-    }
+    const body = parseJsonOrNothing(await readAnswerText(res, answerBound(res.status, LIST_ANSWER_MAX_BYTES)));
     if (res.status < 200 || res.status > 299) throw new ApiError(res.status, apiErrorMessage(res.status, body), body, res.headers);
     const listing = parseListing(body, folder);
     if (!listing) throw new Error(`the service answered the listing of ${folder} with something other than a listing`);

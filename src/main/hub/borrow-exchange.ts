@@ -22,6 +22,7 @@ import {
 } from './channel-protocol';
 import type { SatelliteIdentity } from './channel-protocol';
 import type { FeatureLatch } from './key-check';
+import { SMALL_ANSWER_MAX_BYTES, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
 
 export const BORROW_TIMEOUT_MS = 130_000;
 export const FORGET_TIMEOUT_MS = 5_000;
@@ -173,7 +174,7 @@ export async function enrolWithHubCode(options: {
   options.latch?.observe(origin, response.headers);
   let body: unknown = null;
   try {
-    body = JSON.parse(await response.text());
+    body = parseJsonOrNothing(await readAnswerText(response, SMALL_ANSWER_MAX_BYTES)) ?? null;
   } catch {
     body = null;
   }

@@ -1,6 +1,7 @@
 // What the service knows of a hub's channel key, and the latch that remembers that a service offers
 // the check, so that a later 404 reads as a failure, not as an older service.
 import { apiOrigin } from './channel-protocol';
+import { SMALL_ANSWER_MAX_BYTES, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
 
 export const FEATURES_HEADER = 'halvern-features';
 export const HUB_KEY_CHECK_FEATURE = 'hub-key-check';
@@ -178,7 +179,7 @@ export async function checkHubKey(options: {
   options.latch.observe(origin, response.headers);
   let body: unknown = null;
   try {
-    body = JSON.parse(await response.text());
+    body = parseJsonOrNothing(await readAnswerText(response, SMALL_ANSWER_MAX_BYTES)) ?? null;
   } catch {
     body = null;
   }

@@ -2,6 +2,14 @@
 // operation that the app calls. Arguments that name a thing are escaped inside their path segment.
 import { TransferClient, contentDispositionName, enc, sourceOfBody, uploadAnswer } from './client-transfers';
 import type { RangedDownload, ResumableUploadOptions, UploadBody, UploadSource } from './client-transfers';
+import {
+  RECORDING_ANSWER_MAX_BYTES,
+  SMALL_ANSWER_MAX_BYTES,
+  WHOLE_DOWNLOAD_MAX_BYTES,
+  answerBound,
+  parseJsonOrNothing,
+  readAnswerText,
+} from './answer-body';
 import { apiErrorMessage } from './client-core';
 import type { ApiClientOptions, Json } from './client-core';
 import { serviceFetch } from './config';
@@ -81,6 +89,11 @@ export class ApiClient extends TransferClient {
     super({ client: CLIENT_ID, ...options, fetchImpl: options.fetchImpl ?? fetchWithRedirectPolicy(serviceFetch()) });
   }
 
+  /** A JSON call whose answer is one record, a status or an acknowledgement. */
+  private small(method: string, path: string, body?: unknown): Promise<Json> {
+    return this.req(method, path, body, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
+  }
+
   private sftpBase(connectionId: string): string {
     return `/ssh/connections/${seg(connectionId)}/sftp`;
   }
@@ -93,11 +106,11 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/auth/preferences');
   }
   setPreference(key: string, value: unknown, updatedAt: string | number): Promise<Json> {
-    return this.req('PATCH', '/auth/preferences', bodyOf({ key, value, updated_at: updatedAt }));
+    return this.small('PATCH', '/auth/preferences', bodyOf({ key, value, updated_at: updatedAt }));
   }
   createConnection(fields: ConnectionFields): Promise<Json> {
     const { name, host, port, username, credential_id, agent_forward, jump_connection_id, capability } = fields;
-    return this.req(
+    return this.small(
       'POST',
       '/ssh/connections',
       bodyOf({
@@ -113,10 +126,10 @@ export class ApiClient extends TransferClient {
     );
   }
   updateConnection(id: string, changes: Record<string, unknown>): Promise<Json> {
-    return this.req('PATCH', `/ssh/connections/${seg(id)}`, changes);
+    return this.small('PATCH', `/ssh/connections/${seg(id)}`, changes);
   }
   deleteConnection(id: string): Promise<Json> {
-    return this.req('DELETE', `/ssh/connections/${seg(id)}`);
+    return this.small('DELETE', `/ssh/connections/${seg(id)}`);
   }
 
   // ---- recordings ----
@@ -124,13 +137,13 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/ssh/recordings');
   }
   getRecording(id: string): Promise<Json> {
-    return this.req('GET', `/ssh/recordings/${seg(id)}`);
+    return this.req('GET', `/ssh/recordings/${seg(id)}`, undefined, true, false, {}, undefined, undefined, RECORDING_ANSWER_MAX_BYTES);
   }
   summarizeRecording(id: string, regenerate = false): Promise<Json> {
-    return this.req('POST', `/ssh/recordings/${seg(id)}/summary${regenerate ? '?regenerate=1' : ''}`);
+    return this.small('POST', `/ssh/recordings/${seg(id)}/summary${regenerate ? '?regenerate=1' : ''}`);
   }
   deleteRecording(id: string): Promise<Json> {
-    return this.req('DELETE', `/ssh/recordings/${seg(id)}`);
+    return this.small('DELETE', `/ssh/recordings/${seg(id)}`);
   }
 
   // ---- vaults and credentials ----
@@ -138,14 +151,14 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/vault/catalog');
   }
   createVault(name: string, teamId?: string): Promise<Json> {
-    return this.req('POST', '/vault/create', bodyOf({ name, team_id: teamId }));
+    return this.small('POST', '/vault/create', bodyOf({ name, team_id: teamId }));
   }
   listVaults(): Promise<Json> {
     return this.req('GET', '/vault');
   }
   storeCredential(vaultId: string, credential: CredentialInput): Promise<Json> {
     const metadata = credential.username !== undefined ? { username: credential.username } : undefined;
-    return this.req(
+    return this.small(
       'POST',
       `/vault/${seg(vaultId)}/credentials`,
       bodyOf({
@@ -160,10 +173,10 @@ export class ApiClient extends TransferClient {
   }
   deleteCredential(vaultId: string, credentialId: string, options: { mutationId?: string } = {}): Promise<Json> {
     const flag = options.mutationId ? `?mutation_id=${enc(options.mutationId)}` : '';
-    return this.req('DELETE', `/vault/${seg(vaultId)}/credentials/${seg(credentialId)}${flag}`);
+    return this.small('DELETE', `/vault/${seg(vaultId)}/credentials/${seg(credentialId)}${flag}`);
   }
   addCredentialDestinations(vaultId: string, credentialId: string, batch: Record<string, unknown>): Promise<Json> {
-    return this.req('POST', `/vault/${seg(vaultId)}/credentials/${seg(credentialId)}/destinations`, batch);
+    return this.small('POST', `/vault/${seg(vaultId)}/credentials/${seg(credentialId)}/destinations`, batch);
   }
   commitConnImport(vaultId: string, rows: unknown[], options: { enroll?: boolean; reach_via?: string } = {}): Promise<Json> {
     return this.req(
@@ -173,7 +186,7 @@ export class ApiClient extends TransferClient {
     );
   }
   getVaultKeyStatus(): Promise<Json> {
-    return this.req('GET', '/vault/private-key/status');
+    return this.small('GET', '/vault/private-key/status');
   }
 
   // ---- snippets ----
@@ -181,27 +194,31 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/vault/snippets');
   }
   createSnippet(vaultId: string, snippet: { name: string; command: string }): Promise<Json> {
-    return this.req('POST', `/vault/${seg(vaultId)}/snippets`, bodyOf({ name: snippet.name, command: snippet.command }));
+    return this.small('POST', `/vault/${seg(vaultId)}/snippets`, bodyOf({ name: snippet.name, command: snippet.command }));
   }
   updateSnippet(vaultId: string, snippetId: string, changes: { name?: string; command?: string }): Promise<Json> {
-    return this.req('PATCH', `/vault/${seg(vaultId)}/snippets/${seg(snippetId)}`, bodyOf({ name: changes.name, command: changes.command }));
+    return this.small(
+      'PATCH',
+      `/vault/${seg(vaultId)}/snippets/${seg(snippetId)}`,
+      bodyOf({ name: changes.name, command: changes.command }),
+    );
   }
   deleteSnippet(vaultId: string, snippetId: string): Promise<Json> {
-    return this.req('DELETE', `/vault/${seg(vaultId)}/snippets/${seg(snippetId)}`);
+    return this.small('DELETE', `/vault/${seg(vaultId)}/snippets/${seg(snippetId)}`);
   }
   useSnippet(snippetId: string, mode: string, commandSha256: string): Promise<Json> {
-    return this.req('POST', `/vault/snippets/${seg(snippetId)}/use`, bodyOf({ mode, command_sha256: commandSha256 }));
+    return this.small('POST', `/vault/snippets/${seg(snippetId)}/use`, bodyOf({ mode, command_sha256: commandSha256 }));
   }
 
   // ---- the assistant ----
   aiStatus(): Promise<Json> {
-    return this.req('GET', '/ai/status');
+    return this.small('GET', '/ai/status');
   }
   aiSuggest(prompt: string, system?: { os?: string }): Promise<Json> {
-    return this.req('POST', '/ai/suggest', bodyOf({ prompt, os: system?.os }));
+    return this.small('POST', '/ai/suggest', bodyOf({ prompt, os: system?.os }));
   }
   aiExplainOutput(body: { selection: string }): Promise<Json> {
-    return this.req('POST', '/ai/explain-output', bodyOf({ selection: body.selection }));
+    return this.small('POST', '/ai/explain-output', bodyOf({ selection: body.selection }));
   }
   aiAccessQuery(question: string, options: { cloud?: boolean } = {}): Promise<Json> {
     return this.req('POST', '/ai/access/query', bodyOf({ question, cloud: options.cloud }));
@@ -212,7 +229,7 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/org/live-sessions');
   }
   endLiveSession(kind: 'ssh' | 'ssh_shared' | 'rdp', id: string): Promise<Json> {
-    return this.req('DELETE', `/org/live-sessions/${seg(kind)}/${seg(id)}`);
+    return this.small('DELETE', `/org/live-sessions/${seg(kind)}/${seg(id)}`);
   }
   listAudit(filters?: Record<string, QueryValue>): Promise<Json> {
     return this.req('GET', `/audit${filterQuery(entries(filters))}`);
@@ -224,26 +241,26 @@ export class ApiClient extends TransferClient {
     return this.req('GET', `/vault/host-matches?host=${enc(host)}`);
   }
   requestJitAccess(request: { vault_id: string; role: string; minutes: number; reason?: string }): Promise<Json> {
-    return this.req(
+    return this.small(
       'POST',
       '/jit/requests',
       bodyOf({ vault_id: request.vault_id, role: request.role, minutes: request.minutes, reason: request.reason }),
     );
   }
   approveJitRequest(id: string, note?: string): Promise<Json> {
-    return this.req('POST', `/jit/requests/${seg(id)}/approve`, bodyOf({ note }));
+    return this.small('POST', `/jit/requests/${seg(id)}/approve`, bodyOf({ note }));
   }
   denyJitRequest(id: string, note?: string): Promise<Json> {
-    return this.req('POST', `/jit/requests/${seg(id)}/deny`, bodyOf({ note }));
+    return this.small('POST', `/jit/requests/${seg(id)}/deny`, bodyOf({ note }));
   }
   revokeJitRequest(id: string): Promise<Json> {
-    return this.req('POST', `/jit/requests/${seg(id)}/revoke`);
+    return this.small('POST', `/jit/requests/${seg(id)}/revoke`);
   }
   confirmSshHostKey(connectionId: string, fingerprint: string): Promise<Json> {
-    return this.req('POST', '/ssh/host-keys/confirm', bodyOf({ connection_id: connectionId, fingerprint }));
+    return this.small('POST', '/ssh/host-keys/confirm', bodyOf({ connection_id: connectionId, fingerprint }));
   }
   requestChainedHostKey(connectionId: string): Promise<Json> {
-    return this.req('POST', '/ssh/host-keys/chained/request', bodyOf({ connection_id: connectionId }));
+    return this.small('POST', '/ssh/host-keys/chained/request', bodyOf({ connection_id: connectionId }));
   }
 
   // ---- connection import ----
@@ -259,7 +276,7 @@ export class ApiClient extends TransferClient {
     return this.req('GET', '/auth/devices');
   }
   revokeDevice(id: string, options: { keepAgents?: boolean } = {}): Promise<Json> {
-    return this.req('DELETE', `/auth/devices/${seg(id)}${options.keepAgents ? '?agents=keep' : ''}`);
+    return this.small('DELETE', `/auth/devices/${seg(id)}${options.keepAgents ? '?agents=keep' : ''}`);
   }
 
   /** Ends the session on the service; never throws, and does nothing without a token. */
@@ -272,9 +289,11 @@ export class ApiClient extends TransferClient {
         headers: this.rawHeaders(token, { 'Content-Type': 'application/json' }),
         body: JSON.stringify(body ?? {}),
       });
-      const text = await res.text();
-      if (res.status < 200 || res.status >= 300) return null;
-      return text ? JSON.parse(text) : null;
+      if (res.status < 200 || res.status >= 300) {
+        await res.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      return parseJsonOrNothing(await readAnswerText(res, SMALL_ANSWER_MAX_BYTES)) ?? null;
     } catch {
       return null;
     }
@@ -304,13 +323,13 @@ export class ApiClient extends TransferClient {
       .bytes;
   }
   sftpMkdir(connectionId: string, path: string): Promise<Json> {
-    return this.req('POST', `${this.sftpBase(connectionId)}/mkdir`, bodyOf({ path }));
+    return this.small('POST', `${this.sftpBase(connectionId)}/mkdir`, bodyOf({ path }));
   }
   sftpRename(connectionId: string, from: string, to: string): Promise<Json> {
-    return this.req('POST', `${this.sftpBase(connectionId)}/rename`, bodyOf({ from, to }));
+    return this.small('POST', `${this.sftpBase(connectionId)}/rename`, bodyOf({ from, to }));
   }
   sftpDelete(connectionId: string, path: string, isDir: boolean): Promise<Json> {
-    return this.req('POST', `${this.sftpBase(connectionId)}/delete`, bodyOf({ path, is_dir: isDir }));
+    return this.small('POST', `${this.sftpBase(connectionId)}/delete`, bodyOf({ path, is_dir: isDir }));
   }
 
   // ---- files on a file connection and in a cloud store ----
@@ -410,7 +429,7 @@ export class ApiClient extends TransferClient {
       ['secure', q.secure],
       ['connection_id', q.connection_id],
     ]);
-    return this.req('GET', `/files/connections/destination-need${query}`);
+    return this.small('GET', `/files/connections/destination-need${query}`);
   }
   sshConnectionDestinationNeed(q: { credential_id: string; host?: string; port?: number; reach_via?: string }): Promise<Json> {
     const query = filterQuery([
@@ -419,7 +438,7 @@ export class ApiClient extends TransferClient {
       ['port', q.port],
       ['reach_via', q.reach_via],
     ]);
-    return this.req('GET', `/ssh/connections/destination-need${query}`);
+    return this.small('GET', `/ssh/connections/destination-need${query}`);
   }
   rdpConnectionDestinationNeed(q: { credential_id: string; host: string; port?: number; domain?: string }): Promise<Json> {
     const query = filterQuery([
@@ -428,7 +447,7 @@ export class ApiClient extends TransferClient {
       ['port', q.port],
       ['domain', q.domain],
     ]);
-    return this.req('GET', `/rdp/connections/destination-need${query}`);
+    return this.small('GET', `/rdp/connections/destination-need${query}`);
   }
 
   // ---- audit export ----
@@ -438,23 +457,14 @@ export class ApiClient extends TransferClient {
       method: 'GET',
       headers: this.rawHeaders(this.currentToken()),
     });
-    const text = await res.text();
+    const text = await readAnswerText(res, answerBound(res.status, WHOLE_DOWNLOAD_MAX_BYTES));
     if (res.status < 200 || res.status >= 300) {
-      let body: unknown;
-      try {
-        body = text ? JSON.parse(text) : undefined;
-      } catch {
-        body = undefined;
-      }
+      const body = parseJsonOrNothing(text);
       throw new ApiError(res.status, apiErrorMessage(res.status, body), body);
     }
     let truncated = false;
     if (format === 'json') {
-      try {
-        truncated = (JSON.parse(text) as { truncated?: unknown })?.truncated === true;
-      } catch {
-        truncated = false;
-      }
+      truncated = (parseJsonOrNothing(text) as { truncated?: unknown } | undefined)?.truncated === true;
     } else {
       const lines = text.replace(/\s+$/, '').split('\n');
       truncated = (lines[lines.length - 1] ?? '').startsWith('#');

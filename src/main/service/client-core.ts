@@ -1,6 +1,15 @@
 // The core of the service client: JSON calls, the bearer token, the per-subject session key and its
 // sealed answers, the handling of a 401, and the client's own token refresh (off in the app's client).
 import crypto from 'node:crypto';
+import {
+  LIST_ANSWER_MAX_BYTES,
+  SMALL_ANSWER_MAX_BYTES,
+  answerBound,
+  nestsTooDeep,
+  parseAnswerJson,
+  parseJsonOrNothing,
+  readAnswerText,
+} from './answer-body';
 import { ApiError, ApiUnavailableError, CLIENT_HEADER, HTTP_REASONS } from './failures';
 import { serviceDispatcherFor } from './config';
 import type { FetchLike } from './config';
@@ -133,7 +142,7 @@ async function readTextWithin(res: Response, ms: number, timers: Timers): Promis
     }, ms);
   });
   try {
-    return await Promise.race([res.text().catch(() => undefined), timeout]);
+    return await Promise.race([readAnswerText(res, SMALL_ANSWER_MAX_BYTES).catch(() => undefined), timeout]);
   } finally {
     timers.clearTimeout(timer);
   }
@@ -148,14 +157,7 @@ function parseOpenedAnswer(text: string): unknown {
   }
 }
 
-function parseJson(text: string | undefined): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
+const parseJson = parseJsonOrNothing;
 
 export class ApiClientCore {
   readonly baseUrl: string;
@@ -227,7 +229,7 @@ export class ApiClientCore {
     return h;
   }
 
-  /** One JSON call. */
+  /** One JSON call; `maxBytes` bounds a successful answer's body (an error's is bounded smaller). */
   async req<T = Json>(
     method: string,
     path: string,
@@ -237,6 +239,7 @@ export class ApiClientCore {
     headers: Record<string, string> = {},
     token?: string,
     signal?: AbortSignal,
+    maxBytes: number = LIST_ANSWER_MAX_BYTES,
   ): Promise<T> {
     const h: Record<string, string> = { ...headers };
     if (body !== undefined) h['Content-Type'] = 'application/json';
@@ -263,19 +266,15 @@ export class ApiClientCore {
       ...(body !== undefined ? { body: jsonText(body) } : {}),
       ...(signal ? { signal } : {}),
     });
-    const text = await res.text();
-    let parsed: unknown = null;
-    if (text !== '') {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new ApiUnavailableError(res.status, text, res.headers);
-      }
-    }
+    const text = await readAnswerText(res, answerBound(res.status, maxBytes));
+    let parsed: unknown = text === '' ? null : parseAnswerJson(res.status, text, res.headers);
     const ok = res.status >= 200 && res.status < 300;
     if (ok && key && isPlainObject(parsed) && parsed.v === 1 && typeof parsed.enc === 'string') {
       try {
-        parsed = parseOpenedAnswer(openEnvelopeText(key.key, parsed.enc));
+        const plain = openEnvelopeText(key.key, parsed.enc);
+        // Well sealed but beyond any answer's nesting: unreadable, and the key is sound.
+        if (nestsTooDeep(plain)) parsed = undefined;
+        else parsed = parseOpenedAnswer(plain);
       } catch (e) {
         // A key the service no longer honours would fail every call; agree afresh next time.
         if (this.sessionKey === key) {
@@ -284,6 +283,7 @@ export class ApiClientCore {
         }
         throw e;
       }
+      if (parsed === undefined) throw new ApiUnavailableError(res.status, '', res.headers);
     }
     if (ok) return parsed as T;
 
@@ -297,7 +297,7 @@ export class ApiClientCore {
         if (outcome.outcome === 'refreshed') {
           const after = this.currentToken();
           if (tokenSubject(before) === tokenSubject(after)) {
-            return this.req<T>(method, path, body, auth, true, headers, undefined, signal);
+            return this.req<T>(method, path, body, auth, true, headers, undefined, signal, maxBytes);
           }
         } else if (outcome.outcome === 'rejected') {
           refreshCode = outcome.code;
@@ -336,9 +336,11 @@ export class ApiClientCore {
       headers: this.rawHeaders(token, { 'Content-Type': 'application/json' }),
       body: jsonText({ client_epk: encodeBytes(publicPoint), kem_pub: encodeBytes(kem.publicKey) }),
     });
-    const text = await res.text();
-    if (res.status < 200 || res.status >= 300) return;
-    const answer = JSON.parse(text) as Record<string, unknown>;
+    if (res.status < 200 || res.status >= 300) {
+      await res.body?.cancel().catch(() => undefined);
+      return;
+    }
+    const answer = parseAnswerJson(res.status, await readAnswerText(res, SMALL_ANSWER_MAX_BYTES)) as Record<string, unknown>;
     if (typeof answer.kid !== 'string' || !answer.kid) throw new Error('handshake response missing kid');
     const salt = decodeBytes(answer.salt, 'salt');
     let bits: Buffer;
@@ -487,7 +489,7 @@ export class ApiClientCore {
       await res.body?.cancel().catch(() => undefined);
       return { outcome: 'indeterminate', status: res.status };
     }
-    const answer = parseJson(await res.text());
+    const answer = parseJson(await readAnswerText(res, SMALL_ANSWER_MAX_BYTES).catch(() => undefined));
     if (!isPlainObject(answer) || typeof answer.access_token !== 'string' || !answer.access_token) {
       return { outcome: 'indeterminate', status: res.status };
     }
@@ -528,7 +530,7 @@ export class ApiClientCore {
   async refreshTokens(t: string): Promise<Json> {
     const { body, signed, signerThrew } = await this.signedBody(t);
     try {
-      return await this.req('POST', '/auth/refresh', body, false);
+      return await this.req('POST', '/auth/refresh', body, false, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
     } catch (e) {
       if (e instanceof ApiError && e.status === 401) {
         const word = e.slug;

@@ -12,6 +12,15 @@ import {
   UploadIncompleteError,
   UploadTooLargeToInspectError,
 } from './failures';
+import {
+  ERROR_ANSWER_MAX_BYTES,
+  SMALL_ANSWER_MAX_BYTES,
+  WHOLE_DOWNLOAD_MAX_BYTES,
+  answerBound,
+  parseJsonOrNothing,
+  readRawAnswerBytes,
+  readRawAnswerText,
+} from './answer-body';
 import { discardBody } from './raw-transport';
 import type { RawAnswer, RawBody } from './raw-transport';
 
@@ -204,10 +213,10 @@ export function readBodyChunks(body: Readable, signal?: AbortSignal): AsyncItera
   };
 }
 
+/** An error answer's JSON, read within a refusal's room; nothing when it cannot be read. */
 async function readJsonOrNothing(answer: RawAnswer): Promise<unknown> {
   try {
-    const t = await answer.body.text();
-    return t ? JSON.parse(t) : undefined;
+    return parseJsonOrNothing(await readRawAnswerText(answer, ERROR_ANSWER_MAX_BYTES));
   } catch {
     return undefined;
   }
@@ -228,13 +237,8 @@ function uploadBodyOf(body: UploadBody): { body: RawBody; streamed: boolean } {
 
 /** The JSON object of an upload's answer; a non-2xx answer throws ApiError. */
 export async function uploadAnswer(res: RawAnswer): Promise<Record<string, unknown>> {
-  const text = await res.body.text();
-  let answer: unknown;
-  try {
-    answer = JSON.parse(text);
-  } catch {
-    answer = undefined;
-  }
+  const text = await readRawAnswerText(res, answerBound(res.status, SMALL_ANSWER_MAX_BYTES));
+  const answer = parseJsonOrNothing(text);
   const ok = res.status >= 200 && res.status < 300;
   // A success that is not a JSON object says nothing about where the bytes went.
   if (ok && (!answer || typeof answer !== 'object' || Array.isArray(answer))) throw new ApiUnavailableError(res.status, text, res.headers);
@@ -313,8 +317,12 @@ export class TransferClient extends ApiClientCore {
     return { ...(await uploadAnswer(res)), streamed: prepared.streamed };
   }
 
+  private resumeQuery(path: string): Promise<Json> {
+    return this.req('GET', path, undefined, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
+  }
+
   filePolicy(): Promise<Json> {
-    return this.req('GET', '/files/policy');
+    return this.req('GET', '/files/policy', undefined, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
   }
 
   async preflightUpload(size: number): Promise<void> {
@@ -355,7 +363,7 @@ export class TransferClient extends ApiClientCore {
     let id = newUploadId();
     const resumeOf = (uid: string) => `${path}/resume?path=${enc(remotePath)}&upload_id=${uid}`;
     let R = resumeOf(id);
-    let resume: Json = await this.req('GET', R);
+    let resume: Json = await this.resumeQuery(R);
     if (resume?.resumable !== true) return single();
 
     let P = 0;
@@ -392,7 +400,7 @@ export class TransferClient extends ApiClientCore {
             R = resumeOf(id);
             touched = false;
             accepted = false;
-            resume = await this.req('GET', R);
+            resume = await this.resumeQuery(R);
             if (resume?.resumable !== true) throw e;
             P = 0;
             setbacks = 0;
@@ -415,7 +423,7 @@ export class TransferClient extends ApiClientCore {
               throw abort;
             }
             try {
-              resume = await this.req('GET', R);
+              resume = await this.resumeQuery(R);
               break;
             } catch (qe) {
               setback(qe);
@@ -446,7 +454,7 @@ export class TransferClient extends ApiClientCore {
       if (!touched) throw failure;
       const current = this.currentToken();
       const token = current && tokenSubject(current) === tokenSubject(startToken) ? current : startToken;
-      const discard = () => this.req('DELETE', R, undefined, true, false, {}, token ?? '');
+      const discard = () => this.req('DELETE', R, undefined, true, false, {}, token ?? '', undefined, SMALL_ANSWER_MAX_BYTES);
       if (signal?.aborted && failure === signal.reason && lastInFlight) {
         await discard().catch(() => undefined);
         throw failure;
@@ -481,8 +489,7 @@ export class TransferClient extends ApiClientCore {
       const body = withBody ? await readJsonOrNothing(res) : (await discardBody(res), undefined);
       throw new ApiError(res.status, apiErrorMessage(res.status, body), body, headers ? res.headers : undefined);
     }
-    const parts: Buffer[] = [];
-    for await (const chunk of res.body) parts.push(chunk as Buffer);
-    return { bytes: new Uint8Array(Buffer.concat(parts)), headers: res.headers };
+    const bytes = await readRawAnswerBytes(res, WHOLE_DOWNLOAD_MAX_BYTES);
+    return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), headers: res.headers };
   }
 }

@@ -519,14 +519,108 @@ function apiRefusal(err: ApiError, options: RefusalOptions): Refusal {
   return make('api', `The server refused this request (HTTP ${err.status}).`);
 }
 
+// ---- the refusal's size ----
+
+/** A code is a machine word; a longer one is cut. */
+export const MAX_REFUSAL_CODE_CHARS = 128;
+/** Far more than any sentence the service or this app writes; a longer message is cut. */
+export const MAX_REFUSAL_MESSAGE_CHARS = 4000;
+/** All of a detail's texts, keys and values together, roughly as its JSON would count them. */
+export const MAX_REFUSAL_DETAIL_CHARS = 32 * 1024;
+const MAX_DETAIL_TEXT_CHARS = 4096;
+const MAX_DETAIL_ENTRIES = 256;
+const MAX_DETAIL_DEPTH = 32;
+
+/** The text cut to at most `max` units, ending in "…" when cut, never inside a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+/**
+ * A copy of a refusal's detail within a fixed size: texts cut, entries and nesting bounded, and
+ * whatever would pass the whole budget left out. A detail within the bounds is copied as it is.
+ */
+export function boundedDetail(value: unknown, budget: number = MAX_REFUSAL_DETAIL_CHARS): unknown {
+  let left = budget;
+  const copy = (v: unknown, depth: number): unknown => {
+    if (left <= 0) return undefined;
+    if (typeof v === 'string') {
+      const t = cutText(v, Math.max(1, Math.min(MAX_DETAIL_TEXT_CHARS, left - 2)));
+      left -= t.length + 2;
+      return t;
+    }
+    if (typeof v === 'number' || typeof v === 'boolean') {
+      left -= 8;
+      return v;
+    }
+    if (v === null) {
+      left -= 4;
+      return null;
+    }
+    if (typeof v !== 'object' || depth >= MAX_DETAIL_DEPTH) return undefined;
+    left -= 2;
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      for (const entry of v.slice(0, MAX_DETAIL_ENTRIES)) {
+        if (left <= 0) break;
+        const kept = copy(entry, depth + 1);
+        out.push(kept === undefined ? null : kept);
+        left -= 1;
+      }
+      return out;
+    }
+    const out: Record<string, unknown> = {};
+    let kept = 0;
+    for (const key of Object.keys(v)) {
+      if (left <= 0 || kept >= MAX_DETAIL_ENTRIES) break;
+      // A key is a field name; one past a text's room names nothing anyone reads.
+      if (key === '__proto__' || key.length > MAX_DETAIL_TEXT_CHARS) continue;
+      left -= key.length + 4;
+      let entry: unknown;
+      try {
+        entry = (v as Record<string, unknown>)[key];
+      } catch {
+        continue;
+      }
+      const c = copy(entry, depth + 1);
+      if (c !== undefined) {
+        out[key] = c;
+        kept++;
+      }
+    }
+    return out;
+  };
+  return copy(value, 0);
+}
+
+/** A refusal whose code, message and detail fit their fixed sizes, whatever the service sent. */
+export function boundedRefusal(refusal: Refusal): Refusal {
+  const out: Refusal = { ...refusal, message: cutText(String(refusal.message), MAX_REFUSAL_MESSAGE_CHARS) };
+  if (typeof refusal.code === 'string') out.code = cutText(refusal.code, MAX_REFUSAL_CODE_CHARS);
+  if ('detail' in refusal) out.detail = boundedDetail(refusal.detail);
+  return out;
+}
+
 export function toRefusal(failure: unknown, options: RefusalOptions = {}): Refusal {
+  try {
+    return boundedRefusal(refusalOf(failure, options));
+  } catch {
+    return { kind: 'network', code: 'unreachable', message: NETWORK_REFUSAL_TEXT };
+  }
+}
+
+function refusalOf(failure: unknown, options: RefusalOptions): Refusal {
   try {
     if (failure instanceof UploadIncompleteError && failure.verdict) {
       const r = apiRefusal(failure.verdict, options);
       return { ...r, message: `${r.message} ${failure.note}` };
     }
     if (failure instanceof NotedFailure) {
-      const r = toRefusal(failure.failure, options);
+      const r = refusalOf(failure.failure, options);
       return { ...r, message: `${r.message}${failure.note}` };
     }
     if (failure instanceof NoSessionError) return { kind: 'auth', code: 'no_session', message: NO_SESSION_TEXT };

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { requestChannel, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
 import type { ForwardRecord } from '../../ipc-contract/features';
 import { PAGE_REFUSAL } from '../../ipc-contract/result';
@@ -381,6 +382,43 @@ describe('a bridged connection', () => {
     socket.bufferedAmount = 0;
     socket.callbacks[0]!();
     await until(() => carried() === big.length + 1, 'the rest after the resume');
+  });
+});
+
+describe('a broker that sends more than a connection may hold', () => {
+  let wss: WebSocketServer | undefined;
+  afterEach(async () => {
+    for (const client of wss?.clients ?? []) client.terminate();
+    await new Promise((resolve) => (wss ? wss.close(resolve) : resolve(undefined)));
+    wss = undefined;
+  });
+
+  it('ends only the connection whose message is beyond the allowance, and the forward goes on', async () => {
+    // Each socket of this broker sends the message the test queued for it, then holds on.
+    const messages: Buffer[] = [Buffer.alloc(FORWARD_PAUSE_BYTES + 1, 0x61), Buffer.alloc(64 << 10, 0x62)];
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => wss!.once('listening', resolve));
+    wss.on('connection', (ws) => {
+      ws.on('error', () => undefined);
+      const next = messages.shift();
+      if (next) ws.send(next, { binary: true });
+    });
+    const apiUrl = `http://127.0.0.1:${(wss.address() as net.AddressInfo).port}`;
+    const manager = createForwardManager({ apiUrl, accessToken: () => 'token-1' }, () => null, { agentFor: () => undefined });
+    managers.push(manager);
+    const localPort = await freePort();
+    const started = await manager.startForward({ connectionId: 'c-1', localPort, dstHost: '127.0.0.1', dstPort: 5432 });
+    expect(started.ok).toBe(true);
+    const id = started.ok ? started.value.id : 0;
+
+    const flooded = await dial(localPort);
+    await until(flooded.closed, 'the flooded connection to end', 10_000);
+    expect(flooded.received()).toBe('');
+
+    const next = await dial(localPort);
+    await until(() => next.received().length === 64 << 10, 'the next connection to carry its message', 10_000);
+    expect(manager.forwards().find((f) => f.id === id)).toMatchObject({ phase: 'listening', carried: 2 });
+    expect(manager.forwards().find((f) => f.id === id)?.frame).toBeUndefined();
   });
 });
 

@@ -75,8 +75,15 @@ export interface ForwardSocket {
 
 export type ForwardConnect = (url: string, options: { headers: Record<string, string>; agent?: Agent }) => ForwardSocket;
 
+/**
+ * The largest message taken from the broker on a forward socket: no more than the allowance a
+ * connection may hold, so a peer's one huge message ends that connection rather than taking memory.
+ */
+export const MAX_FORWARD_MESSAGE_BYTES = FORWARD_PAUSE_BYTES;
+
 export const connectForwardSocket: ForwardConnect = (url, options) =>
   new WebSocket(url, {
+    maxPayload: MAX_FORWARD_MESSAGE_BYTES,
     headers: options.headers,
     perMessageDeflate: false,
     ...(options.agent ? { agent: options.agent } : {}),

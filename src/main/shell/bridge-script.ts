@@ -58,6 +58,47 @@ type Listener = (payload: unknown) => unknown;
     pending.then(undefined, () => {});
   };
 
+  // Answers come as JSON text, and a long one as pieces taken one by one (the host keeps every
+  // message to the page well below what the browser's pipe carries). A member whose value was
+  // undefined comes as the answer's own mark and is turned back, keeping its place.
+  const parseJson = JSON.parse;
+  const keysOf = Object.keys;
+  const restoreUndefined = (value: unknown, mark: string): unknown => {
+    if (value === mark) return undefined;
+    const stack: unknown[] = [value];
+    while (stack.length > 0) {
+      const node = stack.pop() as Record<string, unknown>;
+      if (node === null || typeof node !== 'object') continue;
+      for (const key of keysOf(node)) {
+        const entry = node[key];
+        if (entry === mark) node[key] = undefined;
+        else if (entry !== null && typeof entry === 'object') stack.push(entry);
+      }
+    }
+    return value;
+  };
+  const unpack = async (answer: unknown): Promise<unknown> => {
+    if (answer === undefined || answer === null || typeof answer !== 'object') return undefined;
+    const packed = answer as { json?: unknown; pieces?: unknown; count?: unknown; undef?: unknown };
+    let text: string;
+    if (typeof packed.json === 'string') {
+      text = packed.json;
+    } else if (typeof packed.pieces === 'string' && typeof packed.count === 'number') {
+      const parts: string[] = [];
+      for (let index = 0; index < packed.count; index += 1) {
+        const part = await controlBinding('answer-piece', packed.pieces, index);
+        if (typeof part !== 'string') throw new Error('Part of the answer to this request did not arrive.');
+        parts.push(part);
+      }
+      text = parts.join('');
+    } else {
+      return undefined;
+    }
+    const value = parseJson(text) as unknown;
+    return typeof packed.undef === 'string' ? restoreUndefined(value, packed.undef) : value;
+  };
+  const control = (...args: unknown[]) => controlBinding(...args).then(unpack);
+
   // Subscriptions: one wrapper per call, so each call is ended on its own.
   const listeners = new Map<string, Set<Listener>>();
   const subscribe = (eventName: string, listener: unknown) => {
@@ -140,7 +181,7 @@ type Listener = (payload: unknown) => unknown;
           const index = strict[name];
           sent = Array.from({ length: Math.max(args.length, index + 1) }, (_, i) => (i === index ? args[i] === true : args[i]));
         }
-        return invokeBinding(channel, ...sent);
+        return invokeBinding(channel, ...sent).then(unpack);
       };
     } else if (kind === 'notice') {
       ht[name] = (...args: unknown[]) => {
@@ -170,8 +211,8 @@ type Listener = (payload: unknown) => unknown;
 
   installContextMenu({
     copyText: (text) => (ht.clipboardWrite as (text: string) => void)(text),
-    readClipboard: () => controlBinding('clipboard-read').then((text) => (typeof text === 'string' ? text : '')),
-    runChord: (chord) => quiet(controlBinding('accelerator', chord)),
+    readClipboard: () => control('clipboard-read').then((text) => (typeof text === 'string' ? text : '')),
+    runChord: (chord) => quiet(control('accelerator', chord)),
   });
 
   // The main process decides whether the window may close; this makes every unload ask it.
@@ -187,7 +228,7 @@ type Listener = (payload: unknown) => unknown;
     const e = event as Event & { destination: { url: string; sameDocument: boolean }; navigationType: string; cancelable: boolean };
     if (e.destination.sameDocument || e.navigationType === 'reload' || !e.cancelable) return;
     e.preventDefault();
-    quiet(controlBinding('navigation-refused', String(e.destination.url)));
+    quiet(control('navigation-refused', String(e.destination.url)));
   });
 
   // Scripted new windows are refused here, before one exists; links that open one are refused by
@@ -202,7 +243,7 @@ type Listener = (payload: unknown) => unknown;
           address = String(url);
         }
       }
-      quiet(controlBinding('new-window', address));
+      quiet(control('new-window', address));
       return null;
     },
     writable: false,
@@ -218,13 +259,13 @@ type Listener = (payload: unknown) => unknown;
       if (!chord) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      quiet(controlBinding('accelerator', chord));
+      quiet(control('accelerator', chord));
     },
     true,
   );
 
   quiet(
-    controlBinding('ready').then((answer) => {
+    control('ready').then((answer) => {
       if (Array.isArray(answer)) void deliver(token, 'chords', answer);
     }),
   );

@@ -23,6 +23,8 @@ import type {
   ShellPathName,
   WindowOptions,
 } from '../types';
+import { createAnswerPieces } from './answer-pieces';
+import type { AnswerPieces, PackedAnswer } from './answer-pieces';
 import { newBridgeBoot, wrapBridgeScript } from './bridge-boot';
 import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';
@@ -149,6 +151,7 @@ class ChromiumShell implements DesktopShell {
   private readonly listeners = new Map<string, AnyListener[]>();
   private readonly log: (tag: string, text: unknown) => void;
   private readonly headless: boolean;
+  private readonly answers: AnswerPieces;
   private readonly boot: BridgeBoot;
   private readonly menu: MenuModel;
   private readonly cwd: string;
@@ -192,6 +195,7 @@ class ChromiumShell implements DesktopShell {
     this.cwd = options.cwd ?? process.cwd();
     this.log = options.log ?? appendLog;
     this.channel = new ChromiumChannel(this.log);
+    this.answers = createAnswerPieces();
     this.boot = newBridgeBoot(this.platform);
     this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.window?.syncChords(), this.log);
     this.secrets = options.secrets ?? defaultSealing(this.env);
@@ -541,17 +545,30 @@ class ChromiumShell implements DesktopShell {
     // script of its own that must come before it. The three are registered side by side (a round
     // trip each, one after the other, was a visible part of start-up).
     await Promise.all([
-      context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
-        this.channel.invoke(source(binding), kind, args),
+      context.exposeBinding(this.boot.invoke, async (binding, kind: unknown, ...args: unknown[]) =>
+        this.packAnswer(binding.frame, kind, await this.channel.invoke(source(binding), kind, args)),
       ),
       context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
         this.channel.notify(source(binding), kind, args);
       }),
-      context.exposeBinding(this.boot.control, (binding, kind: unknown, arg: unknown) =>
-        this.onControl(binding.page, binding.frame, kind, arg),
+      context.exposeBinding(this.boot.control, async (binding, kind: unknown, arg: unknown, index: unknown) =>
+        // A piece is already a bounded text; everything else is packed like a request's answer.
+        kind === 'answer-piece'
+          ? this.answers.take(binding.frame, arg, index)
+          : this.packAnswer(binding.frame, kind, await this.onControl(binding.page, binding.frame, kind, arg)),
       ),
     ]);
     await context.addInitScript(wrapBridgeScript(bridgeScript, this.boot));
+  }
+
+  /** The answer as the binding may carry it; one that cannot go fails that request alone. */
+  private packAnswer(frame: object, kind: unknown, answer: unknown): PackedAnswer {
+    try {
+      return this.answers.pack(frame, answer);
+    } catch (error) {
+      this.log('bridge', `${String(kind)}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error('The answer to this request could not be delivered to the page.');
+    }
   }
 
   private pageRefOf(page: Page) {

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { createAnswerPieces, splitText } from './answer-pieces';
+import type { HeldAnswer, PackedAnswer } from './answer-pieces';
+
+const frame = {};
+
+/** What the bridge does with a packed answer: parse its text, or take its pieces in order first. */
+function unpack(pieces: ReturnType<typeof createAnswerPieces>, packed: PackedAnswer, owner: object = frame): unknown {
+  if (packed === undefined) return undefined;
+  let text: string;
+  if ('json' in packed) {
+    text = packed.json;
+  } else {
+    const parts: string[] = [];
+    for (let i = 0; i < packed.count; i++) {
+      const part = pieces.take(owner, packed.pieces, i);
+      if (part === undefined) throw new Error(`piece ${i} did not arrive`);
+      parts.push(part);
+    }
+    text = parts.join('');
+  }
+  const mark = packed.undef;
+  return JSON.parse(text, function (this: Record<string, unknown>, key, value: unknown) {
+    // The test's own turning back; the bridge keeps the key as well.
+    return value === mark ? undefined : value;
+  });
+}
+
+describe('answers on their way to the page', () => {
+  it.each([
+    ['a short record', { ok: true, value: { name: 'db' } }],
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', 'clipboard text'],
+    ['a record with undefined members', { missing: undefined, list: [undefined, 1] }],
+    ['a record nested 2000 deep', JSON.parse(`${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`)],
+  ])('carries %s whole as JSON text', (_name, answer) => {
+    const pieces = createAnswerPieces({ pieceChars: 1 << 20 });
+    const packed = pieces.pack(frame, answer);
+    expect(packed === undefined || 'json' in packed).toBe(true);
+    expect(unpack(pieces, packed)).toEqual(answer);
+  });
+
+  it('holds a long answer as bounded pieces that only the frame that asked can take, then lets it go', () => {
+    const pieces = createAnswerPieces({ pieceChars: 1000 });
+    const answer = { ok: true, value: { text: '\u0001😀"\\'.repeat(5000), list: Array.from({ length: 500 }, (_, i) => i) } };
+    const packed = pieces.pack(frame, answer) as HeldAnswer;
+    expect(typeof packed.pieces).toBe('string');
+    expect(packed.count).toBeGreaterThan(10);
+    expect(pieces.take({}, packed.pieces, 0)).toBeUndefined();
+    expect(pieces.take(frame, 'not-an-id', 0)).toBeUndefined();
+    expect(unpack(pieces, packed)).toEqual(answer);
+    // All taken: nothing is held, and the pieces are gone.
+    expect(pieces.heldChars()).toBe(0);
+    expect(pieces.take(frame, packed.pieces, 0)).toBeUndefined();
+  });
+
+  it('fails an answer that cannot be written as JSON, instead of sending it', () => {
+    const pieces = createAnswerPieces();
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(() => pieces.pack(frame, cycle)).toThrow(/could not be written/);
+    expect(() => pieces.pack(frame, { n: 1n })).toThrow(/could not be written/);
+  });
+
+  it('never splits a surrogate pair between two pieces', () => {
+    const text = `a${'😀'.repeat(10)}`;
+    const parts = splitText(text, 4);
+    expect(parts.join('')).toBe(text);
+    for (const part of parts) expect(part.length).toBeLessThanOrEqual(4);
+    for (const part of parts) expect(part).not.toMatch(/[\ud800-\udbff]$/);
+  });
+});

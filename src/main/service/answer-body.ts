@@ -1,0 +1,123 @@
+// Reading the service's answer bodies within what each request needs. The count is of the bytes
+// as they come out of the HTTP layer, so a compressed answer is bounded by its decompressed size;
+// the rest of a body over its bound is left unread. JSON nested deeper than any answer of the
+// service is refused before it is parsed: the parser and everything after it would choke on it.
+import type { Readable } from 'node:stream';
+import { ApiUnavailableError } from './failures';
+import type { HeaderBag } from './failures';
+import { MAX_FOREIGN_DEPTH, nestsDeeperThan } from '../sessions/foreign-json';
+
+/** A refusal, a small record or an acknowledgement: what any answer of an error status may hold. */
+export const ERROR_ANSWER_MAX_BYTES = 256 * 1024;
+/** One record, a status or an acknowledgement. */
+export const SMALL_ANSWER_MAX_BYTES = 1024 * 1024;
+/** A list, a catalog, a parsed import, the assistant's cited answer. */
+export const LIST_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+/** One recording at its replay bound, its asciicast text escaped inside the JSON answer, and sealed. */
+export const RECORDING_ANSWER_MAX_BYTES = 128 * 1024 * 1024;
+/** A whole file or export read into memory; larger ones travel as ranged downloads. */
+export const WHOLE_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
+
+/** An answer whose body passed what its request may read; like any unreadable answer, an ApiUnavailableError. */
+export class AnswerTooLargeError extends ApiUnavailableError {
+  readonly maxBytes: number;
+  constructor(status: number, maxBytes: number, headers?: HeaderBag) {
+    super(status, '', headers);
+    this.name = 'AnswerTooLargeError';
+    this.maxBytes = maxBytes;
+  }
+}
+
+/** The bound for an answer of this status: an error status never needs more than a refusal's room. */
+export function answerBound(status: number, successBytes: number): number {
+  return status >= 200 && status < 300 ? successBytes : Math.min(successBytes, ERROR_ANSWER_MAX_BYTES);
+}
+
+function declaredTooLong(headers: Headers, maxBytes: number): boolean {
+  const declared = headers.get('content-length');
+  // Only an uncompressed length says how much will come out; a compressed one says less.
+  return declared !== null && /^\d+$/.test(declared) && !headers.get('content-encoding') && Number(declared) > maxBytes;
+}
+
+/** The bytes as text, the way fetch's own text() reads them (UTF-8, a leading BOM dropped). */
+function textOf(chunks: Uint8Array[]): string {
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/** A fetch answer's body as text, refused with AnswerTooLargeError past `maxBytes`. */
+export async function readAnswerText(res: Response, maxBytes: number): Promise<string> {
+  const body = res.body;
+  if (!body) return '';
+  if (declaredTooLong(res.headers, maxBytes)) {
+    await body.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError(res.status, maxBytes, res.headers);
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(res.status, maxBytes, res.headers);
+    }
+    chunks.push(value);
+  }
+  return textOf(chunks);
+}
+
+/** The bytes of a raw answer's body (Node stream), refused with AnswerTooLargeError past `maxBytes`. */
+export async function readRawAnswerBytes(answer: { status: number; headers: Headers; body: Readable }, maxBytes: number): Promise<Buffer> {
+  const body = answer.body;
+  if (declaredTooLong(answer.headers, maxBytes)) {
+    body.destroy();
+    throw new AnswerTooLargeError(answer.status, maxBytes, answer.headers);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const bytes = chunk as Buffer;
+    total += bytes.byteLength;
+    if (total > maxBytes) {
+      body.destroy();
+      throw new AnswerTooLargeError(answer.status, maxBytes, answer.headers);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function readRawAnswerText(answer: { status: number; headers: Headers; body: Readable }, maxBytes: number): Promise<string> {
+  return textOf([await readRawAnswerBytes(answer, maxBytes)]);
+}
+
+/** True when the text nests deeper than any answer of the service; such a text is not parsed. */
+export function nestsTooDeep(text: string): boolean {
+  return nestsDeeperThan(text, MAX_FOREIGN_DEPTH);
+}
+
+/**
+ * An answer's text as JSON: empty gives undefined; text that is not JSON, or nests too deep,
+ * throws ApiUnavailableError with that text.
+ */
+export function parseAnswerJson(status: number, text: string, headers?: HeaderBag): unknown {
+  if (text === '') return undefined;
+  if (nestsTooDeep(text)) throw new ApiUnavailableError(status, text, headers);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ApiUnavailableError(status, text, headers);
+  }
+}
+
+/** JSON of a body nobody has to understand (an error's detail): nothing when it cannot be read. */
+export function parseJsonOrNothing(text: string | undefined): unknown {
+  if (!text || nestsTooDeep(text)) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -20,7 +20,7 @@ import {
 } from './failures';
 import { rawOverUndici, rawWithRedirectPolicy } from './raw-transport';
 import { sealEnvelope } from './session-key-params';
-import { signedInClient } from './test-support';
+import { signedInClient } from '../../../test/support/signed-in-client';
 import { fetchWithRedirectPolicy } from './transport';
 
 const MiB = 1024 * 1024;

@@ -4,9 +4,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { MenuBarItem } from '../../../ipc-contract/window';
 import { isAppPage } from '../../shell/guard';
 import { appendLog, appendLogFile } from '../../shell/log';
 import { BUILD_CONFIG_FILE, MAIN_DIR } from '../../shell/paths';
+import { endChildren } from '../children';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
 import { browserDidNotStart, ShellStartError } from '../start-error';
 import type {
@@ -118,6 +120,8 @@ export function packagedFromBuildConfig(file: string = BUILD_CONFIG_FILE): boole
 
 type AnyListener = (...args: unknown[]) => unknown;
 
+const QUIT_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
+
 /** How long each step of the final quit may take before the quit goes on without it. */
 const QUIT_STEP_MS = 10_000;
 
@@ -176,9 +180,27 @@ class ChromiumShell implements DesktopShell {
   private readonly finished = new Promise<void>((resolve) => {
     this.finishedResolve = resolve;
   });
-  // A second signal while the quit is under way ends the process: nothing may keep it from stopping.
-  private readonly signalHandler = () => (this.quitting ? process.exit(130) : this.quit());
+  /**
+   * SIGTERM (a logout, a service manager), SIGHUP (the terminal went) and SIGINT end the app at once,
+   * without a question: the app hears 'terminate' first, then the quit runs as after "Close anyway".
+   * A second signal while that quit is under way ends the process: nothing may keep it from stopping.
+   */
+  private readonly signalHandler = (signal: NodeJS.Signals) => {
+    if (this.forced) {
+      endChildren();
+      process.exit(128 + (os.constants.signals[signal] ?? 15));
+    }
+    this.log('shell', `${signal}: quitting without asking`);
+    this.emit('terminate', signal);
+    this.quit(0, { force: true });
+  };
   private signalsInstalled = false;
+  /** Set by a quit that no question may hold up. */
+  private forced = false;
+  private forceResolve!: () => void;
+  private readonly forcedQuit = new Promise<void>((resolve) => {
+    this.forceResolve = resolve;
+  });
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -192,12 +214,11 @@ class ChromiumShell implements DesktopShell {
     this.log = options.log ?? appendLog;
     this.channel = new ChromiumChannel(this.log);
     this.boot = newBridgeBoot(this.platform);
-    this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.window?.syncChords(), this.log);
+    this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.menuChanged(), this.log);
     this.secrets = options.secrets ?? defaultSealing(this.env);
     this.initPaths();
     if (options.handleSignals !== false) {
-      process.on('SIGINT', this.signalHandler);
-      process.on('SIGTERM', this.signalHandler);
+      for (const signal of QUIT_SIGNALS) process.on(signal, this.signalHandler);
       this.signalsInstalled = true;
     }
     Object.defineProperty(this, CHROMIUM_TEST_ACCESS, {
@@ -316,8 +337,12 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  quit(exitCode = 0): void {
+  quit(exitCode = 0, options: { force?: boolean } = {}): void {
     if (exitCode !== 0) this.exitCode = exitCode;
+    if (options.force && !this.forced) {
+      this.forced = true;
+      this.forceResolve();
+    }
     if (this.quitting) return;
     let prevented = false;
     const event: CancellableEvent = {
@@ -329,7 +354,7 @@ class ChromiumShell implements DesktopShell {
       },
     };
     this.emit('before-quit', event);
-    if (prevented) return;
+    if (prevented && !this.forced) return;
     this.quitting = true;
     void this.finishQuit();
   }
@@ -337,7 +362,9 @@ class ChromiumShell implements DesktopShell {
   private async finishQuit(): Promise<void> {
     const window = this.window;
     if (window && !window.isDestroyed()) {
-      if (!(await window.askClose())) {
+      // A forced quit does not wait for a question already open.
+      const allowed = this.forced || (await Promise.race([window.askClose(), this.forcedQuit.then(() => true)]));
+      if (!allowed) {
         this.quitting = false;
         return;
       }
@@ -349,9 +376,10 @@ class ChromiumShell implements DesktopShell {
     this.emit('will-quit');
     await withinQuitStep(this.closeBrowser(), QUIT_STEP_MS, () => this.log('shell', 'the browser did not close in time; quitting anyway'));
     this.lock?.release();
+    // The helpers still running (a keychain request, a box nobody answered) end with the app.
+    endChildren();
     if (this.signalsInstalled) {
-      process.off('SIGINT', this.signalHandler);
-      process.off('SIGTERM', this.signalHandler);
+      for (const signal of QUIT_SIGNALS) process.off(signal, this.signalHandler);
       this.signalsInstalled = false;
     }
     this.finishedResolve();
@@ -649,6 +677,28 @@ class ChromiumShell implements DesktopShell {
 
   findMenuItem(id: string): MenuItemHandle | undefined {
     return this.menu.find(id);
+  }
+
+  // The browser shows no menu bar: the page draws this one.
+  menuBar(): MenuBarItem[] | null {
+    return this.menu.bar();
+  }
+
+  runMenuItem(id: string): boolean {
+    return this.menu.runId(id);
+  }
+
+  private menuChangePending = false;
+
+  /** The page's chords at once; the drawn menu once per turn, however many items changed in it. */
+  private menuChanged(): void {
+    this.window?.syncChords();
+    if (this.menuChangePending) return;
+    this.menuChangePending = true;
+    queueMicrotask(() => {
+      this.menuChangePending = false;
+      this.emit('menu-changed');
+    });
   }
 
   private runRole(role: string): void {

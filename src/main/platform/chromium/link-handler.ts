@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { trackChild } from '../children';
 import { onPath } from './discover';
 
 export interface LinkHandlerOptions {
@@ -69,7 +70,7 @@ export function desktopEntryText(options: { scheme: string; command: readonly st
 
 function runTool(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { env, stdio: 'ignore', shell: false });
+    const child = trackChild(spawn(file, args, { env, stdio: 'ignore', shell: false }));
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.once('error', (error) => {
       clearTimeout(timer);

@@ -166,6 +166,8 @@ describe('start-up order', () => {
       'group:hostKey',
       'handle:ht:takeConnectionLink',
       'setMenu',
+      'handle:ht:appMenu',
+      'on:ht:runMenuItem',
       'createWindow',
       'updater',
       'handle:ht:hubInstall',

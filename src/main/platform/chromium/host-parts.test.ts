@@ -155,6 +155,58 @@ describe('menu model', () => {
     expect(runs).toEqual(['hidden', 'off']);
     expect(menu.find('missing')).toBeUndefined();
   });
+
+  it('draws visible items with their chords, and no separator that leads, trails or repeats', () => {
+    const menu = new MenuModel('linux', { run: () => {} }, () => {}, () => {});
+    menu.set([
+      {
+        label: 'Window',
+        submenu: [
+          { type: 'separator' },
+          { label: 'Next', accelerator: 'Control+Tab', click: () => {} },
+          { type: 'separator' },
+          { type: 'separator', id: 'gone', visible: false },
+          { type: 'separator' },
+          { id: 'admin', label: 'Admin only', visible: false, click: () => {} },
+          { role: 'zoomIn' },
+          { type: 'separator' },
+        ],
+      },
+      { label: 'Closed', enabled: false, submenu: [{ label: 'Inner', click: () => {} }] },
+    ]);
+    const [window, closed] = menu.bar();
+    expect(window!.submenu!.map((item) => [item.separator ? '-' : item.label, item.chord])).toEqual([
+      ['Next', 'Ctrl+Tab'],
+      ['-', undefined],
+      ['Zoom In', 'Ctrl+='],
+    ]);
+    // Inside a disabled menu nothing can run.
+    expect(closed!.submenu![0]).toMatchObject({ label: 'Inner', enabled: false });
+  });
+
+  it('runs a drawn item by its id only while it can run, and relabels show', () => {
+    const { menu, runs, roles, changes } = build();
+    const ids = (label: string) => {
+      const found = menu
+        .bar()
+        .flatMap((top) => top.submenu ?? [])
+        .find((item) => item.label === label);
+      return found?.id;
+    };
+    expect(menu.runId(ids('New Tab')!)).toBe(true);
+    expect(menu.runId(ids('Reload')!)).toBe(true);
+    expect(ids('Hidden')).toBeUndefined();
+    expect(menu.runId('hidden')).toBe(false);
+    expect(menu.runId('off')).toBe(false);
+    expect(menu.runId(ids('Inner')!)).toBe(false);
+    expect(menu.runId('no-such-item')).toBe(false);
+    expect(runs).toEqual(['new-tab']);
+    expect(roles).toEqual(['reload']);
+    const before = changes();
+    menu.find('off')!.label = 'Now on';
+    expect(changes()).toBe(before + 1);
+    expect(menu.bar()[0]!.submenu!.find((item) => item.id === 'off')?.label).toBe('Now on');
+  });
 });
 
 describe('message boxes and file choosers through zenity', () => {

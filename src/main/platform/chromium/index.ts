@@ -46,7 +46,7 @@ import { findBrowser, isExecutableFile } from './discover';
 import { MenuModel } from './menu';
 import { installLinkHandler } from './link-handler';
 import { SingleInstanceLock } from './single-instance';
-import { parseSwitches } from './switches';
+import { browserSwitches, parseSwitches } from './switches';
 import { ChromiumWindow } from './window';
 
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
@@ -421,19 +421,16 @@ class ChromiumShell implements DesktopShell {
     mkdirSync(profile, { recursive: true });
     this.profile = profile;
     this.browserXWindow = undefined;
-    const args = [
-      '--disable-background-networking',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      // Under automation every Error captures a stack, and React makes some at load: without this V8
-      // parses the whole bundle a second time for source positions, most of the page's start.
-      '--js-flags=--no-enable-lazy-source-positions',
-      `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
-    ];
-    // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
-    // The placeholder is replaced by the page file once the bridge is in place.
-    if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent(APP_PLACEHOLDER_HTML)}`);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = browserSwitches({
+      profile,
+      headless: this.headless,
+      sandbox: !isRoot,
+      env: this.env,
+      width: DEFAULT_WIDTH,
+      height: DEFAULT_HEIGHT,
+      appAddress: `data:text/html,${encodeURIComponent(APP_PLACEHOLDER_HTML)}`,
+    });
     if (this.switches.has('disable-gpu')) args.push('--disable-gpu');
     for (const name of BROWSER_SWITCHES) {
       const value = this.switches.get(name);
@@ -444,15 +441,15 @@ class ChromiumShell implements DesktopShell {
       mkdirSync(folder, { recursive: true });
       args.push(`--crash-dumps-dir=${folder}`);
     }
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const context = await this.launchBrowser(executablePath, profile, {
       executablePath,
       headless: this.headless,
+      // The driver's own defaults are for tests (no pop-up blocker, no background throttling, a
+      // plain-text password store, software WebGL, ...): the app runs with its own list alone.
+      ignoreDefaultArgs: true,
       args,
       chromiumSandbox: !isRoot,
       viewport: null,
-      // Playwright opens an ordinary about:blank tab of its own beside the app window; only the app window is wanted.
-      ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

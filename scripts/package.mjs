@@ -92,6 +92,9 @@ export async function makePackage(options) {
   const shipped = { ...pkg, version, scripts: {}, devDependencies: {} };
   fs.writeFileSync(path.join(folder, 'package.json'), `${JSON.stringify(shipped, null, 2)}\n`);
   copyTree(path.join(root, 'resources', 'hub'), path.join(folder, 'hub'));
+  // The desktop entry's icon.
+  fs.mkdirSync(path.join(folder, 'resources'), { recursive: true });
+  fs.copyFileSync(path.join(root, 'resources', 'icon.png'), path.join(folder, 'resources', 'icon.png'));
   if (options.node) {
     fs.mkdirSync(path.join(folder, 'node', 'bin'), { recursive: true });
     fs.copyFileSync(path.resolve(options.node), path.join(folder, 'node', 'bin', 'node'));

@@ -134,6 +134,6 @@ describe('nextStop', () => {
     [[item('a', 'A'), separator('s'), item('c', 'C')], 2, 1, 0],
     [[item('a', 'A'), separator('s'), item('c', 'C')], 0, -1, 2],
   ] as const)('%#', (items, at, step, expected) => {
-    expect(nextStop(items as MenuBarItem[], at, step)).toBe(expected);
+    expect(nextStop(items as unknown as MenuBarItem[], at, step)).toBe(expected);
   });
 });

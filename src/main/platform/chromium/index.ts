@@ -1,6 +1,6 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -46,7 +46,7 @@ import { findBrowser, isExecutableFile } from './discover';
 import { MenuModel } from './menu';
 import { installLinkHandler } from './link-handler';
 import { SingleInstanceLock } from './single-instance';
-import { browserSwitches, parseSwitches } from './switches';
+import { browserSwitches, parseSwitches, WINDOW_CLASS } from './switches';
 import { ChromiumWindow } from './window';
 
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
@@ -215,7 +215,7 @@ class ChromiumShell implements DesktopShell {
     this.channel = new ChromiumChannel(this.log);
     this.boot = newBridgeBoot(this.platform);
     this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.menuChanged(), this.log);
-    this.secrets = options.secrets ?? defaultSealing(this.env);
+    this.secrets = options.secrets ?? defaultSealing(this.env, this.switches.get('password-store'));
     this.initPaths();
     if (options.handleSignals !== false) {
       for (const signal of QUIT_SIGNALS) process.on(signal, this.signalHandler);
@@ -303,16 +303,35 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
+  private readonly linkSchemes: string[] = [];
+
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
-    // The program as this run was started (node and the main script), and its data folder, so a
-    // link reaches this instance through the single-instance lock.
-    const [program, script] = this.argv;
-    if (!program) return false;
-    const command = [program];
-    if (script && !script.startsWith('-')) command.push(path.resolve(this.cwd, script));
+    // One entry for this install, holding every scheme asked for so far. A package starts through
+    // its launcher; a development run as it was started (node and the main script). The data
+    // folder goes along, so a link reaches this instance through the single-instance lock.
+    const folder = this.getPath('resources') as string;
+    const launcher = path.join(folder, 'bin', 'halvern-terminal');
+    let command: string[];
+    if (this.isPackaged && isExecutableFile(launcher)) command = [launcher];
+    else {
+      const [program, script] = this.argv;
+      if (!program) return false;
+      command = [program];
+      if (script && !script.startsWith('-')) command.push(path.resolve(this.cwd, script));
+    }
     const given = this.switches.get('user-data-dir');
     if (given) command.push(`--user-data-dir=${path.resolve(this.cwd, given)}`);
-    const result = await installLinkHandler({ scheme, command, appName: this.appName, env: this.env, log: this.log });
+    if (!this.linkSchemes.includes(scheme.toLowerCase())) this.linkSchemes.push(scheme.toLowerCase());
+    const icon = path.join(folder, 'resources', 'icon.png');
+    const result = await installLinkHandler({
+      scheme,
+      schemes: this.linkSchemes,
+      command,
+      appName: this.appName,
+      install: { packaged: this.isPackaged, folder, icon: existsSync(icon) ? icon : undefined, windowClass: WINDOW_CLASS },
+      env: this.env,
+      log: this.log,
+    });
     return result?.registered === true;
   }
 
@@ -887,7 +906,13 @@ const foreignPageRef = {
   onDrain: (listener: () => void) => queueMicrotask(listener),
 };
 
-function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
+/**
+ * The keychain as the user's password-store switch asks: "basic" keeps the app off the desktop's
+ * keyring (nothing is sealed, so a session lasts for the run only; there is never a plain-text
+ * store); any other value, or none, uses the keyring through secret-tool.
+ */
+export function defaultSealing(env: NodeJS.ProcessEnv, passwordStore?: string): SecretSealing {
+  if (passwordStore === 'basic') return UNAVAILABLE_SEALING;
   const tool = findTool('secret-tool', env);
   return tool ? createLibsecretSealing({ secretTool: tool, env }) : UNAVAILABLE_SEALING;
 }

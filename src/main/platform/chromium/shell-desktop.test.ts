@@ -59,6 +59,23 @@ describe('facts and paths', () => {
     expect(shell.getPath('logs')).toBe('/elsewhere/logs');
   });
 
+  it('password-store=basic keeps the app off the keyring: no secret-tool runs and nothing can be sealed', async () => {
+    // A secret-tool that would answer with a key if it were ever asked.
+    const bin = path.join(dir, 'keyring-bin');
+    mkdirSync(bin, { recursive: true });
+    const asked = path.join(dir, 'secret-tool-asked');
+    writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\necho asked >> '${asked}'\necho QUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUE=\n`, { mode: 0o755 });
+    const env = { HOME: dir, PATH: `${bin}:${process.env.PATH}` };
+    const basic = createChromiumShell({ argv: ['node', 'main.js', '--password-store=basic'], env, handleSignals: false, log: () => {} });
+    shells.push(basic);
+    expect(await basic.secrets.isAvailable()).toBe(false);
+    expect(existsSync(asked)).toBe(false);
+    const keyring = createChromiumShell({ argv: ['node', 'main.js', '--password-store=gnome-libsecret'], env, handleSignals: false, log: () => {} });
+    shells.push(keyring);
+    expect(await keyring.secrets.isAvailable()).toBe(true);
+    expect(existsSync(asked)).toBe(true);
+  });
+
   it('keeps the data under the config folder of the home it was given, by the app name, when no switch is given', () => {
     const shell = createChromiumShell({ argv: ['node', 'main.js'], env: { HOME: dir }, handleSignals: false, log: () => {} });
     shells.push(shell);

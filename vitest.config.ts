@@ -24,7 +24,12 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          exclude: ['test/e2e/files-desktop.test.ts', 'test/e2e/desktop-window.test.ts', 'test/e2e/package-update.test.ts', '**/node_modules/**'],
+          exclude: [
+            'test/e2e/files-desktop.test.ts',
+            'test/e2e/desktop-window.test.ts',
+            'test/e2e/package-update.test.ts',
+            '**/node_modules/**',
+          ],
           // Rebuilds dist/ for the end-to-end tests when a source is newer than it.
           globalSetup: ['test/e2e/global-setup.ts'],
           // Each file drives a browser, a pseudo-terminal and often an sshd: a few at a time, after

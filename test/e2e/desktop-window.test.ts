@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../support/keyring';
 import { BUILT_MAIN } from './harness';
 
-const haveTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/xprop', '/usr/bin/zenity', '/usr/bin/openbox'].every((tool) => existsSync(tool));
+const haveTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/xprop', '/usr/bin/zenity', '/usr/bin/openbox'].every((tool) =>
+  existsSync(tool),
+);
 
 function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
@@ -147,7 +149,10 @@ describe.skipIf(!haveTools)('a real window on an X display', () => {
     const counts = new Map<number, number>();
     for (const argb of pixels) counts.set(argb & 0xffffff, (counts.get(argb & 0xffffff) ?? 0) + 1);
     const [common] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]!;
-    expect([common >> 16, (common >> 8) & 0xff, common & 0xff].every((channel) => channel < 0x30), common.toString(16)).toBe(true);
+    expect(
+      [common >> 16, (common >> 8) & 0xff, common & 0xff].every((channel) => channel < 0x30),
+      common.toString(16),
+    ).toBe(true);
   });
 
   it('F10 and the arrows reach Help → Check for Updates, whose box shows', async () => {
@@ -168,7 +173,9 @@ describe.skipIf(!haveTools)('a real window on an X display', () => {
     app.kill('SIGTERM');
     const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20_000).unref());
     expect(await Promise.race([exited, late])).toEqual({ code: 0, signal: null });
-    expect(log()).toMatch(/\[shutdown\] SIGTERM: closing 0 brokered session\(s\), 1 local shell\(s\) and 0 port forward\(s\) without asking/);
+    expect(log()).toMatch(
+      /\[shutdown\] SIGTERM: closing 0 brokered session\(s\), 1 local shell\(s\) and 0 port forward\(s\) without asking/,
+    );
     expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
     // Helpers end on the app's word; give them the moment they take.
     await until(() => (markedProcesses(marker).length === 0 ? true : undefined), 'the helpers to end', 10_000).catch(() => undefined);

@@ -1,4 +1,5 @@
 // A packaged 0.1.0 updates itself across a quit to a verified 0.2.0 from the stand-in's feed.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,8 +8,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInService } from '../../dev/service/server';
 import type { StandInService } from '../../dev/service/server';
 import { updateFeedOf } from '../../dev/service/routes/updates';
+import { startTestKeyring } from '../support/keyring';
 import { selfSignedCert } from '../support/tls';
 import { ROOT, launchPackage } from './harness';
+
+const haveDesktop = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/zenity', '/usr/bin/openbox'].every((tool) => fs.existsSync(tool));
+
+function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, child });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
 
 interface Made {
   version: string;
@@ -117,6 +135,73 @@ describe('packaged builds', () => {
     }
     expect(fs.existsSync(marker)).toBe(false);
   }, 180_000);
+
+  it.skipIf(!haveDesktop)(
+    'Help → Check for Updates, reached from the keyboard in a real window, shows the box "up to date"',
+    async () => {
+      const { launcher, userDataDir } = install('menu');
+      const feed = updateFeedOf(svc.state);
+      const before = feed.dir;
+      // The feed offers the version that runs.
+      feed.dir = path.dirname(old.archive);
+      const xvfb = await startXvfb();
+      const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+      // A keychain request that never answers keeps its warning box out of the way.
+      const bin = path.join(root, 'menu-bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.writeFileSync(path.join(bin, 'secret-tool'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+      const keyring = await startTestKeyring({ secretService: false });
+      const x = (...args: string[]) =>
+        execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', timeout: 20_000 });
+      const named = (pattern: string) => {
+        try {
+          return x('xdotool', 'search', '--onlyvisible', '--name', pattern)
+            .split('\n')
+            .filter((id) => /^\d+$/.test(id));
+        } catch {
+          return [];
+        }
+      };
+      const run = launchPackage(launcher, {
+        userDataDir,
+        display: xvfb.display,
+        env: {
+          ...env(),
+          DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
+          NO_AT_BRIDGE: '1',
+          PATH: `${bin}:${process.env.PATH}`,
+        },
+      });
+      try {
+        // The automatic check at start, then the one asked for from the menu.
+        await run.waitForLog(/no update available \(current 0\.1\.0\)/, 60_000);
+        let id: string | undefined;
+        for (let i = 0; i < 300 && !id; i += 1) {
+          // The title names the local shell once the page runs, menu bar and all.
+          id = named('— Halvern Terminal$')[0];
+          if (!id) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        x('xdotool', 'windowactivate', '--sync', id!);
+        x('xdotool', 'key', 'F10');
+        x('xdotool', 'key', 'Left');
+        x('xdotool', 'key', 'Return');
+        await run.waitForLog(/no update available \(current 0\.1\.0\)[^]*no update available \(current 0\.1\.0\)/, 60_000);
+        let box: string | undefined;
+        for (let i = 0; i < 300 && !box; i += 1) {
+          box = named('^Check for Updates$')[0];
+          if (!box) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(box, run.log()).toBeDefined();
+      } finally {
+        await run.stop();
+        feed.dir = before;
+        wm.kill();
+        xvfb.child.kill();
+        await keyring.stop();
+      }
+    },
+    120_000,
+  );
 
   it('a package configured with a plain-http service refuses to start', async () => {
     const made = await makePackage({

@@ -259,7 +259,12 @@ export class FakeShell implements DesktopShell {
 
   constructor(options: FakeShellOptions = {}) {
     this.platform = options.platform ?? 'linux';
-    this.barModel = new MenuModel(this.platform, { run: () => undefined }, () => this.events.emit('menu-changed'), () => undefined);
+    this.barModel = new MenuModel(
+      this.platform,
+      { run: () => undefined },
+      () => this.events.emit('menu-changed'),
+      () => undefined,
+    );
     this.isPackaged = options.isPackaged ?? false;
     this.appName = options.appName ?? 'Halvern Terminal';
     this.version = options.version ?? '0.0.0-test';

@@ -10,7 +10,9 @@ const item = (id: string, label: string, extra: Partial<MenuBarItem> = {}): Menu
 const separator = (id: string): MenuBarItem => ({ id, label: '', enabled: false, separator: true });
 
 const MENU: MenuBarItem[] = [
-  item('file', 'File', { submenu: [item('new-tab', 'New Tab…', { chord: 'Ctrl+Shift+T' }), separator('s1'), item('close', 'Close Window')] }),
+  item('file', 'File', {
+    submenu: [item('new-tab', 'New Tab…', { chord: 'Ctrl+Shift+T' }), separator('s1'), item('close', 'Close Window')],
+  }),
   item('edit', 'Edit', { submenu: [item('off', 'Off', { enabled: false }), item('find', 'Find…')] }),
   item('help', 'Help', { submenu: [item('updates', 'Check for Updates...'), separator('s2'), item('about', 'About Halvern Terminal')] }),
 ];

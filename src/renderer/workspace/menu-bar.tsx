@@ -89,8 +89,7 @@ export function MenuBar({ inert }: { inert?: boolean }) {
   // The bar's focus follows the state: the open list's item, else the top-level button.
   useEffect(() => {
     if (!focus || !bar.current) return;
-    const selector =
-      focus.open && focus.item !== null ? `[data-menu-item="${focus.top}:${focus.item}"]` : `[data-menu-top="${focus.top}"]`;
+    const selector = focus.open && focus.item !== null ? `[data-menu-item="${focus.top}:${focus.item}"]` : `[data-menu-top="${focus.top}"]`;
     const target = bar.current.querySelector<HTMLElement>(selector);
     target?.focus();
   }, [focus]);

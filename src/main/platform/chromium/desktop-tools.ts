@@ -23,13 +23,13 @@ export function runCommand(
   return new Promise((resolve, reject) => {
     const child = trackChild(
       spawn(command, args, {
-      // A program that never answers is ended; its result then has no exit code.
-      timeout: options.timeoutMs,
-      // So is one whose question was withdrawn.
-      ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
-      env: options.env,
-      // A program that forks to stay around (xclip serving the selection) must not hold our pipes.
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', options.captureOutput ? 'pipe' : 'ignore', 'ignore'],
+        // A program that never answers is ended; its result then has no exit code.
+        timeout: options.timeoutMs,
+        // So is one whose question was withdrawn.
+        ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
+        env: options.env,
+        // A program that forks to stay around (xclip serving the selection) must not hold our pipes.
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', options.captureOutput ? 'pipe' : 'ignore', 'ignore'],
       }),
     );
     const out: Buffer[] = [];

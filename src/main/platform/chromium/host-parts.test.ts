@@ -157,7 +157,12 @@ describe('menu model', () => {
   });
 
   it('draws visible items with their chords, and no separator that leads, trails or repeats', () => {
-    const menu = new MenuModel('linux', { run: () => {} }, () => {}, () => {});
+    const menu = new MenuModel(
+      'linux',
+      { run: () => {} },
+      () => {},
+      () => {},
+    );
     menu.set([
       {
         label: 'Window',

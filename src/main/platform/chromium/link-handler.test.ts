@@ -43,7 +43,12 @@ describe('Exec arguments of the desktop entry', () => {
 
   it('one entry holds both schemes, the icon and the window class; a package shows in the menu, a checkout does not', () => {
     const schemes = ['halvern-term', 'com.halvern.terminal'];
-    const packaged: DesktopInstall = { packaged: true, folder: '/opt/ht', icon: '/opt/ht/resources/icon.png', windowClass: 'halvern-terminal' };
+    const packaged: DesktopInstall = {
+      packaged: true,
+      folder: '/opt/ht',
+      icon: '/opt/ht/resources/icon.png',
+      windowClass: 'halvern-terminal',
+    };
     expect(desktopEntryText({ schemes, command: ['/opt/ht/bin/halvern-terminal'], appName: 'Halvern Terminal', install: packaged })).toBe(
       [
         '[Desktop Entry]',
@@ -132,7 +137,13 @@ describe('installing the handler in the user\u2019s own folders', () => {
     const catcher = path.join(home, 'catch.js');
     const caught = path.join(home, 'caught.json');
     fs.writeFileSync(catcher, `require('fs').writeFileSync(${JSON.stringify(caught)}, JSON.stringify(process.argv.slice(2)))`);
-    await installLinkHandler({ scheme: 'halvern-term', command: [process.execPath, catcher], appName: 'Halvern Terminal', install: DEV, env });
+    await installLinkHandler({
+      scheme: 'halvern-term',
+      command: [process.execPath, catcher],
+      appName: 'Halvern Terminal',
+      install: DEV,
+      env,
+    });
     const link = 'halvern-term://stepup/callback#handle=abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
     // The generic opener looks a scheme's handler up only where a display is named.
     const opened = spawnSync(xdgOpen!, [link], { env: { ...env, DISPLAY: ':97' }, encoding: 'utf8', timeout: 15_000 });

@@ -64,13 +64,22 @@ describe('facts and paths', () => {
     const bin = path.join(dir, 'keyring-bin');
     mkdirSync(bin, { recursive: true });
     const asked = path.join(dir, 'secret-tool-asked');
-    writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\necho asked >> '${asked}'\necho QUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUE=\n`, { mode: 0o755 });
+    writeFileSync(
+      path.join(bin, 'secret-tool'),
+      `#!/bin/sh\necho asked >> '${asked}'\necho QUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUE=\n`,
+      { mode: 0o755 },
+    );
     const env = { HOME: dir, PATH: `${bin}:${process.env.PATH}` };
     const basic = createChromiumShell({ argv: ['node', 'main.js', '--password-store=basic'], env, handleSignals: false, log: () => {} });
     shells.push(basic);
     expect(await basic.secrets.isAvailable()).toBe(false);
     expect(existsSync(asked)).toBe(false);
-    const keyring = createChromiumShell({ argv: ['node', 'main.js', '--password-store=gnome-libsecret'], env, handleSignals: false, log: () => {} });
+    const keyring = createChromiumShell({
+      argv: ['node', 'main.js', '--password-store=gnome-libsecret'],
+      env,
+      handleSignals: false,
+      log: () => {},
+    });
     shells.push(keyring);
     expect(await keyring.secrets.isAvailable()).toBe(true);
     expect(existsSync(asked)).toBe(true);

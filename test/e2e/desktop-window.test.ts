@@ -54,6 +54,22 @@ function markedProcesses(marker: string): string[] {
   return found;
 }
 
+/** The command lines of a process's children, each after its id. */
+function childCommands(parent: number): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'latin1');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parent) continue;
+      found.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'latin1').replace(/\0/g, ' ').trim()}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 describe.skipIf(!haveTools)('a real window on an X display', () => {
   let xvfb: { display: string; child: ChildProcess };
   let wm: ChildProcess;
@@ -170,6 +186,9 @@ describe.skipIf(!haveTools)('a real window on an X display', () => {
   it('SIGTERM ends it at once with the shell open and the box up, and nothing it started outlives it', async () => {
     expect(markedProcesses(marker).some((line) => / sleep 600$/.test(line))).toBe(true);
     expect(existsSync(join(dataDir, 'instance.sock'))).toBe(true);
+    // The browser among them, which no marker finds (it writes over its environment).
+    const children = childCommands(app.pid!).map((line) => Number(line.split(' ')[0]));
+    expect(children.length).toBeGreaterThan(1);
     app.kill('SIGTERM');
     const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20_000).unref());
     expect(await Promise.race([exited, late])).toEqual({ code: 0, signal: null });
@@ -180,6 +199,82 @@ describe.skipIf(!haveTools)('a real window on an X display', () => {
     // Helpers end on the app's word; give them the moment they take.
     await until(() => (markedProcesses(marker).length === 0 ? true : undefined), 'the helpers to end', 10_000).catch(() => undefined);
     expect(markedProcesses(marker)).toEqual([]);
+    const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^\S+ \S+ Z/.test(readFileSync(`/proc/${pid}/stat`, 'latin1'));
+    expect(children.filter(alive)).toEqual([]);
     expect(windowsNamed('Halvern Terminal')).toEqual([]);
   }, 40_000);
+});
+
+const haveWeston = haveTools && ['/usr/bin/weston', '/usr/bin/wl-copy'].every((tool) => existsSync(tool));
+
+describe.skipIf(!haveWeston)('on a Wayland compositor without X', () => {
+  let xvfb: { display: string; child: ChildProcess };
+  let weston: ChildProcess;
+  let keyring: TestKeyring;
+  let root: string;
+  const marker = `HT_E2E_MARK=${randomUUID()}`;
+
+  beforeAll(async () => {
+    // Weston in a window of an X server of its own, so that it has a keyboard and a pointer; the
+    // app is told of Wayland only.
+    xvfb = await startXvfb();
+    root = mkdtempSync(join(tmpdir(), 'ht-e2e-wayland-'));
+    const runtime = join(root, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    weston = spawn('weston', ['--backend=x11-backend.so', '--socket=ht-e2e', '--idle-time=0'], {
+      env: { ...process.env, DISPLAY: xvfb.display, XDG_RUNTIME_DIR: runtime },
+      stdio: 'ignore',
+    });
+    await until(() => (existsSync(join(runtime, 'ht-e2e')) ? true : undefined), 'weston');
+    keyring = await startTestKeyring({ secretService: false });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const line of markedProcesses(marker)) {
+      try {
+        process.kill(Number(line.split(' ')[0]), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    weston?.kill();
+    xvfb?.child.kill();
+    await keyring?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('starts its window natively on Wayland, runs its local shell there, and ends on SIGTERM', async () => {
+    const [name, value] = [marker.slice(0, marker.indexOf('=')), marker.slice(marker.indexOf('=') + 1)];
+    const dataDir = join(root, 'data');
+    const app = spawn(process.execPath, [BUILT_MAIN, `--user-data-dir=${dataDir}`], {
+      env: {
+        ...process.env,
+        ...keyring.env,
+        HOME: join(root, 'home'),
+        SHELL: '/bin/sh',
+        XDG_RUNTIME_DIR: join(root, 'run'),
+        WAYLAND_DISPLAY: 'ht-e2e',
+        DISPLAY: undefined,
+        HT_HEADLESS: undefined,
+        HT_NO_HUB: '1',
+        NO_AT_BRIDGE: '1',
+        [name]: value,
+      },
+      stdio: 'ignore',
+    });
+    mkdirSync(join(root, 'home'), { recursive: true });
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    const marked = () => markedProcesses(marker);
+    // The browser on Wayland, and the local shell the page opens once it runs.
+    // The browser writes its command line over the memory its environment was in: it is found as
+    // the app's child instead.
+    await until(() => childCommands(app.pid!).find((line) => line.includes('--ozone-platform=wayland')), 'the browser on Wayland', 60_000);
+    await until(() => marked().find((line) => /^\d+ \/bin\/sh/.test(line)), 'the local shell the page opened', 60_000);
+    const log = readFileSync(join(dataDir, 'logs', 'halvern-terminal.log'), 'utf8');
+    expect(log).not.toMatch(/could not start/);
+    app.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await until(() => (marked().length === 0 ? true : undefined), 'the helpers to end', 10_000).catch(() => undefined);
+    expect(marked()).toEqual([]);
+  }, 120_000);
 });

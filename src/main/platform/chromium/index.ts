@@ -821,16 +821,29 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  private xclip(): string | undefined {
-    return hasDisplay(this.env) ? findTool('xclip', this.env) : undefined;
+  /**
+   * The system clipboard's tools: xclip on an X display (XWayland included), wl-paste and wl-copy
+   * on a Wayland session without one. None: the clipboard lives in this process only.
+   */
+  private clipboardTools(): { read: [string, string[]]; write: [string, string[]] } | undefined {
+    if (this.env.DISPLAY) {
+      const xclip = findTool('xclip', this.env);
+      if (xclip) return { read: [xclip, ['-selection', 'clipboard', '-out']], write: [xclip, ['-selection', 'clipboard', '-in']] };
+    }
+    if (this.env.WAYLAND_DISPLAY) {
+      const paste = findTool('wl-paste', this.env);
+      const copy = findTool('wl-copy', this.env);
+      if (paste && copy) return { read: [paste, ['--no-newline', '--type', 'text/plain']], write: [copy, ['--type', 'text/plain']] };
+    }
+    return undefined;
   }
 
   async clipboardReadText(): Promise<string> {
-    const xclip = this.xclip();
-    if (!xclip) return this.clipboardText;
+    const tools = this.clipboardTools();
+    if (!tools) return this.clipboardText;
     try {
       // A clipboard owner that never answers must not stall a paste.
-      const result = await runCommand(xclip, ['-selection', 'clipboard', '-out'], {
+      const result = await runCommand(tools.read[0], tools.read[1], {
         env: this.env,
         captureOutput: true,
         timeoutMs: CLIPBOARD_READ_TIMEOUT_MS,
@@ -844,10 +857,10 @@ class ChromiumShell implements DesktopShell {
 
   async clipboardWriteText(text: string): Promise<void> {
     this.clipboardText = String(text);
-    const xclip = this.xclip();
-    if (!xclip) return;
+    const tools = this.clipboardTools();
+    if (!tools) return;
     try {
-      await runCommand(xclip, ['-selection', 'clipboard', '-in'], { env: this.env, input: this.clipboardText });
+      await runCommand(tools.write[0], tools.write[1], { env: this.env, input: this.clipboardText });
     } catch (error) {
       this.log('clipboard', error);
     }

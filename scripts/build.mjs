@@ -17,7 +17,8 @@ mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 
 const common = {
   bundle: true,
-  sourcemap: 'linked',
+  // A package ships no source maps (HT_BUILD_SOURCEMAPS=0); a working build keeps them.
+  sourcemap: process.env.HT_BUILD_SOURCEMAPS === '0' ? false : 'linked',
   logLevel: 'warning',
   define: { __APP_VERSION__: JSON.stringify(version) },
 };

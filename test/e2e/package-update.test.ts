@@ -38,7 +38,7 @@ interface Made {
 let root: string;
 let svc: StandInService;
 let certFile: string;
-let makePackage: (options: Record<string, string>) => Promise<Made>;
+let makePackage: (options: Record<string, string | boolean>) => Promise<Made>;
 
 function versionOf(folder: string): string {
   return (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
@@ -75,8 +75,10 @@ describe('packaged builds', () => {
     const signingKey = path.join(root, 'signing.pem');
     fs.writeFileSync(signingKey, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
     const config = writeConfig('https.json', svc.url);
-    old = await makePackage({ config, version: '0.1.0', key: signingKey, out: path.join(root, 'out-0.1.0') });
-    const next = await makePackage({ config, version: '0.2.0', key: signingKey, out: path.join(root, 'out-0.2.0') });
+    // These run on the test's own Node; one test below carries one.
+    const common = { config, key: signingKey, 'system-node': true };
+    old = await makePackage({ ...common, version: '0.1.0', out: path.join(root, 'out-0.1.0') });
+    const next = await makePackage({ ...common, version: '0.2.0', out: path.join(root, 'out-0.2.0') });
     expect(next.manifest).toBeDefined();
     updateFeedOf(svc.state).dir = path.dirname(next.archive);
   }, 120_000);
@@ -203,8 +205,63 @@ describe('packaged builds', () => {
     120_000,
   );
 
+  it('ships only what runs, carries its Node, and starts on a clean home with no Node on PATH', async () => {
+    const made = await makePackage({
+      config: writeConfig('carried.json', svc.url),
+      version: '0.1.0',
+      node: process.execPath,
+      out: path.join(root, 'out-carried'),
+    });
+    const files = (fs.readdirSync(made.folder, { recursive: true }) as string[]).map((file) => file.split(path.sep).join('/'));
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    expect(files).not.toContain('dist/renderer/app.js');
+    expect(files).toContain('node/bin/node');
+    expect(fs.readdirSync(path.join(made.folder, 'node_modules')).sort()).toEqual([
+      'bufferutil',
+      'node-gyp-build',
+      'node-pty',
+      'playwright-core',
+    ]);
+    expect(files.filter((file) => /^node_modules\/node-pty\/(src|deps|third_party|node-addon-api)\//.test(file))).toEqual([]);
+    expect(files.filter((file) => file.startsWith('node_modules/node-pty/build/'))).toEqual([
+      'node_modules/node-pty/build/Release',
+      'node_modules/node-pty/build/Release/pty.node',
+    ]);
+
+    // Nothing on PATH but what the launcher itself uses: no Node.js.
+    const bin = path.join(root, 'no-node-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.symlinkSync('/usr/bin/dirname', path.join(bin, 'dirname'));
+    const userDataDir = path.join(root, 'carried-data');
+    const run = launchPackage(path.join(made.folder, 'bin', 'halvern-terminal'), {
+      userDataDir,
+      env: { ...env(), PATH: bin, SHELL: '/bin/sh', HT_BROWSER: fs.realpathSync(process.env.HT_BROWSER ?? '/usr/bin/chromium') },
+    });
+    try {
+      await run.waitForLog(/\[main:start\] Halvern Terminal 0\.1\.0/);
+      // The page ran far enough to open its local shell, through node-pty on the carried Node.
+      const shellUp = () => {
+        for (const entry of fs.readdirSync('/proc')) {
+          try {
+            const stat = fs.readFileSync(`/proc/${entry}/stat`, 'latin1');
+            if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== run.child.pid) continue;
+            if (fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').startsWith('/bin/sh')) return true;
+          } catch {
+            // gone meanwhile
+          }
+        }
+        return false;
+      };
+      await expect.poll(shellUp, { timeout: 30_000 }).toBe(true);
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+    expect(run.log()).not.toMatch(/could not start|needs Node/);
+  }, 120_000);
+
   it('a package configured with a plain-http service refuses to start', async () => {
     const made = await makePackage({
+      'system-node': true,
       config: writeConfig('http.json', 'http://127.0.0.1:9'),
       version: '0.1.0',
       out: path.join(root, 'out-http'),

@@ -85,7 +85,10 @@ describe('installing the handler in the user\u2019s own folders', () => {
     expect(applicationsFolder({ HOME: home, XDG_DATA_HOME: 'relative' })).toBe(path.join(home, '.local', 'share', 'applications'));
   });
 
-  it('writes the entry and leaves nothing half-written', async () => {
+  it('writes the entry, leaves nothing half-written, and takes the place of the old per-scheme entries', async () => {
+    const folder = path.join(home, 'share', 'applications');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'halvern-terminal-com.halvern.terminal.desktop'), '[Desktop Entry]\n');
     const ran: string[][] = [];
     const result = await installLinkHandler({
       scheme: 'com.halvern.terminal',

@@ -6,7 +6,7 @@
 // checkout's stays hidden.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { trackChild } from '../children';
@@ -138,6 +138,8 @@ export async function installLinkHandler(options: LinkHandlerOptions): Promise<L
     const temporary = `${entryFile}.${process.pid}.tmp`;
     writeFileSync(temporary, text, { mode: 0o644 });
     renameSync(temporary, entryFile);
+    // Earlier versions wrote one hidden entry per scheme, shared by every install; this one replaces them.
+    for (const name of schemes) rmSync(path.join(folder, `halvern-terminal-${name}.desktop`), { force: true });
   } catch (error) {
     log('protocol', error);
     return undefined;

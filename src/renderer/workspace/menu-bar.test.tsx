@@ -106,6 +106,25 @@ describe('menu bar', () => {
     expect(runs).toEqual([]);
   });
 
+  it('a list opened under a pointer at rest keeps the keys’ highlight; a pointer that moves takes it', async () => {
+    const terminal = await setUp();
+    const at = (x: number, y: number) => ({ clientX: x, clientY: y });
+    fireEvent.pointerMove(window, at(40, 120));
+    await key(terminal, 'F10');
+    const close = screen.getByRole('menuitem', { name: 'Close Window' });
+    // What the browser sends when content appears under the pointer: an event without movement.
+    act(() => {
+      fireEvent.pointerMove(close, at(40, 120));
+    });
+    expect(focused()).toContain('New Tab…');
+    act(() => {
+      fireEvent.pointerMove(close, at(44, 126));
+    });
+    expect(focused()).toBe('Close Window');
+    await key(document.activeElement!, 'Enter');
+    expect(runs).toEqual(['close']);
+  });
+
   it('a click runs an item; a disabled item does nothing', async () => {
     await setUp();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));

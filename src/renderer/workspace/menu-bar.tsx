@@ -60,6 +60,21 @@ export function MenuBar({ inert }: { inert?: boolean }) {
   const bar = useRef<HTMLDivElement>(null);
   /** What had the focus before the bar took it: it gets it back. */
   const before = useRef<Element | null>(null);
+  /**
+   * Where the pointer was before the event in hand, and where it is. A list that opens under a
+   * pointer at rest gets pointer events without any movement; only a pointer that moved takes the
+   * highlight from the keys.
+   */
+  const pointer = useRef<{ previous: string | null; current: string | null }>({ previous: null, current: null });
+  useEffect(() => {
+    const track = (event: PointerEvent) => {
+      pointer.current.previous = pointer.current.current;
+      pointer.current.current = `${event.clientX},${event.clientY}`;
+    };
+    window.addEventListener('pointermove', track, { capture: true });
+    return () => window.removeEventListener('pointermove', track, { capture: true });
+  }, []);
+  const moved = () => pointer.current.previous !== null && pointer.current.previous !== pointer.current.current;
   const tops = menu ?? [];
 
   const enter = useCallback((next: Focus) => {
@@ -224,8 +239,8 @@ export function MenuBar({ inert }: { inert?: boolean }) {
                 if (open) leave();
                 else openTop(index, 'none');
               }}
-              onPointerEnter={() => {
-                if (focus?.open && focus.top !== index) openTop(index, 'none');
+              onPointerMove={() => {
+                if (moved() && focus?.open && focus.top !== index) openTop(index, 'none');
               }}
             >
               {top.label}
@@ -245,8 +260,8 @@ export function MenuBar({ inert }: { inert?: boolean }) {
                       aria-disabled={item.enabled ? undefined : true}
                       tabIndex={-1}
                       onClick={() => run(item)}
-                      onPointerEnter={() => {
-                        if (item.enabled) setFocus({ top: index, open: true, item: at });
+                      onPointerMove={() => {
+                        if (moved() && item.enabled && focus?.item !== at) setFocus({ top: index, open: true, item: at });
                       }}
                     >
                       <span className="ht-menubar-label">{item.label}</span>

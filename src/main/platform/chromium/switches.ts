@@ -53,6 +53,12 @@ export function browserSwitches(options: BrowserSwitchOptions): string[] {
     // The profile holds nothing secret (the app seals its own secrets), so the browser must not ask
     // the desktop's keyring for a key of its own: that would be a second keyring prompt.
     '--password-store=basic',
+    // A hidden, minimized or covered window still takes its sessions' output at full speed: the main
+    // process sends a session more only once the page has taken what it sent, so a throttled page
+    // (timers once a second, or once a minute after a while) would hold every session back.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     // The app watches its page itself and says so in its own words; the browser's "Page
     // unresponsive" box would offer to end the page behind the app's back.
     '--disable-hang-monitor',

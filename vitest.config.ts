@@ -26,7 +26,12 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           // A page read waits for the state it asserts; on a loaded machine a second is not enough.
           expect: { poll: { timeout: 10_000 } },
-          exclude: ['test/e2e/files-desktop.test.ts', 'test/e2e/package-update.test.ts', '**/node_modules/**'],
+          exclude: [
+            'test/e2e/files-desktop.test.ts',
+            'test/e2e/desktop-window.test.ts',
+            'test/e2e/package-update.test.ts',
+            '**/node_modules/**',
+          ],
           // Rebuilds dist/ for the end-to-end tests when a source is newer than it.
           globalSetup: ['test/e2e/global-setup.ts'],
           // Each file drives a browser, a pseudo-terminal and often an sshd: a few at a time, after
@@ -40,9 +45,10 @@ export default defineConfig({
         test: {
           name: 'e2e-alone',
           expect: { poll: { timeout: 10_000 } },
-          // A real file chooser typed into under Xvfb, and whole packaged apps started as their own
-          // processes: each runs by itself at the end, where nothing else competes for the machine.
-          include: ['test/e2e/files-desktop.test.ts', 'test/e2e/package-update.test.ts'],
+          // A real file chooser typed into under Xvfb, a real window signalled there, and whole
+          // packaged apps started as their own processes: each runs by itself at the end, where
+          // nothing else competes for the machine.
+          include: ['test/e2e/files-desktop.test.ts', 'test/e2e/desktop-window.test.ts', 'test/e2e/package-update.test.ts'],
           globalSetup: ['test/e2e/global-setup.ts'],
           maxWorkers: 1,
           sequence: { groupOrder: 2 },

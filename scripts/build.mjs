@@ -17,7 +17,8 @@ mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 
 const common = {
   bundle: true,
-  sourcemap: 'linked',
+  // A package ships no source maps (HT_BUILD_SOURCEMAPS=0); a working build keeps them.
+  sourcemap: process.env.HT_BUILD_SOURCEMAPS === '0' ? false : 'linked',
   logLevel: 'warning',
   define: { __APP_VERSION__: JSON.stringify(version) },
 };
@@ -75,10 +76,14 @@ const bundle = readFileSync(path.join(dist, 'renderer/app.js'), 'utf8');
 if (/<\/script|<!--/i.test(bundle)) throw new Error('the page bundle holds text that would end its script element early');
 const bundleHash = `sha384-${createHash('sha384').update(bundle).digest('base64')}`;
 const pageSource = readFileSync(path.join(root, 'src/renderer/index.html'), 'utf8');
+// The page's icon is the window's icon in app mode; written into the page, as the policy lets
+// images come from data: addresses and the page itself only.
+const iconLink = `<link rel="icon" href="data:image/png;base64,${readFileSync(path.join(root, 'resources/icon.png')).toString('base64')}" />`;
 const page = pageSource
   .replace("script-src 'self'", `script-src '${bundleHash}'`)
+  .replace('<link rel="icon" href="icon.png" />', () => iconLink)
   .replace('<script src="app.js"></script>', () => `<script>${bundle}</script>`);
-if (!page.includes(`script-src '${bundleHash}'`) || !page.includes(`<script>${bundle}</script>`)) {
+if (!page.includes(`script-src '${bundleHash}'`) || !page.includes(`<script>${bundle}</script>`) || !page.includes(iconLink)) {
   throw new Error('index.html no longer has the script element and policy this build expects');
 }
 writeFileSync(path.join(dist, 'renderer/index.html'), page);

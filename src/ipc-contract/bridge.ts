@@ -23,7 +23,7 @@ import type {
   SessionRecordingEvent,
   SessionRefusalEvent,
 } from './sessions';
-import type { ClipboardCommand, TabCommand, WindowSession } from './window';
+import type { ClipboardCommand, MenuBarItem, TabCommand, WindowSession } from './window';
 import type {
   Connection,
   ForwardDraft,
@@ -112,6 +112,9 @@ export const BRIDGE_MEMBERS = {
   setWindowSession: 'notice',
   onClipboardCommand: 'subscription',
   clipboardWrite: 'notice',
+  appMenu: 'request',
+  onAppMenu: 'subscription',
+  runMenuItem: 'notice',
   onConnectionLink: 'subscription',
   takeConnectionLink: 'request',
   sftpList: 'request',
@@ -173,6 +176,7 @@ export const SUBSCRIPTION_EVENTS = {
   onSftpProgress: 'sftp-progress',
   onTabCommand: 'tab-command',
   onClipboardCommand: 'clipboard-command',
+  onAppMenu: 'app-menu',
   onConnectionLink: 'connection-link',
   onData: 'session-data',
   onExit: 'session-exit',
@@ -217,6 +221,8 @@ export interface EventPayloads {
   'sftp-progress': TransferProgress;
   'tab-command': TabCommand;
   'clipboard-command': ClipboardCommand;
+  /** The menu to draw, or null where the host shows a menu bar of its own. */
+  'app-menu': MenuBarItem[] | null;
   'connection-link': string;
   'session-data': SessionDataEvent;
   'session-exit': SessionExitEvent;
@@ -302,6 +308,11 @@ export interface PageBridge {
   setWindowSession(session: WindowSession | null): void;
   onClipboardCommand(listener: (command: ClipboardCommand) => void): Unsubscribe;
   clipboardWrite(text: string): void;
+  /** The application menu for the page to draw, or null where the host shows its own menu bar. */
+  appMenu(): Promise<MenuBarItem[] | null>;
+  onAppMenu(listener: (menu: MenuBarItem[] | null) => void): Unsubscribe;
+  /** Asks the main process to run a menu item, as its chord would. */
+  runMenuItem(id: string): void;
   onConnectionLink(listener: (connectionId: string) => void): Unsubscribe;
   takeConnectionLink(): Promise<string | null>;
   sftpList(connectionId: string, remotePath: string, cursor?: string | null): R<ServiceRecord>;

@@ -2,7 +2,7 @@
 // headless Chromium in place of xdg-open), the stand-in's page ends in the callback link, the real
 // xdg-open starts the app registered for the scheme in a temporary home, and that later launch
 // hands the link to the running app through the single-instance lock.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,12 +72,20 @@ describe.runIf(realOpener && browser)('browser flows through a real callback lin
 
   const log = () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : '(the opener never ran)');
 
-  it('registered both schemes with a desktop entry in the temporary home', async () => {
-    const entry = path.join(home, 'share', 'applications', 'halvern-terminal-halvern-term.desktop');
-    await expect.poll(() => existsSync(entry), { timeout: 10_000 }).toBe(true);
-    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.*main\.js --user-data-dir=.* %u$/m);
-    expect(existsSync(path.join(home, 'share', 'applications', 'halvern-terminal-com.halvern.terminal.desktop'))).toBe(true);
-    expect(readFileSync(path.join(home, 'config', 'mimeapps.list'), 'utf8')).toContain('x-scheme-handler/halvern-term=');
+  it('registered both schemes with one desktop entry of this checkout in the temporary home', async () => {
+    const folder = path.join(home, 'share', 'applications');
+    const entries = () => (existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.desktop')) : []);
+    await expect.poll(entries, { timeout: 10_000 }).toEqual([expect.stringMatching(/^com\.halvern\.Terminal\.Dev_[0-9a-f]{12}\.desktop$/)]);
+    const entry = path.join(folder, entries()[0]!);
+    await expect.poll(() => readFileSync(entry, 'utf8'), { timeout: 10_000 }).toContain('x-scheme-handler/com.halvern.terminal;');
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toMatch(/^Exec=.*main\.js --user-data-dir=.* %u$/m);
+    expect(text).toContain('MimeType=x-scheme-handler/halvern-term;x-scheme-handler/com.halvern.terminal;\n');
+    expect(text).toContain('StartupWMClass=halvern-terminal\n');
+    expect(text).toContain('NoDisplay=true\n');
+    const mime = readFileSync(path.join(home, 'config', 'mimeapps.list'), 'utf8');
+    expect(mime).toContain(`x-scheme-handler/halvern-term=${entries()[0]}`);
+    expect(mime).toContain(`x-scheme-handler/com.halvern.terminal=${entries()[0]}`);
   });
 
   it('signs in by single sign-on', async () => {

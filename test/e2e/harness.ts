@@ -180,11 +180,12 @@ export interface LaunchedPackage {
 
 /**
  * Starts a built package through its own launcher, as a separate process: headless, with its own
- * data folder and home, and without a display, so message boxes answer themselves.
+ * data folder and home, and without a display, so message boxes answer themselves; or in a real
+ * window on the display given.
  */
 export function launchPackage(
   launcher: string,
-  options: { userDataDir: string; env?: Record<string, string | undefined> },
+  options: { userDataDir: string; env?: Record<string, string | undefined>; /** Shows a real window there. */ display?: string },
 ): LaunchedPackage {
   const userDataDir = options.userDataDir;
   const home = path.join(userDataDir, 'home');
@@ -197,7 +198,8 @@ export function launchPackage(
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,
     ...options.env,
-    HT_HEADLESS: '1',
+    HT_HEADLESS: options.display ? undefined : '1',
+    ...(options.display ? { DISPLAY: options.display } : {}),
   };
   const child = spawn(launcher, [`--user-data-dir=${userDataDir}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';

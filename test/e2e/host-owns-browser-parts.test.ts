@@ -51,7 +51,8 @@ describe('zoom', () => {
 });
 
 describe('context menus', () => {
-  const items = () => page.getByRole('menuitem').allTextContents();
+  // The context menu's items, not the drawn menu bar's.
+  const items = () => page.locator('[role="menu"]:not(.ht-menubar-list) [role="menuitem"]').allTextContents();
 
   it('offers a text field cut, copy and paste through the app clipboard, and nothing of the browser', async () => {
     const search = page.getByPlaceholder('Search hosts');

@@ -1,4 +1,5 @@
 // A packaged 0.1.0 updates itself across a quit to a verified 0.2.0 from the stand-in's feed.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,8 +10,25 @@ import { startStandInService } from '../../dev/service/server';
 import type { StandInService } from '../../dev/service/server';
 import { updateFeedOf } from '../../dev/service/routes/updates';
 import { cacheFileOf, compileCacheFolder, keptCodeKey } from '../../src/main/shell/compile-cache';
+import { startTestKeyring } from '../support/keyring';
 import { selfSignedCert } from '../support/tls';
 import { ROOT, launchPackage } from './harness';
+
+const haveDesktop = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/zenity', '/usr/bin/openbox'].every((tool) => fs.existsSync(tool));
+
+function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, child });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
 
 interface Made {
   version: string;
@@ -22,7 +40,7 @@ interface Made {
 let root: string;
 let svc: StandInService;
 let certFile: string;
-let makePackage: (options: Record<string, string>) => Promise<Made>;
+let makePackage: (options: Record<string, string | boolean>) => Promise<Made>;
 
 function versionOf(folder: string): string {
   return (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
@@ -59,8 +77,10 @@ describe('packaged builds', () => {
     const signingKey = path.join(root, 'signing.pem');
     fs.writeFileSync(signingKey, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
     const config = writeConfig('https.json', svc.url);
-    old = await makePackage({ config, version: '0.1.0', key: signingKey, out: path.join(root, 'out-0.1.0') });
-    const next = await makePackage({ config, version: '0.2.0', key: signingKey, out: path.join(root, 'out-0.2.0') });
+    // These run on the test's own Node; one test below carries one.
+    const common = { config, key: signingKey, 'system-node': true };
+    old = await makePackage({ ...common, version: '0.1.0', out: path.join(root, 'out-0.1.0') });
+    const next = await makePackage({ ...common, version: '0.2.0', out: path.join(root, 'out-0.2.0') });
     expect(next.manifest).toBeDefined();
     updateFeedOf(svc.state).dir = path.dirname(next.archive);
   }, 120_000);
@@ -120,8 +140,130 @@ describe('packaged builds', () => {
     expect(fs.existsSync(marker)).toBe(false);
   }, 180_000);
 
+  it.skipIf(!haveDesktop)(
+    'Help → Check for Updates, reached from the keyboard in a real window, shows the box "up to date"',
+    async () => {
+      const { launcher, userDataDir } = install('menu');
+      const feed = updateFeedOf(svc.state);
+      const before = feed.dir;
+      // The feed offers the version that runs.
+      feed.dir = path.dirname(old.archive);
+      const xvfb = await startXvfb();
+      const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+      // A keychain request that never answers keeps its warning box out of the way.
+      const bin = path.join(root, 'menu-bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.writeFileSync(path.join(bin, 'secret-tool'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+      const keyring = await startTestKeyring({ secretService: false });
+      const x = (...args: string[]) =>
+        execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', timeout: 20_000 });
+      const named = (pattern: string) => {
+        try {
+          return x('xdotool', 'search', '--onlyvisible', '--name', pattern)
+            .split('\n')
+            .filter((id) => /^\d+$/.test(id));
+        } catch {
+          return [];
+        }
+      };
+      const run = launchPackage(launcher, {
+        userDataDir,
+        display: xvfb.display,
+        env: {
+          ...env(),
+          DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
+          NO_AT_BRIDGE: '1',
+          PATH: `${bin}:${process.env.PATH}`,
+        },
+      });
+      try {
+        // The automatic check at start, then the one asked for from the menu.
+        await run.waitForLog(/no update available \(current 0\.1\.0\)/, 60_000);
+        let id: string | undefined;
+        for (let i = 0; i < 300 && !id; i += 1) {
+          // The title names the local shell once the page runs, menu bar and all.
+          id = named('— Halvern Terminal$')[0];
+          if (!id) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        x('xdotool', 'windowactivate', '--sync', id!);
+        x('xdotool', 'key', 'F10');
+        x('xdotool', 'key', 'Left');
+        x('xdotool', 'key', 'Return');
+        await run.waitForLog(/no update available \(current 0\.1\.0\)[^]*no update available \(current 0\.1\.0\)/, 60_000);
+        let box: string | undefined;
+        for (let i = 0; i < 300 && !box; i += 1) {
+          box = named('^Check for Updates$')[0];
+          if (!box) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(box, run.log()).toBeDefined();
+      } finally {
+        await run.stop();
+        feed.dir = before;
+        wm.kill();
+        xvfb.child.kill();
+        await keyring.stop();
+      }
+    },
+    120_000,
+  );
+
+  it('ships only what runs, carries its Node, and starts on a clean home with no Node on PATH', async () => {
+    const made = await makePackage({
+      config: writeConfig('carried.json', svc.url),
+      version: '0.1.0',
+      node: process.execPath,
+      out: path.join(root, 'out-carried'),
+    });
+    const files = (fs.readdirSync(made.folder, { recursive: true }) as string[]).map((file) => file.split(path.sep).join('/'));
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    expect(files).not.toContain('dist/renderer/app.js');
+    expect(files).toContain('node/bin/node');
+    expect(fs.readdirSync(path.join(made.folder, 'node_modules')).sort()).toEqual([
+      'bufferutil',
+      'node-gyp-build',
+      'node-pty',
+      'playwright-core',
+    ]);
+    expect(files.filter((file) => /^node_modules\/node-pty\/(src|deps|third_party|node-addon-api)\//.test(file))).toEqual([]);
+    expect(files.filter((file) => file.startsWith('node_modules/node-pty/build/'))).toEqual([
+      'node_modules/node-pty/build/Release',
+      'node_modules/node-pty/build/Release/pty.node',
+    ]);
+
+    // Nothing on PATH but what the launcher itself uses: no Node.js.
+    const bin = path.join(root, 'no-node-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.symlinkSync('/usr/bin/dirname', path.join(bin, 'dirname'));
+    const userDataDir = path.join(root, 'carried-data');
+    const run = launchPackage(path.join(made.folder, 'bin', 'halvern-terminal'), {
+      userDataDir,
+      env: { ...env(), PATH: bin, SHELL: '/bin/sh', HT_BROWSER: fs.realpathSync(process.env.HT_BROWSER ?? '/usr/bin/chromium') },
+    });
+    try {
+      await run.waitForLog(/\[main:start\] Halvern Terminal 0\.1\.0/);
+      // The page ran far enough to open its local shell, through node-pty on the carried Node.
+      const shellUp = () => {
+        for (const entry of fs.readdirSync('/proc')) {
+          try {
+            const stat = fs.readFileSync(`/proc/${entry}/stat`, 'latin1');
+            if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== run.child.pid) continue;
+            if (fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').startsWith('/bin/sh')) return true;
+          } catch {
+            // gone meanwhile
+          }
+        }
+        return false;
+      };
+      await expect.poll(shellUp, { timeout: 30_000 }).toBe(true);
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+    expect(run.log()).not.toMatch(/could not start|needs Node/);
+  }, 120_000);
+
   it('a package configured with a plain-http service refuses to start', async () => {
     const made = await makePackage({
+      'system-node': true,
       config: writeConfig('http.json', 'http://127.0.0.1:9'),
       version: '0.1.0',
       out: path.join(root, 'out-http'),

@@ -143,7 +143,7 @@ describe('the page and its bridge', () => {
     });
     expect(view.frozen).toBe(true);
     expect(view.replaced).toBe(false);
-    expect(view.members).toBe(115);
+    expect(view.members).toBe(118);
     expect(view.platform).toBe(process.platform);
     // Of ours only the delivery function is left, and it wants a secret the page never sees.
     expect(view.names.filter((n) => n.startsWith('__ht_') && !n.startsWith('__ht_d_'))).toEqual([]);

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import { trackChild } from '../platform/children';
 
 export const POSTURE_TIMEOUT_MS = 5000;
 export const POSTURE_OUTPUT_CAP = 65536;
@@ -36,7 +37,8 @@ export type PostureRunner = (file: string, args: readonly string[], env: Record<
 export function makePostureRunner(options: { timeoutMs?: number; maxBytes?: number } = {}): PostureRunner {
   return (file, args, env) =>
     new Promise((resolve, reject) => {
-      execFile(
+      // Recorded so that a check still running at quit ends with the app.
+      const child = execFile(
         file,
         [...args],
         {
@@ -53,6 +55,7 @@ export function makePostureRunner(options: { timeoutMs?: number; maxBytes?: numb
           else resolve({ stdout, stderr });
         },
       );
+      trackChild(child);
     });
 }
 

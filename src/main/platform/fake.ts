@@ -2,6 +2,8 @@
 // test play the page (requests and notices from a chosen frame address and page), the user (message
 // box answers) and the system (ready, a later launch, activation, quit).
 import { pathToFileURL } from 'node:url';
+import type { MenuBarItem } from '../../ipc-contract/window';
+import { MenuModel } from './chromium/menu';
 import type {
   AppWindow,
   CancellableEvent,
@@ -260,6 +262,12 @@ export class FakeShell implements DesktopShell {
 
   constructor(options: FakeShellOptions = {}) {
     this.platform = options.platform ?? 'linux';
+    this.barModel = new MenuModel(
+      this.platform,
+      { run: () => undefined },
+      () => this.events.emit('menu-changed'),
+      () => undefined,
+    );
     this.isPackaged = options.isPackaged ?? false;
     this.appName = options.appName ?? 'Halvern Terminal';
     this.version = options.version ?? '0.0.0-test';
@@ -386,10 +394,12 @@ export class FakeShell implements DesktopShell {
     this.trace.push('setMenu');
     this.menu = items;
     this.menuInstalls++;
+    this.barModel.set(items);
   }
   findMenuItem(id: string): MenuItemHandle | undefined {
     const item = findItem(this.menu ?? [], id);
     if (!item) return undefined;
+    const changed = () => this.events.emit('menu-changed');
     return {
       id,
       get visible() {
@@ -397,20 +407,31 @@ export class FakeShell implements DesktopShell {
       },
       set visible(value: boolean) {
         item.visible = value;
+        changed();
       },
       get enabled() {
         return item.enabled !== false;
       },
       set enabled(value: boolean) {
         item.enabled = value;
+        changed();
       },
       get label() {
         return item.label ?? '';
       },
       set label(value: string) {
         item.label = value;
+        changed();
       },
     };
+  }
+  // Like the browser host, the fake shows no menu bar: the page would draw this one.
+  private readonly barModel: MenuModel;
+  menuBar(): MenuBarItem[] | null {
+    return this.barModel.bar();
+  }
+  runMenuItem(id: string): boolean {
+    return this.barModel.runId(id);
   }
   /** Runs the click of the menu item with this label (or id), as a user's click or chord would. */
   clickMenu(labelOrId: string): void {

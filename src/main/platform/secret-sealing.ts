@@ -3,6 +3,7 @@
 // When no secret service answers, nothing can be sealed: there is never a plain-text fallback.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { trackChild } from './children';
 import type { SecretSealing } from './types';
 
 const MAGIC = Buffer.from('HTS1', 'latin1');
@@ -50,7 +51,7 @@ function runTool(
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = trackChild(spawn(program, args, { env, stdio: ['pipe', 'pipe', 'pipe'] }));
     } catch {
       resolve({ code: null, stdout: '', complained: true });
       return;

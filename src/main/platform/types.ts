@@ -1,5 +1,6 @@
 // What the main process needs of a desktop shell, and nothing more. The real implementation drives
 // a Chromium-family browser; unit tests use the fake beside it.
+import type { MenuBarItem } from '../../ipc-contract/window';
 
 export type ShellPathName = 'home' | 'appData' | 'userData' | 'downloads' | 'logs' | 'temp' | 'crashDumps' | 'resources';
 
@@ -143,6 +144,10 @@ export interface ShellEvents {
   /** After the final quit let go of the browser and the single-instance lock, just before the process ends. */
   'quit-finished': () => void;
   'child-process-gone': (details: { type: string; reason: string; exitCode?: number }) => void;
+  /** A signal (SIGTERM, SIGHUP, SIGINT) is ending the app: it quits next, without any question. */
+  terminate: (signal: string) => void;
+  /** The installed menu changed (items, labels, enabled or visible states). */
+  'menu-changed': () => void;
 }
 
 export interface DesktopShell {
@@ -179,6 +184,10 @@ export interface DesktopShell {
 
   setMenu(items: MenuItemModel[]): void;
   findMenuItem(id: string): MenuItemHandle | undefined;
+  /** The installed menu for the page to draw, or null where the host shows a menu bar of its own. */
+  menuBar(): MenuBarItem[] | null;
+  /** Runs the item with this id (from menuBar) as its chord would; false when it cannot run now. */
+  runMenuItem(id: string): boolean;
 
   /**
    * A box closed by the signal answers its cancel button. It is attached to the window, when one

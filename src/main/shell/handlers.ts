@@ -18,7 +18,7 @@ export function notAvailable(): IpcResult<never> {
 }
 
 /** Requests answered by the shell itself rather than by a feature group. */
-export const SHELL_REQUESTS = ['identity', 'takeConnectionLink', 'hubInstall'] as const satisfies readonly RequestName[];
+export const SHELL_REQUESTS = ['identity', 'takeConnectionLink', 'hubInstall', 'appMenu'] as const satisfies readonly RequestName[];
 
 /**
  * Every feature group and its requests, in the order start-up registers them. A feature replaces

@@ -1,14 +1,16 @@
-// The application menu. The host draws no menu bar; the model is kept so that its accelerators run
-// its items, and its session items follow the sign-in state.
+// The application menu: its accelerators run its items, its session items follow the sign-in state,
+// and where the host shows no menu bar the page draws it from the model and sends each click back.
 import type { SessionSnapshot } from '../../ipc-contract/account';
-import { SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
+import { noticeChannel, requestChannel, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
 import { CLIPBOARD_CHORDS, shortcutChords } from '../../ipc-contract/shortcuts';
 import { APP_TITLE } from '../../ipc-contract/window';
 import type { ClipboardCommand, TabCommand } from '../../ipc-contract/window';
 import type { DesktopShell, MenuItemModel } from '../platform/types';
+import { guardedHandle, guardedOn } from './guard';
 import { appendLog } from './log';
 import type { ShellState } from './state';
 import { liveWindow } from './state';
+import { isMainWindowPage } from './window';
 
 export const SESSION_ITEM_IDS = ['session-items-separator', 'live-sessions', 'audit-copilot', 'access-requests'] as const;
 export type SessionItemId = (typeof SESSION_ITEM_IDS)[number];
@@ -177,6 +179,22 @@ export function buildAppMenu(deps: MenuDependencies): void {
   const model = appMenuModel(deps);
   deps.state.menu = model;
   deps.shell.setMenu(model);
+}
+
+/**
+ * The drawn menu bar's requests, from the main window's page only: the menu to draw, kept current
+ * with each change, and clicks, which the main process runs as the item's chord would. The page
+ * names an item; what the item does stays here.
+ */
+export function registerMenuBarIpc(shell: Pick<DesktopShell, 'menuBar' | 'runMenuItem' | 'on'>, state: ShellState): void {
+  guardedHandle(requestChannel('appMenu'), (event) => (isMainWindowPage(state, event) ? shell.menuBar() : null), null);
+  guardedOn(noticeChannel('runMenuItem'), (event, id) => {
+    if (!isMainWindowPage(state, event) || typeof id !== 'string') return;
+    shell.runMenuItem(id);
+  });
+  shell.on('menu-changed', () => {
+    liveWindow(state)?.page.send(SUBSCRIPTION_EVENTS.onAppMenu, shell.menuBar());
+  });
 }
 
 function findModelItem(items: MenuItemModel[], id: string): MenuItemModel | undefined {

@@ -166,6 +166,8 @@ describe('start-up order', () => {
       'group:hostKey',
       'handle:ht:takeConnectionLink',
       'setMenu',
+      'handle:ht:appMenu',
+      'on:ht:runMenuItem',
       'createWindow',
       'updater',
       'handle:ht:hubInstall',
@@ -553,6 +555,22 @@ describe('closing with open work', () => {
     expect(shell.boxes.map((b) => b.options.message)).toEqual(['1 local shell still open.']);
     expect(shell.quitted).toBe(false);
     expect(shell.lastWindow()!.destroyed).toBe(false);
+  });
+
+  it('a signal ends work in progress without the question, and the log says what it ended', async () => {
+    const { seams, managed } = managers();
+    const paths = { userData: path.join(dir, 'ud'), logs: path.join(dir, 'logs') };
+    const { shell } = await boot({ secretsAvailable: true, paths, messageBox: () => 0 }, seams);
+    managed.counts = { brokered: 1, local: 2, forwards: 1 };
+    shell.events.emit('terminate', 'SIGTERM');
+    shell.quit();
+    await settle();
+    expect(shell.boxes).toHaveLength(0);
+    expect(shell.quitted).toBe(true);
+    expect(managed.calls).toEqual(expect.arrayContaining(['sessions.dispose', 'forwards.dispose']));
+    expect(fs.readFileSync(path.join(dir, 'logs', 'halvern-terminal.log'), 'utf8')).toContain(
+      '[shutdown] SIGTERM: closing 1 brokered session(s), 2 local shell(s) and 1 port forward(s) without asking',
+    );
   });
 
   it('quits without a question when the open shells were never typed in', async () => {

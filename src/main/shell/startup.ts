@@ -23,7 +23,7 @@ import type { DeepLink, DeepLinkParsers, DeepLinkWiring } from './links';
 import { MINIMAL_LINK_PARSERS, wireDeepLinks } from './links';
 import { appendLog, configureLog, installProcessLogHooks, startCrashDumps } from './log';
 import type { LogSetup } from './log';
-import { buildAppMenu, updateMenuVisibility } from './menu';
+import { buildAppMenu, registerMenuBarIpc, updateMenuVisibility } from './menu';
 import type { ForwardControlsLike, SessionControlsLike, ShellState } from './state';
 import { createShellState, liveWindow } from './state';
 import { createMainWindow, registerWindowNotices } from './window';
@@ -542,6 +542,7 @@ export function mainEntry(options: StartupOptions): App {
       unsigned: config!.unsigned,
       checkForUpdates: () => updater?.checkForUpdatesFromMenu?.(),
     });
+    registerMenuBarIpc(shell, state);
     // 15. The window, unless one is open already.
     windowsMayOpen = true;
     if (!liveWindow(state)) openWindow();
@@ -641,6 +642,15 @@ export function mainEntry(options: StartupOptions): App {
       void confirmClose().then((stop) => {
         if (!stop) shell.quit();
       });
+    });
+    // A signal ends the app as "Close anyway" would: no question, and the log says what it ended.
+    shell.on('terminate', (signal) => {
+      state.closeConfirmed = true;
+      const counts = openCounts(state);
+      appendLog(
+        'shutdown',
+        `${signal}: closing ${counts.brokered} brokered session(s), ${counts.local} local shell(s) and ${counts.forwards} port forward(s) without asking`,
+      );
     });
     // 10. The last window closed: quit, except on macOS.
     shell.on('window-all-closed', () => {

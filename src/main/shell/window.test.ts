@@ -7,7 +7,8 @@ import { FakeShell, FakeWindow, appPageUrl, settle } from '../platform/fake';
 import type { FakeShellOptions } from '../platform/fake';
 import { setGuardChannel } from './guard';
 import { configureLog, logFilePath } from './log';
-import { appMenuModel, buildAppMenu, updateMenuVisibility } from './menu';
+import { appMenuModel, buildAppMenu, registerMenuBarIpc, updateMenuVisibility } from './menu';
+import type { MenuBarItem } from '../../ipc-contract/window';
 import { APP_PAGE_FILE } from './paths';
 import { createShellState } from './state';
 import type { ShellState } from './state';
@@ -262,6 +263,69 @@ describe('application menu', () => {
 
     updateMenuVisibility(shell, state, snapshot(null, false));
     expect(shown(shell)).toEqual([]);
+  });
+
+  describe('the bar the page draws', () => {
+    const labels = (menu: MenuBarItem[] | null, top: string) =>
+      (menu ?? []).find((item) => item.label === top)?.submenu?.map((item) => (item.separator ? '-' : item.label));
+    const idOf = (menu: MenuBarItem[] | null, label: string) =>
+      (menu ?? []).flatMap((top) => top.submenu ?? []).find((item) => item.label === label)?.id;
+
+    function barSetUp() {
+      const set = menuSetUp();
+      registerMenuBarIpc(set.shell, set.state);
+      const fromPage = { url: appPageUrl(APP_PAGE_FILE), page: set.window.page };
+      return { ...set, fromPage };
+    }
+
+    it('answers the model with the platform’s chords, and runs a click as the item’s chord would', async () => {
+      const { shell, window, fromPage } = barSetUp();
+      const menu = (await shell.channel.request('ht:appMenu', fromPage)) as MenuBarItem[];
+      expect(menu.map((top) => top.label)).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+      expect(labels(menu, 'Help')).toEqual(['Check for Updates...', '-', 'About Halvern Terminal']);
+      expect(labels(menu, 'Window')).toEqual(['Minimize', '-', 'Show Next Tab', 'Show Previous Tab']);
+      const file = menu.find((top) => top.label === 'File')!.submenu!;
+      expect(file.find((item) => item.label === 'New Tab…')?.chord).toBe('Ctrl+Shift+T');
+      shell.channel.notify('ht:runMenuItem', fromPage, idOf(menu, 'New Local Shell'));
+      shell.channel.notify('ht:runMenuItem', fromPage, idOf(menu, 'Rename Tab…'));
+      expect(window.page.payloadsOf('tab-command')).toEqual(['new-local', 'rename-tab']);
+    });
+
+    it('refuses other pages and names that are no item, and runs nothing for them', async () => {
+      const { shell, window, fromPage } = barSetUp();
+      const menu = (await shell.channel.request('ht:appMenu', fromPage)) as MenuBarItem[];
+      const otherPage = new FakeShell().createWindow(window.options).page;
+      const fromOther = { url: appPageUrl(APP_PAGE_FILE), page: otherPage };
+      const fromElsewhere = { url: 'https://evil.example/', page: window.page };
+      expect(await shell.channel.request('ht:appMenu', fromOther)).toBeNull();
+      expect(await shell.channel.request('ht:appMenu', fromElsewhere)).toBeNull();
+      shell.channel.notify('ht:runMenuItem', fromOther, idOf(menu, 'New Local Shell'));
+      shell.channel.notify('ht:runMenuItem', fromElsewhere, idOf(menu, 'New Local Shell'));
+      shell.channel.notify('ht:runMenuItem', fromPage, { id: idOf(menu, 'New Local Shell') });
+      shell.channel.notify('ht:runMenuItem', fromPage, 'no-such-item');
+      expect(window.page.payloadsOf('tab-command')).toEqual([]);
+    });
+
+    it('sends the page each change: the session items and the updater’s label and state', async () => {
+      const { shell, state, window } = barSetUp();
+      updateMenuVisibility(shell, state, snapshot({ id: 'u1' }, true));
+      const item = shell.findMenuItem('check-for-updates')!;
+      item.enabled = false;
+      item.label = 'Checking for Updates...';
+      const pushed = window.page.payloadsOf('app-menu') as MenuBarItem[][];
+      const last = pushed[pushed.length - 1]!;
+      expect(labels(last, 'Window')).toEqual([
+        'Minimize',
+        '-',
+        'Show Next Tab',
+        'Show Previous Tab',
+        '-',
+        'Live Sessions',
+        'Ask Your Audit Trail…',
+        'Access Requests',
+      ]);
+      expect(last.find((top) => top.label === 'Help')!.submenu![0]).toMatchObject({ label: 'Checking for Updates...', enabled: false });
+    });
   });
 
   it('does nothing before a menu is installed', () => {

@@ -36,6 +36,7 @@ import { ORG_CHANGE_CLOSES, OverlayArea, USER_CHANGE_CLOSES, useOverlays } from 
 import { BottomDrawer } from './bottom-drawer';
 import { NotBuiltNotice, notBuiltName, useNotBuilt } from './not-built';
 import { ModalDialog } from './widgets/modal-dialog';
+import { MenuBar } from './menu-bar';
 
 /** 5000 + 8 × 750 + 4000: the broker's close, the receipt polls, and a margin. */
 export const RECEIPT_WAIT_MS = 15000;
@@ -345,6 +346,7 @@ export function App() {
 
   return (
     <>
+      <MenuBar inert={session?.joinedAccount ? true : undefined} />
       <div className="ht-workspace" inert={session?.joinedAccount ? true : undefined}>
         <nav className="ht-rail" aria-label="Hosts">
           <HostsRail

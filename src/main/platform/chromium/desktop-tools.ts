@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { trackChild } from '../children';
 import type { MessageBoxOptions, OpenDialogOptions } from '../types';
 import { onPath } from './discover';
 
@@ -20,15 +21,17 @@ export function runCommand(
   options: { input?: string; env?: NodeJS.ProcessEnv; captureOutput?: boolean; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      // A program that never answers is ended; its result then has no exit code.
-      timeout: options.timeoutMs,
-      // So is one whose question was withdrawn.
-      ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
-      env: options.env,
-      // A program that forks to stay around (xclip serving the selection) must not hold our pipes.
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', options.captureOutput ? 'pipe' : 'ignore', 'ignore'],
-    });
+    const child = trackChild(
+      spawn(command, args, {
+        // A program that never answers is ended; its result then has no exit code.
+        timeout: options.timeoutMs,
+        // So is one whose question was withdrawn.
+        ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
+        env: options.env,
+        // A program that forks to stay around (xclip serving the selection) must not hold our pipes.
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', options.captureOutput ? 'pipe' : 'ignore', 'ignore'],
+      }),
+    );
     const out: Buffer[] = [];
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.on('error', (error) => {

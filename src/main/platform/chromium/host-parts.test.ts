@@ -17,7 +17,7 @@ import {
 import { findBrowser } from './discover';
 import { MenuModel } from './menu';
 import { instanceSocketPath, parseHandover, SingleInstanceLock } from './single-instance';
-import { parseSwitches } from './switches';
+import { browserSwitches, parseSwitches } from './switches';
 
 describe('switches', () => {
   it('reads --name and --name=value, keeps later values, and stops at a bare --', () => {
@@ -39,6 +39,59 @@ describe('switches', () => {
       'user-data-dir': '/tmp/a=b',
       'proxy-server': 'second',
     });
+  });
+
+  const launch = (extra: Partial<Parameters<typeof browserSwitches>[0]> = {}) =>
+    browserSwitches({
+      profile: '/data/browser-profile',
+      headless: false,
+      sandbox: true,
+      env: { DISPLAY: ':0' },
+      width: 1180,
+      height: 760,
+      appAddress: 'data:text/html,x',
+      ...extra,
+    });
+
+  it('launches the browser with the app’s own list: its profile, pipe, class and window, none of the driver’s test defaults', () => {
+    const args = launch();
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--user-data-dir=/data/browser-profile',
+        '--remote-debugging-pipe',
+        '--class=halvern-terminal',
+        '--password-store=basic',
+        '--window-size=1180,760',
+        '--app=data:text/html,x',
+      ]),
+    );
+    for (const test of [
+      '--enable-automation',
+      '--disable-popup-blocking',
+      '--enable-unsafe-swiftshader',
+      '--force-color-profile=srgb',
+      '--use-mock-keychain',
+    ]) {
+      expect(args).not.toContain(test);
+    }
+    expect(args.some((arg) => arg.startsWith('--disable-features'))).toBe(false);
+    expect(args).not.toContain('--no-sandbox');
+  });
+
+  it.each([
+    ['X', { DISPLAY: ':0' }, '--ozone-platform-hint=auto'],
+    ['X and Wayland', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, '--ozone-platform-hint=auto'],
+    ['Wayland alone', { WAYLAND_DISPLAY: 'wayland-0' }, '--ozone-platform=wayland'],
+  ])('on %s the browser gets %s', (_name, env, expected) => {
+    const args = launch({ env });
+    expect(args).toContain(expected);
+    expect(args.filter((arg) => arg.startsWith('--ozone-platform'))).toHaveLength(1);
+  });
+
+  it('headless has no app window; without its sandbox (root) the browser is told so', () => {
+    const args = launch({ headless: true, sandbox: false });
+    expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox']));
+    expect(args.some((arg) => arg.startsWith('--app='))).toBe(false);
   });
 });
 
@@ -154,6 +207,63 @@ describe('menu model', () => {
     expect(menu.runChord('Ctrl+Shift+O')).toBe(true);
     expect(runs).toEqual(['hidden', 'off']);
     expect(menu.find('missing')).toBeUndefined();
+  });
+
+  it('draws visible items with their chords, and no separator that leads, trails or repeats', () => {
+    const menu = new MenuModel(
+      'linux',
+      { run: () => {} },
+      () => {},
+      () => {},
+    );
+    menu.set([
+      {
+        label: 'Window',
+        submenu: [
+          { type: 'separator' },
+          { label: 'Next', accelerator: 'Control+Tab', click: () => {} },
+          { type: 'separator' },
+          { type: 'separator', id: 'gone', visible: false },
+          { type: 'separator' },
+          { id: 'admin', label: 'Admin only', visible: false, click: () => {} },
+          { role: 'zoomIn' },
+          { type: 'separator' },
+        ],
+      },
+      { label: 'Closed', enabled: false, submenu: [{ label: 'Inner', click: () => {} }] },
+    ]);
+    const [window, closed] = menu.bar();
+    expect(window!.submenu!.map((item) => [item.separator ? '-' : item.label, item.chord])).toEqual([
+      ['Next', 'Ctrl+Tab'],
+      ['-', undefined],
+      ['Zoom In', 'Ctrl+='],
+    ]);
+    // Inside a disabled menu nothing can run.
+    expect(closed!.submenu![0]).toMatchObject({ label: 'Inner', enabled: false });
+  });
+
+  it('runs a drawn item by its id only while it can run, and relabels show', () => {
+    const { menu, runs, roles, changes } = build();
+    const ids = (label: string) => {
+      const found = menu
+        .bar()
+        .flatMap((top) => top.submenu ?? [])
+        .find((item) => item.label === label);
+      return found?.id;
+    };
+    expect(menu.runId(ids('New Tab')!)).toBe(true);
+    expect(menu.runId(ids('Reload')!)).toBe(true);
+    expect(ids('Hidden')).toBeUndefined();
+    expect(menu.runId('hidden')).toBe(false);
+    expect(menu.runId('off')).toBe(false);
+    expect(menu.runId(ids('Inner')!)).toBe(false);
+    expect(menu.runId('no-such-item')).toBe(false);
+    expect(runs).toEqual(['new-tab']);
+    expect(roles).toEqual(['reload']);
+    const before = changes();
+    menu.find('off')!.label = 'Now on';
+    expect(changes()).toBe(before + 1);
+    expect(menu.bar()[0]!.submenu!.find((item) => item.id === 'off')?.label).toBe('Now on');
   });
 });
 

@@ -1,12 +1,14 @@
 // The desktop host on Linux: a Chromium-family browser driven by playwright-core over its pipe
 // (never a debugging port). The browser shows the page; everything privileged stays in this process.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { MenuBarItem } from '../../../ipc-contract/window';
 import { isAppPage } from '../../shell/guard';
 import { appendLog, appendLogFile } from '../../shell/log';
 import { BUILD_CONFIG_FILE, MAIN_DIR } from '../../shell/paths';
+import { endChildren } from '../children';
 import { createLibsecretSealing, UNAVAILABLE_SEALING } from '../secret-sealing';
 import { browserDidNotStart, ShellStartError } from '../start-error';
 import type {
@@ -47,7 +49,7 @@ import { findBrowser, isExecutableFile } from './discover';
 import { MenuModel } from './menu';
 import { installLinkHandler } from './link-handler';
 import { SingleInstanceLock } from './single-instance';
-import { parseSwitches } from './switches';
+import { browserSwitches, parseSwitches, WINDOW_CLASS } from './switches';
 import { ChromiumWindow } from './window';
 
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
@@ -121,6 +123,8 @@ export function packagedFromBuildConfig(file: string = BUILD_CONFIG_FILE): boole
 
 type AnyListener = (...args: unknown[]) => unknown;
 
+const QUIT_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
+
 /** How long each step of the final quit may take before the quit goes on without it. */
 const QUIT_STEP_MS = 10_000;
 
@@ -180,9 +184,27 @@ class ChromiumShell implements DesktopShell {
   private readonly finished = new Promise<void>((resolve) => {
     this.finishedResolve = resolve;
   });
-  // A second signal while the quit is under way ends the process: nothing may keep it from stopping.
-  private readonly signalHandler = () => (this.quitting ? process.exit(130) : this.quit());
+  /**
+   * SIGTERM (a logout, a service manager), SIGHUP (the terminal went) and SIGINT end the app at once,
+   * without a question: the app hears 'terminate' first, then the quit runs as after "Close anyway".
+   * A second signal while that quit is under way ends the process: nothing may keep it from stopping.
+   */
+  private readonly signalHandler = (signal: NodeJS.Signals) => {
+    if (this.forced) {
+      endChildren();
+      process.exit(128 + (os.constants.signals[signal] ?? 15));
+    }
+    this.log('shell', `${signal}: quitting without asking`);
+    this.emit('terminate', signal);
+    this.quit(0, { force: true });
+  };
   private signalsInstalled = false;
+  /** Set by a quit that no question may hold up. */
+  private forced = false;
+  private forceResolve!: () => void;
+  private readonly forcedQuit = new Promise<void>((resolve) => {
+    this.forceResolve = resolve;
+  });
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -197,12 +219,11 @@ class ChromiumShell implements DesktopShell {
     this.channel = new ChromiumChannel(this.log);
     this.answers = createAnswerPieces();
     this.boot = newBridgeBoot(this.platform);
-    this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.window?.syncChords(), this.log);
-    this.secrets = options.secrets ?? defaultSealing(this.env);
+    this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.menuChanged(), this.log);
+    this.secrets = options.secrets ?? defaultSealing(this.env, this.switches.get('password-store'));
     this.initPaths();
     if (options.handleSignals !== false) {
-      process.on('SIGINT', this.signalHandler);
-      process.on('SIGTERM', this.signalHandler);
+      for (const signal of QUIT_SIGNALS) process.on(signal, this.signalHandler);
       this.signalsInstalled = true;
     }
     Object.defineProperty(this, CHROMIUM_TEST_ACCESS, {
@@ -287,16 +308,35 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
+  private readonly linkSchemes: string[] = [];
+
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
-    // The program as this run was started (node and the main script), and its data folder, so a
-    // link reaches this instance through the single-instance lock.
-    const [program, script] = this.argv;
-    if (!program) return false;
-    const command = [program];
-    if (script && !script.startsWith('-')) command.push(path.resolve(this.cwd, script));
+    // One entry for this install, holding every scheme asked for so far. A package starts through
+    // its launcher; a development run as it was started (node and the main script). The data
+    // folder goes along, so a link reaches this instance through the single-instance lock.
+    const folder = this.getPath('resources') as string;
+    const launcher = path.join(folder, 'bin', 'halvern-terminal');
+    let command: string[];
+    if (this.isPackaged && isExecutableFile(launcher)) command = [launcher];
+    else {
+      const [program, script] = this.argv;
+      if (!program) return false;
+      command = [program];
+      if (script && !script.startsWith('-')) command.push(path.resolve(this.cwd, script));
+    }
     const given = this.switches.get('user-data-dir');
     if (given) command.push(`--user-data-dir=${path.resolve(this.cwd, given)}`);
-    const result = await installLinkHandler({ scheme, command, appName: this.appName, env: this.env, log: this.log });
+    if (!this.linkSchemes.includes(scheme.toLowerCase())) this.linkSchemes.push(scheme.toLowerCase());
+    const icon = path.join(folder, 'resources', 'icon.png');
+    const result = await installLinkHandler({
+      scheme,
+      schemes: this.linkSchemes,
+      command,
+      appName: this.appName,
+      install: { packaged: this.isPackaged, folder, icon: existsSync(icon) ? icon : undefined, windowClass: WINDOW_CLASS },
+      env: this.env,
+      log: this.log,
+    });
     return result?.registered === true;
   }
 
@@ -321,8 +361,12 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  quit(exitCode = 0): void {
+  quit(exitCode = 0, options: { force?: boolean } = {}): void {
     if (exitCode !== 0) this.exitCode = exitCode;
+    if (options.force && !this.forced) {
+      this.forced = true;
+      this.forceResolve();
+    }
     if (this.quitting) return;
     let prevented = false;
     const event: CancellableEvent = {
@@ -334,7 +378,7 @@ class ChromiumShell implements DesktopShell {
       },
     };
     this.emit('before-quit', event);
-    if (prevented) return;
+    if (prevented && !this.forced) return;
     this.quitting = true;
     void this.finishQuit();
   }
@@ -342,7 +386,9 @@ class ChromiumShell implements DesktopShell {
   private async finishQuit(): Promise<void> {
     const window = this.window;
     if (window && !window.isDestroyed()) {
-      if (!(await window.askClose())) {
+      // A forced quit does not wait for a question already open.
+      const allowed = this.forced || (await Promise.race([window.askClose(), this.forcedQuit.then(() => true)]));
+      if (!allowed) {
         this.quitting = false;
         return;
       }
@@ -354,9 +400,10 @@ class ChromiumShell implements DesktopShell {
     this.emit('will-quit');
     await withinQuitStep(this.closeBrowser(), QUIT_STEP_MS, () => this.log('shell', 'the browser did not close in time; quitting anyway'));
     this.lock?.release();
+    // The helpers still running (a keychain request, a box nobody answered) end with the app.
+    endChildren();
     if (this.signalsInstalled) {
-      process.off('SIGINT', this.signalHandler);
-      process.off('SIGTERM', this.signalHandler);
+      for (const signal of QUIT_SIGNALS) process.off(signal, this.signalHandler);
       this.signalsInstalled = false;
     }
     this.finishedResolve();
@@ -398,19 +445,16 @@ class ChromiumShell implements DesktopShell {
     mkdirSync(profile, { recursive: true });
     this.profile = profile;
     this.browserXWindow = undefined;
-    const args = [
-      '--disable-background-networking',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      // Under automation every Error captures a stack, and React makes some at load: without this V8
-      // parses the whole bundle a second time for source positions, most of the page's start.
-      '--js-flags=--no-enable-lazy-source-positions',
-      `--window-size=${DEFAULT_WIDTH},${DEFAULT_HEIGHT}`,
-    ];
-    // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
-    // The placeholder is replaced by the page file once the bridge is in place.
-    if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent(APP_PLACEHOLDER_HTML)}`);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = browserSwitches({
+      profile,
+      headless: this.headless,
+      sandbox: !isRoot,
+      env: this.env,
+      width: DEFAULT_WIDTH,
+      height: DEFAULT_HEIGHT,
+      appAddress: `data:text/html,${encodeURIComponent(APP_PLACEHOLDER_HTML)}`,
+    });
     if (this.switches.has('disable-gpu')) args.push('--disable-gpu');
     for (const name of BROWSER_SWITCHES) {
       const value = this.switches.get(name);
@@ -421,15 +465,15 @@ class ChromiumShell implements DesktopShell {
       mkdirSync(folder, { recursive: true });
       args.push(`--crash-dumps-dir=${folder}`);
     }
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const context = await this.launchBrowser(executablePath, profile, {
       executablePath,
       headless: this.headless,
+      // The driver's own defaults are for tests (no pop-up blocker, no background throttling, a
+      // plain-text password store, software WebGL, ...): the app runs with its own list alone.
+      ignoreDefaultArgs: true,
       args,
       chromiumSandbox: !isRoot,
       viewport: null,
-      // Playwright opens an ordinary about:blank tab of its own beside the app window; only the app window is wanted.
-      ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -669,6 +713,28 @@ class ChromiumShell implements DesktopShell {
     return this.menu.find(id);
   }
 
+  // The browser shows no menu bar: the page draws this one.
+  menuBar(): MenuBarItem[] | null {
+    return this.menu.bar();
+  }
+
+  runMenuItem(id: string): boolean {
+    return this.menu.runId(id);
+  }
+
+  private menuChangePending = false;
+
+  /** The page's chords at once; the drawn menu once per turn, however many items changed in it. */
+  private menuChanged(): void {
+    this.window?.syncChords();
+    if (this.menuChangePending) return;
+    this.menuChangePending = true;
+    queueMicrotask(() => {
+      this.menuChangePending = false;
+      this.emit('menu-changed');
+    });
+  }
+
   private runRole(role: string): void {
     const window = this.window;
     switch (role) {
@@ -773,16 +839,29 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  private xclip(): string | undefined {
-    return hasDisplay(this.env) ? findTool('xclip', this.env) : undefined;
+  /**
+   * The system clipboard's tools: xclip on an X display (XWayland included), wl-paste and wl-copy
+   * on a Wayland session without one. None: the clipboard lives in this process only.
+   */
+  private clipboardTools(): { read: [string, string[]]; write: [string, string[]] } | undefined {
+    if (this.env.DISPLAY) {
+      const xclip = findTool('xclip', this.env);
+      if (xclip) return { read: [xclip, ['-selection', 'clipboard', '-out']], write: [xclip, ['-selection', 'clipboard', '-in']] };
+    }
+    if (this.env.WAYLAND_DISPLAY) {
+      const paste = findTool('wl-paste', this.env);
+      const copy = findTool('wl-copy', this.env);
+      if (paste && copy) return { read: [paste, ['--no-newline', '--type', 'text/plain']], write: [copy, ['--type', 'text/plain']] };
+    }
+    return undefined;
   }
 
   async clipboardReadText(): Promise<string> {
-    const xclip = this.xclip();
-    if (!xclip) return this.clipboardText;
+    const tools = this.clipboardTools();
+    if (!tools) return this.clipboardText;
     try {
       // A clipboard owner that never answers must not stall a paste.
-      const result = await runCommand(xclip, ['-selection', 'clipboard', '-out'], {
+      const result = await runCommand(tools.read[0], tools.read[1], {
         env: this.env,
         captureOutput: true,
         timeoutMs: CLIPBOARD_READ_TIMEOUT_MS,
@@ -796,10 +875,10 @@ class ChromiumShell implements DesktopShell {
 
   async clipboardWriteText(text: string): Promise<void> {
     this.clipboardText = String(text);
-    const xclip = this.xclip();
-    if (!xclip) return;
+    const tools = this.clipboardTools();
+    if (!tools) return;
     try {
-      await runCommand(xclip, ['-selection', 'clipboard', '-in'], { env: this.env, input: this.clipboardText });
+      await runCommand(tools.write[0], tools.write[1], { env: this.env, input: this.clipboardText });
     } catch (error) {
       this.log('clipboard', error);
     }
@@ -858,7 +937,13 @@ const foreignPageRef = {
   onDrain: (listener: () => void) => queueMicrotask(listener),
 };
 
-function defaultSealing(env: NodeJS.ProcessEnv): SecretSealing {
+/**
+ * The keychain as the user's password-store switch asks: "basic" keeps the app off the desktop's
+ * keyring (nothing is sealed, so a session lasts for the run only; there is never a plain-text
+ * store); any other value, or none, uses the keyring through secret-tool.
+ */
+export function defaultSealing(env: NodeJS.ProcessEnv, passwordStore?: string): SecretSealing {
+  if (passwordStore === 'basic') return UNAVAILABLE_SEALING;
   const tool = findTool('secret-tool', env);
   return tool ? createLibsecretSealing({ secretTool: tool, env }) : UNAVAILABLE_SEALING;
 }

@@ -1,5 +1,7 @@
-// The application menu as a model only: no menu bar is drawn, but every accelerator in it works.
-// The page's bridge catches the chords this model lists and the main process runs the item.
+// The application menu as a model: the browser has no menu bar, so the page draws one from what
+// this model answers and sends clicks back by id; the page's bridge catches the chords it lists. In
+// both cases the main process runs the item.
+import type { MenuBarItem } from '../../../ipc-contract/window';
 import type { MenuItemHandle, MenuItemModel } from '../types';
 import { acceleratorChord } from './chords';
 
@@ -35,8 +37,35 @@ function roleAccelerators(role: string, platform: string): string[] {
   }
 }
 
+/** What an item that names only a role is called in a menu bar. */
+const ROLE_LABELS: Record<string, string> = {
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteandmatchstyle: 'Paste and Match Style',
+  delete: 'Delete',
+  selectall: 'Select All',
+  resetzoom: 'Actual Size',
+  zoomin: 'Zoom In',
+  zoomout: 'Zoom Out',
+  togglefullscreen: 'Toggle Full Screen',
+  toggledevtools: 'Toggle Developer Tools',
+  reload: 'Reload',
+  forcereload: 'Force Reload',
+  minimize: 'Minimize',
+  zoom: 'Zoom',
+  close: 'Close Window',
+  quit: 'Quit',
+  front: 'Bring All to Front',
+  windowmenu: 'Window',
+  help: 'Help',
+};
+
 export class MenuModel {
   private entries: Entry[] = [];
+  private topItems: MenuItemModel[] = [];
   private byId = new Map<string, Entry>();
 
   constructor(
@@ -47,6 +76,7 @@ export class MenuModel {
   ) {}
 
   set(items: MenuItemModel[]): void {
+    this.topItems = items;
     this.entries = [];
     this.byId = new Map();
     let counter = 0;
@@ -91,8 +121,54 @@ export class MenuModel {
       },
       set label(value: string) {
         item.label = value;
+        model.changed();
       },
     };
+  }
+
+  /** The visible menu as the page draws it, separators tidied so that none leads, trails or repeats. */
+  bar(): MenuBarItem[] {
+    const byItem = new Map(this.entries.map((entry) => [entry.item, entry]));
+    const build = (list: MenuItemModel[], parentEnabled: boolean): MenuBarItem[] => {
+      const out: MenuBarItem[] = [];
+      for (const item of list) {
+        const entry = byItem.get(item);
+        if (!entry || item.visible === false) continue;
+        if (item.type === 'separator') {
+          if (out.length > 0 && !out[out.length - 1]!.separator) out.push({ id: entry.id, label: '', enabled: false, separator: true });
+          continue;
+        }
+        const enabled = parentEnabled && item.enabled !== false;
+        const shown: MenuBarItem = { id: entry.id, label: item.label ?? ROLE_LABELS[roleKey(item.role)] ?? '', enabled };
+        if (item.submenu) shown.submenu = build(item.submenu, enabled);
+        else {
+          const accelerator = this.acceleratorsOf(entry)[0];
+          const chord = accelerator ? acceleratorChord(accelerator, this.platform) : undefined;
+          if (chord) shown.chord = chord;
+        }
+        out.push(shown);
+      }
+      while (out.length > 0 && out[out.length - 1]!.separator) out.pop();
+      return out;
+    };
+    return build(this.topItems, true);
+  }
+
+  /** Runs the item with this id, when it can run now, as its chord would; true when one ran. */
+  runId(id: string): boolean {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry || !this.active(entry)) return false;
+    this.run(entry);
+    return true;
+  }
+
+  private run(entry: Entry): void {
+    try {
+      if (entry.item.click) entry.item.click();
+      else if (entry.item.role) this.roles.run(roleKey(entry.item.role));
+    } catch (error) {
+      this.log('menu', error);
+    }
   }
 
   private active(entry: Entry): boolean {
@@ -124,12 +200,7 @@ export class MenuModel {
     for (const entry of this.entries) {
       if (!this.active(entry)) continue;
       if (!this.acceleratorsOf(entry).some((accelerator) => acceleratorChord(accelerator, this.platform) === chord)) continue;
-      try {
-        if (entry.item.click) entry.item.click();
-        else if (entry.item.role) this.roles.run(roleKey(entry.item.role));
-      } catch (error) {
-        this.log('menu', error);
-      }
+      this.run(entry);
       return true;
     }
     return false;

@@ -1,5 +1,6 @@
 // The host's desktop hand-offs, with stand-in programs on PATH in place of zenity, xclip and
 // xdg-open. No browser is started.
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +58,32 @@ describe('facts and paths', () => {
     expect(shell.getSwitchValue('password-store')).toBe('basic');
     shell.setPath('userData', '/elsewhere');
     expect(shell.getPath('logs')).toBe('/elsewhere/logs');
+  });
+
+  it('password-store=basic keeps the app off the keyring: no secret-tool runs and nothing can be sealed', async () => {
+    // A secret-tool that would answer with a key if it were ever asked.
+    const bin = path.join(dir, 'keyring-bin');
+    mkdirSync(bin, { recursive: true });
+    const asked = path.join(dir, 'secret-tool-asked');
+    writeFileSync(
+      path.join(bin, 'secret-tool'),
+      `#!/bin/sh\necho asked >> '${asked}'\necho QUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUE=\n`,
+      { mode: 0o755 },
+    );
+    const env = { HOME: dir, PATH: `${bin}:${process.env.PATH}` };
+    const basic = createChromiumShell({ argv: ['node', 'main.js', '--password-store=basic'], env, handleSignals: false, log: () => {} });
+    shells.push(basic);
+    expect(await basic.secrets.isAvailable()).toBe(false);
+    expect(existsSync(asked)).toBe(false);
+    const keyring = createChromiumShell({
+      argv: ['node', 'main.js', '--password-store=gnome-libsecret'],
+      env,
+      handleSignals: false,
+      log: () => {},
+    });
+    shells.push(keyring);
+    expect(await keyring.secrets.isAvailable()).toBe(true);
+    expect(existsSync(asked)).toBe(true);
   });
 
   it('keeps the data under the config folder of the home it was given, by the app name, when no switch is given', () => {
@@ -127,6 +154,46 @@ describe('clipboard and openers', () => {
     expect(await shell.clipboardReadText()).toBe('');
     await shell.clipboardWriteText('copied ✓');
     expect(await shell.clipboardReadText()).toBe('copied ✓');
+  });
+
+  // Weston in a window of its own X server: the compositor then has a seat, which the clipboard
+  // needs; the app sees Wayland only.
+  const wayland = ['/usr/bin/Xvfb', '/usr/bin/weston', '/usr/bin/wl-copy', '/usr/bin/wl-paste'].every((file) => existsSync(file));
+  it.runIf(wayland)('on a Wayland session without X, copies and pastes through the compositor', async () => {
+    const runtime = mkdtempSync(path.join(os.tmpdir(), 'ht-wayland-'));
+    chmodSync(runtime, 0o700);
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let weston: ReturnType<typeof spawn> | undefined;
+    try {
+      const display = await new Promise<string>((resolve) => {
+        let text = '';
+        (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(`:${text.trim()}`);
+        });
+      });
+      weston = spawn('weston', ['--backend=x11-backend.so', '--socket=ht-test', '--idle-time=0'], {
+        env: { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
+        stdio: 'ignore',
+      });
+      await expect.poll(() => existsSync(path.join(runtime, 'ht-test')), { timeout: 10_000 }).toBe(true);
+      const env = { XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: 'ht-test', DISPLAY: undefined };
+      const { shell } = makeShell({ ...env, PATH: process.env.PATH });
+      await shell.clipboardWriteText('copied on Wayland ✓');
+      // Another process sees it: the compositor holds it, not this shell.
+      const pasted = spawnSync('wl-paste', ['--no-newline'], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 10_000 });
+      expect(pasted.stdout).toBe('copied on Wayland ✓');
+      spawnSync('wl-copy', ['from another program'], { env: { ...process.env, ...env }, timeout: 10_000 });
+      const { shell: other } = makeShell({ ...env, PATH: process.env.PATH });
+      expect(await other.clipboardReadText()).toBe('from another program');
+    } finally {
+      // The programs that serve the copied text end with the compositor's connection.
+      weston?.kill();
+      xvfb.kill();
+      rmSync(runtime, { recursive: true, force: true });
+    }
   });
 
   it('hands complete addresses and folders to the opener as one argument, and refuses anything else', async () => {

@@ -112,6 +112,10 @@ describe('host keys in the app', () => {
 
     await page.locator(`#host-open-all-${ids['new-host']}`).dblclick();
     await shownPane().locator('.ht-pane-ended', { hasText: 'Refused' }).waitFor({ timeout: 20_000 });
+    // The whole banner is taller than the pane: scroll back to its head as a reader would.
+    await expect.poll(() => terminalText(page), { timeout: 10_000 }).toContain('This refusal cannot be dismissed');
+    await shownPane().locator('.xterm').hover();
+    await page.mouse.wheel(0, -5000);
     await expect.poll(() => terminalText(page), { timeout: 10_000 }).toContain("Connection refused: this host's identity has changed.");
     const text = (await terminalText(page)).replace(/\s+/g, ' ');
     expect(text).toContain(keygenFingerprint(sshd.hostPublicKeyPath));

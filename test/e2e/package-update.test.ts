@@ -282,6 +282,8 @@ describe('packaged builds', () => {
       config: writeConfig('http-cache.json', 'http://127.0.0.1:9'),
       version: '0.1.0',
       out: path.join(root, 'out-cache'),
+      // The planted code is made by this Node, so the package runs on it too.
+      'system-node': true,
     });
     const launcher = path.join(made.folder, 'bin', 'halvern-terminal');
     const cacheHome = path.join(root, 'cache-home');

@@ -137,7 +137,9 @@ describe('packaged builds', () => {
     } finally {
       await second.stop();
     }
-    expect(fs.existsSync(marker)).toBe(false);
+    // That start cleared the record; a second download before the stop may fail at quit again and
+    // leave a record of its own.
+    if (fs.existsSync(marker)) expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).not.toMatchObject({ at: record.at });
   }, 180_000);
 
   it.skipIf(!haveDesktop)(

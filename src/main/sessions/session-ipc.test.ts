@@ -594,7 +594,9 @@ describe('the real managers through the session requests', () => {
       profile: { shell: '/bin/sh', cwd: dir, env: { PS1: '$ ' } },
     })) as { ok: boolean };
     expect(opened).toEqual({ ok: true, value: { id: 2, kind: 'local', shell: '/bin/sh', cwd: dir } });
-    channel.notify(noticeChannel('send'), from, { id: 2, data: 'echo hel""lo; exit 2\r' });
+    // A shell that ends right after writing can lose its last bytes on Linux's pseudo-terminals
+    // (the reader meets EIO first); the pause keeps the test about echo and exit code.
+    channel.notify(noticeChannel('send'), from, { id: 2, data: 'echo hel""lo; sleep 0.2; exit 2\r' });
     expect(controls.liveCounts().local).toBe(1);
     await vi.waitFor(() => expect(page.payloadsOf('session-exit')).toHaveLength(1), { timeout: 10000 });
     const output = (page.payloadsOf('session-data') as Array<{ data: string }>).map((e) => e.data).join('');

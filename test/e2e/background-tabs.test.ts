@@ -77,7 +77,7 @@ describe('tabs in the background', () => {
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { doneSeen: string[] }).doneSeen.length), {
         timeout: 180_000,
-        intervals: [500],
+        interval: 500,
       })
       .toBe(TABS);
     const stale: string[] = [];

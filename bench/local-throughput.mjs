@@ -1,12 +1,13 @@
 // Output throughput of a local shell in the real built app: the shell cats a generated file of
 // numbered lines (ASCII, UTF-8, colour sequences); the figure is MiB/s from the Enter that starts
 // the command until the terminal shows the line after the data. Interleaved with it, in the same
-// page, the same bytes are written straight into a bare xterm of the same grid: the widget's own
-// rate. Each round checks what reached the pane's listener between two markers (its length, and
+// page, the same bytes are written straight into a bare xterm configured as the pane configures
+// its own (grid, options and addons): the widget's own rate. The long run is interleaved with such a
+// widget too, fed through its write callback. Each round checks what reached the pane's listener between two markers (its length, and
 // in the long run its SHA-256) and the shown tail; a long run (256 MiB by default) shows that the
 // widget drops nothing however fast the output comes.
 //
-//   node bench/local-throughput.mjs [MiB=32] [rounds=7] [long run MiB=256]
+//   node bench/local-throughput.mjs [MiB=32] [rounds=7] [long run MiB=256] [long rounds=3]
 import crypto from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,7 @@ import {
 const MIB = Number(process.argv[2] ?? 32);
 const ROUNDS = Number(process.argv[3] ?? 7);
 const LONG_MIB = Number(process.argv[4] ?? 256);
+const LONG_ROUNDS = Number(process.argv[5] ?? 3);
 const TARGET_RATIO = 0.9;
 const TIMEOUT_MS = 300_000;
 
@@ -181,6 +183,82 @@ async function stageChunks(page, text) {
   }
 }
 
+/**
+ * In the page: the long run's lines made as `makeData` makes them, in chunks of about 1 MiB with
+ * line ends as the terminal gets them, kept as `benchChunks`; answers the SHA-256 of the text (line
+ * feeds only), so that the peer is shown to get exactly the app's bytes.
+ */
+function makePageChunks(page, bytes) {
+  return page.evaluate((limit) => {
+    const g = globalThis;
+    const encoder = new TextEncoder();
+    const hasher = g.BenchSha256.create();
+    const chunks = [];
+    let lines = [];
+    let chunkBytes = 0;
+    let size = 0;
+    const flush = () => {
+      const text = lines.join('');
+      hasher.update(encoder.encode(text));
+      chunks.push(text.replace(/\n/g, '\r\n'));
+      lines = [];
+      chunkBytes = 0;
+    };
+    for (let n = 0; ; n += 1) {
+      const line =
+        `${String(n).padStart(8, '0')} plain ASCII text, héllo wörld ` +
+        `\x1b[1;32mgreen\x1b[0m ✓ 漢字テスト \x1b[38;5;208mamber\x1b[0m \x1b[38;2;90;160;255mtrue colour\x1b[0m ±½ end\n`;
+      const length = encoder.encode(line).length;
+      if (size + length > limit) break;
+      lines.push(line);
+      size += length;
+      chunkBytes += length;
+      if (chunkBytes >= 1024 * 1024) flush();
+    }
+    if (lines.length > 0) flush();
+    g.benchChunks = chunks;
+    return [...hasher.digest()].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, bytes);
+}
+
+/**
+ * In the page: writes the staged chunks and then the marker into the bare widget through its own
+ * write callback, three writes in flight (a loop that never waits is only valid below the widget's
+ * discard limit); ms until its rows show the marker.
+ */
+function runBareWidgetFed(page, marker) {
+  return page.evaluate(
+    (text) =>
+      new Promise((resolve) => {
+        const g = globalThis;
+        const rows = document.querySelector('#bench-term .xterm-rows');
+        const observer = new MutationObserver(() => {
+          if (rows.textContent.includes(text)) {
+            const ms = performance.now() - started;
+            observer.disconnect();
+            resolve(ms);
+          }
+        });
+        observer.observe(rows, { subtree: true, childList: true, characterData: true });
+        const chunks = [...g.benchChunks, `${text}\r\n`];
+        let next = 0;
+        let inFlight = 0;
+        const pump = () => {
+          while (inFlight < 3 && next < chunks.length) {
+            inFlight += 1;
+            g.benchTerm.write(chunks[next++], () => {
+              inFlight -= 1;
+              pump();
+            });
+          }
+        };
+        const started = performance.now();
+        pump();
+      }),
+    marker,
+  );
+}
+
 /** In the page: writes the staged chunks into the bare widget; ms until its rows show the marker. */
 function runBareWidget(page, marker) {
   return page.evaluate(
@@ -318,16 +396,58 @@ await runBench(async () => {
     const longLines = plain(long.slice(-64 * 1024))
       .split('\n')
       .filter(Boolean);
-    const run = await runApp(`${LONG_MIB} MiB run`, longFile, longLines, { hash: true });
     const longMib = Buffer.byteLength(long) / 1024 / 1024;
-    const intact = run.seen.chars === long.length && run.seen.sha === longSha && !run.problem && widgetErrors.length === 0;
+    // Its peer: the same bytes, made in the page, through the bare widget's own write callback.
+    // The two alternate over the long rounds as the short ones do.
+    const longRatios = [];
+    let run;
+    const longProblems = [];
+    for (let round = 0; round < LONG_ROUNDS; round += 1) {
+      const runPeer = async () => {
+        await openBareWidget(page, grid);
+        const pageSha = await makePageChunks(page, LONG_MIB * 1024 * 1024);
+        if (pageSha !== longSha) longProblems.push(`bare widget, long round ${round + 1}: the page made other bytes than the app's file`);
+        const marker = `END-OF-BARE-LONG-${process.pid}-${round}`;
+        const ms = await within(runBareWidgetFed(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the long run');
+        const problem = tailProblem(await shownText(page, '#bench-term .xterm-rows'), marker, longLines);
+        if (problem) longProblems.push(`bare widget, long round ${round + 1}: ${problem}`);
+        await closeBareWidget(page);
+        await page.evaluate(() => {
+          globalThis.benchChunks = [];
+        });
+        return ms;
+      };
+      let peerMs;
+      if (round % 2 === 0) {
+        peerMs = await runPeer();
+        run = await runApp(`${LONG_MIB} MiB run`, longFile, longLines, { hash: true });
+      } else {
+        run = await runApp(`${LONG_MIB} MiB run`, longFile, longLines, { hash: true });
+        peerMs = await runPeer();
+      }
+      if (run.seen.chars !== long.length || run.seen.sha !== longSha || run.problem) {
+        longProblems.push(
+          `app, long round ${round + 1}: ${run.problem ?? `${run.seen.chars} of ${long.length} characters, SHA-256 ${run.seen.sha === longSha ? 'equal' : 'DIFFERS'}`}`,
+        );
+      }
+      const appRate = longMib / (run.ms / 1000);
+      const peerRate = longMib / (peerMs / 1000);
+      console.log(
+        `  long round ${round + 1}: app ${appRate.toFixed(1)} MiB/s, bare widget fed through its write callback ${peerRate.toFixed(1)} MiB/s, ratio ${(appRate / peerRate).toFixed(2)}`,
+      );
+      longRatios.push(appRate / peerRate);
+    }
+    verdict(`local output ${longMib.toFixed(0)} MiB in one run, app rate / bare widget's (fed through its write callback)`, longRatios, {
+      target: TARGET_RATIO,
+    });
+    problems.push(...longProblems);
+    const intact = longProblems.length === 0 && widgetErrors.length === 0;
     const line =
-      `local output, ${longMib.toFixed(0)} MiB in one run: ${(longMib / (run.ms / 1000)).toFixed(1)} MiB/s; ` +
+      `local output, ${longMib.toFixed(0)} MiB in one run (the last): ${(longMib / (run.ms / 1000)).toFixed(1)} MiB/s; ` +
       `${run.seen.chars} of ${long.length} characters, SHA-256 ${run.seen.sha === longSha ? 'equal' : 'DIFFERS'}, tail ${run.problem ? 'DIFFERS' : 'intact'}, ` +
       `${widgetErrors.length === 0 ? 'nothing discarded by the widget' : `the widget discarded output (${widgetErrors[0]})`}`;
     if (intact) console.log(line);
     else targetMissed(line);
-    if (run.problem) problems.push(run.problem);
     for (const problem of problems) console.log(`  ${problem}`);
     if (problems.length > 0) targetMissed('local output: what arrived differs from the data (lost or reordered bytes)');
   } finally {

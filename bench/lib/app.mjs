@@ -58,9 +58,9 @@ export function waitForPrompt(page, timeoutMs = 30_000) {
 }
 
 /**
- * Bundles @xterm/xterm and its unicode addon into a temp folder and runs the bundle in the page:
- * a second copy of the widget, free of the app, as `globalThis.BenchXterm`. The app's page already
- * carries the widget's stylesheet.
+ * Bundles @xterm/xterm and the addons the app's pane loads into a temp folder and runs the bundle in
+ * the page: a second copy of the widget, free of the app, as `globalThis.BenchXterm`. The app's page
+ * already carries the widget's stylesheet.
  */
 export async function loadBareWidget(page) {
   const { build } = await import('esbuild');
@@ -70,7 +70,10 @@ export async function loadBareWidget(page) {
     await build({
       stdin: {
         contents:
-          "import { Terminal } from '@xterm/xterm';\nimport { Unicode11Addon } from '@xterm/addon-unicode11';\nglobalThis.BenchXterm = { Terminal, Unicode11Addon };\n",
+          "import { Terminal } from '@xterm/xterm';\nimport { Unicode11Addon } from '@xterm/addon-unicode11';\n" +
+          "import { FitAddon } from '@xterm/addon-fit';\nimport { SearchAddon } from '@xterm/addon-search';\n" +
+          "import { WebLinksAddon } from '@xterm/addon-web-links';\n" +
+          'globalThis.BenchXterm = { Terminal, Unicode11Addon, FitAddon, SearchAddon, WebLinksAddon };\n',
         resolveDir: ROOT,
       },
       bundle: true,
@@ -87,8 +90,10 @@ export async function loadBareWidget(page) {
 }
 
 /**
- * Opens a bare widget in a layer over the app's terminal, with the same grid (`stty size` in the
- * app's shell), font, scrollback and unicode version; kept as `globalThis.benchTerm`, its rows as `#bench-term .xterm-rows`.
+ * Opens a bare widget in a layer over the app's terminal, configured as the pane configures its
+ * own: the same grid (`stty size` in the app's shell), font, line height, cursor, scrollback and
+ * colours, the same addons (unicode 11, fit, search, web links) and a link handler; kept as
+ * `globalThis.benchTerm`, its rows as `#bench-term .xterm-rows`.
  */
 export function openBareWidget(page, grid) {
   return page.evaluate(
@@ -103,7 +108,10 @@ export function openBareWidget(page, grid) {
       host.id = 'bench-term';
       host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;z-index:99999;background:#000`;
       document.body.append(host);
-      const { Terminal, Unicode11Addon } = g.BenchXterm;
+      const { Terminal, Unicode11Addon, FitAddon, SearchAddon, WebLinksAddon } = g.BenchXterm;
+      // The app's own widget lends its colours: the pane's theme, as drawn.
+      const appTerm = appHost ? [...document.querySelectorAll('.xterm')].find((el) => appHost.contains(el)) : undefined;
+      const appStyle = appTerm ? getComputedStyle(appTerm.querySelector('.xterm-viewport') ?? appTerm) : undefined;
       const term = new Terminal({
         allowProposedApi: true,
         cols,
@@ -113,9 +121,16 @@ export function openBareWidget(page, grid) {
         lineHeight: 1.2,
         fontFamily: style?.fontFamily || 'monospace',
         fontSize: style ? parseFloat(style.fontSize) : 13,
+        cursorStyle: 'block',
+        cursorBlink: true,
+        theme: appStyle ? { background: appStyle.backgroundColor, foreground: style?.color } : undefined,
+        linkHandler: { activate: () => undefined },
       });
       term.loadAddon(new Unicode11Addon());
       term.unicode.activeVersion = '11';
+      term.loadAddon(new FitAddon());
+      term.loadAddon(new SearchAddon());
+      term.loadAddon(new WebLinksAddon(() => undefined));
       term.open(host);
       g.benchTerm = term;
       return { cols: term.cols, rows: term.rows };

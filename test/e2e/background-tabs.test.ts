@@ -28,34 +28,73 @@ function shownScroll(p: Page) {
   });
 }
 
-/** Selects a tab by a click, and waits until it is the shown one. */
-async function showTab(index: number): Promise<void> {
-  await page.locator('[role="tab"]').nth(index).click();
-  await expect.poll(() => page.locator('[role="tab"]').nth(index).getAttribute('aria-selected')).toBe('true');
+function selectedTab(): Promise<string> {
+  return page.evaluate(() => document.querySelector('[role="tab"][aria-selected="true"]')?.id ?? '');
 }
+
+/**
+ * Shows a tab with the menu's next-tab command (with many tabs, most sit in the strip's overflow
+ * menu), and waits until it is the shown one.
+ */
+async function showTab(id: string): Promise<void> {
+  for (let before = await selectedTab(); before !== id; before = await selectedTab()) {
+    app.shell.mainWindow()!.page.send('tab-command', 'next-tab');
+    await expect.poll(selectedTab).not.toBe(before);
+  }
+}
+
+const TABS = 20;
+/** Far beyond the scrollback in every tab, so that each trims its buffer while hidden. */
+const LINES = 300_000;
 
 describe('tabs in the background', () => {
   it('shows the true end of every tab after output in many tabs at once', async () => {
-    const tabs = 6;
-    for (let i = await page.locator('[role="tab"]').count(); i < tabs; i += 1) {
-      app.shell.mainWindow()!.page.send('tab-command', 'new-local');
-      await expect.poll(() => page.locator('[role="tab"]').count()).toBe(i + 1);
+    const ids: string[] = [];
+    for (let i = 0; i < TABS; i += 1) {
+      if (i > 0) {
+        app.shell.mainWindow()!.page.send('tab-command', 'new-local');
+        await expect.poll(() => page.locator('[role="tab"]').count()).toBe(i + 1);
+      }
       await waitForTerminalText(page, /Halvern is not brokering, recording or auditing this session\.\n.*\S/, 15_000);
+      ids.push(await selectedTab());
     }
-    for (let i = 0; i < tabs; i += 1) {
-      await showTab(i);
+    // The end markers as they reach the page, in whichever tab: the check waits for all of them.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { doneSeen: string[]; ht: { onData(l: (e: { id: number; data: string }) => void): () => void } };
+      g.doneSeen = [];
+      const carry = new Map<number, string>();
+      g.ht.onData((event) => {
+        const text = (carry.get(event.id) ?? '') + event.data;
+        for (const match of text.matchAll(/^many-done-(\d+)\r/gm)) if (!g.doneSeen.includes(match[1])) g.doneSeen.push(match[1]);
+        carry.set(event.id, text.slice(-24));
+      });
+    });
+    for (let i = 0; i < TABS; i += 1) {
+      await showTab(ids[i]);
       await page.locator('.ht-pane-slot:not([hidden]) .xterm-helper-textarea').focus();
-      await page.keyboard.type(`sleep 2; seq 1 100000; echo "many-done-$((${i}+100))"\r`);
+      await page.keyboard.type(`sleep 2; seq 1 ${LINES}; echo "many-done-$((${i}+100))"\r`);
     }
-    await page.waitForTimeout(12_000);
-    const stale: number[] = [];
-    for (let i = 0; i < tabs; i += 1) {
-      await showTab(i);
-      await page.waitForTimeout(150);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { doneSeen: string[] }).doneSeen.length), {
+        timeout: 180_000,
+        interval: 500,
+      })
+      .toBe(TABS);
+    const stale: string[] = [];
+    for (let i = 0; i < TABS; i += 1) {
+      await showTab(ids[i]);
+      const done = new RegExp(`^many-done-${i + 100}$`, 'm');
+      // Drawn on the next frame after the tab is shown.
+      await expect
+        .poll(async () => done.test(await terminalText(page)), { timeout: 3000 })
+        .toBe(true)
+        .catch(() => undefined);
       const text = await terminalText(page);
       const scroll = await shownScroll(page);
-      if (!new RegExp(`^many-done-${i + 100}$`, 'm').test(text) || !(scroll.slider > 0 && scroll.slider < scroll.track / 2)) stale.push(i);
+      if (!done.test(text) || !(scroll.slider > 0 && scroll.slider < scroll.track / 2)) {
+        stale.push(`tab ${i + 1}: slider ${scroll.slider} of ${scroll.track}, rows begin ${JSON.stringify(text.split('\n').slice(0, 2))}`);
+      }
     }
     expect(stale).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });

@@ -555,8 +555,8 @@ describe('reattach', () => {
     expect(attach.sent).toEqual(['{"type":"resize","cols":100,"rows":30}']);
     t.manager.write(1, 'x');
     expect(t.manager.sendSnippet(1, 's', 'insert', 'a'.repeat(64))).toBe(false);
-    attach.receive('bc');
-    attach.receive('def');
+    attach.receive('ab');
+    attach.receive('cdef');
     attach.receive(session({ recorded: true, reviewable: true, resumed: true }));
     attach.receive('\r\nmore');
     const notice = t.data().slice(0, t.data().indexOf('line 1'));
@@ -917,12 +917,51 @@ describe('replay overlap and output tail', () => {
     // A replay that reaches further back than the tail: resume after the tail's last full copy.
     ['cd', 'abcdcdef', 6],
     ['abc', 'zzabczzabcnew', 10],
-    // Within the tail's length the overlap decides, as before.
-    ['abc', 'bcdef', 2],
+    // Within the tail's length the overlap decides, on whole lines.
+    ['x\r\nabc', 'abcdef', 3],
+    ['1\r\n2\r\n3\r\n', '2\r\n3\r\n4\r\n', 6],
+    // A replay that starts inside a line, with a whole line of the tail after it.
+    ['1556234\r\n1556235\r\n', '234\r\n1556235\r\n1556236\r\n', 14],
+    // A line that was being drawn when the connection dropped.
+    ['a\r\nprompt$ ', 'prompt$ ls\r\n', 8],
+    // Matches that prove nothing: a line end, a line's last digits, a blank line, part of a line.
+    ['1556234\r\n1556235\r\n', '\n1883496\r\n1883497\r\n', 0],
+    ['1556235\r\n', '235\r\n1883496\r\n', 0],
+    ['x\r\n\r\n', '\r\nnew', 0],
+    ['abc', 'bcdef', 0],
     // The tail is nowhere in it.
     ['abc', 'zzzzzz', 0],
-  ])('replayResumePoint(%s, %s) = %i', (shown, replay, k) => {
+  ])('replayResumePoint(%j, %j) = %i', (shown, replay, k) => {
     expect(replayResumePoint(shown, replay)).toBe(k);
+  });
+
+  it('places a replay whose start was cut off only by a whole copy of the tail', () => {
+    expect(replayResumePoint('x\r\nabc\r\n', 'abc\r\nlater\r\n'.repeat(3), true)).toBe(0);
+    expect(replayResumePoint('b\r\nc\r\n', 'a\r\nb\r\nc\r\nd\r\n', true)).toBe(9);
+  });
+
+  it('announces every drop that lost output, and none that lost nothing', async () => {
+    const t = setup();
+    const socket = await live(t);
+    socket.receive('1556234\r\n1556235\r\n');
+    const drop = async (replay: string) => {
+      t.last().end(1006);
+      await t.time.advance(0);
+      t.last().open();
+      t.last().receive(replay);
+      t.last().receive(session({ resumed: true }));
+      // The next drop begins a new episode.
+      await t.time.advance(60_000);
+    };
+    await drop('\n1883496\r\n1883497\r\n');
+    await drop('97\r\n2000001\r\n');
+    await drop('2000001\r\n2000002\r\n');
+    expect(t.data()).toBe(
+      '1556234\r\n1556235\r\n' +
+        `${RECONNECTING_LINE}${OUTPUT_LOST_LINE}\n1883496\r\n1883497\r\n${RECONNECTED_LINE}` +
+        `${RECONNECTING_LINE}${OUTPUT_LOST_LINE}97\r\n2000001\r\n${RECONNECTED_LINE}` +
+        `${RECONNECTING_LINE}2000002\r\n${RECONNECTED_LINE}`,
+    );
   });
 
   it('resumes after a replay of a megabyte without showing twice what the tail holds', async () => {

@@ -217,13 +217,68 @@ export function replayOverlap(shown: string, replay: string): number {
   return j;
 }
 
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+
 /**
- * Where the unseen part of a replay begins. A replay longer than the tail can only hold the tail
- * whole, somewhere past its start: the end of its last full copy is taken then. Otherwise (and when
- * the tail is not in it) the overlap of the tail's end with the replay's start.
+ * Whether the tail's last `k` characters are whole lines of it, and so can be trusted to be the
+ * same output as the replay's start: they begin where a line of the tail begins (or at the tail's
+ * own start), or hold a complete line between two line feeds; and they hold more than line ends.
+ * A match of a line end or a line's last few digits says nothing: numbered lines end alike.
  */
-export function replayResumePoint(shown: string, replay: string): number {
-  const overlap = replayOverlap(shown, replay);
+function holdsWholeLines(shown: string, k: number): boolean {
+  const start = shown.length - k;
+  let text = false;
+  let feeds = 0;
+  let lineText = false;
+  for (let i = start; i < shown.length; i++) {
+    const c = shown.charCodeAt(i);
+    if (c === LINE_FEED) {
+      if (feeds > 0 && lineText) return true;
+      feeds++;
+      lineText = false;
+    } else if (c !== CARRIAGE_RETURN) {
+      text = true;
+      lineText = true;
+    }
+  }
+  return text && (start === 0 || shown.charCodeAt(start - 1) === LINE_FEED);
+}
+
+/**
+ * The longest end of `shown` that begins `replay` and is whole lines of it (`holdsWholeLines`),
+ * or 0. Every overlap is a border of the longest, so they are walked along the prefix function.
+ */
+export function replayLineOverlap(shown: string, replay: string): number {
+  const m = replay.length;
+  if (m === 0 || shown.length === 0) return 0;
+  const failure = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    const c = replay.charCodeAt(i);
+    while (k > 0 && replay.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (replay.charCodeAt(k) === c) k++;
+    failure[i] = k;
+  }
+  let j = 0;
+  for (let i = Math.max(0, shown.length - m); i < shown.length; i++) {
+    const c = shown.charCodeAt(i);
+    if (j === m) j = failure[m - 1]!;
+    while (j > 0 && replay.charCodeAt(j) !== c) j = failure[j - 1]!;
+    if (replay.charCodeAt(j) === c) j++;
+  }
+  while (j > 0 && !holdsWholeLines(shown, j)) j = failure[j - 1]!;
+  return j;
+}
+
+/**
+ * Where the unseen part of a replay begins, or 0 when the replay cannot be placed after what was
+ * shown (and something may be missing between them). A replay longer than the tail can only hold
+ * the tail whole, somewhere past its start: the end of its last full copy is taken then. Otherwise
+ * (and when the tail is not in it) the overlap, on whole lines, of the tail's end with the replay's
+ * start; a replay whose start was cut off (`cut`) has no start to compare.
+ */
+export function replayResumePoint(shown: string, replay: string, cut = false): number {
+  const overlap = cut ? 0 : replayLineOverlap(shown, replay);
   if (shown.length === 0 || replay.length <= shown.length) return overlap;
   return Math.max(overlap, lastOccurrenceEnd(shown, replay));
 }
@@ -278,6 +333,8 @@ interface BrokeredSession {
   /** The schedule of the last episode that resumed, and when it did. */
   lastResume?: { at: number; schedule: ReattachSchedule };
   replay: string;
+  /** The held replay grew past its bound and lost its start. */
+  replayCut: boolean;
   ended: boolean;
   graceTimer?: unknown;
   /** The page asked to hold output back; applied to the live socket, never during a reattach. */
@@ -354,6 +411,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       size: { cols: request.cols, rows: request.rows },
       tail: createOutputTail(),
       replay: '',
+      replayCut: false,
       ended: false,
       paused: false,
     };
@@ -470,6 +528,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     session.decoder = createStreamDecoder();
     session.sawSession = false;
     session.replay = '';
+    session.replayCut = false;
 
     socket.on('open', () => {
       if (session.socket !== socket) return;
@@ -591,6 +650,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     session.replay += text;
     if (session.replay.length > REPLAY_HOLD_MAX_CHARS + (REPLAY_HOLD_MAX_CHARS >> 2)) {
       session.replay = session.replay.slice(-REPLAY_HOLD_MAX_CHARS);
+      session.replayCut = true;
     }
   }
 
@@ -607,11 +667,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       this.clearReattachTimers(reattach);
       session.reattach = undefined;
       session.lastResume = { at: this.clock.now(), schedule: reattach.schedule };
+      const cut = session.replayCut || session.replay.length > REPLAY_HOLD_MAX_CHARS;
       const replay = session.replay.length > REPLAY_HOLD_MAX_CHARS ? session.replay.slice(-REPLAY_HOLD_MAX_CHARS) : session.replay;
       session.replay = '';
+      session.replayCut = false;
       const shown = session.tail.value();
-      const overlap = replayResumePoint(shown, replay);
-      // Nothing shown reappears in the replay: what came between was lost with the server's buffer.
+      const overlap = replayResumePoint(shown, replay, cut);
+      // What was shown does not lead into the replay: what came between was lost with the server's buffer.
       if (overlap === 0 && shown !== '' && replay !== '') this.handlers.onData(session.id, OUTPUT_LOST_LINE);
       if (replay.length > overlap) this.output(session, replay.slice(overlap));
       this.handlers.onData(session.id, RECONNECTED_LINE, 'reconnected');
@@ -625,6 +687,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       // The attach endpoint answered without resuming: this attempt failed; the drop that
       // follows takes the next step of the same episode.
       session.replay = '';
+      session.replayCut = false;
       tryTerminate(socket);
     }
   }

@@ -12,7 +12,17 @@ import type { MenuBarItem } from '../../ipc-contract/window';
 import { APP_PAGE_FILE } from './paths';
 import { createShellState } from './state';
 import type { ShellState } from './state';
-import { cleanSessionLabel, createMainWindow, registerWindowNotices, terminalLinkPrompt, terminalLinkTarget, windowTitle } from './window';
+import {
+  PAGE_RELOADED_TEXTS,
+  PAGE_RELOADS_WITHIN_MS,
+  cleanSessionLabel,
+  createMainWindow,
+  registerWindowNotices,
+  reloadCrashedPages,
+  terminalLinkPrompt,
+  terminalLinkTarget,
+  windowTitle,
+} from './window';
 
 let dir: string;
 let stderr: string[];
@@ -234,6 +244,52 @@ function snapshot(user: SessionSnapshot['user'], orgAdmin: boolean): SessionSnap
     signedOutNotice: null,
   };
 }
+
+describe('a crashed page', () => {
+  it('is reloaded and the user told, and a page that keeps crashing is left alone', async () => {
+    const shell = new FakeShell();
+    const window = new FakeWindow(
+      {
+        title: 't',
+        width: 1,
+        height: 1,
+        minWidth: 1,
+        minHeight: 1,
+        backgroundColor: '#000000',
+        bridgeScript: '',
+        pageFile: 'p',
+        query: {},
+      },
+      () => undefined,
+    );
+    let now = 0;
+    reloadCrashedPages(window, shell, () => now);
+    const crash = async (at: number) => {
+      now = at;
+      window.events.emit('page-crashed');
+      await settle();
+    };
+    await crash(0);
+    await crash(1000);
+    await crash(2000);
+    expect(window.reloads).toBe(3);
+    await crash(3000);
+    expect(window.reloads).toBe(3);
+    expect(shell.boxes.map((box) => box.options.message)).toEqual([
+      PAGE_RELOADED_TEXTS.message,
+      PAGE_RELOADED_TEXTS.message,
+      PAGE_RELOADED_TEXTS.message,
+      PAGE_RELOADED_TEXTS.gaveUp,
+    ]);
+    expect(shell.boxes[0].options.detail).toContain(logFilePath());
+    // Once the earlier crashes are long past, a crash is met with a reload again.
+    await crash(3000 + PAGE_RELOADS_WITHIN_MS + 1);
+    expect(window.reloads).toBe(4);
+    window.destroy();
+    await crash(3000 + 2 * PAGE_RELOADS_WITHIN_MS + 2);
+    expect(window.reloads).toBe(4);
+  });
+});
 
 describe('application menu', () => {
   const SESSION_IDS = ['session-items-separator', 'live-sessions', 'audit-copilot', 'access-requests'];

@@ -132,6 +132,48 @@ export async function openTerminalLink(shell: DesktopShell, text: unknown): Prom
   }
 }
 
+/** What the user is told when the window's page stopped and the host loaded it again. */
+export const PAGE_RELOADED_TEXTS = Object.freeze({
+  title: 'Window reloaded',
+  message: 'The window stopped unexpectedly and was loaded again.',
+  detail:
+    'Its page crashed or ran out of memory. Sessions that were open keep running in the background until you quit, but this window cannot show them again.',
+  gaveUp: 'The window stopped unexpectedly again and was left as it is.',
+  gaveUpDetail: 'It stopped several times in a few minutes. Quit Halvern Terminal and start it again; your sessions end when you quit.',
+});
+/** Crashes within this window of time that are still met with a reload; more are left alone. */
+export const PAGE_RELOADS_MAX = 3;
+export const PAGE_RELOADS_WITHIN_MS = 5 * 60_000;
+
+/**
+ * A crashed page is loaded again by the host, and the user told: sessions live in the main
+ * process and carry on into the new page, as after any reload. A page that keeps crashing is
+ * not loaded for ever.
+ */
+export function reloadCrashedPages(window: AppWindow, shell: Pick<DesktopShell, 'showMessageBox'>, now: () => number = Date.now): void {
+  const crashes: number[] = [];
+  window.on('page-crashed', () => {
+    if (window.isDestroyed()) return;
+    const at = now();
+    while (crashes.length > 0 && at - crashes[0] > PAGE_RELOADS_WITHIN_MS) crashes.shift();
+    const reload = crashes.length < PAGE_RELOADS_MAX;
+    crashes.push(at);
+    if (reload) window.reload();
+    else appendLog('renderer:gone', 'not reloaded: the page crashed too often');
+    shell
+      .showMessageBox({
+        type: 'warning',
+        title: PAGE_RELOADED_TEXTS.title,
+        message: reload ? PAGE_RELOADED_TEXTS.message : PAGE_RELOADED_TEXTS.gaveUp,
+        detail: `${reload ? PAGE_RELOADED_TEXTS.detail : PAGE_RELOADED_TEXTS.gaveUpDetail}\n\nThe log: ${logFilePath()}`,
+        buttons: ['OK'],
+        defaultId: 0,
+        noLink: true,
+      })
+      .catch((failure) => appendLog('renderer:gone', failure));
+  });
+}
+
 export interface MainWindowDependencies {
   shell: DesktopShell;
   state: ShellState;
@@ -172,6 +214,7 @@ export function createMainWindow(deps: MainWindowDependencies): AppWindow {
   });
   state.mainWindow = window;
   attachRendererLogHooks(window);
+  reloadCrashedPages(window, shell);
   let shown = false;
   window
     .whenLoaded()

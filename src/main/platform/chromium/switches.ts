@@ -64,7 +64,11 @@ export function browserSwitches(options: BrowserSwitchOptions): string[] {
     '--disable-hang-monitor',
     // Under automation every Error captures a stack, and React makes some at load: without this V8
     // parses the whole bundle a second time for source positions, most of the page's start.
-    '--js-flags=--no-enable-lazy-source-positions',
+    // Events reach the page as script text, a fresh text for every batch of output; the
+    // compilation cache kept each one, with the output in it, for several collections, and under
+    // endless output the page's heap grew until the page ran out of memory. Nothing the page
+    // compiles twice is worth that. (One switch: the browser keeps only the last --js-flags.)
+    '--js-flags=--no-enable-lazy-source-positions --no-compilation-cache',
     `--window-size=${options.width},${options.height}`,
   ];
   // Wayland when the session has only Wayland, else whatever the session offers.

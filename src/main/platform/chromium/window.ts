@@ -66,8 +66,13 @@ export class ChromiumPageRef implements PageRef {
     });
   }
 
+  /** The page the events go to; a crashed page's successor takes its place, sessions and all. */
   bind(page: Page, cdp: CDPSession): void {
-    page.once('close', () => this.markDestroyed());
+    page.once('close', () => {
+      if (this.page === page) this.markDestroyed();
+    });
+    this.page = page;
+    this.cdp = cdp;
     this.attach({ page, cdp });
   }
 
@@ -141,6 +146,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private minimized = false;
   private reloading = false;
+  /** The page shown when it crashed; a reload replaces it. */
+  private crashedPage: Page | undefined;
   private loadingAddress: string | undefined;
   /** Whether the page file is shown: only then is a navigation that slipped through put back. */
   private showsPage = false;
@@ -183,13 +190,27 @@ export class ChromiumWindow implements AppWindow {
 
   private async open(): Promise<Page> {
     const page = await this.host.takePage();
+    await this.adopt(page);
+    await this.load();
+    this.watchResponsiveness();
+    return page;
+  }
+
+  /** Makes the page the window's own: its events, the raw CDP session, its size. */
+  private async adopt(page: Page): Promise<void> {
     this.pwPage = page;
-    page.on('close', () => this.onClosed());
+    page.on('close', () => {
+      if (this.pwPage === page) this.onClosed();
+    });
     page.on('console', (message) => {
       if (message.type() === 'error') this.emit('console-error', consoleErrorText(message.text(), message.location()));
     });
     page.on('pageerror', (error) => this.emit('page-error', error));
-    page.on('crash', () => this.emit('page-crashed'));
+    page.on('crash', () => {
+      if (this.pwPage !== page) return;
+      this.crashedPage = page;
+      this.emit('page-crashed');
+    });
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('requestfailed', (request) => {
       try {
@@ -219,9 +240,30 @@ export class ChromiumWindow implements AppWindow {
     this.ref.bind(page, cdp);
     await this.applyBounds(cdp);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {});
-    await this.load();
-    this.watchResponsiveness();
-    return page;
+  }
+
+  /**
+   * The driver takes a crashed page as gone for good, so its successor is a new page that takes
+   * over the window's part, the page's sessions included. The new one opens before the old one
+   * closes: the browser ends itself when its last page closes.
+   */
+  private async replaceCrashedPage(crashed: Page): Promise<void> {
+    try {
+      const page = await this.host.takePage();
+      if (this.destroyed) {
+        await page.close().catch(() => {});
+        return;
+      }
+      await this.adopt(page);
+      // The new page's blank document runs the bridge too, and its before-unload would ask.
+      this.reloading = true;
+      await this.load();
+    } catch (error) {
+      this.host.log('window', error);
+    } finally {
+      this.reloading = false;
+      if (this.pwPage !== crashed) await crashed.close().catch(() => {});
+    }
   }
 
   /** Asks the page for a trivial answer now and then; a page that stays silent is unresponsive. */
@@ -512,6 +554,12 @@ export class ChromiumWindow implements AppWindow {
 
   reload(): void {
     if (this.destroyed || !this.pwPage) return;
+    if (this.crashedPage === this.pwPage) {
+      const crashed = this.crashedPage;
+      this.crashedPage = undefined;
+      void this.replaceCrashedPage(crashed);
+      return;
+    }
     this.reloading = true;
     this.load()
       .catch((error) => this.host.log('window', error))

@@ -1,6 +1,7 @@
 // The host editor by hand in the real built app against the stand-in service and a real OpenSSH
 // server that accepts only keys: add a host with a pasted key that has a passphrase and work on
-// it; fix a saved host's port and authorize its new address; remove a host and keep its credential.
+// it; fix a saved host's port and authorize its new address; remove a host and keep its credential;
+// a saved host with a long address keeps it inside its row.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ let savedKey: string;
 let personal: StandInVault;
 let app: LaunchedApp | undefined;
 let movedId: string;
+let longId: string;
+const LONG_ADDRESS = { host: 'db01.prod.internal.example.com', port: 2222, username: 'administrator' };
 
 function keygen(file: string, passphrase: string): string {
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', passphrase, '-C', 'ht-editor', '-f', file], { stdio: 'ignore' });
@@ -73,7 +76,7 @@ beforeAll(async () => {
     },
     { name: 'Team ops', vault_type: 'TEAM', permissions: ['read'], effective_role: 'VIEWER' },
   ]) as [StandInVault];
-  const [moved] = seedConnections(svc.state, USER.id, [
+  const [moved, far] = seedConnections(svc.state, USER.id, [
     {
       name: 'moved-box',
       host: sshd.host,
@@ -82,8 +85,10 @@ beforeAll(async () => {
       credential_id: personal.credentials[0]!.id,
       capability: 'shell',
     },
+    { name: 'far-bastion', ...LONG_ADDRESS, capability: 'shell' },
   ]);
   movedId = moved!.id;
+  longId = far!.id;
 }, 90_000);
 
 afterAll(async () => {
@@ -149,6 +154,20 @@ describe('the host editor in the app', () => {
     expect(written).not.toContain(keyLine);
     expect(written).not.toContain(PASSPHRASE);
   }, 120_000);
+
+  it('keeps a long address inside its row, clear of its More button, whole in its tooltip', async () => {
+    const { page } = app!;
+    const open = page.locator(`#host-open-all-${longId}`);
+    const address = open.locator('.ht-host-address');
+    await expect.poll(() => address.getAttribute('title')).toBe(`${LONG_ADDRESS.username}@${LONG_ADDRESS.host}:${LONG_ADDRESS.port}`);
+    const [openBox, addressBox, moreBox] = await Promise.all([
+      open.boundingBox(),
+      address.boundingBox(),
+      page.locator(`#host-more-${longId}`).boundingBox(),
+    ]);
+    expect(addressBox!.x + addressBox!.width).toBeLessThanOrEqual(openBox!.x + openBox!.width);
+    expect(addressBox!.x + addressBox!.width).toBeLessThanOrEqual(moreBox!.x);
+  });
 
   it('fixes a saved host’s port, authorizes the new address, and the host opens', async () => {
     const { page } = app!;

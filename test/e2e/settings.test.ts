@@ -78,4 +78,28 @@ describe('stored terminal settings', () => {
     expect((await shown(page)).pane).toBe(TERMINAL_SCHEMES.Nord.background);
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ht.terminal.settings') ?? 'null'))).toMatchObject(STORED);
   });
+
+  it("draw the window's own text-field menu in the light theme too", async () => {
+    const page = app!.page;
+    await expect.poll(async () => (await shown(page)).canvas).toBe(appThemeById('amber-paper').tokens.canvas);
+    await page.getByPlaceholder('Search hosts').click({ button: 'right' });
+    const menu = page.locator('[role="menu"]');
+    await menu.getByRole('menuitem', { name: 'Paste' }).waitFor();
+    const hex = (css: string) =>
+      `#${(css.match(/\d+/g) ?? [])
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('')}`;
+    const colours = await menu.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { background: style.backgroundColor, text: style.color };
+    });
+    const { tokens } = appThemeById('amber-paper');
+    expect({ background: hex(colours.background), text: hex(colours.text) }).toEqual({
+      background: tokens.surface,
+      text: tokens.text,
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+  });
 });

@@ -6,6 +6,11 @@ export interface AppIdentity {
   version: string;
   packaged: boolean;
   unsigned: boolean;
+  /**
+   * Whether the terminal draws with WebGL (the browser draws WebGL on the GPU, or the run forces
+   * it); the identity request answers it, and anything but true means the DOM renderer.
+   */
+  webglRenderer?: boolean;
 }
 
 export type EnrolmentState =

@@ -138,11 +138,15 @@ export function startCrashDumps(shell: Pick<DesktopShell, 'setPath' | 'enableCra
 
 type ProcessHooks = Pick<NodeJS.Process, 'on' | 'off'>;
 
-/** The process's own failures and the shell's child processes; answers a function that removes them. */
+/**
+ * The process's own failures and the shell's child processes; answers a function that removes them.
+ * The GPU status is logged as `gpuStatus` answers it (read from the shell unless given).
+ */
 export function installProcessLogHooks(
   shell: Pick<DesktopShell, 'appName' | 'version' | 'platform' | 'hasSwitch' | 'gpuFeatureStatus' | 'on'>,
   proc: ProcessHooks = process,
   arch: string = process.arch,
+  gpuStatus: Promise<Record<string, string>> = Promise.resolve().then(() => shell.gpuFeatureStatus()),
 ): () => void {
   const onUncaught = (failure: unknown) => appendLog('main:uncaught', failure);
   const onRejection = (reason: unknown) => appendLog('main:unhandled-rejection', reason);
@@ -155,12 +159,10 @@ export function installProcessLogHooks(
     appendLog('child:gone', `${named.type}${name} ${named.reason} exitCode=${named.exitCode ?? ''}`);
   });
   const disableGpu = safeSwitch(shell, 'disable-gpu');
-  void Promise.resolve()
-    .then(() => shell.gpuFeatureStatus())
-    .then(
-      (status) => appendLog('main:gpu', `disable-gpu=${disableGpu} ${JSON.stringify(status)}`),
-      (failure) => appendLog('main:gpu', failure),
-    );
+  void gpuStatus.then(
+    (status) => appendLog('main:gpu', `disable-gpu=${disableGpu} ${JSON.stringify(status)}`),
+    (failure) => appendLog('main:gpu', failure),
+  );
   return () => {
     proc.off('uncaughtException', onUncaught);
     proc.off('unhandledRejection', onRejection);

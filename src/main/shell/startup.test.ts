@@ -309,6 +309,46 @@ describe('start-up order', () => {
   });
 });
 
+describe('the terminal renderer in the identity', () => {
+  it.each([
+    ['WebGL on the GPU', { webgl: 'enabled' }, {}, true],
+    ['software WebGL', { webgl: 'unavailable_software' }, {}, false],
+    ['a status that could not be read', new Error('the browser is not running'), {}, false],
+    ['software WebGL with HT_RENDERER=webgl', { webgl: 'unavailable_software' }, { HT_RENDERER: 'webgl' }, true],
+  ])('%s', async (_name, gpuStatus, env, expected) => {
+    const { shell, page } = await boot({ gpuStatus }, {}, { env });
+    expect(await shell.channel.request('ht:identity', page())).toMatchObject({ apiUrl: 'http://127.0.0.1:8780', webglRenderer: expected });
+  });
+
+  it('reads the GPU status once, for the log and for the choice', async () => {
+    let reads = 0;
+    class CountingShell extends FakeShell {
+      override async gpuFeatureStatus(): Promise<Record<string, string>> {
+        reads += 1;
+        return { webgl: 'enabled' };
+      }
+    }
+    const shell = new CountingShell({ paths: { appData: path.join(dir, 'appData'), logs: path.join(dir, 'logs') } });
+    const app = mainEntry({
+      shell,
+      env: {},
+      processHooks: { on: () => process, off: () => process } as never,
+      log: { writeStderr: () => undefined },
+      proxySupport: () => undefined,
+    });
+    await settle();
+    await shell.becomeReady();
+    await app.started;
+    const page = { url: appPageUrl(APP_PAGE_FILE), page: shell.mainWindow()!.page };
+    expect(await shell.channel.request('ht:identity', page)).toMatchObject({ webglRenderer: true });
+    expect(await shell.channel.request('ht:identity', page)).toMatchObject({ webglRenderer: true });
+    expect(reads).toBe(1);
+    expect(fs.readFileSync(path.join(dir, 'logs', 'halvern-terminal.log'), 'utf8')).toContain(
+      '[main:gpu] disable-gpu=false {"webgl":"enabled"}',
+    );
+  });
+});
+
 describe('data folder', () => {
   it.each([
     [

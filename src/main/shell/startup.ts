@@ -21,6 +21,7 @@ import { CONTEXT_GROUP_ORDER, HANDLER_GROUPS, NOT_AVAILABLE_CODE, NOT_AVAILABLE_
 import type { HandlerGroupName, StandInContext } from './handlers';
 import type { DeepLink, DeepLinkParsers, DeepLinkWiring } from './links';
 import { MINIMAL_LINK_PARSERS, wireDeepLinks } from './links';
+import { chooseWebglRenderer } from './gpu';
 import { appendLog, configureLog, installProcessLogHooks, startCrashDumps } from './log';
 import type { LogSetup } from './log';
 import { buildAppMenu, registerMenuBarIpc, updateMenuVisibility } from './menu';
@@ -416,12 +417,16 @@ export function mainEntry(options: StartupOptions): App {
   let storeLoading: Promise<{ store: SecureStore; hydrated: Promise<void> }> | null = null;
 
   const startApp = async (): Promise<void> => {
-    // 1. The process's own failures and the page's reach the log.
-    installProcessLogHooks(shell, options.processHooks);
+    // 1. The process's own failures and the page's reach the log; the GPU status is read once, for
+    // the log and for the terminal's renderer.
+    const gpuStatus = Promise.resolve().then(() => shell.gpuFeatureStatus());
+    gpuStatus.catch(() => undefined);
+    installProcessLogHooks(shell, options.processHooks, process.arch, gpuStatus);
+    const webglRenderer = chooseWebglRenderer(gpuStatus, env);
     // 2. The page may fetch nothing of its own, whatever a response says.
     shell.onResponseHeaders(contentSecurityHook);
-    // 3. The build identity.
-    guardedHandle(requestChannel('identity'), () => appIdentity(shell.version));
+    // 3. The build identity, and whether the terminal draws with WebGL.
+    guardedHandle(requestChannel('identity'), async () => ({ ...appIdentity(shell.version), webglRenderer: await webglRenderer }));
     // 4. Title, clipboard and terminal links, from the main window's page only.
     registerWindowNotices(shell, state);
     // 5. The secure store; without a keychain the session lives for this run only. A keychain that

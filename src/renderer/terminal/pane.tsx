@@ -31,6 +31,7 @@ import { SessionStrip } from './session-strip';
 import { useRecordingSummaryControl } from './recording-summary';
 import { SnippetPicker, type Snippet, type SnippetMode } from './snippets';
 import { AskCommandPanel, ExplainPanel, FindBar, SelectionMenu } from './tools';
+import { loadWebglWhereChosen } from './webgl-renderer';
 import { resolveTerminalPalette as paletteOf, searchDecorations } from '../workspace/themes';
 
 export const RECORDING_LABELS = Object.freeze({ recorded: 'Recorded', notRecorded: 'Audited, not recorded' });
@@ -210,6 +211,7 @@ export function TerminalPane(props: TerminalPaneProps) {
     term.loadAddon(search);
     term.loadAddon(new WebLinksAddon((_event, uri) => ht.openTerminalLink(uri)));
     term.open(container);
+    const stopWebgl = loadWebglWhereChosen(term);
     safeFit(fit);
 
     const run: PaneRun = {
@@ -234,6 +236,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       cleanups: [],
     };
     runRef.current = run;
+    run.cleanups.push(stopWebgl);
     setSearchAddon(search);
 
     setPhase('starting');

@@ -7,6 +7,7 @@ import { formatMinSec } from '../workspace/copy';
 import { DEFAULT_FONT_STACK, type PanePrefs } from '../workspace/settings';
 import { resolveTerminalPalette, terminalBackground } from '../workspace/themes';
 import { RecordingSummaryView } from './recording-summary';
+import { loadWebglWhereChosen } from './webgl-renderer';
 import {
   initialSize,
   parseRecordingSafe,
@@ -95,6 +96,7 @@ export function RecordingPlayer({ recording, prefs = {} }: RecordingPlayerProps)
     if (!screen) return;
     const term = createReplayTerminal(prefs);
     term.open(screen);
+    const stopWebgl = loadWebglWhereChosen(term);
     const size = initialSize(parsed);
     term.resize(size.cols, size.rows);
     termRef.current = term;
@@ -111,6 +113,7 @@ export function RecordingPlayer({ recording, prefs = {} }: RecordingPlayerProps)
       frame.current = null;
       termRef.current = null;
       widgetRef.current = null;
+      stopWebgl();
       term.dispose();
     };
     // A new recording makes a new terminal; preference changes apply in place below.

@@ -1,0 +1,63 @@
+// The terminal widget's renderer: WebGL where the main process says the GPU draws it, the widget's
+// own DOM renderer everywhere else and whenever WebGL fails or its context is lost.
+import type { Terminal } from '@xterm/xterm';
+import { WebglAddon } from '@xterm/addon-webgl';
+import type { PageBridge } from '../../ipc-contract/bridge';
+
+function pageBridge(): PageBridge | undefined {
+  return typeof ht === 'undefined' ? undefined : ht;
+}
+
+// One answer per bridge: every widget of the page follows the same choice.
+const choices = new WeakMap<object, Promise<boolean>>();
+
+/** Whether this page's terminals draw with WebGL; false when the bridge cannot say. */
+export function webglChosen(bridge: Pick<PageBridge, 'identity'> | undefined = pageBridge()): Promise<boolean> {
+  if (!bridge) return Promise.resolve(false);
+  let choice = choices.get(bridge);
+  if (!choice) {
+    try {
+      choice = Promise.resolve(bridge.identity()).then(
+        (identity) => identity?.webglRenderer === true,
+        () => false,
+      );
+    } catch {
+      choice = Promise.resolve(false);
+    }
+    choices.set(bridge, choice);
+  }
+  return choice;
+}
+
+/**
+ * Loads the WebGL renderer into an opened widget once the choice says so. A load that fails, or a
+ * context lost for good, disposes the addon and the widget draws with its DOM renderer again.
+ * Answers a function that stops a load still waiting for the choice; the widget's own disposal
+ * disposes a loaded addon.
+ */
+export function loadWebglWhereChosen(term: Terminal, chosen: Promise<boolean> = webglChosen()): () => void {
+  let stopped = false;
+  void chosen.then((webgl) => {
+    if (!webgl || stopped || !term.element) return;
+    let addon: WebglAddon | undefined;
+    try {
+      addon = new WebglAddon();
+      const loaded = addon;
+      loaded.onContextLoss(() => {
+        console.warn('terminal: the WebGL context was lost; drawing without WebGL');
+        loaded.dispose();
+      });
+      term.loadAddon(loaded);
+    } catch (failure) {
+      console.warn('terminal: WebGL could not be used; drawing without it', failure);
+      try {
+        addon?.dispose();
+      } catch {
+        // half-activated: the widget's disposal tries again
+      }
+    }
+  });
+  return () => {
+    stopped = true;
+  };
+}

@@ -29,7 +29,7 @@ interface RunningMain {
 export interface LaunchOptions {
   /** Extra command-line arguments after the data-folder switch. */
   argv?: string[];
-  /** Added to this process's environment; HT_HEADLESS is always 1. */
+  /** Added to this process's environment; HT_HEADLESS is always 1, HT_RENDERER is dom unless given. */
   env?: Record<string, string | undefined>;
   messageBoxResponder?: (options: MessageBoxOptions) => number | Promise<number>;
   /** Answers the app's file dialogs in place of a person. */
@@ -92,6 +92,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     HOME: home,
     XDG_DATA_HOME: path.join(userDataDir, 'xdg-data'),
     XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config'),
+    // Tests read what the terminal shows from its DOM rows, which the WebGL renderer a GPU would
+    // choose does not draw; a launch that names a renderer (or none) has its way.
+    HT_RENDERER: 'dom',
     ...options.env,
     HT_HEADLESS: '1',
   };

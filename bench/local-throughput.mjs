@@ -7,13 +7,19 @@
 // in the long run its SHA-256) and the shown tail; a long run (256 MiB by default) shows that the
 // widget drops nothing however fast the output comes.
 //
-//   node bench/local-throughput.mjs [MiB=32] [rounds=7] [long run MiB=256] [long rounds=3]
+//   node bench/local-throughput.mjs [MiB=32] [rounds=7] [long run MiB=256] [long rounds=3] [--webgl]
+//
+// With --webgl (or BENCH_RENDERER=webgl) both sides draw with the WebGL renderer: the app is told
+// to (HT_RENDERER=webgl) and the bare widget loads the addon after it opens, as the pane does.
+// The end is then seen as both widgets draw it (their render event and what their viewport
+// holds), as there are no DOM rows to watch. Without it both keep the DOM renderer.
 import crypto from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, verdict } from './lib/pairs.mjs';
 import {
+  NOT_BROKERED_LINE,
   SHOWN_ROWS,
   appGrid,
   closeBareWidget,
@@ -29,10 +35,15 @@ import {
   runBench,
 } from './lib/app.mjs';
 
-const MIB = Number(process.argv[2] ?? 32);
-const ROUNDS = Number(process.argv[3] ?? 7);
-const LONG_MIB = Number(process.argv[4] ?? 256);
-const LONG_ROUNDS = Number(process.argv[5] ?? 3);
+const WEBGL = process.argv.includes('--webgl') || process.env.BENCH_RENDERER === 'webgl';
+const ARGS = process.argv.slice(2).filter((arg) => arg !== '--webgl');
+const MIB = Number(ARGS[0] ?? 32);
+const ROUNDS = Number(ARGS[1] ?? 7);
+const LONG_MIB = Number(ARGS[2] ?? 256);
+const LONG_ROUNDS = Number(ARGS[3] ?? 3);
+const RENDERER_NOTE = WEBGL ? ', WebGL renderer on both sides' : '';
+/** A shell prompt after the page's own banner, as waitForPrompt reads it. */
+const PROMPT_AFTER_BANNER = new RegExp(`${NOT_BROKERED_LINE.replace(/\./g, '\\.')}\\n.*\\S`);
 const TARGET_RATIO = 0.9;
 const TIMEOUT_MS = 300_000;
 
@@ -93,15 +104,135 @@ async function loadPageHash(page) {
 }
 
 /**
+ * For the WebGL mode: bundles the WebGL addon for the bare widget as `globalThis.BenchWebgl`, and
+ * gives the page ways to read both widgets without DOM rows: `benchAppTerm()` (the pane's widget on
+ * show, found through the pane's React state), `benchViewportText(term)` (the rows its viewport
+ * holds, as shownText reads DOM rows), `benchWhenDrawn(term, text, done)` (once a render shows the
+ * text) and `benchRenderers()` (what draws each of the two).
+ */
+async function loadWebglTools(page) {
+  const { build } = await import('esbuild');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-webgl-'));
+  try {
+    const outfile = path.join(dir, 'webgl.js');
+    await build({
+      stdin: { contents: "import { WebglAddon } from '@xterm/addon-webgl';\nglobalThis.BenchWebgl = { WebglAddon };\n", resolveDir: ROOT },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      outfile,
+      logLevel: 'silent',
+    });
+    await page.evaluate(readFileSync(outfile, 'utf8'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  await page.evaluate((shownRows) => {
+    const g = globalThis;
+    const paneHost = () => document.querySelector(shownRows.replace(' .xterm-rows', ' .ht-terminal'));
+    g.benchAppTerm = () => {
+      const host = paneHost();
+      const key = host && Object.keys(host).find((name) => name.startsWith('__reactFiber$'));
+      for (let fiber = key ? host[key] : undefined; fiber; fiber = fiber.return) {
+        for (let hook = fiber.memoizedState; hook && typeof hook === 'object' && 'next' in hook; hook = hook.next) {
+          const term = hook.memoizedState?.current?.term;
+          if (term && typeof term.onRender === 'function' && term.element && host.contains(term.element)) return term;
+        }
+      }
+      return undefined;
+    };
+    g.benchViewportText = (term) => {
+      const buffer = term.buffer.active;
+      const lines = [];
+      for (let row = 0; row < term.rows; row += 1) lines.push(buffer.getLine(buffer.viewportY + row)?.translateToString(true) ?? '');
+      return lines.join('\n');
+    };
+    g.benchWhenDrawn = (term, text, done) => {
+      const watch = term.onRender(() => {
+        if (!g.benchViewportText(term).includes(text)) return;
+        watch.dispose();
+        done();
+      });
+      return watch;
+    };
+    const drawnBy = (screen) => {
+      const canvas = screen?.querySelector('canvas:not([class*="-layer"])');
+      if (canvas instanceof HTMLCanvasElement && canvas.getContext('webgl2')) return 'webgl';
+      return screen?.querySelector('.xterm-rows') ? 'dom' : 'nothing';
+    };
+    g.benchRenderers = () => ({
+      app: drawnBy(g.benchAppTerm()?.element?.querySelector('.xterm-screen')),
+      bare: drawnBy(document.querySelector('#bench-term .xterm-screen')),
+    });
+  }, SHOWN_ROWS);
+}
+
+/** What the terminal on show holds in view: its DOM rows, or in the WebGL mode its viewport. */
+function appShownText(page) {
+  if (!WEBGL) return shownText(page);
+  return page.evaluate(() => {
+    const term = globalThis.benchAppTerm();
+    return term ? globalThis.benchViewportText(term) : '';
+  });
+}
+
+/** What the bare widget holds in view, read as the app's side is read. */
+function bareShownText(page) {
+  if (!WEBGL) return shownText(page, '#bench-term .xterm-rows');
+  return page.evaluate(() => globalThis.benchViewportText(globalThis.benchTerm));
+}
+
+/** Rows and columns of the terminal on show, as appGrid reads them, from its viewport. */
+async function appGridOf(page) {
+  await page.keyboard.type('clear; stty size\r');
+  const text = await waitUntil(async () => {
+    const shown = await appShownText(page);
+    return /^(\d+) (\d+)$/m.test(shown) ? shown : undefined;
+  }, 'the answer of stty size');
+  const [, rows, cols] = /^(\d+) (\d+)$/m.exec(text);
+  return { rows: Number(rows), cols: Number(cols) };
+}
+
+/**
+ * Opens the bare widget as openBareWidget does; in the WebGL mode it takes the pane's own font,
+ * colours and place (openBareWidget reads them from DOM rows the pane no longer has) and loads
+ * the WebGL addon after it opened, as the pane does.
+ */
+async function openBare(page, grid) {
+  await openBareWidget(page, grid);
+  if (!WEBGL) return;
+  await page.evaluate(() => {
+    const g = globalThis;
+    const app = g.benchAppTerm();
+    const term = g.benchTerm;
+    for (const name of ['fontFamily', 'fontSize', 'lineHeight', 'cursorStyle', 'cursorBlink', 'scrollback', 'theme']) {
+      term.options[name] = app.options[name];
+    }
+    const box = app.element.parentElement.getBoundingClientRect();
+    Object.assign(document.getElementById('bench-term').style, {
+      left: `${box.left}px`,
+      top: `${box.top}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+    });
+    term.loadAddon(new g.BenchWebgl.WebglAddon());
+  });
+  const drawn = await page.evaluate(() => globalThis.benchRenderers());
+  if (drawn.bare !== 'webgl') throw new Error(`the bare widget draws with ${drawn.bare}, not WebGL`);
+}
+
+/**
  * In the page: resolves with the ms from the next Enter until the rows show the end marker. The
  * pane's listener sees every output event too: what comes between the start marker's line and the
  * end marker is counted (line ends as the file has them) and, with `hash`, fed to SHA-256.
  */
 function armAppWatch(page, startMarker, marker, hash) {
   return page.evaluate(
-    ([selector, start, text, withHash]) => {
+    ([selector, start, text, withHash, webgl]) => {
       const g = globalThis;
       const rows = document.querySelector(selector);
+      const appTerm = webgl ? g.benchAppTerm() : undefined;
       const seen = { events: 0, chars: 0, last: 0, state: 'before', sha: '' };
       g.benchSeen = seen;
       const hasher = withHash ? g.BenchSha256.create() : undefined;
@@ -154,6 +285,17 @@ function armAppWatch(page, startMarker, marker, hash) {
           if (event.key === 'Enter' && started === undefined) started = performance.now();
         };
         document.addEventListener('keydown', onKey, true);
+        if (appTerm) {
+          const watch = appTerm.onRender(() => {
+            if (started !== undefined && g.benchViewportText(appTerm).includes(text)) {
+              const ms = performance.now() - started;
+              watch.dispose();
+              document.removeEventListener('keydown', onKey, true);
+              resolve(ms);
+            }
+          });
+          return;
+        }
         const observer = new MutationObserver(() => {
           if (started !== undefined && rows.textContent.includes(text)) {
             const ms = performance.now() - started;
@@ -165,7 +307,7 @@ function armAppWatch(page, startMarker, marker, hash) {
         observer.observe(rows, { subtree: true, childList: true, characterData: true });
       });
     },
-    [SHOWN_ROWS, startMarker, marker, hash],
+    [SHOWN_ROWS, startMarker, marker, hash, WEBGL],
   );
 }
 
@@ -228,18 +370,22 @@ function makePageChunks(page, bytes) {
  */
 function runBareWidgetFed(page, marker) {
   return page.evaluate(
-    (text) =>
+    ([text, webgl]) =>
       new Promise((resolve) => {
         const g = globalThis;
-        const rows = document.querySelector('#bench-term .xterm-rows');
-        const observer = new MutationObserver(() => {
-          if (rows.textContent.includes(text)) {
-            const ms = performance.now() - started;
-            observer.disconnect();
-            resolve(ms);
-          }
-        });
-        observer.observe(rows, { subtree: true, childList: true, characterData: true });
+        if (webgl) {
+          g.benchWhenDrawn(g.benchTerm, text, () => resolve(performance.now() - started));
+        } else {
+          const rows = document.querySelector('#bench-term .xterm-rows');
+          const observer = new MutationObserver(() => {
+            if (rows.textContent.includes(text)) {
+              const ms = performance.now() - started;
+              observer.disconnect();
+              resolve(ms);
+            }
+          });
+          observer.observe(rows, { subtree: true, childList: true, characterData: true });
+        }
         const chunks = [...g.benchChunks, `${text}\r\n`];
         let next = 0;
         let inFlight = 0;
@@ -255,34 +401,38 @@ function runBareWidgetFed(page, marker) {
         const started = performance.now();
         pump();
       }),
-    marker,
+    [marker, WEBGL],
   );
 }
 
 /** In the page: writes the staged chunks into the bare widget; ms until its rows show the marker. */
 function runBareWidget(page, marker) {
   return page.evaluate(
-    (text) =>
+    ([text, webgl]) =>
       new Promise((resolve) => {
         const g = globalThis;
-        const rows = document.querySelector('#bench-term .xterm-rows');
-        const observer = new MutationObserver(() => {
-          if (rows.textContent.includes(text)) {
-            const ms = performance.now() - started;
-            observer.disconnect();
-            resolve(ms);
-          }
-        });
-        observer.observe(rows, { subtree: true, childList: true, characterData: true });
+        if (webgl) {
+          g.benchWhenDrawn(g.benchTerm, text, () => resolve(performance.now() - started));
+        } else {
+          const rows = document.querySelector('#bench-term .xterm-rows');
+          const observer = new MutationObserver(() => {
+            if (rows.textContent.includes(text)) {
+              const ms = performance.now() - started;
+              observer.disconnect();
+              resolve(ms);
+            }
+          });
+          observer.observe(rows, { subtree: true, childList: true, characterData: true });
+        }
         const started = performance.now();
         for (const chunk of g.benchChunks) g.benchTerm.write(chunk);
       }),
-    marker,
+    [marker, WEBGL],
   );
 }
 
 await runBench(async () => {
-  const app = await launchApp();
+  const app = await launchApp(WEBGL ? { env: { HT_RENDERER: 'webgl' } } : {});
   const { page } = app;
   // The widget says so, and loses the output, when its write buffer overflows.
   const widgetErrors = [];
@@ -293,8 +443,15 @@ await runBench(async () => {
     if (/discarded/i.test(String(error))) widgetErrors.push(String(error));
   });
   try {
-    await waitForPrompt(page);
-    const grid = await appGrid(page);
+    if (WEBGL) {
+      await loadWebglTools(page);
+      await waitUntil(async () => PROMPT_AFTER_BANNER.test(await appShownText(page)), 'the first prompt', 30_000, 5);
+      const drawn = await page.evaluate(() => globalThis.benchRenderers());
+      if (drawn.app !== 'webgl') throw new Error(`the app's terminal draws with ${drawn.app}, not WebGL`);
+    } else {
+      await waitForPrompt(page);
+    }
+    const grid = WEBGL ? await appGridOf(page) : await appGrid(page);
     await loadBareWidget(page);
     await loadPageHash(page);
     const data = makeData(MIB * 1024 * 1024);
@@ -335,15 +492,15 @@ await runBench(async () => {
         'the end marker in the delivered output',
         10_000,
       );
-      const problem = tailProblem(await shownText(page), end.text, lines);
+      const problem = tailProblem(await appShownText(page), end.text, lines);
       return { ms, seen, problem: problem && `app, ${label}: ${problem}` };
     };
     const runWidget = async (label) => {
       const marker = `END-OF-BARE-${process.pid}-${label.replace(/\W/g, '')}`;
-      await openBareWidget(page, grid);
+      await openBare(page, grid);
       await stageChunks(page, `${data}${marker}\n`.replace(/\n/g, '\r\n'));
       const ms = await within(runBareWidget(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the data');
-      const problem = tailProblem(await shownText(page, '#bench-term .xterm-rows'), marker, expectedLines);
+      const problem = tailProblem(await bareShownText(page), marker, expectedLines);
       await closeBareWidget(page);
       await page.evaluate(() => {
         globalThis.benchChunks = [];
@@ -383,10 +540,14 @@ await runBench(async () => {
       ratios.push(appRate / widgetRate);
     }
     // Each round's two runs share the machine's load of the moment: the ratio is taken per round.
-    verdict(`local output ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal, app rate / bare widget's`, ratios, {
-      target: TARGET_RATIO,
-      detail: `app median ${median(appRates).toFixed(1)} MiB/s, bare widget median ${median(widgetRates).toFixed(1)} MiB/s`,
-    });
+    verdict(
+      `local output ${mib.toFixed(1)} MiB in a ${grid.cols}x${grid.rows} terminal${RENDERER_NOTE}, app rate / bare widget's`,
+      ratios,
+      {
+        target: TARGET_RATIO,
+        detail: `app median ${median(appRates).toFixed(1)} MiB/s, bare widget median ${median(widgetRates).toFixed(1)} MiB/s`,
+      },
+    );
 
     // The long run: far more than the widget's write buffer holds, every byte hashed on arrival.
     const long = makeData(LONG_MIB * 1024 * 1024);
@@ -404,12 +565,12 @@ await runBench(async () => {
     const longProblems = [];
     for (let round = 0; round < LONG_ROUNDS; round += 1) {
       const runPeer = async () => {
-        await openBareWidget(page, grid);
+        await openBare(page, grid);
         const pageSha = await makePageChunks(page, LONG_MIB * 1024 * 1024);
         if (pageSha !== longSha) longProblems.push(`bare widget, long round ${round + 1}: the page made other bytes than the app's file`);
         const marker = `END-OF-BARE-LONG-${process.pid}-${round}`;
         const ms = await within(runBareWidgetFed(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the long run');
-        const problem = tailProblem(await shownText(page, '#bench-term .xterm-rows'), marker, longLines);
+        const problem = tailProblem(await bareShownText(page), marker, longLines);
         if (problem) longProblems.push(`bare widget, long round ${round + 1}: ${problem}`);
         await closeBareWidget(page);
         await page.evaluate(() => {
@@ -437,9 +598,13 @@ await runBench(async () => {
       );
       longRatios.push(appRate / peerRate);
     }
-    verdict(`local output ${longMib.toFixed(0)} MiB in one run, app rate / bare widget's (fed through its write callback)`, longRatios, {
-      target: TARGET_RATIO,
-    });
+    verdict(
+      `local output ${longMib.toFixed(0)} MiB in one run${RENDERER_NOTE}, app rate / bare widget's (fed through its write callback)`,
+      longRatios,
+      {
+        target: TARGET_RATIO,
+      },
+    );
     problems.push(...longProblems);
     const intact = longProblems.length === 0 && widgetErrors.length === 0;
     const line =

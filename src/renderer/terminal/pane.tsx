@@ -211,7 +211,6 @@ export function TerminalPane(props: TerminalPaneProps) {
     term.loadAddon(search);
     term.loadAddon(new WebLinksAddon((_event, uri) => ht.openTerminalLink(uri)));
     term.open(container);
-    const stopWebgl = loadWebglWhereChosen(term);
     safeFit(fit);
 
     const run: PaneRun = {
@@ -236,7 +235,6 @@ export function TerminalPane(props: TerminalPaneProps) {
       cleanups: [],
     };
     runRef.current = run;
-    run.cleanups.push(stopWebgl);
     setSearchAddon(search);
 
     setPhase('starting');
@@ -457,6 +455,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       observer.observe(container);
       run.cleanups.push(() => observer.disconnect());
     }
+    run.cleanups.push(loadWebglWhereChosen(term, refit));
 
     const opening =
       currentTarget.kind === 'local'

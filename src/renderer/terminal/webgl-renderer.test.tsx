@@ -78,7 +78,14 @@ class FakeWebglAddon {
 
 vi.mock('@xterm/xterm', () => ({ Terminal: FakeTerminal }));
 vi.mock('@xterm/addon-webgl', () => ({ WebglAddon: FakeWebglAddon }));
-vi.mock('@xterm/addon-fit', () => ({ FitAddon: class {} }));
+let fits = 0;
+vi.mock('@xterm/addon-fit', () => ({
+  FitAddon: class {
+    fit() {
+      fits += 1;
+    }
+  },
+}));
 vi.mock('@xterm/addon-search', () => ({ SearchAddon: class {} }));
 vi.mock('@xterm/addon-unicode11', () => ({ Unicode11Addon: class {} }));
 vi.mock('@xterm/addon-web-links', () => ({ WebLinksAddon: class {} }));
@@ -95,7 +102,8 @@ function opened(): FakeTerminal {
   return term;
 }
 
-const load = (term: FakeTerminal, chosen: boolean | Promise<boolean>) => loadWebglWhereChosen(term as never, Promise.resolve(chosen));
+const load = (term: FakeTerminal, chosen: boolean, changed?: () => void) =>
+  loadWebglWhereChosen(term as never, changed, Promise.resolve(chosen));
 
 beforeEach(() => {
   widgets.length = 0;
@@ -139,24 +147,28 @@ describe('the choice the page makes from the identity', () => {
 });
 
 describe('loading the WebGL renderer into a widget', () => {
-  it('loads it where WebGL is chosen, and nowhere else', async () => {
+  it('loads it where WebGL is chosen, and nowhere else; the widget is told its renderer changed', async () => {
     const gpu = opened();
     const software = opened();
-    load(gpu, true);
-    load(software, false);
+    const changes = { gpu: 0, software: 0 };
+    load(gpu, true, () => (changes.gpu += 1));
+    load(software, false, () => (changes.software += 1));
     await settle();
     expect(addons).toHaveLength(1);
     expect(gpu.loaded).toEqual([addons[0]]);
     expect(addons[0].activated).toBe(true);
     expect(software.loaded).toEqual([]);
+    expect(changes).toEqual({ gpu: 1, software: 0 });
   });
 
   it('lets the addon go when its context is lost; the widget stays and goes on drawing', async () => {
     const term = opened();
-    load(term, true);
+    let changes = 0;
+    load(term, true, () => (changes += 1));
     await settle();
     addons[0].loseContext();
     expect(addons[0].disposed).toBe(1);
+    expect(changes).toBe(2);
     expect(term.disposed).toBe(false);
     term.write('still drawn');
     expect(term.written).toEqual(['still drawn']);
@@ -181,7 +193,7 @@ describe('loading the WebGL renderer into a widget', () => {
   it('loads nothing into a widget that went away before the answer came', async () => {
     let answer!: (webgl: boolean) => void;
     const term = opened();
-    const stop = loadWebglWhereChosen(term as never, new Promise<boolean>((resolve) => (answer = resolve)));
+    const stop = loadWebglWhereChosen(term as never, undefined, new Promise<boolean>((resolve) => (answer = resolve)));
     stop();
     answer(true);
     await settle();
@@ -215,6 +227,12 @@ function paneBridge(identity: () => Promise<unknown>) {
 }
 
 describe('the widgets of the page follow the choice', () => {
+  // A shown pane fits again on the next frame too; here only the renderer's change may fit it.
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  });
+
   const mountBoth = () => {
     render(
       <TerminalPane
@@ -230,15 +248,17 @@ describe('the widgets of the page follow the choice', () => {
     expect(widgets).toHaveLength(2);
   };
 
-  it('the pane and the recording player draw with WebGL where the GPU draws it', async () => {
+  it('the pane and the recording player draw with WebGL where the GPU draws it; the pane fits its new cells', async () => {
     vi.stubGlobal(
       'ht',
       paneBridge(async () => ({ version: '1.0.0', webglRenderer: true })),
     );
     mountBoth();
+    const fitted = fits;
     await settle();
     expect(addons).toHaveLength(2);
     for (const [i, term] of widgets.entries()) expect(term.loaded).toContain(addons[i]);
+    expect(fits).toBe(fitted + 1);
   });
 
   it('both keep the DOM renderer with software WebGL', async () => {
@@ -247,7 +267,9 @@ describe('the widgets of the page follow the choice', () => {
       paneBridge(async () => ({ version: '1.0.0', webglRenderer: false })),
     );
     mountBoth();
+    const fitted = fits;
     await settle();
     expect(addons).toEqual([]);
+    expect(fits).toBe(fitted);
   });
 });

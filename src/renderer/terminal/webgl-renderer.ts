@@ -32,10 +32,11 @@ export function webglChosen(bridge: Pick<PageBridge, 'identity'> | undefined = p
 /**
  * Loads the WebGL renderer into an opened widget once the choice says so. A load that fails, or a
  * context lost for good, disposes the addon and the widget draws with its DOM renderer again.
- * Answers a function that stops a load still waiting for the choice; the widget's own disposal
- * disposes a loaded addon.
+ * `changed` runs after either renderer took over (their cells may differ in size, so a widget
+ * fitted to its box fits again). Answers a function that stops a load still waiting for the
+ * choice; the widget's own disposal disposes a loaded addon.
  */
-export function loadWebglWhereChosen(term: Terminal, chosen: Promise<boolean> = webglChosen()): () => void {
+export function loadWebglWhereChosen(term: Terminal, changed?: () => void, chosen: Promise<boolean> = webglChosen()): () => void {
   let stopped = false;
   void chosen.then((webgl) => {
     if (!webgl || stopped || !term.element) return;
@@ -46,8 +47,10 @@ export function loadWebglWhereChosen(term: Terminal, chosen: Promise<boolean> = 
       loaded.onContextLoss(() => {
         console.warn('terminal: the WebGL context was lost; drawing without WebGL');
         loaded.dispose();
+        if (!stopped) changed?.();
       });
       term.loadAddon(loaded);
+      changed?.();
     } catch (failure) {
       console.warn('terminal: WebGL could not be used; drawing without it', failure);
       try {

@@ -56,7 +56,7 @@ export const SIGN_IN_REJECTED_NOTICE =
 export interface TokenHooks {
   getToken(): string | null;
   onToken(token: string): void;
-  onUnauthorized(code?: string): void;
+  onUnauthorized(code?: string): Promise<string | null>;
 }
 
 export interface EnrolmentStore extends DeviceStore {
@@ -735,11 +735,11 @@ export function createSessionController(options: SessionControllerOptions) {
       void setAccessToken(token, 'rotation');
       guarded('posture', () => posture.poke());
     },
-    onUnauthorized: () => {
-      void refreshAccessToken().then((token) => {
+    onUnauthorized: () =>
+      refreshAccessToken().then((token) => {
         if (token === null) publishSession();
-      });
-    },
+        return token;
+      }),
   };
 
   return {

@@ -45,6 +45,24 @@ export const HOST_KEY_NOT_TRUSTED = 'Host key not yet trusted';
 export const LOCAL_NATIVE_LINE = 'The local shell is a native component of this app. Brokered SSH connections are unaffected.';
 /** Said once per episode when someone types into a brokered session that cannot take input yet. */
 export const TYPED_WHILE_CONNECTING = 'The session is still connecting, so what you type now may be lost.';
+export const REATTACH_GAVE_UP_LINE = 'The connection was lost and could not be resumed, so this session has ended.';
+const AUTH_REFUSAL_CODES = new Set(['unauthorized', 'not_signed_in']);
+
+/** The widget's text as the user saw it, wrapped rows joined again, for the next run to show. */
+export function screenText(term: Pick<Terminal, 'buffer'>): string {
+  const buffer = term.buffer.normal;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++) {
+    const line = buffer.getLine?.(i);
+    if (!line) continue;
+    const text = line.translateToString(true);
+    if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+    else lines.push(text);
+  }
+  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
+  return lines.join('\r\n');
+}
+
 export const TYPED_WHILE_RECONNECTING = 'The session is reconnecting, so what you type now may be lost.';
 /** xterm's own scrollback when the settings give none. */
 const WIDGET_DEFAULT_SCROLLBACK = 1000;
@@ -74,6 +92,9 @@ export interface TerminalPaneProps {
   onSessionClosed: (sessionId: number) => void;
   askRequest?: number;
   onOpenFiles?: (target: FilesTarget) => void;
+  /** Whether someone is signed in now; a tab refused for its sign-in offers the sign-in while nobody is. */
+  signedIn?: boolean;
+  onSignIn?: () => void;
 }
 
 type PaneEvent =
@@ -164,6 +185,13 @@ export function TerminalPane(props: TerminalPaneProps) {
   const namesRef = useRef<Map<string, string> | null>(null);
   const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
   const [reconnect, setReconnect] = useState(0);
+  // What the ended run showed, carried into the next one so that a reconnect keeps it on screen.
+  const carried = useRef<string | null>(null);
+  const reconnectNow = useCallback(() => {
+    const run = runRef.current;
+    carried.current = run ? screenText(run.term) : null;
+    setReconnect((n) => n + 1);
+  }, []);
   const [phase, setPhaseState] = useState<TabPhase>('starting');
   // A dropped brokered connection that the main process is reattaching: the strip follows it.
   const [reconnecting, setReconnecting] = useState(false);
@@ -259,6 +287,9 @@ export function TerminalPane(props: TerminalPaneProps) {
     run.cleanups.push(() => lineFeed.dispose());
 
     if (reconnect > 0) {
+      const before = carried.current;
+      carried.current = null;
+      if (before) term.write(`${before}\r\n`);
       term.write(
         `\r\n${ANSI_BOLD}This is a new session.${ANSI_RESET}${ANSI_GREY} The one above ended and was not resumed; nothing from it carries over.${ANSI_RESET}\r\n\r\n`,
       );
@@ -381,6 +412,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         case 'exit': {
           setReconnecting(false);
           if (run.refused) return;
+          const gaveUp = run.episode === 'reattaching';
           run.episode = null;
           clearStartupTimers();
           if (currentTarget.kind === 'local') {
@@ -391,6 +423,7 @@ export function TerminalPane(props: TerminalPaneProps) {
             term.write(`\r\n${greyLine('[session ended]')}`);
           } else {
             term.write(`\r\n${ANSI_RED}[disconnected]${ANSI_RESET}\r\n`);
+            if (gaveUp) term.write(greyLine(REATTACH_GAVE_UP_LINE));
           }
           setPhase('closed');
           return;
@@ -644,6 +677,10 @@ export function TerminalPane(props: TerminalPaneProps) {
   const background = useMemo(() => terminalBackground(prefs.theme, prefs.appThemeId), [prefs.theme, prefs.appThemeId]);
   const explainChord = shortenChord(shortcutChords(ht.platform).explainSelection);
   const retryWorthwhile = isRetryWorthwhile(refusalCode);
+  const { signedIn, onSignIn } = props;
+  // Refused for its sign-in: a sign-in is offered while nobody is signed in, a reconnect once someone is.
+  const refusedForSignIn = brokered && refusalCode !== undefined && AUTH_REFUSAL_CODES.has(refusalCode) && signedIn === true;
+  const signInNeeded = brokered && refusalCode !== undefined && AUTH_REFUSAL_CODES.has(refusalCode) && signedIn === false && !!onSignIn;
   const hostKeyPending = brokered && hostKeyChoice !== undefined && !(hostKeyChoice.kind === 'connector' && hostKeyChoice.prompt.mismatch);
   const kindLabel = brokered ? 'Brokered session' : 'Local shell';
   const receiptSaved = receipt?.status === 'saved' && !!receipt.recording_id;
@@ -715,8 +752,12 @@ export function TerminalPane(props: TerminalPaneProps) {
             </button>
           ) : null}
           {ended && !shellRefused ? (
-            retryWorthwhile ? (
-              <button type="button" className="ht-primary" onClick={() => setReconnect((n) => n + 1)}>
+            signInNeeded ? (
+              <button type="button" className="ht-primary" onClick={onSignIn}>
+                Sign in
+              </button>
+            ) : retryWorthwhile || refusedForSignIn ? (
+              <button type="button" className="ht-primary" onClick={reconnectNow}>
                 {brokered ? 'Reconnect' : 'Restart'}
               </button>
             ) : (
@@ -738,7 +779,7 @@ export function TerminalPane(props: TerminalPaneProps) {
           choice={hostKeyChoice}
           connectionId={target.connectionId}
           own={{ host: target.host, port: target.port }}
-          onReconnect={() => setReconnect((n) => n + 1)}
+          onReconnect={reconnectNow}
         />
       ) : null}
       {summary.result}

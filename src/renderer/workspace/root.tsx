@@ -84,6 +84,7 @@ export function App() {
   const [orgEpoch, setOrgEpoch] = useState(0);
   const [paletteRequest, setPaletteRequest] = useState(0);
   const [signInRequest, setSignInRequest] = useState(0);
+  const openSignIn = useCallback(() => setSignInRequest((n) => n + 1), []);
   const [railGeneration, setRailGeneration] = useState(0);
   const [linkedConnection, setLinkedConnection] = useState<string | null>(null);
   const [fileHost, setFileHost] = useState<FilesHost | null>(null);
@@ -416,6 +417,8 @@ export function App() {
                   onOpenFiles={openFiles}
                   onOpenRecording={openRecording}
                   askRequest={askRequest?.key === tab.key ? askRequest.n : 0}
+                  signedIn={session === null ? undefined : signedIn}
+                  onSignIn={openSignIn}
                 />
               ))
             )}
@@ -516,6 +519,8 @@ interface PaneSlotProps {
   onOpenFiles: (host: FilesHost) => void;
   onOpenRecording: (recordingId: string) => void;
   askRequest: number;
+  signedIn?: boolean;
+  onSignIn: () => void;
 }
 
 function PaneSlot({
@@ -529,6 +534,8 @@ function PaneSlot({
   onOpenFiles,
   onOpenRecording,
   askRequest,
+  signedIn,
+  onSignIn,
 }: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
@@ -555,6 +562,8 @@ function PaneSlot({
         onOpenFiles={onOpenFiles}
         onOpenRecording={onOpenRecording}
         askRequest={askRequest}
+        signedIn={signedIn}
+        onSignIn={onSignIn}
       />
     </div>
   );

@@ -13,7 +13,7 @@ import { FakePage } from '../platform/fake';
 import type { AppWindow } from '../platform/types';
 import { publicKeyOf } from './device-key';
 import { SecureStore } from './secure-store';
-import { createSessionController, deviceNameFor, type SessionController } from './session-controller';
+import { createSessionController, deviceNameFor, SIGN_IN_REJECTED_NOTICE, type SessionController } from './session-controller';
 import { switchableSealing, type SwitchableSealing } from './test-sealing';
 
 const USERS: StandInUser[] = [
@@ -532,12 +532,14 @@ describe('token refresh', () => {
 
   it.each([
     [401, 'device_revoked', "This app's access was withdrawn from your Halvern account. Sign in again to re-register it."],
-    [400, 'something_new', null],
+    [400, 'something_new', SIGN_IN_REJECTED_NOTICE],
   ])('a refresh answered %i %s signs out with notice %j', async (status, error, notice) => {
     const run = await signedInRun();
     svc.fault({ path: '/auth/refresh', status, body: { error } });
+    const before = run.published.length;
     expect(await run.controller.refreshAccessToken()).toBeNull();
-    expect(run.controller.publishSession()).toMatchObject({ user: null, signedOutNotice: notice, enrolment: 'pending' });
+    // Told to the window at once, whichever caller's refresh it was.
+    expect(run.published.slice(before).at(-1)).toMatchObject({ user: null, signedOutNotice: notice, enrolment: 'pending' });
     expect(run.store.get('refresh')).toBeNull();
     expect(run.store.device.id()).toBeNull();
   });

@@ -442,8 +442,11 @@ export function createSessionController(options: SessionControllerOptions) {
       if (signature && isSignatureRefusal(answer)) {
         refreshSigningRefused = true;
       } else if (refreshEndsSession(answer)) {
-        signedOutNotice = refreshRefusalText(errorWord(answer.body)) ?? null;
+        // A refusal the catalog has no sentence for still says why the user is signed out.
+        signedOutNotice = refreshRefusalText(errorWord(answer.body)) ?? SIGN_IN_REJECTED_NOTICE;
         await localSignOut();
+        // Whoever asked for the refresh, the sign-in has ended for the whole window.
+        publishSession();
       } else if (startsRefreshCooldown(answer, signature)) {
         refreshCooldownUntil = now() + REFRESH_COOLDOWN_MS;
       } else if (answer.status === 403 && isDeviceClientsRefusal(answer.body)) {

@@ -353,6 +353,8 @@ export function SignInForm({
     setProblems((p) => ({ ...p, [name]: undefined }));
   };
 
+  const [retryFocus, setRetryFocus] = useState(0);
+
   const leaveCodeStep = () => {
     setMfa(null);
     setFields((f) => ({ ...f, code: '' }));
@@ -417,7 +419,17 @@ export function SignInForm({
     } else {
       setRefusal(r);
     }
+    // Ready to try again: the code at the code step, else the password, chosen so it can be retyped.
+    setRetryFocus((n) => n + 1);
   };
+
+  useEffect(() => {
+    if (retryFocus === 0) return;
+    const field = (mfa ? refs.code : refs.password).current;
+    field?.focus();
+    field?.select();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [retryFocus]);
 
   const problem = (name: keyof SignInFields) =>
     problems[name] ? (

@@ -43,6 +43,8 @@ export const RECEIPT_WAIT_MS = 15000;
 interface AccountIds {
   orgId: string | null;
   userId: string | null;
+  /** The user's sign-in was ended by the service; their tabs stay until someone signs in. */
+  kept?: boolean;
 }
 
 function accountIds(session: SessionSnapshot | null): AccountIds {
@@ -204,9 +206,14 @@ export function App() {
   // Account change: a new organisation or user closes every brokered tab.
   useEffect(() => {
     const previous = previousAccount.current;
-    previousAccount.current = { orgId, userId };
+    // A sign-in that the service ended keeps the tabs on screen for the same user to sign in again
+    // and reconnect; a sign-out by hand, or another user signing in, closes them.
+    const endedByService = userId === null && previous.userId !== null && !!session?.signedOutNotice;
+    previousAccount.current = endedByService ? { orgId: previous.orgId, userId: previous.userId, kept: true } : { orgId, userId };
+    if (endedByService) return;
+    const kept = previous.kept === true;
     const orgChanged = previous.orgId !== null && orgId !== null && previous.orgId !== orgId;
-    const userChanged = previous.userId !== null && userId !== previous.userId;
+    const userChanged = previous.userId !== null && userId !== previous.userId && !(kept && userId === null);
     if (!orgChanged && !userChanged) return;
     dispatch({ type: 'org-changed' });
     setFileHost(null);

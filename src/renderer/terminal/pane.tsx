@@ -344,7 +344,8 @@ export function TerminalPane(props: TerminalPaneProps) {
       const refusedShell = isShellRefused(frame);
       setShellRefused(refusedShell);
       if (refusedShell && currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, true);
-      setPhase('refused');
+      // A host that could not be reached was not refused: the tab reads "Failed", as its text says.
+      setPhase(code === 'network_error' ? 'failed' : 'refused');
       term.write(bannerText(refusalBanner(frame, term.cols, naming())));
       if (isJumpRefusal(frame.code) && namesRef.current === null) {
         void ht.connections().then(

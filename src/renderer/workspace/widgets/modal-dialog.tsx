@@ -21,6 +21,8 @@ const FIELDS =
 
 // Dialogs open outside the overlay area: while one is up, no overlay opens beneath it.
 const standing = new Set<HTMLElement>();
+// Every open frame, newest last: Escape that reaches no dialog closes the newest.
+const opened: HTMLElement[] = [];
 
 /** Whether a modal dialog of its own (not one inside an overlay panel) is up. */
 export function modalDialogOpen(): boolean {
@@ -90,6 +92,26 @@ export function ModalDialog({ titleId, title, onClose, children, className, clos
   useEffect(() => {
     const box = boxRef.current;
     if (box && document.activeElement === box) firstStop(box)?.focus();
+  }, []);
+
+  // Escape pressed while focus is nowhere (the window came back without it) still closes the dialog.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    opened.push(box);
+    const onDocumentKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || opened[opened.length - 1] !== box) return;
+      const target = event.target;
+      if (target !== document.body && target !== document.documentElement && target !== document) return;
+      event.preventDefault();
+      onCloseRef.current();
+    };
+    document.addEventListener('keydown', onDocumentKey);
+    return () => {
+      document.removeEventListener('keydown', onDocumentKey);
+      const at = opened.indexOf(box);
+      if (at >= 0) opened.splice(at, 1);
+    };
   }, []);
 
   // Focus that falls out of the box (a control that became disabled or went away) comes back to it,

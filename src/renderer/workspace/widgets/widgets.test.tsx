@@ -155,6 +155,14 @@ describe('ModalDialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('closes on Escape pressed while focus is on no control at all', () => {
+    render(<DialogHost />);
+    fireEvent.click(screen.getByText('Open it'));
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('counts as up while open, except inside an overlay panel, where the panel decides', () => {
     const { unmount } = render(<DialogHost />);
     expect(modalDialogOpen()).toBe(false);

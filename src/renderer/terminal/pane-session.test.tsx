@@ -257,7 +257,8 @@ describe('a local session', () => {
     const text = widgets[0].text();
     expect(text).toContain('The session could not be opened. No such shell: /bin/nope.');
     expect(text).toContain('local_shell_not_found');
-    expect(text).toMatch(/The local shell is a native component of this app\. Brokered SSH connections are unaffected\.\r\n$/);
+    // Broken between words at the widget's 80 columns.
+    expect(text).toMatch(/The local shell is a native component of this app\. Brokered SSH connections are\r\nunaffected\.\r\n$/);
     expect(text).not.toContain('late output');
     expect(phases.at(-1)).toBe('failed');
     expect(screen.getByRole('button', { name: 'Restart' })).toBeTruthy();

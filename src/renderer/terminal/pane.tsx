@@ -24,7 +24,7 @@ import { isJumpRefusal, isRetryWorthwhile, isShellRefused } from '../workspace/r
 import { DEFAULT_FONT_STACK, type CursorStyle, type PanePrefs } from '../workspace/settings';
 import { resolveTerminalPalette, terminalBackground } from '../workspace/themes';
 import { isEndedPhase, type TabPhase, type TabTarget } from '../workspace/tabs';
-import { ANSI_BOLD, ANSI_GREY, ANSI_RED, ANSI_RESET, bannerText, openFailureBanner, refusalBanner } from './banners';
+import { ANSI_BOLD, ANSI_GREY, ANSI_RED, ANSI_RESET, bannerText, openFailureBanner, refusalBanner, wrapBannerText } from './banners';
 import { chooseHostKeyPanel, HostKeyPanel, type HostKeyPanelChoice } from './host-key-panels';
 import { AskLocalNotice, ExplainLocalNotice } from './local-notices';
 import { SessionStrip } from './session-strip';
@@ -45,6 +45,8 @@ export const HOST_KEY_NOT_TRUSTED = 'Host key not yet trusted';
 export const LOCAL_NATIVE_LINE = 'The local shell is a native component of this app. Brokered SSH connections are unaffected.';
 /** Said once per episode when someone types into a brokered session that cannot take input yet. */
 export const TYPED_WHILE_CONNECTING = 'The session is still connecting, so what you type now may be lost.';
+const NEW_SESSION_HEAD = 'This is a new session.';
+const NEW_SESSION_TEXT = `${NEW_SESSION_HEAD} The one above ended and was not resumed; nothing from it carries over.`;
 export const REATTACH_GAVE_UP_LINE = 'The connection was lost and could not be resumed, so this session has ended.';
 const AUTH_REFUSAL_CODES = new Set(['unauthorized', 'not_signed_in']);
 
@@ -142,8 +144,10 @@ function widgetOptions(prefs: Partial<PanePrefs>): ITerminalOptions {
   return options;
 }
 
-function greyLine(text: string): string {
-  return `${ANSI_GREY}${text}${ANSI_RESET}\r\n`;
+/** A grey notice, broken between words to fit the given columns rather than mid-word by the widget. */
+function greyLine(text: string, columns?: number): string {
+  const lines = columns === undefined ? [text] : wrapBannerText(text, Math.max(columns - 1, 20));
+  return lines.map((line) => `${ANSI_GREY}${line}${ANSI_RESET}\r\n`).join('');
 }
 
 /** The trimmed startup commands with Windows line ends made plain, or none. */
@@ -290,9 +294,12 @@ export function TerminalPane(props: TerminalPaneProps) {
       const before = carried.current;
       carried.current = null;
       if (before) term.write(`${before}\r\n`);
-      term.write(
-        `\r\n${ANSI_BOLD}This is a new session.${ANSI_RESET}${ANSI_GREY} The one above ended and was not resumed; nothing from it carries over.${ANSI_RESET}\r\n\r\n`,
-      );
+      // Broken between words at the widget's width, the first words bold as before.
+      const [first = '', ...rest] = wrapBannerText(NEW_SESSION_TEXT, Math.max(term.cols - 1, 20));
+      const head = first.startsWith(NEW_SESSION_HEAD)
+        ? `${ANSI_BOLD}${NEW_SESSION_HEAD}${ANSI_RESET}${ANSI_GREY}${first.slice(NEW_SESSION_HEAD.length)}${ANSI_RESET}`
+        : first;
+      term.write(`\r\n${[head, ...rest.map((line) => `${ANSI_GREY}${line}${ANSI_RESET}`)].join('\r\n')}\r\n\r\n`);
     }
 
     if (currentTarget.kind === 'brokered') run.startup = prepareStartupCommands(startPrefs.startupCommands);
@@ -353,7 +360,7 @@ export function TerminalPane(props: TerminalPaneProps) {
             if (!answer.ok || !run.mounted) return;
             namesRef.current = new Map(answer.value.map((conn) => [conn.id, conn.name]));
             term.write(greyLine('─'.repeat(Math.min(term.cols, SEPARATOR_MAX))));
-            term.write(greyLine('Resolved against your connection list:'));
+            term.write(greyLine('Resolved against your connection list:', term.cols));
             term.write(bannerText(refusalBanner(frame, term.cols, naming())));
           },
           () => undefined,
@@ -424,7 +431,7 @@ export function TerminalPane(props: TerminalPaneProps) {
             term.write(`\r\n${greyLine('[session ended]')}`);
           } else {
             term.write(`\r\n${ANSI_RED}[disconnected]${ANSI_RESET}\r\n`);
-            if (gaveUp) term.write(greyLine(REATTACH_GAVE_UP_LINE));
+            if (gaveUp) term.write(greyLine(REATTACH_GAVE_UP_LINE, term.cols));
           }
           setPhase('closed');
           return;
@@ -519,7 +526,7 @@ export function TerminalPane(props: TerminalPaneProps) {
           setRefusalCode(code || undefined);
           setPhase(refusal.kind === 'auth' ? 'refused' : 'failed');
           let text = bannerText(openFailureBanner(refusal, term.cols));
-          if (currentTarget.kind === 'local') text += greyLine(LOCAL_NATIVE_LINE);
+          if (currentTarget.kind === 'local') text += greyLine(LOCAL_NATIVE_LINE, term.cols);
           term.write(text);
           pending.length = 0;
           return;
@@ -527,7 +534,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         const opened = answer.value;
         run.sessionId = opened.id;
         if (opened.kind === 'local') {
-          term.write(greyLine(`Local shell — ${opened.shell} in ${opened.cwd}.`) + greyLine(NOT_BROKERED_LINE));
+          term.write(greyLine(`Local shell — ${opened.shell} in ${opened.cwd}.`) + greyLine(NOT_BROKERED_LINE, term.cols));
         }
         ht.resize(opened.id, term.cols, term.rows);
         for (const item of pending.splice(0)) {

@@ -638,7 +638,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       this.applyPause(session);
       return;
     }
-    const notice = recordedNotice(frame);
+    const notice = recordedNotice(frame, session.size.cols);
     if (notice) this.handlers.onData(session.id, notice);
     if (reattach) {
       // The attach endpoint answered without resuming: this attempt failed; the drop that

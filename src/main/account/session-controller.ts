@@ -269,6 +269,7 @@ export function createSessionController(options: SessionControllerOptions) {
     return {
       user: currentUser,
       sealed: store.isSealed(),
+      ...(store.keychainLocked() ? { keychainLocked: true } : {}),
       enrolment: enrolmentState === 'device-clients-disabled' ? enrolmentState : deviceId ? 'registered' : enrolmentState,
       enrolmentEmailPurpose: !deviceId && enrolmentState === 'step-up-required' ? enrolmentEmailPurpose : null,
       stepUpRequired: signedIn && tokenIsStepUpPending(store.get('access')),

@@ -54,6 +54,8 @@ const T = Object.freeze({
   section: 'Session',
   noKeychainTitle: 'This session will not survive a restart',
   noKeychainBody: 'There is no OS keychain on this machine, so nothing is stored between launches.',
+  keychainLockedBody:
+    'The keychain was not unlocked for this run, so nothing is stored between launches. Restart Halvern Terminal and unlock it to keep your session.',
   checking: 'Checking for a saved session…',
   signInButton: 'Sign in',
   signedInAs: 'Signed in as ',
@@ -602,7 +604,7 @@ export function SessionPanel({ openRequest = 0 }: { openRequest?: number }) {
     <section className="ht-session-panel" aria-label={T.section}>
       {snapshot && !snapshot.sealed ? (
         <SessionNote tone="warning" title={T.noKeychainTitle}>
-          <p>{T.noKeychainBody}</p>
+          <p>{snapshot.keychainLocked ? T.keychainLockedBody : T.noKeychainBody}</p>
         </SessionNote>
       ) : null}
       {signedOut && !snapshot.joinedAccount && !snapshot.privateVault ? <HubAutoSignIn onChanged={setSnapshot} deadEnd={keyOnly} /> : null}

@@ -94,14 +94,16 @@ export function terminalItems(deps: ContextMenuDeps, selected = true): MenuItem[
   ];
 }
 
+// The page's theme colours reach into the menu (custom properties cross the shadow boundary and
+// survive "all: initial"), so it follows a light theme; the values after them are the dark default.
 const MENU_STYLE = `
 :host { all: initial; }
 .menu { position: fixed; z-index: 2147483647; min-width: 140px; padding: 4px 0; margin: 0;
-  background: #1d1b17; color: #ece7dc; border: 1px solid #4a463d; border-radius: 6px;
+  background: var(--surface, #1d1b17); color: var(--text, #ece7dc); border: 1px solid var(--line-strong, #4a463d); border-radius: 6px;
   box-shadow: 0 6px 18px rgba(0,0,0,.45); font: 13px system-ui, sans-serif; list-style: none; }
 button { all: unset; display: block; box-sizing: border-box; width: 100%; padding: 5px 14px; cursor: default; }
-button:focus, button:hover { background: #3a362e; outline: none; }
-button:disabled { color: #7d776b; background: none; }
+button:focus, button:hover { background: var(--surface-hover, #3a362e); outline: none; }
+button:disabled { color: var(--text-faint, #7d776b); background: none; }
 `;
 
 export function installContextMenu(deps: ContextMenuDeps): void {

@@ -54,8 +54,7 @@ const T = Object.freeze({
   section: 'Session',
   noKeychainTitle: 'This session will not survive a restart',
   noKeychainBody: 'There is no OS keychain on this machine, so nothing is stored between launches.',
-  keychainLockedBody:
-    'The keychain was not unlocked for this run, so nothing is stored between launches. Restart Halvern Terminal and unlock it to keep your session.',
+  keychainLockedBody: 'The keychain was not unlocked for this run, so nothing is stored between launches.',
   checking: 'Checking for a saved session…',
   signInButton: 'Sign in',
   signedInAs: 'Signed in as ',

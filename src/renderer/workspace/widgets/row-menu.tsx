@@ -56,7 +56,9 @@ export function RowMenu({ triggerId, name, items, open: openProp, onOpenChange, 
     }
     const trigger = triggerRef.current?.getBoundingClientRect();
     const roomAbove = trigger ? trigger.top - top : 0;
-    setUpward(menu.bottom > bottom && roomAbove >= menu.height);
+    const roomBelow = trigger ? bottom - trigger.bottom : 0;
+    // Upwards when it fits there, or when neither side fits and there is more room above.
+    setUpward(menu.bottom > bottom && (roomAbove >= menu.height || roomAbove > roomBelow));
   }, [open]);
 
   const itemButtons = () => Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? []);

@@ -335,6 +335,17 @@ describe('a brokered session', () => {
     expect(screen.queryByRole('region', { name: /not pinned/ })).toBeNull();
   });
 
+  it.each([
+    ['a host that could not be reached reads Failed', 'network_error', 'failed', 'Failed'],
+    ['a host that refused reads Refused', 'connection_refused', 'refused', 'Refused'],
+  ])('%s', async (_what, code, phase, word) => {
+    const { phases } = mount(brokered);
+    await answer(openedBrokered);
+    act(() => fake.emit('refusal', { id: 4, frame: { type: 'error', code, error: 'Nothing was refused; reconnect later.' } }));
+    expect(phases.at(-1)).toBe(phase);
+    expect(screen.getByText(word, { selector: '.ht-pane-ended' })).toBeTruthy();
+  });
+
   it('says why a session ended after a reconnect that could not resume it', async () => {
     mount(brokered);
     await answer(openedBrokered);

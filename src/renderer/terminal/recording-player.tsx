@@ -114,8 +114,12 @@ export function RecordingPlayer({ recording, prefs = {} }: RecordingPlayerProps)
     const watch = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => fit());
     watch?.observe(screen);
     termRef.current = term;
+    // Output lands where the user looks: a recording taller than the panel keeps its newest rows in view.
+    const follow = () => {
+      screen.scrollTop = screen.scrollHeight;
+    };
     widgetRef.current = {
-      write: (data) => term.write(data),
+      write: (data) => term.write(data, follow),
       reset: () => term.reset(),
       resize: (cols, rows) => {
         term.resize(cols, rows);

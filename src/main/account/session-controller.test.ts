@@ -492,6 +492,22 @@ describe('token refresh', () => {
     });
   });
 
+  it('without a keychain, a 401 for a lapsed token ends the sign-in; one for a token still in date keeps it', async () => {
+    for (const lapsed of [false, true]) {
+      const run = await startRun(switchableSealing(false));
+      // The stand-in's token lifetime decides whether the token has lapsed.
+      svc.state.accessTokenSeconds = lapsed ? -1 : 900;
+      signedIn(await run.controller.requests.signIn('alice@example.test', 'alice-password'));
+      svc.state.accessTokenSeconds = undefined;
+      expect(await run.controller.tokenHooks.onUnauthorized()).toBeNull();
+      expect(requestsTo('/auth/refresh')).toHaveLength(0);
+      expect(run.published.at(-1)).toMatchObject(
+        lapsed ? { user: null, signedOutNotice: SIGN_IN_REJECTED_NOTICE } : { user: { id: 'u-alice' } },
+      );
+      await run.controller.localSignOut();
+    }
+  });
+
   it('a signed refresh refused for its signature keeps the user; the next one goes unsigned', async () => {
     const run = await signedInRun();
     authArea(svc.state).settings.refuseSignatures = true;

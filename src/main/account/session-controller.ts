@@ -37,6 +37,7 @@ import {
   standardFetch,
   startsRefreshCooldown,
   type HttpFetch,
+  tokenIsExpired,
   tokenIsStepUpPending,
   type ServiceCall,
 } from './http-answer';
@@ -739,11 +740,25 @@ export function createSessionController(options: SessionControllerOptions) {
       void setAccessToken(token, 'rotation');
       guarded('posture', () => posture.poke());
     },
-    onUnauthorized: () =>
-      refreshAccessToken().then((token) => {
+    onUnauthorized: () => {
+      const refused = store.get('access');
+      return refreshAccessToken().then(async (token) => {
+        // A lapsed token with nothing to renew it (no keychain, so no refresh token) ends the sign-in,
+        // rather than leaving "Signed in" over a session that no request can use any more.
+        if (
+          token === null &&
+          currentUser !== null &&
+          !store.get('refresh') &&
+          store.get('access') === refused &&
+          tokenIsExpired(refused, Date.now())
+        ) {
+          signedOutNotice = SIGN_IN_REJECTED_NOTICE;
+          await localSignOut();
+        }
         if (token === null) publishSession();
         return token;
-      }),
+      });
+    },
   };
 
   return {

@@ -40,7 +40,11 @@ import type { Timers } from './transport';
 export interface TokenHooks {
   getToken: () => string | null | undefined;
   onToken: (token: string) => void;
-  onUnauthorized: (code?: string) => void;
+  /**
+   * Told that a 401 cannot be cured here. It may answer a promise of the token that replaces the
+   * refused one; the call is then sent once more with it.
+   */
+  onUnauthorized: (code?: string) => void | Promise<string | null | undefined>;
 }
 
 export interface RefreshCaps {
@@ -303,7 +307,11 @@ export class ApiClientCore {
           refreshCode = outcome.code;
           this.opts.onUnauthorized?.(outcome.code);
         } else if (outcome.outcome === 'no_token') {
-          this.opts.onUnauthorized?.();
+          // The owner of the token refreshes it; a lapsed token is renewed without the user seeing a failure.
+          const fresh = await this.opts.onUnauthorized?.();
+          if (typeof fresh === 'string' && fresh !== '' && fresh !== before && tokenSubject(before) === tokenSubject(fresh)) {
+            return this.req<T>(method, path, body, auth, true, headers, undefined, signal);
+          }
         } else if (outcome.status === 403 && isPlainObject(outcome.body) && outcome.body.error === 'device_clients_disabled') {
           throw new ApiError(403, apiErrorMessage(403, outcome.body), outcome.body, res.headers);
         }

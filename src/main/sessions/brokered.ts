@@ -319,6 +319,7 @@ interface ReattachState {
 
 interface BrokeredSession {
   id: number;
+  connectionId: string;
   socket: BrokerSocket;
   firstFrame: FirstFrameGate;
   decoder: StreamDecoder;
@@ -343,6 +344,8 @@ interface BrokeredSession {
   pausedSocket?: BrokerSocket;
   /** Why the shell socket failed before the broker answered, when it did. */
   openFailure?: Error;
+  /** The open was sent once more after a refused sign-in was renewed. */
+  reopened?: boolean;
 }
 
 /** Opening met no service at all: said in the words the sign-in uses for the same cause. */
@@ -391,18 +394,14 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     const connectionId = String(request.connectionId);
     let socket: BrokerSocket;
     try {
-      const url = shellUrl(this.config.apiUrl, connectionId);
-      socket = this.connect(url, {
-        headers: bearerHeaders(token),
-        agent: this.agentFor(this.config.apiUrl),
-        handshakeTimeout: REQUEST_TIMEOUT_MS,
-      });
+      socket = this.connectShell(connectionId, token);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'The broker could not be reached.';
       return { ok: false, refusal: { kind: 'network', message } };
     }
     const session: BrokeredSession = {
       id,
+      connectionId,
       socket,
       firstFrame: createFirstFrameGate(),
       decoder: createStreamDecoder(),
@@ -624,10 +623,22 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     const status = upgradeStatus(failure);
     let frame: BrokerErrorFrame;
     if (status === 401) {
+      let fresh: string | undefined;
       try {
-        await this.config.signInRejected?.();
+        fresh = await this.config.signInRejected?.();
       } catch {
         // The refusal below stands either way.
+      }
+      // A lapsed token that the refresh renewed opens the host as if nothing had happened.
+      if (fresh && !session.reopened && !session.ended && this.isCurrent(session)) {
+        session.reopened = true;
+        session.openFailure = undefined;
+        try {
+          this.wire(session, this.connectShell(session.connectionId, fresh));
+          return;
+        } catch {
+          // Counted as the refusal below.
+        }
       }
       frame = { type: 'error', code: 'unauthorized', error: OPEN_SIGNED_OUT_TEXT };
     } else if (status !== undefined) {
@@ -639,6 +650,14 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     session.refused = true;
     this.handlers.onRefusal(session.id, frame);
     this.finish(session, code);
+  }
+
+  private connectShell(connectionId: string, token: string): BrokerSocket {
+    return this.connect(shellUrl(this.config.apiUrl, connectionId), {
+      headers: bearerHeaders(token),
+      agent: this.agentFor(this.config.apiUrl),
+      handshakeTimeout: REQUEST_TIMEOUT_MS,
+    });
   }
 
   private output(session: BrokeredSession, text: string): void {
@@ -681,7 +700,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       this.applyPause(session);
       return;
     }
-    const notice = recordedNotice(frame);
+    const notice = recordedNotice(frame, session.size.cols);
     if (notice) this.handlers.onData(session.id, notice);
     if (reattach) {
       // The attach endpoint answered without resuming: this attempt failed; the drop that
@@ -767,6 +786,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
           void this.reattachAttempt(session, reattach);
           return;
         }
+        // The service no longer knows this sign-in: it ends everywhere, not only in this tab.
+        try {
+          await this.config.signInRejected?.();
+        } catch {
+          // The refusal below stands either way.
+        }
+        if (!this.stillReattaching(session, reattach)) return;
       }
       session.refused = true;
       this.handlers.onRefusal(session.id, { type: 'error', code: 'unauthorized', error: REAUTH_EXPIRED_TEXT });
@@ -819,7 +845,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     }
   }
 
-  private async fetchReceipt(brokerSessionId: string): Promise<SessionReceipt> {
+  private async fetchReceipt(brokerSessionId: string, renewed = false): Promise<SessionReceipt> {
     const token = this.config.accessToken();
     if (!token) throw new Error('Nobody is signed in.');
     const controller = new AbortController();
@@ -831,6 +857,11 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       });
       if (response.status < 200 || response.status > 299) {
         void response.body?.cancel().catch(() => undefined);
+        if (response.status === 401 && !renewed && this.config.refreshAccessToken) {
+          // A lapsed token: renewed once, and the receipt asked for again with the new one.
+          const fresh = await this.config.refreshAccessToken().catch(() => undefined);
+          if (fresh) return await this.fetchReceipt(brokerSessionId, true);
+        }
         throw new Error(`The receipt request answered ${response.status}.`);
       }
       return JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as SessionReceipt;

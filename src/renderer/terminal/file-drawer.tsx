@@ -408,6 +408,8 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
 
   useEffect(() => {
     if (nameForm) nameField.current?.focus();
+    // The old name is chosen, so typing replaces it.
+    if (nameForm?.kind === 'rename') nameField.current?.select();
   }, [nameForm]);
   useEffect(() => {
     if (pendingDelete) keepItButton.current?.focus();

@@ -477,14 +477,14 @@ describe('token refresh', () => {
   it('the 401 hook refreshes once and publishes only when no token came back', async () => {
     const run = await signedInRun();
     const published = run.published.length;
-    run.controller.tokenHooks.onUnauthorized();
-    run.controller.tokenHooks.onUnauthorized();
+    void run.controller.tokenHooks.onUnauthorized();
+    void run.controller.tokenHooks.onUnauthorized();
     await new Promise((r) => setTimeout(r, 100));
     expect(requestsTo('/auth/refresh')).toHaveLength(1);
     expect(run.published).toHaveLength(published);
 
     authArea(svc.state).devices.get(run.store.device.id()!)!.revoked = true;
-    run.controller.tokenHooks.onUnauthorized();
+    void run.controller.tokenHooks.onUnauthorized();
     await new Promise((r) => setTimeout(r, 100));
     expect(run.published.at(-1)).toMatchObject({
       user: null,

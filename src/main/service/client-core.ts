@@ -294,7 +294,7 @@ export class ApiClientCore {
     let refreshCode: string | undefined;
     if (res.status === 401 && auth && !explicit) {
       if (retried) {
-        this.opts.onUnauthorized?.();
+        void this.opts.onUnauthorized?.();
       } else {
         const before = tok;
         const outcome = await this.tryRefresh();
@@ -305,12 +305,12 @@ export class ApiClientCore {
           }
         } else if (outcome.outcome === 'rejected') {
           refreshCode = outcome.code;
-          this.opts.onUnauthorized?.(outcome.code);
+          void this.opts.onUnauthorized?.(outcome.code);
         } else if (outcome.outcome === 'no_token') {
           // The owner of the token refreshes it; a lapsed token is renewed without the user seeing a failure.
           const fresh = await this.opts.onUnauthorized?.();
           if (typeof fresh === 'string' && fresh !== '' && fresh !== before && tokenSubject(before) === tokenSubject(fresh)) {
-            return this.req<T>(method, path, body, auth, true, headers, undefined, signal);
+            return this.req<T>(method, path, body, auth, true, headers, undefined, signal, maxBytes);
           }
         } else if (outcome.status === 403 && isPlainObject(outcome.body) && outcome.body.error === 'device_clients_disabled') {
           throw new ApiError(403, apiErrorMessage(403, outcome.body), outcome.body, res.headers);

@@ -121,3 +121,8 @@ export function parseJsonOrNothing(text: string | undefined): unknown {
     return undefined;
   }
 }
+
+/** A fetch answer's JSON, read within `maxBytes`: nothing when it is longer, cannot be read, or is not JSON. */
+export async function answerJsonOrNothing(res: Response, maxBytes: number): Promise<unknown> {
+  return parseJsonOrNothing(await readAnswerText(res, maxBytes).catch(() => undefined));
+}

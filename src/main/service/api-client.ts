@@ -7,6 +7,7 @@ import {
   SMALL_ANSWER_MAX_BYTES,
   WHOLE_DOWNLOAD_MAX_BYTES,
   answerBound,
+  answerJsonOrNothing,
   parseJsonOrNothing,
   readAnswerText,
 } from './answer-body';
@@ -293,7 +294,7 @@ export class ApiClient extends TransferClient {
         await res.body?.cancel().catch(() => undefined);
         return null;
       }
-      return parseJsonOrNothing(await readAnswerText(res, SMALL_ANSWER_MAX_BYTES)) ?? null;
+      return (await answerJsonOrNothing(res, SMALL_ANSWER_MAX_BYTES)) ?? null;
     } catch {
       return null;
     }

@@ -5,6 +5,7 @@ import {
   LIST_ANSWER_MAX_BYTES,
   SMALL_ANSWER_MAX_BYTES,
   answerBound,
+  answerJsonOrNothing,
   nestsTooDeep,
   parseAnswerJson,
   parseJsonOrNothing,
@@ -156,8 +157,6 @@ function parseOpenedAnswer(text: string): unknown {
     throw new SyntaxError('the opened answer envelope does not hold JSON');
   }
 }
-
-const parseJson = parseJsonOrNothing;
 
 export class ApiClientCore {
   readonly baseUrl: string;
@@ -455,7 +454,7 @@ export class ApiClientCore {
     let word: string | undefined;
     let wordRead = false;
     const readWord = async (r: Response) => {
-      const parsed = parseJson(await readTextWithin(r, REFRESH_BODY_WAIT_MS, this.timers));
+      const parsed = parseJsonOrNothing(await readTextWithin(r, REFRESH_BODY_WAIT_MS, this.timers));
       wordRead = true;
       word = isPlainObject(parsed) && typeof parsed.error === 'string' ? parsed.error : undefined;
       return parsed;
@@ -483,13 +482,13 @@ export class ApiClientCore {
     }
     if (res.status < 200 || res.status >= 300) {
       if (res.status === 403) {
-        const parsed = parseJson(await readTextWithin(res, REFRESH_BODY_WAIT_MS, this.timers));
+        const parsed = parseJsonOrNothing(await readTextWithin(res, REFRESH_BODY_WAIT_MS, this.timers));
         return { outcome: 'indeterminate', status: 403, body: parsed };
       }
       await res.body?.cancel().catch(() => undefined);
       return { outcome: 'indeterminate', status: res.status };
     }
-    const answer = parseJson(await readAnswerText(res, SMALL_ANSWER_MAX_BYTES).catch(() => undefined));
+    const answer = await answerJsonOrNothing(res, SMALL_ANSWER_MAX_BYTES);
     if (!isPlainObject(answer) || typeof answer.access_token !== 'string' || !answer.access_token) {
       return { outcome: 'indeterminate', status: res.status };
     }

@@ -6,7 +6,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { requestChannel, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
-import type { TransferProgress } from '../../ipc-contract/features';
+import type { FolderLeftOut, TransferProgress } from '../../ipc-contract/features';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import type { AppWindow, DesktopShell } from '../platform/types';
 import { apiErrorMessage, canStreamRequestBody } from '../service/api-client';
@@ -93,22 +93,6 @@ export type DownloadResult =
 export type UploadResult =
   | { status: 'stored'; path: string; bytes: number; sent: number; total: number }
   | { status: 'unconfirmed'; path: string; bytes: 0; sent: number; total: number; detail: string };
-
-/** What a folder download left out, by reason; `skipped` is their sum. */
-export interface FolderLeftOut {
-  /** Links, never followed. */
-  links: number;
-  /** Entries whose names would lead out of their folder. */
-  badNames: number;
-  /** Folders below the depth limit, made empty. */
-  tooDeep: number;
-  /** Files past the file limit. */
-  files: number;
-  /** Folders past the folder limit, not made. */
-  folders: number;
-  /** Folders not listed, or listed only in part, once the entry limit was reached. */
-  unlisted: number;
-}
 
 export interface FolderDownloadResult {
   status: 'delivered' | 'partial';

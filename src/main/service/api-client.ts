@@ -90,11 +90,6 @@ export class ApiClient extends TransferClient {
     super({ client: CLIENT_ID, ...options, fetchImpl: options.fetchImpl ?? fetchWithRedirectPolicy(serviceFetch()) });
   }
 
-  /** A JSON call whose answer is one record, a status or an acknowledgement. */
-  private small(method: string, path: string, body?: unknown): Promise<Json> {
-    return this.req(method, path, body, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
-  }
-
   private sftpBase(connectionId: string): string {
     return `/ssh/connections/${seg(connectionId)}/sftp`;
   }

@@ -228,6 +228,11 @@ export class ApiClientCore {
     return h;
   }
 
+  /** A JSON call whose answer is one record, a status or an acknowledgement. */
+  protected small(method: string, path: string, body?: unknown): Promise<Json> {
+    return this.req(method, path, body, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
+  }
+
   /** One JSON call; `maxBytes` bounds a successful answer's body (an error's is bounded smaller). */
   async req<T = Json>(
     method: string,

@@ -5,6 +5,7 @@ import {
   LIST_ANSWER_MAX_BYTES,
   SMALL_ANSWER_MAX_BYTES,
   answerBound,
+  answerJsonOrNothing,
   nestsTooDeep,
   parseAnswerJson,
   parseJsonOrNothing,
@@ -161,8 +162,6 @@ function parseOpenedAnswer(text: string): unknown {
   }
 }
 
-const parseJson = parseJsonOrNothing;
-
 export class ApiClientCore {
   readonly baseUrl: string;
   readonly clientId: string | undefined;
@@ -231,6 +230,11 @@ export class ApiClientCore {
     if (token) h.Authorization = `Bearer ${token}`;
     if (this.clientId) h[CLIENT_HEADER] = this.clientId;
     return h;
+  }
+
+  /** A JSON call whose answer is one record, a status or an acknowledgement. */
+  protected small(method: string, path: string, body?: unknown): Promise<Json> {
+    return this.req(method, path, body, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
   }
 
   /** One JSON call; `maxBytes` bounds a successful answer's body (an error's is bounded smaller). */
@@ -463,7 +467,7 @@ export class ApiClientCore {
     let word: string | undefined;
     let wordRead = false;
     const readWord = async (r: Response) => {
-      const parsed = parseJson(await readTextWithin(r, REFRESH_BODY_WAIT_MS, this.timers));
+      const parsed = parseJsonOrNothing(await readTextWithin(r, REFRESH_BODY_WAIT_MS, this.timers));
       wordRead = true;
       word = isPlainObject(parsed) && typeof parsed.error === 'string' ? parsed.error : undefined;
       return parsed;
@@ -491,13 +495,13 @@ export class ApiClientCore {
     }
     if (res.status < 200 || res.status >= 300) {
       if (res.status === 403) {
-        const parsed = parseJson(await readTextWithin(res, REFRESH_BODY_WAIT_MS, this.timers));
+        const parsed = parseJsonOrNothing(await readTextWithin(res, REFRESH_BODY_WAIT_MS, this.timers));
         return { outcome: 'indeterminate', status: 403, body: parsed };
       }
       await res.body?.cancel().catch(() => undefined);
       return { outcome: 'indeterminate', status: res.status };
     }
-    const answer = parseJson(await readAnswerText(res, SMALL_ANSWER_MAX_BYTES).catch(() => undefined));
+    const answer = await answerJsonOrNothing(res, SMALL_ANSWER_MAX_BYTES);
     if (!isPlainObject(answer) || typeof answer.access_token !== 'string' || !answer.access_token) {
       return { outcome: 'indeterminate', status: res.status };
     }

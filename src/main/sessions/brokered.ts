@@ -6,6 +6,7 @@ import type { Agent } from 'node:http';
 import WebSocket from 'ws';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
+import { readAnswerText } from '../service/answer-body';
 import { wsAgentFor } from '../service/config';
 import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import {
@@ -837,7 +838,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         return { status: response.status };
       }
-      const body = JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as unknown;
+      const body = JSON.parse(await readAnswerText(response, MAX_ANSWER_BYTES)) as unknown;
       const ticket = body !== null && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
       return { status: response.status, token: ticket };
     } finally {
@@ -864,7 +865,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         }
         throw new Error(`The receipt request answered ${response.status}.`);
       }
-      return JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as SessionReceipt;
+      return JSON.parse(await readAnswerText(response, MAX_ANSWER_BYTES)) as SessionReceipt;
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -926,25 +927,6 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       void pollReceipt(() => this.fetchReceipt(receiptFor), { sleep }).then((receipt) => this.handlers.onReceipt(session.id, receipt));
     }
   }
-}
-
-/** The body as text, refused (and the rest left unread) once it passes `maxBytes`. */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      void reader.cancel().catch(() => undefined);
-      throw new Error('The answer was too long to read.');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function trySend(socket: BrokerSocket, data: string): boolean {

@@ -128,18 +128,6 @@ describe('reading broker messages', () => {
     expect(recordedNotice({ type: 'session', id: 'a', recorded: true })).toBeUndefined();
   });
 
-  it('breaks the review notice between words to fit the terminal', () => {
-    const lines = recordedNotice({ type: 'session', id: 'a', reviewable: true }, 60)!
-      .split('\r\n')
-      .filter(Boolean)
-      .map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''));
-    expect(lines).toEqual([
-      "[Halvern] This session is recorded. Your organization's",
-      'owners and admins can replay it and read its summary.',
-    ]);
-    expect(lines.every((line) => line.length < 60)).toBe(true);
-  });
-
   it('reads a forward refusal only from a first message that starts with a brace', () => {
     expect(parseForwardRefusal(Buffer.from('{"type":"error","code":"forward_target_refused"}'))).toEqual({
       type: 'error',

@@ -202,28 +202,9 @@ const RESET = '\x1b[0m';
 
 export const REVIEW_NOTICE_TEXT = "This session is recorded. Your organization's owners and admins can replay it and read its summary.";
 
-export function recordedNotice(frame: SessionFrame, columns = Infinity): string | undefined {
+export function recordedNotice(frame: SessionFrame): string | undefined {
   if (frame.reviewable !== true) return undefined;
-  return wrapWords(`[Halvern] ${REVIEW_NOTICE_TEXT}`, columns - 1)
-    .map((line) => `${DIM}${line}${RESET}\r\n`)
-    .join('');
-}
-
-/** Lines of at most `width` characters, broken between words (a longer word stands alone). */
-export function wrapWords(text: string, width: number): string[] {
-  if (!(width >= 20)) return [text];
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(' ')) {
-    if (line !== '' && line.length + 1 + word.length > width) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = line === '' ? word : `${line} ${word}`;
-    }
-  }
-  if (line !== '') lines.push(line);
-  return lines;
+  return `${DIM}[Halvern] ${REVIEW_NOTICE_TEXT}${RESET}\r\n`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -313,8 +313,7 @@ describe('opening a brokered session', () => {
     t.last().receive(session({ note: 'later frames are output' }));
     expect(t.of('recording')).toEqual([['recording', 1, true]]);
     expect(t.data()).toBe(
-      "\x1b[2m[Halvern] This session is recorded. Your organization's owners and admins can\x1b[0m\r\n" +
-        '\x1b[2mreplay it and read its summary.\x1b[0m\r\n' +
+      "\x1b[2m[Halvern] This session is recorded. Your organization's owners and admins can replay it and read its summary.\x1b[0m\r\n" +
         session({ note: 'later frames are output' }),
     );
 

@@ -701,7 +701,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       this.applyPause(session);
       return;
     }
-    const notice = recordedNotice(frame, session.size.cols);
+    const notice = recordedNotice(frame);
     if (notice) this.handlers.onData(session.id, notice);
     if (reattach) {
       // The attach endpoint answered without resuming: this attempt failed; the drop that

@@ -32,6 +32,8 @@ export const LIST_PAGE_SIZE = 200;
 export const PROGRESS_INTERVAL_MS = 150;
 export const FOLDER_DEPTH_LIMIT = 12;
 export const FOLDER_FILE_LIMIT = 2000;
+/** How many files of a folder come down at once. */
+export const FOLDER_PARALLEL_FILES = 8;
 export const PART_SUFFIX = '.ht-part';
 /** A download body that sends nothing for this long has stopped; its partial file stays. */
 export const DOWNLOAD_IDLE_MS = 60_000;
@@ -714,6 +716,47 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     const localPath = path.join(downloads, freeLocalName(downloads, localName(name)));
     await fsp.mkdir(localPath);
     const result: FolderDownloadResult = { status: 'delivered', localPath, files: 0, bytes: 0, failed: 0, skipped: 0 };
+    // Files come down several at once: one after another, each pays a whole round trip to the host.
+    const running = new Set<Promise<void>>();
+    /** The file being saved under each local path, so that two names that map to one wait for each other. */
+    const byLocal = new Map<string, Promise<void>>();
+    let fatal: { failure: unknown } | undefined;
+    let started = 0;
+    const saveOne = async (child: string, entryName: string, local: string): Promise<void> => {
+      try {
+        const one = await download(connectionId, child, entryName, txId, send, local, signal);
+        if (one.status === 'failed') {
+          result.failed++;
+          result.detail ??= one.detail;
+        } else {
+          result.files++;
+          result.bytes += one.bytes;
+        }
+      } catch (failure) {
+        if (signal.aborted || (failure instanceof ApiError && failure.status === 401)) {
+          fatal ??= { failure };
+          return;
+        }
+        result.failed++;
+        result.detail ??= failure instanceof WordedFailure ? failure.message : transferFailureDetail(failure);
+      }
+    };
+    const dispatch = async (child: string, entryName: string, local: string): Promise<void> => {
+      while (running.size >= FOLDER_PARALLEL_FILES) await Promise.race(running);
+      if (fatal) return;
+      // Lower case: where the disk ignores case, "A" and "a" land on one file.
+      const target = path.join(local, localName(entryName)).toLowerCase();
+      const before = byLocal.get(target);
+      const job: Promise<void> = (async () => {
+        await before;
+        await saveOne(child, entryName, local);
+      })().finally(() => {
+        running.delete(job);
+        if (byLocal.get(target) === job) byLocal.delete(target);
+      });
+      running.add(job);
+      byLocal.set(target, job);
+    };
     const walk = async (remote: string, local: string, level: number): Promise<void> => {
       if (level > FOLDER_DEPTH_LIMIT) {
         result.skipped++;
@@ -721,6 +764,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       }
       const entries = await tagErrors('list', () => listAll(connectionId, remote, signal));
       for (const entry of entries) {
+        if (fatal) return;
         if (signal.aborted) throw signal.reason;
         if (entry.type === 'link' || !isWalkableName(entry.name)) {
           result.skipped++;
@@ -733,27 +777,21 @@ export function createTransferGroup(context: TransferContext, options: TransferO
           await walk(child, dir, level + 1);
           continue;
         }
-        if (result.files + result.failed >= FOLDER_FILE_LIMIT) {
+        if (started >= FOLDER_FILE_LIMIT) {
           result.skipped++;
           continue;
         }
-        try {
-          const one = await download(connectionId, child, entry.name, txId, send, local, signal);
-          if (one.status === 'failed') {
-            result.failed++;
-            result.detail ??= one.detail;
-          } else {
-            result.files++;
-            result.bytes += one.bytes;
-          }
-        } catch (failure) {
-          if (signal.aborted || (failure instanceof ApiError && failure.status === 401)) throw failure;
-          result.failed++;
-          result.detail ??= failure instanceof WordedFailure ? failure.message : transferFailureDetail(failure);
-        }
+        started++;
+        await dispatch(child, entry.name, local);
       }
     };
-    await walk(remotePath, localPath, 0);
+    try {
+      await walk(remotePath, localPath, 0);
+    } finally {
+      // Nothing is left writing once the save answers, however it ends.
+      while (running.size > 0) await Promise.all(running);
+    }
+    if (fatal) throw (fatal as { failure: unknown }).failure;
     if (result.failed > 0 || result.skipped > 0) result.status = 'partial';
     return result;
   };

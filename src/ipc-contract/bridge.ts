@@ -203,6 +203,14 @@ export const PACKED_REQUESTS = {
   sendSnippet: ['id', 'snippetId', 'mode', 'commandSha256'],
 } as const satisfies Partial<Record<RequestName, readonly string[]>>;
 
+/**
+ * Requests whose answer travels as JSON text: a large record costs the browser driver's
+ * structured copy and its checks far more than one string does.
+ */
+export const TEXT_ANSWER_REQUESTS = {
+  sftpList: true,
+} as const satisfies Partial<Record<RequestName, true>>;
+
 /** Requests whose one boolean argument is sent as true only for the value true. */
 export const STRICT_BOOLEAN_REQUESTS = {
   hubBorrowBegin: 0,

@@ -3,6 +3,7 @@
 // small folder changes. The client never speaks SFTP itself; the service does, with its credential.
 import crypto from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { requestChannel, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
@@ -718,6 +719,8 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     const result: FolderDownloadResult = { status: 'delivered', localPath, files: 0, bytes: 0, failed: 0, skipped: 0 };
     // Files come down several at once: one after another, each pays a whole round trip to the host.
     const running = new Set<Promise<void>>();
+    // Each file under way listens on the one cancel signal.
+    setMaxListeners(FOLDER_PARALLEL_FILES * 4, signal);
     /** The file being saved under each local path, so that two names that map to one wait for each other. */
     const byLocal = new Map<string, Promise<void>>();
     let fatal: { failure: unknown } | undefined;

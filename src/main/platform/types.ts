@@ -43,6 +43,8 @@ export interface WindowOptions {
   backgroundColor: string;
   /** The bridge script, run in the page before the page's own script. */
   bridgeScript: string;
+  /** Request kinds whose answers go to the page as JSON text, which the bridge script parses. */
+  textAnswers?: readonly string[];
   /** The page file and the query it is loaded with. */
   pageFile: string;
   query: Record<string, string>;

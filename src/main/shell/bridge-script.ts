@@ -1,7 +1,14 @@
 // The bridge script: runs in the page before the page's own script and offers only `ht`.
 // The host wraps this text in a function that receives `__htBoot` (per-run names and a secret);
 // the bindings it names are taken into this closure and removed from the page's globals.
-import { BRIDGE_MEMBERS, PACKED_NOTICES, PACKED_REQUESTS, STRICT_BOOLEAN_REQUESTS, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
+import {
+  BRIDGE_MEMBERS,
+  PACKED_NOTICES,
+  PACKED_REQUESTS,
+  STRICT_BOOLEAN_REQUESTS,
+  SUBSCRIPTION_EVENTS,
+  TEXT_ANSWER_REQUESTS,
+} from '../../ipc-contract/bridge';
 import type { BridgeBoot } from '../platform/chromium/bridge-boot';
 import { keyEventChords } from '../platform/chromium/chords';
 import { installContextMenu } from './context-menu';
@@ -118,6 +125,9 @@ type Listener = (payload: unknown) => unknown;
   const packed = PACKED_NOTICES as Record<string, readonly string[]>;
   const packedRequests = PACKED_REQUESTS as Record<string, readonly string[]>;
   const strict = STRICT_BOOLEAN_REQUESTS as Record<string, number>;
+  const textAnswers = TEXT_ANSWER_REQUESTS as Record<string, true>;
+  const parse = JSON.parse;
+  const fromText = (text: unknown) => (typeof text === 'string' && text !== '' ? parse(text) : undefined);
   const events = SUBSCRIPTION_EVENTS as Record<string, string>;
   const pack = (keys: readonly string[], args: unknown[]) => {
     const record: Record<string, unknown> = {};
@@ -140,7 +150,8 @@ type Listener = (payload: unknown) => unknown;
           const index = strict[name];
           sent = Array.from({ length: Math.max(args.length, index + 1) }, (_, i) => (i === index ? args[i] === true : args[i]));
         }
-        return invokeBinding(channel, ...sent);
+        const answer = invokeBinding(channel, ...sent);
+        return textAnswers[name] ? answer.then(fromText) : answer;
       };
     } else if (kind === 'notice') {
       ht[name] = (...args: unknown[]) => {

@@ -1,5 +1,7 @@
 // The one main window: its title, the page's window notices, and the links the page may open.
 import fs from 'node:fs';
+import { requestChannel, TEXT_ANSWER_REQUESTS } from '../../ipc-contract/bridge';
+import type { RequestName } from '../../ipc-contract/bridge';
 import { APP_TITLE } from '../../ipc-contract/window';
 import type { WindowSession } from '../../ipc-contract/window';
 import type { AppWindow, ChannelEvent, DesktopShell } from '../platform/types';
@@ -167,6 +169,7 @@ export function createMainWindow(deps: MainWindowDependencies): AppWindow {
     title: APP_TITLE,
     backgroundColor: WINDOW_BACKGROUND,
     bridgeScript: readBridgeScript(deps.bridgeScriptFile),
+    textAnswers: Object.keys(TEXT_ANSWER_REQUESTS).map((name) => requestChannel(name as RequestName)),
     pageFile: deps.pageFile ?? APP_PAGE_FILE,
     query: { log: logFilePath() },
   });

@@ -524,7 +524,7 @@ class ChromiumShell implements DesktopShell {
     }
   }
 
-  private async installBridge(context: BrowserContext, bridgeScript: string): Promise<void> {
+  private async installBridge(context: BrowserContext, bridgeScript: string, textAnswers: ReadonlySet<string>): Promise<void> {
     this.bridgeInstalled = true;
     const source = (binding: { page: Page; frame: { url(): string; isDetached(): boolean } }): BindingSource => ({
       sender: this.pageRefOf(binding.page),
@@ -540,9 +540,12 @@ class ChromiumShell implements DesktopShell {
     // script of its own that must come before it. The three are registered side by side (a round
     // trip each, one after the other, was a visible part of start-up).
     await Promise.all([
-      context.exposeBinding(this.boot.invoke, (binding, kind: unknown, ...args: unknown[]) =>
-        this.channel.invoke(source(binding), kind, args),
-      ),
+      context.exposeBinding(this.boot.invoke, async (binding, kind: unknown, ...args: unknown[]) => {
+        const answer = await this.channel.invoke(source(binding), kind, args);
+        // One string costs the driver far less than a large record copied and checked field by field.
+        if (typeof kind !== 'string' || !textAnswers.has(kind)) return answer;
+        return answer === undefined ? '' : JSON.stringify(answer);
+      }),
       context.exposeBinding(this.boot.notify, (binding, kind: unknown, ...args: unknown[]) => {
         this.channel.notify(source(binding), kind, args);
       }),
@@ -619,7 +622,7 @@ class ChromiumShell implements DesktopShell {
         chords: () => this.menu.chords(),
         takePage: async () => {
           const context = await this.ensureContext();
-          if (!this.bridgeInstalled) await this.installBridge(context, options.bridgeScript);
+          if (!this.bridgeInstalled) await this.installBridge(context, options.bridgeScript, new Set(options.textAnswers ?? []));
           return this.takePage();
         },
       },

@@ -324,7 +324,7 @@ try {
   // ---- listings: one page beside an sftp listing of the same size, then the whole wide folder
   const appPage = async () => {
     const start = performance.now();
-    const answer = await page.evaluate(([c, r]) => ht.sftpList(c!, r!), [id, remote('wide')]);
+    const answer = await page.evaluate(([c, r]) => ht.sftpList(c!, r!), [id, remote('page')]);
     const ms = performance.now() - start;
     if (!answer.ok || answer.value?.entries.length !== PAGE_ENTRIES)
       throw new Error(`the app's listing answered ${JSON.stringify(answer).slice(0, 200)}`);

@@ -192,18 +192,26 @@ verdict(
 );
 {
   const growth: number[] = [];
+  const kept: number[] = [];
   for (let i = 0; i < 3; i++) {
     const m = await measured(() => clientDownload('/large.bin', clientFile, 0));
     if (m.value !== BIG_MIB * MiB || (await fileSha(clientFile)) !== largeSha)
       throw new Error('the large download arrived with another hash');
     fs.rmSync(clientFile);
     growth.push(m.growthMiB);
+    kept.push(m.heldMiB);
   }
   verdict(`client memory growth during a ${BIG_MIB} MiB download to a file`, growth, {
     target: GROWTH_LIMIT_MIB,
     atLeast: false,
     unit: ' MiB',
     digits: 0,
+  });
+  verdict(`client memory held after a ${BIG_MIB} MiB download and a forced collection`, kept, {
+    target: 1,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 1,
   });
 }
 

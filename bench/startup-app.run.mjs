@@ -1,7 +1,8 @@
 // The app's side of the start-up benchmark, run by plain `node` in a fresh process: loads the built
 // main process (dist/main/main.js) as `node dist/main/main.js` would, and prints one JSON line:
-// {at}, the wall-clock time (ms since the epoch) at which the terminal showed the local shell's
-// first prompt; the parent takes the time it spawned this process. With "memory" it then also
+// {at, pageStart, parsed}, the wall-clock times (ms since the epoch) at which the terminal showed
+// the local shell's first prompt, the page began loading and its document was parsed (the inline
+// bundle runs in the parse); the parent takes the time it spawned this process. With "memory" it then also
 // prints the proportional memory (PSS) of all of the app's processes with one idle local tab and
 // with ten: {pss1, pss10, tabs}.
 //
@@ -57,6 +58,15 @@ try {
     await sleep(5);
   }
   const line = { at: now() };
+  // Where the time went: when the page began loading, and when its document (with the inline
+  // bundle run during its parse) was done.
+  Object.assign(
+    line,
+    await page.evaluate(() => {
+      const [entry] = performance.getEntriesByType('navigation');
+      return { pageStart: performance.timeOrigin, parsed: performance.timeOrigin + (entry?.domContentLoadedEventEnd ?? 0) };
+    }),
+  );
   if (process.argv[3] === 'memory') {
     await sleep(SETTLE_MS);
     line.pss1 = pssMiB();

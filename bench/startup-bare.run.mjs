@@ -1,7 +1,8 @@
 // The peer of the start-up benchmark, run by plain `node` in a fresh process: a bare Chromium
 // launched as the app's host launches it (the same program, switches and persistent profile),
-// opening a trivial page file. Prints one JSON line: {at}, the wall-clock time (ms since the epoch)
-// at which the page showed its text; the parent takes the time it spawned this process.
+// opening a trivial page file. Prints one JSON line: {at, pageStart}, the wall-clock times (ms since
+// the epoch) at which the page showed its text and began loading; the parent takes the time it
+// spawned this process.
 //
 //   node bench/startup-bare.run.mjs <profile folder>
 // Headless unless HT_BENCH_HEADED is set (DISPLAY then names the display).
@@ -46,6 +47,8 @@ const page = context.pages()[0] ?? (await context.newPage());
 await page.goto(pathToFileURL(pageFile).href);
 // Polled as the app's side polls for its prompt.
 while (!(await page.evaluate(() => document.querySelector('#ready') !== null))) await new Promise((r) => setTimeout(r, 5));
-process.stdout.write(`${JSON.stringify({ at: now() })}\n`);
+const at = now();
+const pageStart = await page.evaluate(() => performance.timeOrigin);
+process.stdout.write(`${JSON.stringify({ at, pageStart })}\n`);
 await context.close();
 process.exit(0);

@@ -55,13 +55,14 @@ function timed(script, args, env) {
 }
 
 /** A side with its own folders: cold makes them afresh for every launch, warm keeps one pair. */
-function side(script, cache) {
+function side(script, cache, phases = []) {
   let kept;
   return async (env) => {
     if (cache === 'cold' || !kept) kept = { data: freshDir(), cache: freshDir() };
     // The app keeps compiled code under XDG_CACHE_HOME; Node keeps none for the bare side's driver.
-    const { ms } = await timed(script, [kept.data], { ...env, XDG_CACHE_HOME: kept.cache });
-    return ms;
+    const answer = await timed(script, [kept.data], { ...env, XDG_CACHE_HOME: kept.cache });
+    phases.push(answer);
+    return answer.ms;
   };
 }
 
@@ -143,8 +144,10 @@ try {
   } else console.log('no Xvfb here: the headed pairs are left out');
   for (const mode of modes) {
     for (const cache of ['cold', 'warm']) {
-      const bare = side('startup-bare.run.mjs', cache);
-      const app = side('startup-app.run.mjs', cache);
+      const barePhases = [];
+      const appPhases = [];
+      const bare = side('startup-bare.run.mjs', cache, barePhases);
+      const app = side('startup-app.run.mjs', cache, appPhases);
       // One of each first, so that both find the programs and their files in the page cache (and
       // the warm sides their folders filled).
       await bare(mode.env);
@@ -162,6 +165,14 @@ try {
           atLeast: false,
           detail: `median app ${median(runs.apps).toFixed(0)} ms, bare Chromium ${median(runs.peers).toFixed(0)} ms`,
         },
+      );
+      // The rounds' phases (the warm-up launch left out): up to the page's start, the page's document
+      // with the bundle, then to the prompt.
+      const of = (list, pick) => median(list.slice(1).map(pick)).toFixed(0);
+      console.log(
+        `  where it goes (medians): app ${of(appPhases, (p) => p.ms - (p.at - p.pageStart))} ms to the page's start, ` +
+          `${of(appPhases, (p) => p.parsed - p.pageStart)} ms for its document and bundle, ${of(appPhases, (p) => p.at - p.parsed)} ms to the prompt; ` +
+          `bare ${of(barePhases, (p) => p.ms - (p.at - p.pageStart))} ms to the page's start, ${of(barePhases, (p) => p.at - p.pageStart)} ms to its text`,
       );
     }
   }

@@ -71,7 +71,9 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; growth
     const value = await work();
     const ms = performance.now() - start;
     peak = Math.max(peak, process.memoryUsage.rss());
-    // Buffers outside the heap are let go in the callbacks of one collection; the next frees them.
+    // The last read's file handle closes just after the answer; then buffers outside the heap are
+    // let go in the callbacks of one collection, and the next frees them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     gc();
     await new Promise((resolve) => setImmediate(resolve));
     gc();

@@ -3,6 +3,7 @@
 // small folder changes. The client never speaks SFTP itself; the service does, with its credential.
 import crypto from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { requestChannel, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
@@ -37,6 +38,8 @@ export const FOLDER_FILE_LIMIT = 2000;
 export const FOLDER_FOLDER_LIMIT = 1000;
 /** Most entries read from listings in one folder download (an empty page counts as one). */
 export const FOLDER_ENTRY_LIMIT = 20_000;
+/** How many files of a folder come down at once. */
+export const FOLDER_PARALLEL_FILES = 8;
 export const PART_SUFFIX = '.ht-part';
 /** A download body that sends nothing for this long has stopped; its partial file stays. */
 export const DOWNLOAD_IDLE_MS = 60_000;
@@ -896,6 +899,49 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     // in fixed time and space.
     let folders = 0;
     let entriesLeft = FOLDER_ENTRY_LIMIT;
+    // Files come down several at once: one after another, each pays a whole round trip to the host.
+    const running = new Set<Promise<void>>();
+    // Each file under way listens on the one cancel signal.
+    setMaxListeners(FOLDER_PARALLEL_FILES * 4, signal);
+    /** The file being saved under each local path, so that two names that map to one wait for each other. */
+    const byLocal = new Map<string, Promise<void>>();
+    let fatal: { failure: unknown } | undefined;
+    let started = 0;
+    const saveOne = async (child: string, entryName: string, local: string): Promise<void> => {
+      try {
+        const one = await download(connectionId, child, entryName, txId, send, local, signal);
+        if (one.status === 'failed') {
+          result.failed++;
+          result.detail ??= one.detail;
+        } else {
+          result.files++;
+          result.bytes += one.bytes;
+        }
+      } catch (failure) {
+        if (signal.aborted || (failure instanceof ApiError && failure.status === 401)) {
+          fatal ??= { failure };
+          return;
+        }
+        result.failed++;
+        result.detail ??= failure instanceof WordedFailure ? failure.message : transferFailureDetail(failure);
+      }
+    };
+    const dispatch = async (child: string, entryName: string, local: string): Promise<void> => {
+      while (running.size >= FOLDER_PARALLEL_FILES) await Promise.race(running);
+      if (fatal) return;
+      // Lower case: where the disk ignores case, "A" and "a" land on one file.
+      const target = path.join(local, localName(entryName)).toLowerCase();
+      const before = byLocal.get(target);
+      const job: Promise<void> = (async () => {
+        await before;
+        await saveOne(child, entryName, local);
+      })().finally(() => {
+        running.delete(job);
+        if (byLocal.get(target) === job) byLocal.delete(target);
+      });
+      running.add(job);
+      byLocal.set(target, job);
+    };
     const walk = async (remote: string, local: string, level: number): Promise<void> => {
       if (level > FOLDER_DEPTH_LIMIT) {
         leave('tooDeep');
@@ -909,6 +955,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       entriesLeft -= listed.used;
       if (!listed.complete) leave('unlisted');
       for (const entry of listed.entries) {
+        if (fatal) return;
         if (signal.aborted) throw signal.reason;
         if (entry.type === 'link') {
           leave('links');
@@ -930,27 +977,21 @@ export function createTransferGroup(context: TransferContext, options: TransferO
           await walk(child, dir, level + 1);
           continue;
         }
-        if (result.files + result.failed >= FOLDER_FILE_LIMIT) {
+        if (started >= FOLDER_FILE_LIMIT) {
           leave('files');
           continue;
         }
-        try {
-          const one = await download(connectionId, child, entry.name, txId, send, local, signal);
-          if (one.status === 'failed') {
-            result.failed++;
-            result.detail ??= one.detail;
-          } else {
-            result.files++;
-            result.bytes += one.bytes;
-          }
-        } catch (failure) {
-          if (signal.aborted || (failure instanceof ApiError && failure.status === 401)) throw failure;
-          result.failed++;
-          result.detail ??= failure instanceof WordedFailure ? failure.message : transferFailureDetail(failure);
-        }
+        started++;
+        await dispatch(child, entry.name, local);
       }
     };
-    await walk(remotePath, localPath, 0);
+    try {
+      await walk(remotePath, localPath, 0);
+    } finally {
+      // Nothing is left writing once the save answers, however it ends.
+      while (running.size > 0) await Promise.all(running);
+    }
+    if (fatal) throw (fatal as { failure: unknown }).failure;
     if (result.failed > 0 || result.skipped > 0) result.status = 'partial';
     return result;
   };

@@ -196,17 +196,21 @@ export function createOutputTail(limit = REPLAY_TAIL_CHARS): OutputTail {
   };
 }
 
-/** The longest end of `shown` that begins `replay`, found in one pass (prefix function). */
-export function replayOverlap(shown: string, replay: string): number {
-  const m = replay.length;
-  if (m === 0 || shown.length === 0) return 0;
-  const failure = new Int32Array(m);
-  for (let i = 1, k = 0; i < m; i++) {
-    const c = replay.charCodeAt(i);
-    while (k > 0 && replay.charCodeAt(k) !== c) k = failure[k - 1]!;
-    if (replay.charCodeAt(k) === c) k++;
+/** The prefix function of `text`: at each place, the longest proper border of what ends there. */
+function prefixFunction(text: string): Int32Array {
+  const failure = new Int32Array(text.length);
+  for (let i = 1, k = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    while (k > 0 && text.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (text.charCodeAt(k) === c) k++;
     failure[i] = k;
   }
+  return failure;
+}
+
+/** The longest end of `shown` that begins `replay`, given the replay's prefix function. */
+function longestOverlap(shown: string, replay: string, failure: Int32Array): number {
+  const m = replay.length;
   // No overlap can be longer than the replay, so only the last m characters of the shown text matter.
   let j = 0;
   for (let i = Math.max(0, shown.length - m); i < shown.length; i++) {
@@ -216,6 +220,12 @@ export function replayOverlap(shown: string, replay: string): number {
     if (replay.charCodeAt(j) === c) j++;
   }
   return j;
+}
+
+/** The longest end of `shown` that begins `replay`, found in one pass (prefix function). */
+export function replayOverlap(shown: string, replay: string): number {
+  if (replay.length === 0 || shown.length === 0) return 0;
+  return longestOverlap(shown, replay, prefixFunction(replay));
 }
 
 const LINE_FEED = 10;
@@ -251,22 +261,9 @@ function holdsWholeLines(shown: string, k: number): boolean {
  * or 0. Every overlap is a border of the longest, so they are walked along the prefix function.
  */
 export function replayLineOverlap(shown: string, replay: string): number {
-  const m = replay.length;
-  if (m === 0 || shown.length === 0) return 0;
-  const failure = new Int32Array(m);
-  for (let i = 1, k = 0; i < m; i++) {
-    const c = replay.charCodeAt(i);
-    while (k > 0 && replay.charCodeAt(k) !== c) k = failure[k - 1]!;
-    if (replay.charCodeAt(k) === c) k++;
-    failure[i] = k;
-  }
-  let j = 0;
-  for (let i = Math.max(0, shown.length - m); i < shown.length; i++) {
-    const c = shown.charCodeAt(i);
-    if (j === m) j = failure[m - 1]!;
-    while (j > 0 && replay.charCodeAt(j) !== c) j = failure[j - 1]!;
-    if (replay.charCodeAt(j) === c) j++;
-  }
+  if (replay.length === 0 || shown.length === 0) return 0;
+  const failure = prefixFunction(replay);
+  let j = longestOverlap(shown, replay, failure);
   while (j > 0 && !holdsWholeLines(shown, j)) j = failure[j - 1]!;
   return j;
 }

@@ -1,7 +1,8 @@
 // Output throughput of a brokered shell in the real app, through the stand-in broker and a real sshd
-// to the page's terminal pane, interleaved with plain ssh to the same sshd; each timed from its
-// first output byte (connect and login left out), every byte counted. The work is in
-// brokered-throughput.run.mts, run under tsx.
+// to the page's terminal pane, interleaved with plain ssh to the same sshd run in the app's own
+// local tab (drawn by the same widget, its session kept). Both cat the same file of mixed lines;
+// each is timed from the Enter until the end marker is drawn, and what reached the pane between
+// the markers is hashed. The work is in brokered-throughput.run.mts, run under tsx.
 //
 //   node bench/brokered-throughput.mjs [MiB=32] [rounds=7]
 import { spawn } from 'node:child_process';

@@ -1,11 +1,14 @@
 // See brokered-throughput.mjs. Run under tsx.
-import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 // @ts-expect-error plain JavaScript helpers
 import { interleave, median, verdict } from './lib/pairs.mjs';
 
 const MIB = Number(process.argv[2] ?? 32);
 const ROUNDS = Number(process.argv[3] ?? 7);
 const TARGET = 0.8;
+const SHOWN = '[role="tabpanel"]:not([hidden]) .xterm-rows';
 const bytes = MIB * 1024 * 1024;
 
 const { startSshd } = await import('../test/support/sshd');
@@ -22,41 +25,43 @@ broker.useClientKey(sshd.privateKey, sshd.username);
 const [host] = seedConnections(svc.state, USER.id, [
   { name: 'bench-host', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' },
 ]);
-const remoteCommand = `head -c ${bytes} /dev/zero | tr '\\0' x`;
 
-/** Plain ssh with a pty to the same sshd: ms from its first output byte to its end, and the x's it got. */
-function ssh(): Promise<{ ms: number; xs: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'ssh',
-      [
-        '-tt',
-        '-q',
-        '-i',
-        sshd.privateKeyPath,
-        '-o',
-        `UserKnownHostsFile=${sshd.knownHostsPath}`,
-        '-o',
-        'BatchMode=yes',
-        '-p',
-        String(sshd.port),
-        `${sshd.username}@${sshd.host}`,
-        remoteCommand,
-      ],
-      { stdio: ['pipe', 'pipe', 'ignore'] },
-    );
-    let first: number | undefined;
-    let xs = 0;
-    child.stdout!.on('data', (chunk: Buffer) => {
-      first ??= performance.now();
-      for (let i = chunk.indexOf(120); i >= 0; i = chunk.indexOf(120, i + 1)) xs += 1;
-    });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 && first !== undefined ? resolve({ ms: performance.now() - first, xs }) : reject(new Error(`ssh exited ${code}`)),
-    );
-  });
+/** Numbered lines of mixed text (ASCII, UTF-8, colour sequences) up to the size asked, whole lines. */
+function makeData(size: number): string {
+  const parts: string[] = [];
+  let total = 0;
+  for (let n = 0; ; n += 1) {
+    const line =
+      `${String(n).padStart(8, '0')} plain ASCII text, héllo wörld ` +
+      `\x1b[1;32mgreen\x1b[0m ✓ 漢字テスト \x1b[38;5;208mamber\x1b[0m \x1b[38;2;90;160;255mtrue colour\x1b[0m ±½ end\n`;
+    const length = Buffer.byteLength(line);
+    if (total + length > size) break;
+    parts.push(line);
+    total += length;
+  }
+  return parts.join('');
 }
+// cat of a file: a source that does not throttle ssh, as a pipe of small writes would.
+const data = makeData(bytes);
+const dataFile = path.join(sshd.homeDir, 'lines.txt');
+writeFileSync(dataFile, data);
+const dataBytes = Buffer.byteLength(data);
+// What a terminal receives: the pseudo-terminal turns each newline into a carriage return and one.
+const expected = createHash('sha256').update(data.replace(/\n/g, '\r\n')).digest('hex');
+const sshCommand = [
+  'ssh',
+  '-tt',
+  '-q',
+  '-i',
+  sshd.privateKeyPath,
+  '-o',
+  `UserKnownHostsFile=${sshd.knownHostsPath}`,
+  '-o',
+  'BatchMode=yes',
+  '-p',
+  String(sshd.port),
+  `${sshd.username}@${sshd.host}`,
+].join(' ');
 
 const app = await launchApp({ env: { HT_API_URL: svc.url, HT_NO_HUB: '1' }, messageBoxResponder: () => 0 });
 const { page } = app;
@@ -75,6 +80,36 @@ try {
     undefined,
     { timeout: 30_000 },
   );
+  // The peer: plain ssh to the same sshd in the app's own local tab (the first one), drawn by the
+  // same widget, its session kept for every round.
+  // tsx names the functions it compiles with a helper the page lacks.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  const activeTab = () =>
+    page.evaluate(() => [...document.querySelectorAll('[role="tabpanel"]')].findIndex((pane) => !(pane as HTMLElement).hidden));
+  const showTab = async (index: number) => {
+    for (let tries = 0; (await activeTab()) !== index; tries++) {
+      if (tries > 10) throw new Error(`tab ${index} would not come to the front`);
+      app.shell.mainWindow()!.page.send('tab-command', 'next-tab');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  const brokeredTab = await activeTab();
+  const localTab = brokeredTab === 0 ? 1 : 0;
+  await showTab(localTab);
+  await page.keyboard.type(`${sshCommand}\n`);
+  // Logged in once a prompt shows on a row below the typed command.
+  await page.waitForFunction(
+    (rowsSelector) => {
+      const rows = [...(document.querySelector(rowsSelector)?.children ?? [])].map((row) =>
+        (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
+      );
+      const typed = rows.findIndex((row) => row.includes('BatchMode=yes'));
+      return typed >= 0 && rows.slice(typed + 1).some((row) => /[$#]$/.test(row));
+    },
+    SHOWN,
+    { timeout: 30_000 },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
   await page.evaluate(() => {
     const g = globalThis as unknown as Record<string, unknown> & {
       ht: { onData(l: (e: { id: number; data: string }) => void): () => void };
@@ -82,74 +117,92 @@ try {
     g.ht.onData((event) => (g.benchTake as ((d: string) => void) | undefined)?.(event.data));
   });
 
-  /** One brokered run through the page: ms from the first x that reaches the pane to the end marker. */
-  async function brokered(round: number): Promise<{ ms: number; xs: number }> {
-    const marker = `BENCH-END-${round}`;
-    await page.evaluate((end) => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      const seen = { first: 0, xs: 0, done: 0, tail: '' };
-      g.benchArmed = false;
-      g.benchSeen = seen;
-      g.benchTake = (data: string) => {
-        if (seen.done || !g.benchArmed) return;
-        const at = data.indexOf('x');
-        if (!seen.first && at >= 0) seen.first = performance.now();
-        if (seen.first) {
-          const text = seen.tail + data;
-          const ends = text.indexOf(end);
-          const counted = ends >= 0 ? data.slice(0, Math.max(0, ends - seen.tail.length)) : data;
-          for (let i = counted.indexOf('x'); i >= 0; i = counted.indexOf('x', i + 1)) seen.xs += 1;
-          if (ends >= 0) seen.done = performance.now();
-          seen.tail = text.slice(-end.length);
-        }
-      };
-    }, marker);
-    // The marker is built by the shell, so that the typed command does not contain it.
-    const typed = `clear; ${remoteCommand}; echo; echo BENCH-END''-${round}`;
-    await page.keyboard.type(typed);
-    // Counting starts with the Enter, once the typed line's own echo is in.
+  /**
+   * One run in the tab on show: ms from the Enter until the end marker is drawn, and the SHA-256 of
+   * what reached the pane between the two markers.
+   */
+  async function run(round: number): Promise<{ ms: number; sha: string }> {
+    const start = `BENCH-START-${round}\r\n`;
+    const end = `BENCH-END-${round}`;
+    await page.evaluate(
+      ([rowsSelector, endMarker]) => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        const got: string[] = [];
+        g.benchGot = got;
+        g.benchArmed = false;
+        g.benchTake = (text: string) => {
+          if (g.benchArmed) got.push(text);
+        };
+        const rows = document.querySelector(rowsSelector)!;
+        g.benchDrawn = new Promise<{ pressed: number; drawn: number }>((resolve) => {
+          let pressed = 0;
+          const onKey = (event: KeyboardEvent) => {
+            if (event.key === 'Enter' && g.benchArmed && !pressed) pressed = performance.now();
+          };
+          document.addEventListener('keydown', onKey, true);
+          // The marker on a row of its own, drawn: the end of what cat sent.
+          const observer = new MutationObserver(() => {
+            if (!pressed) return;
+            for (const row of rows.children) {
+              if ((row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd() === endMarker) {
+                observer.disconnect();
+                document.removeEventListener('keydown', onKey, true);
+                resolve({ pressed, drawn: performance.now() });
+                return;
+              }
+            }
+          });
+          observer.observe(rows, { subtree: true, childList: true, characterData: true });
+        });
+      },
+      [SHOWN, end],
+    );
+    // The markers are built by the shell, so that the typed command does not contain them.
+    await page.keyboard.type(`clear; echo BENCH-START''-${round}; cat ${dataFile}; echo BENCH-END''-${round}`);
     await page.waitForFunction(
-      (tail) =>
-        (document.querySelector('.ht-pane-slot:not([hidden]) .xterm-rows')?.textContent ?? '').replace(/\u00a0/g, ' ').includes(tail),
-      `BENCH-END''-${round}`,
+      ([rows, tail]) => (document.querySelector(rows)?.textContent ?? '').replace(/\u00a0/g, ' ').includes(tail),
+      [SHOWN, `BENCH-END''-${round}`],
       { timeout: 10_000 },
     );
     await page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).benchArmed = true));
     await page.keyboard.press('Enter');
-    const seen = await page.waitForFunction(
-      () => {
-        const s = (globalThis as unknown as { benchSeen: { done: number } }).benchSeen;
-        return s.done ? s : undefined;
+    const { pressed, drawn } = (await page.evaluate(() => (globalThis as unknown as { benchDrawn: Promise<unknown> }).benchDrawn)) as {
+      pressed: number;
+      drawn: number;
+    };
+    const sha = await page.evaluate(
+      async ([startMarker, endMarker]) => {
+        const text = ((globalThis as unknown as { benchGot: string[] }).benchGot ?? []).join('');
+        const from = text.indexOf(startMarker);
+        const to = text.indexOf(endMarker, from);
+        if (from < 0 || to < 0) return 'markers missing';
+        const between = new TextEncoder().encode(text.slice(from + startMarker.length, to));
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', between));
+        return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
       },
-      undefined,
-      { timeout: 300_000, polling: 20 },
+      [start, end],
     );
-    const s = (await seen.jsonValue()) as { first: number; done: number; xs: number };
-    return { ms: s.done - s.first, xs: s.xs };
+    await page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).benchGot = []));
+    return { ms: drawn - pressed, sha };
   }
 
-  await brokered(0);
-  await ssh();
-  const runs = await interleave(
-    ROUNDS,
-    async () => {
-      const r = await ssh();
-      if (r.xs !== bytes) throw new Error(`ssh got ${r.xs} bytes of ${bytes}`);
-      return r.ms;
-    },
-    async (round: number) => {
-      const r = await brokered(round + 1);
-      if (r.xs !== bytes) throw new Error(`the page got ${r.xs} bytes of ${bytes}`);
-      return r.ms;
-    },
-  );
-  const rate = (ms: number) => `${(MIB / (ms / 1000)).toFixed(1)} MiB/s`;
+  let round = 0;
+  const side = (tab: number, who: string) => async () => {
+    await showTab(tab);
+    const r = await run(++round);
+    if (r.sha !== expected) throw new Error(`${who} reached the pane with another hash (${r.sha})`);
+    return r.ms;
+  };
+  await side(brokeredTab, 'the brokered output')();
+  await side(localTab, 'ssh in the local tab')();
+  const runs = await interleave(ROUNDS, side(localTab, 'ssh in the local tab'), side(brokeredTab, 'the brokered output'));
+  const rate = (ms: number) => `${(dataBytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MiB/s`;
   verdict(
-    `brokered output ${MIB} MiB through the page, rate / ssh's (each from its first byte)`,
+    `brokered output of ${MIB} MiB of mixed lines (cat of a file), rate / ssh's in the app's own local tab (each until the end is drawn)`,
     runs.peers.map((ms: number, i: number) => ms / runs.apps[i]),
     {
       target: TARGET,
-      detail: `median app ${rate(median(runs.apps))}, ssh ${rate(median(runs.peers))}; every byte counted`,
+      detail: `median brokered ${rate(median(runs.apps))}, ssh ${rate(median(runs.peers))}; every byte hashed in the page`,
     },
   );
 } catch (error) {

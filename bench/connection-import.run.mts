@@ -225,7 +225,13 @@ try {
     await importButton.waitFor();
     const started = await page.evaluate(() => performance.now());
     await importButton.click();
-    await dialog.getByText(`${HOSTS} hosts are ready to connect.`).waitFor({ timeout: 120_000 });
+    // Watched in the page on each frame with one cheap query: a text search through the locator
+    // walks every row of the review on each poll, which the app would be charged for.
+    await page.waitForFunction(
+      (text) => [...document.querySelectorAll('[role="dialog"] p')].some((p) => p.textContent === text),
+      `${HOSTS} hosts are ready to connect.`,
+      { polling: 'raf', timeout: 120_000 },
+    );
     const ended = await frame();
     const saved = connectionsOf(svc.state, USER.id).length;
     if (saved !== HOSTS) throw new Error(`the app's commit saved ${saved} hosts`);

@@ -29,6 +29,8 @@ for (let i = 0; i < mib; i++) {
 fs.closeSync(fd);
 fs.mkdirSync(path.join(home, 'many', 'sub'), { recursive: true });
 for (let i = 0; i < smallFiles; i++) fs.writeFileSync(path.join(home, 'many', i % 2 ? 'sub' : '', `f${i}.txt`), `file ${i}\n`);
+fs.mkdirSync(path.join(home, 'page'));
+for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(home, 'page', `p${String(i).padStart(3, '0')}`), '');
 fs.mkdirSync(path.join(home, 'wide'));
 for (let i = 0; i < wideEntries; i++) fs.writeFileSync(path.join(home, 'wide', `e${String(i).padStart(5, '0')}`), '');
 

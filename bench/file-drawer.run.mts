@@ -14,9 +14,18 @@ const SMALL_FILES = 2000;
 const WIDE_ENTRIES = 10_000;
 const MiB = 1024 * 1024;
 const bytes = MIB * MiB;
-// curl runs the same hop (HTTP to the stand-in, SFTP from there); sftp goes straight to the sshd.
-// A folder of small files costs the app one request per file, which sftp -r does not pay.
-const TARGETS = { downloadCurl: 0.8, downloadSftp: 1.0, uploadCurl: 0.7, uploadSftp: 1.0, folderSftp: 0.25, listSftp: 1.0 };
+// curl runs the same hop (HTTP to the stand-in, SFTP from there); sftp goes straight to the sshd
+// over one connection kept for the whole run.
+const TARGETS = {
+  downloadCurl: 0.8,
+  downloadSftp: 1.0,
+  uploadCurl: 0.7,
+  uploadSftp: 1.0,
+  folderSftp: 0.6,
+  pageSftp: 0.5,
+  wholeSftp: 0.5,
+};
+const PAGE_ENTRIES = 200;
 const GROWTH_LIMIT_MIB = 64;
 
 const { launchApp } = await import('../test/e2e/harness');
@@ -126,7 +135,39 @@ const sftpArgs = [
   'BatchMode=yes',
   `${setup.ssh.username}@${setup.ssh.host}`,
 ];
-const sftp = (commands: string) => run('sftp', sftpArgs, commands);
+/**
+ * One sftp process kept open for every round, as a file client keeps its connection: its
+ * handshake is not in the figures. Each batch ends with `lpwd`, whose answer marks it done.
+ */
+const keptSftp = (() => {
+  const child = spawn('sftp', sftpArgs, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout! });
+  let waiting: { resolve: () => void; output: string[] } | undefined;
+  lines.on('line', (line) => {
+    if (!waiting) return;
+    if (line.startsWith('Local working directory')) {
+      const done = waiting;
+      waiting = undefined;
+      done.resolve();
+    } else if (!line.startsWith('sftp> ')) waiting.output.push(line);
+  });
+  child.on('exit', (code) => {
+    if (waiting) throw new Error(`sftp ended with ${code} in the middle of a batch`);
+  });
+  return {
+    run(commands: string): Promise<{ ms: number; output: string[] }> {
+      return new Promise((resolve) => {
+        const output: string[] = [];
+        const start = performance.now();
+        waiting = { output, resolve: () => resolve({ ms: performance.now() - start, output }) };
+        child.stdin!.write(`${commands}lpwd\n`);
+      });
+    },
+    end: () => child.stdin!.end(),
+  };
+})();
+await keptSftp.run('');
+const sftp = async (commands: string) => (await keptSftp.run(commands)).ms;
 const curl = (args: string[]) => run('curl', ['-s', '-f', '-H', `Authorization: Bearer ${setup.curlToken}`, ...args]);
 const rate = (ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 const ratios = (peers: number[], apps: number[]) => peers.map((p, i) => p / apps[i]!);
@@ -165,6 +206,12 @@ try {
   await appDownload();
   await sftpDownload();
   await curlDownload();
+  // curl pays its own process start in every round; the app's process is already running.
+  const curlStarts: number[] = [];
+  for (let i = 0; i < 5; i++) curlStarts.push(await run('curl', ['-s', '-o', '/dev/null', 'file:///dev/null']));
+  console.log(
+    `curl's own process start (curl of an empty local file): ${median(curlStarts).toFixed(1)} ms median, inside each curl round below`,
+  );
   const viaCurl = await interleave(ROUNDS, curlDownload, appDownload);
   const viaSftp = await interleave(ROUNDS, sftpDownload, appDownload);
   verdict(`download ${MIB} MiB, app rate / curl's on the stand-in`, ratios(viaCurl.peers, viaCurl.apps), {
@@ -274,24 +321,61 @@ try {
     detail: `median app ${(median(folders.apps) / 1000).toFixed(1)} s, sftp ${(median(folders.peers) / 1000).toFixed(1)} s`,
   });
 
-  // ---- the first page of a 10,000-entry folder
-  const appList = async () => {
+  // ---- listings: one page beside an sftp listing of the same size, then the whole wide folder
+  const appPage = async () => {
     const start = performance.now();
-    const answer = await page.evaluate(([c, r]) => ht.sftpList(c!, r!), [id, remote('wide')]);
+    const answer = await page.evaluate(([c, r]) => ht.sftpList(c!, r!), [id, remote('page')]);
     const ms = performance.now() - start;
-    if (!answer.ok || answer.value?.entries.length !== 200)
+    if (!answer.ok || answer.value?.entries.length !== PAGE_ENTRIES)
       throw new Error(`the app's listing answered ${JSON.stringify(answer).slice(0, 200)}`);
     return ms;
   };
-  const sftpList = () => sftp('ls -1 wide\n');
-  await appList();
-  const lists = await interleave(Math.max(ROUNDS, 5), sftpList, appList);
-  verdict(`first page of a ${WIDE_ENTRIES}-entry folder, app time / sftp's whole listing (inverted)`, ratios(lists.peers, lists.apps), {
-    target: TARGETS.listSftp,
-    detail: `median app ${median(lists.apps).toFixed(0)} ms, sftp ${median(lists.peers).toFixed(0)} ms`,
+  const sftpLs = (folder: string, count: number) => async () => {
+    const { ms, output } = await keptSftp.run(`ls -1 ${folder}\n`);
+    const names = output.join('\n').split(/\s+/).filter(Boolean);
+    if (names.length !== count) throw new Error(`sftp listed ${names.length} entries of ${folder}, not ${count}`);
+    return ms;
+  };
+  await appPage();
+  const pages = await interleave(Math.max(ROUNDS, 5), sftpLs('page', PAGE_ENTRIES), appPage);
+  verdict(
+    `one page of ${PAGE_ENTRIES} entries, app rate / sftp's listing of a ${PAGE_ENTRIES}-entry folder`,
+    ratios(pages.peers, pages.apps),
+    {
+      target: TARGETS.pageSftp,
+      detail: `median app ${median(pages.apps).toFixed(1)} ms, sftp ${median(pages.peers).toFixed(1)} ms`,
+    },
+  );
+  const appWhole = async () => {
+    const start = performance.now();
+    const count = await page.evaluate(
+      async ([c, r]) => {
+        let cursor: string | undefined;
+        let count = 0;
+        do {
+          const answer = (await ht.sftpList(c!, r!, cursor)) as {
+            ok: boolean;
+            value?: { entries: unknown[]; paging: { hasMore: boolean; nextCursor?: string } };
+          };
+          if (!answer.ok || !answer.value) return -1;
+          count += answer.value.entries.length;
+          cursor = answer.value.paging.hasMore ? answer.value.paging.nextCursor : undefined;
+        } while (cursor);
+        return count;
+      },
+      [id, remote('wide')],
+    );
+    if (count !== WIDE_ENTRIES) throw new Error(`the app paged through ${count} entries, not ${WIDE_ENTRIES}`);
+    return performance.now() - start;
+  };
+  const wholes = await interleave(ROUNDS, sftpLs('wide', WIDE_ENTRIES), appWhole);
+  verdict(`every page of a ${WIDE_ENTRIES}-entry folder, app rate / sftp's whole listing`, ratios(wholes.peers, wholes.apps), {
+    target: TARGETS.wholeSftp,
+    detail: `median app ${median(wholes.apps).toFixed(0)} ms, sftp ${median(wholes.peers).toFixed(0)} ms`,
   });
 } finally {
   await app.quit();
+  keptSftp.end();
   peer.stdin!.end();
   rm(work);
 }

@@ -2,9 +2,10 @@
 // - bulk: N MiB from a local client to a loopback sink through a forward, through `ssh -L`, and
 //   straight to the sink; the sink hashes what it got and every byte is checked;
 // - a 1-byte echo round trip on an open connection;
-// - a new connection's time to its first echoed byte (`ssh -L` keeps one SSH connection; the
-//   stand-in broker opens one per forwarded connection, so `ssh -W`, which does the same, is the peer);
-// - this process's memory while the far end stops reading, beside the memory of the `ssh -L` process.
+// - a new connection's time to its first echoed byte beside `ssh -L` (both keep one SSH connection
+//   to the host, so what remains is ours: the broker socket's handshake);
+// - the resident memory of the process that carries the forward while the far end stops reading,
+//   this one beside the `ssh -L` process.
 //
 //   node bench/forward-throughput.mjs [MiB=256] [rounds=3]
 // (the launcher runs this file under tsx, which loads the TypeScript modules)
@@ -225,39 +226,18 @@ async function firstByte(open: () => Promise<net.Socket>): Promise<number> {
   socket.destroy();
   return ms;
 }
-/** `ssh -W`: a fresh SSH connection carrying one stream, as the broker makes for each forwarded connection. */
-function sshW(): Promise<net.Socket> {
-  const child = spawn('ssh', [...sshBase, '-W', `127.0.0.1:${echoPort}`, `${info.ssh.username}@${info.ssh.host}`], {
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  const duplex = new net.Socket();
-  // A small stand-in socket over the child's pipes, enough for one write and one read.
-  const socket = Object.assign(duplex, {
-    write: (data: string) => child.stdin!.write(data),
-    destroy: () => {
-      child.kill();
-      return duplex;
-    },
-  }) as net.Socket;
-  child.stdout!.on('data', (chunk) => duplex.emit('data', chunk));
-  return Promise.resolve(socket);
-}
-const ttfbL: number[] = [];
-const { peers: ttfbW, apps: ttfbFwd } = await interleave(
-  ROUNDS * 3,
-  async () => {
-    ttfbL.push(await firstByte(() => connect(sshEcho.port)));
-    return firstByte(sshW);
-  },
+const { peers: ttfbL, apps: ttfbFwd } = await interleave(
+  ROUNDS * 10,
+  () => firstByte(() => connect(sshEcho.port)),
   () => firstByte(() => connect(fwdEcho)),
 );
 console.log(
-  `new connection to first byte: forward ${median(ttfbFwd).toFixed(1)} ms, ssh -W ${median(ttfbW).toFixed(1)} ms, ssh -L (one SSH connection kept) ${median(ttfbL).toFixed(1)} ms (medians)`,
+  `new connection to first byte: forward ${median(ttfbFwd).toFixed(2)} ms, ssh -L ${median(ttfbL).toFixed(2)} ms (medians; both keep one SSH connection to the host)`,
 );
 verdict(
-  'forward time to first byte ÷ ssh -W',
-  ttfbFwd.map((v: number, i: number) => v / ttfbW[i]!),
-  { target: 1.5, atLeast: false },
+  'forward time to first byte, ms above ssh -L',
+  ttfbFwd.map((v: number, i: number) => v - ttfbL[i]!),
+  { target: 5, atLeast: false, unit: ' ms' },
 );
 
 // ---- memory while the far end stops reading
@@ -295,11 +275,8 @@ async function stalled(port: number, measure: () => number): Promise<number> {
   return (peak - before) / (1 << 20);
 }
 const stallFwd = await forwardTo(sinkPort);
-const ownMemory = () => {
-  (globalThis as { gc?: () => void }).gc?.();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-};
+// The same measure on both sides: the resident size of the process that carries the forward.
+const ownMemory = () => rssOf(process.pid);
 const fwdGrowth: number[] = [];
 const sshGrowth: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
@@ -309,7 +286,7 @@ for (let round = 0; round < ROUNDS; round++) {
   fwdGrowth.push(await stalled(stallFwd, ownMemory));
 }
 console.log(
-  `memory while the far end stops reading: this process grows ${median(fwdGrowth).toFixed(1)} MiB (heap and buffers after a collection), ssh -L ${median(sshGrowth).toFixed(1)} MiB (resident) (medians)`,
+  `memory while the far end stops reading: this process grows ${median(fwdGrowth).toFixed(1)} MiB, ssh -L ${median(sshGrowth).toFixed(1)} MiB (resident, both) (medians)`,
 );
 verdict(
   'memory growth of a stalled forward, MiB above ssh -L',

@@ -120,14 +120,8 @@ await runBench(async () => {
     // The bare widget, over the app's terminal, with a shell of its own and one call each way.
     await loadBareWidget(page);
     await openBareWidget(page, grid);
-    shell = pty.spawn(process.env.SHELL || '/bin/bash', [], {
-      name: 'xterm-256color',
-      cols: grid.cols,
-      rows: grid.rows,
-      cwd: os.homedir(),
-      env: { ...process.env, TERM: 'xterm-256color', COLORTERM: 'truecolor' },
-      encoding: 'utf8',
-    });
+    // Everything the shell says must have a listener from its first byte: a prompt printed while
+    // this side was still being set up was lost, and the wait for it timed out.
     const cdp = await page.context().newCDPSession(page);
     await page.evaluate(() => {
       const g = globalThis;
@@ -135,6 +129,14 @@ await runBench(async () => {
         g.benchArrived?.();
         g.benchTerm.write(data);
       };
+    });
+    shell = pty.spawn(process.env.SHELL || '/bin/bash', [], {
+      name: 'xterm-256color',
+      cols: grid.cols,
+      rows: grid.rows,
+      cwd: os.homedir(),
+      env: { ...process.env, TERM: 'xterm-256color', COLORTERM: 'truecolor' },
+      encoding: 'utf8',
     });
     shell.onData((data) => {
       cdp.send('Runtime.evaluate', { expression: `globalThis.benchDeliver(${JSON.stringify(data)})`, silent: true }).catch(() => {});

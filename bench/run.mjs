@@ -17,7 +17,8 @@ const timeoutMs = Number(process.env.BENCH_TIMEOUT_S ?? 900) * 1000;
 const STDERR_TAIL = 40;
 
 const names = readdirSync(here)
-  .filter((file) => file.endsWith('.mjs') && file !== 'run.mjs')
+  // A ".run.mjs" file is one side of a benchmark, which its benchmark starts.
+  .filter((file) => file.endsWith('.mjs') && file !== 'run.mjs' && !file.endsWith('.run.mjs'))
   .map((file) => file.slice(0, -'.mjs'.length))
   .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
   .sort();

@@ -1,5 +1,5 @@
 // The stand-in service in its own process for the transfer benchmark, so that the files it holds do
-// not count towards the client's memory. Prints one JSON line: {url, token, sha}. Then answers, one
+// not count towards the client's memory. Prints one JSON line: {url, token, sha, largeSha}. Then answers, one
 // JSON line each, the lines it reads: "sha {path}" (size and SHA-256 of a stored file, then dropped).
 import crypto from 'node:crypto';
 import readline from 'node:readline';
@@ -13,7 +13,18 @@ const svc = await startStandInService();
 const data = crypto.randomBytes(mib * 1024 * 1024);
 putFile(svc.state, 'bench', '/big.bin', data);
 const sha = crypto.createHash('sha256').update(data).digest('hex');
-process.stdout.write(`${JSON.stringify({ url: svc.url, token: issueAccessToken(svc.state, 'bench-user', {}, 3600), sha })}\n`);
+// The large file for the memory of a large download, when asked for.
+const largeMib = Number(process.argv[3] ?? 0);
+let largeSha = '';
+if (largeMib > 0) {
+  const large = Buffer.allocUnsafe(largeMib * 1024 * 1024);
+  for (let at = 0; at < large.length; at += data.length) data.copy(large, at, 0, Math.min(data.length, large.length - at));
+  // Not one repeated block: the first bytes of each MiB name it.
+  for (let i = 0; i < largeMib; i++) large.writeUInt32BE(i, i * 1024 * 1024);
+  putFile(svc.state, 'bench', '/large.bin', large);
+  largeSha = crypto.createHash('sha256').update(large).digest('hex');
+}
+process.stdout.write(`${JSON.stringify({ url: svc.url, token: issueAccessToken(svc.state, 'bench-user', {}, 3600), sha, largeSha })}\n`);
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const [op, path] = line.split(' ');

@@ -1,6 +1,7 @@
-// Ranged download and resumable upload through the service client against the stand-in service on
-// loopback, interleaved with curl doing the same transfer (curl -T for the upload, which streams the
-// file as the client does); every byte checked by SHA-256; the client's memory growth at two sizes.
+// Ranged download (written to a file) and resumable upload through the service client against the stand-in service on
+// loopback, interleaved with curl doing the same transfer (curl -o to a file, its process start named; curl -T for the upload, which streams the
+// file as the client does); every byte checked by SHA-256; the client's memory growth at two sizes, for the
+// download too, and what the client still holds after an upload once a collection has run.
 //
 //   node bench/service-transfer.mjs [MiB=256] [rounds=15] [large MiB=1024]
 import { spawn } from 'node:child_process';

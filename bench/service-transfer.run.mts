@@ -21,14 +21,18 @@ const { ApiClient } = await import('../src/main/service/api-client');
 const { createProxyAwareFetch } = await import('../src/main/service/config');
 const { fetchWithRedirectPolicy } = await import('../src/main/service/transport');
 const { rawOverUndici, rawWithRedirectPolicy } = await import('../src/main/service/raw-transport');
-const { fileUploadSource } = await import('../src/main/features/transfers');
+const { fileUploadSource, WRITE_BATCH_BYTES } = await import('../src/main/features/transfers');
 
-const peer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'service-peer.run.mts'), String(MIB)], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
+const peer = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, 'service-peer.run.mts'), String(MIB), String(BIG_MIB)],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
 const peerLines = readline.createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
 const nextLine = async () => JSON.parse((await peerLines.next()).value as string);
-const { url, token, sha: bigSha } = (await nextLine()) as { url: string; token: string; sha: string };
+const { url, token, sha: bigSha, largeSha } = (await nextLine()) as { url: string; token: string; sha: string; largeSha: string };
 /** Size and SHA-256 of what the stand-in holds at the path (then dropped there). */
 const stored = async (remote: string) => {
   peer.stdin!.write(`sha ${remote}\n`);
@@ -47,9 +51,18 @@ const client = new ApiClient({
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const MiB = 1024 * 1024;
-/** Runs the work while sampling this process's resident memory; answers its time and the growth. */
-async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; growthMiB: number; value: T }> {
+/** What the heap and the buffers outside it hold. */
+const held = () => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+};
+/**
+ * Runs the work while sampling this process's resident memory; answers its time, the growth, and
+ * what is still held once the work is over and a collection has run.
+ */
+async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; growthMiB: number; heldMiB: number; value: T }> {
   gc();
+  const heldBefore = held();
   const base = process.memoryUsage.rss();
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
@@ -58,7 +71,13 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; growth
     const value = await work();
     const ms = performance.now() - start;
     peak = Math.max(peak, process.memoryUsage.rss());
-    return { ms, growthMiB: (peak - base) / MiB, value };
+    // The last read's file handle closes just after the answer; then buffers outside the heap are
+    // let go in the callbacks of one collection, and the next frees them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    return { ms, growthMiB: (peak - base) / MiB, heldMiB: (held() - heldBefore) / MiB, value };
   } finally {
     clearInterval(timer);
   }
@@ -76,61 +95,129 @@ const curl = (args: string[]) =>
 const rate = (ms: number, n: number) => `${(n / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-// ---- ranged download from an offset, read chunk by chunk
+// ---- ranged download from an offset into a file, on both sides
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
 const offset = 1024 * 1024;
 const want = bytes - offset;
-const dlAddress = `${url}/ssh/connections/bench/sftp/download?path=%2Fbig.bin`;
-async function clientDownload(hash?: crypto.Hash): Promise<number> {
-  const r = await client.sftpDownloadStream('bench', '/big.bin', { start: offset });
-  if (r.resumedAt !== offset) throw new Error(`the download resumed at ${r.resumedAt}`);
+const dlAddress = (remote: string) => `${url}/ssh/connections/bench/sftp/download?path=${encodeURIComponent(remote)}`;
+/** Written as the app's file drawer writes a download: a MiB at a time through one file handle. */
+async function clientDownload(remote: string, file: string, start: number): Promise<number> {
+  const r = await client.sftpDownloadStream('bench', remote, { start });
+  if (r.resumedAt !== start) throw new Error(`the download resumed at ${r.resumedAt}`);
+  const handle = await fs.promises.open(file, 'w');
   let got = 0;
-  for await (const c of r.chunks) {
-    got += c.byteLength;
-    hash?.update(c);
+  try {
+    const held: Uint8Array[] = [];
+    let heldBytes = 0;
+    for await (const c of r.chunks) {
+      held.push(c);
+      heldBytes += c.byteLength;
+      got += c.byteLength;
+      if (heldBytes >= WRITE_BATCH_BYTES) {
+        await handle.write(held.length === 1 ? held[0]! : Buffer.concat(held));
+        held.length = 0;
+        heldBytes = 0;
+      }
+    }
+    if (heldBytes > 0) await handle.write(Buffer.concat(held));
+  } finally {
+    await handle.close();
   }
   return got;
 }
-{
-  // Every byte, once, untimed: the whole file through the client against the stand-in's own hash.
-  const whole = await client.sftpDownloadStream('bench', '/big.bin');
-  const hash = crypto.createHash('sha256');
-  for await (const c of whole.chunks) hash.update(c);
-  if (hash.digest('hex') !== bigSha) throw new Error('the downloaded file differs from the one served');
-  // Warm both sides before the timed rounds.
-  await clientDownload();
-  await curl(['-o', '/dev/null', '-r', `${offset}-`, dlAddress]);
+const fileSha = (file: string) =>
+  new Promise<string>((resolve, reject) => {
+    const h = crypto.createHash('sha256');
+    fs.createReadStream(file)
+      .on('data', (c) => h.update(c))
+      .on('end', () => resolve(h.digest('hex')))
+      .on('error', reject);
+  });
+// The whole file once, checked against the stand-in's own hash; its tail is what each round must hold.
+const wholeFile = path.join(dir, 'whole.bin');
+await clientDownload('/big.bin', wholeFile, 0);
+if ((await fileSha(wholeFile)) !== bigSha) throw new Error('the downloaded file differs from the one served');
+const tailSha = await (async () => {
+  const h = crypto.createHash('sha256');
+  for await (const c of fs.createReadStream(wholeFile, { start: offset })) h.update(c as Buffer);
+  return h.digest('hex');
+})();
+fs.rmSync(wholeFile);
+const checkTail = async (file: string, who: string) => {
+  const [size, digest] = [fs.statSync(file).size, await fileSha(file)];
+  fs.rmSync(file);
+  if (size !== want || digest !== tailSha) throw new Error(`${who} wrote ${size} bytes with another hash`);
+};
+const clientFile = path.join(dir, 'client-dl.bin');
+const curlFile = path.join(dir, 'curl-dl.bin');
+// Warm both sides before the timed rounds.
+await clientDownload('/big.bin', clientFile, offset);
+await checkTail(clientFile, 'the client');
+await curl(['-o', curlFile, '-r', `${offset}-`, dlAddress('/big.bin')]);
+await checkTail(curlFile, 'curl');
+// curl starts a process for every round; the client runs in this one already.
+const curlStarts: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    execFile('curl', ['-s', '-o', '/dev/null', 'file:///dev/null'], (e) => (e ? reject(e) : resolve())),
+  );
+  curlStarts.push(performance.now() - start);
 }
+const curlStart = medianOf(curlStarts);
+console.log(`curl's own process start (curl of an empty local file): ${curlStart.toFixed(1)} ms median, inside each curl round below`);
 const downloads = await interleave(
   ROUNDS,
   async () => {
-    const r = await curl(['-o', '/dev/null', '-r', `${offset}-`, dlAddress]);
+    const r = await curl(['-o', curlFile, '-r', `${offset}-`, dlAddress('/big.bin')]);
     if (r.size !== want) throw new Error(`curl got ${r.size} bytes`);
+    await checkTail(curlFile, 'curl');
     return r.ms;
   },
   async () => {
-    // Timed bare: memory is sampled in a round of its own below.
     const start = performance.now();
-    const got = await clientDownload();
+    const got = await clientDownload('/big.bin', clientFile, offset);
+    const ms = performance.now() - start;
     if (got !== want) throw new Error(`the client got ${got} bytes of ${want}`);
-    return { ms: performance.now() - start };
+    await checkTail(clientFile, 'the client');
+    return { ms };
   },
 );
 verdict(
-  `ranged download ${MIB} MiB, client rate / curl's`,
+  `ranged download ${MIB} MiB to a file, client rate / curl -o's`,
   downloads.peers.map((ms: number, i: number) => ms / downloads.apps[i].ms),
   {
     target: DOWNLOAD_TARGET,
     digits: 2,
-    detail: `median client ${rate(medianOf(downloads.apps.map((m: { ms: number }) => m.ms)), want)}, curl ${rate(medianOf(downloads.peers), want)}`,
+    detail: `median client ${rate(medianOf(downloads.apps.map((m: { ms: number }) => m.ms)), want)}, curl ${rate(medianOf(downloads.peers), want)} (${curlStart.toFixed(0)} ms of each curl round is its process start)`,
   },
 );
 {
-  const m = await measured(() => clientDownload());
-  console.log(`client memory growth during a ${MIB} MiB download: ${m.growthMiB.toFixed(0)} MiB`);
+  const growth: number[] = [];
+  const kept: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const m = await measured(() => clientDownload('/large.bin', clientFile, 0));
+    if (m.value !== BIG_MIB * MiB || (await fileSha(clientFile)) !== largeSha)
+      throw new Error('the large download arrived with another hash');
+    fs.rmSync(clientFile);
+    growth.push(m.growthMiB);
+    kept.push(m.heldMiB);
+  }
+  verdict(`client memory growth during a ${BIG_MIB} MiB download to a file`, growth, {
+    target: GROWTH_LIMIT_MIB,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 0,
+  });
+  verdict(`client memory held after a ${BIG_MIB} MiB download and a forced collection`, kept, {
+    target: 1,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 1,
+  });
 }
 
 // ---- resumable upload (32 MiB chunks) from a file on disk, beside curl -T streaming the same file
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
 async function writeFile(name: string, mib: number): Promise<{ file: string; sha: string; size: number }> {
   const file = path.join(dir, name);
   const hash = crypto.createHash('sha256');
@@ -181,16 +268,29 @@ try {
     },
   );
   verdict(`client memory growth during a ${MIB} MiB upload`, growth, { target: GROWTH_LIMIT_MIB, atLeast: false, unit: ' MiB', digits: 0 });
+  verdict(
+    `client memory held after a ${MIB} MiB upload and a forced collection`,
+    uploads.apps.map((m: { heldMiB: number }) => m.heldMiB),
+    { target: 1, atLeast: false, unit: ' MiB', digits: 1 },
+  );
   fs.rmSync(up.file);
 
   // The same upload at a larger size: memory that grows with the file shows here.
   const big = await writeFile('big.bin', BIG_MIB);
   const bigGrowth: number[] = [];
+  const bigHeld: number[] = [];
   for (let i = 0; i < 5; i++) {
     const m = await measured(() => client.sftpUploadResumable('bench', '/client-big.bin', fromDisk(big.file, big.size)));
     await checkStored('/client-big.bin', big, 'the client');
     bigGrowth.push(m.growthMiB);
+    bigHeld.push(m.heldMiB);
   }
+  verdict(`client memory held after a ${BIG_MIB} MiB upload and a forced collection`, bigHeld, {
+    target: 1,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 1,
+  });
   verdict(`client memory growth during a ${BIG_MIB} MiB upload`, bigGrowth, {
     target: GROWTH_LIMIT_MIB,
     atLeast: false,

@@ -151,6 +151,33 @@ describe('a forward through the broker and a real sshd', () => {
     expect(recordOf(manager, id)).toMatchObject({ phase: 'listening', carried: 1 });
   }, 60_000);
 
+  it('carries every socket of a host over one SSH connection, and opens a fresh one once it is gone', async () => {
+    const echo = await listening(net.createServer((socket) => socket.pipe(socket)));
+    const { port } = await forwardTo(echo.port);
+    const before = broker.keptForwardConnections();
+    const sockets = await Promise.all([1, 2, 3].map(() => dial(port)));
+    const answers = await Promise.all(
+      sockets.map((socket, i) => {
+        const got = readAll(socket, 5);
+        socket.write(`sock${i}`);
+        return got;
+      }),
+    );
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(answers).toEqual([0, 1, 2].map((i) => ({ bytes: 5, sha: sha(`sock${i}`) })));
+    expect(broker.keptForwardConnections()).toBe(before + 1);
+    for (const socket of sockets) socket.destroy();
+
+    broker.dropForwardConnections();
+    await until(() => broker.keptForwardConnections() === 0, 'the kept connections to go');
+    const again = await dial(port);
+    const got = readAll(again, 4);
+    again.write('more');
+    expect(await got).toEqual({ bytes: 4, sha: sha('more') });
+    expect(broker.keptForwardConnections()).toBe(1);
+    again.destroy();
+  }, 30_000);
+
   it('delivers everything a far end sent right before closing', async () => {
     const data = payload(64);
     const source = await listening(

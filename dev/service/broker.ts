@@ -210,6 +210,17 @@ const RECEIPT_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/receipt$/;
 const SESSION_PATH = /^\/ssh\/shell-sessions\/([^/]+)$/;
 const FORWARD_PATH = /^\/ssh\/connections\/([^/]+)\/forward$/;
 const HIGH_WATER_BYTES = 1 << 20;
+/** A kept forward connection that carries no new socket for this long is closed. */
+const FORWARD_CONNECTION_IDLE_MS = 60_000;
+
+interface ForwardConnection {
+  ssh: SshClient;
+  ready: Promise<{ ssh: SshClient; hostKey?: Buffer }>;
+  /** Forward channels open on it now. */
+  channels: number;
+  /** Pushes the idle close back. */
+  touch(): void;
+}
 
 export class StandInBroker {
   readonly faults: BrokerFaults = { attachWithholdSessionFrame: 0, attachRefusals: [] };
@@ -350,7 +361,17 @@ export class StandInBroker {
   private readonly forwardScripts = new Map<string, ForwardScript>();
   /** Every forward socket the broker accepted, in order. */
   readonly forwardSockets: ForwardSocketRecord[] = [];
-  private readonly liveForwards = new Set<{ ws: WebSocket; ssh: SshClient }>();
+  private readonly liveForwards = new Set<{ ws: WebSocket; channel?: ClientChannel }>();
+
+  /** The SSH connections kept for forward sockets now (one per subject and host). */
+  keptForwardConnections(): number {
+    return this.forwardConnections.size;
+  }
+
+  /** Drops the kept forward connections, as a host that restarts would. */
+  dropForwardConnections(): void {
+    for (const link of [...this.forwardConnections.values()]) link.ssh.destroy();
+  }
 
   liveSessionIds(): string[] {
     return [...this.live.keys()];
@@ -381,7 +402,9 @@ export class StandInBroker {
 
   close(): void {
     for (const live of [...this.live.values()]) this.endShell(live);
-    for (const forward of [...this.liveForwards]) forward.ssh.end();
+    for (const forward of [...this.liveForwards]) forward.channel?.close();
+    for (const link of [...this.forwardConnections.values()]) link.ssh.end();
+    this.forwardConnections.clear();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
   }
@@ -650,8 +673,7 @@ export class StandInBroker {
   }
 
   /**
-   * One forward socket: an SSH connection of its own with one direct-tcpip channel to host:port.
-   * Each leg is read only while the other can take more, so nothing is buffered without bound.
+   * One forward socket: a direct-tcpip channel to host:port over the host's kept SSH connection.
    */
   private openForward(
     ws: WebSocket,
@@ -682,69 +704,136 @@ export class StandInBroker {
     }
     // What the client sends before the channel opens waits in its socket.
     ws.pause();
-    const ssh = new SshClient();
-    const entry = { ws, ssh };
-    this.liveForwards.add(entry);
     let channel: ClientChannel | undefined;
+    const entry: { ws: WebSocket; channel?: ClientChannel } = { ws };
+    this.liveForwards.add(entry);
     const finish = () => {
       record.ended = true;
       this.liveForwards.delete(entry);
-      ssh.end();
     };
     ws.on('close', () => {
       channel?.close();
       finish();
     });
-    let keyRefusal: ErrorFrameScript | undefined;
-    ssh.on('error', (error: Error & { level?: string }) => {
-      if (channel || record.ended) return;
-      const code = error.level === 'client-authentication' ? 'auth_failed' : 'host_unreachable';
-      refuse(keyRefusal ?? { code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } });
+    const check = this.options.checkHostKey;
+    const { link: pooled, reused } = this.forwardConnection(subject, connectionId, target);
+    pooled.ready.then(
+      (link) => {
+        if (record.ended || ws.readyState !== ws.OPEN) return finish();
+        // A kept connection is checked again for each socket: the organisation's pins may have changed.
+        const keyRefusal =
+          reused && check && link.hostKey
+            ? check(subject, connectionId, { host: target.host, port: target.port }, link.hostKey, 'direct')
+            : undefined;
+        if (keyRefusal) {
+          refuse(keyRefusal);
+          return finish();
+        }
+        link.ssh.forwardOut('127.0.0.1', 0, host, port, (error, opened) => {
+          if (error || ws.readyState !== ws.OPEN) {
+            if (error) refuse({ code: 'connection_refused', error: 'The destination refused the connection.', detail: { host, port } });
+            else opened.close();
+            finish();
+            return;
+          }
+          channel = opened;
+          entry.channel = opened;
+          record.opened = true;
+          pooled.channels++;
+          opened.once('close', () => pooled.channels--);
+          this.carry(ws, opened, finish);
+        });
+      },
+      (failure: { refusal: ErrorFrameScript }) => {
+        if (record.ended) return;
+        refuse(failure.refusal);
+        finish();
+      },
+    );
+  }
+
+  /** Bytes both ways between a forward socket and its channel; each leg is read only while the other can take more. */
+  private carry(ws: WebSocket, opened: ClientChannel, finish: () => void): void {
+    let inFlight = 0;
+    let paused = false;
+    opened.on('data', (chunk: Buffer) => {
+      inFlight += chunk.length;
+      ws.send(chunk, { binary: true }, () => {
+        inFlight -= chunk.length;
+        if (paused && inFlight < HIGH_WATER_BYTES / 2) {
+          paused = false;
+          opened.resume();
+        }
+      });
+      if (!paused && inFlight > HIGH_WATER_BYTES) {
+        paused = true;
+        opened.pause();
+      }
+    });
+    // The wire has no half-close: the far end's end is the socket's end, after what it sent.
+    opened.on('end', () => {
+      if (ws.readyState === ws.OPEN) ws.close(1000);
+    });
+    opened.on('close', () => {
+      if (ws.readyState === ws.OPEN) ws.close(1000);
       finish();
     });
-    ssh.on('ready', () => {
-      ssh.forwardOut('127.0.0.1', 0, host, port, (error, opened) => {
-        if (error || ws.readyState !== ws.OPEN) {
-          if (error) refuse({ code: 'connection_refused', error: 'The destination refused the connection.', detail: { host, port } });
-          finish();
-          return;
-        }
-        channel = opened;
-        record.opened = true;
-        let inFlight = 0;
-        let paused = false;
-        opened.on('data', (chunk: Buffer) => {
-          inFlight += chunk.length;
-          ws.send(chunk, { binary: true }, () => {
-            inFlight -= chunk.length;
-            if (paused && inFlight < HIGH_WATER_BYTES / 2) {
-              paused = false;
-              opened.resume();
-            }
-          });
-          if (!paused && inFlight > HIGH_WATER_BYTES) {
-            paused = true;
-            opened.pause();
-          }
-        });
-        // The wire has no half-close: the far end's end is the socket's end, after what it sent.
-        opened.on('end', () => {
-          if (ws.readyState === ws.OPEN) ws.close(1000);
-        });
-        opened.on('close', () => {
-          if (ws.readyState === ws.OPEN) ws.close(1000);
-          finish();
-        });
-        ws.on('message', (data) => {
-          const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-          if (!opened.write(bytes)) {
-            ws.pause();
-            opened.once('drain', () => ws.resume());
-          }
-        });
-        ws.resume();
-      });
+    ws.on('message', (data) => {
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      if (!opened.write(bytes)) {
+        ws.pause();
+        opened.once('drain', () => ws.resume());
+      }
     });
+    ws.resume();
+  }
+
+  /**
+   * The one SSH connection that carries every forward channel of a subject's host, opened with the
+   * first socket and kept until it closes or has carried nothing for a while.
+   */
+  private forwardConnection(subject: string, connectionId: string, target: SshTarget): { link: ForwardConnection; reused: boolean } {
+    const key = JSON.stringify([subject, connectionId, target.host, target.port, target.username, target.privateKey ?? '']);
+    const kept = this.forwardConnections.get(key);
+    if (kept) {
+      kept.touch();
+      return { link: kept, reused: true };
+    }
+    const ssh = new SshClient();
+    let hostKey: Buffer | undefined;
+    let keyRefusal: ErrorFrameScript | undefined;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const forget = () => {
+      if (idle) clearTimeout(idle);
+      if (this.forwardConnections.get(key) === link) this.forwardConnections.delete(key);
+    };
+    const link: ForwardConnection = {
+      ssh,
+      channels: 0,
+      ready: new Promise((resolve, reject) => {
+        ssh.on('ready', () => resolve({ ssh, hostKey }));
+        ssh.on('error', (error: Error & { level?: string }) => {
+          forget();
+          const code = error.level === 'client-authentication' ? 'auth_failed' : 'host_unreachable';
+          reject({
+            refusal: keyRefusal ?? { code, error: 'The host could not be reached.', detail: { host: target.host, port: target.port } },
+          });
+        });
+      }),
+      touch: () => {
+        if (idle) clearTimeout(idle);
+        idle = setTimeout(() => {
+          if (link.channels > 0) return link.touch();
+          forget();
+          ssh.end();
+        }, FORWARD_CONNECTION_IDLE_MS);
+        idle.unref();
+      },
+    };
+    link.ready.catch(() => undefined);
+    ssh.on('close', forget);
+    this.forwardConnections.set(key, link);
+    link.touch();
     const check = this.options.checkHostKey;
     ssh.connect({
       host: target.host,
@@ -753,16 +842,15 @@ export class StandInBroker {
       privateKey: target.privateKey,
       readyTimeout: 10000,
       // The same check as a shell's, before any credential is sent.
-      ...(check
-        ? {
-            hostVerifier: (key: Buffer) => {
-              keyRefusal = check(subject, connectionId, { host: target.host, port: target.port }, key, 'direct');
-              return keyRefusal === undefined;
-            },
-          }
-        : {}),
+      hostVerifier: (key: Buffer) => {
+        hostKey = key;
+        keyRefusal = check?.(subject, connectionId, { host: target.host, port: target.port }, key, 'direct');
+        return keyRefusal === undefined;
+      },
     });
+    return { link, reused: false };
   }
+  private readonly forwardConnections = new Map<string, ForwardConnection>();
 
   private sessionFrame(live: LiveShell, resumed: boolean): string {
     const frame: Record<string, unknown> = {

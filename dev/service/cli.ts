@@ -52,6 +52,9 @@ function seededHosts(): { hosts: Map<string, string[]>; recorded: Set<string>; k
 
 async function main(): Promise<void> {
   const svc = await startStandInService({ port, host });
+  // A short lifetime shows the client renewing its token (HT_SERVICE_ACCESS_TOKEN_SECONDS=60).
+  const lifetime = Number(process.env.HT_SERVICE_ACCESS_TOKEN_SECONDS);
+  if (Number.isInteger(lifetime) && lifetime > 0) svc.state.accessTokenSeconds = lifetime;
   let sshd: RunningSshd | undefined;
   const { hosts, recorded, keys } = seededHosts();
   for (const user of svc.state.users.values()) {

@@ -59,6 +59,8 @@ export interface StagedUpload {
 export interface StandInState {
   /** Secret that signs access tokens (HS256). */
   tokenSecret: Buffer;
+  /** How long a new access token lasts, in seconds (900 unless set). */
+  accessTokenSeconds?: number;
   users: Map<string, StandInUser>;
   /** Subjects whose tokens are refused with 401. */
   revokedSubjects: Set<string>;

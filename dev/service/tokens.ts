@@ -13,7 +13,12 @@ export interface AccessClaims {
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
-export function issueAccessToken(state: StandInState, sub: string, extra: Record<string, unknown> = {}, ttlSeconds = 900): string {
+export function issueAccessToken(
+  state: StandInState,
+  sub: string,
+  extra: Record<string, unknown> = {},
+  ttlSeconds = state.accessTokenSeconds ?? 900,
+): string {
   const now = Math.floor(Date.now() / 1000);
   const claims: AccessClaims = { sub, iat: now, exp: now + ttlSeconds, jti: crypto.randomBytes(8).toString('hex'), ...extra };
   const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));

@@ -47,6 +47,8 @@ export interface JoinedAccountView {
 export interface SessionSnapshot {
   user: ServiceUser | null;
   sealed: boolean;
+  /** Not sealed because a keychain that is there was not unlocked for this run (its prompt dismissed). */
+  keychainLocked?: boolean;
   enrolment: EnrolmentState;
   enrolmentEmailPurpose: string | null;
   stepUpRequired: boolean;

@@ -71,6 +71,22 @@ export interface TransferProgress {
   phase: 'running' | 'interrupted' | 'done';
 }
 
+/** What a folder download left out, by reason; `skipped` is their sum. */
+export interface FolderLeftOut {
+  /** Links, never followed. */
+  links: number;
+  /** Entries whose names would lead out of their folder. */
+  badNames: number;
+  /** Folders below the depth limit, made empty. */
+  tooDeep: number;
+  /** Files past the file limit. */
+  files: number;
+  /** Folders past the folder limit, not made. */
+  folders: number;
+  /** Folders not listed, or listed only in part, once the entry limit was reached. */
+  unlisted: number;
+}
+
 export interface ImportCandidate {
   path: string;
   provider: string;

@@ -10,24 +10,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../support/keyring';
 import { BUILT_MAIN } from './harness';
+import { startXvfb } from '../support/xvfb';
 
 const haveTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/xprop', '/usr/bin/zenity', '/usr/bin/openbox'].every((tool) =>
   existsSync(tool),
 );
-
-function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let text = '';
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, child });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;

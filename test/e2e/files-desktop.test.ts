@@ -14,6 +14,7 @@ import { startStandInService, type StandInService } from '../../dev/service/serv
 import { startTestKeyring, type TestKeyring } from '../support/keyring';
 import { startSshd, type RunningSshd } from '../support/sshd';
 import { launchApp, type LaunchedApp } from './harness';
+import { startXvfb } from '../support/xvfb';
 
 const USER = { id: 'u-files-desktop', email: 'files-desktop@example.test', password: 'files-desktop-password' };
 const FSI = '\u2068';
@@ -21,22 +22,6 @@ const PDI = '\u2069';
 const haveTools = ['/usr/bin/Xvfb', '/usr/bin/zenity', '/usr/bin/xdotool', '/usr/bin/xdg-open'].every((tool) => existsSync(tool));
 
 declare const ht: { signIn(email: string, password: string): Promise<{ ok: boolean }> };
-
-/** Xvfb on a display number it picks itself; answers the display and the process. */
-function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let text = '';
-    const pipe = child.stdio[3] as NodeJS.ReadableStream;
-    pipe.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, child });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 function xdotool(display: string, ...args: string[]): string {
   return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 });
@@ -55,7 +40,7 @@ describe.skipIf(!haveTools)('the file drawer with the desktop dialogs', () => {
   let keyring: TestKeyring;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb('1280x800x24');
     // With a display and no session bus, the keychain would start one and ask for a new keyring's
     // password, which nobody here answers: the app gets a keyring of its own.
     keyring = await startTestKeyring();

@@ -53,5 +53,7 @@ describe('the joined-account card', () => {
     await expect.poll(() => page.getByRole('alertdialog').count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: /^Signed in as/ }).getAttribute('title')).toBe('card@bücher.example');
     await expect.poll(() => page.locator('.ht-workspace').getAttribute('inert')).toBeNull();
+    // Typing goes on in the shown terminal, without a click first.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') ?? false)).toBe(true);
   }, 60_000);
 });

@@ -100,10 +100,11 @@ describe('local shells in tabs', () => {
     await expect.poll(() => page.locator('[role="tab"][aria-selected="true"] .ht-badge').textContent()).toBe('Ended');
 
     await pane.getByRole('button', { name: 'Restart' }).click();
-    // A new widget: the new-session lines come first, then the new shell's banner and prompt.
+    // A new widget: what the ended shell showed stays above the new-session lines, then the new
+    // shell's banner and prompt.
     await waitForTerminalText(
       page,
-      /^\nThis is a new session\. The one above ended[^\n]*\n\nLocal shell — [^\n]*\nHalvern is not brokering[^\n]*\n.*\S/,
+      /\[process exited \(2\)\]\n+This is a new session\. The one above ended[^\n]*\n\nLocal shell — [^\n]*\nHalvern is not brokering[^\n]*\n.*\S/,
       PROMPT_TIMEOUT_MS,
     );
     await expect.poll(() => pane.locator('.ht-pane-head').count()).toBe(0);

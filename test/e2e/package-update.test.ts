@@ -1,5 +1,5 @@
 // A packaged 0.1.0 updates itself across a quit to a verified 0.2.0 from the stand-in's feed.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,22 +13,9 @@ import { cacheFileOf, compileCacheFolder, keptCodeKey } from '../../src/main/she
 import { startTestKeyring } from '../support/keyring';
 import { selfSignedCert } from '../support/tls';
 import { ROOT, launchPackage } from './harness';
+import { startXvfb } from '../support/xvfb';
 
 const haveDesktop = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/zenity', '/usr/bin/openbox'].every((tool) => fs.existsSync(tool));
-
-function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let text = '';
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, child });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 interface Made {
   version: string;

@@ -67,6 +67,10 @@ beforeAll(async () => {
     answer: { missing: undefined, empty: null, list: [undefined, 1] },
   }));
   guardedHandle('ht:hubBorrowBegin', (_event, ...args) => args);
+  guardedHandle('ht:sftpList', (_event, ...args) => {
+    if (args[0] === 'throw') throw new Error('listing broke');
+    return args[0] === 'none' ? undefined : { path: '/', entries: [{ name: 'a', size: null }], paging: { hasMore: false }, asked: args };
+  });
   guardedHandle('ht:sendSnippet', (_event, ...args) => args);
   guardedHandle('ht:stepUp', () => {
     throw new Error('handler broke');
@@ -175,6 +179,25 @@ describe('the page and its bridge', () => {
     expect(result.signIn.answer.empty).toBeNull();
     expect(result.listLength).toBe(2);
     expect(result.failure).toMatch(/handler broke/);
+  });
+
+  it('answers a request sent back as text with the same value, undefined, or the rejection', async () => {
+    const result = await page.evaluate(async () => {
+      const ht = (globalThis as any).ht;
+      const failure = await ht.sftpList('throw').then(
+        () => 'answered',
+        (error: unknown) => String(error),
+      );
+      return { record: await ht.sftpList('c1', '/', null), none: await ht.sftpList('none'), failure };
+    });
+    expect(result.record).toEqual({
+      path: '/',
+      entries: [{ name: 'a', size: null }],
+      paging: { hasMore: false },
+      asked: ['c1', '/', null],
+    });
+    expect(result.none).toBeUndefined();
+    expect(result.failure).toMatch(/listing broke/);
   });
 
   it('coerces strict booleans and packs positional arguments as the contract says', async () => {

@@ -6,6 +6,7 @@ import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
 import { IMPORT_PROVIDERS, parseImport, ParseRefusal } from '../import-parsers';
 import { addConnection, connectionsOf } from './connections';
+import type { StandInConnection } from './connections';
 import { canWrite, destinationListed, findCredential, makeCredential, vaultsOf } from './vaults';
 import type { StandInCredential } from './vaults';
 
@@ -75,6 +76,14 @@ export function register(app: StandInApp): void {
     const connections: Json[] = [];
     const needs: Json[] = [];
     const bound = new Map<string, StandInCredential>();
+    // The user's hosts by address, made once: a lookup per row through the whole list made a
+    // large import quadratic.
+    const addressOf = (host: string, port: number, username: string) => JSON.stringify([host.toLowerCase(), port, username]);
+    const held = new Map<string, StandInConnection>();
+    for (const c of connectionsOf(ctx.state, sub)) {
+      const key = addressOf(c.host, c.port, c.username);
+      if (!held.has(key)) held.set(key, c);
+    }
     for (const raw of body.connections) {
       const row = isRecord(raw) ? raw : {};
       const name = typeof row.name === 'string' && row.name.trim() !== '' ? row.name.trim() : String(row.host ?? '');
@@ -91,9 +100,7 @@ export function register(app: StandInApp): void {
         skip('host_not_normalizable');
         continue;
       }
-      const existing = connectionsOf(ctx.state, sub).find(
-        (c) => c.host.toLowerCase() === host && c.port === port && c.username === username,
-      );
+      const existing = held.get(addressOf(host, port, username));
       if (existing) {
         const held = (existing as unknown as Json).base_path;
         if (basePath !== undefined && held !== basePath) {
@@ -132,6 +139,7 @@ export function register(app: StandInApp): void {
         continue;
       }
       const saved = addConnection(ctx.state, sub, { name, host, port, username, credential_id: credential.id });
+      held.set(addressOf(host, port, username), saved.connection);
       if (basePath !== undefined) (saved.connection as unknown as Json).base_path = basePath;
       imported += 1;
       connections.push({ ...saved.connection, warnings: saved.warnings });

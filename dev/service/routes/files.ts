@@ -197,11 +197,19 @@ async function list(ctx: RouteContext): Promise<unknown> {
   const asked = remotePath(ctx);
   const limit = Math.min(Math.max(Number(ctx.query.get('limit')) || 200, 1), MAX_LIST_LIMIT);
   const cursor = ctx.query.get('cursor');
-  const offset = cursor === null ? 0 : Number(cursor);
+  // A cursor is "<read>.<offset>": later pages are windows into the read the first page made.
+  const [readId, at] = cursor === null ? [undefined, '0'] : cursor.includes('.') ? cursor.split('.', 2) : [undefined, cursor];
+  const offset = Number(at);
   if (!Number.isInteger(offset) || offset < 0)
     throw new HttpFailure(400, { error: 'invalid_input', hint: 'That cursor is not one of ours.' });
+  const owner = `${String(ctx.requireAuth().sub)}\n${ctx.params.id ?? ''}\n${asked}`;
+  const kept = readId === undefined ? undefined : keptReads.get(readId);
+  if (kept && kept.owner === owner) {
+    if (target) await sftpOf(ctx, target);
+    return listingPage(kept.folder, kept.entries, readId, offset, limit);
+  }
   let folder: string;
-  let entries: Array<{ name: string; type: string; size: number | null; mtime?: number }>;
+  let entries: ListedEntry[];
   if (target) {
     const sftp = await sftpOf(ctx, target);
     folder = await call<string>((d) => sftp.realpath(asked, d)).catch((e) => {
@@ -216,7 +224,7 @@ async function list(ctx: RouteContext): Promise<unknown> {
   } else {
     folder = asked === '.' ? '/' : asked.replace(/\/+$/, '') || '/';
     const prefix = folder === '/' ? '/' : `${folder}/`;
-    const seen = new Map<string, { name: string; type: string; size: number | null }>();
+    const seen = new Map<string, ListedEntry>();
     for (const [p, data] of ctx.state.files.get(ctx.params.id!) ?? []) {
       if (!p.startsWith(prefix)) continue;
       const rest = p.slice(prefix.length).split('/');
@@ -229,12 +237,40 @@ async function list(ctx: RouteContext): Promise<unknown> {
   }
   // The whole folder is read at once and paged through as windows into that read.
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  // Reading a large folder over SFTP is what a page costs; the in-memory files are read again.
+  let id: string | undefined;
+  if (target && entries.length > limit) {
+    id = crypto.randomBytes(6).toString('hex');
+    keptReads.set(id, { owner, folder, entries });
+    setTimeout(() => keptReads.delete(id!), KEPT_READ_MS).unref();
+  }
+  return listingPage(folder, entries, id, offset, limit);
+}
+
+interface ListedEntry {
+  name: string;
+  type: string;
+  size: number | null;
+  mtime?: number;
+}
+
+/** Whole-folder reads that later pages window into, by read id, for a while after the first page. */
+const keptReads = new Map<string, { owner: string; folder: string; entries: ListedEntry[] }>();
+const KEPT_READ_MS = 5 * 60_000;
+
+function listingPage(folder: string, entries: ListedEntry[], readId: string | undefined, offset: number, limit: number): unknown {
   const page = entries.slice(offset, offset + limit);
   const hasMore = offset + limit < entries.length;
   return {
     path: folder,
     entries: page,
-    paging: { mode: 'window', limit, hasMore, ...(hasMore ? { nextCursor: String(offset + limit) } : {}), total: entries.length },
+    paging: {
+      mode: 'window',
+      limit,
+      hasMore,
+      ...(hasMore ? { nextCursor: readId === undefined ? String(offset + limit) : `${readId}.${offset + limit}` } : {}),
+      total: entries.length,
+    },
   };
 }
 

@@ -51,6 +51,9 @@ describe('access requests', () => {
     });
     const found = await call(MEMBER, 'GET', '/vault/host-matches?host=DB.acme.test');
     expect(found.body.requestable).toEqual([{ vault_id: team.vault.id, vault_name: 'prod', team_name: 'SRE', pending: false }]);
+    // The name the host is saved under finds it as well as its address; another name finds nothing.
+    expect((await call(MEMBER, 'GET', '/vault/host-matches?host=db')).body.requestable).toEqual(found.body.requestable);
+    expect((await call(MEMBER, 'GET', '/vault/host-matches?host=web')).body.requestable).toEqual([]);
 
     const asked = await call(MEMBER, 'POST', '/jit/requests', { vault_id: team.vault.id, role: 'EDITOR', minutes: 30, reason: 'fix' });
     expect(asked.status).toBe(201);

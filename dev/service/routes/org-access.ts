@@ -258,7 +258,8 @@ export function register(app: StandInApp): void {
     const area = orgAccessArea(ctx.state);
     const held = new Map(vaultsOf(ctx.state, user.id).map((v) => [v.id, v.effective_role]));
     const requestable = [...area.teamVaults.values()]
-      .filter((team) => team.connections.some((c) => c.host.toLowerCase() === host))
+      // A host is found by its address or by the name it is saved under ("prod1").
+      .filter((team) => team.connections.some((c) => c.host.toLowerCase() === host || c.name.toLowerCase() === host))
       .filter((team) => held.get(team.vault.id) !== 'EDITOR' && held.get(team.vault.id) !== 'OWNER')
       .map((team) => ({
         vault_id: team.vault.id,

@@ -131,9 +131,22 @@ export function findCredential(
 }
 
 export function destinationListed(credential: StandInCredential, host: string, port: number): boolean {
-  return credential.destinations.some(
-    (d) => d.protocol.toUpperCase() === 'SSH' && d.host.toLowerCase() === host.toLowerCase() && d.port === port,
-  );
+  return sshDestinations(credential.destinations).has(`${host.toLowerCase()}:${port}`);
+}
+
+/**
+ * The SSH addresses of a destination list, indexed as it grows (destinations are only ever added;
+ * a shorter list is indexed again): a scan per host made a large import quadratic.
+ */
+const destinationIndex = new WeakMap<StandInCredential['destinations'], { indexed: number; addresses: Set<string> }>();
+function sshDestinations(list: StandInCredential['destinations']): Set<string> {
+  let index = destinationIndex.get(list);
+  if (!index || list.length < index.indexed) destinationIndex.set(list, (index = { indexed: 0, addresses: new Set() }));
+  for (; index.indexed < list.length; index.indexed++) {
+    const d = list[index.indexed]!;
+    if (d.protocol.toUpperCase() === 'SSH') index.addresses.add(`${d.host.toLowerCase()}:${d.port}`);
+  }
+  return index.addresses;
 }
 
 function listEntry(vault: StandInVault): Record<string, unknown> {

@@ -45,7 +45,11 @@ export interface AuthIpcOptions {
 /** What start-up keeps of the controller. */
 export interface AuthControls {
   controller: SessionController;
-  tokenHooks: { getToken(): string | undefined; onToken(token: string): void; onUnauthorized(code?: string): void };
+  tokenHooks: {
+    getToken(): string | undefined;
+    onToken(token: string): void;
+    onUnauthorized(code?: string): Promise<string | null> | void;
+  };
   restoreSession(): Promise<SessionSnapshot>;
   currentOrgPolicy(): OrgPolicy;
   refreshAccessToken(): Promise<string | undefined>;

@@ -163,6 +163,19 @@ export function isSignatureRefusal(answer: HttpAnswer): boolean {
   return word === 'bad_signature' || word === 'device_key_required' || word === 'signature_required';
 }
 
+/** Whether a token's own expiry claim has passed; a token without one never counts as expired. */
+export function tokenIsExpired(token: string | null | undefined, nowMs: number): boolean {
+  if (typeof token !== 'string') return false;
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  try {
+    const claims = asRecord(JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')));
+    return claims !== null && typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+  } catch {
+    return false;
+  }
+}
+
 export function tokenIsStepUpPending(token: string | null | undefined): boolean {
   if (typeof token !== 'string') return false;
   const parts = token.split('.');

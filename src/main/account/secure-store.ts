@@ -194,6 +194,16 @@ export class SecureStore {
     return this.sealedFlag && this.usable;
   }
 
+  /** The keychain is there but was not unlocked for this run. */
+  keychainLocked(): boolean {
+    if (this.isSealed()) return false;
+    try {
+      return this.options.sealing.keychainDeclined?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Asks the keychain again and answers whether it can seal now. */
   async keychainUsable(): Promise<boolean> {
     this.usable = await sealUsable(this.options.sealing, this.options.platform);

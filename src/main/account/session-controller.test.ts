@@ -13,7 +13,7 @@ import { FakePage } from '../platform/fake';
 import type { AppWindow } from '../platform/types';
 import { publicKeyOf } from './device-key';
 import { SecureStore } from './secure-store';
-import { createSessionController, deviceNameFor, type SessionController } from './session-controller';
+import { createSessionController, deviceNameFor, SIGN_IN_REJECTED_NOTICE, type SessionController } from './session-controller';
 import { switchableSealing, type SwitchableSealing } from './test-sealing';
 
 const USERS: StandInUser[] = [
@@ -477,19 +477,35 @@ describe('token refresh', () => {
   it('the 401 hook refreshes once and publishes only when no token came back', async () => {
     const run = await signedInRun();
     const published = run.published.length;
-    run.controller.tokenHooks.onUnauthorized();
-    run.controller.tokenHooks.onUnauthorized();
+    void run.controller.tokenHooks.onUnauthorized();
+    void run.controller.tokenHooks.onUnauthorized();
     await new Promise((r) => setTimeout(r, 100));
     expect(requestsTo('/auth/refresh')).toHaveLength(1);
     expect(run.published).toHaveLength(published);
 
     authArea(svc.state).devices.get(run.store.device.id()!)!.revoked = true;
-    run.controller.tokenHooks.onUnauthorized();
+    void run.controller.tokenHooks.onUnauthorized();
     await new Promise((r) => setTimeout(r, 100));
     expect(run.published.at(-1)).toMatchObject({
       user: null,
       signedOutNotice: "This app's access was withdrawn from your Halvern account. Sign in again to re-register it.",
     });
+  });
+
+  it('without a keychain, a 401 for a lapsed token ends the sign-in; one for a token still in date keeps it', async () => {
+    for (const lapsed of [false, true]) {
+      const run = await startRun(switchableSealing(false));
+      // The stand-in's token lifetime decides whether the token has lapsed.
+      svc.state.accessTokenSeconds = lapsed ? -1 : 900;
+      signedIn(await run.controller.requests.signIn('alice@example.test', 'alice-password'));
+      svc.state.accessTokenSeconds = undefined;
+      expect(await run.controller.tokenHooks.onUnauthorized()).toBeNull();
+      expect(requestsTo('/auth/refresh')).toHaveLength(0);
+      expect(run.published.at(-1)).toMatchObject(
+        lapsed ? { user: null, signedOutNotice: SIGN_IN_REJECTED_NOTICE } : { user: { id: 'u-alice' } },
+      );
+      await run.controller.localSignOut();
+    }
   });
 
   it('a signed refresh refused for its signature keeps the user; the next one goes unsigned', async () => {
@@ -532,12 +548,14 @@ describe('token refresh', () => {
 
   it.each([
     [401, 'device_revoked', "This app's access was withdrawn from your Halvern account. Sign in again to re-register it."],
-    [400, 'something_new', null],
+    [400, 'something_new', SIGN_IN_REJECTED_NOTICE],
   ])('a refresh answered %i %s signs out with notice %j', async (status, error, notice) => {
     const run = await signedInRun();
     svc.fault({ path: '/auth/refresh', status, body: { error } });
+    const before = run.published.length;
     expect(await run.controller.refreshAccessToken()).toBeNull();
-    expect(run.controller.publishSession()).toMatchObject({ user: null, signedOutNotice: notice, enrolment: 'pending' });
+    // Told to the window at once, whichever caller's refresh it was.
+    expect(run.published.slice(before).at(-1)).toMatchObject({ user: null, signedOutNotice: notice, enrolment: 'pending' });
     expect(run.store.get('refresh')).toBeNull();
     expect(run.store.device.id()).toBeNull();
   });

@@ -37,6 +37,7 @@ import {
   standardFetch,
   startsRefreshCooldown,
   type HttpFetch,
+  tokenIsExpired,
   tokenIsStepUpPending,
   type ServiceCall,
 } from './http-answer';
@@ -56,7 +57,7 @@ export const SIGN_IN_REJECTED_NOTICE =
 export interface TokenHooks {
   getToken(): string | null;
   onToken(token: string): void;
-  onUnauthorized(code?: string): void;
+  onUnauthorized(code?: string): Promise<string | null>;
 }
 
 export interface EnrolmentStore extends DeviceStore {
@@ -269,6 +270,7 @@ export function createSessionController(options: SessionControllerOptions) {
     return {
       user: currentUser,
       sealed: store.isSealed(),
+      ...(store.keychainLocked() ? { keychainLocked: true } : {}),
       enrolment: enrolmentState === 'device-clients-disabled' ? enrolmentState : deviceId ? 'registered' : enrolmentState,
       enrolmentEmailPurpose: !deviceId && enrolmentState === 'step-up-required' ? enrolmentEmailPurpose : null,
       stepUpRequired: signedIn && tokenIsStepUpPending(store.get('access')),
@@ -442,8 +444,11 @@ export function createSessionController(options: SessionControllerOptions) {
       if (signature && isSignatureRefusal(answer)) {
         refreshSigningRefused = true;
       } else if (refreshEndsSession(answer)) {
-        signedOutNotice = refreshRefusalText(errorWord(answer.body)) ?? null;
+        // A refusal the catalog has no sentence for still says why the user is signed out.
+        signedOutNotice = refreshRefusalText(errorWord(answer.body)) ?? SIGN_IN_REJECTED_NOTICE;
         await localSignOut();
+        // Whoever asked for the refresh, the sign-in has ended for the whole window.
+        publishSession();
       } else if (startsRefreshCooldown(answer, signature)) {
         refreshCooldownUntil = now() + REFRESH_COOLDOWN_MS;
       } else if (answer.status === 403 && isDeviceClientsRefusal(answer.body)) {
@@ -736,8 +741,22 @@ export function createSessionController(options: SessionControllerOptions) {
       guarded('posture', () => posture.poke());
     },
     onUnauthorized: () => {
-      void refreshAccessToken().then((token) => {
+      const refused = store.get('access');
+      return refreshAccessToken().then(async (token) => {
+        // A lapsed token with nothing to renew it (no keychain, so no refresh token) ends the sign-in,
+        // rather than leaving "Signed in" over a session that no request can use any more.
+        if (
+          token === null &&
+          currentUser !== null &&
+          !store.get('refresh') &&
+          store.get('access') === refused &&
+          tokenIsExpired(refused, Date.now())
+        ) {
+          signedOutNotice = SIGN_IN_REJECTED_NOTICE;
+          await localSignOut();
+        }
         if (token === null) publishSession();
+        return token;
       });
     },
   };

@@ -6,7 +6,7 @@ import { requestChannel } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { AnswerTooLargeError } from '../service/answer-body';
-import { ApiUnavailableError, settleAsResult } from '../service/failures';
+import { ApiUnavailableError, LocalFailure, settleAsResult } from '../service/failures';
 import { guardedHandle } from '../shell/guard';
 import { listWritableVaults, type VaultApi, type Wait } from './vaults';
 
@@ -147,20 +147,20 @@ export async function getRecording(
   maxChars = REPLAY_TEXT_MAX_CHARS,
 ): Promise<IpcResult<Json>> {
   if (!isUuid(recordingId)) return invalid(NOT_A_RECORDING_TEXT);
-  let tooLarge = false;
   const got = await settleAsResult(
     async () => {
       try {
         return recordOf(await api().getRecording(recordingId), 'recording');
       } catch (failure) {
         // Past the answer's bound it was never read: too large to replay, like a text past its own.
-        tooLarge = failure instanceof AnswerTooLargeError && failure.status >= 200 && failure.status < 300;
+        if (failure instanceof AnswerTooLargeError && failure.status >= 200 && failure.status < 300) {
+          throw new LocalFailure(RECORDING_TOO_LARGE_TEXT, 'recording_too_large');
+        }
         throw failure;
       }
     },
     { denied: RECORDINGS_DENIED_TEXT },
   );
-  if (tooLarge) return { ok: false, refusal: { kind: 'local', code: 'recording_too_large', message: RECORDING_TOO_LARGE_TEXT } };
   if (!got.ok) return got;
   const refusal = replayRefusal(got.value, maxChars);
   return refusal ? { ok: false, refusal } : got;

@@ -39,8 +39,10 @@ import {
   NOT_THE_PICKED_FILE_TEXT,
   partialNotOursText,
   registerTransferIpc,
+  FOLDER_PARALLEL_FILES,
   FOLDER_UPLOAD_TEXT,
   freeLocalName,
+  PART_SUFFIX,
   parseListing,
   partialFilePath,
   remoteJoin,
@@ -48,6 +50,14 @@ import {
   WordedFailure,
 } from './transfers';
 import type { RemoteEntry, RemoteListing, TransferGroup, TransferOptions } from './transfers';
+
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe('local and remote names', () => {
   it.each([
@@ -385,6 +395,41 @@ describe('folder downloads', () => {
     expect(existsSync(path.join(result.localPath, 'f2000'))).toBe(false);
   }, 60_000);
 
+  it('saves a bounded number of files at once: stalled ones hold their places, the rest wait', async () => {
+    const names = Array.from({ length: FOLDER_PARALLEL_FILES + 4 }, (_, i) => `f${String(i).padStart(2, '0')}`);
+    tree.set(
+      '/p',
+      names.map((name) => ({ name, type: 'file' })),
+    );
+    for (const name of names) putFile(f.s.svc.state, CONN, `/p/${name}`, Buffer.from(name));
+    const stalled = names.slice(1, FOLDER_PARALLEL_FILES);
+    for (const name of stalled) scriptFileFault(f.s.svc.state, { kind: 'stall', afterBytes: 0, path: `/p/${name}` });
+    const saving = saveFolder('/p', 'p').catch((e: unknown) => e);
+    const downloads = () => requestsTo(f.s.svc, `/ssh/connections/${CONN}/sftp/download`).length;
+    const local = path.join(f.downloads, 'p');
+    // f00 finishes beside the stalled ones, which leaves one place: the rest pass through it in turn.
+    await until(() => names.slice(FOLDER_PARALLEL_FILES).every((name) => existsSync(path.join(local, name))));
+    expect(
+      readdirSync(local)
+        .filter((name) => !name.endsWith(PART_SUFFIX))
+        .sort(),
+    ).toEqual([names[0]!, ...names.slice(FOLDER_PARALLEL_FILES)].sort());
+    expect(downloads()).toBe(names.length);
+    f.group.abortAll();
+    expect(await saving).toBeInstanceOf(Error);
+
+    // With every place stalled, nothing more is asked for.
+    tree.set('/q', tree.get('/p')!);
+    for (const name of names) putFile(f.s.svc.state, CONN, `/q/${name}`, Buffer.from(name));
+    for (const name of names) scriptFileFault(f.s.svc.state, { kind: 'stall', afterBytes: 0, path: `/q/${name}` });
+    const more = saveFolder('/q', 'q').catch((e: unknown) => e);
+    await until(() => downloads() === names.length + FOLDER_PARALLEL_FILES);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(downloads()).toBe(names.length + FOLDER_PARALLEL_FILES);
+    f.group.abortAll();
+    expect(await more).toBeInstanceOf(Error);
+  });
+
   it('goes on past a 404, but a 401 ends the request', async () => {
     putFile(f.s.svc.state, CONN, '/m/a', Buffer.from('a'));
     putFile(f.s.svc.state, CONN, '/m/c', Buffer.from('c'));
@@ -397,7 +442,8 @@ describe('folder downloads', () => {
     expect(result).toMatchObject({ status: 'partial', files: 2, failed: 1, skipped: 0, bytes: 2 });
     expect(result.detail).toBe('path_not_found (download ApiError)');
     expect(path.basename(result.localPath)).toBe('m');
-    f.s.svc.fault({ path: `/ssh/connections/${CONN}/sftp/download`, status: 401, body: { error: 'unauthorized' }, times: 2 });
+    // Files come down at once, so every one of them meets the 401 before and after the refresh.
+    f.s.svc.fault({ path: `/ssh/connections/${CONN}/sftp/download`, status: 401, body: { error: 'unauthorized' }, times: 6 });
     const failure = await saveFolder('/m', 'm').catch((e: unknown) => e);
     expect(toRefusal(failure)).toMatchObject({ kind: 'auth' });
     expect(existsSync(path.join(f.downloads, 'm (1)'))).toBe(true);

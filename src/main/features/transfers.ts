@@ -3,10 +3,11 @@
 // small folder changes. The client never speaks SFTP itself; the service does, with its credential.
 import crypto from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { requestChannel, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
-import type { TransferProgress } from '../../ipc-contract/features';
+import type { FolderLeftOut, TransferProgress } from '../../ipc-contract/features';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import type { AppWindow, DesktopShell } from '../platform/types';
 import { apiErrorMessage, canStreamRequestBody } from '../service/api-client';
@@ -37,6 +38,8 @@ export const FOLDER_FILE_LIMIT = 2000;
 export const FOLDER_FOLDER_LIMIT = 1000;
 /** Most entries read from listings in one folder download (an empty page counts as one). */
 export const FOLDER_ENTRY_LIMIT = 20_000;
+/** How many files of a folder come down at once. */
+export const FOLDER_PARALLEL_FILES = 8;
 export const PART_SUFFIX = '.ht-part';
 /** A download body that sends nothing for this long has stopped; its partial file stays. */
 export const DOWNLOAD_IDLE_MS = 60_000;
@@ -93,22 +96,6 @@ export type DownloadResult =
 export type UploadResult =
   | { status: 'stored'; path: string; bytes: number; sent: number; total: number }
   | { status: 'unconfirmed'; path: string; bytes: 0; sent: number; total: number; detail: string };
-
-/** What a folder download left out, by reason; `skipped` is their sum. */
-export interface FolderLeftOut {
-  /** Links, never followed. */
-  links: number;
-  /** Entries whose names would lead out of their folder. */
-  badNames: number;
-  /** Folders below the depth limit, made empty. */
-  tooDeep: number;
-  /** Files past the file limit. */
-  files: number;
-  /** Folders past the folder limit, not made. */
-  folders: number;
-  /** Folders not listed, or listed only in part, once the entry limit was reached. */
-  unlisted: number;
-}
 
 export interface FolderDownloadResult {
   status: 'delivered' | 'partial';
@@ -813,18 +800,11 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     }
   };
 
-  const upload: TransferGroup['upload'] = async (
-    connectionId,
-    remoteFolder,
-    localPath,
-    txId,
-    send,
-    signal = new AbortController().signal,
-  ) => {
-    const remotePath = remoteJoin(remoteFolder, path.basename(localPath));
-    const name = path.basename(localPath);
-    // What was chosen is opened without following a link (nor waiting on a pipe), and must still be
-    // the very file chosen: a path swapped for a link or another file afterwards sends nothing.
+  /**
+   * The chosen file, opened without following a link (nor waiting on a pipe), with its status; it
+   * must still be the very file chosen: a path swapped for a link or another file sends nothing.
+   */
+  const openChosen = async (localPath: string): Promise<{ handle: fsp.FileHandle; status: fs.Stats }> => {
     const chosen = picked.get(localPath);
     const notPicked = () => new WordedFailure({ kind: 'local', code: 'not_the_picked_file', message: NOT_THE_PICKED_FILE_TEXT });
     let handle: fsp.FileHandle;
@@ -835,57 +815,62 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       throw failure;
     }
     try {
-      return await uploadOpened(handle, chosen, notPicked, remotePath, name, txId, send, connectionId, signal);
-    } finally {
+      const status = await handle.stat();
+      if (chosen && (status.dev !== chosen.dev || status.ino !== chosen.ino)) throw notPicked();
+      if (status.isDirectory()) throw new WordedFailure({ kind: 'local', code: 'is_folder', message: FOLDER_UPLOAD_TEXT });
+      if (!status.isFile()) throw notPicked();
+      return { handle, status };
+    } catch (failure) {
       await handle.close().catch(() => undefined);
+      throw failure;
     }
   };
 
-  const uploadOpened = async (
-    handle: fsp.FileHandle,
-    chosen: PickedFile | undefined,
-    notPicked: () => WordedFailure,
-    remotePath: string,
-    name: string,
-    txId: string,
-    send: ProgressSender,
-    connectionId: string,
-    signal: AbortSignal,
-  ): Promise<UploadResult> => {
-    const status = await handle.stat();
-    if (chosen && (status.dev !== chosen.dev || status.ino !== chosen.ino)) throw notPicked();
-    if (status.isDirectory()) throw new WordedFailure({ kind: 'local', code: 'is_folder', message: FOLDER_UPLOAD_TEXT });
-    if (!status.isFile()) throw notPicked();
-    if (!canStream()) {
-      const internal = 'this runtime cannot stream a request body; refusing to buffer the whole file into memory';
-      throw new WordedFailure({ kind: 'local', code: 'stream_unsupported', message: NO_STREAMING_TEXT, detail: internal });
-    }
-    const size = status.size;
-    send({ txId, direction: 'upload', name, bytes: 0, total: size, resumedAt: 0, phase: 'running' });
-    let sent = 0;
-    let lastEvent = 0;
-    const file = fileUploadSource(handle, size, (bytes) => {
-      sent += bytes;
-      const t = now();
-      if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
-        lastEvent = t;
-        send({ txId, direction: 'upload', name, bytes: Math.min(sent, size), total: size, resumedAt: 0, phase: 'running' });
-      }
-    });
+  const upload: TransferGroup['upload'] = async (
+    connectionId,
+    remoteFolder,
+    localPath,
+    txId,
+    send,
+    signal = new AbortController().signal,
+  ) => {
+    const remotePath = remoteJoin(remoteFolder, path.basename(localPath));
+    const name = path.basename(localPath);
+    const { handle, status } = await openChosen(localPath);
     try {
-      const result = await context.api().sftpUploadResumable(connectionId, remotePath, file.source, { signal });
-      if (!result.streamed) throw new Error('the upload was buffered rather than streamed');
-      send({ txId, direction: 'upload', name, bytes: size, total: size, resumedAt: 0, phase: 'done' });
-      return { status: 'stored', path: remotePath, bytes: result.size, sent, total: size };
-    } catch (failure) {
-      file.close();
-      send({ txId, direction: 'upload', name, bytes: Math.min(sent, size), total: size, resumedAt: 0, phase: 'interrupted' });
-      // The next try goes out with a fresh token.
-      if (isUnauthorized(failure)) await refresh();
-      const verdict = failure instanceof ApiError ? failure : failure instanceof UploadIncompleteError ? failure.verdict : undefined;
-      if (verdict && verdict.status !== 502 && !signal.aborted) throw failure;
-      const detail = failure instanceof Error ? failure.message : String(failure);
-      return { status: 'unconfirmed', path: remotePath, bytes: 0, sent, total: size, detail };
+      if (!canStream()) {
+        const internal = 'this runtime cannot stream a request body; refusing to buffer the whole file into memory';
+        throw new WordedFailure({ kind: 'local', code: 'stream_unsupported', message: NO_STREAMING_TEXT, detail: internal });
+      }
+      const size = status.size;
+      send({ txId, direction: 'upload', name, bytes: 0, total: size, resumedAt: 0, phase: 'running' });
+      let sent = 0;
+      let lastEvent = 0;
+      const file = fileUploadSource(handle, size, (bytes) => {
+        sent += bytes;
+        const t = now();
+        if (t - lastEvent >= PROGRESS_INTERVAL_MS) {
+          lastEvent = t;
+          send({ txId, direction: 'upload', name, bytes: Math.min(sent, size), total: size, resumedAt: 0, phase: 'running' });
+        }
+      });
+      try {
+        const result = await context.api().sftpUploadResumable(connectionId, remotePath, file.source, { signal });
+        if (!result.streamed) throw new Error('the upload was buffered rather than streamed');
+        send({ txId, direction: 'upload', name, bytes: size, total: size, resumedAt: 0, phase: 'done' });
+        return { status: 'stored', path: remotePath, bytes: result.size, sent, total: size };
+      } catch (failure) {
+        file.close();
+        send({ txId, direction: 'upload', name, bytes: Math.min(sent, size), total: size, resumedAt: 0, phase: 'interrupted' });
+        // The next try goes out with a fresh token.
+        if (isUnauthorized(failure)) await refresh();
+        const verdict = failure instanceof ApiError ? failure : failure instanceof UploadIncompleteError ? failure.verdict : undefined;
+        if (verdict && verdict.status !== 502 && !signal.aborted) throw failure;
+        const detail = failure instanceof Error ? failure.message : String(failure);
+        return { status: 'unconfirmed', path: remotePath, bytes: 0, sent, total: size, detail };
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   };
 
@@ -914,6 +899,49 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     // in fixed time and space.
     let folders = 0;
     let entriesLeft = FOLDER_ENTRY_LIMIT;
+    // Files come down several at once: one after another, each pays a whole round trip to the host.
+    const running = new Set<Promise<void>>();
+    // Each file under way listens on the one cancel signal.
+    setMaxListeners(FOLDER_PARALLEL_FILES * 4, signal);
+    /** The file being saved under each local path, so that two names that map to one wait for each other. */
+    const byLocal = new Map<string, Promise<void>>();
+    let fatal: { failure: unknown } | undefined;
+    let started = 0;
+    const saveOne = async (child: string, entryName: string, local: string): Promise<void> => {
+      try {
+        const one = await download(connectionId, child, entryName, txId, send, local, signal);
+        if (one.status === 'failed') {
+          result.failed++;
+          result.detail ??= one.detail;
+        } else {
+          result.files++;
+          result.bytes += one.bytes;
+        }
+      } catch (failure) {
+        if (signal.aborted || (failure instanceof ApiError && failure.status === 401)) {
+          fatal ??= { failure };
+          return;
+        }
+        result.failed++;
+        result.detail ??= failure instanceof WordedFailure ? failure.message : transferFailureDetail(failure);
+      }
+    };
+    const dispatch = async (child: string, entryName: string, local: string): Promise<void> => {
+      while (running.size >= FOLDER_PARALLEL_FILES) await Promise.race(running);
+      if (fatal) return;
+      // Lower case: where the disk ignores case, "A" and "a" land on one file.
+      const target = path.join(local, localName(entryName)).toLowerCase();
+      const before = byLocal.get(target);
+      const job: Promise<void> = (async () => {
+        await before;
+        await saveOne(child, entryName, local);
+      })().finally(() => {
+        running.delete(job);
+        if (byLocal.get(target) === job) byLocal.delete(target);
+      });
+      running.add(job);
+      byLocal.set(target, job);
+    };
     const walk = async (remote: string, local: string, level: number): Promise<void> => {
       if (level > FOLDER_DEPTH_LIMIT) {
         leave('tooDeep');
@@ -927,6 +955,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       entriesLeft -= listed.used;
       if (!listed.complete) leave('unlisted');
       for (const entry of listed.entries) {
+        if (fatal) return;
         if (signal.aborted) throw signal.reason;
         if (entry.type === 'link') {
           leave('links');
@@ -948,27 +977,21 @@ export function createTransferGroup(context: TransferContext, options: TransferO
           await walk(child, dir, level + 1);
           continue;
         }
-        if (result.files + result.failed >= FOLDER_FILE_LIMIT) {
+        if (started >= FOLDER_FILE_LIMIT) {
           leave('files');
           continue;
         }
-        try {
-          const one = await download(connectionId, child, entry.name, txId, send, local, signal);
-          if (one.status === 'failed') {
-            result.failed++;
-            result.detail ??= one.detail;
-          } else {
-            result.files++;
-            result.bytes += one.bytes;
-          }
-        } catch (failure) {
-          if (signal.aborted || (failure instanceof ApiError && failure.status === 401)) throw failure;
-          result.failed++;
-          result.detail ??= failure instanceof WordedFailure ? failure.message : transferFailureDetail(failure);
-        }
+        started++;
+        await dispatch(child, entry.name, local);
       }
     };
-    await walk(remotePath, localPath, 0);
+    try {
+      await walk(remotePath, localPath, 0);
+    } finally {
+      // Nothing is left writing once the save answers, however it ends.
+      while (running.size > 0) await Promise.all(running);
+    }
+    if (fatal) throw (fatal as { failure: unknown }).failure;
     if (result.failed > 0 || result.skipped > 0) result.status = 'partial';
     return result;
   };

@@ -4,7 +4,7 @@ import { createBorrowConfirm } from './borrow-confirm';
 
 const ana = { id: 'u-ana', email: 'ana@Bücher.example' } as ServiceUser;
 
-function rig(over: { commit?: boolean; recorded?: string | null; ttlMs?: number } = {}) {
+function rig(over: { commit?: boolean; recorded?: string | null; ttlMs?: number; pinFails?: boolean } = {}) {
   let clock = 1_000;
   let held: { deviceId: string; bearer: string } | null = { deviceId: 'd-1', bearer: 'tok' };
   let recorded = over.recorded ?? null;
@@ -24,7 +24,12 @@ function rig(over: { commit?: boolean; recorded?: string | null; ttlMs?: number 
         return was;
       },
     },
-    pin: { clear: async () => void (seen.pinCleared += 1) },
+    pin: {
+      clear: async () => {
+        seen.pinCleared += 1;
+        if (over.pinFails) throw new Error('the store is read-only');
+      },
+    },
     lastAccount: { get: () => recorded, set: async (v) => void seen.recorded.push((recorded = v)) },
     revoke: async (id, bearer) => {
       seen.revoked.push(`${id}:${bearer}`);
@@ -108,5 +113,14 @@ describe('the joined-account confirmation', () => {
     await confirm.forgetHub();
     expect(seen).toMatchObject({ pinCleared: 1, discards: 0 });
     expect(confirm.pending()).not.toBeNull();
+  });
+
+  it('a pin that will not clear fails forgetHub, yet a reject still drops the borrow and revokes its device', async () => {
+    const { confirm, seen } = rig({ pinFails: true });
+    await expect(confirm.forgetHub()).rejects.toThrow('read-only');
+    confirm.hold(ana, 'd-1', null);
+    await confirm.reject();
+    expect(confirm.pending()).toBeNull();
+    expect(seen).toMatchObject({ discards: 1, pinCleared: 2, revoked: ['d-1:tok'] });
   });
 });

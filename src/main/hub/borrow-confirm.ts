@@ -10,6 +10,7 @@ export interface BorrowConfirmOptions {
     commit(deviceId: string): Promise<boolean>;
     discard(): { deviceId: string; bearer: string } | null;
   };
+  /** Clears the hub's pin; a failure reaches forgetHub's caller. */
   pin: { clear(): Promise<unknown> };
   lastAccount: { get(): string | null; set(value: string): Promise<unknown> };
   /** Ends the new device at the service; its failure is ignored. */
@@ -44,7 +45,8 @@ export function createBorrowConfirm(options: BorrowConfirmOptions): BorrowConfir
     holding = null;
     const dropped = options.borrow.discard();
     if (!dropped) return;
-    await options.pin.clear();
+    // The borrow is dropped all the same; a pin that would not clear is no reason to keep its device.
+    await options.pin.clear().catch(() => undefined);
     await options.revoke(dropped.deviceId, dropped.bearer).catch(() => undefined);
   }
 

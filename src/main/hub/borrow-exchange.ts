@@ -22,7 +22,7 @@ import {
 } from './channel-protocol';
 import type { SatelliteIdentity } from './channel-protocol';
 import type { FeatureLatch } from './key-check';
-import { SMALL_ANSWER_MAX_BYTES, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
+import { SMALL_ANSWER_MAX_BYTES, answerJsonOrNothing } from '../service/answer-body';
 
 export const BORROW_TIMEOUT_MS = 130_000;
 export const FORGET_TIMEOUT_MS = 5_000;
@@ -172,12 +172,7 @@ export async function enrolWithHubCode(options: {
     return undefined;
   }
   options.latch?.observe(origin, response.headers);
-  let body: unknown = null;
-  try {
-    body = parseJsonOrNothing(await readAnswerText(response, SMALL_ANSWER_MAX_BYTES)) ?? null;
-  } catch {
-    body = null;
-  }
+  const body = (await answerJsonOrNothing(response, SMALL_ANSWER_MAX_BYTES)) ?? null;
   const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (response.status < 200 || response.status > 299) {
     const error = record.error;

@@ -159,13 +159,8 @@ function statsFault(st: fs.Stats, rule: StepRule, uid: number | null): LocationF
 
 const currentUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
 
-export function entryFault(
-  p: string,
-  kind: 'directory' | 'socket' | 'file',
-  owner: number | null | undefined,
-  lstat: Lstat = fs.lstatSync,
-  modeTest = true,
-): LocationFaultWord | null {
+/** A Windows entry: there, no link, and of its kind (owners and mode bits say nothing there). */
+function windowsEntryFault(p: string, kind: 'directory' | 'file', lstat: Lstat): LocationFaultWord | null {
   let st: fs.Stats;
   try {
     st = lstat(p);
@@ -174,10 +169,7 @@ export function entryFault(
   }
   if (st.isSymbolicLink()) return 'symlink';
   if (kind === 'directory' && !st.isDirectory()) return 'not_directory';
-  if (kind === 'socket' && !st.isSocket()) return 'not_socket';
   if (kind === 'file' && !st.isFile()) return 'not_file';
-  if (owner !== null && owner !== undefined && st.uid !== owner) return 'foreign_owner';
-  if (modeTest && kind === 'directory' && (st.mode & 0o077) !== 0) return 'shared_mode';
   return null;
 }
 
@@ -201,7 +193,7 @@ export function locationFault(location: ChannelLocation, options: FaultOptions =
       [location.nameFile, 'file'],
     ];
     for (const [p, kind] of steps) {
-      const fault = entryFault(p, kind, null, lstat, false);
+      const fault = windowsEntryFault(p, kind, lstat);
       if (fault) return { path: p, fault };
     }
     return null;

@@ -1,7 +1,7 @@
 // What the service knows of a hub's channel key, and the latch that remembers that a service offers
 // the check, so that a later 404 reads as a failure, not as an older service.
 import { apiOrigin } from './channel-protocol';
-import { SMALL_ANSWER_MAX_BYTES, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
+import { SMALL_ANSWER_MAX_BYTES, answerJsonOrNothing } from '../service/answer-body';
 
 export const FEATURES_HEADER = 'halvern-features';
 export const HUB_KEY_CHECK_FEATURE = 'hub-key-check';
@@ -177,12 +177,7 @@ export async function checkHubKey(options: {
     return { kind: 'unavailable', reason: 'redirect' };
   }
   options.latch.observe(origin, response.headers);
-  let body: unknown = null;
-  try {
-    body = parseJsonOrNothing(await readAnswerText(response, SMALL_ANSWER_MAX_BYTES)) ?? null;
-  } catch {
-    body = null;
-  }
+  const body = (await answerJsonOrNothing(response, SMALL_ANSWER_MAX_BYTES)) ?? null;
   if (isApiNotFound(response.status, body) && !options.latch.latched(origin)) return 'legacy';
   if (response.status < 200 || response.status > 299) return { kind: 'unavailable', reason: `http_${response.status}` };
   const verdict = (body as { verdict?: unknown } | null)?.verdict;

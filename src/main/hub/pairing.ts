@@ -208,7 +208,7 @@ export function createHubPairing(host: HubPairingHost): HubPairing {
 
   const confirmation = createBorrowConfirm({
     borrow: { commit, discard },
-    pin: { clear: () => host.clearHubPin().catch(() => false) },
+    pin: { clear: () => host.clearHubPin() },
     lastAccount: {
       get: () => host.confirmedAccount.get(),
       set: (value) => host.confirmedAccount.set(value).catch((failure) => host.log('hub', failure)),

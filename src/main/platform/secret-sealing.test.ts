@@ -69,6 +69,7 @@ describe('without a secret service', () => {
     const sealing = createLibsecretSealing({ env, application: 'ht-sealing-none' });
     expect(await sealing.isAvailable()).toBe(false);
     expect(sealing.selectedBackend()).toBe('unknown');
+    expect(sealing.keychainDeclined?.()).toBe(false);
     await expect(sealing.encryptString('x')).rejects.toThrow(/nothing can be sealed/);
   });
 
@@ -149,6 +150,8 @@ describe('a keychain that asks its user first', () => {
       // Asked again later (a sign-in): answered from what the prompt gave, without a second prompt.
       expect(await sealing.isAvailable()).toBe(usable);
       expect(fake.calls()).toEqual(calls);
+      // A dismissed prompt is a keychain that is there but was not unlocked, not a missing one.
+      expect(sealing.keychainDeclined?.()).toBe(!usable);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

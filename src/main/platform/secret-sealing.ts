@@ -112,6 +112,8 @@ export function createLibsecretSealing(options: LibsecretSealingOptions = {}): S
   // A keychain that failed once (none there, or its prompt dismissed) cannot seal for this run:
   // asking again would only stall every later sign-in, or raise the prompt once more.
   let failed = false;
+  // The keychain answered its lookup, so it is there: a key that still did not come was declined.
+  let answered = false;
   let probing: Promise<Buffer | undefined> | undefined;
 
   const lookup = (): Promise<ToolAnswer> => runTool(program, ['lookup', ...attributes], undefined, env, timeoutMs);
@@ -123,6 +125,7 @@ export function createLibsecretSealing(options: LibsecretSealingOptions = {}): S
     // Only a keychain that answered "no such item" gets a new key: after a time-out or an error the
     // item may well exist, and replacing it would make every value sealed under it unreadable.
     if (answer.code !== 0 && (answer.code !== 1 || answer.complained)) return undefined;
+    answered = true;
     const fresh = randomBytes(KEY_BYTES).toString('base64');
     const stored = await runTool(program, ['store', '--label=Halvern Terminal Safe Storage', ...attributes], fresh, env, timeoutMs);
     if (stored.code !== 0) return undefined;
@@ -166,6 +169,9 @@ export function createLibsecretSealing(options: LibsecretSealingOptions = {}): S
     },
     selectedBackend() {
       return key ? 'gnome_libsecret' : 'unknown';
+    },
+    keychainDeclined() {
+      return failed && answered && !key;
     },
   };
 }

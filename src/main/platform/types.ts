@@ -132,6 +132,8 @@ export interface SecretSealing {
   decryptString(sealed: Buffer): Promise<string>;
   /** Which backend was chosen on Linux ("gnome_libsecret", "basic_text", "unknown"). */
   selectedBackend(): string;
+  /** A keychain answered but gave no key (its unlock or new-keyring prompt was dismissed). */
+  keychainDeclined?(): boolean;
 }
 
 export interface ShellEvents {

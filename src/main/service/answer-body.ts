@@ -40,57 +40,45 @@ function declaredTooLong(headers: Headers, maxBytes: number): boolean {
 }
 
 /** The bytes as text, the way fetch's own text() reads them (UTF-8, a leading BOM dropped). */
-function textOf(chunks: Uint8Array[]): string {
-  return new TextDecoder().decode(Buffer.concat(chunks));
+function textOf(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
+}
+
+/** A body's bytes, refused with AnswerTooLargeError past `maxBytes`; leaving the loop early cancels the rest. */
+async function bytesWithin(
+  answer: { status: number; headers: Headers },
+  body: AsyncIterable<Uint8Array>,
+  cancel: () => Promise<unknown> | void,
+  maxBytes: number,
+): Promise<Buffer> {
+  if (declaredTooLong(answer.headers, maxBytes)) {
+    await Promise.resolve(cancel()).catch(() => undefined);
+    throw new AnswerTooLargeError(answer.status, maxBytes, answer.headers);
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    if (total > maxBytes) throw new AnswerTooLargeError(answer.status, maxBytes, answer.headers);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** A fetch answer's body as text, refused with AnswerTooLargeError past `maxBytes`. */
 export async function readAnswerText(res: Response, maxBytes: number): Promise<string> {
   const body = res.body;
   if (!body) return '';
-  if (declaredTooLong(res.headers, maxBytes)) {
-    await body.cancel().catch(() => undefined);
-    throw new AnswerTooLargeError(res.status, maxBytes, res.headers);
-  }
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new AnswerTooLargeError(res.status, maxBytes, res.headers);
-    }
-    chunks.push(value);
-  }
-  return textOf(chunks);
+  return textOf(await bytesWithin(res, body, () => body.cancel(), maxBytes));
 }
 
 /** The bytes of a raw answer's body (Node stream), refused with AnswerTooLargeError past `maxBytes`. */
-export async function readRawAnswerBytes(answer: { status: number; headers: Headers; body: Readable }, maxBytes: number): Promise<Buffer> {
-  const body = answer.body;
-  if (declaredTooLong(answer.headers, maxBytes)) {
-    body.destroy();
-    throw new AnswerTooLargeError(answer.status, maxBytes, answer.headers);
-  }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    const bytes = chunk as Buffer;
-    total += bytes.byteLength;
-    if (total > maxBytes) {
-      body.destroy();
-      throw new AnswerTooLargeError(answer.status, maxBytes, answer.headers);
-    }
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks);
+export function readRawAnswerBytes(answer: { status: number; headers: Headers; body: Readable }, maxBytes: number): Promise<Buffer> {
+  return bytesWithin(answer, answer.body, () => void answer.body.destroy(), maxBytes);
 }
 
 export async function readRawAnswerText(answer: { status: number; headers: Headers; body: Readable }, maxBytes: number): Promise<string> {
-  return textOf([await readRawAnswerBytes(answer, maxBytes)]);
+  return textOf(await readRawAnswerBytes(answer, maxBytes));
 }
 
 /** True when the text nests deeper than any answer of the service; such a text is not parsed. */
@@ -120,4 +108,9 @@ export function parseJsonOrNothing(text: string | undefined): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** A fetch answer's JSON, read within `maxBytes`: nothing when it is longer, cannot be read, or is not JSON. */
+export async function answerJsonOrNothing(res: Response, maxBytes: number): Promise<unknown> {
+  return parseJsonOrNothing(await readAnswerText(res, maxBytes).catch(() => undefined));
 }

@@ -77,6 +77,40 @@ describe('JSON calls against the stand-in', () => {
     expect(requestsTo(s.svc, '/auth/refresh')).toHaveLength(0);
   });
 
+  it('a lapsed token renewed by the controller sends the call once more with the new token', async () => {
+    const lapsed = s.token.value;
+    const fresh = issueAccessToken(s.svc.state, 'user-1');
+    const other = issueAccessToken(s.svc.state, 'user-2');
+    const cases: Array<{ answer: string | null; sent: number; ok: boolean }> = [
+      { answer: fresh, sent: 2, ok: true },
+      // Nothing new, the same refused token, or a token of someone else: the first 401 stands.
+      { answer: null, sent: 1, ok: false },
+      { answer: lapsed, sent: 1, ok: false },
+      { answer: other, sent: 1, ok: false },
+    ];
+    for (const c of cases) {
+      s.svc.state.requests.length = 0;
+      s.token.value = lapsed;
+      s.svc.fault({ path: '/dev/whoami', status: 401, times: 1 });
+      const client = new ApiClient({
+        baseUrl: s.svc.url,
+        getToken: () => s.token.value,
+        onUnauthorized: async () => {
+          s.token.value = c.answer ?? s.token.value;
+          return c.answer;
+        },
+      });
+      const outcome = await client.req('GET', '/dev/whoami').then(
+        () => true,
+        () => false,
+      );
+      expect(outcome).toBe(c.ok);
+      const sent = requestsTo(s.svc, '/dev/whoami');
+      expect(sent).toHaveLength(c.sent);
+      if (c.ok) expect(sent[1]!.headers.authorization).toBe(`Bearer ${fresh}`);
+    }
+  });
+
   it('a 401 on an unauthenticated call or one with an explicit token tells nobody', async () => {
     s.svc.fault({ path: '/dev/a', status: 401, times: 2 });
     await expect(s.client.req('GET', '/dev/a', undefined, false)).rejects.toMatchObject({ status: 401 });

@@ -7,6 +7,7 @@ import {
   SMALL_ANSWER_MAX_BYTES,
   WHOLE_DOWNLOAD_MAX_BYTES,
   answerBound,
+  answerJsonOrNothing,
   parseJsonOrNothing,
   readAnswerText,
 } from './answer-body';
@@ -87,11 +88,6 @@ export interface CredentialInput {
 export class ApiClient extends TransferClient {
   constructor(options: ApiClientOptions) {
     super({ client: CLIENT_ID, ...options, fetchImpl: options.fetchImpl ?? fetchWithRedirectPolicy(serviceFetch()) });
-  }
-
-  /** A JSON call whose answer is one record, a status or an acknowledgement. */
-  private small(method: string, path: string, body?: unknown): Promise<Json> {
-    return this.req(method, path, body, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
   }
 
   private sftpBase(connectionId: string): string {
@@ -293,7 +289,7 @@ export class ApiClient extends TransferClient {
         await res.body?.cancel().catch(() => undefined);
         return null;
       }
-      return parseJsonOrNothing(await readAnswerText(res, SMALL_ANSWER_MAX_BYTES)) ?? null;
+      return (await answerJsonOrNothing(res, SMALL_ANSWER_MAX_BYTES)) ?? null;
     } catch {
       return null;
     }

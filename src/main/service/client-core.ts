@@ -5,6 +5,7 @@ import {
   LIST_ANSWER_MAX_BYTES,
   SMALL_ANSWER_MAX_BYTES,
   answerBound,
+  answerJsonOrNothing,
   nestsTooDeep,
   parseAnswerJson,
   parseJsonOrNothing,
@@ -40,7 +41,11 @@ import type { Timers } from './transport';
 export interface TokenHooks {
   getToken: () => string | null | undefined;
   onToken: (token: string) => void;
-  onUnauthorized: (code?: string) => void;
+  /**
+   * Told that a 401 cannot be cured here. It may answer a promise of the token that replaces the
+   * refused one; the call is then sent once more with it.
+   */
+  onUnauthorized: (code?: string) => void | Promise<string | null | undefined>;
 }
 
 export interface RefreshCaps {
@@ -157,8 +162,6 @@ function parseOpenedAnswer(text: string): unknown {
   }
 }
 
-const parseJson = parseJsonOrNothing;
-
 export class ApiClientCore {
   readonly baseUrl: string;
   readonly clientId: string | undefined;
@@ -229,6 +232,11 @@ export class ApiClientCore {
     return h;
   }
 
+  /** A JSON call whose answer is one record, a status or an acknowledgement. */
+  protected small(method: string, path: string, body?: unknown): Promise<Json> {
+    return this.req(method, path, body, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
+  }
+
   /** One JSON call; `maxBytes` bounds a successful answer's body (an error's is bounded smaller). */
   async req<T = Json>(
     method: string,
@@ -290,7 +298,7 @@ export class ApiClientCore {
     let refreshCode: string | undefined;
     if (res.status === 401 && auth && !explicit) {
       if (retried) {
-        this.opts.onUnauthorized?.();
+        void this.opts.onUnauthorized?.();
       } else {
         const before = tok;
         const outcome = await this.tryRefresh();
@@ -301,9 +309,13 @@ export class ApiClientCore {
           }
         } else if (outcome.outcome === 'rejected') {
           refreshCode = outcome.code;
-          this.opts.onUnauthorized?.(outcome.code);
+          void this.opts.onUnauthorized?.(outcome.code);
         } else if (outcome.outcome === 'no_token') {
-          this.opts.onUnauthorized?.();
+          // The owner of the token refreshes it; a lapsed token is renewed without the user seeing a failure.
+          const fresh = await this.opts.onUnauthorized?.();
+          if (typeof fresh === 'string' && fresh !== '' && fresh !== before && tokenSubject(before) === tokenSubject(fresh)) {
+            return this.req<T>(method, path, body, auth, true, headers, undefined, signal, maxBytes);
+          }
         } else if (outcome.status === 403 && isPlainObject(outcome.body) && outcome.body.error === 'device_clients_disabled') {
           throw new ApiError(403, apiErrorMessage(403, outcome.body), outcome.body, res.headers);
         }
@@ -455,7 +467,7 @@ export class ApiClientCore {
     let word: string | undefined;
     let wordRead = false;
     const readWord = async (r: Response) => {
-      const parsed = parseJson(await readTextWithin(r, REFRESH_BODY_WAIT_MS, this.timers));
+      const parsed = parseJsonOrNothing(await readTextWithin(r, REFRESH_BODY_WAIT_MS, this.timers));
       wordRead = true;
       word = isPlainObject(parsed) && typeof parsed.error === 'string' ? parsed.error : undefined;
       return parsed;
@@ -483,13 +495,13 @@ export class ApiClientCore {
     }
     if (res.status < 200 || res.status >= 300) {
       if (res.status === 403) {
-        const parsed = parseJson(await readTextWithin(res, REFRESH_BODY_WAIT_MS, this.timers));
+        const parsed = parseJsonOrNothing(await readTextWithin(res, REFRESH_BODY_WAIT_MS, this.timers));
         return { outcome: 'indeterminate', status: 403, body: parsed };
       }
       await res.body?.cancel().catch(() => undefined);
       return { outcome: 'indeterminate', status: res.status };
     }
-    const answer = parseJson(await readAnswerText(res, SMALL_ANSWER_MAX_BYTES).catch(() => undefined));
+    const answer = await answerJsonOrNothing(res, SMALL_ANSWER_MAX_BYTES);
     if (!isPlainObject(answer) || typeof answer.access_token !== 'string' || !answer.access_token) {
       return { outcome: 'indeterminate', status: res.status };
     }

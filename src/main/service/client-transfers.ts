@@ -317,12 +317,8 @@ export class TransferClient extends ApiClientCore {
     return { ...(await uploadAnswer(res)), streamed: prepared.streamed };
   }
 
-  private resumeQuery(path: string): Promise<Json> {
-    return this.req('GET', path, undefined, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
-  }
-
   filePolicy(): Promise<Json> {
-    return this.req('GET', '/files/policy', undefined, true, false, {}, undefined, undefined, SMALL_ANSWER_MAX_BYTES);
+    return this.small('GET', '/files/policy');
   }
 
   async preflightUpload(size: number): Promise<void> {
@@ -363,7 +359,7 @@ export class TransferClient extends ApiClientCore {
     let id = newUploadId();
     const resumeOf = (uid: string) => `${path}/resume?path=${enc(remotePath)}&upload_id=${uid}`;
     let R = resumeOf(id);
-    let resume: Json = await this.resumeQuery(R);
+    let resume: Json = await this.small('GET', R);
     if (resume?.resumable !== true) return single();
 
     let P = 0;
@@ -400,7 +396,7 @@ export class TransferClient extends ApiClientCore {
             R = resumeOf(id);
             touched = false;
             accepted = false;
-            resume = await this.resumeQuery(R);
+            resume = await this.small('GET', R);
             if (resume?.resumable !== true) throw e;
             P = 0;
             setbacks = 0;
@@ -423,7 +419,7 @@ export class TransferClient extends ApiClientCore {
               throw abort;
             }
             try {
-              resume = await this.resumeQuery(R);
+              resume = await this.small('GET', R);
               break;
             } catch (qe) {
               setback(qe);

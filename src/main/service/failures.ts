@@ -1,6 +1,7 @@
 // Failure types raised by the service client, and the one conversion of any thrown value into the
 // refusal record the page is shown. Nothing here throws out of toRefusal or settleAsResult.
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
+import { MAX_FOREIGN_DEPTH, MAX_FOREIGN_ENTRIES, MAX_FOREIGN_TEXT, cutText } from '../sessions/foreign-json';
 
 export const CLIENT_HEADER = 'x-halvern-client';
 export const CLIENT_ID = 'terminal';
@@ -527,18 +528,10 @@ export const MAX_REFUSAL_CODE_CHARS = 128;
 export const MAX_REFUSAL_MESSAGE_CHARS = 4000;
 /** All of a detail's texts, keys and values together, roughly as its JSON would count them. */
 export const MAX_REFUSAL_DETAIL_CHARS = 32 * 1024;
-const MAX_DETAIL_TEXT_CHARS = 4096;
-const MAX_DETAIL_ENTRIES = 256;
-const MAX_DETAIL_DEPTH = 32;
-
-/** The text cut to at most `max` units, ending in "…" when cut, never inside a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = Math.max(0, max - 1);
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end)}…`;
-}
+// One text, one list or object, and the nesting of a detail are bounded as any peer's JSON is.
+const MAX_DETAIL_TEXT_CHARS = MAX_FOREIGN_TEXT;
+const MAX_DETAIL_ENTRIES = MAX_FOREIGN_ENTRIES;
+const MAX_DETAIL_DEPTH = MAX_FOREIGN_DEPTH;
 
 /**
  * A copy of a refusal's detail within a fixed size: texts cut, entries and nesting bounded, and

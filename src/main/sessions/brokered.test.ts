@@ -6,6 +6,7 @@ import {
   BROKER_TIMEOUT_TEXT,
   BrokeredSessionManager,
   MAX_ANSWER_BYTES,
+  OPEN_SIGNED_OUT_TEXT,
   REAUTH_EXPIRED_TEXT,
   RESUME_SETTLE_MS,
   OUTPUT_LOST_LINE,
@@ -231,6 +232,41 @@ describe('opening a brokered session', () => {
     expect(t.manager.has(1)).toBe(false);
   });
 
+  describe('a shell socket refused 401 before the broker spoke', () => {
+    const refuse = (socket: FakeSocket) => {
+      socket.emit('error', new Error('Unexpected server response: 401'));
+      socket.end(1006);
+    };
+    it.each([
+      ['a renewed sign-in opens the host once more with the new token', ['tok-2'], 2, []],
+      ['a sign-in that cannot be renewed is refused without a second socket', [undefined], 1, [OPEN_SIGNED_OUT_TEXT]],
+      ['a second 401 after the renewal is refused, and not tried a third time', ['tok-2', 'tok-3'], 2, [OPEN_SIGNED_OUT_TEXT]],
+    ] as const)('%s', async (_what, answers, sockets, refusals) => {
+      const given = [...answers];
+      const t = setup({ config: { signInRejected: async () => given.shift() } });
+      await t.manager.open(1, { connectionId: 'conn-1', cols: 80, rows: 24 });
+      refuse(t.last());
+      await settle();
+      if (answers.length > 1) {
+        refuse(t.last());
+        await settle();
+      }
+      expect(t.sockets).toHaveLength(sockets);
+      if (sockets > 1) {
+        expect(t.sockets[1]!.url).toBe(t.sockets[0]!.url);
+        expect(t.sockets[1]!.options.headers).toEqual({ Authorization: 'Bearer tok-2' });
+      }
+      expect(t.of('refusal').map((e) => (e[2] as { error: string }).error)).toEqual(refusals);
+      if (refusals.length === 0) {
+        t.last().open();
+        t.last().receive(session());
+        t.last().receive('$ ');
+        expect(t.data()).toBe('$ ');
+        expect(t.of('end')).toEqual([]);
+      }
+    });
+  });
+
   it('answers a socket that cannot be made as a network refusal', async () => {
     const t = setup();
     const manager = new BrokeredSessionManager(
@@ -416,6 +452,20 @@ describe('ends of a session', () => {
     await failing.time.advance(10000);
     expect(failing.calls.filter((c) => c.url.endsWith('/receipt'))).toHaveLength(1);
     expect(failing.of('receipt')).toEqual([['receipt', 1, undefined]]);
+  });
+
+  it('a receipt refused 401 is asked for once more after the shared refresh', async () => {
+    let token = 'tok-1';
+    const t = setup({
+      token: () => token,
+      refresh: async () => (token = 'tok-2'),
+      receipt: (n) => (n === 0 ? new Response(null, { status: 401 }) : Response.json({ status: 'saved', recording_id: 'r3' })),
+    });
+    (await live(t, { recorded: true })).end(1000);
+    await t.time.advance(0);
+    const asked = t.calls.filter((c) => c.url.endsWith('/receipt')).map((c) => c.headers.Authorization);
+    expect(asked).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    expect(t.of('receipt')).toEqual([['receipt', 1, { status: 'saved', recording_id: 'r3' }]]);
   });
 
   it('gives up a receipt request that stalls', async () => {
@@ -631,11 +681,23 @@ describe('reattach', () => {
     expect(t.of('end')).toEqual([['end', 1, true, false]]);
   });
 
-  it('ends refused at once when the refresh gives no token', async () => {
-    const t = setup({ refresh: async () => undefined, ticket: () => new Response(null, { status: 401 }) });
+  it('ends refused at once when the refresh gives no token, and ends the sign-in with it', async () => {
+    let rejected = 0;
+    const t = setup({
+      refresh: async () => undefined,
+      ticket: () => new Response(null, { status: 401 }),
+      config: {
+        signInRejected: async () => {
+          rejected++;
+          return undefined;
+        },
+      },
+    });
     (await live(t)).end(1006);
     await t.time.advance(0);
     expect(t.calls).toHaveLength(1);
+    expect(rejected).toBe(1);
+    expect(t.of('refusal')).toEqual([['refusal', 1, { type: 'error', code: 'unauthorized', error: REAUTH_EXPIRED_TEXT }]]);
     expect(t.of('end')).toEqual([['end', 1, true, false]]);
   });
 

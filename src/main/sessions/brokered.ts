@@ -6,6 +6,7 @@ import type { Agent } from 'node:http';
 import WebSocket from 'ws';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { BrokerErrorFrame, OpenedSession, SessionReceipt } from '../../ipc-contract/sessions';
+import { readAnswerText } from '../service/answer-body';
 import { wsAgentFor } from '../service/config';
 import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import {
@@ -195,17 +196,21 @@ export function createOutputTail(limit = REPLAY_TAIL_CHARS): OutputTail {
   };
 }
 
-/** The longest end of `shown` that begins `replay`, found in one pass (prefix function). */
-export function replayOverlap(shown: string, replay: string): number {
-  const m = replay.length;
-  if (m === 0 || shown.length === 0) return 0;
-  const failure = new Int32Array(m);
-  for (let i = 1, k = 0; i < m; i++) {
-    const c = replay.charCodeAt(i);
-    while (k > 0 && replay.charCodeAt(k) !== c) k = failure[k - 1]!;
-    if (replay.charCodeAt(k) === c) k++;
+/** The prefix function of `text`: at each place, the longest proper border of what ends there. */
+function prefixFunction(text: string): Int32Array {
+  const failure = new Int32Array(text.length);
+  for (let i = 1, k = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    while (k > 0 && text.charCodeAt(k) !== c) k = failure[k - 1]!;
+    if (text.charCodeAt(k) === c) k++;
     failure[i] = k;
   }
+  return failure;
+}
+
+/** The longest end of `shown` that begins `replay`, given the replay's prefix function. */
+function longestOverlap(shown: string, replay: string, failure: Int32Array): number {
+  const m = replay.length;
   // No overlap can be longer than the replay, so only the last m characters of the shown text matter.
   let j = 0;
   for (let i = Math.max(0, shown.length - m); i < shown.length; i++) {
@@ -215,6 +220,12 @@ export function replayOverlap(shown: string, replay: string): number {
     if (replay.charCodeAt(j) === c) j++;
   }
   return j;
+}
+
+/** The longest end of `shown` that begins `replay`, found in one pass (prefix function). */
+export function replayOverlap(shown: string, replay: string): number {
+  if (replay.length === 0 || shown.length === 0) return 0;
+  return longestOverlap(shown, replay, prefixFunction(replay));
 }
 
 const LINE_FEED = 10;
@@ -250,22 +261,9 @@ function holdsWholeLines(shown: string, k: number): boolean {
  * or 0. Every overlap is a border of the longest, so they are walked along the prefix function.
  */
 export function replayLineOverlap(shown: string, replay: string): number {
-  const m = replay.length;
-  if (m === 0 || shown.length === 0) return 0;
-  const failure = new Int32Array(m);
-  for (let i = 1, k = 0; i < m; i++) {
-    const c = replay.charCodeAt(i);
-    while (k > 0 && replay.charCodeAt(k) !== c) k = failure[k - 1]!;
-    if (replay.charCodeAt(k) === c) k++;
-    failure[i] = k;
-  }
-  let j = 0;
-  for (let i = Math.max(0, shown.length - m); i < shown.length; i++) {
-    const c = shown.charCodeAt(i);
-    if (j === m) j = failure[m - 1]!;
-    while (j > 0 && replay.charCodeAt(j) !== c) j = failure[j - 1]!;
-    if (replay.charCodeAt(j) === c) j++;
-  }
+  if (replay.length === 0 || shown.length === 0) return 0;
+  const failure = prefixFunction(replay);
+  let j = longestOverlap(shown, replay, failure);
   while (j > 0 && !holdsWholeLines(shown, j)) j = failure[j - 1]!;
   return j;
 }
@@ -319,6 +317,7 @@ interface ReattachState {
 
 interface BrokeredSession {
   id: number;
+  connectionId: string;
   socket: BrokerSocket;
   firstFrame: FirstFrameGate;
   decoder: StreamDecoder;
@@ -343,6 +342,8 @@ interface BrokeredSession {
   pausedSocket?: BrokerSocket;
   /** Why the shell socket failed before the broker answered, when it did. */
   openFailure?: Error;
+  /** The open was sent once more after a refused sign-in was renewed. */
+  reopened?: boolean;
 }
 
 /** Opening met no service at all: said in the words the sign-in uses for the same cause. */
@@ -391,18 +392,14 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     const connectionId = String(request.connectionId);
     let socket: BrokerSocket;
     try {
-      const url = shellUrl(this.config.apiUrl, connectionId);
-      socket = this.connect(url, {
-        headers: bearerHeaders(token),
-        agent: this.agentFor(this.config.apiUrl),
-        handshakeTimeout: REQUEST_TIMEOUT_MS,
-      });
+      socket = this.connectShell(connectionId, token);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'The broker could not be reached.';
       return { ok: false, refusal: { kind: 'network', message } };
     }
     const session: BrokeredSession = {
       id,
+      connectionId,
       socket,
       firstFrame: createFirstFrameGate(),
       decoder: createStreamDecoder(),
@@ -624,10 +621,22 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     const status = upgradeStatus(failure);
     let frame: BrokerErrorFrame;
     if (status === 401) {
+      let fresh: string | undefined;
       try {
-        await this.config.signInRejected?.();
+        fresh = await this.config.signInRejected?.();
       } catch {
         // The refusal below stands either way.
+      }
+      // A lapsed token that the refresh renewed opens the host as if nothing had happened.
+      if (fresh && !session.reopened && !session.ended && this.isCurrent(session)) {
+        session.reopened = true;
+        session.openFailure = undefined;
+        try {
+          this.wire(session, this.connectShell(session.connectionId, fresh));
+          return;
+        } catch {
+          // Counted as the refusal below.
+        }
       }
       frame = { type: 'error', code: 'unauthorized', error: OPEN_SIGNED_OUT_TEXT };
     } else if (status !== undefined) {
@@ -639,6 +648,14 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     session.refused = true;
     this.handlers.onRefusal(session.id, frame);
     this.finish(session, code);
+  }
+
+  private connectShell(connectionId: string, token: string): BrokerSocket {
+    return this.connect(shellUrl(this.config.apiUrl, connectionId), {
+      headers: bearerHeaders(token),
+      agent: this.agentFor(this.config.apiUrl),
+      handshakeTimeout: REQUEST_TIMEOUT_MS,
+    });
   }
 
   private output(session: BrokeredSession, text: string): void {
@@ -767,6 +784,13 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
           void this.reattachAttempt(session, reattach);
           return;
         }
+        // The service no longer knows this sign-in: it ends everywhere, not only in this tab.
+        try {
+          await this.config.signInRejected?.();
+        } catch {
+          // The refusal below stands either way.
+        }
+        if (!this.stillReattaching(session, reattach)) return;
       }
       session.refused = true;
       this.handlers.onRefusal(session.id, { type: 'error', code: 'unauthorized', error: REAUTH_EXPIRED_TEXT });
@@ -811,7 +835,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
         void response.body?.cancel().catch(() => undefined);
         return { status: response.status };
       }
-      const body = JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as unknown;
+      const body = JSON.parse(await readAnswerText(response, MAX_ANSWER_BYTES)) as unknown;
       const ticket = body !== null && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
       return { status: response.status, token: ticket };
     } finally {
@@ -819,7 +843,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     }
   }
 
-  private async fetchReceipt(brokerSessionId: string): Promise<SessionReceipt> {
+  private async fetchReceipt(brokerSessionId: string, renewed = false): Promise<SessionReceipt> {
     const token = this.config.accessToken();
     if (!token) throw new Error('Nobody is signed in.');
     const controller = new AbortController();
@@ -831,9 +855,14 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       });
       if (response.status < 200 || response.status > 299) {
         void response.body?.cancel().catch(() => undefined);
+        if (response.status === 401 && !renewed && this.config.refreshAccessToken) {
+          // A lapsed token: renewed once, and the receipt asked for again with the new one.
+          const fresh = await this.config.refreshAccessToken().catch(() => undefined);
+          if (fresh) return await this.fetchReceipt(brokerSessionId, true);
+        }
         throw new Error(`The receipt request answered ${response.status}.`);
       }
-      return JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as SessionReceipt;
+      return JSON.parse(await readAnswerText(response, MAX_ANSWER_BYTES)) as SessionReceipt;
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -895,25 +924,6 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
       void pollReceipt(() => this.fetchReceipt(receiptFor), { sleep }).then((receipt) => this.handlers.onReceipt(session.id, receipt));
     }
   }
-}
-
-/** The body as text, refused (and the rest left unread) once it passes `maxBytes`. */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      void reader.cancel().catch(() => undefined);
-      throw new Error('The answer was too long to read.');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function trySend(socket: BrokerSocket, data: string): boolean {

@@ -46,9 +46,10 @@ export function parseForeignJson(text: string, maxDepth = MAX_FOREIGN_DEPTH): Fo
   }
 }
 
-function cut(text: string, max: number): string {
+/** The text cut to at most `max` units, ending in "…" when cut, never inside a surrogate pair. */
+export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
-  let end = max - 1;
+  let end = Math.max(0, max - 1);
   // Never leave half of a surrogate pair at the end.
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
@@ -68,7 +69,7 @@ export function tameForeign(value: unknown, options: TameOptions = {}): unknown 
   const maxText = options.maxText ?? MAX_FOREIGN_TEXT;
   const maxDepth = options.maxDepth ?? MAX_FOREIGN_DEPTH;
   const copy = (v: unknown, depth: number): unknown => {
-    if (typeof v === 'string') return cut(v, maxText);
+    if (typeof v === 'string') return cutText(v, maxText);
     if (v === null || typeof v !== 'object') return typeof v === 'function' || typeof v === 'symbol' ? undefined : v;
     if (depth >= maxDepth) return undefined;
     if (Array.isArray(v)) return v.slice(0, MAX_FOREIGN_ENTRIES).map((entry) => copy(entry, depth + 1));

@@ -79,9 +79,17 @@ export function fieldItems(field: Field, deps: ContextMenuDeps): MenuItem[] {
   ];
 }
 
-export function terminalItems(deps: ContextMenuDeps): MenuItem[] {
+/** Whether the terminal under a right click shows a selection (its selection layer holds a region). */
+export function terminalHasSelection(target: EventTarget | null): boolean {
+  const element = target as Element | null;
+  const terminal = element && typeof element.closest === 'function' ? element.closest('.xterm') : null;
+  const layer = terminal?.querySelector('.xterm-selection');
+  return !!layer && layer.childElementCount > 0;
+}
+
+export function terminalItems(deps: ContextMenuDeps, selected = true): MenuItem[] {
   return [
-    { label: 'Copy', enabled: true, run: () => deps.runChord('Ctrl+Shift+C') },
+    { label: 'Copy', enabled: selected, run: () => deps.runChord('Ctrl+Shift+C') },
     { label: 'Paste', enabled: true, run: () => deps.runChord('Ctrl+Shift+V') },
   ];
 }
@@ -192,7 +200,7 @@ export function installContextMenu(deps: ContextMenuDeps): void {
       if (!field && !terminal) return;
       setTimeout(() => {
         if ((event as unknown as Record<string, unknown>)[PAGE_MENU_MARK] === true) return;
-        show(event.clientX, event.clientY, field ? fieldItems(field, deps) : terminalItems(deps));
+        show(event.clientX, event.clientY, field ? fieldItems(field, deps) : terminalItems(deps, terminalHasSelection(event.target)));
       }, 0);
     },
     true,

@@ -65,7 +65,7 @@ export interface HandlerContext {
 export interface TokenHooks {
   getToken(): string | undefined;
   onToken?(token: string | undefined): void;
-  onUnauthorized?(): void;
+  onUnauthorized?(): Promise<string | null> | void;
 }
 
 /** What start-up needs of the session controller. */

@@ -232,6 +232,7 @@ export function CreateAccountForm({
 
   useEffect(() => {
     if (step === 'code') codeRef.current?.focus();
+    else document.getElementById('su-email')?.focus();
   }, [step]);
 
   const email = fields.email.trim();

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { JoinedAccountView, SessionSnapshot, SignInStep } from '../../ipc-contract/account';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { ltrIsolate, UI_COPY } from '../workspace/copy';
+import { focusShownTerminal, standingDialog } from '../workspace/widgets/modal-dialog';
 import { deploymentDisabledText, HUB_APP_TOO_OLD } from '../workspace/refusals';
 
 export const BORROW_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
@@ -365,12 +366,20 @@ const CARD_TEXTS = Object.freeze({
 export function JoinedAccountCard({ account, onChanged }: { account: JoinedAccountView; onChanged: (snapshot: SessionSnapshot) => void }) {
   const [busy, setBusy] = useState(false);
   const headingRef = useRef<HTMLHeadingElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
   useLayoutEffect(() => {
     alive.current = true;
     headingRef.current?.focus();
+    const down = boxRef.current ? standingDialog(boxRef.current) : undefined;
     return () => {
       alive.current = false;
+      down?.();
+      // The card took focus from nowhere in particular; typing goes to the shown terminal after it.
+      setTimeout(() => {
+        const now = document.activeElement;
+        if (!now || now === document.body || !now.isConnected) focusShownTerminal();
+      }, 0);
     };
   }, []);
 
@@ -391,6 +400,7 @@ export function JoinedAccountCard({ account, onChanged }: { account: JoinedAccou
   return (
     <div className="ht-scrim ht-joined-backdrop">
       <div
+        ref={boxRef}
         className="ht-dialog ht-joined-card"
         role="alertdialog"
         aria-modal="true"

@@ -302,7 +302,10 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
       {/* Once typed into, the fields stay, so a password can be cleared again. */}
       {!canImport || typedUsername !== undefined || typedPassword !== undefined ? (
         <div className="ht-import-row-fill">
-          {!canImport ? <p className="ht-muted">{NO_PASSWORD_IMPORT_TEXT}</p> : null}
+          {/* Kept, unseen, once the row can import: the row keeps its height, so the next click lands where it was aimed. */}
+          <p className={canImport ? 'ht-muted ht-import-row-spacer' : 'ht-muted'} aria-hidden={canImport ? true : undefined}>
+            {NO_PASSWORD_IMPORT_TEXT}
+          </p>
           <input
             placeholder="username"
             aria-label={`Username for ${row.name}`}

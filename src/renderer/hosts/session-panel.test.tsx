@@ -90,6 +90,14 @@ describe('the session panel', () => {
     expect(screen.getByRole('button', { name: /Signed in as .*ada@example\.com.*Manage session/ })).toBeTruthy();
   });
 
+  it('says a keychain that is there was not unlocked, rather than that there is none', async () => {
+    await show({ ...base, sealed: false });
+    expect(screen.getByText(/There is no OS keychain on this machine/)).toBeTruthy();
+    publish({ ...base, sealed: false, keychainLocked: true });
+    expect(screen.getByText(/The keychain was not unlocked for this run/)).toBeTruthy();
+    expect(screen.queryByText(/There is no OS keychain/)).toBeNull();
+  });
+
   it.each<[EnrolmentState, string, string | null]>([
     ['no-keychain', 'This device was not registered', 'On Linux, installing a keyring such as gnome-keyring or KWallet is what fixes it.'],
     ['device-clients-disabled', 'This device was not registered', 'Ask whoever runs this Halvern deployment.'],

@@ -54,6 +54,7 @@ const T = Object.freeze({
   section: 'Session',
   noKeychainTitle: 'This session will not survive a restart',
   noKeychainBody: 'There is no OS keychain on this machine, so nothing is stored between launches.',
+  keychainLockedBody: 'The keychain was not unlocked for this run, so nothing is stored between launches.',
   checking: 'Checking for a saved session…',
   signInButton: 'Sign in',
   signedInAs: 'Signed in as ',
@@ -353,6 +354,8 @@ export function SignInForm({
     setProblems((p) => ({ ...p, [name]: undefined }));
   };
 
+  const [retryFocus, setRetryFocus] = useState(0);
+
   const leaveCodeStep = () => {
     setMfa(null);
     setFields((f) => ({ ...f, code: '' }));
@@ -417,7 +420,17 @@ export function SignInForm({
     } else {
       setRefusal(r);
     }
+    // Ready to try again: the code at the code step, else the password, chosen so it can be retyped.
+    setRetryFocus((n) => n + 1);
   };
+
+  useEffect(() => {
+    if (retryFocus === 0) return;
+    const field = (mfa ? refs.code : refs.password).current;
+    field?.focus();
+    field?.select();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [retryFocus]);
 
   const problem = (name: keyof SignInFields) =>
     problems[name] ? (
@@ -590,7 +603,7 @@ export function SessionPanel({ openRequest = 0 }: { openRequest?: number }) {
     <section className="ht-session-panel" aria-label={T.section}>
       {snapshot && !snapshot.sealed ? (
         <SessionNote tone="warning" title={T.noKeychainTitle}>
-          <p>{T.noKeychainBody}</p>
+          <p>{snapshot.keychainLocked ? T.keychainLockedBody : T.noKeychainBody}</p>
         </SessionNote>
       ) : null}
       {signedOut && !snapshot.joinedAccount && !snapshot.privateVault ? <HubAutoSignIn onChanged={setSnapshot} deadEnd={keyOnly} /> : null}

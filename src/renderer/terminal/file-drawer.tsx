@@ -2,7 +2,7 @@
 // folders into Downloads, makes, renames and deletes entries, and sends local files into the listed
 // folder as one batch. Its state outlives its connection, so a transfer goes on while it is closed.
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type RefObject } from 'react';
-import type { TransferProgress } from '../../ipc-contract/features';
+import type { FolderLeftOut, TransferProgress } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
 import { connectionAddress, isolate, LtrText, UI_COPY } from '../workspace/copy';
 import { chooseHostKeyPanel, fileRefusalFrame, HostKeyPanel } from './host-key-panels';
@@ -56,7 +56,7 @@ interface FolderResult {
   bytes: number;
   failed: number;
   skipped: number;
-  leftOut?: Partial<Record<'links' | 'badNames' | 'tooDeep' | 'files' | 'folders' | 'unlisted', number>>;
+  leftOut?: Partial<FolderLeftOut>;
   detail?: string;
 }
 
@@ -408,6 +408,8 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
 
   useEffect(() => {
     if (nameForm) nameField.current?.focus();
+    // The old name is chosen, so typing replaces it.
+    if (nameForm?.kind === 'rename') nameField.current?.select();
   }, [nameForm]);
   useEffect(() => {
     if (pendingDelete) keepItButton.current?.focus();

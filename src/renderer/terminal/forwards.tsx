@@ -643,12 +643,15 @@ export function NewForwardDialog({ connections, listFailed, signedIn, onDone, on
           />
           {checks.dstPort ? <p className="ht-field-problem">{checks.dstPort}</p> : null}
         </div>
-        {checks.canSend ? (
-          <p className="ht-forward-sample">
-            {ltrIsolate(`127.0.0.1:${portOf(localPort)}`)} on this computer carries to {ltrIsolate(`${dstHost.trim()}:${portOf(dstPort)}`)},
-            reached from {isolate(hostName)}.
-          </p>
-        ) : null}
+        {/* Its room is kept while the form is incomplete, so the buttons below stay put as the user types. */}
+        <p className="ht-forward-sample" aria-hidden={checks.canSend ? undefined : true}>
+          {checks.canSend ? (
+            <>
+              {ltrIsolate(`127.0.0.1:${portOf(localPort)}`)} on this computer carries to{' '}
+              {ltrIsolate(`${dstHost.trim()}:${portOf(dstPort)}`)}, reached from {isolate(hostName)}.
+            </>
+          ) : null}
+        </p>
         <p className="ht-note">
           Each connection through a forward holds one of your concurrent session slots while it is open, the same as a terminal does. A
           client that opens many at once can reach your limit.

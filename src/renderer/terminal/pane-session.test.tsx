@@ -17,7 +17,16 @@ class FakeTerminal {
   parsing: Array<() => void> = [];
   disposed = false;
   unicode = { activeVersion: '6' };
-  buffer = { normal: { length: 24 }, active: { viewportY: 0, baseY: 0 } };
+  buffer = {
+    normal: {
+      length: 24,
+      getLine: (i: number) => {
+        const line = this.text().split('\r\n')[i];
+        return line === undefined ? undefined : { isWrapped: false, translateToString: () => line };
+      },
+    },
+    active: { viewportY: 0, baseY: 0 },
+  };
   scrolledToBottom = 0;
   refreshed = 0;
   private input: Array<(data: string) => void> = [];
@@ -226,7 +235,10 @@ describe('a local session', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Restart' }));
     expect(fake.calls).toContainEqual(['close', 1]);
     expect(widgets).toHaveLength(2);
-    expect(widgets[1].text()).toMatch(/^\r\nThis is a new session\. The one above ended/);
+    // What the ended session showed stays above the new one.
+    expect(widgets[1].text()).toMatch(
+      /^Local shell — \/bin\/sh in \/\.\r\n[^]*\[process exited \(2\)\]\r\n\r\nThis is a new session\. The one above ended/,
+    );
     expect(fake.opens).toHaveLength(2);
     expect(phases.at(-1)).toBe('starting');
   });
@@ -245,7 +257,8 @@ describe('a local session', () => {
     const text = widgets[0].text();
     expect(text).toContain('The session could not be opened. No such shell: /bin/nope.');
     expect(text).toContain('local_shell_not_found');
-    expect(text).toMatch(/The local shell is a native component of this app\. Brokered SSH connections are unaffected\.\r\n$/);
+    // Broken between words at the widget's 80 columns.
+    expect(text).toMatch(/The local shell is a native component of this app\. Brokered SSH connections are\r\nunaffected\.\r\n$/);
     expect(text).not.toContain('late output');
     expect(phases.at(-1)).toBe('failed');
     expect(screen.getByRole('button', { name: 'Restart' })).toBeTruthy();
@@ -320,6 +333,41 @@ describe('a brokered session', () => {
     expect(fake.opens).toHaveLength(2);
     expect(widgets[1].text()).toContain('This is a new session.');
     expect(screen.queryByRole('region', { name: /not pinned/ })).toBeNull();
+  });
+
+  it.each([
+    ['a host that could not be reached reads Failed', 'network_error', 'failed', 'Failed'],
+    ['a host that refused reads Refused', 'connection_refused', 'refused', 'Refused'],
+  ])('%s', async (_what, code, phase, word) => {
+    const { phases } = mount(brokered);
+    await answer(openedBrokered);
+    act(() => fake.emit('refusal', { id: 4, frame: { type: 'error', code, error: 'Nothing was refused; reconnect later.' } }));
+    expect(phases.at(-1)).toBe(phase);
+    expect(screen.getByText(word, { selector: '.ht-pane-ended' })).toBeTruthy();
+  });
+
+  it('says why a session ended after a reconnect that could not resume it', async () => {
+    mount(brokered);
+    await answer(openedBrokered);
+    act(() => {
+      fake.emit('data', { id: 4, data: '$ ' });
+      fake.emit('data', { id: 4, data: '[Halvern] Connection lost.', reattach: 'reconnecting' });
+      fake.emit('exit', { id: 4, reason: 'closed' });
+    });
+    expect(widgets[0].text()).toContain('[disconnected]\r\nThe connection was lost and could not be resumed, so this session has ended.');
+  });
+
+  it.each([
+    ['nobody is signed in: the tab offers the sign-in', false, 'Sign in', 1],
+    ['someone signed in again: the tab offers a reconnect', true, 'Reconnect', 0],
+  ])('a tab refused for its sign-in, when %s', async (_what, signedIn, button, signIns) => {
+    let asked = 0;
+    mount(brokered, { signedIn, onSignIn: () => (asked += 1) });
+    await answer(openedBrokered);
+    act(() => fake.emit('refusal', { id: 4, frame: { type: 'error', code: 'unauthorized', error: 'Your sign-in expired.' } }));
+    expect(screen.queryByText('Cannot reconnect')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(asked).toBe(signIns);
   });
 
   it('sends the startup commands once, 500 ms after output pauses, however long the output goes on', async () => {

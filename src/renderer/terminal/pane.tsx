@@ -24,7 +24,7 @@ import { isJumpRefusal, isRetryWorthwhile, isShellRefused } from '../workspace/r
 import { DEFAULT_FONT_STACK, type CursorStyle, type PanePrefs } from '../workspace/settings';
 import { resolveTerminalPalette, terminalBackground } from '../workspace/themes';
 import { isEndedPhase, type TabPhase, type TabTarget } from '../workspace/tabs';
-import { ANSI_BOLD, ANSI_GREY, ANSI_RED, ANSI_RESET, bannerText, openFailureBanner, refusalBanner } from './banners';
+import { ANSI_BOLD, ANSI_GREY, ANSI_RED, ANSI_RESET, bannerText, openFailureBanner, refusalBanner, wrapBannerText } from './banners';
 import { chooseHostKeyPanel, HostKeyPanel, type HostKeyPanelChoice } from './host-key-panels';
 import { AskLocalNotice, ExplainLocalNotice } from './local-notices';
 import { SessionStrip } from './session-strip';
@@ -46,6 +46,26 @@ export const HOST_KEY_NOT_TRUSTED = 'Host key not yet trusted';
 export const LOCAL_NATIVE_LINE = 'The local shell is a native component of this app. Brokered SSH connections are unaffected.';
 /** Said once per episode when someone types into a brokered session that cannot take input yet. */
 export const TYPED_WHILE_CONNECTING = 'The session is still connecting, so what you type now may be lost.';
+const NEW_SESSION_HEAD = 'This is a new session.';
+const NEW_SESSION_TEXT = `${NEW_SESSION_HEAD} The one above ended and was not resumed; nothing from it carries over.`;
+export const REATTACH_GAVE_UP_LINE = 'The connection was lost and could not be resumed, so this session has ended.';
+const AUTH_REFUSAL_CODES = new Set(['unauthorized', 'not_signed_in']);
+
+/** The widget's text as the user saw it, wrapped rows joined again, for the next run to show. */
+export function screenText(term: Pick<Terminal, 'buffer'>): string {
+  const buffer = term.buffer.normal;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++) {
+    const line = buffer.getLine?.(i);
+    if (!line) continue;
+    const text = line.translateToString(true);
+    if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+    else lines.push(text);
+  }
+  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
+  return lines.join('\r\n');
+}
+
 export const TYPED_WHILE_RECONNECTING = 'The session is reconnecting, so what you type now may be lost.';
 /** xterm's own scrollback when the settings give none. */
 const WIDGET_DEFAULT_SCROLLBACK = 1000;
@@ -75,6 +95,9 @@ export interface TerminalPaneProps {
   onSessionClosed: (sessionId: number) => void;
   askRequest?: number;
   onOpenFiles?: (target: FilesTarget) => void;
+  /** Whether someone is signed in now; a tab refused for its sign-in offers the sign-in while nobody is. */
+  signedIn?: boolean;
+  onSignIn?: () => void;
 }
 
 type PaneEvent =
@@ -122,8 +145,10 @@ function widgetOptions(prefs: Partial<PanePrefs>): ITerminalOptions {
   return options;
 }
 
-function greyLine(text: string): string {
-  return `${ANSI_GREY}${text}${ANSI_RESET}\r\n`;
+/** A grey notice, broken between words to fit the given columns rather than mid-word by the widget. */
+function greyLine(text: string, columns?: number): string {
+  const lines = columns === undefined ? [text] : wrapBannerText(text, Math.max(columns - 1, 20));
+  return lines.map((line) => `${ANSI_GREY}${line}${ANSI_RESET}\r\n`).join('');
 }
 
 /** The trimmed startup commands with Windows line ends made plain, or none. */
@@ -165,6 +190,13 @@ export function TerminalPane(props: TerminalPaneProps) {
   const namesRef = useRef<Map<string, string> | null>(null);
   const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
   const [reconnect, setReconnect] = useState(0);
+  // What the ended run showed, carried into the next one so that a reconnect keeps it on screen.
+  const carried = useRef<string | null>(null);
+  const reconnectNow = useCallback(() => {
+    const run = runRef.current;
+    carried.current = run ? screenText(run.term) : null;
+    setReconnect((n) => n + 1);
+  }, []);
   const [phase, setPhaseState] = useState<TabPhase>('starting');
   // A dropped brokered connection that the main process is reattaching: the strip follows it.
   const [reconnecting, setReconnecting] = useState(false);
@@ -260,9 +292,15 @@ export function TerminalPane(props: TerminalPaneProps) {
     run.cleanups.push(() => lineFeed.dispose());
 
     if (reconnect > 0) {
-      term.write(
-        `\r\n${ANSI_BOLD}This is a new session.${ANSI_RESET}${ANSI_GREY} The one above ended and was not resumed; nothing from it carries over.${ANSI_RESET}\r\n\r\n`,
-      );
+      const before = carried.current;
+      carried.current = null;
+      if (before) term.write(`${before}\r\n`);
+      // Broken between words at the widget's width, the first words bold as before.
+      const [first = '', ...rest] = wrapBannerText(NEW_SESSION_TEXT, Math.max(term.cols - 1, 20));
+      const head = first.startsWith(NEW_SESSION_HEAD)
+        ? `${ANSI_BOLD}${NEW_SESSION_HEAD}${ANSI_RESET}${ANSI_GREY}${first.slice(NEW_SESSION_HEAD.length)}${ANSI_RESET}`
+        : first;
+      term.write(`\r\n${[head, ...rest.map((line) => `${ANSI_GREY}${line}${ANSI_RESET}`)].join('\r\n')}\r\n\r\n`);
     }
 
     if (currentTarget.kind === 'brokered') run.startup = prepareStartupCommands(startPrefs.startupCommands);
@@ -314,7 +352,8 @@ export function TerminalPane(props: TerminalPaneProps) {
       const refusedShell = isShellRefused(frame);
       setShellRefused(refusedShell);
       if (refusedShell && currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, true);
-      setPhase('refused');
+      // A host that could not be reached was not refused: the tab reads "Failed", as its text says.
+      setPhase(code === 'network_error' ? 'failed' : 'refused');
       term.write(bannerText(refusalBanner(frame, term.cols, naming())));
       if (isJumpRefusal(frame.code) && namesRef.current === null) {
         void ht.connections().then(
@@ -322,7 +361,7 @@ export function TerminalPane(props: TerminalPaneProps) {
             if (!answer.ok || !run.mounted) return;
             namesRef.current = new Map(answer.value.map((conn) => [conn.id, conn.name]));
             term.write(greyLine('─'.repeat(Math.min(term.cols, SEPARATOR_MAX))));
-            term.write(greyLine('Resolved against your connection list:'));
+            term.write(greyLine('Resolved against your connection list:', term.cols));
             term.write(bannerText(refusalBanner(frame, term.cols, naming())));
           },
           () => undefined,
@@ -382,6 +421,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         case 'exit': {
           setReconnecting(false);
           if (run.refused) return;
+          const gaveUp = run.episode === 'reattaching';
           run.episode = null;
           clearStartupTimers();
           if (currentTarget.kind === 'local') {
@@ -392,6 +432,7 @@ export function TerminalPane(props: TerminalPaneProps) {
             term.write(`\r\n${greyLine('[session ended]')}`);
           } else {
             term.write(`\r\n${ANSI_RED}[disconnected]${ANSI_RESET}\r\n`);
+            if (gaveUp) term.write(greyLine(REATTACH_GAVE_UP_LINE, term.cols));
           }
           setPhase('closed');
           return;
@@ -487,7 +528,7 @@ export function TerminalPane(props: TerminalPaneProps) {
           setRefusalCode(code || undefined);
           setPhase(refusal.kind === 'auth' ? 'refused' : 'failed');
           let text = bannerText(openFailureBanner(refusal, term.cols));
-          if (currentTarget.kind === 'local') text += greyLine(LOCAL_NATIVE_LINE);
+          if (currentTarget.kind === 'local') text += greyLine(LOCAL_NATIVE_LINE, term.cols);
           term.write(text);
           pending.length = 0;
           return;
@@ -495,7 +536,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         const opened = answer.value;
         run.sessionId = opened.id;
         if (opened.kind === 'local') {
-          term.write(greyLine(`Local shell — ${opened.shell} in ${opened.cwd}.`) + greyLine(NOT_BROKERED_LINE));
+          term.write(greyLine(`Local shell — ${opened.shell} in ${opened.cwd}.`) + greyLine(NOT_BROKERED_LINE, term.cols));
         }
         ht.resize(opened.id, term.cols, term.rows);
         for (const item of pending.splice(0)) {
@@ -646,6 +687,10 @@ export function TerminalPane(props: TerminalPaneProps) {
   const background = useMemo(() => terminalBackground(prefs.theme, prefs.appThemeId), [prefs.theme, prefs.appThemeId]);
   const explainChord = shortenChord(shortcutChords(ht.platform).explainSelection);
   const retryWorthwhile = isRetryWorthwhile(refusalCode);
+  const { signedIn, onSignIn } = props;
+  // Refused for its sign-in: a sign-in is offered while nobody is signed in, a reconnect once someone is.
+  const refusedForSignIn = brokered && refusalCode !== undefined && AUTH_REFUSAL_CODES.has(refusalCode) && signedIn === true;
+  const signInNeeded = brokered && refusalCode !== undefined && AUTH_REFUSAL_CODES.has(refusalCode) && signedIn === false && !!onSignIn;
   const hostKeyPending = brokered && hostKeyChoice !== undefined && !(hostKeyChoice.kind === 'connector' && hostKeyChoice.prompt.mismatch);
   const kindLabel = brokered ? 'Brokered session' : 'Local shell';
   const receiptSaved = receipt?.status === 'saved' && !!receipt.recording_id;
@@ -717,8 +762,12 @@ export function TerminalPane(props: TerminalPaneProps) {
             </button>
           ) : null}
           {ended && !shellRefused ? (
-            retryWorthwhile ? (
-              <button type="button" className="ht-primary" onClick={() => setReconnect((n) => n + 1)}>
+            signInNeeded ? (
+              <button type="button" className="ht-primary" onClick={onSignIn}>
+                Sign in
+              </button>
+            ) : retryWorthwhile || refusedForSignIn ? (
+              <button type="button" className="ht-primary" onClick={reconnectNow}>
                 {brokered ? 'Reconnect' : 'Restart'}
               </button>
             ) : (
@@ -740,7 +789,7 @@ export function TerminalPane(props: TerminalPaneProps) {
           choice={hostKeyChoice}
           connectionId={target.connectionId}
           own={{ host: target.host, port: target.port }}
-          onReconnect={() => setReconnect((n) => n + 1)}
+          onReconnect={reconnectNow}
         />
       ) : null}
       {summary.result}

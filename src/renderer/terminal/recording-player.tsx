@@ -38,6 +38,9 @@ export interface RecordingRecord {
   [field: string]: unknown;
 }
 
+/** The smallest letters a replay shrinks to so that it fits its panel. */
+const MIN_REPLAY_FONT = 7;
+
 export interface RecordingPlayerProps {
   recording: RecordingRecord;
   prefs?: Partial<PanePrefs>;
@@ -96,14 +99,35 @@ export function RecordingPlayer({ recording, prefs = {} }: RecordingPlayerProps)
     if (!screen) return;
     const term = createReplayTerminal(prefs);
     term.open(screen);
-    const stopWebgl = loadWebglWhereChosen(term);
     const size = initialSize(parsed);
     term.resize(size.cols, size.rows);
+    // The recording keeps its own columns and rows; the letters shrink until they fit the panel's width.
+    const baseFont = prefs.fontSize ?? 13;
+    const fit = () => {
+      const drawn = term.element?.querySelector('.xterm-screen')?.getBoundingClientRect().width ?? 0;
+      const room = screen.clientWidth - 8;
+      if (drawn <= 0 || room <= 0) return;
+      const current = term.options.fontSize ?? baseFont;
+      const wanted = Math.max(MIN_REPLAY_FONT, Math.min(baseFont, Math.floor(((current * room) / drawn) * 2) / 2));
+      if (wanted !== current) term.options.fontSize = wanted;
+    };
+    fit();
+    const watch = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => fit());
+    watch?.observe(screen);
+    // WebGL's cells are not the DOM renderer's: the letters fit again once either draws.
+    const stopWebgl = loadWebglWhereChosen(term, fit);
     termRef.current = term;
+    // Output lands where the user looks: a recording taller than the panel keeps its newest rows in view.
+    const follow = () => {
+      screen.scrollTop = screen.scrollHeight;
+    };
     widgetRef.current = {
-      write: (data) => term.write(data),
+      write: (data) => term.write(data, follow),
       reset: () => term.reset(),
-      resize: (cols, rows) => term.resize(cols, rows),
+      resize: (cols, rows) => {
+        term.resize(cols, rows);
+        fit();
+      },
     };
     cursor.current = { position: 0, next: 0 };
     setPosition(0);
@@ -114,6 +138,7 @@ export function RecordingPlayer({ recording, prefs = {} }: RecordingPlayerProps)
       termRef.current = null;
       widgetRef.current = null;
       stopWebgl();
+      watch?.disconnect();
       term.dispose();
     };
     // A new recording makes a new terminal; preference changes apply in place below.

@@ -169,12 +169,13 @@ export function RecordingsDrawer({ signedIn, orgAdmin, prefs, focusId, onClose }
               )
             ) : (
               <>
+                <RecordingPlayer key={String(detail.recording.id)} recording={detail.recording} prefs={prefs} />
+                {/* The destructive control comes last, after everything the user came to see. */}
                 {orgAdmin && !retention ? (
-                  <button type="button" className="ht-danger" onClick={() => setDeleting(detail.recording)}>
+                  <button type="button" className="ht-danger ht-recording-delete" onClick={() => setDeleting(detail.recording)}>
                     Delete recording
                   </button>
                 ) : null}
-                <RecordingPlayer key={String(detail.recording.id)} recording={detail.recording} prefs={prefs} />
               </>
             )}
           </div>

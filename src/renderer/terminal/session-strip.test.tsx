@@ -32,8 +32,10 @@ describe('the session strip follows the session', () => {
     for (const word of ['Reconnecting', 'Ended', 'Connecting']) expect(text.includes(word)).toBe(word === want.word);
   });
 
-  it('offers no receipt after an unrecorded session ended, and says a recorded one is on its way', () => {
-    expect(strip('live').receipt?.getAttribute('title')).toBe('The receipt is ready when the session ends.');
+  it('offers a receipt only to a recorded session, and says when it comes', () => {
+    expect(strip('live').receipt).toBeNull();
+    cleanup();
+    expect(strip('live', { receiptExpected: true }).receipt?.getAttribute('title')).toBe('The receipt is ready when the session ends.');
     cleanup();
     expect(strip('closed').receipt).toBeNull();
     cleanup();

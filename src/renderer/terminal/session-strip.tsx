@@ -67,8 +67,8 @@ export function SessionStrip({
   const ended = isEndedPhase(phase);
   const stateWord = phase === 'starting' ? UI_COPY.stripConnecting : ended ? UI_COPY.stripEnded : reconnecting ? STRIP_RECONNECTING : null;
   const receiptReady = receipt?.status === 'saved' && !!openRecording && !!receipt.recording_id;
-  // Once a session that was not recorded has ended, no receipt will come: no button promises one.
-  const showReceipt = !ended || receipt !== undefined || receiptExpected;
+  // Only a recorded session gets a receipt: no button promises one to a session that is not.
+  const showReceipt = receipt !== undefined || receiptExpected;
 
   return (
     <div className="ht-strip" role="region" aria-label={UI_COPY.stripRegion}>

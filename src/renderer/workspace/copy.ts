@@ -1,5 +1,6 @@
 // The page's own interface texts and the small text helpers that screens share.
 import { createElement, type ReactNode } from 'react';
+import type { FolderLeftOut } from '../../ipc-contract/features';
 import type { SessionReceipt } from '../../ipc-contract/sessions';
 
 /** First-strong isolate and pop-directional isolate: wrap names chosen by users or servers. */
@@ -257,7 +258,7 @@ export const UI_COPY = Object.freeze({
   sftpFolderSaved: (files: number, size: string, folder: string) => `Saved ${countOf(files, 'file')} (${size}) into ${isolate(folder)}.`,
   sftpFolderPartial: (failed: number, skipped: number) =>
     `${failed} did not arrive and ${skipped} were skipped (links, and anything past the depth or count limit).`,
-  sftpFolderLeftOut: (left: Partial<Record<'links' | 'badNames' | 'tooDeep' | 'files' | 'folders' | 'unlisted', number>>) => {
+  sftpFolderLeftOut: (left: Partial<FolderLeftOut>) => {
     const parts = [
       [left.links, 'link', 'links'],
       [left.badNames, 'entry whose name leads out of its folder', 'entries whose names lead out of their folder'],

@@ -45,7 +45,8 @@ async function setUp() {
       <input aria-label="terminal" />
     </>,
   );
-  await screen.findByRole('menubar');
+  // The model comes from the main process's answer: wait until its menus are drawn.
+  await screen.findByRole('menuitem', { name: 'File' });
   const terminal = screen.getByLabelText('terminal');
   terminal.focus();
   return terminal;

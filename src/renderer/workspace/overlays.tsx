@@ -1,6 +1,7 @@
 // The overlay area of the page root: at most one panel over the workspace at a time, chosen by
 // flags in a fixed order, with focus handed back to where it was when the last one closes.
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { modalDialogOpen } from './widgets/modal-dialog';
 
 /** In the order the area picks from; settings is what shows when no other flag is set. */
 export const OVERLAY_ORDER = ['live', 'audit', 'access', 'recordings', 'forwards', 'settings'] as const;
@@ -58,6 +59,8 @@ export function useOverlays(options: OverlayOptions = {}): OverlayControls {
   const isOpen = shown !== null;
 
   const open = useCallback((name: OverlayName) => {
+    // One thing over the workspace at a time: a dialog that is up is answered or closed first.
+    if (modalDialogOpen()) return;
     // Taken now: by the time the area's effects run, the panel has moved focus into itself.
     if (!wasOpen.current && remembered.current === null) {
       const active = document.activeElement;

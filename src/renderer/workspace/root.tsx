@@ -44,6 +44,8 @@ export const RECEIPT_WAIT_MS = 15000;
 interface AccountIds {
   orgId: string | null;
   userId: string | null;
+  /** The user's sign-in was ended by the service; their tabs stay until someone signs in. */
+  kept?: boolean;
 }
 
 function accountIds(session: SessionSnapshot | null): AccountIds {
@@ -85,6 +87,7 @@ export function App() {
   const [orgEpoch, setOrgEpoch] = useState(0);
   const [paletteRequest, setPaletteRequest] = useState(0);
   const [signInRequest, setSignInRequest] = useState(0);
+  const openSignIn = useCallback(() => setSignInRequest((n) => n + 1), []);
   const [railGeneration, setRailGeneration] = useState(0);
   const [linkedConnection, setLinkedConnection] = useState<string | null>(null);
   const [fileHost, setFileHost] = useState<FilesHost | null>(null);
@@ -204,9 +207,14 @@ export function App() {
   // Account change: a new organisation or user closes every brokered tab.
   useEffect(() => {
     const previous = previousAccount.current;
-    previousAccount.current = { orgId, userId };
+    // A sign-in that the service ended keeps the tabs on screen for the same user to sign in again
+    // and reconnect; a sign-out by hand, or another user signing in, closes them.
+    const endedByService = userId === null && previous.userId !== null && !!session?.signedOutNotice;
+    previousAccount.current = endedByService ? { orgId: previous.orgId, userId: previous.userId, kept: true } : { orgId, userId };
+    if (endedByService) return;
+    const kept = previous.kept === true;
     const orgChanged = previous.orgId !== null && orgId !== null && previous.orgId !== orgId;
-    const userChanged = previous.userId !== null && userId !== previous.userId;
+    const userChanged = previous.userId !== null && userId !== previous.userId && !(kept && userId === null);
     if (!orgChanged && !userChanged) return;
     dispatch({ type: 'org-changed' });
     setFileHost(null);
@@ -418,6 +426,8 @@ export function App() {
                   onOpenFiles={openFiles}
                   onOpenRecording={openRecording}
                   askRequest={askRequest?.key === tab.key ? askRequest.n : 0}
+                  signedIn={session === null ? undefined : signedIn}
+                  onSignIn={openSignIn}
                 />
               ))
             )}
@@ -518,6 +528,8 @@ interface PaneSlotProps {
   onOpenFiles: (host: FilesHost) => void;
   onOpenRecording: (recordingId: string) => void;
   askRequest: number;
+  signedIn?: boolean;
+  onSignIn: () => void;
 }
 
 function PaneSlot({
@@ -531,6 +543,8 @@ function PaneSlot({
   onOpenFiles,
   onOpenRecording,
   askRequest,
+  signedIn,
+  onSignIn,
 }: PaneSlotProps) {
   const key = tab.key;
   const onPhase = useCallback((phase: Tab['phase']) => dispatch({ type: 'phase', key, phase }), [dispatch, key]);
@@ -557,6 +571,8 @@ function PaneSlot({
         onOpenFiles={onOpenFiles}
         onOpenRecording={onOpenRecording}
         askRequest={askRequest}
+        signedIn={signedIn}
+        onSignIn={onSignIn}
       />
     </div>
   );

@@ -247,6 +247,8 @@ function TabButton({
   const [head, tail] = splitTabName(name);
   const badge = TAB_PHASE_BADGES[tab.phase];
   const danger = tab.phase === 'refused' || tab.phase === 'failed';
+  // Without its badge (only the active tab has one) an ended tab still looks ended.
+  const ended = danger || tab.phase === 'closed';
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
     const step = arrowStep(event.key);
@@ -265,7 +267,7 @@ function TabButton({
 
   return (
     <div
-      className={`ht-tab${active ? ' is-active' : ''}${clipped ? ' is-clipped' : ''}`}
+      className={`ht-tab${active ? ' is-active' : ''}${clipped ? ' is-clipped' : ''}${ended ? ' is-ended' : ''}${danger ? ' is-danger' : ''}`}
       data-tab-key={tab.key}
       data-clipped={clipped ? '' : undefined}
       aria-hidden={clipped ? true : undefined}

@@ -146,6 +146,18 @@ describe('tabsReducer', () => {
       expected: 'Local shell *Local shell 3 [renaming s1]',
     },
     { name: 'a brokered tab is named after its connection', actions: [{ type: 'open-brokered', conn: web }], expected: 'Local shell *web' },
+    {
+      name: 'more tabs on one host are numbered, as local shells are; other hosts are not',
+      actions: [
+        { type: 'open-brokered', conn: web },
+        { type: 'open-brokered', conn: db },
+        { type: 'open-brokered', conn: web },
+        { type: 'open-brokered', conn: web },
+        { type: 'close', key: 's2' },
+        { type: 'open-brokered', conn: web },
+      ],
+      expected: 'Local shell db web 2 web 3 *web',
+    },
   ];
 
   it.each(cases)('$name', ({ actions, expected }) => {

@@ -63,6 +63,16 @@ export function nextLocalShellLabel(tabs: readonly Tab[]): string {
   return n === 1 ? LOCAL_LABEL : `${LOCAL_LABEL} ${n}`;
 }
 
+/** More tabs on one host are numbered as local shells are ("web", "web 2", …), never two alike. */
+export function nextBrokeredName(tabs: readonly Tab[], connectionId: string, name: string): string {
+  const taken = new Set(
+    tabs.filter((tab) => tab.target.kind === 'brokered' && tab.target.connectionId === connectionId).map((tab) => tab.derivedName),
+  );
+  let n = 1;
+  while (taken.has(n === 1 ? name : `${name} ${n}`)) n += 1;
+  return n === 1 ? name : `${name} ${n}`;
+}
+
 export function addTab(state: TabState, fields: NewTabFields): TabState {
   const key = `s${state.seq}`;
   return {
@@ -145,7 +155,7 @@ export function tabsReducer(state: TabState, action: TabAction): TabState {
       const address = connectionAddress(conn.username, conn.host, conn.port);
       return addTab(state, {
         target: { kind: 'brokered', label: address, connectionId: conn.id, host: conn.host, port: conn.port },
-        derivedName: conn.name,
+        derivedName: nextBrokeredName(state.tabs, conn.id, conn.name),
         name: null,
         hint: address,
         phase: 'starting',

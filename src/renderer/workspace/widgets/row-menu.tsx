@@ -1,5 +1,5 @@
 // The "More" button of a row and its keyboard-driven actions menu.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import '../widgets.css';
 
 export interface RowMenuItem {
@@ -35,6 +35,31 @@ export function RowMenu({ triggerId, name, items, open: openProp, onOpenChange, 
     if (controlled) onOpenChange(next);
     else setOwnOpen(next);
   };
+
+  // A menu that would run past the bottom of what shows it (the last row of a list) opens upwards.
+  const [upward, setUpward] = useState(false);
+  useLayoutEffect(() => {
+    const list = menuRef.current;
+    if (!open || !list) {
+      setUpward(false);
+      return;
+    }
+    const menu = list.getBoundingClientRect();
+    let bottom = window.innerHeight;
+    let top = 0;
+    for (let node = list.parentElement; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+      const rect = node.getBoundingClientRect();
+      bottom = Math.min(bottom, rect.bottom);
+      top = Math.max(top, rect.top);
+    }
+    const trigger = triggerRef.current?.getBoundingClientRect();
+    const roomAbove = trigger ? trigger.top - top : 0;
+    const roomBelow = trigger ? bottom - trigger.bottom : 0;
+    // Upwards when it fits there, or when neither side fits and there is more room above.
+    setUpward(menu.bottom > bottom && (roomAbove >= menu.height || roomAbove > roomBelow));
+  }, [open]);
 
   const itemButtons = () => Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? []);
   const enabledButtons = () => itemButtons().filter((button) => !button.disabled);
@@ -109,7 +134,13 @@ export function RowMenu({ triggerId, name, items, open: openProp, onOpenChange, 
         {triggerText ?? triggerLabel ?? 'More'}
       </button>
       {open ? (
-        <div ref={menuRef} className="ht-row-menu-list" role="menu" aria-label={menuName} onKeyDown={onMenuKeyDown}>
+        <div
+          ref={menuRef}
+          className={upward ? 'ht-row-menu-list is-upward' : 'ht-row-menu-list'}
+          role="menu"
+          aria-label={menuName}
+          onKeyDown={onMenuKeyDown}
+        >
           {items.map((item) => {
             const whyId = `why-${triggerId}-${item.id}`;
             const unavailable = !isAvailable(item);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useRef, useState } from 'react';
-import { ModalDialog } from './modal-dialog';
+import { ModalDialog, modalDialogOpen } from './modal-dialog';
 import { RowMenu, type RowMenuItem } from './row-menu';
 import { RefusalDetail, refusalDetailLine } from './refusal-detail';
 import { VaultChooser } from './vault-chooser';
@@ -85,6 +85,97 @@ describe('ModalDialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.mouseDown(screen.getByRole('dialog').parentElement!);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a form: its first field',
+      () => (
+        <>
+          <button type="button">Help</button>
+          <input aria-label="Name" />
+          <input aria-label="Other" />
+        </>
+      ),
+      'Name',
+    ],
+    [
+      'a question: its default button',
+      () => (
+        <p>
+          Sure? <button type="button">Keep</button>
+          <button type="button" className="ht-primary">
+            Go on
+          </button>
+        </p>
+      ),
+      'Go on',
+    ],
+  ])('opens on %s when the content focuses nothing itself', (_what, Content, name) => {
+    render(
+      <DialogHost>
+        <Content />
+      </DialogHost>,
+    );
+    fireEvent.click(screen.getByText('Open it'));
+    const want = name === 'Name' ? screen.getByLabelText('Name') : screen.getByRole('button', { name });
+    expect(document.activeElement).toBe(want);
+  });
+
+  it('keeps typed input through a press on the scrim; Escape still closes it', () => {
+    render(
+      <DialogHost>
+        <input aria-label="Password" type="password" />
+      </DialogHost>,
+    );
+    fireEvent.click(screen.getByText('Open it'));
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'secret' } });
+    fireEvent.mouseDown(screen.getByRole('dialog').parentElement!);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('takes back focus that fell out of it when a focused control went away, so Escape reaches it', async () => {
+    function Busy() {
+      const [busy, setBusy] = useState(false);
+      return busy ? <p>Waiting…</p> : <button onClick={() => setBusy(true)}>Send</button>;
+    }
+    render(
+      <DialogHost>
+        <Busy />
+      </DialogHost>,
+    );
+    fireEvent.click(screen.getByText('Open it'));
+    const send = screen.getByRole('button', { name: 'Send' });
+    send.focus();
+    fireEvent.click(send);
+    await waitFor(() => expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes on Escape pressed while focus is on no control at all', () => {
+    render(<DialogHost />);
+    fireEvent.click(screen.getByText('Open it'));
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('counts as up while open, except inside an overlay panel, where the panel decides', () => {
+    const { unmount } = render(<DialogHost />);
+    expect(modalDialogOpen()).toBe(false);
+    fireEvent.click(screen.getByText('Open it'));
+    expect(modalDialogOpen()).toBe(true);
+    unmount();
+    expect(modalDialogOpen()).toBe(false);
+    render(
+      <div className="ht-overlay-area">
+        <ModalDialog titleId="o" title="Live sessions" onClose={() => undefined} />
+      </div>,
+    );
+    expect(modalDialogOpen()).toBe(false);
   });
 
   it('wraps Tab and Shift+Tab between the first and last control, skipping disabled ones and text areas', () => {

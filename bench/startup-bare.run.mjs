@@ -1,18 +1,20 @@
-// The peer of the start-up benchmark: a bare Chromium launched as the app's host launches it (the
-// same program, switches and persistent profile), opening a trivial page file. Prints one JSON
-// line: {ms} from loading playwright-core until the page shows its text. Run under tsx, as the app is.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+// The peer of the start-up benchmark, run by plain `node` in a fresh process: a bare Chromium
+// launched as the app's host launches it (the same program, switches and persistent profile),
+// opening a trivial page file. Prints one JSON line: {at, pageStart}, the wall-clock times (ms since
+// the epoch) at which the page showed its text and began loading; the parent takes the time it
+// spawned this process.
+//
+//   node bench/startup-bare.run.mjs <profile folder>
+// Headless unless HT_BENCH_HEADED is set (DISPLAY then names the display).
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-// tsx turns on Node's source maps, which makes Node read the map of every script it loads; the
-// installed app's Node runs without them, and so do both sides here.
-process.setSourceMapsEnabled(false);
-const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-bare-'));
+const now = () => performance.timeOrigin + performance.now();
+const dir = process.argv[2];
+mkdirSync(dir, { recursive: true });
 const pageFile = path.join(dir, 'index.html');
 writeFileSync(pageFile, '<!doctype html><html><head><meta charset="utf-8"></head><body><p id="ready">ready</p></body></html>');
-const started = performance.now();
 const { chromium } = await import('playwright-core');
 // The program the app's host would find on PATH.
 const browser = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
@@ -27,7 +29,7 @@ const browser = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
   executablePath: process.env.HT_BROWSER ?? browser,
-  headless: true,
+  headless: !process.env.HT_BENCH_HEADED,
   // The switches the app's host passes.
   args: [
     '--disable-background-networking',
@@ -43,9 +45,10 @@ const context = await chromium.launchPersistentContext(path.join(dir, 'profile')
 });
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto(pathToFileURL(pageFile).href);
-await page.waitForSelector('#ready');
-const ms = performance.now() - started;
-process.stdout.write(`${JSON.stringify({ ms })}\n`);
+// Polled as the app's side polls for its prompt.
+while (!(await page.evaluate(() => document.querySelector('#ready') !== null))) await new Promise((r) => setTimeout(r, 5));
+const at = now();
+const pageStart = await page.evaluate(() => performance.timeOrigin);
+process.stdout.write(`${JSON.stringify({ at, pageStart })}\n`);
 await context.close();
-rmSync(dir, { recursive: true, force: true });
 process.exit(0);

@@ -1,0 +1,90 @@
+// Folder listings of the stand-in service on a real OpenSSH server: a large folder is read once
+// and its pages are windows into that read.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brokerOf } from '../dev/service/routes/broker';
+import { startStandInService, type StandInService } from '../dev/service/server';
+import { issueAccessToken } from '../dev/service/tokens';
+import { startSshd, type RunningSshd } from './support/sshd';
+
+let sshd: RunningSshd;
+let service: StandInService;
+const CONN = 'files-conn';
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  service = await startStandInService();
+  brokerOf(service.state).addConnection(CONN, { host: sshd.host, port: sshd.port, username: sshd.username, privateKey: sshd.privateKey });
+});
+
+afterAll(async () => {
+  await service?.close();
+  await sshd?.stop();
+});
+
+interface Listing {
+  entries: Array<{ name: string }>;
+  paging: { hasMore: boolean; nextCursor?: string; total?: number };
+}
+
+async function page(folder: string, cursor?: string, subject = 'user-1'): Promise<{ status: number; body: Listing }> {
+  const query = new URLSearchParams({ path: folder, limit: '200', ...(cursor ? { cursor } : {}) });
+  const answer = await fetch(`${service.url}/ssh/connections/${CONN}/sftp/list?${query}`, {
+    headers: { authorization: `Bearer ${issueAccessToken(service.state, subject)}` },
+  });
+  return { status: answer.status, body: (await answer.json()) as Listing };
+}
+
+async function all(folder: string): Promise<string[]> {
+  const names: string[] = [];
+  let cursor: string | undefined;
+  do {
+    const { body } = await page(folder, cursor);
+    names.push(...body.entries.map((e) => e.name));
+    cursor = body.paging.hasMore ? body.paging.nextCursor : undefined;
+  } while (cursor);
+  return names;
+}
+
+describe('listing a large folder on a real server', () => {
+  const dir = () => path.join(sshd.homeDir, 'wide');
+  const name = (i: number) => `f${String(i).padStart(4, '0')}`;
+
+  beforeAll(() => {
+    mkdirSync(dir());
+    for (let i = 0; i < 450; i++) writeFileSync(path.join(dir(), name(i)), 'x');
+  });
+
+  it('pages through one read: an entry made after the first page shows only in a fresh read', async () => {
+    const first = await page(dir());
+    expect(first.body.paging).toMatchObject({ hasMore: true, total: 450 });
+    writeFileSync(path.join(dir(), 'a-late'), 'x');
+    const names = [...first.body.entries.map((e) => e.name)];
+    let cursor = first.body.paging.nextCursor;
+    while (cursor) {
+      const { body } = await page(dir(), cursor);
+      names.push(...body.entries.map((e) => e.name));
+      cursor = body.paging.hasMore ? body.paging.nextCursor : undefined;
+    }
+    expect(names).toEqual(Array.from({ length: 450 }, (_, i) => name(i)));
+    expect((await all(dir()))[0]).toBe('a-late');
+  });
+
+  it('reads again for a cursor of another member, another folder or an unknown read', async () => {
+    const first = await page(dir());
+    const cursor = first.body.paging.nextCursor!;
+    const offset = cursor.split('.')[1]!;
+    writeFileSync(path.join(dir(), 'a-later'), 'x');
+    const cases = [
+      { what: 'another member', ask: () => page(dir(), cursor, 'user-2') },
+      { what: 'an unknown read', ask: () => page(dir(), `0000.${offset}`) },
+      { what: 'a bare offset', ask: () => page(dir(), offset) },
+    ];
+    for (const { what, ask } of cases) {
+      const { status, body } = await ask();
+      expect({ what, status, total: body.paging.total }).toEqual({ what, status: 200, total: first.body.paging.total! + 1 });
+    }
+    expect((await page(dir(), 'x.-1')).status).toBe(400);
+  });
+});

@@ -1,7 +1,8 @@
 // The app as a desktop sees it, run as its own process in a real window under Xvfb with openbox and
 // driven with xdotool as a person would: the window manager's view of the window, the clipboard
-// shared with other programs, the menu bar reached from the keyboard, and a SIGTERM that ends it at once with work open and leaves no
-// helper of its behind (a keychain request still waiting, a box still open).
+// shared with other programs, the menu bar reached from the keyboard, and a SIGTERM that ends it
+// at once with work open and leaves no helper of its behind (a keychain request still waiting, a
+// box still open).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

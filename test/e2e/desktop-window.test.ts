@@ -1,7 +1,8 @@
 // The app as a desktop sees it, run as its own process in a real window under Xvfb with openbox and
-// driven with xdotool as a person would: the window manager's view of the window, the menu bar
-// reached from the keyboard, and a SIGTERM that ends it at once with work open and leaves no
-// helper of its behind (a keychain request still waiting, a box still open).
+// driven with xdotool as a person would: the window manager's view of the window, the clipboard
+// shared with other programs, the menu bar reached from the keyboard, and a SIGTERM that ends it
+// at once with work open and leaves no helper of its behind (a keychain request still waiting, a
+// box still open).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -96,6 +97,10 @@ describe.skipIf(!haveTools)('a real window on an X display', () => {
     const bin = join(root, 'bin');
     mkdirSync(bin);
     writeFileSync(join(bin, 'secret-tool'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    // An xclip that only records being asked: on X the window holds the clipboard itself.
+    writeFileSync(join(bin, 'xclip'), `#!/bin/sh\necho "$@" >> '${join(root, 'xclip-asked')}'\nexec /usr/bin/xclip "$@"\n`, {
+      mode: 0o755,
+    });
     const home = join(root, 'home');
     mkdirSync(home);
     const [name, value] = [marker.slice(0, marker.indexOf('=')), marker.slice(marker.indexOf('=') + 1)];
@@ -157,6 +162,55 @@ describe.skipIf(!haveTools)('a real window on an X display', () => {
       common.toString(16),
     ).toBe(true);
   });
+
+  it.runIf(existsSync('/usr/bin/xclip'))(
+    'pastes what another program copied and copies the terminal’s selection for others, through the window itself',
+    async () => {
+      const id = windowsNamed('— Halvern Terminal$')[0]!;
+      const clipboard = (args: string[], input?: string) =>
+        execFileSync('/usr/bin/xclip', ['-selection', 'clipboard', ...args], {
+          env: { ...process.env, DISPLAY: xvfb.display },
+          input,
+          encoding: 'utf8',
+          timeout: 10_000,
+          // xclip stays behind to serve what it was given: it must not hold our pipes.
+          stdio: [input === undefined ? 'ignore' : 'pipe', input === undefined ? 'pipe' : 'ignore', 'ignore'],
+        });
+      x('xdotool', 'windowactivate', '--sync', id);
+      const mark = join(root, 'pasted-mark');
+      clipboard(['-in'], `touch '${mark}'`);
+      x('xdotool', 'key', 'ctrl+shift+v');
+      // The paste reaches the shell a moment after the keys: Return until it has run (an empty
+      // command line does nothing).
+      await until(() => {
+        if (existsSync(mark)) return true;
+        x('xdotool', 'key', 'Return');
+        return undefined;
+      }, 'the pasted command to run');
+      x('xdotool', 'type', '--delay', '20', 'echo copied-$((6*7))');
+      x('xdotool', 'key', 'Return');
+      // A drag from the terminal's lower right corner to above its top selects every line it shows
+      // whole but the first, the printed one among them.
+      const geometry = x('xdotool', 'getwindowgeometry', '--shell', id);
+      const [left, top, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((key) =>
+        Number(new RegExp(`^${key}=(\\d+)$`, 'm').exec(geometry)![1]),
+      );
+      // The line may reach the page a moment after the keys: select and copy until it is there.
+      await until(() => {
+        x('xdotool', 'mousemove', String(left! + width! - 60), String(top! + height! - 90), 'mousedown', '1');
+        x('xdotool', 'mousemove', String(left! + width! / 2), String(top! + height! / 2));
+        x('xdotool', 'mousemove', String(left! + width! / 2), String(top! + 5), 'mouseup', '1');
+        x('xdotool', 'key', 'ctrl+shift+c');
+        try {
+          return clipboard(['-out']).includes('copied-42') ? true : undefined;
+        } catch {
+          return undefined; // nothing held yet
+        }
+      }, 'the copied selection on the X clipboard');
+      expect(existsSync(join(root, 'xclip-asked'))).toBe(false);
+    },
+    60_000,
+  );
 
   it('F10 and the arrows reach Help → Check for Updates, whose box shows', async () => {
     const id = windowsNamed('— Halvern Terminal$')[0]!;

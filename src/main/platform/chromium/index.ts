@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { MenuBarItem } from '../../../ipc-contract/window';
 import { isAppPage } from '../../shell/guard';
 import { appendLog, appendLogFile } from '../../shell/log';
@@ -30,6 +30,8 @@ import type { AnswerPieces, PackedAnswer } from './answer-pieces';
 import { newBridgeBoot, wrapBridgeScript } from './bridge-boot';
 import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';
+import { BrowserClipboard, clipboardOrder, SystemClipboard, ToolClipboard } from './clipboard';
+import type { CdpSend, ClipboardTools, ClipboardWay } from './clipboard';
 import type { BindingSource } from './channel';
 import {
   appXWindow,
@@ -179,7 +181,18 @@ class ChromiumShell implements DesktopShell {
   private browserXWindow: { window: ChromiumWindow; id: Promise<string | undefined> } | undefined;
   private closingBrowser = false;
   private crashDumps = false;
-  private clipboardText = '';
+  private browserCdp: { context: BrowserContext; session: Promise<CDPSession> } | undefined;
+  private readonly browserClipboard = new BrowserClipboard({
+    page: () => {
+      const window = this.window;
+      if (!window || window.isDestroyed()) return undefined;
+      const ref = window.pageRef();
+      return { send: (method, params) => ref.cdpSend(method, params), address: window.pageAddress() };
+    },
+    browser: () => this.browserSession(),
+    timeoutMs: CLIPBOARD_READ_TIMEOUT_MS,
+  });
+  private readonly clipboard: SystemClipboard;
   private finishedResolve!: () => void;
   private readonly finished = new Promise<void>((resolve) => {
     this.finishedResolve = resolve;
@@ -220,6 +233,7 @@ class ChromiumShell implements DesktopShell {
     this.answers = createAnswerPieces();
     this.boot = newBridgeBoot(this.platform);
     this.menu = new MenuModel(this.platform, { run: (role) => this.runRole(role) }, () => this.menuChanged(), this.log);
+    this.clipboard = new SystemClipboard(() => this.clipboardWays(), this.log);
     this.secrets = options.secrets ?? defaultSealing(this.env, this.switches.get('password-store'));
     this.initPaths();
     if (options.handleSignals !== false) {
@@ -490,6 +504,10 @@ class ChromiumShell implements DesktopShell {
     context.on('page', (page) => this.onNewPage(page));
     // Set up while start-up goes on; the window's page waits for it before its first load.
     this.routing = context.route('**/*', (route, request) => this.onRoute(route, request));
+    this.routing.catch(() => undefined);
+    // The page's own clipboard calls are refused from the start, and never raise the browser's prompt.
+    const lockedDown = this.browserClipboard.lockDown().catch((error) => this.log('clipboard', error));
+    this.routing = Promise.all([this.routing, lockedDown]);
     this.routing.catch(() => undefined);
     return context;
   }
@@ -841,9 +859,9 @@ class ChromiumShell implements DesktopShell {
 
   /**
    * The system clipboard's tools: xclip on an X display (XWayland included), wl-paste and wl-copy
-   * on a Wayland session without one. None: the clipboard lives in this process only.
+   * on a Wayland session without one.
    */
-  private clipboardTools(): { read: [string, string[]]; write: [string, string[]] } | undefined {
+  private clipboardTools(): ClipboardTools | undefined {
     if (this.env.DISPLAY) {
       const xclip = findTool('xclip', this.env);
       if (xclip) return { read: [xclip, ['-selection', 'clipboard', '-out']], write: [xclip, ['-selection', 'clipboard', '-in']] };
@@ -856,32 +874,47 @@ class ChromiumShell implements DesktopShell {
     return undefined;
   }
 
-  async clipboardReadText(): Promise<string> {
-    const tools = this.clipboardTools();
-    if (!tools) return this.clipboardText;
-    try {
-      // A clipboard owner that never answers must not stall a paste.
-      const result = await runCommand(tools.read[0], tools.read[1], {
-        env: this.env,
-        captureOutput: true,
-        timeoutMs: CLIPBOARD_READ_TIMEOUT_MS,
-      });
-      return result.code === 0 ? result.stdout : '';
-    } catch (error) {
-      this.log('clipboard', error);
-      return this.clipboardText;
+  private clipboardWays(): ClipboardWay[] {
+    const ways: ClipboardWay[] = [];
+    for (const name of clipboardOrder({ headless: this.headless, env: this.env })) {
+      if (name === 'browser') ways.push(this.browserClipboard);
+      else {
+        const tools = this.clipboardTools();
+        if (tools)
+          ways.push(
+            new ToolClipboard(
+              tools,
+              { run: (program, args, options) => runCommand(program, args, { ...options, env: this.env }) },
+              CLIPBOARD_READ_TIMEOUT_MS,
+            ),
+          );
+      }
     }
+    return ways;
   }
 
-  async clipboardWriteText(text: string): Promise<void> {
-    this.clipboardText = String(text);
-    const tools = this.clipboardTools();
-    if (!tools) return;
-    try {
-      await runCommand(tools.write[0], tools.write[1], { env: this.env, input: this.clipboardText });
-    } catch (error) {
-      this.log('clipboard', error);
+  /** The browser's own session, kept for the clipboard's permissions while this browser runs. */
+  private async browserSession(): Promise<CdpSend | undefined> {
+    const context = this.context;
+    const browser = context?.browser();
+    if (!context || !browser) return undefined;
+    if (this.browserCdp?.context !== context) {
+      const session = browser.newBrowserCDPSession();
+      this.browserCdp = { context, session };
+      session.catch(() => {
+        if (this.browserCdp?.session === session) this.browserCdp = undefined;
+      });
     }
+    const session = await this.browserCdp.session;
+    return (method, params) => session.send(method as never, params as never);
+  }
+
+  clipboardReadText(): Promise<string> {
+    return this.clipboard.readText();
+  }
+
+  clipboardWriteText(text: string): Promise<void> {
+    return this.clipboard.writeText(text);
   }
 
   private opener(): string | undefined {

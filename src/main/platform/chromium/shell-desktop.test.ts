@@ -1,12 +1,13 @@
 // The host's desktop hand-offs, with stand-in programs on PATH in place of zenity, xclip and
-// xdg-open. No browser is started.
+// xdg-open. The browser is started only for the clipboard it holds on a real X display.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../types';
-import { createChromiumShell, downloadsFolder } from './index';
+import { startXvfb } from '../../../../test/support/xvfb';
+import { chromiumTestAccess, createChromiumShell, downloadsFolder } from './index';
 
 let dir: string;
 let bin: string;
@@ -195,6 +196,80 @@ describe('clipboard and openers', () => {
       rmSync(runtime, { recursive: true, force: true });
     }
   });
+
+  // A headed browser on an X display holds the X clipboard itself: no helper runs. The xclip on
+  // the app's PATH only records that it was asked; the real one checks from outside.
+  const realX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xclip'].every((file) => existsSync(file));
+  it.runIf(realX)(
+    'in a real window on X, copies and pastes through the browser, and falls back to xclip without one',
+    async () => {
+      const xvfb = await startXvfb('1200x900x24');
+      const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+      const xclip = (args: string[], input?: string) =>
+        spawnSync('/usr/bin/xclip', ['-selection', 'clipboard', ...args], {
+          env: { ...process.env, DISPLAY: xvfb.display },
+          input,
+          encoding: 'utf8',
+          timeout: 10_000,
+          stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
+        });
+      const stubs = path.join(dir, 'xclip-stub');
+      mkdirSync(stubs, { recursive: true });
+      const asked = path.join(dir, 'xclip-asked');
+      writeFileSync(path.join(stubs, 'xclip'), `#!/bin/sh\necho "$@" >> '${asked}'\nexec /usr/bin/xclip "$@"\n`, { mode: 0o755 });
+      const page = path.join(dir, 'app', 'index.html');
+      mkdirSync(path.dirname(page), { recursive: true });
+      writeFileSync(page, '<!doctype html><title>Clipboard</title><body>app</body>');
+      const { shell, logs } = makeShell(
+        { DISPLAY: xvfb.display, PATH: `${stubs}:${process.env.PATH}`, WAYLAND_DISPLAY: undefined },
+        { headless: false, argv: ['node', 'main.js', `--user-data-dir=${path.join(dir, 'clip-data')}`] },
+      );
+      try {
+        await shell.whenReady();
+        // Before any window, the browser has no page to go through: xclip takes it.
+        await shell.clipboardWriteText('before the window');
+        expect(xclip(['-out']).stdout).toBe('before the window');
+        expect(readFileSync(asked, 'utf8')).toContain('-in');
+        expect(logs).toContain('clipboard: writing through the browser failed: no window shows the app');
+        rmSync(asked);
+        logs.length = 0;
+        const window = shell.createWindow({
+          width: 600,
+          height: 400,
+          minWidth: 300,
+          minHeight: 200,
+          title: 'Clipboard',
+          backgroundColor: '#111111',
+          bridgeScript: '',
+          pageFile: page,
+          query: {},
+        });
+        await window.whenLoaded();
+        await shell.clipboardWriteText('copied through the browser ✓ "quoted"');
+        expect(xclip(['-out']).stdout).toBe('copied through the browser ✓ "quoted"');
+        xclip(['-in'], 'from another program ✓');
+        expect(await shell.clipboardReadText()).toBe('from another program ✓');
+        expect(existsSync(asked)).toBe(false);
+        // The page's own world has no clipboard of its own, and raises no prompt.
+        const own = await chromiumTestAccess(shell)!
+          .page()!
+          .evaluate(() =>
+            navigator.clipboard.readText().then(
+              () => 'read',
+              (error: Error) => error.message,
+            ),
+          );
+        expect(own).toMatch(/denied/);
+        expect(logs.filter((line) => line.startsWith('clipboard'))).toEqual([]);
+      } finally {
+        shell.quit();
+        await chromiumTestAccess(shell)!.finished();
+        wm.kill();
+        xvfb.child.kill();
+      }
+    },
+    90_000,
+  );
 
   it('hands complete addresses and folders to the opener as one argument, and refuses anything else', async () => {
     const { shell } = makeShell({}, { opener: path.join(bin, 'opener') });

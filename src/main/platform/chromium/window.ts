@@ -188,6 +188,11 @@ export class ChromiumWindow implements AppWindow {
     return this.ref;
   }
 
+  /** The address of the app's page file, as the window loads it. */
+  pageAddress(): string {
+    return this.address;
+  }
+
   private async open(): Promise<Page> {
     const page = await this.host.takePage();
     await this.adopt(page);

@@ -59,7 +59,8 @@ function firstFrame(connectionId: string): Promise<Record<string, unknown>> {
       headers: { authorization: `Bearer ${token}` },
     });
     ws.on('open', () => ws.send(JSON.stringify({ type: 'resize', cols: 80, rows: 24 })));
-    ws.on('message', (data) => {
+    // Only the first: the shell's output may follow before the close goes through.
+    ws.once('message', (data) => {
       resolve(JSON.parse(String(data)) as Record<string, unknown>);
       ws.close();
     });

@@ -45,6 +45,8 @@ describe('the app window on the Chromium host', () => {
       version: JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')).version,
       packaged: false,
       unsigned: config.unsigned === true,
+      // The launcher asks for the DOM renderer.
+      webglRenderer: false,
     });
     expect(await app.page.evaluate(() => typeof (globalThis as any).ht.platform)).toBe('string');
   });

@@ -81,6 +81,8 @@ export const NO_PASSWORD_IMPORT_TEXT = IMPORT_TEXTS.noPassword;
 
 const UNREACHABLE: Refusal = { kind: 'network', message: 'This app could not reach its main process, so nothing was done.' };
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 async function ask<T>(call: () => Promise<IpcResult<T>>): Promise<IpcResult<T>> {
   try {
     return await call();
@@ -268,7 +270,6 @@ interface ImportRowProps {
   folder: string;
   on: boolean;
   canImport: boolean;
-  busy: boolean;
   onToggle: (index: number) => void;
   onType: (index: number, field: 'username' | 'password', value: string) => void;
   onFolder: (index: number, value: string) => void;
@@ -276,7 +277,7 @@ interface ImportRowProps {
 
 /** One parsed row; it redraws only when its own props change, so typing stays quick on long files. */
 export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
-  const { index, row, typedUsername, typedPassword, folder, on, canImport, busy } = props;
+  const { index, row, typedUsername, typedPassword, folder, on, canImport } = props;
   const typed: RowOverride = {};
   if (typedUsername !== undefined) typed.username = typedUsername;
   if (typedPassword !== undefined) typed.password = typedPassword;
@@ -286,7 +287,7 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
   return (
     <li className={on ? 'ht-import-row' : 'ht-import-row is-off'}>
       <div className="ht-import-row-head">
-        <input id={id} type="checkbox" checked={on} disabled={!canImport || busy} onChange={() => props.onToggle(index)} />
+        <input id={id} type="checkbox" checked={on} disabled={!canImport} onChange={() => props.onToggle(index)} />
         <label htmlFor={id}>
           <MarkedText text={String(row.name ?? '')} /> <span className="ht-chip">{protocolLabel(row.protocol)}</span>{' '}
           {!canImport ? (
@@ -311,7 +312,6 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
             aria-label={`Username for ${row.name}`}
             autoComplete="off"
             value={typedUsername ?? row.username ?? ''}
-            disabled={busy}
             onChange={(event) => props.onType(index, 'username', event.target.value)}
           />
           <input
@@ -320,7 +320,6 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
             aria-label={`Password for ${row.name}`}
             autoComplete="new-password"
             value={typedPassword ?? ''}
-            disabled={busy}
             onChange={(event) => props.onType(index, 'password', event.target.value)}
           />
         </div>
@@ -331,7 +330,6 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
           placeholder="remote base folder"
           aria-label={`Remote base folder for ${row.name}`}
           value={folder}
-          disabled={busy}
           onChange={(event) => props.onFolder(index, event.target.value)}
         />
       ) : null}
@@ -394,7 +392,6 @@ interface RowBlockProps {
   onBits: string;
   /** One character per row: "1" when the row can import. */
   canBits: string;
-  busy: boolean;
   onToggle: (index: number) => void;
   onType: (index: number, field: 'username' | 'password', value: string) => void;
   onFolder: (index: number, value: string) => void;
@@ -415,7 +412,6 @@ const ImportRowBlock = memo(function ImportRowBlock(props: RowBlockProps) {
             folder={props.folders?.[index] ?? ''}
             on={props.onBits[offset] === '1'}
             canImport={props.canBits[offset] === '1'}
-            busy={props.busy}
             onToggle={props.onToggle}
             onType={props.onType}
             onFolder={props.onFolder}
@@ -446,12 +442,14 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [result, setResult] = useState<ImportCommitResult | null>(null);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const [busy, setBusy] = useState(false);
+  const [rowsGone, setRowsGone] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [typed, setTyped] = useState<Blocks<RowOverride>>([]);
   const [folders, setFolders] = useState<Blocks<string>>([]);
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
   const alive = useRef(true);
+  const importButton = useRef<HTMLButtonElement>(null);
 
   const readVaults = useCallback(() => {
     setVaultRefusal(null);
@@ -500,6 +498,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     if (!answer.value) return;
     const file = answer.value as unknown as ParsedImport;
     const rows = Array.isArray(file.connections) ? file.connections : [];
+    setRowsGone(false);
     setParsed({
       ...file,
       connections: rows,
@@ -584,12 +583,16 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const commit = async () => {
     const toImport = rowsToImport();
     if (busy || !parsed || vaultId === '' || toImport.length === 0) return;
+    // The Import button is about to be disabled: focus waits on the dialog itself, rather than
+    // falling out and being searched for among thousands of disabled rows.
+    const button = importButton.current;
+    if (button && document.activeElement === button) button.closest<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
     setBusy(true);
     setRefusal(null);
     const answer = await ask(() => ht.importCommit(vaultId, toImport as never, { ...groupCredentials }, parsed.provider));
     if (!alive.current) return;
-    setBusy(false);
     if (!answer.ok) {
+      setBusy(false);
       setRefusal(answer.refusal);
       return;
     }
@@ -602,6 +605,12 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       boundDestinations: Array.isArray(value.boundDestinations) ? value.boundDestinations : [],
       ...(Array.isArray(value.privateTargets) ? { privateTargets: value.privateTargets } : {}),
     };
+    // Rows that are laid out cost far more to take away than rows already hidden: the rows go out
+    // of the layout for one frame before the result view replaces the review.
+    setRowsGone(true);
+    await nextFrame();
+    if (!alive.current) return;
+    setBusy(false);
     setResult(done);
     if (done.imported > 0 || done.updated > 0) onImported();
   };
@@ -648,7 +657,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />
         <div className="ht-dialog-foot">
-          <button type="button" className="ht-primary" onClick={onClose}>
+          {/* Focus was on the review, which is gone. */}
+          <button type="button" className="ht-primary" autoFocus onClick={onClose}>
             {IMPORT_TEXTS.done}
           </button>
         </div>
@@ -756,23 +766,25 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
             </ul>
           </section>
         ) : null}
-        <ul className="ht-import-rows">
-          {rowBlocks.map((block, b) => (
-            <ImportRowBlock
-              key={b}
-              start={b * BLOCK}
-              rows={block}
-              typed={typed[b]}
-              folders={folders[b]}
-              onBits={derived[b]!.onBits}
-              canBits={derived[b]!.canBits}
-              busy={busy}
-              onToggle={onToggle}
-              onType={onType}
-              onFolder={onFolder}
-            />
-          ))}
-        </ul>
+        {/* One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched. */}
+        <fieldset className="ht-import-rows-set" disabled={busy} hidden={rowsGone}>
+          <ul className="ht-import-rows">
+            {rowBlocks.map((block, b) => (
+              <ImportRowBlock
+                key={b}
+                start={b * BLOCK}
+                rows={block}
+                typed={typed[b]}
+                folders={folders[b]}
+                onBits={derived[b]!.onBits}
+                canBits={derived[b]!.canBits}
+                onToggle={onToggle}
+                onType={onType}
+                onFolder={onFolder}
+              />
+            ))}
+          </ul>
+        </fieldset>
         <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
         <select
           id="import-vault"
@@ -807,7 +819,13 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <button type="button" onClick={onClose}>
             {IMPORT_TEXTS.cancel}
           </button>
-          <button type="button" className="ht-primary" disabled={busy || vaultId === '' || onCount === 0} onClick={() => void commit()}>
+          <button
+            ref={importButton}
+            type="button"
+            className="ht-primary"
+            disabled={busy || vaultId === '' || onCount === 0}
+            onClick={() => void commit()}
+          >
             {busy ? IMPORT_TEXTS.importing : `Import ${onCount}`}
           </button>
         </div>

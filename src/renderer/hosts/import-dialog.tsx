@@ -285,7 +285,7 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
   const hasPassword = typeof effective.password === 'string' && effective.password !== '';
   const id = `import-row-${index}`;
   return (
-    <li className={on ? 'ht-import-row' : 'ht-import-row is-off'}>
+    <li role="listitem" className={on ? 'ht-import-row' : 'ht-import-row is-off'}>
       <div className="ht-import-row-head">
         <input id={id} type="checkbox" checked={on} disabled={!canImport} onChange={() => props.onToggle(index)} />
         <label htmlFor={id}>
@@ -340,6 +340,8 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
 // Rows are drawn in blocks, each redrawn only when one of its own rows changes: a key typed into one
 // row of a long file then costs one block, not every row.
 const BLOCK = 200;
+/** A row's usual height, for the room a block not yet drawn takes. */
+const ROW_HEIGHT = 34;
 type Blocks<T> = ReadonlyArray<Readonly<Record<number, T>> | undefined>;
 const blockGet = <T,>(blocks: Blocks<T>, index: number): T | undefined => blocks[Math.floor(index / BLOCK)]?.[index];
 function blockSet<T>(blocks: Blocks<T>, index: number, value: T): Blocks<T> {
@@ -397,28 +399,32 @@ interface RowBlockProps {
   onFolder: (index: number, value: string) => void;
 }
 
+// Each block is laid out, watched for view and taken away as one: a browser does that work per
+// element, and per row it grows with the length of the file. The rows stay the list's items.
 const ImportRowBlock = memo(function ImportRowBlock(props: RowBlockProps) {
   return (
-    <>
-      {props.rows.map((row, offset) => {
-        const index = props.start + offset;
-        return (
-          <ImportRow
-            key={index}
-            index={index}
-            row={row}
-            typedUsername={props.typed?.[index]?.username}
-            typedPassword={props.typed?.[index]?.password}
-            folder={props.folders?.[index] ?? ''}
-            on={props.onBits[offset] === '1'}
-            canImport={props.canBits[offset] === '1'}
-            onToggle={props.onToggle}
-            onType={props.onType}
-            onFolder={props.onFolder}
-          />
-        );
-      })}
-    </>
+    <li role="none" className="ht-import-block" style={{ containIntrinsicSize: `auto ${props.rows.length * ROW_HEIGHT}px` }}>
+      <ul role="none">
+        {props.rows.map((row, offset) => {
+          const index = props.start + offset;
+          return (
+            <ImportRow
+              key={index}
+              index={index}
+              row={row}
+              typedUsername={props.typed?.[index]?.username}
+              typedPassword={props.typed?.[index]?.password}
+              folder={props.folders?.[index] ?? ''}
+              on={props.onBits[offset] === '1'}
+              canImport={props.canBits[offset] === '1'}
+              onToggle={props.onToggle}
+              onType={props.onType}
+              onFolder={props.onFolder}
+            />
+          );
+        })}
+      </ul>
+    </li>
   );
 });
 

@@ -81,8 +81,6 @@ export const NO_PASSWORD_IMPORT_TEXT = IMPORT_TEXTS.noPassword;
 
 const UNREACHABLE: Refusal = { kind: 'network', message: 'This app could not reach its main process, so nothing was done.' };
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 async function ask<T>(call: () => Promise<IpcResult<T>>): Promise<IpcResult<T>> {
   try {
     return await call();
@@ -448,7 +446,6 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [result, setResult] = useState<ImportCommitResult | null>(null);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const [busy, setBusy] = useState(false);
-  const [rowsGone, setRowsGone] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [typed, setTyped] = useState<Blocks<RowOverride>>([]);
   const [folders, setFolders] = useState<Blocks<string>>([]);
@@ -504,7 +501,6 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     if (!answer.value) return;
     const file = answer.value as unknown as ParsedImport;
     const rows = Array.isArray(file.connections) ? file.connections : [];
-    setRowsGone(false);
     setParsed({
       ...file,
       connections: rows,
@@ -597,8 +593,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     setRefusal(null);
     const answer = await ask(() => ht.importCommit(vaultId, toImport as never, { ...groupCredentials }, parsed.provider));
     if (!alive.current) return;
+    setBusy(false);
     if (!answer.ok) {
-      setBusy(false);
       setRefusal(answer.refusal);
       return;
     }
@@ -611,12 +607,6 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       boundDestinations: Array.isArray(value.boundDestinations) ? value.boundDestinations : [],
       ...(Array.isArray(value.privateTargets) ? { privateTargets: value.privateTargets } : {}),
     };
-    // Rows that are laid out cost far more to take away than rows already hidden: the rows go out
-    // of the layout for one frame before the result view replaces the review.
-    setRowsGone(true);
-    await nextFrame();
-    if (!alive.current) return;
-    setBusy(false);
     setResult(done);
     if (done.imported > 0 || done.updated > 0) onImported();
   };
@@ -773,7 +763,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           </section>
         ) : null}
         {/* One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched. */}
-        <fieldset className="ht-import-rows-set" disabled={busy} hidden={rowsGone}>
+        <fieldset className="ht-import-rows-set" disabled={busy}>
           <ul className="ht-import-rows">
             {rowBlocks.map((block, b) => (
               <ImportRowBlock

@@ -310,6 +310,8 @@ describe('the result view', () => {
     const { onImported } = await openReview();
     fireEvent.click(button('Import 2'));
     await screen.findByRole('button', { name: 'Done' });
+    // Focus moves from the review that went to the result's Done.
+    expect(document.activeElement).toBe(button('Done'));
     expect(screen.getByText('1 host is ready to connect. Updated the remote folder on 1 existing one.')).toBeTruthy();
     expect(screen.getByText('SSH a:22')).toBeTruthy();
     expect(screen.getByText('1 host will be refused until a vault editor adds it to the credential.')).toBeTruthy();

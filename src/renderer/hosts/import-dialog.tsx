@@ -1,7 +1,7 @@
 // The import dialog: choose a config found on this computer or any file, review what the service
 // parsed, add what the export lacks, and create the hosts in a vault. Parsed and typed passwords
 // and group secrets live only in this dialog's state and go when it closes.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
@@ -453,6 +453,11 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [openGroup, setOpenGroup] = useState<string | null>(null);
   const alive = useRef(true);
   const importButton = useRef<HTMLButtonElement>(null);
+  const doneButton = useRef<HTMLButtonElement>(null);
+  // Focus was on the review, which is gone; the result is read from its first line, so it stays in view.
+  useLayoutEffect(() => {
+    if (result) doneButton.current?.focus({ preventScroll: true });
+  }, [result]);
 
   const readVaults = useCallback(() => {
     setVaultRefusal(null);
@@ -653,8 +658,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />
         <div className="ht-dialog-foot">
-          {/* Focus was on the review, which is gone. */}
-          <button type="button" className="ht-primary" autoFocus onClick={onClose}>
+          <button ref={doneButton} type="button" className="ht-primary" onClick={onClose}>
             {IMPORT_TEXTS.done}
           </button>
         </div>

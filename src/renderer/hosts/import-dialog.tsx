@@ -1,7 +1,7 @@
 // The import dialog: choose a config found on this computer or any file, review what the service
 // parsed, add what the export lacks, and create the hosts in a vault. Parsed and typed passwords
 // and group secrets live only in this dialog's state and go when it closes.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
@@ -111,6 +111,26 @@ export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?
   );
 }
 
+const LINE_BLOCK = 200;
+
+/**
+ * A long list's lines in contained blocks: a browser lays out only the blocks in view, and watches
+ * and takes away a block as one element rather than each line (work that grows with the list).
+ */
+function inBlocks(lines: ReactElement[]): ReactNode {
+  if (lines.length <= LINE_BLOCK) return lines;
+  const blocks: ReactElement[] = [];
+  for (let start = 0; start < lines.length; start += LINE_BLOCK) {
+    const part = lines.slice(start, start + LINE_BLOCK);
+    blocks.push(
+      <li key={start} role="none" className="ht-import-block" style={{ containIntrinsicSize: `auto ${part.length * 1.5}em` }}>
+        <ul role="none">{part}</ul>
+      </li>,
+    );
+  }
+  return blocks;
+}
+
 /** A name from the file or the service inside a sentence: isolated, its hidden characters marked. */
 function Named({ text }: { text: unknown }) {
   return (
@@ -187,11 +207,13 @@ export function CredentialBindingReport({
                 {` is now limited to these ${countOf(entry.destinations.length, 'host')}:`}
               </p>
               <ul>
-                {entry.destinations.map((d, i) => (
-                  <li key={i}>
-                    <Code text={protocolAddress(d)} />
-                  </li>
-                ))}
+                {inBlocks(
+                  entry.destinations.map((d, i) => (
+                    <li key={i} role="listitem">
+                      <Code text={protocolAddress(d)} />
+                    </li>
+                  )),
+                )}
               </ul>
             </div>
           ))}
@@ -202,14 +224,16 @@ export function CredentialBindingReport({
           <h3>{IMPORT_TEXTS.needsHeading}</h3>
           <p>{`${countOf(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
           <ul>
-            {needs.map((need, i) => (
-              <li key={i}>
-                <Named text={need.name} />
-                {' ('}
-                <MarkedText text={protocolAddress(need)} />
-                {') will be refused until a vault editor adds this host to the credential.'}
-              </li>
-            ))}
+            {inBlocks(
+              needs.map((need, i) => (
+                <li key={i} role="listitem">
+                  <Named text={need.name} />
+                  {' ('}
+                  <MarkedText text={protocolAddress(need)} />
+                  {') will be refused until a vault editor adds this host to the credential.'}
+                </li>
+              )),
+            )}
           </ul>
           <p>{IMPORT_TEXTS.needsClosing}</p>
         </section>
@@ -454,9 +478,14 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const alive = useRef(true);
   const importButton = useRef<HTMLButtonElement>(null);
   const doneButton = useRef<HTMLButtonElement>(null);
-  // Focus was on the review, which is gone; the result is read from its first line, so it stays in view.
+  // Focus was on the review, which is gone. The result is read from its first line, so it opens at
+  // the top, where the review left the body scrolled down to its Import button.
   useLayoutEffect(() => {
-    if (result) doneButton.current?.focus({ preventScroll: true });
+    const done = doneButton.current;
+    if (!result || !done) return;
+    done.focus({ preventScroll: true });
+    const body = done.closest('.ht-dialog-body');
+    if (body) body.scrollTop = 0;
   }, [result]);
 
   const readVaults = useCallback(() => {
@@ -635,25 +664,29 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <>
             <p>{`${skipped.length} of the ${total} selected did not import:`}</p>
             <ul className="ht-import-skipped">
-              {skipped.map((entry, i) => (
-                <li key={i}>
-                  <Code text={entry.name} />
-                  {' — '}
-                  {importSkipReason(entry.reason)}
-                </li>
-              ))}
+              {inBlocks(
+                skipped.map((entry, i) => (
+                  <li key={i} role="listitem">
+                    <Code text={entry.name} />
+                    {' — '}
+                    {importSkipReason(entry.reason)}
+                  </li>
+                )),
+              )}
             </ul>
           </>
         ) : null}
         {result.privateTargets && result.privateTargets.length > 0 ? (
           <ul className="ht-import-private">
-            {result.privateTargets.map((entry, i) => (
-              <li key={i}>
-                <Code text={entry.name} />
-                {' — '}
-                {entry.notice}
-              </li>
-            ))}
+            {inBlocks(
+              result.privateTargets.map((entry, i) => (
+                <li key={i} role="listitem">
+                  <Code text={entry.name} />
+                  {' — '}
+                  {entry.notice}
+                </li>
+              )),
+            )}
           </ul>
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />

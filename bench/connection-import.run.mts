@@ -86,7 +86,10 @@ try {
     const started = await page.evaluate(() => performance.now());
     await button.click();
     await page
-      .waitForFunction((n) => document.querySelectorAll('.ht-import-rows > li').length === n, HOSTS, { timeout: 120_000, polling: 'raf' })
+      .waitForFunction((n) => document.querySelectorAll('.ht-import-rows .ht-import-row').length === n, HOSTS, {
+        timeout: 120_000,
+        polling: 'raf',
+      })
       .catch(async (failure) => {
         throw new Error(`the review never showed every row: ${(await dialog.textContent())?.slice(0, 400)}`, { cause: failure });
       });
@@ -149,7 +152,7 @@ try {
       const list = document.querySelector('.ht-import-rows')!;
       const observer = new MutationObserver((records) => {
         for (const record of records) {
-          const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest('.ht-import-rows > li');
+          const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest('.ht-import-row');
           if (row) changed.add(row);
         }
       });

@@ -240,6 +240,19 @@ describe('the hosts rail', () => {
     expect(sectionRows('Recent')).toEqual(['prod-1', 'staging']);
   });
 
+  it('a long list keeps every host as an item of its section, in order, and the arrow keys cross its blocks', async () => {
+    const many = Array.from({ length: 450 }, (_, i) => host(`m${i}`, `many-${i}`));
+    installBridge({ ok: true, value: many });
+    await renderRail();
+    expect(sectionRows('All hosts')).toEqual(many.map((h) => h.name));
+    const opens = () => Array.from(document.querySelectorAll<HTMLButtonElement>('[data-roving-open]'));
+    opens()[199]!.focus();
+    fireEvent.keyDown(opens()[199]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(opens()[200]);
+    fireEvent.keyDown(opens()[200]!, { key: 'End' });
+    expect(document.activeElement?.textContent).toContain('many-449');
+  });
+
   it('keeps one keyboard stop among the rows and moves it with the arrow keys', async () => {
     await renderRail({ pins: memoryPins(['c1']) });
     const opens = () => Array.from(document.querySelectorAll<HTMLButtonElement>('[data-roving-open]'));

@@ -174,7 +174,7 @@ describe('names from the file and the service', () => {
     );
     expect(shown()).not.toMatch(raw);
     fireEvent.click(button('Import 1'));
-    await settle();
+    await screen.findByRole('button', { name: 'Done' });
     const result = shown();
     expect(result).not.toMatch(raw);
     for (const base of ['skipped', 'need', 'nhost', 'cred', 'bhost', 'private']) expect(result).toContain(marked(base));
@@ -286,7 +286,7 @@ describe('the result view', () => {
     };
     const { onImported } = await openReview();
     fireEvent.click(button('Import 2'));
-    await settle();
+    await screen.findByRole('button', { name: 'Done' });
     expect(screen.getByText('Nothing was imported.')).toBeTruthy();
     expect(screen.getByText('2 of the 2 selected did not import:')).toBeTruthy();
     expect(screen.getByText('already in your host list', { exact: false })).toBeTruthy();
@@ -309,7 +309,9 @@ describe('the result view', () => {
     };
     const { onImported } = await openReview();
     fireEvent.click(button('Import 2'));
-    await settle();
+    await screen.findByRole('button', { name: 'Done' });
+    // Focus moves from the review that went to the result's Done.
+    expect(document.activeElement).toBe(button('Done'));
     expect(screen.getByText('1 host is ready to connect. Updated the remote folder on 1 existing one.')).toBeTruthy();
     expect(screen.getByText('SSH a:22')).toBeTruthy();
     expect(screen.getByText('1 host will be refused until a vault editor adds it to the credential.')).toBeTruthy();

@@ -1,7 +1,7 @@
 // The import dialog: choose a config found on this computer or any file, review what the service
 // parsed, add what the export lacks, and create the hosts in a vault. Parsed and typed passwords
 // and group secrets live only in this dialog's state and go when it closes.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
@@ -111,6 +111,26 @@ export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?
   );
 }
 
+const LINE_BLOCK = 200;
+
+/**
+ * A long list's lines in contained blocks: a browser lays out only the blocks in view, and watches
+ * and takes away a block as one element rather than each line (work that grows with the list).
+ */
+function inBlocks(lines: ReactElement[]): ReactNode {
+  if (lines.length <= LINE_BLOCK) return lines;
+  const blocks: ReactElement[] = [];
+  for (let start = 0; start < lines.length; start += LINE_BLOCK) {
+    const part = lines.slice(start, start + LINE_BLOCK);
+    blocks.push(
+      <li key={start} role="none" className="ht-import-block" style={{ containIntrinsicSize: `auto ${part.length * 1.5}em` }}>
+        <ul role="none">{part}</ul>
+      </li>,
+    );
+  }
+  return blocks;
+}
+
 /** A name from the file or the service inside a sentence: isolated, its hidden characters marked. */
 function Named({ text }: { text: unknown }) {
   return (
@@ -187,11 +207,13 @@ export function CredentialBindingReport({
                 {` is now limited to these ${countOf(entry.destinations.length, 'host')}:`}
               </p>
               <ul>
-                {entry.destinations.map((d, i) => (
-                  <li key={i}>
-                    <Code text={protocolAddress(d)} />
-                  </li>
-                ))}
+                {inBlocks(
+                  entry.destinations.map((d, i) => (
+                    <li key={i} role="listitem">
+                      <Code text={protocolAddress(d)} />
+                    </li>
+                  )),
+                )}
               </ul>
             </div>
           ))}
@@ -202,14 +224,16 @@ export function CredentialBindingReport({
           <h3>{IMPORT_TEXTS.needsHeading}</h3>
           <p>{`${countOf(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
           <ul>
-            {needs.map((need, i) => (
-              <li key={i}>
-                <Named text={need.name} />
-                {' ('}
-                <MarkedText text={protocolAddress(need)} />
-                {') will be refused until a vault editor adds this host to the credential.'}
-              </li>
-            ))}
+            {inBlocks(
+              needs.map((need, i) => (
+                <li key={i} role="listitem">
+                  <Named text={need.name} />
+                  {' ('}
+                  <MarkedText text={protocolAddress(need)} />
+                  {') will be refused until a vault editor adds this host to the credential.'}
+                </li>
+              )),
+            )}
           </ul>
           <p>{IMPORT_TEXTS.needsClosing}</p>
         </section>
@@ -268,7 +292,6 @@ interface ImportRowProps {
   folder: string;
   on: boolean;
   canImport: boolean;
-  busy: boolean;
   onToggle: (index: number) => void;
   onType: (index: number, field: 'username' | 'password', value: string) => void;
   onFolder: (index: number, value: string) => void;
@@ -276,7 +299,7 @@ interface ImportRowProps {
 
 /** One parsed row; it redraws only when its own props change, so typing stays quick on long files. */
 export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
-  const { index, row, typedUsername, typedPassword, folder, on, canImport, busy } = props;
+  const { index, row, typedUsername, typedPassword, folder, on, canImport } = props;
   const typed: RowOverride = {};
   if (typedUsername !== undefined) typed.username = typedUsername;
   if (typedPassword !== undefined) typed.password = typedPassword;
@@ -284,9 +307,9 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
   const hasPassword = typeof effective.password === 'string' && effective.password !== '';
   const id = `import-row-${index}`;
   return (
-    <li className={on ? 'ht-import-row' : 'ht-import-row is-off'}>
+    <li role="listitem" className={on ? 'ht-import-row' : 'ht-import-row is-off'}>
       <div className="ht-import-row-head">
-        <input id={id} type="checkbox" checked={on} disabled={!canImport || busy} onChange={() => props.onToggle(index)} />
+        <input id={id} type="checkbox" checked={on} disabled={!canImport} onChange={() => props.onToggle(index)} />
         <label htmlFor={id}>
           <MarkedText text={String(row.name ?? '')} /> <span className="ht-chip">{protocolLabel(row.protocol)}</span>{' '}
           {!canImport ? (
@@ -311,7 +334,6 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
             aria-label={`Username for ${row.name}`}
             autoComplete="off"
             value={typedUsername ?? row.username ?? ''}
-            disabled={busy}
             onChange={(event) => props.onType(index, 'username', event.target.value)}
           />
           <input
@@ -320,7 +342,6 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
             aria-label={`Password for ${row.name}`}
             autoComplete="new-password"
             value={typedPassword ?? ''}
-            disabled={busy}
             onChange={(event) => props.onType(index, 'password', event.target.value)}
           />
         </div>
@@ -331,7 +352,6 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
           placeholder="remote base folder"
           aria-label={`Remote base folder for ${row.name}`}
           value={folder}
-          disabled={busy}
           onChange={(event) => props.onFolder(index, event.target.value)}
         />
       ) : null}
@@ -342,6 +362,8 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
 // Rows are drawn in blocks, each redrawn only when one of its own rows changes: a key typed into one
 // row of a long file then costs one block, not every row.
 const BLOCK = 200;
+/** A row's usual height, for the room a block not yet drawn takes. */
+const ROW_HEIGHT = 34;
 type Blocks<T> = ReadonlyArray<Readonly<Record<number, T>> | undefined>;
 const blockGet = <T,>(blocks: Blocks<T>, index: number): T | undefined => blocks[Math.floor(index / BLOCK)]?.[index];
 function blockSet<T>(blocks: Blocks<T>, index: number, value: T): Blocks<T> {
@@ -394,35 +416,37 @@ interface RowBlockProps {
   onBits: string;
   /** One character per row: "1" when the row can import. */
   canBits: string;
-  busy: boolean;
   onToggle: (index: number) => void;
   onType: (index: number, field: 'username' | 'password', value: string) => void;
   onFolder: (index: number, value: string) => void;
 }
 
+// Each block is laid out, watched for view and taken away as one: a browser does that work per
+// element, and per row it grows with the length of the file. The rows stay the list's items.
 const ImportRowBlock = memo(function ImportRowBlock(props: RowBlockProps) {
   return (
-    <>
-      {props.rows.map((row, offset) => {
-        const index = props.start + offset;
-        return (
-          <ImportRow
-            key={index}
-            index={index}
-            row={row}
-            typedUsername={props.typed?.[index]?.username}
-            typedPassword={props.typed?.[index]?.password}
-            folder={props.folders?.[index] ?? ''}
-            on={props.onBits[offset] === '1'}
-            canImport={props.canBits[offset] === '1'}
-            busy={props.busy}
-            onToggle={props.onToggle}
-            onType={props.onType}
-            onFolder={props.onFolder}
-          />
-        );
-      })}
-    </>
+    <li role="none" className="ht-import-block" style={{ containIntrinsicSize: `auto ${props.rows.length * ROW_HEIGHT}px` }}>
+      <ul role="none">
+        {props.rows.map((row, offset) => {
+          const index = props.start + offset;
+          return (
+            <ImportRow
+              key={index}
+              index={index}
+              row={row}
+              typedUsername={props.typed?.[index]?.username}
+              typedPassword={props.typed?.[index]?.password}
+              folder={props.folders?.[index] ?? ''}
+              on={props.onBits[offset] === '1'}
+              canImport={props.canBits[offset] === '1'}
+              onToggle={props.onToggle}
+              onType={props.onType}
+              onFolder={props.onFolder}
+            />
+          );
+        })}
+      </ul>
+    </li>
   );
 });
 
@@ -452,6 +476,17 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
   const alive = useRef(true);
+  const importButton = useRef<HTMLButtonElement>(null);
+  const doneButton = useRef<HTMLButtonElement>(null);
+  // Focus was on the review, which is gone. The result is read from its first line, so it opens at
+  // the top, where the review left the body scrolled down to its Import button.
+  useLayoutEffect(() => {
+    const done = doneButton.current;
+    if (!result || !done) return;
+    done.focus({ preventScroll: true });
+    const body = done.closest('.ht-dialog-body');
+    if (body) body.scrollTop = 0;
+  }, [result]);
 
   const readVaults = useCallback(() => {
     setVaultRefusal(null);
@@ -584,6 +619,10 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const commit = async () => {
     const toImport = rowsToImport();
     if (busy || !parsed || vaultId === '' || toImport.length === 0) return;
+    // The Import button is about to be disabled: focus waits on the dialog itself, rather than
+    // falling out and being searched for among thousands of disabled rows.
+    const button = importButton.current;
+    if (button && document.activeElement === button) button.closest<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
     setBusy(true);
     setRefusal(null);
     const answer = await ask(() => ht.importCommit(vaultId, toImport as never, { ...groupCredentials }, parsed.provider));
@@ -625,30 +664,34 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <>
             <p>{`${skipped.length} of the ${total} selected did not import:`}</p>
             <ul className="ht-import-skipped">
-              {skipped.map((entry, i) => (
-                <li key={i}>
-                  <Code text={entry.name} />
-                  {' — '}
-                  {importSkipReason(entry.reason)}
-                </li>
-              ))}
+              {inBlocks(
+                skipped.map((entry, i) => (
+                  <li key={i} role="listitem">
+                    <Code text={entry.name} />
+                    {' — '}
+                    {importSkipReason(entry.reason)}
+                  </li>
+                )),
+              )}
             </ul>
           </>
         ) : null}
         {result.privateTargets && result.privateTargets.length > 0 ? (
           <ul className="ht-import-private">
-            {result.privateTargets.map((entry, i) => (
-              <li key={i}>
-                <Code text={entry.name} />
-                {' — '}
-                {entry.notice}
-              </li>
-            ))}
+            {inBlocks(
+              result.privateTargets.map((entry, i) => (
+                <li key={i} role="listitem">
+                  <Code text={entry.name} />
+                  {' — '}
+                  {entry.notice}
+                </li>
+              )),
+            )}
           </ul>
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />
         <div className="ht-dialog-foot">
-          <button type="button" className="ht-primary" onClick={onClose}>
+          <button ref={doneButton} type="button" className="ht-primary" onClick={onClose}>
             {IMPORT_TEXTS.done}
           </button>
         </div>
@@ -756,23 +799,25 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
             </ul>
           </section>
         ) : null}
-        <ul className="ht-import-rows">
-          {rowBlocks.map((block, b) => (
-            <ImportRowBlock
-              key={b}
-              start={b * BLOCK}
-              rows={block}
-              typed={typed[b]}
-              folders={folders[b]}
-              onBits={derived[b]!.onBits}
-              canBits={derived[b]!.canBits}
-              busy={busy}
-              onToggle={onToggle}
-              onType={onType}
-              onFolder={onFolder}
-            />
-          ))}
-        </ul>
+        {/* One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched. */}
+        <fieldset className="ht-import-rows-set" disabled={busy}>
+          <ul className="ht-import-rows">
+            {rowBlocks.map((block, b) => (
+              <ImportRowBlock
+                key={b}
+                start={b * BLOCK}
+                rows={block}
+                typed={typed[b]}
+                folders={folders[b]}
+                onBits={derived[b]!.onBits}
+                canBits={derived[b]!.canBits}
+                onToggle={onToggle}
+                onType={onType}
+                onFolder={onFolder}
+              />
+            ))}
+          </ul>
+        </fieldset>
         <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
         <select
           id="import-vault"
@@ -807,7 +852,13 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <button type="button" onClick={onClose}>
             {IMPORT_TEXTS.cancel}
           </button>
-          <button type="button" className="ht-primary" disabled={busy || vaultId === '' || onCount === 0} onClick={() => void commit()}>
+          <button
+            ref={importButton}
+            type="button"
+            className="ht-primary"
+            disabled={busy || vaultId === '' || onCount === 0}
+            onClick={() => void commit()}
+          >
             {busy ? IMPORT_TEXTS.importing : `Import ${onCount}`}
           </button>
         </div>

@@ -57,6 +57,7 @@ await Promise.all([
   }),
   build({
     ...common,
+    metafile: true,
     entryPoints: { app: path.join(root, 'src/renderer/index.tsx') },
     outdir: path.join(dist, 'renderer'),
     platform: 'browser',
@@ -65,6 +66,9 @@ await Promise.all([
     loader: { '.woff2': 'file', '.ttf': 'file' },
     define: { ...common.define, 'process.env.NODE_ENV': JSON.stringify(process.env.HT_DEV_PAGE ? 'development' : 'production') },
     minify: !process.env.HT_DEV_PAGE,
+  }).then(({ metafile }) => {
+    // Bundled as CommonJS, the page's modules would each be compiled twice at start-up.
+    if (metafile.inputs['src/renderer/index.tsx']?.format !== 'esm') throw new Error('the page entry is no longer bundled as an ES module');
   }),
 ]);
 

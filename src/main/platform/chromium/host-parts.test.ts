@@ -88,10 +88,12 @@ describe('switches', () => {
     expect(args.filter((arg) => arg.startsWith('--ozone-platform'))).toHaveLength(1);
   });
 
-  it('headless has no app window; without its sandbox (root) the browser is told so', () => {
+  it('headless has no app window and starts on a blank page; without its sandbox (root) the browser is told so', () => {
     const args = launch({ headless: true, sandbox: false });
     expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox']));
     expect(args.some((arg) => arg.startsWith('--app='))).toBe(false);
+    // The one address on the line: the browser's first page.
+    expect(args.filter((arg) => !arg.startsWith('-'))).toEqual(['about:blank']);
   });
 });
 

@@ -76,7 +76,9 @@ export function browserSwitches(options: BrowserSwitchOptions): string[] {
   args.push(waylandOnly ? '--ozone-platform=wayland' : '--ozone-platform-hint=auto');
   // The browser refuses to start its sandbox as root.
   if (!options.sandbox) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Headless opens a blank page first: without an address it would load the browser's own start page,
+  // from the network and before the app's routing is in place, while the bridge waits for the page.
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', 'about:blank');
   // App mode needs a real address: with about:blank this browser opens an ordinary tabbed window.
   // The placeholder is replaced by the page file once the bridge is in place.
   else args.push(`--app=${options.appAddress}`);

@@ -12,8 +12,6 @@ import { closesOnEscape } from './escape';
 import { EXPLAIN_TEXTS } from './explain-texts';
 import { ExplainHead } from './local-notices';
 
-export { EXPLAIN_TEXTS };
-
 export const EXPLAIN_MAX_CHARS = 4000;
 export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
   ok: 'Risk: ok',

@@ -35,9 +35,8 @@ export function parseAsciicast(text: string): ParsedRecording {
   if (lines.length === 0) throw new Error('empty recording');
   const header: unknown = JSON.parse(lines[0]!);
   if (!isRecord(header)) throw new Error('the header is not an object');
-  const head = header;
-  const width = head.width === undefined || head.width === null ? 80 : (head.width as number);
-  const height = head.height === undefined || head.height === null ? 24 : (head.height as number);
+  const width = header.width === undefined || header.width === null ? 80 : (header.width as number);
+  const height = header.height === undefined || header.height === null ? 24 : (header.height as number);
   const events: RecordingEvent[] = [];
   // Time only moves forward: an event stamped before the one before it takes that one's time, so
   // the last event's time is the duration and End reaches every event.
@@ -57,7 +56,7 @@ export function parseAsciicast(text: string): ParsedRecording {
     events.push({ time: latest, type, data });
   }
   const parsed: ParsedRecording = { width, height, duration: events.length > 0 ? events[events.length - 1]!.time : 0, events };
-  if (typeof head.title === 'string') parsed.title = head.title;
+  if (typeof header.title === 'string') parsed.title = header.title;
   return parsed;
 }
 

@@ -8,14 +8,11 @@ import { NOT_IN_BUILD } from '../hosts/hosts-model';
 /** The words with no screen yet, with the name the notice gives them. */
 export const NOT_BUILT_COMMANDS: Partial<Record<TabCommand, string>> = {};
 
-/** Words whose screen exists for local tabs only; a brokered tab says it is missing. */
-export const NOT_BUILT_FOR_BROKERED: Partial<Record<TabCommand, string>> = {};
-
 export const NOT_BUILT_SHOWN_MS = 6000;
 
 /** The name of the missing screen for this word, or undefined when the word has one. */
-export function notBuiltName(command: TabCommand, activeKind: 'local' | 'brokered' | undefined): string | undefined {
-  return NOT_BUILT_COMMANDS[command] ?? (activeKind === 'brokered' ? NOT_BUILT_FOR_BROKERED[command] : undefined);
+export function notBuiltName(command: TabCommand): string | undefined {
+  return NOT_BUILT_COMMANDS[command];
 }
 
 export function useNotBuilt(): { name: string | null; show(name: string): void; dismiss(): void } {

@@ -116,8 +116,6 @@ export function App() {
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const activeTab = tabState.tabs.find((tab) => tab.key === tabState.activeKey);
-  const activeKindRef = useRef(activeTab?.target.kind);
-  activeKindRef.current = activeTab?.target.kind;
   const notBuilt = useNotBuilt();
   const showNotBuilt = notBuilt.show;
   const signedIn = !!session?.user;
@@ -324,7 +322,7 @@ export function App() {
           if (rightsRef.current.signedIn) openOverlay('access');
           break;
         default: {
-          const missing = notBuiltName(command, activeKindRef.current);
+          const missing = notBuiltName(command);
           if (missing) showNotBuilt(missing);
           break;
         }

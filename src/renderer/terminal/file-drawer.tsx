@@ -597,6 +597,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
   const others = entries.filter((e) => e.type !== 'dir');
   const keyPanel = drawerKeyPanel(refusal);
   const upDisabled = reading || folder === '/' || folder === '.';
+  const folderLeftOut = folderResult?.leftOut ? UI_COPY.sftpFolderLeftOut(folderResult.leftOut) : '';
 
   return (
     <section
@@ -762,9 +763,7 @@ export function FileDrawer({ connection, onClose, closeRef }: FileDrawerProps) {
         <div className={`ht-notice ${folderResult.status === 'partial' ? 'ht-warning' : 'ht-success'}`}>
           <p>{UI_COPY.sftpFolderSaved(folderResult.files, formatBytes(folderResult.bytes), baseName(folderResult.localPath))}</p>
           {folderResult.status === 'partial' ? <p>{UI_COPY.sftpFolderPartial(folderResult.failed, folderResult.skipped)}</p> : null}
-          {folderResult.leftOut && UI_COPY.sftpFolderLeftOut(folderResult.leftOut) ? (
-            <p>{UI_COPY.sftpFolderLeftOut(folderResult.leftOut)}</p>
-          ) : null}
+          {folderLeftOut ? <p>{folderLeftOut}</p> : null}
           {folderResult.detail ? <p className="ht-mono">{folderResult.detail}</p> : null}
           <button type="button" onClick={() => void ht.sftpReveal(folderResult.localPath)}>
             {UI_COPY.sftpShowInFolder}

@@ -68,7 +68,7 @@ describe('falling back', () => {
       {
         run: async (program, args, options) => {
           runs.push([program, ...args, options.input ?? '']);
-          return { code: 1, stdout: 'partial' };
+          return { code: options.input === undefined ? 1 : 0, stdout: 'partial' };
         },
       },
       1000,
@@ -79,6 +79,23 @@ describe('falling back', () => {
       ['/usr/bin/xclip', '-out', ''],
       ['/usr/bin/xclip', '-in', 'text'],
     ]);
+  });
+
+  it('takes a helper that ends in error on a write as a failed write, so the next way gets the text', async () => {
+    const calls: string[] = [];
+    const failing = new ToolClipboard(
+      { read: ['/usr/bin/wl-paste', []], write: ['/usr/bin/wl-copy', []] },
+      { run: async () => ({ code: 1, stdout: '' }) },
+      1000,
+    );
+    const logged: string[] = [];
+    const clipboard = new SystemClipboard(
+      () => [failing, way('the browser', {}, calls)],
+      (_tag, text) => logged.push(String(text)),
+    );
+    await clipboard.writeText('kept');
+    expect(calls).toEqual(['the browser write kept']);
+    expect(logged).toEqual(['writing through wl-paste failed: wl-copy ended with 1']);
   });
 });
 

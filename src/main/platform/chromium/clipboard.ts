@@ -209,6 +209,8 @@ export class ToolClipboard implements ClipboardWay {
   }
 
   async write(text: string): Promise<void> {
-    await this.runner.run(this.tools.write[0], this.tools.write[1], { input: text });
+    const result = await this.runner.run(this.tools.write[0], this.tools.write[1], { input: text });
+    // A helper that could not take the text (no display to reach) must let the next way try.
+    if (result.code !== 0) throw new Error(`${this.tools.write[0].split('/').pop()} ended with ${result.code ?? 'a signal'}`);
   }
 }

@@ -1,22 +1,12 @@
 // The hosts rail: the user's saved hosts as the service lists them, in Recent, Pinned and All hosts,
 // with the files-only hosts in their own group. No copy of the list is kept on this computer, so a
 // refused or unreadable list is said to be exactly that, never shown as "no hosts".
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
 import type { Connection } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
 import { LtrText, paletteChord, SESSION_KIND_HINTS, UI_COPY } from '../workspace/copy';
 import { PINS_PREF_KEY, pinnedHostIds, prefsStore } from '../workspace/prefs-store';
-import { RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
+import { inBlocks, RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
 import { BlockedOpenNotice, HostMoreMenu, QuickConnect } from './host-actions';
 import { HostActivityPanel } from './host-activity';
 import { HostPalette, installPaletteHotkey, type PaletteCommand, type PaletteListStatus, type PaletteRoute } from './host-palette';
@@ -143,27 +133,9 @@ const openButtonId = (section: string, id: string) => `host-open-${section}-${id
 const moreButtonId = (section: string, id: string) =>
   section === 'all' || section === 'transfer' ? `host-more-${id}` : `host-more-${section}-${id}`;
 
-const RAIL_BLOCK = 200;
 /** A row's usual height, for the room a block not yet drawn takes. */
 const RAIL_ROW_HEIGHT = 44;
-
-/**
- * A long list's rows in contained blocks: a browser lays out only the blocks in view, and watches
- * and takes away a block as one element rather than each row (work that grows with the list).
- */
-function inBlocks(rows: ReactElement[]): ReactNode {
-  if (rows.length <= RAIL_BLOCK) return rows;
-  const blocks: ReactElement[] = [];
-  for (let start = 0; start < rows.length; start += RAIL_BLOCK) {
-    const part = rows.slice(start, start + RAIL_BLOCK);
-    blocks.push(
-      <li key={start} role="none" className="ht-host-block" style={{ containIntrinsicSize: `auto ${part.length * RAIL_ROW_HEIGHT}px` }}>
-        <ul role="none">{part}</ul>
-      </li>,
-    );
-  }
-  return blocks;
-}
+const railBlocks = (rows: ReactElement[]) => inBlocks(rows, 'ht-host-block', RAIL_ROW_HEIGHT, 'px');
 
 export function HostsRail(props: HostsRailProps) {
   const { activeId, linkedId, onLinkHandled, onOpen, onOpenFiles, onNewLocal, sessionKey, onOpenRecording } = props;
@@ -708,7 +680,7 @@ export function HostsRail(props: HostsRailProps) {
         ? view.sections.map((section) => (
             <div key={section.id} className="ht-host-section" role="group" aria-labelledby={`host-section-${section.id}`}>
               <h3 id={`host-section-${section.id}`}>{section.label}</h3>
-              <ul>{inBlocks(section.rows.map((host) => renderRow(section.id, host)))}</ul>
+              <ul>{railBlocks(section.rows.map((host) => renderRow(section.id, host)))}</ul>
             </div>
           ))
         : null}
@@ -722,7 +694,7 @@ export function HostsRail(props: HostsRailProps) {
           {transferOpen ? (
             <>
               <p className="ht-muted">{UI_COPY.transferOnlyNote}</p>
-              <ul>{inBlocks(view.transfer.map((host) => renderRow('transfer', host)))}</ul>
+              <ul>{railBlocks(view.transfer.map((host) => renderRow('transfer', host)))}</ul>
             </>
           ) : null}
         </div>

@@ -1,11 +1,11 @@
 // The import dialog: choose a config found on this computer or any file, review what the service
 // parsed, add what the export lacks, and create the hosts in a vault. Parsed and typed passwords
 // and group secrets live only in this dialog's state and go when it closes.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
-import { ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
+import { inBlocks, ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
 import { CredentialSpecEditor } from './credential-entry';
 import { refusalHeading } from './hosts-model';
 import {
@@ -111,25 +111,8 @@ export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?
   );
 }
 
-const LINE_BLOCK = 200;
-
-/**
- * A long list's lines in contained blocks: a browser lays out only the blocks in view, and watches
- * and takes away a block as one element rather than each line (work that grows with the list).
- */
-function inBlocks(lines: ReactElement[]): ReactNode {
-  if (lines.length <= LINE_BLOCK) return lines;
-  const blocks: ReactElement[] = [];
-  for (let start = 0; start < lines.length; start += LINE_BLOCK) {
-    const part = lines.slice(start, start + LINE_BLOCK);
-    blocks.push(
-      <li key={start} role="none" className="ht-import-block" style={{ containIntrinsicSize: `auto ${part.length * 1.5}em` }}>
-        <ul role="none">{part}</ul>
-      </li>,
-    );
-  }
-  return blocks;
-}
+/** Lines of the review in contained blocks; a line is about 1.5em high. */
+const lineBlocks = (lines: ReactElement[]) => inBlocks(lines, 'ht-import-block', 1.5, 'em');
 
 /** A name from the file or the service inside a sentence: isolated, its hidden characters marked. */
 function Named({ text }: { text: unknown }) {
@@ -207,7 +190,7 @@ export function CredentialBindingReport({
                 {` is now limited to these ${countOf(entry.destinations.length, 'host')}:`}
               </p>
               <ul>
-                {inBlocks(
+                {lineBlocks(
                   entry.destinations.map((d, i) => (
                     <li key={i} role="listitem">
                       <Code text={protocolAddress(d)} />
@@ -224,7 +207,7 @@ export function CredentialBindingReport({
           <h3>{IMPORT_TEXTS.needsHeading}</h3>
           <p>{`${countOf(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
           <ul>
-            {inBlocks(
+            {lineBlocks(
               needs.map((need, i) => (
                 <li key={i} role="listitem">
                   <Named text={need.name} />
@@ -664,7 +647,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <>
             <p>{`${skipped.length} of the ${total} selected did not import:`}</p>
             <ul className="ht-import-skipped">
-              {inBlocks(
+              {lineBlocks(
                 skipped.map((entry, i) => (
                   <li key={i} role="listitem">
                     <Code text={entry.name} />
@@ -678,7 +661,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
         ) : null}
         {result.privateTargets && result.privateTargets.length > 0 ? (
           <ul className="ht-import-private">
-            {inBlocks(
+            {lineBlocks(
               result.privateTargets.map((entry, i) => (
                 <li key={i} role="listitem">
                   <Code text={entry.name} />

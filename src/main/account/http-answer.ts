@@ -163,29 +163,27 @@ export function isSignatureRefusal(answer: HttpAnswer): boolean {
   return word === 'bad_signature' || word === 'device_key_required' || word === 'signature_required';
 }
 
-/** Whether a token's own expiry claim has passed; a token without one never counts as expired. */
-export function tokenIsExpired(token: string | null | undefined, nowMs: number): boolean {
-  if (typeof token !== 'string') return false;
+/** A three-part token's claims, or null when it has none that read as an object. */
+function tokenClaims(token: string | null | undefined): Record<string, unknown> | null {
+  if (typeof token !== 'string') return null;
   const parts = token.split('.');
-  if (parts.length !== 3) return false;
+  if (parts.length !== 3) return null;
   try {
-    const claims = asRecord(JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')));
-    return claims !== null && typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+    return asRecord(JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')));
   } catch {
-    return false;
+    return null;
   }
 }
 
+/** Whether a token's own expiry claim has passed; a token without one never counts as expired. */
+export function tokenIsExpired(token: string | null | undefined, nowMs: number): boolean {
+  const claims = tokenClaims(token);
+  return claims !== null && typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+}
+
 export function tokenIsStepUpPending(token: string | null | undefined): boolean {
-  if (typeof token !== 'string') return false;
-  const parts = token.split('.');
-  if (parts.length !== 3) return false;
-  try {
-    const claims = asRecord(JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')));
-    return claims !== null && claims.sl === true && claims.su !== true;
-  } catch {
-    return false;
-  }
+  const claims = tokenClaims(token);
+  return claims !== null && claims.sl === true && claims.su !== true;
 }
 
 export { refreshRefusalText };

@@ -98,7 +98,7 @@ function copyTree(from, to) {
     filter: (src) => {
       const rel = path.relative(from, src).split(path.sep).join('/');
       if (rel === '') return true;
-      if (fs.statSync(src).isDirectory()) return !rel.split('/').some((part) => NOT_RUN_FOLDERS.has(part) || part === '.bin');
+      if (fs.lstatSync(src).isDirectory()) return !rel.split('/').some((part) => NOT_RUN_FOLDERS.has(part) || part === '.bin');
       return shipsFile(rel);
     },
   });

@@ -25,8 +25,8 @@ import type {
   ShellPathName,
   WindowOptions,
 } from '../types';
-import { createAnswerPieces } from './answer-pieces';
-import type { AnswerPieces, PackedAnswer } from './answer-pieces';
+import { createAnswerPieces } from './answer-parts';
+import type { AnswerPieces, PackedAnswer } from './answer-parts';
 import { newBridgeBoot, wrapBridgeScript } from './bridge-boot';
 import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';

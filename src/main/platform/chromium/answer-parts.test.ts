@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAnswerPieces, splitText } from './answer-pieces';
-import type { HeldAnswer, PackedAnswer } from './answer-pieces';
+import { createAnswerPieces, splitText } from './answer-parts';
+import type { HeldAnswer, PackedAnswer } from './answer-parts';
 
 const frame = {};
 

@@ -311,7 +311,9 @@ describe.skipIf(!haveWeston)('on a Wayland compositor without X', () => {
     // the app's child instead.
     await until(() => childCommands(app.pid!).find((line) => line.includes('--ozone-platform=wayland')), 'the browser on Wayland', 60_000);
     await until(() => marked().find((line) => /^\d+ \/bin\/sh/.test(line)), 'the local shell the page opened', 60_000);
-    const log = readFileSync(join(dataDir, 'logs', 'halvern-terminal.log'), 'utf8');
+    // The log is written as the app goes; on a loaded machine the shell can come first.
+    const logFile = join(dataDir, 'logs', 'halvern-terminal.log');
+    const log = await until(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : undefined), 'the log', 30_000);
     expect(log).not.toMatch(/could not start/);
     app.kill('SIGTERM');
     expect(await exited).toBe(0);

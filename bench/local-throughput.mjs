@@ -14,8 +14,7 @@
 // The end is then seen as both widgets draw it (their render event and what their viewport
 // holds), as there are no DOM rows to watch. Without it both keep the DOM renderer.
 import crypto from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { median, verdict } from './lib/pairs.mjs';
 import {
@@ -25,14 +24,15 @@ import {
   closeBareWidget,
   launchApp,
   loadBareWidget,
+  loadPageHash,
   openBareWidget,
   shownText,
-  ROOT,
   targetMissed,
   waitForPrompt,
   waitUntil,
   within,
   runBench,
+  runBundleInPage,
 } from './lib/app.mjs';
 
 const WEBGL = process.argv.includes('--webgl') || process.env.BENCH_RENDERER === 'webgl';
@@ -82,27 +82,6 @@ function tailProblem(shown, marker, expectedLines) {
   return undefined;
 }
 
-/** Bundles SHA-256 for the page as `globalThis.BenchSha256`. */
-async function loadPageHash(page) {
-  const { build } = await import('esbuild');
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-hash-'));
-  try {
-    const outfile = path.join(dir, 'hash.js');
-    await build({
-      stdin: { contents: "import { sha256 } from '@noble/hashes/sha2.js';\nglobalThis.BenchSha256 = sha256;\n", resolveDir: ROOT },
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      outfile,
-      logLevel: 'silent',
-    });
-    await page.evaluate(readFileSync(outfile, 'utf8'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /**
  * For the WebGL mode: bundles the WebGL addon for the bare widget as `globalThis.BenchWebgl`, and
  * gives the page ways to read both widgets without DOM rows: `benchAppTerm()` (the pane's widget on
@@ -111,23 +90,7 @@ async function loadPageHash(page) {
  * text) and `benchRenderers()` (what draws each of the two).
  */
 async function loadWebglTools(page) {
-  const { build } = await import('esbuild');
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-webgl-'));
-  try {
-    const outfile = path.join(dir, 'webgl.js');
-    await build({
-      stdin: { contents: "import { WebglAddon } from '@xterm/addon-webgl';\nglobalThis.BenchWebgl = { WebglAddon };\n", resolveDir: ROOT },
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      outfile,
-      logLevel: 'silent',
-    });
-    await page.evaluate(readFileSync(outfile, 'utf8'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await runBundleInPage(page, "import { WebglAddon } from '@xterm/addon-webgl';\nglobalThis.BenchWebgl = { WebglAddon };\n");
   await page.evaluate((shownRows) => {
     const g = globalThis;
     const paneHost = () => document.querySelector(shownRows.replace(' .xterm-rows', ' .ht-terminal'));

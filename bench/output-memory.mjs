@@ -9,16 +9,15 @@
 //
 //   node bench/output-memory.mjs [MiB per run=256] [rounds=3]
 import crypto from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { median, verdict } from './lib/pairs.mjs';
 import {
-  ROOT,
   appGrid,
   closeBareWidget,
   launchApp,
   loadBareWidget,
+  loadPageHash,
   openBareWidget,
   runBench,
   sleep,
@@ -50,26 +49,6 @@ function makeChunk(bytes) {
     size += length;
   }
   return parts.join('');
-}
-
-async function loadPageHash(page) {
-  const { build } = await import('esbuild');
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-hash-'));
-  try {
-    const outfile = path.join(dir, 'hash.js');
-    await build({
-      stdin: { contents: "import { sha256 } from '@noble/hashes/sha2.js';\nglobalThis.BenchSha256 = sha256;\n", resolveDir: ROOT },
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      outfile,
-      logLevel: 'silent',
-    });
-    await page.evaluate(readFileSync(outfile, 'utf8'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /** Samples the page's used heap until `done` settles; answers the samples in MiB. */

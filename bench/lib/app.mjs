@@ -57,25 +57,14 @@ export function waitForPrompt(page, timeoutMs = 30_000) {
   return waitUntil(async () => PROMPT_AFTER_BANNER.test(await shownText(page)), 'the first prompt', timeoutMs, 5);
 }
 
-/**
- * Bundles @xterm/xterm and the addons the app's pane loads into a temp folder and runs the bundle in
- * the page: a second copy of the widget, free of the app, as `globalThis.BenchXterm`. The app's page
- * already carries the widget's stylesheet.
- */
-export async function loadBareWidget(page) {
+/** Bundles `contents` (imports resolved from the checkout) and runs the bundle in the page. */
+export async function runBundleInPage(page, contents) {
   const { build } = await import('esbuild');
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-widget-'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-bundle-'));
   try {
-    const outfile = path.join(dir, 'bare-xterm.js');
+    const outfile = path.join(dir, 'bundle.js');
     await build({
-      stdin: {
-        contents:
-          "import { Terminal } from '@xterm/xterm';\nimport { Unicode11Addon } from '@xterm/addon-unicode11';\n" +
-          "import { FitAddon } from '@xterm/addon-fit';\nimport { SearchAddon } from '@xterm/addon-search';\n" +
-          "import { WebLinksAddon } from '@xterm/addon-web-links';\n" +
-          'globalThis.BenchXterm = { Terminal, Unicode11Addon, FitAddon, SearchAddon, WebLinksAddon };\n',
-        resolveDir: ROOT,
-      },
+      stdin: { contents, resolveDir: ROOT },
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -87,6 +76,26 @@ export async function loadBareWidget(page) {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs @xterm/xterm and the addons the app's pane loads in the page: a second copy of the widget,
+ * free of the app, as `globalThis.BenchXterm`. The app's page already carries the widget's
+ * stylesheet.
+ */
+export function loadBareWidget(page) {
+  return runBundleInPage(
+    page,
+    "import { Terminal } from '@xterm/xterm';\nimport { Unicode11Addon } from '@xterm/addon-unicode11';\n" +
+      "import { FitAddon } from '@xterm/addon-fit';\nimport { SearchAddon } from '@xterm/addon-search';\n" +
+      "import { WebLinksAddon } from '@xterm/addon-web-links';\n" +
+      'globalThis.BenchXterm = { Terminal, Unicode11Addon, FitAddon, SearchAddon, WebLinksAddon };\n',
+  );
+}
+
+/** SHA-256 for the page, as `globalThis.BenchSha256`. */
+export function loadPageHash(page) {
+  return runBundleInPage(page, "import { sha256 } from '@noble/hashes/sha2.js';\nglobalThis.BenchSha256 = sha256;\n");
 }
 
 /**

@@ -327,13 +327,13 @@ function makePageChunks(page, bytes) {
 }
 
 /**
- * In the page: writes the staged chunks and then the marker into the bare widget through its own
- * write callback, three writes in flight (a loop that never waits is only valid below the widget's
- * discard limit); ms until its rows show the marker.
+ * In the page: writes the staged chunks into the bare widget; ms until its rows show the marker.
+ * `fed`: the chunks and then the marker go through the widget's own write callback, three writes in
+ * flight (a loop that never waits is only valid below the widget's discard limit).
  */
-function runBareWidgetFed(page, marker) {
+function runBareWidget(page, marker, { fed = false } = {}) {
   return page.evaluate(
-    ([text, webgl]) =>
+    ([text, webgl, fedByCallback]) =>
       new Promise((resolve) => {
         const g = globalThis;
         if (webgl) {
@@ -348,6 +348,11 @@ function runBareWidgetFed(page, marker) {
             }
           });
           observer.observe(rows, { subtree: true, childList: true, characterData: true });
+        }
+        const started = performance.now();
+        if (!fedByCallback) {
+          for (const chunk of g.benchChunks) g.benchTerm.write(chunk);
+          return;
         }
         const chunks = [...g.benchChunks, `${text}\r\n`];
         let next = 0;
@@ -361,36 +366,9 @@ function runBareWidgetFed(page, marker) {
             });
           }
         };
-        const started = performance.now();
         pump();
       }),
-    [marker, WEBGL],
-  );
-}
-
-/** In the page: writes the staged chunks into the bare widget; ms until its rows show the marker. */
-function runBareWidget(page, marker) {
-  return page.evaluate(
-    ([text, webgl]) =>
-      new Promise((resolve) => {
-        const g = globalThis;
-        if (webgl) {
-          g.benchWhenDrawn(g.benchTerm, text, () => resolve(performance.now() - started));
-        } else {
-          const rows = document.querySelector('#bench-term .xterm-rows');
-          const observer = new MutationObserver(() => {
-            if (rows.textContent.includes(text)) {
-              const ms = performance.now() - started;
-              observer.disconnect();
-              resolve(ms);
-            }
-          });
-          observer.observe(rows, { subtree: true, childList: true, characterData: true });
-        }
-        const started = performance.now();
-        for (const chunk of g.benchChunks) g.benchTerm.write(chunk);
-      }),
-    [marker, WEBGL],
+    [marker, WEBGL, fed],
   );
 }
 
@@ -532,7 +510,7 @@ await runBench(async () => {
         const pageSha = await makePageChunks(page, LONG_MIB * 1024 * 1024);
         if (pageSha !== longSha) longProblems.push(`bare widget, long round ${round + 1}: the page made other bytes than the app's file`);
         const marker = `END-OF-BARE-LONG-${process.pid}-${round}`;
-        const ms = await within(runBareWidgetFed(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the long run');
+        const ms = await within(runBareWidget(page, marker, { fed: true }), TIMEOUT_MS, 'the bare widget to show the end of the long run');
         const problem = tailProblem(await bareShownText(page), marker, longLines);
         if (problem) longProblems.push(`bare widget, long round ${round + 1}: ${problem}`);
         await closeBareWidget(page);

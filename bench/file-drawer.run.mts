@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 // @ts-expect-error plain JavaScript helpers
+import { fileSha256 } from './lib/app.mjs';
+// @ts-expect-error plain JavaScript helpers
 import { interleave, median, verdict } from './lib/pairs.mjs';
 
 const MIB = Number(process.argv[2] ?? 256);
@@ -88,14 +90,6 @@ await page.evaluate(() => {
 
 const id = setup.connectionId;
 const remote = (name: string) => `${setup.home}/${name}`;
-const sha = (file: string) =>
-  new Promise<string>((resolve, reject) => {
-    const h = crypto.createHash('sha256');
-    fs.createReadStream(file)
-      .on('data', (c) => h.update(c))
-      .on('end', () => resolve(h.digest('hex')))
-      .on('error', reject);
-  });
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 /** Time of the work and the main process's peak resident memory above where it started. */
@@ -183,7 +177,7 @@ try {
     const m = await measured(() => page.evaluate(([c, r, t]) => ht.sftpSave(c!, r!, 'big.bin', t!), [id, remote('big.bin'), txId]));
     const result = m.value.value;
     if (!m.value.ok || !result || result.status !== 'delivered') throw new Error(`the app's download answered ${JSON.stringify(m.value)}`);
-    if ((await sha(result.localPath)) !== setup.bigSha) throw new Error('the saved file differs from the one on the host');
+    if ((await fileSha256(result.localPath)) !== setup.bigSha) throw new Error('the saved file differs from the one on the host');
     rm(result.localPath);
     events.push(await page.evaluate((t) => window.progressByTx[t] ?? 0, txId));
     growth.push(m.growthMiB);
@@ -192,14 +186,14 @@ try {
   const sftpDownload = async () => {
     const dest = path.join(work, 'sftp-big.bin');
     const ms = await sftp(`get big.bin ${dest}\n`);
-    if ((await sha(dest)) !== setup.bigSha) throw new Error('sftp got another file');
+    if ((await fileSha256(dest)) !== setup.bigSha) throw new Error('sftp got another file');
     rm(dest);
     return ms;
   };
   const curlDownload = async () => {
     const dest = path.join(work, 'curl-big.bin');
     const ms = await curl(['-o', dest, `${setup.url}/ssh/connections/${id}/sftp/download?path=${encodeURIComponent(remote('big.bin'))}`]);
-    if ((await sha(dest)) !== setup.bigSha) throw new Error('curl got another file');
+    if ((await fileSha256(dest)) !== setup.bigSha) throw new Error('curl got another file');
     rm(dest);
     return ms;
   };
@@ -230,11 +224,11 @@ try {
     for (let i = 0; i < MIB; i++) fs.writeSync(fd, crypto.randomBytes(MiB));
     fs.closeSync(fd);
   }
-  const upSha = await sha(up);
+  const upSha = await fileSha256(up);
   picked = [up];
   await page.evaluate(() => ht.sftpPickFiles());
   const checkHost = async (name: string, who: string) => {
-    if ((await sha(remote(name))) !== upSha) throw new Error(`${who}'s upload arrived with another hash`);
+    if ((await fileSha256(remote(name))) !== upSha) throw new Error(`${who}'s upload arrived with another hash`);
     rm(remote(name));
   };
   const appUpload = async () => {

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 // @ts-expect-error plain JavaScript helpers
+import { fileSha256 } from './lib/app.mjs';
+// @ts-expect-error plain JavaScript helpers
 import { interleave, verdict } from './lib/pairs.mjs';
 
 const MIB = Number(process.argv[2] ?? 256);
@@ -125,18 +127,10 @@ async function clientDownload(remote: string, file: string, start: number): Prom
   }
   return got;
 }
-const fileSha = (file: string) =>
-  new Promise<string>((resolve, reject) => {
-    const h = crypto.createHash('sha256');
-    fs.createReadStream(file)
-      .on('data', (c) => h.update(c))
-      .on('end', () => resolve(h.digest('hex')))
-      .on('error', reject);
-  });
 // The whole file once, checked against the stand-in's own hash; its tail is what each round must hold.
 const wholeFile = path.join(dir, 'whole.bin');
 await clientDownload('/big.bin', wholeFile, 0);
-if ((await fileSha(wholeFile)) !== bigSha) throw new Error('the downloaded file differs from the one served');
+if ((await fileSha256(wholeFile)) !== bigSha) throw new Error('the downloaded file differs from the one served');
 const tailSha = await (async () => {
   const h = crypto.createHash('sha256');
   for await (const c of fs.createReadStream(wholeFile, { start: offset })) h.update(c as Buffer);
@@ -144,7 +138,7 @@ const tailSha = await (async () => {
 })();
 fs.rmSync(wholeFile);
 const checkTail = async (file: string, who: string) => {
-  const [size, digest] = [fs.statSync(file).size, await fileSha(file)];
+  const [size, digest] = [fs.statSync(file).size, await fileSha256(file)];
   fs.rmSync(file);
   if (size !== want || digest !== tailSha) throw new Error(`${who} wrote ${size} bytes with another hash`);
 };
@@ -197,7 +191,7 @@ verdict(
   const kept: number[] = [];
   for (let i = 0; i < 3; i++) {
     const m = await measured(() => clientDownload('/large.bin', clientFile, 0));
-    if (m.value !== BIG_MIB * MiB || (await fileSha(clientFile)) !== largeSha)
+    if (m.value !== BIG_MIB * MiB || (await fileSha256(clientFile)) !== largeSha)
       throw new Error('the large download arrived with another hash');
     fs.rmSync(clientFile);
     growth.push(m.growthMiB);

@@ -2,7 +2,8 @@
 // browser (through test/e2e/harness.ts), reading what its terminal shows, a bare xterm beside it,
 // and memory figures.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import crypto from 'node:crypto';
+import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -254,4 +255,15 @@ export async function runBench(work) {
   }
   // The app's modules may keep timers of their own after its quit.
   process.exit(code);
+}
+
+/** The SHA-256 of a file, read as a stream, in hex. */
+export function fileSha256(file) {
+  return new Promise((resolve, reject) => {
+    const hash = crypto.createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
 }

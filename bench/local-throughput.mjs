@@ -3,9 +3,10 @@
 // the command until the terminal shows the line after the data. Interleaved with it, in the same
 // page, the same bytes are written straight into a bare xterm configured as the pane configures
 // its own (grid, options and addons): the widget's own rate. The long run is interleaved with such a
-// widget too, fed through its write callback. Each round checks what reached the pane's listener between two markers (its length, and
-// in the long run its SHA-256) and the shown tail; a long run (256 MiB by default) shows that the
-// widget drops nothing however fast the output comes.
+// widget too, fed through its write callback. Each round checks what reached the pane's listener
+// between two markers (its length, and in the long run its SHA-256, both counted in a worker of the
+// page, off the thread the widgets draw on) and the shown tail; a long run (256 MiB by default)
+// shows that the widget drops nothing however fast the output comes.
 //
 //   node bench/local-throughput.mjs [MiB=32] [rounds=7] [long run MiB=256] [long rounds=3] [--webgl]
 //
@@ -21,6 +22,7 @@ import {
   NOT_BROKERED_LINE,
   SHOWN_ROWS,
   appGrid,
+  bundleText,
   closeBareWidget,
   launchApp,
   loadBareWidget,
@@ -186,9 +188,81 @@ async function openBare(page, grid) {
 }
 
 /**
+ * The checker of what reaches the pane's listener, run in a worker of the page so that counting and
+ * hashing take nothing from the thread both widgets draw on (the peer's bytes are hashed before its
+ * clock starts). Between the start marker's line and the end marker it counts the characters (line
+ * ends as the file has them) and, when asked, feeds them to SHA-256; it answers once it saw the end.
+ */
+function outputChecker(sha256) {
+  const encoder = new TextEncoder();
+  let seen;
+  let hasher;
+  let pending = '';
+  let startLine = '';
+  let text = '';
+  let decoder;
+  const feed = (piece) => {
+    const plainText = piece.replace(/\r\n/g, '\n');
+    seen.chars += plainText.length;
+    hasher?.update(encoder.encode(plainText));
+  };
+  const take = (chunk) => {
+    pending += chunk;
+    if (seen.state === 'before') {
+      const at = pending.indexOf(startLine);
+      if (at < 0) {
+        pending = pending.slice(-startLine.length);
+        return;
+      }
+      pending = pending.slice(at + startLine.length);
+      seen.state = 'in';
+    }
+    if (seen.state !== 'in') return;
+    const end = pending.indexOf(text);
+    if (end >= 0) {
+      feed(pending.slice(0, end));
+      pending = '';
+      seen.state = 'done';
+      if (hasher) seen.sha = [...hasher.digest()].map((b) => b.toString(16).padStart(2, '0')).join('');
+      return;
+    }
+    // Keep what could be the start of the marker, or half of a line end.
+    let keep = pending.length - text.length;
+    if (keep > 0 && pending[keep - 1] === '\r') keep -= 1;
+    if (keep > 0) {
+      feed(pending.slice(0, keep));
+      pending = pending.slice(keep);
+    }
+  };
+  globalThis.onmessage = (event) => {
+    const message = event.data;
+    if (message.kind === 'arm') {
+      seen = { chars: 0, state: 'before', sha: '' };
+      hasher = message.hash ? sha256.create() : undefined;
+      pending = '';
+      startLine = `${message.start}\r\n`;
+      text = message.end;
+      decoder = new TextDecoder();
+      return;
+    }
+    if (!seen || seen.state === 'done') return;
+    take(typeof message.data === 'string' ? message.data : decoder.decode(message.data, { stream: true }));
+    if (seen.state === 'done') globalThis.postMessage(seen);
+  };
+}
+
+/** Starts the checker's worker in the page, as `globalThis.benchChecker`. */
+async function loadOutputChecker(page) {
+  const source = await bundleText(`import { sha256 } from '@noble/hashes/sha2.js';\n(${outputChecker.toString()})(sha256);\n`);
+  await page.evaluate((text) => {
+    globalThis.benchChecker = new Worker(URL.createObjectURL(new Blob([text], { type: 'text/javascript' })));
+  }, source);
+}
+
+/**
  * In the page: resolves with the ms from the next Enter until the rows show the end marker. The
- * pane's listener sees every output event too: what comes between the start marker's line and the
- * end marker is counted (line ends as the file has them) and, with `hash`, fed to SHA-256.
+ * pane's listener sees every output event too and hands each to the checker (a copy of its bytes,
+ * or its text where it came as text); `benchSeen` has what the checker counted once it saw the end.
  */
 function armAppWatch(page, startMarker, marker, hash) {
   return page.evaluate(
@@ -198,50 +272,16 @@ function armAppWatch(page, startMarker, marker, hash) {
       const appTerm = webgl ? g.benchAppTerm() : undefined;
       const seen = { events: 0, chars: 0, last: 0, state: 'before', sha: '' };
       g.benchSeen = seen;
-      const hasher = withHash ? g.BenchSha256.create() : undefined;
-      const encoder = new TextEncoder();
-      let pending = '';
+      const checker = g.benchChecker;
+      checker.onmessage = (event) => Object.assign(seen, event.data);
+      checker.postMessage({ kind: 'arm', start, end: text, hash: withHash });
       let started;
-      const feed = (piece) => {
-        const text = piece.replace(/\r\n/g, '\n');
-        seen.chars += text.length;
-        hasher?.update(encoder.encode(text));
-      };
-      const startLine = `${start}\r\n`;
-      const take = (chunk) => {
-        pending += chunk;
-        if (seen.state === 'before') {
-          const at = pending.indexOf(startLine);
-          if (at < 0) {
-            pending = pending.slice(-startLine.length);
-            return;
-          }
-          pending = pending.slice(at + startLine.length);
-          seen.state = 'in';
-        }
-        if (seen.state !== 'in') return;
-        const end = pending.indexOf(text);
-        if (end >= 0) {
-          feed(pending.slice(0, end));
-          pending = '';
-          seen.state = 'done';
-          if (hasher) seen.sha = [...hasher.digest()].map((b) => b.toString(16).padStart(2, '0')).join('');
-          return;
-        }
-        // Keep what could be the start of the marker, or half of a line end.
-        let keep = pending.length - text.length;
-        if (keep > 0 && pending[keep - 1] === '\r') keep -= 1;
-        if (keep > 0) {
-          feed(pending.slice(0, keep));
-          pending = pending.slice(keep);
-        }
-      };
       g.benchOff?.();
       g.benchOff = g.ht.onData((event) => {
         if (started === undefined) return;
         seen.last = performance.now() - started;
         seen.events += 1;
-        take(event.data);
+        checker.postMessage({ kind: 'data', data: event.bytes ?? event.data });
       });
       g.benchRun = new Promise((resolve) => {
         const onKey = (event) => {
@@ -395,6 +435,7 @@ await runBench(async () => {
     const grid = WEBGL ? await appGridOf(page) : await appGrid(page);
     await loadBareWidget(page);
     await loadPageHash(page);
+    await loadOutputChecker(page);
     const data = makeData(MIB * 1024 * 1024);
     const bytes = Buffer.byteLength(data);
     const mib = bytes / 1024 / 1024;
@@ -440,7 +481,7 @@ await runBench(async () => {
       const marker = `END-OF-BARE-${process.pid}-${label.replace(/\W/g, '')}`;
       await openBare(page, grid);
       await stageChunks(page, `${data}${marker}\n`.replace(/\n/g, '\r\n'));
-      const ms = await within(runBareWidget(page, marker), TIMEOUT_MS, 'the bare widget to show the end of the data');
+      const ms = await within(runBareWidget(page, marker, { fed: true }), TIMEOUT_MS, 'the bare widget to show the end of the data');
       const problem = tailProblem(await bareShownText(page), marker, expectedLines);
       await closeBareWidget(page);
       await page.evaluate(() => {

@@ -58,8 +58,8 @@ export function waitForPrompt(page, timeoutMs = 30_000) {
   return waitUntil(async () => PROMPT_AFTER_BANNER.test(await shownText(page)), 'the first prompt', timeoutMs, 5);
 }
 
-/** Bundles `contents` (imports resolved from the checkout) and runs the bundle in the page. */
-export async function runBundleInPage(page, contents) {
+/** Bundles `contents` (imports resolved from the checkout) into one script's text. */
+export async function bundleText(contents) {
   const { build } = await import('esbuild');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ht-bench-bundle-'));
   try {
@@ -73,10 +73,15 @@ export async function runBundleInPage(page, contents) {
       outfile,
       logLevel: 'silent',
     });
-    await page.evaluate(readFileSync(outfile, 'utf8'));
+    return readFileSync(outfile, 'utf8');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Bundles `contents` and runs the bundle in the page. */
+export async function runBundleInPage(page, contents) {
+  await page.evaluate(await bundleText(contents));
 }
 
 /**

@@ -86,6 +86,9 @@ export type ReattachNotice = 'reconnecting' | 'reconnected';
 export interface SessionDataEvent {
   id: number;
   data: string;
+  /** The same output as the UTF-8 bytes it came as, where it did (shell output does); `data` is
+   * decoded from them only when read. The terminal takes these: its decoder of bytes is faster. */
+  bytes?: Uint8Array;
   /** Set only on the main process's reconnecting and reconnected notices, never on shell output. */
   reattach?: ReattachNotice;
 }

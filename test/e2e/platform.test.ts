@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_REFUSAL } from '../../src/ipc-contract/result';
 import { chromiumTestAccess, createChromiumShell } from '../../src/main/platform/chromium/index';
+import type { ChromiumPageRef } from '../../src/main/platform/chromium/window';
 import type { AppWindow, ChannelEvent, DesktopShell, WindowOptions } from '../../src/main/platform/types';
 import { guardedHandle, guardedOn, setGuardChannel } from '../../src/main/shell/guard';
 
@@ -335,6 +336,44 @@ describe('events to the page', () => {
     await page.evaluate(() => (globalThis as any).stopHeld());
   });
 
+  it("come through the page's delivery worker once it is up: output as bytes and text, everything in the order sent", async () => {
+    const ref = window.page as ChromiumPageRef;
+    await expect.poll(() => ref.throughWorker(), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.order = [];
+      const decoder = new TextDecoder();
+      // Long output comes in pieces: those of one session in a row are joined.
+      const offData = w.ht.onData((e: { id: number; data: string; bytes?: Uint8Array }) => {
+        const fromBytes = e.bytes instanceof Uint8Array ? decoder.decode(e.bytes) : 'no bytes';
+        const last = w.order[w.order.length - 1];
+        if (last && last[0] === 'data' && last[1] === e.id) {
+          last[2] += e.data;
+          last[3] += fromBytes;
+        } else {
+          w.order.push(['data', e.id, e.data, fromBytes]);
+        }
+      });
+      const offExit = w.ht.onExit((e: { id: number; code: number }) => w.order.push(['exit', e.id, e.code]));
+      w.stopOrder = () => {
+        offData();
+        offExit();
+      };
+    });
+    const expected: unknown[] = [];
+    const big = 'é漢\u001b[1mx\u001b[0m\r\n'.repeat(200_000);
+    for (let i = 0; i < 6; i += 1) {
+      const data = i % 2 === 0 ? `${i}✓` : big;
+      window.page.send('session-data', { id: 10 + i, data });
+      window.page.send('session-exit', { id: 10 + i, reason: 'exited', code: i });
+      expected.push(['data', 10 + i, data, data], ['exit', 10 + i, i]);
+    }
+    await expect.poll(() => page.evaluate(() => (globalThis as any).order.length), { timeout: 30_000 }).toBe(expected.length);
+    expect(await page.evaluate(() => (globalThis as any).order)).toEqual(expected);
+    expect(ref.throughWorker()).toBe(true);
+    await page.evaluate(() => (globalThis as any).stopOrder());
+  });
+
   it('cannot be faked by the page: the delivery function wants the per-run secret', async () => {
     const seen = await page.evaluate(() => {
       const w = globalThis as any;
@@ -439,6 +478,10 @@ describe('reloading', () => {
     });
     window.page.send('connection-link', 'c-1');
     await expect.poll(() => page.evaluate(() => (globalThis as any).links)).toEqual(['c-1']);
+    // The reloaded page has a delivery worker of its own, and events take it.
+    await expect.poll(() => (window.page as ChromiumPageRef).throughWorker(), { timeout: 10_000 }).toBe(true);
+    window.page.send('connection-link', 'c-2');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).links)).toEqual(['c-1', 'c-2']);
     expect(await page.evaluate(() => (globalThis as any).ht.identity())).toEqual({ name: 'fixture' });
   });
 });

@@ -49,9 +49,10 @@ export const SNIPPET_CHANGED_TEXT = 'That snippet changed after you chose it. Re
 
 /**
  * Above this many bytes queued towards its page, a session's output is paused. High enough that
- * the batches towards the page can fill; low enough that Ctrl+C still shows within a fraction of a second.
+ * the batches towards the page can fill and travel several at once; low enough that Ctrl+C still
+ * shows within half a second.
  */
-export const BACKLOG_HIGH_WATER = 4 * 1024 * 1024;
+export const BACKLOG_HIGH_WATER = 8 * 1024 * 1024;
 const DESTROYED_PAGE_CHECK_MS = 500;
 
 const REQUESTS = ['openLocal', 'localShellProbe', 'openBrokered', 'sendSnippet'] as const satisfies readonly RequestName[];

@@ -114,6 +114,16 @@ type Listener = (payload: unknown) => unknown;
     };
   };
 
+  // Output as its bytes, for the terminal, and as text decoded only if a listener reads it.
+  const outputEvent = (id: unknown, bytes: Uint8Array) => {
+    let text: string | undefined;
+    return defineProperty({ id, bytes }, 'data', {
+      get: () => (text ??= utf8.decode(bytes)),
+      enumerable: true,
+      configurable: false,
+    });
+  };
+
   let chords = new Set<string>();
   const deliver = (given: unknown, kind: unknown, data: unknown) => {
     if (given !== token) return;
@@ -129,10 +139,10 @@ type Listener = (payload: unknown) => unknown;
       const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
       let payload = item[1];
-      const output = payload as { id?: unknown; data64?: unknown } | null | undefined;
-      if (item[0] === 'session-data' && output && typeof output.data64 === 'string') {
+      const output = payload as { id?: unknown; data64?: unknown; bytes?: unknown } | null | undefined;
+      if (item[0] === 'session-data' && output && (typeof output.data64 === 'string' || output.bytes instanceof Uint8Array)) {
         try {
-          payload = { id: output.id, data: utf8.decode(fromBase64(output.data64)) };
+          payload = outputEvent(output.id, output.bytes instanceof Uint8Array ? output.bytes : fromBase64(output.data64 as string));
         } catch (error) {
           reportLater(error);
           continue;
@@ -263,6 +273,67 @@ type Listener = (payload: unknown) => unknown;
     },
     true,
   );
+
+  // Events can come through a worker of the page's own: the main process hands each batch to it,
+  // and there the delivery's script text is compiled and the output's base64 decoded, away from
+  // the thread the terminal draws on; the bytes move to this thread without a copy. The worker passes each batch on, in order, to `deliver` here, and its
+  // delivery settles once this one has. Until the main process finds the worker ready, and
+  // wherever one cannot start, events come straight to `deliver` as before.
+  const startDeliveryWorker = () => {
+    const source =
+      '"use strict";' +
+      'const waits = new Map();' +
+      'let next = 0;' +
+      'const fromBase64 = (text) => {' +
+      '  if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text);' +
+      '  const binary = atob(text);' +
+      '  const bytes = new Uint8Array(binary.length);' +
+      '  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);' +
+      '  return bytes;' +
+      '};' +
+      `Object.defineProperty(globalThis, ${JSON.stringify(boot.deliver)}, { value: (given, kind, data) => {` +
+      '  if (kind !== "events" || !Array.isArray(data)) return undefined;' +
+      '  const moved = [];' +
+      '  for (const item of data) {' +
+      '    const output = Array.isArray(item) && item[0] === "session-data" ? item[1] : undefined;' +
+      '    if (output === null || typeof output !== "object" || typeof output.data64 !== "string") continue;' +
+      // Left as it came when it does not decode: the page decodes it again and reports why.
+      '    try { const bytes = fromBase64(output.data64); item[1] = { id: output.id, bytes }; moved.push(bytes.buffer); } catch {}' +
+      '  }' +
+      '  next += 1;' +
+      '  const seq = next;' +
+      '  return new Promise((resolve) => { waits.set(seq, resolve); postMessage([seq, given, data], moved); });' +
+      '}, writable: false, configurable: false, enumerable: false });' +
+      'onmessage = (event) => {' +
+      '  const resolve = waits.get(event.data);' +
+      '  if (resolve) { waits.delete(event.data); resolve(); }' +
+      '};';
+    let worker: Worker;
+    try {
+      const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      worker = new Worker(address, { name: 'deliveries' });
+      URL.revokeObjectURL(address);
+    } catch {
+      return;
+    }
+    worker.onmessage = (event: MessageEvent) => {
+      const message = event.data as unknown;
+      if (!Array.isArray(message) || message.length !== 3) return;
+      const [seq, given, data] = message as [unknown, unknown, unknown];
+      const reply = () => worker.postMessage(seq);
+      let settled: unknown;
+      try {
+        settled = deliver(given, 'events', data);
+      } catch (error) {
+        reportLater(error);
+      }
+      if (isThenable(settled)) settled.then(reply, reply);
+      else reply();
+    };
+  };
+  // Made once the document's own policy is in force, so that the worker runs under it.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startDeliveryWorker, { once: true });
+  else startDeliveryWorker();
 
   quiet(
     control('ready').then((answer) => {

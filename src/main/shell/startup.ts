@@ -33,7 +33,7 @@ export const DEV_DATA_FOLDER_NAME = 'Halvern Terminal Dev';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-  "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'";
+  "font-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'; worker-src blob:";
 
 /** How long start-up waits for the keychain before it opens the window and lets the keychain answer later. */
 const KEYCHAIN_GRACE_MS = 1500;

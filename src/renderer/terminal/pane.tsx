@@ -375,7 +375,7 @@ export function TerminalPane(props: TerminalPaneProps) {
     run.cleanups.push(() => {
       for (const release of [...unparsed]) release();
     });
-    const writeOutput = (data: string): Promise<void> =>
+    const writeOutput = (data: string | Uint8Array): Promise<void> =>
       new Promise<void>((resolve) => {
         const release = () => {
           unparsed.delete(release);
@@ -395,7 +395,8 @@ export function TerminalPane(props: TerminalPaneProps) {
             setLiveSince(Date.now());
             if (currentTarget.kind === 'brokered') void ht.markNoShell(currentTarget.connectionId, false);
           }
-          const written = writeOutput(item.event.data);
+          // The bytes where they came: the widget's decoder of bytes stays fast whatever else it is given.
+          const written = writeOutput(item.event.bytes ?? item.event.data);
           const reattach = currentTarget.kind === 'brokered' ? item.event.reattach : undefined;
           if (reattach === 'reconnecting') {
             // Startup commands typed into a dropped connection would be lost; they wait for the resume.

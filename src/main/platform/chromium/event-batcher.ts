@@ -142,10 +142,11 @@ export class EventBatcher {
     this.sender = options.send;
     // The page pays mostly per call, not per byte: 1 MiB calls keep it near the widget's own rate.
     this.maxBatchBytes = options.maxBatchBytes ?? 1024 * 1024;
-    this.maxInFlight = options.maxInFlight ?? 3;
-    // Held-back output resumes while two batches are still in flight, so that the widget never
-    // waits for the next one to travel.
-    this.lowWaterBytes = options.lowWaterBytes ?? 3 * 1024 * 1024;
+    // Through the page's delivery worker a batch takes longer to arrive than the widget takes to
+    // parse one, so several travel side by side and held-back output resumes while most are still
+    // on their way: the widget never waits for the next one.
+    this.maxInFlight = options.maxInFlight ?? 6;
+    this.lowWaterBytes = options.lowWaterBytes ?? 6 * 1024 * 1024;
     this.onSendError = options.onSendError;
     this.maxItemBytes = options.maxItemBytes ?? 8 * this.maxBatchBytes;
   }

@@ -4,6 +4,8 @@ import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, PageRef, WindowEvents, WindowOptions } from '../types';
 import type { BridgeBoot } from './bridge-boot';
 import { deliveryExpression } from './bridge-boot';
+import type { CdpLike, DeliveryWorker } from './delivery-worker';
+import { DeliveryWorkers } from './delivery-worker';
 import { EventBatcher, toScriptLiteral } from './event-batcher';
 
 type Log = (tag: string, text: unknown) => void;
@@ -45,6 +47,10 @@ export class ChromiumPageRef implements PageRef {
   private readonly attached: Promise<void>;
   private attach!: (value: { page: Page; cdp: CDPSession }) => void;
   private readonly batcher: EventBatcher;
+  private workers: DeliveryWorkers | undefined;
+  /** Event batches sent and not yet run, and the worker they went through (none: the page). */
+  private eventsInFlight = 0;
+  private eventsVia: DeliveryWorker | undefined;
 
   constructor(
     private readonly boot: BridgeBoot,
@@ -59,7 +65,7 @@ export class ChromiumPageRef implements PageRef {
     });
     this.batcher = new EventBatcher({
       wrap: (literal) => deliveryExpression(boot, 'events', literal),
-      send: (expression) => this.evaluate(expression),
+      send: (expression) => this.deliverEvents(expression),
       onSendError: (error) => {
         if (!this.isDestroyed()) this.log('page-events', error);
       },
@@ -73,6 +79,10 @@ export class ChromiumPageRef implements PageRef {
     });
     this.page = page;
     this.cdp = cdp;
+    this.workers?.stop();
+    const probe = `typeof globalThis[${JSON.stringify(this.boot.deliver)}] === "function"`;
+    this.workers = new DeliveryWorkers(cdp as unknown as CdpLike, probe, this.log);
+    void this.workers.start();
     this.attach({ page, cdp });
   }
 
@@ -96,6 +106,29 @@ export class ChromiumPageRef implements PageRef {
   markDestroyed(): void {
     this.destroyed = true;
     this.batcher.stop();
+    this.workers?.stop();
+  }
+
+  /** Whether event batches can go through the page's delivery worker now (for tests). */
+  throughWorker(): boolean {
+    return this.workers?.current() !== undefined;
+  }
+
+  /**
+   * One batch of events, through the page's delivery worker once it is ready. The way changes only
+   * while no batch is on its way, so that batches arrive in the order they were sent.
+   */
+  private async deliverEvents(expression: string): Promise<unknown> {
+    await this.attached;
+    if (this.isDestroyed() || !this.cdp) return undefined;
+    if (this.eventsInFlight === 0) this.eventsVia = this.workers?.current();
+    const via = this.eventsVia;
+    this.eventsInFlight += 1;
+    try {
+      return via ? await via.evaluate(expression) : await this.evaluate(expression);
+    } finally {
+      this.eventsInFlight -= 1;
+    }
   }
 
   /** Runs script text in the page's main world; exceptions in it are the page's own. */

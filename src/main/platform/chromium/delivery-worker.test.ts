@@ -1,0 +1,150 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newBridgeBoot } from './bridge-boot';
+import { DeliveryWorkers, WorkerGoneError } from './delivery-worker';
+import { ChromiumPageRef } from './window';
+
+interface Held {
+  expression: string;
+  answer: (value: unknown) => void;
+  fail: (text: string) => void;
+}
+
+/**
+ * A page's raw CDP session with workers behind it: calls to the page and to each worker are held
+ * until the test answers them, and a worker says it is ready once `readyWorkers` names it.
+ */
+function fakeSession() {
+  const events = new EventEmitter();
+  const page: Held[] = [];
+  const worker = new Map<string, Held[]>();
+  const readyWorkers = new Set<string>();
+  const probes: string[] = [];
+  const reply = (sessionId: string, id: number, result: unknown) =>
+    events.emit('Target.receivedMessageFromTarget', { sessionId, message: JSON.stringify({ id, result }) });
+  const cdp = {
+    async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+      if (method === 'Target.setAutoAttach') return {};
+      if (method === 'Runtime.evaluate') {
+        return new Promise((resolve) => {
+          page.push({
+            expression: params.expression as string,
+            answer: (value) => resolve({ result: { value } }),
+            fail: (text) => resolve({ exceptionDetails: { text } }),
+          });
+        });
+      }
+      if (method === 'Target.sendMessageToTarget') {
+        const sessionId = params.sessionId as string;
+        const message = JSON.parse(params.message as string) as { id: number; params: { expression: string } };
+        const expression = message.params.expression;
+        if (expression.startsWith('typeof globalThis[')) {
+          probes.push(sessionId);
+          queueMicrotask(() => reply(sessionId, message.id, { result: { value: readyWorkers.has(sessionId) } }));
+          return {};
+        }
+        const held = worker.get(sessionId) ?? [];
+        worker.set(sessionId, held);
+        held.push({
+          expression,
+          answer: (value) => reply(sessionId, message.id, { result: { value } }),
+          fail: (text) => reply(sessionId, message.id, { exceptionDetails: { text } }),
+        });
+        return {};
+      }
+      throw new Error(`unexpected ${method}`);
+    },
+    on: (event: string, listener: (params: never) => void) => events.on(event, listener as (...args: unknown[]) => void),
+    off: (event: string, listener: (params: never) => void) => events.off(event, listener as (...args: unknown[]) => void),
+  };
+  const attach = (sessionId: string, type = 'worker') => events.emit('Target.attachedToTarget', { sessionId, targetInfo: { type } });
+  const detach = (sessionId: string) => events.emit('Target.detachedFromTarget', { sessionId });
+  return { cdp, events, page, worker, readyWorkers, probes, attach, detach };
+}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 500 && !check(); i += 1) await tick();
+  expect(check()).toBe(true);
+};
+const noLog = () => undefined;
+
+describe('the delivery worker', () => {
+  it('is taken once it says it is ready; other targets and unready workers are not', async () => {
+    const s = fakeSession();
+    const workers = new DeliveryWorkers(s.cdp, 'typeof globalThis["d"] === "function"', noLog, tick);
+    await workers.start();
+    s.attach('frame-1', 'iframe');
+    s.attach('w-1');
+    await until(() => s.probes.filter((p) => p === 'w-1').length >= 3);
+    expect(workers.current()).toBeUndefined();
+    expect(s.probes).not.toContain('frame-1');
+    s.readyWorkers.add('w-1');
+    await until(() => workers.current() !== undefined);
+    expect(workers.current()?.sessionId).toBe('w-1');
+  });
+
+  it('answers what the worker ran, fails with what it threw, and fails every waiting call once it is gone', async () => {
+    const s = fakeSession();
+    const workers = new DeliveryWorkers(s.cdp, 'typeof globalThis["d"] === "function"', noLog, tick);
+    await workers.start();
+    s.readyWorkers.add('w-1');
+    s.attach('w-1');
+    await until(() => workers.current() !== undefined);
+    const worker = workers.current()!;
+    const first = worker.evaluate('one');
+    const second = worker.evaluate('two');
+    const third = worker.evaluate('three');
+    await until(() => (s.worker.get('w-1')?.length ?? 0) === 3);
+    const [one, two] = s.worker.get('w-1')!;
+    one.answer(1);
+    two.fail('ReferenceError: nope');
+    await expect(first).resolves.toBe(1);
+    await expect(second).rejects.toThrow('ReferenceError: nope');
+    s.detach('w-1');
+    await expect(third).rejects.toBeInstanceOf(WorkerGoneError);
+    expect(workers.current()).toBeUndefined();
+    await expect(worker.evaluate('four')).rejects.toBeInstanceOf(WorkerGoneError);
+  });
+});
+
+describe("a page's events", () => {
+  function pageRef() {
+    const s = fakeSession();
+    const page = Object.assign(new EventEmitter(), { isClosed: () => false });
+    const ref = new ChromiumPageRef(newBridgeBoot('linux'), noLog);
+    ref.bind(page as unknown as Page, s.cdp as unknown as CDPSession);
+    return { s, ref };
+  }
+  const delivered = (held: Held[]) => held.map((h) => /"session-data",\{"id":1,"data64":"([^"]*)"/.exec(h.expression)?.[1]);
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it('go through the worker once it is ready, and change their way only while none is on its way', async () => {
+    const { s, ref } = pageRef();
+    ref.send('session-data', { id: 1, data: 'a' });
+    await until(() => s.page.length === 1);
+    // Ready while a batch is still on its way to the page: the next one follows it there.
+    s.readyWorkers.add('w-1');
+    s.attach('w-1');
+    await until(() => s.probes.includes('w-1'));
+    await tick();
+    // A full batch: only such a one goes beside another on its way.
+    ref.send('session-data', { id: 1, data: 'b'.repeat(786_408) });
+    await until(() => s.page.length === 2);
+    expect(s.worker.get('w-1') ?? []).toEqual([]);
+    s.page[0].answer(undefined);
+    s.page[1].answer(undefined);
+    await until(() => ref.backlogBytes() === 0);
+    ref.send('session-data', { id: 1, data: 'c' });
+    await until(() => (s.worker.get('w-1')?.length ?? 0) === 1);
+    expect(s.page).toHaveLength(2);
+    expect(delivered(s.worker.get('w-1')!)).toEqual([b64('c')]);
+    // Gone with a batch on its way: that batch fails, and the next goes to the page again.
+    s.detach('w-1');
+    await until(() => ref.backlogBytes() === 0);
+    ref.send('session-data', { id: 1, data: 'd' });
+    await until(() => s.page.length === 3);
+    expect(delivered(s.page.slice(2))).toEqual([b64('d')]);
+  });
+});

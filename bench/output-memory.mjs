@@ -1,11 +1,11 @@
 // The page's memory under endless output: a local shell prints numbered lines for a long run while
-// the page's JavaScript heap is sampled (CDP's Runtime.getHeapUsage, no forced collection), against
-// a bare xterm of the same grid and scrollback in the same page, fed the same amount of the same
-// lines through its own write callback. Runs alternate over several rounds; each round's figure is
-// the app's highest heap over the peer's, and the app's highest heap in the last quarter of a run
-// over the first quarter's (output that is kept shows as growth). Each run starts after a forced
-// collection, so that neither side inherits the other's garbage. Every character that reached the pane's listener between
-// two markers is counted and hashed against the lines sent.
+// the JavaScript heap of the page and its workers is sampled (CDP's Runtime.getHeapUsage, no forced
+// collection), against a bare xterm of the same grid and scrollback in the same page, fed the same
+// amount of the same lines through its own write callback. Runs alternate over several rounds; each
+// round's figure is the app's highest heap over the peer's, and the app's highest heap in the last
+// quarter of a run over the first quarter's (output that is kept shows as growth). Each run starts
+// after a forced collection, so that neither side inherits the other's garbage. Every character
+// that reached the pane's listener between two markers is counted and hashed against the lines sent.
 //
 //   node bench/output-memory.mjs [MiB per run=256] [rounds=3]
 import crypto from 'node:crypto';
@@ -51,8 +51,41 @@ function makeChunk(bytes) {
   return parts.join('');
 }
 
-/** Samples the page's used heap until `done` settles; answers the samples in MiB. */
-async function sampleHeap(cdp, done) {
+/**
+ * The used heap of the page's workers (the app's delivery worker among them), read through the
+ * page's own session: it attaches to each worker and asks it as it asks the page.
+ */
+async function workerHeapReader(cdp) {
+  const workers = new Set();
+  const waiting = new Map();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') workers.add(event.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message);
+    waiting.get(reply.id)?.(reply.result);
+    waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const ask = (sessionId) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) })
+        .catch(() => resolve(undefined));
+    });
+  return async () => {
+    let used = 0;
+    for (const usage of await Promise.all([...workers].map(ask))) used += usage?.usedSize ?? 0;
+    return used;
+  };
+}
+
+/** Samples the used heap of the page and its workers until `done` settles; answers the samples in MiB. */
+async function sampleHeap(cdp, done, workerHeaps) {
   const samples = [];
   let finished = false;
   done.then(
@@ -60,8 +93,8 @@ async function sampleHeap(cdp, done) {
     () => (finished = true),
   );
   while (!finished) {
-    const usage = await cdp.send('Runtime.getHeapUsage');
-    samples.push(usage.usedSize / MIB_BYTES);
+    const [usage, inWorkers] = await Promise.all([cdp.send('Runtime.getHeapUsage'), workerHeaps()]);
+    samples.push((usage.usedSize + inWorkers) / MIB_BYTES);
     await Promise.race([sleep(SAMPLE_MS), done.catch(() => undefined)]);
   }
   return samples;
@@ -148,6 +181,7 @@ await runBench(async () => {
     await loadBareWidget(page);
     await loadPageHash(page);
     const cdp = await page.context().newCDPSession(page);
+    const workerHeaps = await workerHeapReader(cdp);
     const chunk = makeChunk(CHUNK_MIB * MIB_BYTES);
     const repeats = Math.max(1, Math.round(MIB / CHUNK_MIB));
     const runMib = (Buffer.byteLength(chunk) * repeats) / MIB_BYTES;
@@ -171,7 +205,7 @@ await runBench(async () => {
       await armListener(page, start.text, end.text);
       const done = page.evaluate(() => globalThis.benchDone);
       await page.keyboard.type(`clear; cat ${start.file}; for i in $(seq ${repeats}); do cat ${chunkFile}; done; cat ${end.file}\r`);
-      const samples = await sampleHeap(cdp, within(done, TIMEOUT_MS, 'the end of the output in the pane'));
+      const samples = await sampleHeap(cdp, within(done, TIMEOUT_MS, 'the end of the output in the pane'), workerHeaps);
       const seen = await page.evaluate(() => globalThis.benchSeen);
       const intact = seen.chars === chunk.length * repeats && seen.sha === expectedSha;
       return { samples, intact, seen };
@@ -179,7 +213,7 @@ await runBench(async () => {
     const runPeer = async () => {
       await openBareWidget(page, grid);
       const done = feedBareWidget(page, repeats);
-      const samples = await sampleHeap(cdp, within(done, TIMEOUT_MS, 'the bare widget to parse the output'));
+      const samples = await sampleHeap(cdp, within(done, TIMEOUT_MS, 'the bare widget to parse the output'), workerHeaps);
       const sha = await done;
       await closeBareWidget(page);
       return { samples, sha };

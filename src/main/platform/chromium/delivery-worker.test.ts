@@ -21,6 +21,8 @@ function fakeSession() {
   const worker = new Map<string, Held[]>();
   const readyWorkers = new Set<string>();
   const probes: string[] = [];
+  const awaiting: Array<() => void> = [];
+  const released: string[] = [];
   const reply = (sessionId: string, id: number, result: unknown) =>
     events.emit('Target.receivedMessageFromTarget', { sessionId, message: JSON.stringify({ id, result }) });
   const cdp = {
@@ -30,10 +32,19 @@ function fakeSession() {
         return new Promise((resolve) => {
           page.push({
             expression: params.expression as string,
-            answer: (value) => resolve({ result: { value } }),
+            // As the page answers a delivery whose listeners answered a promise, when told to.
+            answer: (value) =>
+              resolve(
+                fake.settles ? { result: { type: 'object', subtype: 'promise', objectId: `p-${page.length}` } } : { result: { value } },
+              ),
             fail: (text) => resolve({ exceptionDetails: { text } }),
           });
         });
+      }
+      if (method === 'Runtime.awaitPromise') return new Promise<unknown>((resolve) => awaiting.push(() => resolve({ result: {} })));
+      if (method === 'Runtime.releaseObject') {
+        released.push(params.objectId as string);
+        return {};
       }
       if (method === 'Target.sendMessageToTarget') {
         const sessionId = params.sessionId as string;
@@ -60,7 +71,8 @@ function fakeSession() {
   };
   const attach = (sessionId: string, type = 'worker') => events.emit('Target.attachedToTarget', { sessionId, targetInfo: { type } });
   const detach = (sessionId: string) => events.emit('Target.detachedFromTarget', { sessionId });
-  return { cdp, events, page, worker, readyWorkers, probes, attach, detach };
+  const fake = { cdp, events, page, worker, readyWorkers, probes, awaiting, released, settles: false, attach, detach };
+  return fake;
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -120,8 +132,10 @@ describe("a page's events", () => {
   const delivered = (held: Held[]) => held.map((h) => /"session-data",\{"id":1,"data64":"([^"]*)"/.exec(h.expression)?.[1]);
   const b64 = (text: string) => Buffer.from(text).toString('base64');
 
-  it('go through the worker once it is ready, and change their way only while none is on its way', async () => {
+  it('go through the worker when large, once it is ready, and change their way only once every batch before has arrived', async () => {
     const { s, ref } = pageRef();
+    // A full batch: only such a one goes beside another on its way.
+    const full = (letter: string) => letter.repeat(786_408);
     ref.send('session-data', { id: 1, data: 'a' });
     await until(() => s.page.length === 1);
     // Ready while a batch is still on its way to the page: the next one follows it there.
@@ -129,22 +143,42 @@ describe("a page's events", () => {
     s.attach('w-1');
     await until(() => s.probes.includes('w-1'));
     await tick();
-    // A full batch: only such a one goes beside another on its way.
-    ref.send('session-data', { id: 1, data: 'b'.repeat(786_408) });
+    ref.send('session-data', { id: 1, data: full('b') });
     await until(() => s.page.length === 2);
     expect(s.worker.get('w-1') ?? []).toEqual([]);
     s.page[0].answer(undefined);
     s.page[1].answer(undefined);
     await until(() => ref.backlogBytes() === 0);
+    // Small, with nothing on its way: straight to the page; large: through the worker, and what
+    // follows it while it runs goes the same way.
     ref.send('session-data', { id: 1, data: 'c' });
+    await until(() => s.page.length === 3);
+    s.page[2].answer(undefined);
+    await until(() => ref.backlogBytes() === 0);
+    ref.send('session-data', { id: 1, data: full('d') });
     await until(() => (s.worker.get('w-1')?.length ?? 0) === 1);
-    expect(s.page).toHaveLength(2);
-    expect(delivered(s.worker.get('w-1')!)).toEqual([b64('c')]);
-    // Gone with a batch on its way: that batch fails, and the next goes to the page again.
+    ref.send('session-data', { id: 1, data: full('e') });
+    await until(() => (s.worker.get('w-1')?.length ?? 0) === 2);
+    expect(s.page).toHaveLength(3);
+    expect(delivered(s.worker.get('w-1')!)).toEqual([b64(full('d')), b64(full('e'))]);
+    // Gone with batches on their way: those fail, and the next goes to the page again.
     s.detach('w-1');
     await until(() => ref.backlogBytes() === 0);
-    ref.send('session-data', { id: 1, data: 'd' });
-    await until(() => s.page.length === 3);
-    expect(delivered(s.page.slice(2))).toEqual([b64('d')]);
+    ref.send('session-data', { id: 1, data: full('f') });
+    await until(() => s.page.length === 4);
+    expect(delivered(s.page.slice(3))).toEqual([b64(full('f'))]);
+  });
+
+  it('count a batch to the page as delivered once what its listeners answered has settled', async () => {
+    const { s, ref } = pageRef();
+    s.settles = true;
+    ref.send('session-data', { id: 1, data: 'a' });
+    await until(() => s.page.length === 1);
+    s.page[0].answer(undefined);
+    await until(() => s.awaiting.length === 1);
+    expect(ref.backlogBytes()).toBeGreaterThan(0);
+    s.awaiting[0]();
+    await until(() => ref.backlogBytes() === 0);
+    await until(() => s.released.length === 1);
   });
 });

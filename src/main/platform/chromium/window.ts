@@ -14,6 +14,10 @@ type ListenerMap = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
 let nextPageId = 1;
 const PROBE_EVERY_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10_000;
+/** A batch of events at least this long goes through the page's delivery worker. */
+const WORKER_BATCH_BYTES = 64 * 1024;
+/** The page's objects kept while a delivery's promise settles. */
+const DELIVERY_OBJECTS = 'ht-deliveries';
 /** The zoom steps, as browsers offer them. */
 const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 /** How long an agreed close lets the page's before-unload through. */
@@ -48,8 +52,9 @@ export class ChromiumPageRef implements PageRef {
   private attach!: (value: { page: Page; cdp: CDPSession }) => void;
   private readonly batcher: EventBatcher;
   private workers: DeliveryWorkers | undefined;
-  /** Event batches sent and not yet run, and the worker they went through (none: the page). */
-  private eventsInFlight = 0;
+  /** Batches on their way through the worker (not yet run), and those to the page not yet arrived. */
+  private workerBatches = 0;
+  private unarrivedPageBatches = 0;
   private eventsVia: DeliveryWorker | undefined;
 
   constructor(
@@ -115,20 +120,55 @@ export class ChromiumPageRef implements PageRef {
   }
 
   /**
-   * One batch of events, through the page's delivery worker once it is ready. The way changes only
-   * while no batch is on its way, so that batches arrive in the order they were sent.
+   * One batch of events. Large ones go through the page's delivery worker once it is ready; small
+   * ones (a keystroke's echo) straight to the page, whose DevTools calls run ahead of its other
+   * tasks where a worker's message would wait its turn. Batches arrive in the order sent: the way
+   * changes only once every batch sent before has arrived, and a worker's batch has arrived for
+   * certain only once it has run.
    */
   private async deliverEvents(expression: string): Promise<unknown> {
     await this.attached;
-    if (this.isDestroyed() || !this.cdp) return undefined;
-    if (this.eventsInFlight === 0) this.eventsVia = this.workers?.current();
-    const via = this.eventsVia;
-    this.eventsInFlight += 1;
-    try {
-      return via ? await via.evaluate(expression) : await this.evaluate(expression);
-    } finally {
-      this.eventsInFlight -= 1;
+    const cdp = this.cdp;
+    if (this.isDestroyed() || !cdp) return undefined;
+    const worker = this.workers?.current();
+    if (this.workerBatches === 0 && this.unarrivedPageBatches === 0) {
+      this.eventsVia = worker && expression.length >= WORKER_BATCH_BYTES ? worker : undefined;
+    } else if (this.eventsVia?.gone) {
+      this.eventsVia = undefined;
     }
+    const via = this.eventsVia;
+    if (via) {
+      this.workerBatches += 1;
+      try {
+        return await via.evaluate(expression);
+      } finally {
+        this.workerBatches -= 1;
+      }
+    }
+    this.unarrivedPageBatches += 1;
+    let answer: { result?: { objectId?: string; subtype?: string; value?: unknown } };
+    try {
+      answer = (await cdp.send('Runtime.evaluate', {
+        expression,
+        silent: true,
+        awaitPromise: false,
+        returnByValue: false,
+        objectGroup: DELIVERY_OBJECTS,
+        allowUnsafeEvalBlockedByCSP: false,
+      })) as typeof answer;
+    } finally {
+      this.unarrivedPageBatches -= 1;
+    }
+    // Run: the listeners have their events. What they answered settles later (a terminal, once its
+    // widget has parsed the output), and only then does the batch count as delivered.
+    const promise = answer.result?.subtype === 'promise' ? answer.result.objectId : undefined;
+    if (!promise) return answer.result?.value;
+    try {
+      await cdp.send('Runtime.awaitPromise', { promiseObjectId: promise, returnByValue: true });
+    } finally {
+      cdp.send('Runtime.releaseObject', { objectId: promise }).catch(() => {});
+    }
+    return undefined;
   }
 
   /** Runs script text in the page's main world; exceptions in it are the page's own. */

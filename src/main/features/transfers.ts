@@ -154,8 +154,8 @@ export function freeLocalName(folder: string, name: string, exists: (p: string) 
 
 function existsQuietly(p: string): boolean {
   try {
-    fs.lstatSync(p);
-    return true;
+    // A missing name answers without an error object: a folder download asks this of every file.
+    return fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -425,10 +425,15 @@ async function inspectPartial(part: string): Promise<PartialIdentity | undefined
  */
 async function openPartial(part: string, resumeFrom: number, measured: PartialIdentity | undefined): Promise<fsp.FileHandle> {
   let handle: fsp.FileHandle;
+  const fresh = () => fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o666);
   try {
     if (resumeFrom === 0) {
-      await removeQuietly(part);
-      handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o666);
+      // Whatever lies there goes first; most often nothing does, and the removal is skipped.
+      handle = await fresh().catch(async (failure: unknown) => {
+        if (errorCode(failure) !== 'EEXIST') throw failure;
+        await removeQuietly(part);
+        return fresh();
+      });
     } else {
       handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_APPEND | O_NOFOLLOW);
     }
@@ -599,17 +604,22 @@ export function createTransferGroup(context: TransferContext, options: TransferO
   const listAll: TransferGroup['listAll'] = async (connectionId, folder, signal) =>
     (await listUpTo(connectionId, folder, FOLDER_ENTRY_LIMIT, signal)).entries;
 
-  const download: TransferGroup['download'] = async (
-    connectionId,
-    remotePath,
-    name,
-    txId,
-    send,
-    folder,
-    signal = new AbortController().signal,
-  ) => {
+  const download: TransferGroup['download'] = (connectionId, remotePath, name, txId, send, folder, signal) =>
+    downloadInto(connectionId, remotePath, name, txId, send, folder, signal, false);
+
+  /** A single download; `folderMade` when the caller has just made the target folder itself. */
+  const downloadInto = async (
+    connectionId: string,
+    remotePath: string,
+    name: string,
+    txId: string,
+    send: ProgressSender,
+    folder: string | undefined,
+    signal: AbortSignal = new AbortController().signal,
+    folderMade: boolean,
+  ): Promise<DownloadResult> => {
     const target = folder ?? (await tagErrors('downloads', () => context.downloadDir()));
-    await tagErrors(folder ? 'download' : 'downloads', () => fsp.mkdir(target, { recursive: true }));
+    if (!folderMade) await tagErrors(folder ? 'download' : 'downloads', () => fsp.mkdir(target, { recursive: true }));
     const part = partialFilePath(target, connectionId, remotePath);
     const pending = pendingPartCleanups.get(part);
     if (pending) await pending;
@@ -909,7 +919,8 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     let started = 0;
     const saveOne = async (child: string, entryName: string, local: string): Promise<void> => {
       try {
-        const one = await download(connectionId, child, entryName, txId, send, local, signal);
+        // The walk made the file's folder a moment ago.
+        const one = await downloadInto(connectionId, child, entryName, txId, send, local, signal, true);
         if (one.status === 'failed') {
           result.failed++;
           result.detail ??= one.detail;

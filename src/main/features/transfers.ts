@@ -12,7 +12,7 @@ import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import type { AppWindow, DesktopShell } from '../platform/types';
 import { apiErrorMessage, canStreamRequestBody } from '../service/api-client';
 import type { RangedDownload, ResumableUploadOptions, ResumableUploadResult, UploadSource } from '../service/api-client';
-import type { FetchLike } from '../service/config';
+import { serviceDispatcherFor } from '../service/config';
 import {
   ApiError,
   errorCodeSummary,
@@ -25,8 +25,10 @@ import {
   tagErrors,
   UploadIncompleteError,
 } from '../service/failures';
-import { LIST_ANSWER_MAX_BYTES, answerBound, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
-import { fetchWithRedirectPolicy, REQUEST_TIMEOUT_MS, withRequestTimeout, withSecureTransport } from '../service/transport';
+import { LIST_ANSWER_MAX_BYTES, answerBound, parseJsonOrNothing, readRawAnswerText } from '../service/answer-body';
+import { rawOverUndici, rawWithRedirectPolicy, rawWithRequestTimeout, rawWithSecureTransport } from '../service/raw-transport';
+import type { RawHttp } from '../service/raw-transport';
+import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import { guardedHandle } from '../shell/guard';
 import { appendLog } from '../shell/log';
 
@@ -296,7 +298,7 @@ export interface TransferContext {
 
 export interface TransferOptions {
   /** The listing's HTTP function (the plain-http guard and the time-out are laid over it). */
-  fetchImpl?: FetchLike;
+  rawHttp?: RawHttp;
   /** Replaces the listing of one page (tests of the folder walk). */
   listPage?: (connectionId: string, folder: string, cursor: string | undefined, signal: AbortSignal) => Promise<RemoteListing>;
   idleMs?: number;
@@ -532,7 +534,10 @@ export function createTransferGroup(context: TransferContext, options: TransferO
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   const now = options.now ?? Date.now;
   const canStream = options.canStream ?? canStreamRequestBody;
-  const listFetch = withSecureTransport(withRequestTimeout(options.fetchImpl ?? fetchWithRedirectPolicy(), REQUEST_TIMEOUT_MS));
+  // Undici's own request API: fetch's web streams cost a millisecond or more of every page.
+  const listHttp = rawWithSecureTransport(
+    rawWithRequestTimeout(options.rawHttp ?? rawWithRedirectPolicy(rawOverUndici(serviceDispatcherFor)), REQUEST_TIMEOUT_MS),
+  );
 
   const refresh = async (): Promise<string | undefined> => {
     try {
@@ -563,8 +568,8 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     const query = new URLSearchParams({ path: folder, limit: String(LIST_PAGE_SIZE) });
     if (cursor !== undefined && cursor !== null) query.set('cursor', cursor);
     const address = `${context.apiUrl}/ssh/connections/${encodeURIComponent(connectionId)}/sftp/list?${query.toString()}`;
-    const res = await listFetch(address, { method: 'GET', headers: { Authorization: `Bearer ${context.token()}` }, signal });
-    const body = parseJsonOrNothing(await readAnswerText(res, answerBound(res.status, LIST_ANSWER_MAX_BYTES)));
+    const res = await listHttp(address, { method: 'GET', headers: { authorization: `Bearer ${context.token()}` }, signal });
+    const body = parseJsonOrNothing(await readRawAnswerText(res, answerBound(res.status, LIST_ANSWER_MAX_BYTES)));
     if (res.status < 200 || res.status > 299) throw new ApiError(res.status, apiErrorMessage(res.status, body), body, res.headers);
     const listing = parseListing(body, folder);
     if (!listing) throw new Error(`the service answered the listing of ${folder} with something other than a listing`);

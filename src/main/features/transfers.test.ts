@@ -14,6 +14,7 @@ import {
   writeFileSync,
   mkdirSync,
 } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scriptFileFault } from '../../../dev/service/routes/files';
@@ -41,12 +42,15 @@ import {
   registerTransferIpc,
   FOLDER_PARALLEL_FILES,
   FOLDER_UPLOAD_TEXT,
+  fileUploadSource,
   freeLocalName,
   PART_SUFFIX,
   parseListing,
   partialFilePath,
   remoteJoin,
   safeLocalName,
+  UPLOAD_READ_BUFFERS,
+  UPLOAD_READ_BYTES,
   WordedFailure,
 } from './transfers';
 import type { RemoteEntry, RemoteListing, TransferGroup, TransferOptions } from './transfers';
@@ -496,6 +500,46 @@ describe('uploads', () => {
     expect(await send(large)).toMatchObject({ status: 'stored', bytes: 40 * 1024 * 1024 });
     expect(f.s.svc.state.files.get(CONN)!.get('/srv/large.bin')!.equals(readFileSync(large))).toBe(true);
   }, 60_000);
+
+  it('slices of a path or an open file read back the file, through buffers taken in turn, and close ends them', async () => {
+    const size = (UPLOAD_READ_BUFFERS + 2) * UPLOAD_READ_BYTES + 333;
+    const bytes = crypto.randomBytes(size);
+    const large = path.join(f.dir, 'ring.bin');
+    writeFileSync(large, bytes);
+    const read = async (chunks: AsyncIterable<Uint8Array>, seen: Set<ArrayBufferLike>) => {
+      const copies: Buffer[] = [];
+      for await (const chunk of chunks) {
+        seen.add(chunk.buffer);
+        copies.push(Buffer.from(chunk));
+      }
+      return Buffer.concat(copies);
+    };
+    const handle = await fsp.open(large, 'r');
+    try {
+      for (const from of [large, handle]) {
+        let told = 0;
+        const { source } = fileUploadSource(from, size, (n) => (told += n));
+        // Slices that do not fall on a read's edge, as a resumed upload asks for them.
+        const cut = UPLOAD_READ_BYTES + 4097;
+        const seen = new Set<ArrayBufferLike>();
+        const first = await read(await source.slice(0, cut), seen);
+        const rest = await read(await source.slice(cut, size), seen);
+        expect(Buffer.concat([first, rest]).equals(bytes)).toBe(true);
+        expect(told).toBe(size);
+        // The whole upload's memory: the same few buffers, whatever the file's size.
+        expect(seen.size).toBe(UPLOAD_READ_BUFFERS);
+      }
+      const { source, close } = fileUploadSource(large, size, () => undefined);
+      const got: number[] = [];
+      for await (const chunk of await source.slice(0, size)) {
+        got.push(chunk.byteLength);
+        close();
+      }
+      expect(got).toEqual([UPLOAD_READ_BYTES]);
+    } finally {
+      await handle.close();
+    }
+  });
 
   it('a folder is refused before anything is sent; a cut body is unconfirmed', async () => {
     const failure = await send(f.dir).catch((e: unknown) => e);

@@ -470,25 +470,43 @@ function isUnauthorized(failure: unknown): boolean {
   return failure instanceof UploadIncompleteError && failure.verdict?.status === 401;
 }
 
+/** Bytes read from a file being sent, per read. */
+export const UPLOAD_READ_BYTES = 1 << 20;
+/** Read buffers an upload takes in turn. */
+export const UPLOAD_READ_BUFFERS = 4;
+
 /**
  * A local file (a path, or a file already open, which stays open) as an upload's source: each
  * slice is read as it is sent, a mebibyte at a time, and told to `onBytes` as it goes. `close`
  * ends every slice still being read.
+ *
+ * The reads go into a few buffers taken in turn, one set for the whole upload. A fresh buffer per
+ * read left tens of MiB of spent buffers waiting for a collection, which comes late when little
+ * else is allocated. A chunk is read into again only after `UPLOAD_READ_BUFFERS - 1` later chunks
+ * were asked for: the HTTP client asks for the next chunk only once the socket has taken the last
+ * one below its high-water mark (16 KiB, a small part of one chunk), and a slice starts only after
+ * the request before it has ended, so no chunk handed over is still waiting to be sent when its
+ * buffer is filled again. Whoever keeps chunks longer (nothing here does) must copy them.
  */
 export function fileUploadSource(
   file: string | fsp.FileHandle,
   size: number,
   onBytes: (bytes: number) => void,
 ): { source: UploadSource; close(): void } {
-  const open = new Set<fs.ReadStream>();
+  const opened = new Set<fsp.FileHandle>();
   let closed = false;
-  const READ_BYTES = 1 << 20;
-  // An open file is read at each slice's own offsets: a stream over its descriptor would close it.
+  const buffers: Buffer[] = [];
+  let turn = 0;
+  const nextBuffer = () => {
+    const at = turn++ % UPLOAD_READ_BUFFERS;
+    return (buffers[at] ??= Buffer.allocUnsafeSlow(UPLOAD_READ_BYTES));
+  };
+  // Read at each slice's own offsets: a stream over an open file's descriptor would close it.
   const fromHandle = async function* (handle: fsp.FileHandle, start: number, end: number): AsyncGenerator<Uint8Array> {
     let position = start;
     while (position < end && !closed) {
-      const length = Math.min(READ_BYTES, end - position);
-      const buffer = Buffer.allocUnsafe(length);
+      const length = Math.min(UPLOAD_READ_BYTES, end - position);
+      const buffer = nextBuffer();
       const { bytesRead } = await handle.read(buffer, 0, length, position);
       if (bytesRead === 0 || closed) return;
       position += bytesRead;
@@ -497,16 +515,13 @@ export function fileUploadSource(
     }
   };
   const fromPath = async function* (localPath: string, start: number, end: number): AsyncGenerator<Uint8Array> {
-    const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: READ_BYTES });
-    open.add(stream);
+    const handle = await fsp.open(localPath, 'r');
+    opened.add(handle);
     try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        onBytes(chunk.byteLength);
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      }
+      yield* fromHandle(handle, start, end);
     } finally {
-      stream.destroy();
-      open.delete(stream);
+      opened.delete(handle);
+      await handle.close().catch(() => undefined);
     }
   };
   const slice = (start: number, end: number): AsyncIterable<Uint8Array> => ({
@@ -519,8 +534,8 @@ export function fileUploadSource(
     source: { size, slice },
     close: () => {
       closed = true;
-      for (const stream of open) stream.destroy();
-      open.clear();
+      for (const handle of opened) void handle.close().catch(() => undefined);
+      opened.clear();
     },
   };
 }

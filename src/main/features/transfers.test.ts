@@ -52,6 +52,7 @@ import {
   UPLOAD_READ_BUFFERS,
   UPLOAD_READ_BYTES,
   WordedFailure,
+  writeAll,
 } from './transfers';
 import type { RemoteEntry, RemoteListing, TransferGroup, TransferOptions } from './transfers';
 
@@ -522,8 +523,8 @@ describe('uploads', () => {
         // Slices that do not fall on a read's edge, as a resumed upload asks for them.
         const cut = UPLOAD_READ_BYTES + 4097;
         const seen = new Set<ArrayBufferLike>();
-        const first = await read(await source.slice(0, cut), seen);
-        const rest = await read(await source.slice(cut, size), seen);
+        const first = await read((await source.slice(0, cut)) as AsyncIterable<Uint8Array>, seen);
+        const rest = await read((await source.slice(cut, size)) as AsyncIterable<Uint8Array>, seen);
         expect(Buffer.concat([first, rest]).equals(bytes)).toBe(true);
         expect(told).toBe(size);
         // The whole upload's memory: the same few buffers, whatever the file's size.
@@ -531,7 +532,7 @@ describe('uploads', () => {
       }
       const { source, close } = fileUploadSource(large, size, () => undefined);
       const got: number[] = [];
-      for await (const chunk of await source.slice(0, size)) {
+      for await (const chunk of (await source.slice(0, size)) as AsyncIterable<Uint8Array>) {
         got.push(chunk.byteLength);
         close();
       }
@@ -767,5 +768,32 @@ describe('the requests of the drawer', () => {
 
   it('answers another page the page refusal', async () => {
     expect(await askAs({ url: 'https://evil.example/', page: new FakePage() }, 'sftpList', CONN, '.')).toEqual(PAGE_REFUSAL);
+  });
+});
+
+describe('writeAll', () => {
+  // A file that takes at most `most` bytes per call, as a short write does.
+  const fakeFile = (most: number) => {
+    const taken: Buffer[] = [];
+    return {
+      taken,
+      writev: async (chunks: readonly Uint8Array[]) => {
+        const joined = Buffer.concat(chunks.map((c) => Buffer.from(c)));
+        const n = Math.min(most, joined.length);
+        taken.push(joined.subarray(0, n));
+        return { bytesWritten: n, buffers: chunks as Uint8Array[] };
+      },
+    };
+  };
+  const chunks = [Buffer.from('abc'), Buffer.from('defgh'), Buffer.from('i'), Buffer.from('jklmnop')];
+
+  it.each([1, 3, 4, 8, 9, 100])('writes every byte once, in order, when a call takes at most %i', async (most) => {
+    const file = fakeFile(most);
+    await writeAll(file as never, chunks);
+    expect(Buffer.concat(file.taken).toString()).toBe('abcdefghijklmnop');
+  });
+
+  it('fails rather than spin when the file takes nothing', async () => {
+    await expect(writeAll(fakeFile(0) as never, chunks)).rejects.toThrow('took none');
   });
 });

@@ -465,6 +465,24 @@ async function renameWritten(part: string, localPath: string, written: fs.Stats)
   }
 }
 
+/**
+ * Writes the chunks at the file's position as they are, in one call where the system takes them
+ * all: joining them first cost a copy of every byte and a fresh MiB per write.
+ */
+export async function writeAll(file: Pick<fsp.FileHandle, 'writev'>, chunks: Uint8Array[]): Promise<void> {
+  let left = chunks;
+  while (left.length > 0) {
+    const { bytesWritten } = await file.writev(left);
+    if (bytesWritten <= 0) throw new Error('the file took none of the bytes written to it');
+    // A short write leaves the rest of the chunks, the first of them cut where it stopped.
+    let skip = bytesWritten;
+    let at = 0;
+    while (at < left.length && skip >= left[at]!.byteLength) skip -= left[at++]!.byteLength;
+    left = left.slice(at);
+    if (skip > 0) left[0] = left[0]!.subarray(skip);
+  }
+}
+
 function isUnauthorized(failure: unknown): boolean {
   if (failure instanceof ApiError) return failure.status === 401;
   return failure instanceof UploadIncompleteError && failure.verdict?.status === 401;
@@ -771,10 +789,9 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       let heldBytes = 0;
       const flush = async (file: fs.promises.FileHandle) => {
         if (heldBytes === 0) return;
-        const batch = held.length === 1 ? held[0]! : Buffer.concat(held);
-        held.length = 0;
+        const batch = held.splice(0);
         heldBytes = 0;
-        await file.write(batch);
+        await writeAll(file, batch);
       };
       try {
         handle = await openPartial(part, resumedAt, measured);

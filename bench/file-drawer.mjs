@@ -2,8 +2,9 @@
 // a 256 MiB download and upload beside sftp to the same sshd and curl on the stand-in, with the main
 // process's peak memory and the progress events per transfer; "Save folder" of 2000 small files
 // beside sftp -r; a 200-entry page beside sftp's listing of a 200-entry folder, and every page of a
-// 10,000-entry folder beside sftp's whole listing. sftp keeps one connection for the whole run.
-// Interleaved rounds, every byte checked.
+// 10,000-entry folder beside sftp's whole listing, each with where its time goes (sshd, stand-in,
+// bridge, main process). sftp keeps one connection for the whole run. Interleaved rounds, every
+// byte checked.
 //
 //   node bench/file-drawer.mjs [MiB=256] [rounds=3]
 import { spawn } from 'node:child_process';

@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { Client as SshClient } from 'ssh2';
+import type { SFTPWrapper } from 'ssh2';
+import { request as undiciRequest } from 'undici';
 // @ts-expect-error plain JavaScript helpers
 import { fileSha256 } from './lib/app.mjs';
 // @ts-expect-error plain JavaScript helpers
@@ -31,6 +34,9 @@ const PAGE_ENTRIES = 200;
 const GROWTH_LIMIT_MIB = 64;
 
 const { launchApp } = await import('../test/e2e/harness');
+// tsx turns on source-mapped stack traces for this process, which is the app's main process here;
+// the built app runs without them, and every error and every Playwright call would pay for them.
+process.setSourceMapsEnabled(false);
 
 const peer = spawn(
   process.execPath,
@@ -163,6 +169,42 @@ const keptSftp = (() => {
 await keptSftp.run('');
 const sftp = async (commands: string) => (await keptSftp.run(commands)).ms;
 const curl = (args: string[]) => run('curl', ['-s', '-f', '-H', `Authorization: Bearer ${setup.curlToken}`, ...args]);
+/** One page straight from the stand-in over a kept HTTP connection, as the app's main process asks for it. */
+const standInList = async (folder: string, cursor?: string): Promise<{ ms: number; count: number; nextCursor?: string }> => {
+  const query = new URLSearchParams({ path: folder, limit: String(PAGE_ENTRIES) });
+  if (cursor) query.set('cursor', cursor);
+  const start = performance.now();
+  const answer = await undiciRequest(`${setup.url}/ssh/connections/${id}/sftp/list?${query}`, {
+    headers: { authorization: `Bearer ${setup.curlToken}` },
+  });
+  const body = (await answer.body.json()) as { entries: unknown[]; paging: { hasMore: boolean; nextCursor?: string } };
+  const ms = performance.now() - start;
+  return { ms, count: body.entries.length, nextCursor: body.paging.hasMore ? body.paging.nextCursor : undefined };
+};
+/** A folder read on the sshd (realpath and readdir, as the stand-in reads it) over one kept SSH connection. */
+const keptSsh = async () => {
+  const ssh = new SshClient();
+  await new Promise<void>((resolve, reject) =>
+    ssh
+      .once('ready', () => resolve())
+      .once('error', reject)
+      .connect({
+        host: setup.ssh.host,
+        port: setup.ssh.port,
+        username: setup.ssh.username,
+        privateKey: fs.readFileSync(setup.ssh.keyPath),
+      }),
+  );
+  closers.push(() => ssh.end());
+  const sftp = await new Promise<SFTPWrapper>((resolve, reject) => ssh.sftp((e, s) => (e ? reject(e) : resolve(s))));
+  return async (folder: string) => {
+    const start = performance.now();
+    const real = await new Promise<string>((resolve, reject) => sftp.realpath(folder, (e, p) => (e ? reject(e) : resolve(p))));
+    await new Promise((resolve, reject) => sftp.readdir(real, (e, list) => (e ? reject(e) : resolve(list))));
+    return performance.now() - start;
+  };
+};
+const closers: Array<() => void> = [];
 const rate = (ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 const ratios = (peers: number[], apps: number[]) => peers.map((p, i) => p / apps[i]!);
 const rm = (p: string) => fs.rmSync(p, { recursive: true, force: true });
@@ -316,13 +358,19 @@ try {
   });
 
   // ---- listings: one page beside an sftp listing of the same size, then the whole wide folder
+  // Timed in the page, from the request to the listing in hand: what the drawer waits for. Handing
+  // the listing on to this process (Playwright's copy of 200 entries) is the benchmark's own cost.
   const appPage = async () => {
-    const start = performance.now();
-    const answer = await page.evaluate(([c, r]) => ht.sftpList(c!, r!), [id, remote('page')]);
-    const ms = performance.now() - start;
-    if (!answer.ok || answer.value?.entries.length !== PAGE_ENTRIES)
-      throw new Error(`the app's listing answered ${JSON.stringify(answer).slice(0, 200)}`);
-    return ms;
+    const answer = await page.evaluate(
+      async ([c, r]) => {
+        const start = performance.now();
+        const listed = (await ht.sftpList(c!, r!)) as { ok: boolean; value?: { entries: unknown[] } };
+        return { ms: performance.now() - start, ok: listed.ok, count: listed.value?.entries.length ?? -1 };
+      },
+      [id, remote('page')],
+    );
+    if (!answer.ok || answer.count !== PAGE_ENTRIES) throw new Error(`the app's listing answered ${JSON.stringify(answer)}`);
+    return answer.ms;
   };
   const sftpLs = (folder: string, count: number) => async () => {
     const { ms, output } = await keptSftp.run(`ls -1 ${folder}\n`);
@@ -340,10 +388,38 @@ try {
       detail: `median app ${median(pages.apps).toFixed(1)} ms, sftp ${median(pages.peers).toFixed(1)} ms`,
     },
   );
+  // Where a page's time goes, each part timed on its own: the sshd's reading of the folder (ssh2
+  // over a kept connection from this process), the stand-in's answer over a kept HTTP connection
+  // from this process (the sshd's part inside), the bridge's round trip (a listing the main process
+  // refuses before any service call), and what is left of the app's page: the main process's own.
+  const sshPage = await keptSsh();
+  const standInPage = (cursor?: string) => standInList(remote('page'), cursor);
+  const bridgeTrip = async () =>
+    page.evaluate(async () => {
+      const start = performance.now();
+      const refused = (await ht.sftpList('', '')) as { ok: boolean };
+      if (refused.ok) throw new Error('an empty listing request was answered');
+      return performance.now() - start;
+    });
+  const shares = { sshd: [] as number[], standIn: [] as number[], bridge: [] as number[], app: [] as number[] };
+  for (let i = 0; i < Math.max(ROUNDS, 5) * 2; i++) {
+    shares.sshd.push(await sshPage(remote('page')));
+    shares.standIn.push((await standInPage()).ms);
+    shares.bridge.push(await bridgeTrip());
+    shares.app.push(await appPage());
+  }
+  {
+    const [sshd, standIn, bridge, app] = [median(shares.sshd), median(shares.standIn), median(shares.bridge), median(shares.app)];
+    console.log(
+      `where one page's ${app.toFixed(1)} ms go (medians): sshd ${sshd.toFixed(1)} ms; stand-in ${(standIn - sshd).toFixed(1)} ms ` +
+        `(its answer over HTTP ${standIn.toFixed(1)} ms); bridge round trip ${bridge.toFixed(1)} ms; ` +
+        `the main process's own ${(app - standIn - bridge).toFixed(1)} ms`,
+    );
+  }
   const appWhole = async () => {
-    const start = performance.now();
-    const count = await page.evaluate(
+    const { ms, count } = await page.evaluate(
       async ([c, r]) => {
+        const start = performance.now();
         let cursor: string | undefined;
         let count = 0;
         do {
@@ -351,23 +427,50 @@ try {
             ok: boolean;
             value?: { entries: unknown[]; paging: { hasMore: boolean; nextCursor?: string } };
           };
-          if (!answer.ok || !answer.value) return -1;
+          if (!answer.ok || !answer.value) return { ms: 0, count: -1 };
           count += answer.value.entries.length;
           cursor = answer.value.paging.hasMore ? answer.value.paging.nextCursor : undefined;
         } while (cursor);
-        return count;
+        return { ms: performance.now() - start, count };
       },
       [id, remote('wide')],
     );
     if (count !== WIDE_ENTRIES) throw new Error(`the app paged through ${count} entries, not ${WIDE_ENTRIES}`);
-    return performance.now() - start;
+    return ms;
   };
   const wholes = await interleave(ROUNDS, sftpLs('wide', WIDE_ENTRIES), appWhole);
   verdict(`every page of a ${WIDE_ENTRIES}-entry folder, app rate / sftp's whole listing`, ratios(wholes.peers, wholes.apps), {
     target: TARGETS.wholeSftp,
     detail: `median app ${median(wholes.apps).toFixed(0)} ms, sftp ${median(wholes.peers).toFixed(0)} ms`,
   });
+  {
+    // The same pages straight from the stand-in: its first page reads the whole folder.
+    const whole = { first: [] as number[], rest: [] as number[], pages: 0 };
+    for (let i = 0; i < ROUNDS; i++) {
+      let answer = await standInList(remote('wide'));
+      whole.first.push(answer.ms);
+      let rest = 0;
+      let count = answer.count;
+      whole.pages = 1;
+      while (answer.nextCursor) {
+        answer = await standInList(remote('wide'), answer.nextCursor);
+        rest += answer.ms;
+        count += answer.count;
+        whole.pages++;
+      }
+      if (count !== WIDE_ENTRIES) throw new Error(`the stand-in paged through ${count} entries, not ${WIDE_ENTRIES}`);
+      whole.rest.push(rest);
+    }
+    const [first, rest, bridge, app] = [median(whole.first), median(whole.rest), median(shares.bridge), median(wholes.apps)];
+    const bridges = bridge * whole.pages;
+    console.log(
+      `where the ${whole.pages} pages' ${app.toFixed(0)} ms go (medians): the stand-in's first page, which reads the whole folder, ` +
+        `${first.toFixed(0)} ms; its ${whole.pages - 1} further pages ${rest.toFixed(0)} ms; ${whole.pages} bridge round trips ` +
+        `about ${bridges.toFixed(0)} ms; the main process's own about ${(app - first - rest - bridges).toFixed(0)} ms`,
+    );
+  }
 } finally {
+  for (const close of closers) close();
   await app.quit();
   keptSftp.end();
   peer.stdin!.end();

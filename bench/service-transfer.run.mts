@@ -23,7 +23,7 @@ const { ApiClient } = await import('../src/main/service/api-client');
 const { createProxyAwareFetch } = await import('../src/main/service/config');
 const { fetchWithRedirectPolicy } = await import('../src/main/service/transport');
 const { rawOverUndici, rawWithRedirectPolicy } = await import('../src/main/service/raw-transport');
-const { fileUploadSource, WRITE_BATCH_BYTES } = await import('../src/main/features/transfers');
+const { fileUploadSource, WRITE_BATCH_BYTES, writeAll } = await import('../src/main/features/transfers');
 
 const peer = spawn(
   process.execPath,
@@ -85,6 +85,31 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; growth
   }
 }
 
+const spread = (xs: number[], digits: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(digits)} / ${medianOf(xs).toFixed(digits)} / ${sorted[sorted.length - 1]!.toFixed(digits)} MiB`;
+};
+/**
+ * The two memory figures of a transfer, each with its verdict: the peak resident growth while it
+ * ran, and what the heap and the buffers outside it still hold once it ended and a collection ran.
+ */
+function memoryVerdicts(what: string, growth: number[], held: number[]) {
+  verdict(`client memory growth (peak resident) during ${what}`, growth, {
+    target: GROWTH_LIMIT_MIB,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 0,
+    detail: `held after it and a forced collection: ${spread(held, 1)}`,
+  });
+  verdict(`client memory held after ${what} and a forced collection`, held, {
+    target: 1,
+    atLeast: false,
+    unit: ' MiB',
+    digits: 1,
+    detail: `peak growth while it ran: ${spread(growth, 0)}`,
+  });
+}
+
 const curl = (args: string[]) =>
   new Promise<{ ms: number; size: number }>((resolve, reject) => {
     const start = performance.now();
@@ -102,7 +127,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ht-bench-'));
 const offset = 1024 * 1024;
 const want = bytes - offset;
 const dlAddress = (remote: string) => `${url}/ssh/connections/bench/sftp/download?path=${encodeURIComponent(remote)}`;
-/** Written as the app's file drawer writes a download: a MiB at a time through one file handle. */
+/** Written as the app's file drawer writes a download: a MiB of chunks at a time, as they came, through one file handle. */
 async function clientDownload(remote: string, file: string, start: number): Promise<number> {
   const r = await client.sftpDownloadStream('bench', remote, { start });
   if (r.resumedAt !== start) throw new Error(`the download resumed at ${r.resumedAt}`);
@@ -116,12 +141,11 @@ async function clientDownload(remote: string, file: string, start: number): Prom
       heldBytes += c.byteLength;
       got += c.byteLength;
       if (heldBytes >= WRITE_BATCH_BYTES) {
-        await handle.write(held.length === 1 ? held[0]! : Buffer.concat(held));
-        held.length = 0;
+        await writeAll(handle, held.splice(0));
         heldBytes = 0;
       }
     }
-    if (heldBytes > 0) await handle.write(Buffer.concat(held));
+    if (heldBytes > 0) await writeAll(handle, held);
   } finally {
     await handle.close();
   }
@@ -197,18 +221,7 @@ verdict(
     growth.push(m.growthMiB);
     kept.push(m.heldMiB);
   }
-  verdict(`client memory growth during a ${BIG_MIB} MiB download to a file`, growth, {
-    target: GROWTH_LIMIT_MIB,
-    atLeast: false,
-    unit: ' MiB',
-    digits: 0,
-  });
-  verdict(`client memory held after a ${BIG_MIB} MiB download and a forced collection`, kept, {
-    target: 1,
-    atLeast: false,
-    unit: ' MiB',
-    digits: 1,
-  });
+  memoryVerdicts(`a ${BIG_MIB} MiB download to a file`, growth, kept);
 }
 
 // ---- resumable upload (32 MiB chunks) from a file on disk, beside curl -T streaming the same file
@@ -261,11 +274,10 @@ try {
       detail: `median client ${rate(medianOf(uploads.apps.map((m: { ms: number }) => m.ms)), up.size)}, curl ${rate(medianOf(uploads.peers), up.size)}`,
     },
   );
-  verdict(`client memory growth during a ${MIB} MiB upload`, growth, { target: GROWTH_LIMIT_MIB, atLeast: false, unit: ' MiB', digits: 0 });
-  verdict(
-    `client memory held after a ${MIB} MiB upload and a forced collection`,
+  memoryVerdicts(
+    `a ${MIB} MiB upload`,
+    growth,
     uploads.apps.map((m: { heldMiB: number }) => m.heldMiB),
-    { target: 1, atLeast: false, unit: ' MiB', digits: 1 },
   );
   fs.rmSync(up.file);
 
@@ -279,18 +291,7 @@ try {
     bigGrowth.push(m.growthMiB);
     bigHeld.push(m.heldMiB);
   }
-  verdict(`client memory held after a ${BIG_MIB} MiB upload and a forced collection`, bigHeld, {
-    target: 1,
-    atLeast: false,
-    unit: ' MiB',
-    digits: 1,
-  });
-  verdict(`client memory growth during a ${BIG_MIB} MiB upload`, bigGrowth, {
-    target: GROWTH_LIMIT_MIB,
-    atLeast: false,
-    unit: ' MiB',
-    digits: 0,
-  });
+  memoryVerdicts(`a ${BIG_MIB} MiB upload`, bigGrowth, bigHeld);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
   await direct.close();

@@ -14,6 +14,7 @@ import {
   writeFileSync,
   mkdirSync,
 } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scriptFileFault } from '../../../dev/service/routes/files';
@@ -41,13 +42,19 @@ import {
   registerTransferIpc,
   FOLDER_PARALLEL_FILES,
   FOLDER_UPLOAD_TEXT,
+  fileUploadSource,
+  folderProgress,
   freeLocalName,
   PART_SUFFIX,
+  PROGRESS_INTERVAL_MS,
   parseListing,
   partialFilePath,
   remoteJoin,
   safeLocalName,
+  UPLOAD_READ_BUFFERS,
+  UPLOAD_READ_BYTES,
   WordedFailure,
+  writeAll,
 } from './transfers';
 import type { RemoteEntry, RemoteListing, TransferGroup, TransferOptions } from './transfers';
 
@@ -365,7 +372,7 @@ describe('folder downloads', () => {
     rmSync(f.dir, { recursive: true, force: true });
   });
   const saveFolder = (remote: string, name: string) =>
-    f.group.run((signal) => f.group.downloadFolder(CONN, remote, name, 'dl-2', () => undefined, signal));
+    f.group.run((signal) => f.group.downloadFolder(CONN, remote, name, 'dl-2', (p) => f.events.push(p), signal));
 
   it('lists down to level 12, makes level 13 empty and counts it once, touches nothing deeper', async () => {
     let folder = '/t';
@@ -389,8 +396,13 @@ describe('folder downloads', () => {
     }
     entries.push({ name: 'l', type: 'link' }, { name: '..', type: 'dir' }, { name: 'a/b', type: 'file' }, { name: '', type: 'dir' });
     tree.set('/many', entries);
+    const started = Date.now();
     const result = await saveFolder('/many', 'many');
+    const took = Date.now() - started;
     expect(result).toMatchObject({ status: 'partial', files: 2000, failed: 0, skipped: 5 });
+    // The files' events, one transfer's: a few per interval, not three per file; the last ends a file.
+    expect(f.events.length).toBeLessThanOrEqual(2 + Math.ceil(took / PROGRESS_INTERVAL_MS));
+    expect(f.events.at(-1)).toMatchObject({ txId: 'dl-2', phase: 'done' });
     expect(readFileSync(path.join(result.localPath, 'f1999'), 'utf8')).toBe('1999');
     expect(existsSync(path.join(result.localPath, 'f2000'))).toBe(false);
   }, 60_000);
@@ -496,6 +508,46 @@ describe('uploads', () => {
     expect(await send(large)).toMatchObject({ status: 'stored', bytes: 40 * 1024 * 1024 });
     expect(f.s.svc.state.files.get(CONN)!.get('/srv/large.bin')!.equals(readFileSync(large))).toBe(true);
   }, 60_000);
+
+  it('slices of a path or an open file read back the file, through buffers taken in turn, and close ends them', async () => {
+    const size = (UPLOAD_READ_BUFFERS + 2) * UPLOAD_READ_BYTES + 333;
+    const bytes = crypto.randomBytes(size);
+    const large = path.join(f.dir, 'ring.bin');
+    writeFileSync(large, bytes);
+    const read = async (chunks: AsyncIterable<Uint8Array>, seen: Set<ArrayBufferLike>) => {
+      const copies: Buffer[] = [];
+      for await (const chunk of chunks) {
+        seen.add(chunk.buffer);
+        copies.push(Buffer.from(chunk));
+      }
+      return Buffer.concat(copies);
+    };
+    const handle = await fsp.open(large, 'r');
+    try {
+      for (const from of [large, handle]) {
+        let told = 0;
+        const { source } = fileUploadSource(from, size, (n) => (told += n));
+        // Slices that do not fall on a read's edge, as a resumed upload asks for them.
+        const cut = UPLOAD_READ_BYTES + 4097;
+        const seen = new Set<ArrayBufferLike>();
+        const first = await read((await source.slice(0, cut)) as AsyncIterable<Uint8Array>, seen);
+        const rest = await read((await source.slice(cut, size)) as AsyncIterable<Uint8Array>, seen);
+        expect(Buffer.concat([first, rest]).equals(bytes)).toBe(true);
+        expect(told).toBe(size);
+        // The whole upload's memory: the same few buffers, whatever the file's size.
+        expect(seen.size).toBe(UPLOAD_READ_BUFFERS);
+      }
+      const { source, close } = fileUploadSource(large, size, () => undefined);
+      const got: number[] = [];
+      for await (const chunk of (await source.slice(0, size)) as AsyncIterable<Uint8Array>) {
+        got.push(chunk.byteLength);
+        close();
+      }
+      expect(got).toEqual([UPLOAD_READ_BYTES]);
+    } finally {
+      await handle.close();
+    }
+  });
 
   it('a folder is refused before anything is sent; a cut body is unconfirmed', async () => {
     const failure = await send(f.dir).catch((e: unknown) => e);
@@ -723,5 +775,86 @@ describe('the requests of the drawer', () => {
 
   it('answers another page the page refusal', async () => {
     expect(await askAs({ url: 'https://evil.example/', page: new FakePage() }, 'sftpList', CONN, '.')).toEqual(PAGE_REFUSAL);
+  });
+});
+
+describe('writeAll', () => {
+  // A file that takes at most `most` bytes per call, as a short write does.
+  const fakeFile = (most: number) => {
+    const taken: Buffer[] = [];
+    return {
+      taken,
+      writev: async (chunks: readonly Uint8Array[]) => {
+        const joined = Buffer.concat(chunks.map((c) => Buffer.from(c)));
+        const n = Math.min(most, joined.length);
+        taken.push(joined.subarray(0, n));
+        return { bytesWritten: n, buffers: chunks as Uint8Array[] };
+      },
+    };
+  };
+  const chunks = [Buffer.from('abc'), Buffer.from('defgh'), Buffer.from('i'), Buffer.from('jklmnop')];
+
+  it.each([1, 3, 4, 8, 9, 100])('writes every byte once, in order, when a call takes at most %i', async (most) => {
+    const file = fakeFile(most);
+    await writeAll(file as never, chunks);
+    expect(Buffer.concat(file.taken).toString()).toBe('abcdefghijklmnop');
+  });
+
+  it('fails rather than spin when the file takes nothing', async () => {
+    await expect(writeAll(fakeFile(0) as never, chunks)).rejects.toThrow('took none');
+  });
+});
+
+describe('folderProgress', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const event = (name: string, phase: TransferProgress['phase'], bytes = 1): TransferProgress => ({
+    txId: 'dl-9',
+    direction: 'download',
+    name,
+    bytes,
+    total: 1,
+    resumedAt: 0,
+    phase,
+  });
+  const relay = () => {
+    const sent: string[] = [];
+    const progress = folderProgress(
+      (p) => sent.push(`${p.name} ${p.phase}`),
+      () => Date.now(),
+    );
+    return { sent, progress };
+  };
+
+  it('sends the first event at once and then the latest one once each interval is over', () => {
+    const { sent, progress } = relay();
+    progress.send(event('a', 'running', 0));
+    progress.send(event('a', 'running'));
+    progress.send(event('a', 'done'));
+    progress.send(event('b', 'running', 0));
+    expect(sent).toEqual(['a running']);
+    vi.advanceTimersByTime(PROGRESS_INTERVAL_MS);
+    expect(sent).toEqual(['a running', 'b running']);
+    vi.advanceTimersByTime(10 * PROGRESS_INTERVAL_MS);
+    expect(sent).toEqual(['a running', 'b running']);
+    progress.send(event('c', 'running', 0));
+    expect(sent.at(-1)).toBe('c running');
+  });
+
+  it.each([
+    // What the page heard last, what is held back at the end, and what the end sends.
+    ['a running held back after a sent running: the last end goes', ['b running', 'b done', 'c running'], ['a running', 'b done']],
+    ['an end held back: it goes', ['b running', 'b done'], ['a running', 'b done']],
+    ['only a running, and no file ended: nothing more', [], ['a running']],
+  ])('finish: %s', (_what, later, expected) => {
+    const { sent, progress } = relay();
+    progress.send(event('a', 'running', 0));
+    for (const step of later as string[]) {
+      const [name, phase] = step.split(' ') as [string, TransferProgress['phase']];
+      progress.send(event(name, phase));
+    }
+    progress.finish();
+    vi.advanceTimersByTime(10 * PROGRESS_INTERVAL_MS);
+    expect(sent).toEqual(expected);
   });
 });

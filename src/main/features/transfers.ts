@@ -12,7 +12,7 @@ import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import type { AppWindow, DesktopShell } from '../platform/types';
 import { apiErrorMessage, canStreamRequestBody } from '../service/api-client';
 import type { RangedDownload, ResumableUploadOptions, ResumableUploadResult, UploadSource } from '../service/api-client';
-import type { FetchLike } from '../service/config';
+import { serviceDispatcherFor } from '../service/config';
 import {
   ApiError,
   errorCodeSummary,
@@ -25,8 +25,10 @@ import {
   tagErrors,
   UploadIncompleteError,
 } from '../service/failures';
-import { LIST_ANSWER_MAX_BYTES, answerBound, parseJsonOrNothing, readAnswerText } from '../service/answer-body';
-import { fetchWithRedirectPolicy, REQUEST_TIMEOUT_MS, withRequestTimeout, withSecureTransport } from '../service/transport';
+import { LIST_ANSWER_MAX_BYTES, answerBound, parseJsonOrNothing, readRawAnswerText } from '../service/answer-body';
+import { rawOverUndici, rawWithRedirectPolicy, rawWithRequestTimeout, rawWithSecureTransport } from '../service/raw-transport';
+import type { RawHttp } from '../service/raw-transport';
+import { REQUEST_TIMEOUT_MS } from '../service/transport';
 import { guardedHandle } from '../shell/guard';
 import { appendLog } from '../shell/log';
 
@@ -154,8 +156,8 @@ export function freeLocalName(folder: string, name: string, exists: (p: string) 
 
 function existsQuietly(p: string): boolean {
   try {
-    fs.lstatSync(p);
-    return true;
+    // A missing name answers without an error object: a folder download asks this of every file.
+    return fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -296,7 +298,7 @@ export interface TransferContext {
 
 export interface TransferOptions {
   /** The listing's HTTP function (the plain-http guard and the time-out are laid over it). */
-  fetchImpl?: FetchLike;
+  rawHttp?: RawHttp;
   /** Replaces the listing of one page (tests of the folder walk). */
   listPage?: (connectionId: string, folder: string, cursor: string | undefined, signal: AbortSignal) => Promise<RemoteListing>;
   idleMs?: number;
@@ -425,10 +427,15 @@ async function inspectPartial(part: string): Promise<PartialIdentity | undefined
  */
 async function openPartial(part: string, resumeFrom: number, measured: PartialIdentity | undefined): Promise<fsp.FileHandle> {
   let handle: fsp.FileHandle;
+  const fresh = () => fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o666);
   try {
     if (resumeFrom === 0) {
-      await removeQuietly(part);
-      handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o666);
+      // Whatever lies there goes first; most often nothing does, and the removal is skipped.
+      handle = await fresh().catch(async (failure: unknown) => {
+        if (errorCode(failure) !== 'EEXIST') throw failure;
+        await removeQuietly(part);
+        return fresh();
+      });
     } else {
       handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_APPEND | O_NOFOLLOW);
     }
@@ -458,30 +465,66 @@ async function renameWritten(part: string, localPath: string, written: fs.Stats)
   }
 }
 
+/**
+ * Writes the chunks at the file's position as they are, in one call where the system takes them
+ * all: joining them first cost a copy of every byte and a fresh MiB per write.
+ */
+export async function writeAll(file: Pick<fsp.FileHandle, 'writev'>, chunks: Uint8Array[]): Promise<void> {
+  let left = chunks;
+  while (left.length > 0) {
+    const { bytesWritten } = await file.writev(left);
+    if (bytesWritten <= 0) throw new Error('the file took none of the bytes written to it');
+    // A short write leaves the rest of the chunks, the first of them cut where it stopped.
+    let skip = bytesWritten;
+    let at = 0;
+    while (at < left.length && skip >= left[at]!.byteLength) skip -= left[at++]!.byteLength;
+    left = left.slice(at);
+    if (skip > 0) left[0] = left[0]!.subarray(skip);
+  }
+}
+
 function isUnauthorized(failure: unknown): boolean {
   if (failure instanceof ApiError) return failure.status === 401;
   return failure instanceof UploadIncompleteError && failure.verdict?.status === 401;
 }
 
+/** Bytes read from a file being sent, per read. */
+export const UPLOAD_READ_BYTES = 1 << 20;
+/** Read buffers an upload takes in turn. */
+export const UPLOAD_READ_BUFFERS = 4;
+
 /**
  * A local file (a path, or a file already open, which stays open) as an upload's source: each
  * slice is read as it is sent, a mebibyte at a time, and told to `onBytes` as it goes. `close`
  * ends every slice still being read.
+ *
+ * The reads go into a few buffers taken in turn, one set for the whole upload. A fresh buffer per
+ * read left tens of MiB of spent buffers waiting for a collection, which comes late when little
+ * else is allocated. A chunk is read into again only after `UPLOAD_READ_BUFFERS - 1` later chunks
+ * were asked for: the HTTP client asks for the next chunk only once the socket has taken the last
+ * one below its high-water mark (16 KiB, a small part of one chunk), and a slice starts only after
+ * the request before it has ended, so no chunk handed over is still waiting to be sent when its
+ * buffer is filled again. Whoever keeps chunks longer (nothing here does) must copy them.
  */
 export function fileUploadSource(
   file: string | fsp.FileHandle,
   size: number,
   onBytes: (bytes: number) => void,
 ): { source: UploadSource; close(): void } {
-  const open = new Set<fs.ReadStream>();
+  const opened = new Set<fsp.FileHandle>();
   let closed = false;
-  const READ_BYTES = 1 << 20;
-  // An open file is read at each slice's own offsets: a stream over its descriptor would close it.
+  const buffers: Buffer[] = [];
+  let turn = 0;
+  const nextBuffer = () => {
+    const at = turn++ % UPLOAD_READ_BUFFERS;
+    return (buffers[at] ??= Buffer.allocUnsafeSlow(UPLOAD_READ_BYTES));
+  };
+  // Read at each slice's own offsets: a stream over an open file's descriptor would close it.
   const fromHandle = async function* (handle: fsp.FileHandle, start: number, end: number): AsyncGenerator<Uint8Array> {
     let position = start;
     while (position < end && !closed) {
-      const length = Math.min(READ_BYTES, end - position);
-      const buffer = Buffer.allocUnsafe(length);
+      const length = Math.min(UPLOAD_READ_BYTES, end - position);
+      const buffer = nextBuffer();
       const { bytesRead } = await handle.read(buffer, 0, length, position);
       if (bytesRead === 0 || closed) return;
       position += bytesRead;
@@ -490,16 +533,13 @@ export function fileUploadSource(
     }
   };
   const fromPath = async function* (localPath: string, start: number, end: number): AsyncGenerator<Uint8Array> {
-    const stream = fs.createReadStream(localPath, { start, end: end - 1, highWaterMark: READ_BYTES });
-    open.add(stream);
+    const handle = await fsp.open(localPath, 'r');
+    opened.add(handle);
     try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        onBytes(chunk.byteLength);
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      }
+      yield* fromHandle(handle, start, end);
     } finally {
-      stream.destroy();
-      open.delete(stream);
+      opened.delete(handle);
+      await handle.close().catch(() => undefined);
     }
   };
   const slice = (start: number, end: number): AsyncIterable<Uint8Array> => ({
@@ -512,8 +552,60 @@ export function fileUploadSource(
     source: { size, slice },
     close: () => {
       closed = true;
-      for (const stream of open) stream.destroy();
-      open.clear();
+      for (const handle of opened) void handle.close().catch(() => undefined);
+      opened.clear();
+    },
+  };
+}
+
+/**
+ * The progress events of a folder's files, which share the folder's transfer id: at most one per
+ * `PROGRESS_INTERVAL_MS` for the whole transfer, the latest one sent once the interval is over.
+ * With files coming down side by side, each file's own events came by the thousand a second, and
+ * carrying each batch to the page cost the main process more than the files' own work. `finish`
+ * drops what is held back and, when the page last heard "running", sends the last file's end, so
+ * that a folder's events end as its last file's do.
+ */
+export function folderProgress(send: ProgressSender, now: () => number = Date.now): { send: ProgressSender; finish(): void } {
+  let lastSent = -Infinity;
+  let lastPhase: TransferProgress['phase'] | undefined;
+  let held: TransferProgress | undefined;
+  let lastEnd: TransferProgress | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const out = (event: TransferProgress) => {
+    held = undefined;
+    lastSent = now();
+    lastPhase = event.phase;
+    send(event);
+  };
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    send: (event) => {
+      if (event.phase !== 'running') lastEnd = event;
+      const t = now();
+      if (t - lastSent >= PROGRESS_INTERVAL_MS) {
+        stop();
+        out(event);
+        return;
+      }
+      held = event;
+      timer ??= setTimeout(
+        () => {
+          timer = undefined;
+          if (held) out(held);
+        },
+        PROGRESS_INTERVAL_MS - (t - lastSent),
+      );
+    },
+    finish: () => {
+      stop();
+      const last = held;
+      held = undefined;
+      if (last && last.phase !== 'running') out(last);
+      else if (lastPhase === 'running' && lastEnd) out(lastEnd);
     },
   };
 }
@@ -527,7 +619,10 @@ export function createTransferGroup(context: TransferContext, options: TransferO
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   const now = options.now ?? Date.now;
   const canStream = options.canStream ?? canStreamRequestBody;
-  const listFetch = withSecureTransport(withRequestTimeout(options.fetchImpl ?? fetchWithRedirectPolicy(), REQUEST_TIMEOUT_MS));
+  // Undici's own request API: fetch's web streams cost a millisecond or more of every page.
+  const listHttp = rawWithSecureTransport(
+    rawWithRequestTimeout(options.rawHttp ?? rawWithRedirectPolicy(rawOverUndici(serviceDispatcherFor)), REQUEST_TIMEOUT_MS),
+  );
 
   const refresh = async (): Promise<string | undefined> => {
     try {
@@ -558,8 +653,8 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     const query = new URLSearchParams({ path: folder, limit: String(LIST_PAGE_SIZE) });
     if (cursor !== undefined && cursor !== null) query.set('cursor', cursor);
     const address = `${context.apiUrl}/ssh/connections/${encodeURIComponent(connectionId)}/sftp/list?${query.toString()}`;
-    const res = await listFetch(address, { method: 'GET', headers: { Authorization: `Bearer ${context.token()}` }, signal });
-    const body = parseJsonOrNothing(await readAnswerText(res, answerBound(res.status, LIST_ANSWER_MAX_BYTES)));
+    const res = await listHttp(address, { method: 'GET', headers: { authorization: `Bearer ${context.token()}` }, signal });
+    const body = parseJsonOrNothing(await readRawAnswerText(res, answerBound(res.status, LIST_ANSWER_MAX_BYTES)));
     if (res.status < 200 || res.status > 299) throw new ApiError(res.status, apiErrorMessage(res.status, body), body, res.headers);
     const listing = parseListing(body, folder);
     if (!listing) throw new Error(`the service answered the listing of ${folder} with something other than a listing`);
@@ -599,17 +694,22 @@ export function createTransferGroup(context: TransferContext, options: TransferO
   const listAll: TransferGroup['listAll'] = async (connectionId, folder, signal) =>
     (await listUpTo(connectionId, folder, FOLDER_ENTRY_LIMIT, signal)).entries;
 
-  const download: TransferGroup['download'] = async (
-    connectionId,
-    remotePath,
-    name,
-    txId,
-    send,
-    folder,
-    signal = new AbortController().signal,
-  ) => {
+  const download: TransferGroup['download'] = (connectionId, remotePath, name, txId, send, folder, signal) =>
+    downloadInto(connectionId, remotePath, name, txId, send, folder, signal, false);
+
+  /** A single download; `folderMade` when the caller has just made the target folder itself. */
+  const downloadInto = async (
+    connectionId: string,
+    remotePath: string,
+    name: string,
+    txId: string,
+    send: ProgressSender,
+    folder: string | undefined,
+    signal: AbortSignal = new AbortController().signal,
+    folderMade: boolean,
+  ): Promise<DownloadResult> => {
     const target = folder ?? (await tagErrors('downloads', () => context.downloadDir()));
-    await tagErrors(folder ? 'download' : 'downloads', () => fsp.mkdir(target, { recursive: true }));
+    if (!folderMade) await tagErrors(folder ? 'download' : 'downloads', () => fsp.mkdir(target, { recursive: true }));
     const part = partialFilePath(target, connectionId, remotePath);
     const pending = pendingPartCleanups.get(part);
     if (pending) await pending;
@@ -741,10 +841,9 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       let heldBytes = 0;
       const flush = async (file: fs.promises.FileHandle) => {
         if (heldBytes === 0) return;
-        const batch = held.length === 1 ? held[0]! : Buffer.concat(held);
-        held.length = 0;
+        const batch = held.splice(0);
         heldBytes = 0;
-        await file.write(batch);
+        await writeAll(file, batch);
       };
       try {
         handle = await openPartial(part, resumedAt, measured);
@@ -905,11 +1004,13 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     setMaxListeners(FOLDER_PARALLEL_FILES * 4, signal);
     /** The file being saved under each local path, so that two names that map to one wait for each other. */
     const byLocal = new Map<string, Promise<void>>();
+    const progress = folderProgress(send, now);
     let fatal: { failure: unknown } | undefined;
     let started = 0;
     const saveOne = async (child: string, entryName: string, local: string): Promise<void> => {
       try {
-        const one = await download(connectionId, child, entryName, txId, send, local, signal);
+        // The walk made the file's folder a moment ago.
+        const one = await downloadInto(connectionId, child, entryName, txId, progress.send, local, signal, true);
         if (one.status === 'failed') {
           result.failed++;
           result.detail ??= one.detail;
@@ -990,6 +1091,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     } finally {
       // Nothing is left writing once the save answers, however it ends.
       while (running.size > 0) await Promise.all(running);
+      progress.finish();
     }
     if (fatal) throw (fatal as { failure: unknown }).failure;
     if (result.failed > 0 || result.skipped > 0) result.status = 'partial';

@@ -43,10 +43,8 @@ import {
   FOLDER_PARALLEL_FILES,
   FOLDER_UPLOAD_TEXT,
   fileUploadSource,
-  folderProgress,
   freeLocalName,
   PART_SUFFIX,
-  PROGRESS_INTERVAL_MS,
   parseListing,
   partialFilePath,
   remoteJoin,
@@ -372,7 +370,7 @@ describe('folder downloads', () => {
     rmSync(f.dir, { recursive: true, force: true });
   });
   const saveFolder = (remote: string, name: string) =>
-    f.group.run((signal) => f.group.downloadFolder(CONN, remote, name, 'dl-2', (p) => f.events.push(p), signal));
+    f.group.run((signal) => f.group.downloadFolder(CONN, remote, name, 'dl-2', () => undefined, signal));
 
   it('lists down to level 12, makes level 13 empty and counts it once, touches nothing deeper', async () => {
     let folder = '/t';
@@ -396,13 +394,8 @@ describe('folder downloads', () => {
     }
     entries.push({ name: 'l', type: 'link' }, { name: '..', type: 'dir' }, { name: 'a/b', type: 'file' }, { name: '', type: 'dir' });
     tree.set('/many', entries);
-    const started = Date.now();
     const result = await saveFolder('/many', 'many');
-    const took = Date.now() - started;
     expect(result).toMatchObject({ status: 'partial', files: 2000, failed: 0, skipped: 5 });
-    // The files' events, one transfer's: a few per interval, not three per file; the last ends a file.
-    expect(f.events.length).toBeLessThanOrEqual(2 + Math.ceil(took / PROGRESS_INTERVAL_MS));
-    expect(f.events.at(-1)).toMatchObject({ txId: 'dl-2', phase: 'done' });
     expect(readFileSync(path.join(result.localPath, 'f1999'), 'utf8')).toBe('1999');
     expect(existsSync(path.join(result.localPath, 'f2000'))).toBe(false);
   }, 60_000);
@@ -802,59 +795,5 @@ describe('writeAll', () => {
 
   it('fails rather than spin when the file takes nothing', async () => {
     await expect(writeAll(fakeFile(0) as never, chunks)).rejects.toThrow('took none');
-  });
-});
-
-describe('folderProgress', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-  const event = (name: string, phase: TransferProgress['phase'], bytes = 1): TransferProgress => ({
-    txId: 'dl-9',
-    direction: 'download',
-    name,
-    bytes,
-    total: 1,
-    resumedAt: 0,
-    phase,
-  });
-  const relay = () => {
-    const sent: string[] = [];
-    const progress = folderProgress(
-      (p) => sent.push(`${p.name} ${p.phase}`),
-      () => Date.now(),
-    );
-    return { sent, progress };
-  };
-
-  it('sends the first event at once and then the latest one once each interval is over', () => {
-    const { sent, progress } = relay();
-    progress.send(event('a', 'running', 0));
-    progress.send(event('a', 'running'));
-    progress.send(event('a', 'done'));
-    progress.send(event('b', 'running', 0));
-    expect(sent).toEqual(['a running']);
-    vi.advanceTimersByTime(PROGRESS_INTERVAL_MS);
-    expect(sent).toEqual(['a running', 'b running']);
-    vi.advanceTimersByTime(10 * PROGRESS_INTERVAL_MS);
-    expect(sent).toEqual(['a running', 'b running']);
-    progress.send(event('c', 'running', 0));
-    expect(sent.at(-1)).toBe('c running');
-  });
-
-  it.each([
-    // What the page heard last, what is held back at the end, and what the end sends.
-    ['a running held back after a sent running: the last end goes', ['b running', 'b done', 'c running'], ['a running', 'b done']],
-    ['an end held back: it goes', ['b running', 'b done'], ['a running', 'b done']],
-    ['only a running, and no file ended: nothing more', [], ['a running']],
-  ])('finish: %s', (_what, later, expected) => {
-    const { sent, progress } = relay();
-    progress.send(event('a', 'running', 0));
-    for (const step of later as string[]) {
-      const [name, phase] = step.split(' ') as [string, TransferProgress['phase']];
-      progress.send(event(name, phase));
-    }
-    progress.finish();
-    vi.advanceTimersByTime(10 * PROGRESS_INTERVAL_MS);
-    expect(sent).toEqual(expected);
   });
 });

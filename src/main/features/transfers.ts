@@ -558,58 +558,6 @@ export function fileUploadSource(
   };
 }
 
-/**
- * The progress events of a folder's files, which share the folder's transfer id: at most one per
- * `PROGRESS_INTERVAL_MS` for the whole transfer, the latest one sent once the interval is over.
- * With files coming down side by side, each file's own events came by the thousand a second, and
- * carrying each batch to the page cost the main process more than the files' own work. `finish`
- * drops what is held back and, when the page last heard "running", sends the last file's end, so
- * that a folder's events end as its last file's do.
- */
-export function folderProgress(send: ProgressSender, now: () => number = Date.now): { send: ProgressSender; finish(): void } {
-  let lastSent = -Infinity;
-  let lastPhase: TransferProgress['phase'] | undefined;
-  let held: TransferProgress | undefined;
-  let lastEnd: TransferProgress | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const out = (event: TransferProgress) => {
-    held = undefined;
-    lastSent = now();
-    lastPhase = event.phase;
-    send(event);
-  };
-  const stop = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-  };
-  return {
-    send: (event) => {
-      if (event.phase !== 'running') lastEnd = event;
-      const t = now();
-      if (t - lastSent >= PROGRESS_INTERVAL_MS) {
-        stop();
-        out(event);
-        return;
-      }
-      held = event;
-      timer ??= setTimeout(
-        () => {
-          timer = undefined;
-          if (held) out(held);
-        },
-        PROGRESS_INTERVAL_MS - (t - lastSent),
-      );
-    },
-    finish: () => {
-      stop();
-      const last = held;
-      held = undefined;
-      if (last && last.phase !== 'running') out(last);
-      else if (lastPhase === 'running' && lastEnd) out(lastEnd);
-    },
-  };
-}
-
 export function createTransferGroup(context: TransferContext, options: TransferOptions = {}): TransferGroup {
   const running = new Set<AbortController>();
   const accountChangeAborts = new WeakSet<AbortSignal>();
@@ -1004,13 +952,12 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     setMaxListeners(FOLDER_PARALLEL_FILES * 4, signal);
     /** The file being saved under each local path, so that two names that map to one wait for each other. */
     const byLocal = new Map<string, Promise<void>>();
-    const progress = folderProgress(send, now);
     let fatal: { failure: unknown } | undefined;
     let started = 0;
     const saveOne = async (child: string, entryName: string, local: string): Promise<void> => {
       try {
         // The walk made the file's folder a moment ago.
-        const one = await downloadInto(connectionId, child, entryName, txId, progress.send, local, signal, true);
+        const one = await downloadInto(connectionId, child, entryName, txId, send, local, signal, true);
         if (one.status === 'failed') {
           result.failed++;
           result.detail ??= one.detail;
@@ -1091,7 +1038,6 @@ export function createTransferGroup(context: TransferContext, options: TransferO
     } finally {
       // Nothing is left writing once the save answers, however it ends.
       while (running.size > 0) await Promise.all(running);
-      progress.finish();
     }
     if (fatal) throw (fatal as { failure: unknown }).failure;
     if (result.failed > 0 || result.skipped > 0) result.status = 'partial';

@@ -95,6 +95,14 @@ describe('the delivery worker', () => {
     s.readyWorkers.add('w-1');
     await until(() => workers.current() !== undefined);
     expect(workers.current()?.sessionId).toBe('w-1');
+    // A second worker that answers the probe as well does not take the deliveries over.
+    s.readyWorkers.add('w-2');
+    s.attach('w-2');
+    await until(() => s.probes.includes('w-2'));
+    await tick();
+    expect(workers.current()?.sessionId).toBe('w-1');
+    s.detach('w-1');
+    expect(workers.current()).toBeUndefined();
   });
 
   it('answers what the worker ran, fails with what it threw, and fails every waiting call once it is gone', async () => {

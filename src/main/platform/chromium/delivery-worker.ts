@@ -157,7 +157,7 @@ export class DeliveryWorkers {
     if (this.chosen === worker) this.chosen = undefined;
   }
 
-  /** A worker is taken once it says its delivery function is there; a page has one such worker. */
+  /** A worker is taken once it says its delivery function is there. */
   private async probe(worker: DeliveryWorker): Promise<void> {
     for (let tries = 0; tries < PROBE_TRIES && !worker.gone && !this.stopped; tries += 1) {
       let isReady = false;
@@ -167,7 +167,9 @@ export class DeliveryWorkers {
         // not ready yet, or gone (then the loop ends)
       }
       if (isReady) {
-        if (worker.gone || this.stopped) return;
+        // The first to be ready keeps the deliveries while it lives: a later worker of the page
+        // that answers the probe too does not take them over.
+        if (worker.gone || this.stopped || this.current()) return;
         worker.ready = true;
         this.chosen = worker;
         return;

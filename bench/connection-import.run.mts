@@ -224,8 +224,10 @@ try {
     await dialog.getByRole('button', { name: 'Add credential' }).click();
     await dialog.locator('#import-group-0-secret').fill('bench-group-password');
     await dialog.getByRole('button', { name: `Attach to ${HOSTS} hosts` }).click();
-    const importButton = dialog.getByRole('button', { name: `Import ${HOSTS}` });
-    await importButton.waitFor();
+    // Found before the clock starts: a person's click costs no search of the dialog by role,
+    // which walks every row of the review.
+    const importButton = await dialog.getByRole('button', { name: `Import ${HOSTS}` }).elementHandle();
+    if (!importButton) throw new Error(`no button "Import ${HOSTS}"`);
     const started = await page.evaluate(() => performance.now());
     await importButton.click();
     // Watched in the page on each frame with one cheap query: a text search through the locator
@@ -236,6 +238,7 @@ try {
       { polling: 'raf', timeout: 120_000 },
     );
     const ended = await frame();
+    await importButton.dispose();
     const saved = connectionsOf(svc.state, USER.id).length;
     if (saved !== HOSTS) throw new Error(`the app's commit saved ${saved} hosts`);
     await dialog.getByRole('button', { name: 'Done' }).click();
@@ -261,10 +264,11 @@ try {
   }
 
   const commits = await interleave(ROUNDS, directCommit, appCommit);
+  const middle = (list: number[]) => Math.round([...list].sort((a, b) => a - b)[ROUNDS >> 1]!);
   verdict(
     `committing ${HOSTS} hosts, app / direct requests`,
     commits.apps.map((ms: number, i: number) => ms / commits.peers[i]),
-    { target: COMMIT_RATIO, atLeast: false },
+    { target: COMMIT_RATIO, atLeast: false, detail: `app median ${middle(commits.apps)} ms, direct ${middle(commits.peers)} ms` },
   );
 } finally {
   await app.quit();

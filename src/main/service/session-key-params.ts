@@ -17,20 +17,8 @@ export function encodeBytes(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-// One search for a character that does not belong: an anchored pattern over a sealed answer of
-// megabytes takes several times as long.
-const NOT_BASE64 = /[^A-Za-z0-9+/]/;
-
-/** Standard base64: its alphabet, then at most two "=". */
-export function isBase64Text(text: string): boolean {
-  let end = text.length;
-  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
-  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
-  return !NOT_BASE64.test(end === text.length ? text : text.slice(0, end));
-}
-
 export function decodeBytes(text: unknown, field: string): Buffer {
-  if (typeof text !== 'string' || !isBase64Text(text)) throw new Error(`${field} is not base64 text`);
+  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(`${field} is not base64 text`);
   return Buffer.from(text, 'base64');
 }
 

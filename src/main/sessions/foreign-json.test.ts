@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isBase64Text } from '../service/session-key-params';
 import { nestsDeeperThan } from './foreign-json';
 
 describe('nestsDeeperThan', () => {
@@ -23,22 +22,5 @@ describe('nestsDeeperThan', () => {
     const enc = 'QUJD'.repeat(100_000);
     expect(nestsDeeperThan(JSON.stringify({ v: 1, enc }), 1)).toBe(false);
     expect(nestsDeeperThan(JSON.stringify({ v: [1], enc }), 1)).toBe(true);
-  });
-});
-
-describe('isBase64Text', () => {
-  it.each([
-    ['', true],
-    ['QUJD', true],
-    ['QUI=', true],
-    ['QQ==', true],
-    ['Q===', false],
-    ['QU=I', false],
-    ['QUJD\n', false],
-    ['QU JD', false],
-    ['QUJD-_', false],
-    ['ab+/09ZZ', true],
-  ])('%j: %s', (text, expected) => {
-    expect(isBase64Text(text)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ import type { Connection } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
 import { LtrText, paletteChord, SESSION_KIND_HINTS, UI_COPY } from '../workspace/copy';
 import { PINS_PREF_KEY, pinnedHostIds, prefsStore } from '../workspace/prefs-store';
-import { ListBlocks, RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
+import { afterFrame, ListBlocks, RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
 import { BlockedOpenNotice, HostMoreMenu, QuickConnect } from './host-actions';
 import { HostActivityPanel } from './host-activity';
 import { HostPalette, installPaletteHotkey, type PaletteCommand, type PaletteListStatus, type PaletteRoute } from './host-palette';
@@ -217,6 +217,14 @@ export function HostsRail(props: HostsRailProps) {
         setListRefusal({ kind: 'local', message: LIST_UNREADABLE, detail: String(failure) });
       });
   }, []);
+
+  // The import's result is drawn first; the list of thousands it may have added follows a frame
+  // later, so the two are not laid out and torn down in one go.
+  const reloadAfterImport = useCallback(() => {
+    afterFrame(() => {
+      if (!gone.current) reload();
+    });
+  }, [reload]);
 
   useEffect(() => {
     gone.current = false;
@@ -724,7 +732,7 @@ export function HostsRail(props: HostsRailProps) {
         </div>
       ) : null}
       {editor ? <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} /> : null}
-      {importing ? <ImportDialog onClose={() => setImporting(false)} onImported={reload} /> : null}
+      {importing ? <ImportDialog onClose={() => setImporting(false)} onImported={reloadAfterImport} /> : null}
       {removing ? <RemoveHostDialog conn={removing} onClose={() => setRemoving(null)} onDeleted={reload} /> : null}
       {paletteOpen ? (
         <HostPalette

@@ -16,7 +16,8 @@ export interface ListBlocksProps {
   complete?: boolean;
 }
 
-const afterFrame = (run: () => void): (() => void) => {
+/** Runs `run` once the next frame has been drawn; answers a function that cancels it. */
+export const afterFrame = (run: () => void): (() => void) => {
   if (typeof requestAnimationFrame !== 'function') {
     const timer = setTimeout(run, 0);
     return () => clearTimeout(timer);

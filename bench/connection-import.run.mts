@@ -224,17 +224,30 @@ try {
     await dialog.getByRole('button', { name: 'Add credential' }).click();
     await dialog.locator('#import-group-0-secret').fill('bench-group-password');
     await dialog.getByRole('button', { name: `Attach to ${HOSTS} hosts` }).click();
+    // Found before the clock starts and clicked where it stands: a person's click costs no search
+    // of the dialog by role, which walks every row of the review.
     const importButton = dialog.getByRole('button', { name: `Import ${HOSTS}` });
-    await importButton.waitFor();
+    await importButton.scrollIntoViewIfNeeded();
+    const box = await importButton.boundingBox();
+    if (!box) throw new Error(`no button "Import ${HOSTS}"`);
+    // Watched from inside the page, on the dialog body's own children only: a search of the
+    // document on each frame walks every row of the review and the rail, which the app would be
+    // charged for while it waits.
+    await page.evaluate((text) => {
+      const body = document.querySelector('[role="dialog"] .ht-dialog-body')!;
+      (globalThis as unknown as Record<string, unknown>).benchResult = new Promise<void>((resolve, reject) => {
+        const observer = new MutationObserver(() => {
+          if (![...body.children].some((child) => child.tagName === 'P' && child.textContent === text)) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(body, { childList: true });
+        setTimeout(() => reject(new Error(`the result never said "${text}": ${body.textContent?.slice(0, 400)}`)), 120_000);
+      });
+    }, `${HOSTS} hosts are ready to connect.`);
     const started = await page.evaluate(() => performance.now());
-    await importButton.click();
-    // Watched in the page on each frame with one cheap query: a text search through the locator
-    // walks every row of the review on each poll, which the app would be charged for.
-    await page.waitForFunction(
-      (text) => [...document.querySelectorAll('[role="dialog"] p')].some((p) => p.textContent === text),
-      `${HOSTS} hosts are ready to connect.`,
-      { polling: 'raf', timeout: 120_000 },
-    );
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => (globalThis as unknown as Record<string, Promise<void>>).benchResult);
     const ended = await frame();
     const saved = connectionsOf(svc.state, USER.id).length;
     if (saved !== HOSTS) throw new Error(`the app's commit saved ${saved} hosts`);
@@ -261,10 +274,11 @@ try {
   }
 
   const commits = await interleave(ROUNDS, directCommit, appCommit);
+  const middle = (list: number[]) => Math.round([...list].sort((a, b) => a - b)[ROUNDS >> 1]!);
   verdict(
     `committing ${HOSTS} hosts, app / direct requests`,
     commits.apps.map((ms: number, i: number) => ms / commits.peers[i]),
-    { target: COMMIT_RATIO, atLeast: false },
+    { target: COMMIT_RATIO, atLeast: false, detail: `app median ${middle(commits.apps)} ms, direct ${middle(commits.peers)} ms` },
   );
 } finally {
   await app.quit();

@@ -207,6 +207,15 @@ export const PACKED_REQUESTS = {
   sendSnippet: ['id', 'snippetId', 'mode', 'commandSha256'],
 } as const satisfies Partial<Record<RequestName, readonly string[]>>;
 
+/**
+ * Requests whose arguments travel as one JSON text ({ argsJson }): a list of thousands of rows
+ * crosses the binding several times faster as one text than value by value. A member that is
+ * undefined arrives absent, and undefined in a list arrives as null.
+ */
+export const TEXT_REQUESTS = {
+  importCommit: true,
+} as const satisfies Partial<Record<RequestName, true>>;
+
 /** Requests whose one boolean argument is sent as true only for the value true. */
 export const STRICT_BOOLEAN_REQUESTS = {
   hubBorrowBegin: 0,

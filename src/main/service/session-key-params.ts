@@ -18,8 +18,12 @@ export function encodeBytes(bytes: Uint8Array): string {
 }
 
 export function decodeBytes(text: unknown, field: string): Buffer {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(`${field} is not base64 text`);
-  return Buffer.from(text, 'base64');
+  if (typeof text !== 'string') throw new Error(`${field} is not base64 text`);
+  const bytes = Buffer.from(text, 'base64');
+  // Text that encodes back to itself is of the alphabet: a sealed answer of megabytes is checked
+  // so in a third of the pattern's time. Any other text is held to the pattern.
+  if (bytes.toString('base64') !== text && !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(`${field} is not base64 text`);
+  return bytes;
 }
 
 export function hkdf256(secret: Uint8Array, salt: Uint8Array, info: string): Buffer {

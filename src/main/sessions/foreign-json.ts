@@ -8,26 +8,37 @@ export const MAX_FOREIGN_TEXT = 4096;
 /** Entries kept of one array or object. */
 export const MAX_FOREIGN_ENTRIES = 256;
 
-const OPENERS = 0x5b; // '['
+const OPEN_BRACKET = 0x5b; // '['
 const OPEN_BRACE = 0x7b;
-const CLOSERS = new Set([0x5d, 0x7d]);
+const CLOSE_BRACKET = 0x5d;
+const CLOSE_BRACE = 0x7d;
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 
 /** True when arrays and objects in the text nest deeper than `max`, counting the outermost as 1. */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
+  // The next backslash at or after the search point; -1 when there is none left, -2 when unknown.
+  let backslash = -2;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
-    } else if (c === OPENERS || c === OPEN_BRACE) {
+    if (c === QUOTE) {
+      // A string is skipped at the speed of a search, not a character at a time: sealed answers
+      // and long lists are mostly strings, megabytes of them.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote < 0) return false;
+        if (backslash === -2 || (backslash !== -1 && backslash <= i)) backslash = text.indexOf('\\', i + 1);
+        if (backslash === -1 || backslash > quote) {
+          i = quote;
+          break;
+        }
+        // Past the escaped character, which may be a quote.
+        i = backslash + 1;
+        backslash = -2;
+      }
+    } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
       if (++depth > max) return true;
-    } else if (CLOSERS.has(c)) {
+    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
       depth--;
     }
   }

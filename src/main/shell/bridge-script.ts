@@ -1,7 +1,14 @@
 // The bridge script: runs in the page before the page's own script and offers only `ht`.
 // The host wraps this text in a function that receives `__htBoot` (per-run names and a secret);
 // the bindings it names are taken into this closure and removed from the page's globals.
-import { BRIDGE_MEMBERS, PACKED_NOTICES, PACKED_REQUESTS, STRICT_BOOLEAN_REQUESTS, SUBSCRIPTION_EVENTS } from '../../ipc-contract/bridge';
+import {
+  BRIDGE_MEMBERS,
+  PACKED_NOTICES,
+  PACKED_REQUESTS,
+  STRICT_BOOLEAN_REQUESTS,
+  SUBSCRIPTION_EVENTS,
+  TEXT_REQUESTS,
+} from '../../ipc-contract/bridge';
 import type { BridgeBoot } from '../platform/chromium/bridge-boot';
 import { keyEventChords } from '../platform/chromium/chords';
 import { installContextMenu } from './context-menu';
@@ -62,6 +69,7 @@ type Listener = (payload: unknown) => unknown;
   // message to the page well below what the browser's pipe carries). A member whose value was
   // undefined comes as the answer's own mark and is turned back, keeping its place.
   const parseJson = JSON.parse;
+  const jsonText = JSON.stringify;
   const keysOf = Object.keys;
   const restoreUndefined = (value: unknown, mark: string): unknown => {
     if (value === mark) return undefined;
@@ -169,6 +177,7 @@ type Listener = (payload: unknown) => unknown;
   const packed = PACKED_NOTICES as Record<string, readonly string[]>;
   const packedRequests = PACKED_REQUESTS as Record<string, readonly string[]>;
   const strict = STRICT_BOOLEAN_REQUESTS as Record<string, number>;
+  const asText = TEXT_REQUESTS as Record<string, true>;
   const events = SUBSCRIPTION_EVENTS as Record<string, string>;
   const pack = (keys: readonly string[], args: unknown[]) => {
     const record: Record<string, unknown> = {};
@@ -191,6 +200,7 @@ type Listener = (payload: unknown) => unknown;
           const index = strict[name];
           sent = Array.from({ length: Math.max(args.length, index + 1) }, (_, i) => (i === index ? args[i] === true : args[i]));
         }
+        if (asText[name]) sent = [{ argsJson: jsonText(sent) }];
         return invokeBinding(channel, ...sent).then(unpack);
       };
     } else if (kind === 'notice') {

@@ -1,7 +1,9 @@
 // Every handler of every subsystem is registered through this guard: only the app's own page file
 // may use the bridge. Nothing the page sends is trusted before this test.
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TEXT_REQUESTS } from '../../ipc-contract/bridge';
 import { PAGE_REFUSAL } from '../../ipc-contract/result';
+import { MAX_FOREIGN_DEPTH, nestsDeeperThan } from '../sessions/foreign-json';
 import type { ChannelEvent, MessageChannel } from '../platform/types';
 import { APP_PAGE_FILE } from './paths';
 
@@ -63,10 +65,29 @@ export function isAppPage(address: string | undefined, pageFile: string = appPag
 export type GuardedHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
 export type GuardedListener = (event: ChannelEvent, ...args: unknown[]) => void;
 
+const TEXT_KINDS = new Set(Object.keys(TEXT_REQUESTS).map((name) => `ht:${name}`));
+
+/**
+ * The arguments of a request that travels as one JSON text, as the handler takes them; anything
+ * else stays as it came, for the handler's own checks to refuse.
+ */
+export function requestArgs(kind: string, args: unknown[]): unknown[] {
+  if (!TEXT_KINDS.has(kind) || args.length !== 1) return args;
+  const packed = args[0] as { argsJson?: unknown } | null;
+  const text = packed !== null && typeof packed === 'object' ? packed.argsJson : undefined;
+  if (typeof text !== 'string' || nestsDeeperThan(text, MAX_FOREIGN_DEPTH)) return args;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : args;
+  } catch {
+    return args;
+  }
+}
+
 export function guardedHandle(kind: string, handler: GuardedHandler, refused: unknown = PAGE_REFUSAL): void {
   requireChannel().handle(kind, (event, ...args) => {
     if (!isAppPage(senderFrameUrl(event))) return refused;
-    return handler(event, ...args);
+    return handler(event, ...requestArgs(kind, args));
   });
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Connection } from '../../ipc-contract/features';
 import type { IpcResult } from '../../ipc-contract/result';
@@ -244,13 +244,32 @@ describe('the hosts rail', () => {
     const many = Array.from({ length: 450 }, (_, i) => host(`m${i}`, `many-${i}`));
     installBridge({ ok: true, value: many });
     await renderRail();
-    expect(sectionRows('All hosts')).toEqual(many.map((h) => h.name));
+    await waitFor(() => expect(sectionRows('All hosts')).toEqual(many.map((h) => h.name)), { timeout: 10_000 });
     const opens = () => Array.from(document.querySelectorAll<HTMLButtonElement>('[data-roving-open]'));
     opens()[199]!.focus();
     fireEvent.keyDown(opens()[199]!, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(opens()[200]);
     fireEvent.keyDown(opens()[200]!, { key: 'End' });
     expect(document.activeElement?.textContent).toContain('many-449');
+  });
+
+  it('a long list shows its first rows at once, and End and a link reach rows it has not drawn yet', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => host(`m${i}`, `many-${i}`));
+    installBridge({ ok: true, value: many });
+    const { view, ...handlers } = await renderRail();
+    const opens = () => Array.from(document.querySelectorAll<HTMLButtonElement>('[data-roving-open]'));
+    expect(opens().length).toBeGreaterThanOrEqual(200);
+    expect(opens().length).toBeLessThan(1000);
+    fireEvent.keyDown(opens()[0]!, { key: 'End' });
+    await waitFor(() => expect(document.activeElement?.textContent).toContain('many-999'), { timeout: 10_000 });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement?.textContent).toContain('many-998');
+    expect(opens().filter((b) => b.tabIndex === 0)).toEqual([document.activeElement]);
+
+    view.unmount();
+    await renderRail({ ...handlers, linkedId: 'm777', onLinkHandled: vi.fn() });
+    await waitFor(() => expect(document.activeElement?.id).toBe('host-open-all-m777'), { timeout: 10_000 });
+    expect(screen.getByText('Opened from a link')).toBeTruthy();
   });
 
   it('keeps one keyboard stop among the rows and moves it with the arrow keys', async () => {

@@ -6,7 +6,7 @@ import type { Connection } from '../../ipc-contract/features';
 import type { Refusal } from '../../ipc-contract/result';
 import { LtrText, paletteChord, SESSION_KIND_HINTS, UI_COPY } from '../workspace/copy';
 import { PINS_PREF_KEY, pinnedHostIds, prefsStore } from '../workspace/prefs-store';
-import { inBlocks, RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
+import { afterFrame, ListBlocks, RefusalDetail, RowMenu, type RowMenuItem } from '../workspace/widgets/index';
 import { BlockedOpenNotice, HostMoreMenu, QuickConnect } from './host-actions';
 import { HostActivityPanel } from './host-activity';
 import { HostPalette, installPaletteHotkey, type PaletteCommand, type PaletteListStatus, type PaletteRoute } from './host-palette';
@@ -135,7 +135,9 @@ const moreButtonId = (section: string, id: string) =>
 
 /** A row's usual height, for the room a block not yet drawn takes. */
 const RAIL_ROW_HEIGHT = 44;
-const railBlocks = (rows: ReactElement[]) => inBlocks(rows, 'ht-host-block', RAIL_ROW_HEIGHT, 'px');
+const railBlocks = (rows: ReactElement[], complete: boolean) => (
+  <ListBlocks rows={rows} className="ht-host-block" rowHeight={RAIL_ROW_HEIGHT} unit="px" complete={complete} />
+);
 
 export function HostsRail(props: HostsRailProps) {
   const { activeId, linkedId, onLinkHandled, onOpen, onOpenFiles, onNewLocal, sessionKey, onOpenRecording } = props;
@@ -169,6 +171,12 @@ export function HostsRail(props: HostsRailProps) {
   const railRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const focusAfterRender = useRef<string | null>(null);
+  // Set while a row is about to get the keyboard: a long list then draws every row at once.
+  const [drawAll, setDrawAll] = useState(false);
+  const focusRow = useCallback((id: string) => {
+    focusAfterRender.current = id;
+    setDrawAll(true);
+  }, []);
 
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [quickReset, setQuickReset] = useState(0);
@@ -191,6 +199,7 @@ export function HostsRail(props: HostsRailProps) {
     const tag = ++loadTag.current;
     setListRefusal(null);
     setHosts(null);
+    setDrawAll(false);
     void Promise.all([ht.connections(), ht.recents(), ht.noShellHosts()])
       .then(async ([listed, recents, noShell]) => {
         if (gone.current || tag !== loadTag.current) return;
@@ -208,6 +217,14 @@ export function HostsRail(props: HostsRailProps) {
         setListRefusal({ kind: 'local', message: LIST_UNREADABLE, detail: String(failure) });
       });
   }, []);
+
+  // The import's result is drawn first; the list of thousands it may have added follows a frame
+  // later, so the two are not laid out and torn down in one go.
+  const reloadAfterImport = useCallback(() => {
+    afterFrame(() => {
+      if (!gone.current) reload();
+    });
+  }, [reload]);
 
   useEffect(() => {
     gone.current = false;
@@ -367,8 +384,8 @@ export function HostsRail(props: HostsRailProps) {
     setTransferOpen(true);
     const filesOnly = isFilesOnly(found, noShellIds);
     if (!filesOnly) setStop(rowKey('all', found.id));
-    focusAfterRender.current = openButtonId(filesOnly ? 'transfer' : 'all', found.id);
-  }, [linkedId, hosts, listRefusal, noShellIds, onLinkHandled]);
+    focusRow(openButtonId(filesOnly ? 'transfer' : 'all', found.id));
+  }, [linkedId, hosts, listRefusal, noShellIds, onLinkHandled, focusRow]);
 
   // A host just added gets the keyboard once it is listed; a search that hides it is cleared first.
   useEffect(() => {
@@ -382,8 +399,8 @@ export function HostsRail(props: HostsRailProps) {
     setFocusId(null);
     if (isFilesOnly(added, noShellIds)) return;
     setStop(rowKey('all', added.id));
-    focusAfterRender.current = openButtonId('all', added.id);
-  }, [focusId, hosts, view, noShellIds]);
+    focusRow(openButtonId('all', added.id));
+  }, [focusId, hosts, view, noShellIds, focusRow]);
 
   useEffect(() => {
     const id = focusAfterRender.current;
@@ -409,16 +426,21 @@ export function HostsRail(props: HostsRailProps) {
       return;
     }
     if (transfer) return;
-    const buttons = Array.from(railRef.current?.querySelectorAll<HTMLButtonElement>('[data-roving-open]') ?? []);
-    const at = buttons.indexOf(event.currentTarget);
+    // By the rows' keys, in the order they are drawn: a long list may not have drawn the row yet.
+    const at = rovingKeys.indexOf(key);
     let next = -1;
-    if (event.key === 'ArrowDown') next = Math.min(at + 1, buttons.length - 1);
+    if (event.key === 'ArrowDown') next = Math.min(at + 1, rovingKeys.length - 1);
     else if (event.key === 'ArrowUp') next = Math.max(at - 1, 0);
     else if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = buttons.length - 1;
+    else if (event.key === 'End') next = rovingKeys.length - 1;
     if (next < 0) return;
     event.preventDefault();
-    buttons[next]?.focus();
+    const target = rovingKeys[next]!;
+    const split = target.indexOf(':');
+    const id = openButtonId(target.slice(0, split), target.slice(split + 1));
+    const button = document.getElementById(id);
+    if (button) button.focus();
+    else focusRow(id);
   };
 
   const hostName = (id: string | null | undefined) => hosts?.find((host) => host.id === id)?.name;
@@ -680,7 +702,12 @@ export function HostsRail(props: HostsRailProps) {
         ? view.sections.map((section) => (
             <div key={section.id} className="ht-host-section" role="group" aria-labelledby={`host-section-${section.id}`}>
               <h3 id={`host-section-${section.id}`}>{section.label}</h3>
-              <ul>{railBlocks(section.rows.map((host) => renderRow(section.id, host)))}</ul>
+              <ul>
+                {railBlocks(
+                  section.rows.map((host) => renderRow(section.id, host)),
+                  drawAll,
+                )}
+              </ul>
             </div>
           ))
         : null}
@@ -694,13 +721,18 @@ export function HostsRail(props: HostsRailProps) {
           {transferOpen ? (
             <>
               <p className="ht-muted">{UI_COPY.transferOnlyNote}</p>
-              <ul>{railBlocks(view.transfer.map((host) => renderRow('transfer', host)))}</ul>
+              <ul>
+                {railBlocks(
+                  view.transfer.map((host) => renderRow('transfer', host)),
+                  drawAll,
+                )}
+              </ul>
             </>
           ) : null}
         </div>
       ) : null}
       {editor ? <HostEditor editing={editor.editing} prefill={editor.prefill} onClose={() => setEditor(null)} onSaved={afterSave} /> : null}
-      {importing ? <ImportDialog onClose={() => setImporting(false)} onImported={reload} /> : null}
+      {importing ? <ImportDialog onClose={() => setImporting(false)} onImported={reloadAfterImport} /> : null}
       {removing ? <RemoveHostDialog conn={removing} onClose={() => setRemoving(null)} onDeleted={reload} /> : null}
       {paletteOpen ? (
         <HostPalette

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
-import { inBlocks, ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
+import { ListBlocks, ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
 import { CredentialSpecEditor } from './credential-entry';
 import { refusalHeading } from './hosts-model';
 import {
@@ -112,7 +112,7 @@ export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?
 }
 
 /** Lines of the review in contained blocks; a line is about 1.5em high. */
-const lineBlocks = (lines: ReactElement[]) => inBlocks(lines, 'ht-import-block', 1.5, 'em');
+const lineBlocks = (lines: ReactElement[]) => <ListBlocks rows={lines} className="ht-import-block" rowHeight={1.5} unit="em" />;
 
 /** A name from the file or the service inside a sentence: isolated, its hidden characters marked. */
 function Named({ text }: { text: unknown }) {

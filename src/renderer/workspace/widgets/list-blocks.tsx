@@ -1,22 +1,62 @@
 // A long list's rows in contained blocks: a browser lays out only the blocks in view, and watches
 // and takes away a block as one element rather than each row (work that grows with the list).
-import type { ReactElement, ReactNode } from 'react';
+// A list that appears with thousands of rows draws its first block at once and one more after
+// each frame, so what it shows first is on screen without waiting for the rest.
+import { useEffect, useState, type ReactElement } from 'react';
 
 export const LIST_BLOCK = 200;
 
+export interface ListBlocksProps {
+  rows: ReactElement[];
+  className: string;
+  /** The room a row usually takes, in `unit`, for a block out of view or not yet drawn. */
+  rowHeight: number;
+  unit: 'px' | 'em';
+  /** Draw every block now: something is about to be looked up or focused among the rows. */
+  complete?: boolean;
+}
+
+/** Runs `run` once the next frame has been drawn; answers a function that cancels it. */
+export const afterFrame = (run: () => void): (() => void) => {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+};
+
 /**
  * The rows as they are when they are few, else in blocks of `LIST_BLOCK`, each holding the room
- * its rows usually take (`rowHeight` in `unit`) until it is drawn.
+ * its rows usually take until it is drawn. Blocks once drawn stay drawn while the list lives, so
+ * a list that changes (a search, a reload of the same list) redraws in place.
  */
-export function inBlocks(rows: ReactElement[], className: string, rowHeight: number, unit: 'px' | 'em'): ReactNode {
+export function ListBlocks({ rows, className, rowHeight, unit, complete = false }: ListBlocksProps) {
+  const count = Math.ceil(rows.length / LIST_BLOCK);
+  const [drawn, setDrawn] = useState(1);
+  const shown = complete ? count : Math.min(drawn, count);
+  useEffect(() => {
+    if (complete || drawn >= count) return undefined;
+    return afterFrame(() => setDrawn((now) => now + 1));
+  }, [complete, drawn, count]);
   if (rows.length <= LIST_BLOCK) return rows;
   const blocks: ReactElement[] = [];
-  for (let start = 0; start < rows.length; start += LIST_BLOCK) {
+  for (let at = 0; at < count; at += 1) {
+    const start = at * LIST_BLOCK;
     const part = rows.slice(start, start + LIST_BLOCK);
+    const room = `${part.length * rowHeight}${unit}`;
     blocks.push(
-      <li key={start} role="none" className={className} style={{ containIntrinsicSize: `auto ${part.length * rowHeight}${unit}` }}>
-        <ul role="none">{part}</ul>
-      </li>,
+      at < shown ? (
+        <li key={start} role="none" className={className} style={{ containIntrinsicSize: `auto ${room}` }}>
+          <ul role="none">{part}</ul>
+        </li>
+      ) : (
+        <li key={start} role="none" aria-hidden="true" className={className} style={{ height: room }} />
+      ),
     );
   }
   return blocks;

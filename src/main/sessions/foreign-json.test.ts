@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { nestsDeeperThan } from './foreign-json';
+
+describe('nestsDeeperThan', () => {
+  const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  it.each([
+    ['exactly at the bound', deep(3), 3, false],
+    ['one past the bound', deep(4), 3, true],
+    ['brackets inside a string', `["${'['.repeat(10)}"]`, 2, false],
+    ['an escaped quote keeps the string open', `["a\\"[[[["]`, 2, false],
+    ['an escaped backslash ends before the quote', `["a\\\\", [[[1]]]]`, 3, true],
+    ['many escapes in one string, then nesting', `{"k":"\\\\\\"\\n\\\\","x":[[{"y":[1]}]]}`, 4, true],
+    ['escapes in earlier strings do not hide later nesting', `["\\"","\\\\",[[[[]]]]]`, 4, true],
+    ['an unterminated string', `[["abc\\"[[[[`, 2, false],
+    ['a text ending in a backslash', `["abc\\`, 1, false],
+    ['siblings do not add up', `[[],[],[[]],{}]`, 3, false],
+  ])('%s', (_name, text, max, expected) => {
+    expect(nestsDeeperThan(text, max)).toBe(expected);
+  });
+
+  it('reads a long string of base64 as one string', () => {
+    const enc = 'QUJD'.repeat(100_000);
+    expect(nestsDeeperThan(JSON.stringify({ v: 1, enc }), 1)).toBe(false);
+    expect(nestsDeeperThan(JSON.stringify({ v: [1], enc }), 1)).toBe(true);
+  });
+});

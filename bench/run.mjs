@@ -1,6 +1,6 @@
 // Runs every benchmark in bench/ one after another, each in a process of its own, and prints
 // their figures. A missed target is reported ("target missed: ..."), never a failure: the exit
-// code is 0 unless a benchmark could not run at all.
+// code is 0 unless a benchmark could not run at all (a benchmark that printed no figure did not).
 //
 //   node bench/run.mjs [filter ...]     only the benchmarks whose name contains a filter
 //   BENCH_TIMEOUT_S=900                  how long one benchmark may run
@@ -38,6 +38,8 @@ function runOne(name) {
       detached: true,
     });
     const missed = [];
+    // A benchmark whose work failed where nothing caught it can end with 0 and no figure at all.
+    let figures = 0;
     let stderr = '';
     let pending = '';
     child.stdout.setEncoding('utf8');
@@ -46,7 +48,10 @@ function runOne(name) {
       pending += text;
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) if (/^target missed\b/.test(line)) missed.push(line);
+      for (const line of lines) {
+        if (/^target missed\b/.test(line)) missed.push(line);
+        if (/min \/ median \/ max/.test(line)) figures += 1;
+      }
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text) => {
@@ -72,10 +77,15 @@ function runOne(name) {
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       if (pending && /^target missed\b/.test(pending)) missed.push(pending);
+      if (/min \/ median \/ max/.test(pending)) figures += 1;
       const seconds = (performance.now() - started) / 1000;
-      const failed = timedOut || code !== 0;
+      const failed = timedOut || code !== 0 || figures === 0;
       if (failed) {
-        const why = timedOut ? `did not finish within ${timeoutMs / 1000} s` : `ended with ${signal ?? `exit code ${code}`}`;
+        const why = timedOut
+          ? `did not finish within ${timeoutMs / 1000} s`
+          : code !== 0
+            ? `ended with ${signal ?? `exit code ${code}`}`
+            : 'printed no figure';
         console.log(`${name}: FAILED, ${why}`);
         const tail = stderr.trimEnd().split('\n').slice(-STDERR_TAIL);
         if (tail.length > 0 && tail[0] !== '') console.log(tail.map((line) => `  | ${line}`).join('\n'));

@@ -264,6 +264,9 @@ type Listener = (payload: unknown) => unknown;
     true,
   );
 
+  // The page's parts beyond its first screen come when the page asks (src/renderer/workspace/later.tsx).
+  globalThis.addEventListener('ht-later-parts', () => quiet(control('later-parts')), { once: true });
+
   quiet(
     control('ready').then((answer) => {
       if (Array.isArray(answer)) void deliver(token, 'chords', answer);

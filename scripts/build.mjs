@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPage } from './page-parts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Packaging builds elsewhere, with its own version, so the working dist/ stays as it is.
@@ -55,18 +56,20 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
-  build({
-    ...common,
-    metafile: true,
-    entryPoints: { app: path.join(root, 'src/renderer/index.tsx') },
+  // The first screen's script and the later parts (scripts/page-parts.mjs).
+  buildPage({
+    root,
     outdir: path.join(dist, 'renderer'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.woff2': 'file', '.ttf': 'file' },
-    define: { ...common.define, 'process.env.NODE_ENV': JSON.stringify(process.env.HT_DEV_PAGE ? 'development' : 'production') },
-    minify: !process.env.HT_DEV_PAGE,
-  }).then(({ metafile }) => {
+    options: {
+      ...common,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      loader: { '.woff2': 'file', '.ttf': 'file' },
+      define: { ...common.define, 'process.env.NODE_ENV': JSON.stringify(process.env.HT_DEV_PAGE ? 'development' : 'production') },
+      minify: !process.env.HT_DEV_PAGE,
+    },
+  }).then((metafile) => {
     // Bundled as CommonJS, the page's modules would each be compiled twice at start-up.
     if (metafile.inputs['src/renderer/index.tsx']?.format !== 'esm') throw new Error('the page entry is no longer bundled as an ES module');
   }),

@@ -6,8 +6,8 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { Agent, ProxyAgent, fetch as undiciFetch } from 'undici';
-import type { Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher, ProxyAgent } from 'undici';
 import { BUILD_CONFIG_FILE } from '../shell/paths';
 import type { AppIdentity } from '../../ipc-contract/account';
 
@@ -18,6 +18,11 @@ export const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8780';
 export const CONNECT_TIMEOUT_MS = 15_000;
 
 declare const __APP_VERSION__: string | undefined;
+
+// The HTTP client loads with the first request, not with the app: it is nearly half of the main
+// process's script, and nothing asks it for anything before the browser is on its way.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const undici = () => require('undici') as typeof Undici;
 
 export interface AppConfig {
   apiUrl: string;
@@ -373,7 +378,8 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): ProxyAwa
   const rec = proxyFromEnv(env);
   const resolve = envProxyResolver(env);
   const connect = { timeout: CONNECT_TIMEOUT_MS, ...(options.tls ?? {}) };
-  const direct = new Agent({ connect });
+  let directAgent: Dispatcher | undefined;
+  const direct = (): Dispatcher => (directAgent ??= new (undici().Agent)({ connect }));
   const proxies = new Map<string, ProxyAgent>();
   const proxyFor = (entry: Extract<PacEntry, { kind: 'proxy' }>): ProxyAgent => {
     const scheme = entry.tls ? 'https' : 'http';
@@ -386,7 +392,7 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): ProxyAwa
         creds && mayCredentialProxy(uri, env)
           ? `Basic ${Buffer.from(`${creds.username}:${creds.password}`).toString('base64')}`
           : undefined;
-      agent = new ProxyAgent({
+      agent = new (undici().ProxyAgent)({
         uri: uri.href,
         ...(token ? { token } : {}),
         requestTls: connect,
@@ -397,7 +403,7 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): ProxyAwa
     return agent;
   };
   const dispatcherFor = (url: string): Dispatcher => {
-    if (!/^https?:/i.test(url)) return direct;
+    if (!/^https?:/i.test(url)) return direct();
     let entry: PacEntry = { kind: 'direct' };
     try {
       entry = parsePacEntry(resolve(url));
@@ -406,12 +412,12 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): ProxyAwa
     }
     if (entry.kind === 'proxy') return proxyFor(entry);
     if (entry.kind === 'unsupported') throw new TypeError('the configured proxy type is not supported for this connection');
-    return direct;
+    return direct();
   };
   const run = async (input: string | URL | Request, init: FetchInit = {}): Promise<Response> => {
     const dispatcher = dispatcherFor(inputUrl(input));
     try {
-      return (await (undiciFetch as unknown as FetchLike)(input, { ...init, dispatcher })) as Response;
+      return (await (undici().fetch as unknown as FetchLike)(input, { ...init, dispatcher })) as Response;
     } catch (e) {
       throw redactFailure(e);
     }
@@ -419,7 +425,7 @@ export function createProxyAwareFetch(options: ProxyFetchOptions = {}): ProxyAwa
   return Object.assign(run, {
     dispatcherFor,
     async close() {
-      await Promise.allSettled([direct.close(), ...[...proxies.values()].map((p) => p.close())]);
+      await Promise.allSettled([directAgent?.close(), ...[...proxies.values()].map((p) => p.close())]);
     },
   });
 }

@@ -3,7 +3,7 @@
 // download's rate; here a body moves as the socket's buffers, and an upload streams from its source.
 // The same guards as the fetch transport: plain-http guard, time-outs, redirect policy.
 import type { Readable } from 'node:stream';
-import { request as undiciRequest } from 'undici';
+import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
 import {
   assertSecureTransport,
@@ -63,7 +63,9 @@ export function rawOverUndici(dispatcherFor: (address: string) => Dispatcher): R
   return async (address, request) => {
     const dispatcher = dispatcherFor(address);
     try {
-      const answer = await undiciRequest(address, {
+      // Loaded with the first request (see config.ts).
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const answer = await (require('undici') as typeof Undici).request(address, {
         method: request.method as Dispatcher.HttpMethod,
         headers: request.headers,
         body: (request.body ?? null) as never,

@@ -286,8 +286,8 @@ type Listener = (payload: unknown) => unknown;
 
   // Events can come through a worker of the page's own: the main process hands each batch to it,
   // and there the delivery's script text is compiled and the output's base64 decoded, away from
-  // the thread the terminal draws on; the bytes move to this thread without a copy. The worker passes each batch on, in order, to `deliver` here, and its
-  // delivery settles once this one has. Until the main process finds the worker ready, and
+  // the thread the terminal draws on; the bytes move to this thread without a copy. The worker
+  // passes each batch on, in order, to `deliver` here, and its delivery settles once this one has. Until the main process finds the worker ready, and
   // wherever one cannot start, events come straight to `deliver` as before.
   const startDeliveryWorker = () => {
     const source =
@@ -344,6 +344,9 @@ type Listener = (payload: unknown) => unknown;
   // Made once the document's own policy is in force, so that the worker runs under it.
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startDeliveryWorker, { once: true });
   else startDeliveryWorker();
+
+  // The page's parts beyond its first screen come when the page asks (src/renderer/workspace/later.tsx).
+  globalThis.addEventListener('ht-later-parts', () => quiet(control('later-parts')), { once: true });
 
   quiet(
     control('ready').then((answer) => {

@@ -20,6 +20,7 @@ import type { Connection } from '../../ipc-contract/features';
 import type { TabCommand, ClipboardCommand } from '../../ipc-contract/window';
 import { ltrIsolate, receiptLine, shortcutChords, shortenChord } from '../workspace/copy';
 import { isInterfaceFaulted } from '../workspace/fault-screen';
+import { askForLaterParts } from '../workspace/later';
 import { isJumpRefusal, isRetryWorthwhile, isShellRefused } from '../workspace/refusals';
 import { DEFAULT_FONT_STACK, type CursorStyle, type PanePrefs } from '../workspace/settings';
 import { resolveTerminalPalette, terminalBackground } from '../workspace/themes';
@@ -223,7 +224,9 @@ export function TerminalPane(props: TerminalPaneProps) {
   }, []);
 
   // Session setup: runs for each session key and each restart, tearing the previous run down first.
-  useEffect(() => {
+  // Before the first paint, so that the window's first frame already holds the widget and its shell
+  // is asked for one frame sooner.
+  useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const currentTarget = latest.current.target;
@@ -389,7 +392,8 @@ export function TerminalPane(props: TerminalPaneProps) {
       if (!run.mounted) return undefined;
       switch (item.kind) {
         case 'data': {
-          if (!run.outputSeen) {
+          const firstOutput = !run.outputSeen;
+          if (firstOutput) {
             run.outputSeen = true;
             setPhase('live');
             setLiveSince(Date.now());
@@ -397,6 +401,8 @@ export function TerminalPane(props: TerminalPaneProps) {
           }
           // The bytes where they came: the widget's decoder of bytes stays fast whatever else it is given.
           const written = writeOutput(item.event.bytes ?? item.event.data);
+          // Once the first output (a prompt, mostly) is drawn, the page's later parts may come.
+          if (firstOutput) void written.then(() => requestAnimationFrame(() => setTimeout(askForLaterParts, 0)));
           const reattach = currentTarget.kind === 'brokered' ? item.event.reattach : undefined;
           if (reattach === 'reconnecting') {
             // Startup commands typed into a dropped connection would be lost; they wait for the resume.

@@ -1,7 +1,7 @@
 // The terminal widget's renderer: WebGL where the main process says the GPU draws it, the widget's
 // own DOM renderer everywhere else and whenever WebGL fails or its context is lost.
 import type { Terminal } from '@xterm/xterm';
-import { WebglAddon } from '@xterm/addon-webgl';
+import type { WebglAddon } from '@xterm/addon-webgl';
 import type { PageBridge } from '../../ipc-contract/bridge';
 
 function pageBridge(): PageBridge | undefined {
@@ -29,6 +29,15 @@ export function webglChosen(bridge: Pick<PageBridge, 'identity'> | undefined = p
   return choice;
 }
 
+type WebglModule = typeof import('@xterm/addon-webgl');
+let webglModuleLoad: Promise<WebglModule> | undefined;
+
+/** The renderer's code is not part of the page's first screen: widgets draw without it until it comes. */
+function webglModule(): Promise<WebglModule> {
+  webglModuleLoad ??= import('@xterm/addon-webgl');
+  return webglModuleLoad;
+}
+
 /**
  * Loads the WebGL renderer into an opened widget once the choice says so. A load that fails, or a
  * context lost for good, disposes the addon and the widget draws with its DOM renderer again.
@@ -38,11 +47,19 @@ export function webglChosen(bridge: Pick<PageBridge, 'identity'> | undefined = p
  */
 export function loadWebglWhereChosen(term: Terminal, changed?: () => void, chosen: Promise<boolean> = webglChosen()): () => void {
   let stopped = false;
-  void chosen.then((webgl) => {
+  void chosen.then(async (webgl) => {
     if (!webgl || stopped || !term.element) return;
+    let addonModule: WebglModule;
+    try {
+      addonModule = await webglModule();
+    } catch (failure) {
+      console.warn('terminal: WebGL could not be used; drawing without it', failure);
+      return;
+    }
+    if (stopped || !term.element) return;
     let addon: WebglAddon | undefined;
     try {
-      addon = new WebglAddon();
+      addon = new addonModule.WebglAddon();
       const loaded = addon;
       loaded.onContextLoss(() => {
         console.warn('terminal: the WebGL context was lost; drawing without WebGL');

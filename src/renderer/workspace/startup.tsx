@@ -2,6 +2,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { markBooted, markInterfaceFaulted, raiseBootFault, raiseInterfaceFault, reportWindowError } from './fault-screen';
+import { askForLaterParts, LATER_PARTS_FALLBACK_MS } from './later';
 import { applyAppTheme, DEFAULT_APP_THEME_ID } from './themes';
 
 export const SUPPORTED_LOCALES: readonly string[] = Object.freeze(['en']);
@@ -92,6 +93,8 @@ export function startPage(renderApp: () => ReactNode, doc: Document = document):
     const root = createRoot(element);
     root.render(<FaultBoundary>{renderApp()}</FaultBoundary>);
     markBooted();
+    // A first screen with no terminal output to wait for still gets the rest of the page.
+    setTimeout(askForLaterParts, LATER_PARTS_FALLBACK_MS);
   } catch (error) {
     raiseBootFault('Startup', error);
     console.error('renderer startup failed', error);

@@ -661,6 +661,9 @@ class ChromiumShell implements DesktopShell {
       case 'new-window':
         window.navigationRefused(typeof arg === 'string' ? arg : '', 'new-window');
         return undefined;
+      case 'later-parts':
+        window.deliverLaterParts();
+        return undefined;
       default:
         return undefined;
     }

@@ -1,4 +1,6 @@
 // The one app window: a Playwright page in the browser, holding the app's page file.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, PageRef, WindowEvents, WindowOptions } from '../types';
@@ -22,6 +24,8 @@ const DELIVERY_OBJECTS = 'ht-deliveries';
 const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 /** How long an agreed close lets the page's before-unload through. */
 const CLOSE_AGREED_MS = 5_000;
+/** The script of the page's parts beyond its first screen, beside the page file. */
+export const LATER_PARTS_FILE = 'later.js';
 
 function withoutHash(address: string): string {
   const hash = address.indexOf('#');
@@ -228,6 +232,7 @@ export class ChromiumWindow implements AppWindow {
   /** When the user last agreed to close; the unload that follows is let through. */
   private closeAgreedAt = -Infinity;
   private zoomLevel = 1;
+  private laterParts: Promise<string> | undefined;
   private readonly address: string;
   private readonly loaded: Promise<void>;
   private readonly opened: Promise<Page>;
@@ -410,6 +415,32 @@ export class ChromiumWindow implements AppWindow {
 
   navigationRefused(address: string, kind: 'navigation' | 'new-window'): void {
     this.emit('navigation-refused', address, kind);
+  }
+
+  /**
+   * Runs the script of the page's later parts in the page, which asked for them once its first
+   * screen was drawn. Like the events, it goes through the page's own DevTools session: the page's
+   * policy lets no script of any file run but its own inline one.
+   */
+  deliverLaterParts(): void {
+    if (this.destroyed) return;
+    const file = path.join(path.dirname(this.options.pageFile), LATER_PARTS_FILE);
+    const text = (this.laterParts ??= readFile(file, 'utf8'));
+    text
+      .then(async (expression) => {
+        const answer = (await this.ref.cdpSend('Runtime.evaluate', {
+          expression,
+          silent: false,
+          returnByValue: true,
+          allowUnsafeEvalBlockedByCSP: false,
+        })) as { exceptionDetails?: { exception?: { description?: string }; text?: string } } | undefined;
+        const failure = answer?.exceptionDetails;
+        if (failure) this.host.log('window', `the page's later parts failed: ${failure.exception?.description ?? failure.text ?? ''}`);
+      })
+      .catch((error) => {
+        if (this.laterParts === text) this.laterParts = undefined;
+        if (!this.destroyed) this.host.log('window', error);
+      });
   }
 
   private applyTitle(): void {

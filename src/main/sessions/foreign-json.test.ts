@@ -23,4 +23,11 @@ describe('nestsDeeperThan', () => {
     expect(nestsDeeperThan(JSON.stringify({ v: 1, enc }), 1)).toBe(false);
     expect(nestsDeeperThan(JSON.stringify({ v: [1], enc }), 1)).toBe(true);
   });
+
+  it('reads a long string of escapes at once: a hostile field of control characters', () => {
+    // Searching to the string's end again at each escape never finished on a field like this.
+    const field = JSON.stringify({ name: '\u0001'.repeat(2_000_000) });
+    expect(nestsDeeperThan(`[${field},${deep(40)}]`, 32)).toBe(true);
+    expect(nestsDeeperThan(`[${field},${deep(3)}]`, 32)).toBe(false);
+  });
 });

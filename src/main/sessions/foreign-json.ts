@@ -17,7 +17,10 @@ const QUOTE = 0x22;
 /** True when arrays and objects in the text nest deeper than `max`, counting the outermost as 1. */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  // The next backslash at or after the search point; -1 when there is none left, -2 when unknown.
+  // The next quote and backslash at or after the search point: -1 when there is none left, -2
+  // when not yet looked for. Each is looked for again only once passed, so that a long string of
+  // escapes is not searched to its end once for every escape.
+  let quote = -2;
   let backslash = -2;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -25,7 +28,7 @@ export function nestsDeeperThan(text: string, max: number): boolean {
       // A string is skipped at the speed of a search, not a character at a time: sealed answers
       // and long lists are mostly strings, megabytes of them.
       for (;;) {
-        const quote = text.indexOf('"', i + 1);
+        if (quote === -2 || (quote !== -1 && quote <= i)) quote = text.indexOf('"', i + 1);
         if (quote < 0) return false;
         if (backslash === -2 || (backslash !== -1 && backslash <= i)) backslash = text.indexOf('\\', i + 1);
         if (backslash === -1 || backslash > quote) {
@@ -34,7 +37,6 @@ export function nestsDeeperThan(text: string, max: number): boolean {
         }
         // Past the escaped character, which may be a quote.
         i = backslash + 1;
-        backslash = -2;
       }
     } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
       if (++depth > max) return true;

@@ -314,13 +314,16 @@ function armAppWatch(page, startMarker, marker, hash) {
   );
 }
 
-/** Hands the page the text in pieces, kept as `benchChunks` (64 KiB each, as written later). */
+/**
+ * Hands the page the text in pieces, kept as `benchChunks`: 1 MiB each, as the app's own batches
+ * come and as the long run's peer takes them (a widget fed 64 KiB at a time drew at half its rate).
+ */
 async function stageChunks(page, text) {
   await page.evaluate(() => {
     globalThis.benchChunks = [];
   });
-  const piece = 64 * 1024;
-  const perCall = 16;
+  const piece = 1024 * 1024;
+  const perCall = 4;
   for (let at = 0; at < text.length; at += piece * perCall) {
     const group = [];
     for (let i = 0; i < perCall && at + i * piece < text.length; i += 1) group.push(text.slice(at + i * piece, at + (i + 1) * piece));

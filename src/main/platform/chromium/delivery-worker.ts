@@ -42,7 +42,6 @@ export class WorkerGoneError extends Error {
 /** One attached worker of the page. */
 export class DeliveryWorker {
   gone = false;
-  ready = false;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
 
@@ -91,7 +90,6 @@ export class DeliveryWorker {
   /** The worker ended (its page reloaded or closed): every call still waiting fails. */
   end(): void {
     this.gone = true;
-    this.ready = false;
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const { reject } of waiting) reject(new WorkerGoneError());
@@ -170,7 +168,6 @@ export class DeliveryWorkers {
         // The first to be ready keeps the deliveries while it lives: a later worker of the page
         // that answers the probe too does not take them over.
         if (worker.gone || this.stopped || this.current()) return;
-        worker.ready = true;
         this.chosen = worker;
         return;
       }

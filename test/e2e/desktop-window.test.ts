@@ -142,25 +142,35 @@ describe.skipIf(!haveTools)('a real window on an X display', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it('the window is the app’s: its own class and icon', () => {
+  it('the window is the app’s: its own class and icon', async () => {
     const id = windowsNamed('— Halvern Terminal$')[0]!;
     expect(x('xprop', '-id', id, 'WM_CLASS')).toMatch(/^WM_CLASS\(STRING\) = ".*", "halvern-terminal"$/m);
     expect(x('xdotool', 'search', '--onlyvisible', '--class', '^halvern-terminal$').trim()).toContain(id);
     // The page's icon, not the browser's globe: its most common opaque colour is the icon's dark
-    // ground (the globe has none).
-    const values = x('xprop', '-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON')
-      .replace(/^[^=]*=/, '')
-      .split(',')
-      .map((text) => Number(text.trim()));
-    const [width, height] = values;
-    const pixels = values.slice(2, 2 + width! * height!).filter((argb) => argb >>> 24 === 0xff);
-    const counts = new Map<number, number>();
-    for (const argb of pixels) counts.set(argb & 0xffffff, (counts.get(argb & 0xffffff) ?? 0) + 1);
-    const [common] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]!;
-    expect(
-      [common >> 16, (common >> 8) & 0xff, common & 0xff].every((channel) => channel < 0x30),
-      common.toString(16),
-    ).toBe(true);
+    // ground (the globe has none). The window may show the globe until the page's icon has loaded.
+    const commonColour = () => {
+      const values = x('xprop', '-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON')
+        .replace(/^[^=]*=/, '')
+        .split(',')
+        .map((text) => Number(text.trim()));
+      const [width, height] = values;
+      const pixels = values.slice(2, 2 + width! * height!).filter((argb) => argb >>> 24 === 0xff);
+      const counts = new Map<number, number>();
+      for (const argb of pixels) counts.set(argb & 0xffffff, (counts.get(argb & 0xffffff) ?? 0) + 1);
+      return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+    };
+    const dark = (colour: number | undefined) =>
+      colour !== undefined && [colour >> 16, (colour >> 8) & 0xff, colour & 0xff].every((channel) => channel < 0x30);
+    let common: number | undefined;
+    await until(
+      () => {
+        common = commonColour();
+        return dark(common) ? true : undefined;
+      },
+      'the page’s icon on the window',
+      15_000,
+    ).catch(() => undefined);
+    expect(dark(common), common?.toString(16)).toBe(true);
   });
 
   it.runIf(existsSync('/usr/bin/xclip'))(

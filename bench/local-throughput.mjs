@@ -148,17 +148,6 @@ function bareShownText(page) {
   return page.evaluate(() => globalThis.benchViewportText(globalThis.benchTerm));
 }
 
-/** Rows and columns of the terminal on show, as appGrid reads them, from its viewport. */
-async function appGridOf(page) {
-  await page.keyboard.type('clear; stty size\r');
-  const text = await waitUntil(async () => {
-    const shown = await appShownText(page);
-    return /^(\d+) (\d+)$/m.test(shown) ? shown : undefined;
-  }, 'the answer of stty size');
-  const [, rows, cols] = /^(\d+) (\d+)$/m.exec(text);
-  return { rows: Number(rows), cols: Number(cols) };
-}
-
 /**
  * Opens the bare widget as openBareWidget does; in the WebGL mode it takes the pane's own font,
  * colours and place (openBareWidget reads them from DOM rows the pane no longer has) and loads
@@ -435,7 +424,7 @@ await runBench(async () => {
     } else {
       await waitForPrompt(page);
     }
-    const grid = WEBGL ? await appGridOf(page) : await appGrid(page);
+    const grid = await appGrid(page, appShownText);
     await loadBareWidget(page);
     await loadPageHash(page);
     await loadOutputChecker(page);

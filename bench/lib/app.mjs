@@ -223,11 +223,11 @@ export function targetMissed(text) {
   console.log(`target missed: ${text}`);
 }
 
-/** Rows and columns of the terminal on show, as its shell sees them. */
-export async function appGrid(page) {
+/** Rows and columns of the terminal on show, as its shell sees them; `read` answers what it shows. */
+export async function appGrid(page, read = shownText) {
   await page.keyboard.type('clear; stty size\r');
   const text = await waitUntil(async () => {
-    const shown = await shownText(page);
+    const shown = await read(page);
     return /^(\d+) (\d+)$/m.test(shown) ? shown : undefined;
   }, 'the answer of stty size');
   const [, rows, cols] = /^(\d+) (\d+)$/m.exec(text);

@@ -3,6 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newBridgeBoot } from './bridge-boot';
 import { DeliveryWorkers, WorkerGoneError } from './delivery-worker';
+import { DEFAULT_BATCH_BYTES } from './event-batcher';
 import { ChromiumPageRef } from './window';
 
 interface Held {
@@ -142,8 +143,8 @@ describe("a page's events", () => {
 
   it('go through the worker when large, once it is ready, and change their way only once every batch before has arrived', async () => {
     const { s, ref } = pageRef();
-    // A full batch: only such a one goes beside another on its way.
-    const full = (letter: string) => letter.repeat(786_408);
+    // A full batch (its base64 and the item's framing fill it): only such a one goes beside another on its way.
+    const full = (letter: string) => letter.repeat(((DEFAULT_BATCH_BYTES - 32) / 4) * 3);
     ref.send('session-data', { id: 1, data: 'a' });
     await until(() => s.page.length === 1);
     // Ready while a batch is still on its way to the page: the next one follows it there.

@@ -104,6 +104,8 @@ interface Queued {
 }
 
 const SESSION_DATA = 'session-data';
+/** A batch's text: 1 MiB of output as base64, with room for its framing and a few small events. */
+export const DEFAULT_BATCH_BYTES = Math.ceil((1024 * 1024) / 3) * 4 + 16 * 1024;
 const ITEM_OVERHEAD = 32;
 
 function mergeableSessionData(eventName: string, payload: unknown): payload is { id: number; data: string } {
@@ -140,8 +142,9 @@ export class EventBatcher {
   constructor(options: EventBatcherOptions) {
     this.wrap = options.wrap;
     this.sender = options.send;
-    // The page pays mostly per call, not per byte: 1 MiB calls keep it near the widget's own rate.
-    this.maxBatchBytes = options.maxBatchBytes ?? 1024 * 1024;
+    // The page pays mostly per call, not per byte, and the widget draws a frame between two
+    // batches: 1 MiB of output a call keeps it near the widget's own rate.
+    this.maxBatchBytes = options.maxBatchBytes ?? DEFAULT_BATCH_BYTES;
     // Through the page's delivery worker a batch takes longer to arrive than the widget takes to
     // parse one, so several travel side by side and held-back output resumes while most are still
     // on their way: the widget never waits for the next one.

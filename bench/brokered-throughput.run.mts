@@ -1,7 +1,7 @@
 // See brokered-throughput.mjs. Run under tsx.
-import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
+import readline from 'node:readline';
 // @ts-expect-error plain JavaScript helpers
 import { interleave, median, verdict } from './lib/pairs.mjs';
 
@@ -9,61 +9,46 @@ const MIB = Number(process.argv[2] ?? 32);
 const ROUNDS = Number(process.argv[3] ?? 7);
 const TARGET = 0.8;
 const SHOWN = '[role="tabpanel"]:not([hidden]) .xterm-rows';
-const bytes = MIB * 1024 * 1024;
 
-const { startSshd } = await import('../test/support/sshd');
-const { startStandInService } = await import('../dev/service/server');
-const { brokerOf } = await import('../dev/service/routes/broker');
-const { seedConnections } = await import('../dev/service/routes/connections');
 const { launchApp } = await import('../test/e2e/harness');
 
 const USER = { id: 'u-bench', email: 'bench@example.test', password: 'bench-password' };
-const sshd = await startSshd();
-const svc = await startStandInService({ seed: { users: [USER] } });
-const broker = brokerOf(svc.state);
-broker.useClientKey(sshd.privateKey, sshd.username);
-const [host] = seedConnections(svc.state, USER.id, [
-  { name: 'bench-host', host: sshd.host, port: sshd.port, username: sshd.username, capability: 'shell' },
-]);
-
-/** Numbered lines of mixed text (ASCII, UTF-8, colour sequences) up to the size asked, whole lines. */
-function makeData(size: number): string {
-  const parts: string[] = [];
-  let total = 0;
-  for (let n = 0; ; n += 1) {
-    const line =
-      `${String(n).padStart(8, '0')} plain ASCII text, héllo wörld ` +
-      `\x1b[1;32mgreen\x1b[0m ✓ 漢字テスト \x1b[38;5;208mamber\x1b[0m \x1b[38;2;90;160;255mtrue colour\x1b[0m ±½ end\n`;
-    const length = Buffer.byteLength(line);
-    if (total + length > size) break;
-    parts.push(line);
-    total += length;
-  }
-  return parts.join('');
-}
-// cat of a file: a source that does not throttle ssh, as a pipe of small writes would.
-const data = makeData(bytes);
-const dataFile = path.join(sshd.homeDir, 'lines.txt');
-writeFileSync(dataFile, data);
-const dataBytes = Buffer.byteLength(data);
-// What a terminal receives: the pseudo-terminal turns each newline into a carriage return and one.
-const expected = createHash('sha256').update(data.replace(/\n/g, '\r\n')).digest('hex');
+// The sshd, the stand-in service and its broker run in a process of their own: a broker's work is
+// not the client's, and in this process it would share the main process's event loop.
+const peer = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, 'brokered-peer.run.mts'), String(MIB), JSON.stringify(USER)],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
+const peerLines = readline.createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
+const setup = JSON.parse((await peerLines.next()).value as string) as {
+  url: string;
+  hostId: string;
+  dataFile: string;
+  dataBytes: number;
+  expected: string;
+  ssh: { host: string; port: number; username: string; keyPath: string; knownHosts: string };
+};
+const { dataFile, dataBytes, expected } = setup;
+const host = { id: setup.hostId };
 const sshCommand = [
   'ssh',
   '-tt',
   '-q',
   '-i',
-  sshd.privateKeyPath,
+  setup.ssh.keyPath,
   '-o',
-  `UserKnownHostsFile=${sshd.knownHostsPath}`,
+  `UserKnownHostsFile=${setup.ssh.knownHosts}`,
   '-o',
   'BatchMode=yes',
   '-p',
-  String(sshd.port),
-  `${sshd.username}@${sshd.host}`,
+  String(setup.ssh.port),
+  `${setup.ssh.username}@${setup.ssh.host}`,
 ].join(' ');
 
-const app = await launchApp({ env: { HT_API_URL: svc.url, HT_NO_HUB: '1' }, messageBoxResponder: () => 0 });
+const app = await launchApp({ env: { HT_API_URL: setup.url, HT_NO_HUB: '1' }, messageBoxResponder: () => 0 });
 const { page } = app;
 try {
   await page.waitForFunction(() => typeof (globalThis as { ht?: unknown }).ht !== 'undefined' && document.querySelector('.xterm') !== null);
@@ -73,7 +58,7 @@ try {
     USER,
   );
   if (!signedIn.ok) throw new Error('the bench user could not sign in');
-  await page.locator(`#host-open-all-${host!.id}`).dblclick({ timeout: 30_000 });
+  await page.locator(`#host-open-all-${host.id}`).dblclick({ timeout: 30_000 });
   // The brokered tab's shell is up once its prompt shows.
   await page.waitForFunction(
     () => /[$#][\s\u00a0]*$/.test((document.querySelector('.ht-pane-slot:not([hidden]) .xterm-rows')?.textContent ?? '').trimEnd()),
@@ -211,7 +196,7 @@ try {
   process.exitCode = 1;
 } finally {
   await app.quit();
-  await svc.close();
-  await sshd.stop();
+  peer.stdin!.end();
+  await new Promise((resolve) => peer.once('exit', resolve));
 }
 process.exit(process.exitCode ?? 0);

@@ -92,6 +92,8 @@ function startOf(ctx: RouteContext, size: number, etag: string): number | null {
   return start;
 }
 
+const SEND_AHEAD_BYTES = 2 * 1024 * 1024;
+
 /** Streams a body, applying a scripted cut or stall once that many bytes went out. */
 function sendBody(
   ctx: RouteContext,
@@ -117,7 +119,8 @@ function sendBody(
         return;
       }
       sent += piece.length;
-      if (!ctx.res.write(piece)) {
+      // A few MiB may wait in the socket's buffer: waiting for each piece to drain left the host idle.
+      if (!ctx.res.write(piece) && ctx.res.writableLength > SEND_AHEAD_BYTES) {
         await new Promise<void>((r) => {
           const done = () => {
             ctx.res.off('drain', done);

@@ -36,7 +36,12 @@ type Listener = (payload: unknown) => unknown;
   const invokeBinding = take(boot.invoke);
   const notifyBinding = take(boot.notify);
   const controlBinding = take(boot.control);
-  const requestBinding = take(boot.request) as unknown as ((payload: string) => void) | undefined;
+  // Only the top page's requests take the DevTools binding (frames keep the invoke binding, which
+  // names them): the host answers nothing else that calls it.
+  const requestBinding =
+    globalThis.top === globalThis.self
+      ? (take(boot.request) as unknown as ((payload: string) => void) | undefined)
+      : (take(boot.request), undefined);
   if (!invokeBinding || !notifyBinding || !controlBinding) return;
 
   const token = boot.token;

@@ -627,8 +627,8 @@ class ChromiumShell implements DesktopShell {
 
   /**
    * A request over the window session's own binding. Only a call from the main world of the top
-   * frame, in a context still alive, is named by that frame (whose address the guard then tests, as
-   * for the invoke binding); a call from anywhere else has no address and is refused.
+   * frame, in a context still alive, is taken, named by that frame (whose address the guard then
+   * tests, as for the invoke binding).
    */
   private onPageCall(page: Page, cdp: CDPSession, call: PageCall): void {
     const parsed = parsePageCall(call.payload);
@@ -641,13 +641,15 @@ class ChromiumShell implements DesktopShell {
         })
         .catch(() => {});
     };
+    // Only the window's own page is answered: an answer carries the delivery secret into its context.
+    if (this.window?.playwrightPage() !== page) return;
+    const frame = page.mainFrame();
     if ('bad' in parsed) return reply({ i: parsed.id, e: 'The request could not be read.' });
-    const frame = call.top && this.window?.playwrightPage() === page ? page.mainFrame() : undefined;
     const source: BindingSource = {
       sender: this.pageRefOf(page),
       frameUrl: () => {
         try {
-          return frame && !frame.isDetached() ? frame.url() : undefined;
+          return frame.isDetached() ? undefined : frame.url();
         } catch {
           return undefined;
         }
@@ -657,7 +659,7 @@ class ChromiumShell implements DesktopShell {
       try {
         const answer = await this.channel.invoke(source, parsed.kind, parsed.args);
         // Pieces of a long answer are taken by the top frame through the control binding.
-        reply({ i: parsed.id, p: this.packAnswer(frame ?? {}, parsed.kind, answer) });
+        reply({ i: parsed.id, p: this.packAnswer(frame, parsed.kind, answer) });
       } catch (error) {
         reply({ i: parsed.id, e: error instanceof Error ? error.message : String(error) });
       }

@@ -24,7 +24,7 @@ function fakeSession() {
 const created = (id: number, frameId: string, isDefault: boolean) => ({ context: { id, auxData: { frameId, isDefault } } });
 
 describe('calls over the window session binding', () => {
-  it('names a call top only from the main world of the top frame, in a context still alive', async () => {
+  it('takes a call only from the main world of the top frame, in a context still alive', async () => {
     const cdp = fakeSession();
     const calls: PageCall[] = [];
     await listenForPageCalls(cdp, 'bind', (c) => calls.push(c));
@@ -45,15 +45,7 @@ describe('calls over the window session binding', () => {
     call(4);
     cdp.fire('Runtime.executionContextsCleared', {});
     call(4);
-    expect(calls.map((c) => [c.contextId, c.top])).toEqual([
-      [1, true],
-      [2, false],
-      [3, false],
-      [99, false],
-      [1, false],
-      [4, true],
-      [4, false],
-    ]);
+    expect(calls.map((c) => c.contextId)).toEqual([1, 4]);
   });
 
   it.each([

@@ -9,10 +9,9 @@ export interface CdpEvents {
   on(event: string, listener: (params: never) => void): unknown;
 }
 
-/** One request as the page sent it, and whether it came from the top frame's own world. */
+/** One request as the top frame's page sent it. */
 export interface PageCall {
   contextId: number;
-  top: boolean;
   payload: string;
 }
 
@@ -21,8 +20,9 @@ interface ContextCreated {
 }
 
 /**
- * Adds the binding to every document the session's page shows from now on and reports each call.
- * Resolves once the binding is in place and the contexts alive now are known.
+ * Adds the binding to every document the session's page shows from now on and reports each call
+ * from the main world of the top frame; calls from anywhere else are dropped unanswered. Resolves
+ * once the binding is in place and the contexts alive now are known.
  */
 export async function listenForPageCalls(cdp: CdpEvents, name: string, onCall: (call: PageCall) => void): Promise<void> {
   // The top frame's id: the session's own page keeps it across navigations.
@@ -38,10 +38,12 @@ export async function listenForPageCalls(cdp: CdpEvents, name: string, onCall: (
   });
   cdp.on('Runtime.executionContextsCleared', () => topContexts.clear());
   cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-    if (event.name !== name || typeof event.payload !== 'string') return;
-    onCall({ contextId: event.executionContextId, top: topContexts.has(event.executionContextId), payload: event.payload });
+    if (event.name !== name || typeof event.payload !== 'string' || !topContexts.has(event.executionContextId)) return;
+    onCall({ contextId: event.executionContextId, payload: event.payload });
   });
-  await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name })]);
+  // The binding only once the contexts are followed: the bridge takes it whenever it is there.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name });
 }
 
 /** A request's payload: its id, its kind and its arguments as JSON text, in which `mark` stands for undefined. */

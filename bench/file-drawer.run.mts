@@ -444,7 +444,8 @@ try {
     detail: `median app ${median(wholes.apps).toFixed(0)} ms, sftp ${median(wholes.peers).toFixed(0)} ms`,
   });
   {
-    // The same pages straight from the stand-in: its first page reads the whole folder.
+    // The same pages straight from the stand-in, one after another: it reads the folder as far as
+    // the pages need and a little ahead, so the host's reading is spread over them.
     const whole = { first: [] as number[], rest: [] as number[], pages: 0 };
     for (let i = 0; i < ROUNDS; i++) {
       let answer = await standInList(remote('wide'));
@@ -464,8 +465,8 @@ try {
     const [first, rest, bridge, app] = [median(whole.first), median(whole.rest), median(shares.bridge), median(wholes.apps)];
     const bridges = bridge * whole.pages;
     console.log(
-      `where the ${whole.pages} pages' ${app.toFixed(0)} ms go (medians): the stand-in's first page, which reads the whole folder, ` +
-        `${first.toFixed(0)} ms; its ${whole.pages - 1} further pages ${rest.toFixed(0)} ms; ${whole.pages} bridge round trips ` +
+      `where the ${whole.pages} pages' ${app.toFixed(0)} ms go (medians): the stand-in's first page ` +
+        `${first.toFixed(0)} ms; its ${whole.pages - 1} further pages ${rest.toFixed(0)} ms (the host's reading inside); ${whole.pages} bridge round trips ` +
         `about ${bridges.toFixed(0)} ms; the main process's own about ${(app - first - rest - bridges).toFixed(0)} ms`,
     );
   }

@@ -1,5 +1,5 @@
-// Folder listings of the stand-in service on a real OpenSSH server: a large folder is read once
-// and its pages are windows into that read.
+// Folder listings of the stand-in service on a real OpenSSH server: a large folder is read as far
+// as its pages need, and its pages are windows into that one read.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,35 +47,50 @@ async function all(folder: string): Promise<string[]> {
   return names;
 }
 
-describe('listing a large folder on a real server', () => {
+describe('listing a folder on a real server', () => {
   const dir = () => path.join(sshd.homeDir, 'wide');
   const name = (i: number) => `f${String(i).padStart(4, '0')}`;
+  const readOf = (cursor: string | undefined) => cursor?.split('.')[0];
 
   beforeAll(() => {
     mkdirSync(dir());
     for (let i = 0; i < 450; i++) writeFileSync(path.join(dir(), name(i)), 'x');
+    mkdirSync(path.join(sshd.homeDir, 'narrow'));
+    for (let i = 149; i >= 0; i--) writeFileSync(path.join(sshd.homeDir, 'narrow', name(i)), 'x');
   });
 
-  it('pages through one read: an entry made after the first page shows only in a fresh read', async () => {
+  it('pages through one read of a large folder, each entry once, counted when the read reached the end', async () => {
     const first = await page(dir());
-    expect(first.body.paging).toMatchObject({ hasMore: true, total: 450 });
-    writeFileSync(path.join(dir(), 'a-late'), 'x');
-    const names = [...first.body.entries.map((e) => e.name)];
+    expect(first.body.entries).toHaveLength(200);
+    expect(first.body.paging.hasMore).toBe(true);
+    expect(first.body.paging.total).toBeUndefined();
+    const names = first.body.entries.map((e) => e.name);
     let cursor = first.body.paging.nextCursor;
+    let last = first.body;
     while (cursor) {
-      const { body } = await page(dir(), cursor);
-      names.push(...body.entries.map((e) => e.name));
-      cursor = body.paging.hasMore ? body.paging.nextCursor : undefined;
+      expect(readOf(cursor)).toBe(readOf(first.body.paging.nextCursor));
+      last = (await page(dir(), cursor)).body;
+      names.push(...last.entries.map((e) => e.name));
+      cursor = last.paging.hasMore ? last.paging.nextCursor : undefined;
     }
-    expect(names).toEqual(Array.from({ length: 450 }, (_, i) => name(i)));
-    expect((await all(dir()))[0]).toBe('a-late');
+    expect(last.paging.total).toBe(450);
+    expect(names).toHaveLength(450);
+    expect([...names].sort()).toEqual(Array.from({ length: 450 }, (_, i) => name(i)));
+    writeFileSync(path.join(dir(), 'a-late'), 'x');
+    expect(await all(dir())).toContain('a-late');
+  });
+
+  it('gives a folder that fits one page whole, sorted and counted', async () => {
+    const { body } = await page(path.join(sshd.homeDir, 'narrow'));
+    expect(body.entries.map((e) => e.name)).toEqual(Array.from({ length: 150 }, (_, i) => name(i)));
+    expect(body.paging).toMatchObject({ hasMore: false, total: 150 });
+    expect(body.paging.nextCursor).toBeUndefined();
   });
 
   it('reads again for a cursor of another member, another folder or an unknown read', async () => {
     const first = await page(dir());
     const cursor = first.body.paging.nextCursor!;
     const offset = cursor.split('.')[1]!;
-    writeFileSync(path.join(dir(), 'a-later'), 'x');
     const cases = [
       { what: 'another member', ask: () => page(dir(), cursor, 'user-2') },
       { what: 'an unknown read', ask: () => page(dir(), `0000.${offset}`) },
@@ -83,8 +98,10 @@ describe('listing a large folder on a real server', () => {
     ];
     for (const { what, ask } of cases) {
       const { status, body } = await ask();
-      expect({ what, status, total: body.paging.total }).toEqual({ what, status: 200, total: first.body.paging.total! + 1 });
+      expect({ what, status, count: body.entries.length }).toEqual({ what, status: 200, count: 200 });
+      expect(readOf(body.paging.nextCursor)).not.toBe(readOf(cursor));
     }
     expect((await page(dir(), 'x.-1')).status).toBe(400);
+    expect((await page(path.join(sshd.homeDir, 'no-such-folder'))).status).toBe(404);
   });
 });

@@ -113,8 +113,14 @@ export function etagOf(stats: Pick<Stats, 'size' | 'mtime'>): string {
   return `"${stats.size.toString(16)}-${Number(stats.mtime).toString(16)}"`;
 }
 
-const PIECE_BYTES = 32 * 1024;
-const PIPELINE_DEPTH = 32;
+/**
+ * Reads and writes of the size OpenSSH's own sftp client asks of this server (its largest, as the
+ * server's limits extension states it; 32 KiB pieces cost eight times the requests for the same
+ * bytes), with as many in flight as the SSH channel's 2 MiB window lets the server send at once:
+ * more only wait in the server's buffers, and measured slower.
+ */
+const PIECE_BYTES = 256 * 1024 - 1024;
+const PIPELINE_DEPTH = 8;
 
 /**
  * A file's bytes from an offset, with many reads in flight at once (one at a time is bound by the
@@ -200,6 +206,23 @@ export function writePipelined(
       if (handle) sftp.close(handle, done);
       else done();
     };
+    // What arrived and is not yet a whole piece: the request body comes in small chunks.
+    let gathered: Buffer[] = [];
+    let gatheredBytes = 0;
+    const take = (chunk: Buffer) => {
+      gathered.push(chunk);
+      gatheredBytes += chunk.length;
+      if (gatheredBytes >= PIECE_BYTES) flush(false);
+    };
+    const flush = (all: boolean) => {
+      if (gatheredBytes === 0) return;
+      const joined = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
+      const whole = all ? joined.length : joined.length - (joined.length % PIECE_BYTES);
+      const rest = joined.subarray(whole);
+      gathered = rest.length ? [rest] : [];
+      gatheredBytes = rest.length;
+      if (whole > 0) send(joined.subarray(0, whole));
+    };
     const send = (chunk: Buffer) => {
       for (let at = 0; at < chunk.length; at += PIECE_BYTES) {
         const part = chunk.subarray(at, Math.min(at + PIECE_BYTES, chunk.length));
@@ -224,21 +247,25 @@ export function writePipelined(
         body.resume();
       } else {
         handle = h;
-        for (const chunk of queued.splice(0)) send(chunk);
+        for (const chunk of queued.splice(0)) take(chunk);
+        if (ended) flush(true);
       }
       maybeFinish();
     });
     body.on('data', (chunk: Buffer) => {
       if (broken) return;
       if (opening) queued.push(chunk);
-      else send(chunk);
+      else take(chunk);
     });
     body.on('end', () => {
       ended = true;
+      if (!opening && !broken) flush(true);
       maybeFinish();
     });
     const stop = () => {
       if (ended) return;
+      // What came before the cut is still written, so that a resume starts after it.
+      if (!opening && !broken) flush(true);
       broken = true;
       maybeFinish();
     };

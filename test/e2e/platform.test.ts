@@ -159,6 +159,8 @@ describe('the page and its bridge', () => {
     const result = await page.evaluate(async () => {
       const ht = (globalThis as any).ht;
       const signIn = await ht.signIn(undefined, null, 0);
+      // Values JSON does not carry take the other way, and arrive as they were.
+      const unusual = await ht.signIn(NaN, -0, Infinity);
       let failure = '';
       try {
         await ht.stepUp('123456');
@@ -170,6 +172,7 @@ describe('the page and its bridge', () => {
         signIn,
         keptKey: 'missing' in signIn.answer,
         listLength: signIn.answer.list.length,
+        unusual: unusual.kinds,
         failure,
       };
     });
@@ -179,6 +182,7 @@ describe('the page and its bridge', () => {
     expect(result.keptKey).toBe(true);
     expect(result.signIn.answer.empty).toBeNull();
     expect(result.listLength).toBe(2);
+    expect(result.unusual).toEqual(['number', 'number', 'number']);
     expect(result.failure).toMatch(/handler broke/);
   });
 

@@ -92,6 +92,8 @@ function startOf(ctx: RouteContext, size: number, etag: string): number | null {
   return start;
 }
 
+const SEND_AHEAD_BYTES = 2 * 1024 * 1024;
+
 /** Streams a body, applying a scripted cut or stall once that many bytes went out. */
 function sendBody(
   ctx: RouteContext,
@@ -117,7 +119,8 @@ function sendBody(
         return;
       }
       sent += piece.length;
-      if (!ctx.res.write(piece)) {
+      // A few MiB may wait in the socket's buffer: waiting for each piece to drain left the host idle.
+      if (!ctx.res.write(piece) && ctx.res.writableLength > SEND_AHEAD_BYTES) {
         await new Promise<void>((r) => {
           const done = () => {
             ctx.res.off('drain', done);
@@ -197,54 +200,44 @@ async function list(ctx: RouteContext): Promise<unknown> {
   const asked = remotePath(ctx);
   const limit = Math.min(Math.max(Number(ctx.query.get('limit')) || 200, 1), MAX_LIST_LIMIT);
   const cursor = ctx.query.get('cursor');
-  // A cursor is "<read>.<offset>": later pages are windows into the read the first page made.
+  // A cursor is "<read>.<offset>": later pages are windows into the read the first page began.
   const [readId, at] = cursor === null ? [undefined, '0'] : cursor.includes('.') ? cursor.split('.', 2) : [undefined, cursor];
   const offset = Number(at);
   if (!Number.isInteger(offset) || offset < 0)
     throw new HttpFailure(400, { error: 'invalid_input', hint: 'That cursor is not one of ours.' });
   const owner = `${String(ctx.requireAuth().sub)}\n${ctx.params.id ?? ''}\n${asked}`;
   const kept = readId === undefined ? undefined : keptReads.get(readId);
-  if (kept && kept.owner === owner) {
-    if (target) await sftpOf(ctx, target);
-    return listingPage(kept.folder, kept.entries, readId, offset, limit);
+  if (target && kept && kept.owner === owner) {
+    await sftpOf(ctx, target);
+    return folderReadPage(kept, readId!, offset, limit);
   }
-  let folder: string;
-  let entries: ListedEntry[];
   if (target) {
     const sftp = await sftpOf(ctx, target);
-    folder = await call<string>((d) => sftp.realpath(asked, d)).catch((e) => {
+    const folder = await call<string>((d) => sftp.realpath(asked, d)).catch((e) => {
       throw sftpFailure(e, asked);
     });
-    const listed = await call<Array<{ filename: string; attrs: Stats }>>((d) => sftp.readdir(folder, d)).catch((e) => {
+    const handle = await call<Buffer>((d) => sftp.opendir(folder, d)).catch((e) => {
       throw sftpFailure(e, folder);
     });
-    entries = listed
-      .filter((e) => e.filename !== '.' && e.filename !== '..')
-      .map((e) => ({ name: e.filename, type: entryType(e.attrs.mode), size: e.attrs.size ?? null, mtime: Number(e.attrs.mtime) }));
-  } else {
-    folder = asked === '.' ? '/' : asked.replace(/\/+$/, '') || '/';
-    const prefix = folder === '/' ? '/' : `${folder}/`;
-    const seen = new Map<string, ListedEntry>();
-    for (const [p, data] of ctx.state.files.get(ctx.params.id!) ?? []) {
-      if (!p.startsWith(prefix)) continue;
-      const rest = p.slice(prefix.length).split('/');
-      const name = rest[0]!;
-      if (!name) continue;
-      if (rest.length > 1) seen.set(name, { name, type: 'dir', size: null });
-      else if (!seen.has(name)) seen.set(name, { name, type: 'file', size: data.length });
-    }
-    entries = [...seen.values()];
+    const read = new FolderRead(sftp, handle, owner, folder);
+    const id = crypto.randomBytes(6).toString('hex');
+    keepRead(id, read);
+    return folderReadPage(read, id, offset, limit);
   }
-  // The whole folder is read at once and paged through as windows into that read.
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  // Reading a large folder over SFTP is what a page costs; the in-memory files are read again.
-  let id: string | undefined;
-  if (target && entries.length > limit) {
-    id = crypto.randomBytes(6).toString('hex');
-    keptReads.set(id, { owner, folder, entries });
-    setTimeout(() => keptReads.delete(id!), KEPT_READ_MS).unref();
+  const folder = asked === '.' ? '/' : asked.replace(/\/+$/, '') || '/';
+  const prefix = folder === '/' ? '/' : `${folder}/`;
+  const seen = new Map<string, ListedEntry>();
+  for (const [p, data] of ctx.state.files.get(ctx.params.id!) ?? []) {
+    if (!p.startsWith(prefix)) continue;
+    const rest = p.slice(prefix.length).split('/');
+    const name = rest[0]!;
+    if (!name) continue;
+    if (rest.length > 1) seen.set(name, { name, type: 'dir', size: null });
+    else if (!seen.has(name)) seen.set(name, { name, type: 'file', size: data.length });
   }
-  return listingPage(folder, entries, id, offset, limit);
+  // The in-memory files are read whole on every page.
+  const entries = [...seen.values()].sort(byName);
+  return listingPage(folder, entries, undefined, offset, limit, entries.length);
 }
 
 interface ListedEntry {
@@ -254,11 +247,130 @@ interface ListedEntry {
   mtime?: number;
 }
 
-/** Whole-folder reads that later pages window into, by read id, for a while after the first page. */
-const keptReads = new Map<string, { owner: string; folder: string; entries: ListedEntry[] }>();
-const KEPT_READ_MS = 5 * 60_000;
+const byName = (a: ListedEntry, b: ListedEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-function listingPage(folder: string, entries: ListedEntry[], readId: string | undefined, offset: number, limit: number): unknown {
+/** Entries read ahead of the last page answered, so that the host's reading overlaps the client's. */
+const READ_AHEAD = 400;
+const KEPT_READ_MS = 5 * 60_000;
+/** Folder reads kept at once; the oldest one goes first. */
+const MAX_KEPT_READS = 64;
+
+/**
+ * One read of a host folder through an open directory handle, made only as far as the pages asked
+ * for need (and a little ahead), one READDIR at a time. The entries come in the host's order; the
+ * pages are windows into what this read has held so far.
+ */
+class FolderRead {
+  readonly entries: ListedEntry[] = [];
+  /** The host said there is no more. */
+  done = false;
+  private failure: unknown;
+  private closed = false;
+  private batch: Promise<void> | undefined;
+  timer: NodeJS.Timeout | undefined;
+  answered = false;
+
+  constructor(
+    private readonly sftp: SFTPWrapper,
+    private readonly handle: Buffer,
+    readonly owner: string,
+    readonly folder: string,
+  ) {}
+
+  /** Reads on until more than `count` entries are held (so that the page knows if more follow) or the folder ended. */
+  async fill(count: number): Promise<void> {
+    while (!this.done && this.entries.length <= count) {
+      if (this.failure !== undefined) throw this.failure;
+      await this.nextBatch();
+    }
+  }
+
+  readAhead(count: number): void {
+    this.fill(count).catch(() => undefined);
+  }
+
+  /** The READDIR in flight, or a new one: one at a time keeps the host's order. */
+  private nextBatch(): Promise<void> {
+    this.batch ??= new Promise<void>((resolve) => {
+      if (this.closed) {
+        this.failure ??= new Error('the folder read was closed');
+        return resolve();
+      }
+      this.sftp.readdir(this.handle, (err, list) => {
+        this.batch = undefined;
+        if (err && (err as { code?: unknown }).code === 1) {
+          this.done = true;
+          this.close();
+        } else if (err) {
+          this.failure = err;
+          this.close();
+        } else {
+          for (const e of list)
+            this.entries.push({
+              name: e.filename,
+              type: entryType(e.attrs.mode),
+              size: e.attrs.size ?? null,
+              mtime: Number(e.attrs.mtime),
+            });
+        }
+        resolve();
+      });
+    });
+    return this.batch;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.sftp.close(this.handle, () => undefined);
+  }
+}
+
+/** Folder reads that later pages continue, by read id, for a while after their last page. */
+const keptReads = new Map<string, FolderRead>();
+
+function keepRead(id: string, read: FolderRead): void {
+  keptReads.set(id, read);
+  while (keptReads.size > MAX_KEPT_READS) {
+    const [oldest, first] = keptReads.entries().next().value!;
+    forgetRead(oldest, first);
+  }
+}
+
+function forgetRead(id: string, read: FolderRead): void {
+  clearTimeout(read.timer);
+  read.close();
+  if (keptReads.get(id) === read) keptReads.delete(id);
+}
+
+async function folderReadPage(read: FolderRead, id: string, offset: number, limit: number): Promise<unknown> {
+  try {
+    await read.fill(offset + limit);
+  } catch (e) {
+    forgetRead(id, read);
+    throw sftpFailure(e, read.folder);
+  }
+  // A folder that ended within the first answer is all in hand: it comes sorted, as a whole read would.
+  if (read.done && !read.answered) read.entries.sort(byName);
+  read.answered = true;
+  if (read.done && read.entries.length <= offset + limit) {
+    forgetRead(id, read);
+  } else {
+    clearTimeout(read.timer);
+    read.timer = setTimeout(() => forgetRead(id, read), KEPT_READ_MS).unref();
+    read.readAhead(offset + limit + READ_AHEAD);
+  }
+  return listingPage(read.folder, read.entries, id, offset, limit, read.done ? read.entries.length : undefined);
+}
+
+function listingPage(
+  folder: string,
+  entries: ListedEntry[],
+  readId: string | undefined,
+  offset: number,
+  limit: number,
+  total: number | undefined,
+): unknown {
   const page = entries.slice(offset, offset + limit);
   const hasMore = offset + limit < entries.length;
   return {
@@ -269,7 +381,8 @@ function listingPage(folder: string, entries: ListedEntry[], readId: string | un
       limit,
       hasMore,
       ...(hasMore ? { nextCursor: readId === undefined ? String(offset + limit) : `${readId}.${offset + limit}` } : {}),
-      total: entries.length,
+      // Counted only once the read reached the folder's end.
+      ...(total === undefined ? {} : { total }),
     },
   };
 }

@@ -235,6 +235,28 @@ describe('single downloads and their resume', () => {
     expect(again!.headers['if-range']).toMatch(/^"/);
   });
 
+  it('a write that fails on this computer leaves a partial file without a gap', async () => {
+    const probe = await fsp.open(path.join(f.dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { writev: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const writev = handles.writev;
+    let calls = 0;
+    const spy = vi.spyOn(handles, 'writev').mockImplementation(function (this: unknown, ...args: unknown[]) {
+      calls += 1;
+      return calls === 2 ? Promise.reject(Object.assign(new Error('no space left'), { code: 'ENOSPC' })) : writev.apply(this, args);
+    });
+    try {
+      const failed = await save(f, '/srv/a.txt');
+      expect(failed).toMatchObject({ status: 'failed' });
+    } finally {
+      spy.mockRestore();
+    }
+    const kept = readFileSync(partialFilePath(f.downloads, CONN, '/srv/a.txt'));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(data.length);
+    expect(kept.equals(data.subarray(0, kept.length))).toBe(true);
+  });
+
   it('a file rewritten between the two saves comes whole, not spliced', async () => {
     scriptFileFault(f.s.svc.state, { kind: 'cut', afterBytes: 1024 * 1024 });
     await save(f, '/srv/a.txt');

@@ -787,11 +787,29 @@ export function createTransferGroup(context: TransferContext, options: TransferO
       let written: fs.Stats | undefined;
       const held: Uint8Array[] = [];
       let heldBytes = 0;
-      const flush = async (file: fs.promises.FileHandle) => {
-        if (heldBytes === 0) return;
+      // One write in flight while the next MiB arrives; after a failed one nothing more is written,
+      // so the partial file never holds a gap.
+      let writing: Promise<void> | undefined;
+      let writeFailed = false;
+      const startWrite = (file: fs.promises.FileHandle) => {
         const batch = held.splice(0);
         heldBytes = 0;
-        await writeAll(file, batch);
+        writing = writeAll(file, batch).catch((failure: unknown) => {
+          writeFailed = true;
+          throw failure;
+        });
+        writing.catch(() => undefined);
+      };
+      const settleWrite = async () => {
+        const pending = writing;
+        writing = undefined;
+        await pending;
+      };
+      const flush = async (file: fs.promises.FileHandle) => {
+        await settleWrite();
+        if (writeFailed || heldBytes === 0) return;
+        startWrite(file);
+        await settleWrite();
       };
       try {
         handle = await openPartial(part, resumedAt, measured);
@@ -803,7 +821,10 @@ export function createTransferGroup(context: TransferContext, options: TransferO
           heldBytes += chunk.byteLength;
           bytes += chunk.byteLength;
           // Written a MiB at a time: one write per network chunk costs more than the network.
-          if (heldBytes >= WRITE_BATCH_BYTES) await flush(handle);
+          if (heldBytes >= WRITE_BATCH_BYTES) {
+            await settleWrite();
+            startWrite(handle);
+          }
           const t = now();
           // Bytes that come just before a pause are still shown once the interval is over.
           if (t - lastEvent >= PROGRESS_INTERVAL_MS) progress();
@@ -815,6 +836,7 @@ export function createTransferGroup(context: TransferContext, options: TransferO
         handle = undefined;
       } catch (failure) {
         stopTrailing();
+        await settleWrite().catch(() => undefined);
         // A body nobody reads would hold its connection open.
         if (!written) dropAnswer(answer);
         if (failure instanceof WordedFailure) {

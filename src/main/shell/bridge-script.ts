@@ -36,6 +36,12 @@ type Listener = (payload: unknown) => unknown;
   const invokeBinding = take(boot.invoke);
   const notifyBinding = take(boot.notify);
   const controlBinding = take(boot.control);
+  // Only the top page's requests take the DevTools binding (frames keep the invoke binding, which
+  // names them): the host answers nothing else that calls it.
+  const requestBinding =
+    globalThis.top === globalThis.self
+      ? (take(boot.request) as unknown as ((payload: string) => void) | undefined)
+      : (take(boot.request), undefined);
   if (!invokeBinding || !notifyBinding || !controlBinding) return;
 
   const token = boot.token;
@@ -132,9 +138,60 @@ type Listener = (payload: unknown) => unknown;
     });
   };
 
+  // Requests of plain values go over the DevTools binding, their answers come back as deliveries;
+  // anything else (and every request when the binding is missing) takes the invoke binding.
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  let lastRequest = 0;
+  const markBytes = new Uint8Array(12);
+  const getRandomValues = crypto.getRandomValues.bind(crypto);
+  const isArray = Array.isArray;
+  const getPrototypeOf = Object.getPrototypeOf;
+  const objectPrototype = Object.prototype;
+  const arrayPrototype = Array.prototype;
+  const isFinite = Number.isFinite;
+  const isPlain = (value: unknown, depth: number): boolean => {
+    if (value === undefined || value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+    if (typeof value === 'number') return isFinite(value) && !(value === 0 && 1 / value < 0);
+    if (typeof value !== 'object' || depth > 32) return false;
+    const proto = getPrototypeOf(value);
+    if (isArray(value)) {
+      if (proto !== arrayPrototype) return false;
+      for (let i = 0; i < value.length; i += 1) if (!(i in value) || !isPlain(value[i], depth + 1)) return false;
+      return true;
+    }
+    if (proto !== objectPrototype && proto !== null) return false;
+    for (const key of keysOf(value)) if (!isPlain((value as Record<string, unknown>)[key], depth + 1)) return false;
+    return true;
+  };
+  const request = (channel: string, sent: unknown[]): Promise<unknown> => {
+    if (!requestBinding || !isPlain(sent, 0)) return invokeBinding(channel, ...sent).then(unpack);
+    getRandomValues(markBytes);
+    let mark = '\u0000u';
+    for (const byte of markBytes) mark += byte.toString(16).padStart(2, '0');
+    const text = jsonText(sent, (_key, value: unknown) => (value === undefined ? mark : value));
+    const id = (lastRequest += 1);
+    return new Promise<unknown>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      requestBinding(jsonText({ i: id, k: channel, a: text, m: mark }));
+    }).then(unpack);
+  };
+  const settleRequest = (data: unknown) => {
+    const answer = data as { i?: unknown; p?: unknown; e?: unknown } | null;
+    if (answer === null || typeof answer !== 'object' || typeof answer.i !== 'number') return;
+    const waiting = pending.get(answer.i);
+    if (!waiting) return;
+    pending.delete(answer.i);
+    if (typeof answer.e === 'string') waiting.reject(new Error(answer.e));
+    else waiting.resolve(answer.p);
+  };
+
   let chords = new Set<string>();
   const deliver = (given: unknown, kind: unknown, data: unknown) => {
     if (given !== token) return;
+    if (kind === 'answer') {
+      settleRequest(data);
+      return;
+    }
     if (kind === 'chords') {
       chords = new Set(Array.isArray(data) ? data.filter((c): c is string => typeof c === 'string') : []);
       return;
@@ -201,7 +258,7 @@ type Listener = (payload: unknown) => unknown;
           sent = Array.from({ length: Math.max(args.length, index + 1) }, (_, i) => (i === index ? args[i] === true : args[i]));
         }
         if (asText[name]) sent = [{ argsJson: jsonText(sent) }];
-        return invokeBinding(channel, ...sent).then(unpack);
+        return request(channel, sent);
       };
     } else if (kind === 'notice') {
       ht[name] = (...args: unknown[]) => {

@@ -8,6 +8,8 @@ export interface BridgeBoot {
   invoke: string;
   notify: string;
   control: string;
+  /** Global name of the DevTools binding that carries requests of plain values; taken and deleted like the others. */
+  request: string;
   /** Name of the non-writable delivery function on the page's global object. */
   deliver: string;
   /** Compared by the delivery function with its first argument. */
@@ -21,6 +23,7 @@ export function newBridgeBoot(platform: string): BridgeBoot {
     invoke: `__ht_i_${tag()}`,
     notify: `__ht_n_${tag()}`,
     control: `__ht_c_${tag()}`,
+    request: `__ht_r_${tag()}`,
     deliver: `__ht_d_${tag()}`,
     token: randomBytes(32).toString('base64url'),
     platform,
@@ -32,7 +35,7 @@ export function wrapBridgeScript(bridgeScript: string, boot: BridgeBoot): string
   return `(function (__htBoot) {\n${bridgeScript}\n})(${JSON.stringify(boot)});`;
 }
 
-/** The expression that hands the page a batch of events, or a control record. */
-export function deliveryExpression(boot: BridgeBoot, kind: 'events' | 'chords', literal: string): string {
+/** The expression that hands the page a batch of events, a control record, or a request's answer. */
+export function deliveryExpression(boot: BridgeBoot, kind: 'events' | 'chords' | 'answer', literal: string): string {
   return `globalThis[${JSON.stringify(boot.deliver)}](${JSON.stringify(boot.token)},${JSON.stringify(kind)},${literal})`;
 }

@@ -27,7 +27,7 @@ import type {
 } from '../types';
 import { createAnswerPieces } from './answer-parts';
 import type { AnswerPieces, PackedAnswer } from './answer-parts';
-import { newBridgeBoot, wrapBridgeScript } from './bridge-boot';
+import { deliveryExpression, newBridgeBoot, wrapBridgeScript } from './bridge-boot';
 import type { BridgeBoot } from './bridge-boot';
 import { ChromiumChannel } from './channel';
 import { BrowserClipboard, clipboardOrder, SystemClipboard, ToolClipboard } from './clipboard';
@@ -49,6 +49,8 @@ import {
 } from './desktop-tools';
 import { findBrowser, isExecutableFile } from './discover';
 import { MenuModel } from './menu';
+import { listenForPageCalls, parsePageCall } from './page-requests';
+import type { PageCall } from './page-requests';
 import { installLinkHandler } from './link-handler';
 import { SingleInstanceLock } from './single-instance';
 import { browserSwitches, parseSwitches, WINDOW_CLASS } from './switches';
@@ -623,6 +625,47 @@ class ChromiumShell implements DesktopShell {
     await context.addInitScript(wrapBridgeScript(bridgeScript, this.boot));
   }
 
+  /**
+   * A request over the window session's own binding. Only a call from the main world of the top
+   * frame, in a context still alive, is taken, named by that frame (whose address the guard then
+   * tests, as for the invoke binding).
+   */
+  private onPageCall(page: Page, cdp: CDPSession, call: PageCall): void {
+    const parsed = parsePageCall(call.payload);
+    if (!parsed) return;
+    const reply = (answer: { i: number; p?: PackedAnswer; e?: string }) => {
+      cdp
+        .send('Runtime.evaluate', {
+          expression: deliveryExpression(this.boot, 'answer', JSON.stringify(answer)),
+          contextId: call.contextId,
+        })
+        .catch(() => {});
+    };
+    // Only the window's own page is answered: an answer carries the delivery secret into its context.
+    if (this.window?.playwrightPage() !== page) return;
+    const frame = page.mainFrame();
+    if ('bad' in parsed) return reply({ i: parsed.id, e: 'The request could not be read.' });
+    const source: BindingSource = {
+      sender: this.pageRefOf(page),
+      frameUrl: () => {
+        try {
+          return frame.isDetached() ? undefined : frame.url();
+        } catch {
+          return undefined;
+        }
+      },
+    };
+    void (async () => {
+      try {
+        const answer = await this.channel.invoke(source, parsed.kind, parsed.args);
+        // Pieces of a long answer are taken by the top frame through the control binding.
+        reply({ i: parsed.id, p: this.packAnswer(frame, parsed.kind, answer) });
+      } catch (error) {
+        reply({ i: parsed.id, e: error instanceof Error ? error.message : String(error) });
+      }
+    })();
+  }
+
   /** The answer as the binding may carry it; one that cannot go fails that request alone. */
   private packAnswer(frame: object, kind: unknown, answer: unknown): PackedAnswer {
     try {
@@ -700,6 +743,11 @@ class ChromiumShell implements DesktopShell {
         log: this.log,
         headless: this.headless,
         chords: () => this.menu.chords(),
+        attachRequests: (page, cdp) =>
+          listenForPageCalls(cdp as never, this.boot.request, (call) => this.onPageCall(page, cdp, call)).catch((error) =>
+            // The bridge then sends every request through the invoke binding.
+            this.log('bridge', error),
+          ),
         takePage: async () => {
           const context = await this.ensureContext();
           if (!this.bridgeInstalled) await this.installBridge(context, options.bridgeScript);

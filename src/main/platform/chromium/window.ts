@@ -213,6 +213,8 @@ export interface WindowHost {
   chords(): string[];
   /** The page for a new window: the browser's first blank page, or a new one. */
   takePage(): Promise<Page>;
+  /** Takes the page's requests over the window's own session; settles before the page file loads. */
+  attachRequests?(page: Page, cdp: CDPSession): Promise<void>;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -321,7 +323,7 @@ export class ChromiumWindow implements AppWindow {
     });
     const cdp = await this.host.context.newCDPSession(page);
     this.ref.bind(page, cdp);
-    await this.applyBounds(cdp);
+    await Promise.all([this.host.attachRequests?.(page, cdp), this.applyBounds(cdp)]);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {});
   }
 

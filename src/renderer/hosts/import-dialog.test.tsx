@@ -319,6 +319,36 @@ describe('the result view', () => {
     expect(onImported).toHaveBeenCalledTimes(1);
   });
 
+  it('a long review: the result shows over its rows, which are out of reach and leave a block at a time', async () => {
+    const rows = Array.from({ length: 250 }, (_row, i) => sftp(`h${i}`, { password: 'p' }));
+    parseAnswer = { ok: true, value: { ...PARSED, connections: rows, warnings: [], notes: [] } };
+    commitAnswer = { ok: true, value: { imported: 250, updated: 0, skipped: [], needsBinding: [], boundDestinations: [] } };
+    await openReview();
+    const first = box(0);
+    fireEvent.click(button('Import 250'));
+    await screen.findByRole('button', { name: 'Done' });
+    expect(screen.getByText('250 hosts are ready to connect.')).toBeTruthy();
+    expect(document.activeElement).toBe(button('Done'));
+    // Not taken away and drawn again, but unseen and disabled: nothing of the review takes focus
+    // or a click, and the dialog's controls are the result's alone.
+    const leaving = first.closest('fieldset')!;
+    expect(box(0)).toBe(first);
+    expect(leaving.className).toContain('is-leaving');
+    expect(leaving.disabled).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Close', 'Done']);
+    const left = () => document.querySelectorAll('.ht-import-row').length;
+    const frames = async (until: (n: number) => boolean) => {
+      for (let i = 0; i < 20 && !until(left()); i += 1) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    };
+    expect(left()).toBe(250);
+    await frames((n) => n < 250);
+    expect(left()).toBe(200);
+    await frames((n) => n === 0);
+    expect(left()).toBe(0);
+    expect(document.querySelector('.ht-import-rows-set')).toBeNull();
+    expect(screen.getByText('250 hosts are ready to connect.')).toBeTruthy();
+  });
+
   it('a refused commit keeps the review', async () => {
     commitAnswer = { ok: false, refusal: { kind: 'policy', code: 'mode_private', message: 'Not here.' } };
     await openReview();

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
-import { ListBlocks, ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
+import { afterFrame, ListBlocks, ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
 import { CredentialSpecEditor } from './credential-entry';
 import { refusalHeading } from './hosts-model';
 import {
@@ -345,6 +345,8 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
 // Rows are drawn in blocks, each redrawn only when one of its own rows changes: a key typed into one
 // row of a long file then costs one block, not every row.
 const BLOCK = 200;
+/** Blocks of the review taken away each frame once the result shows. */
+const LEAVING_BLOCKS = 1;
 /** A row's usual height, for the room a block not yet drawn takes. */
 const ROW_HEIGHT = 34;
 type Blocks<T> = ReadonlyArray<Readonly<Record<number, T>> | undefined>;
@@ -458,6 +460,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [folders, setFolders] = useState<Blocks<string>>([]);
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
+  // Blocks of the review still in the page, unseen, once the result shows.
+  const [leaving, setLeaving] = useState(0);
   const alive = useRef(true);
   const importButton = useRef<HTMLButtonElement>(null);
   const doneButton = useRef<HTMLButtonElement>(null);
@@ -470,6 +474,10 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     const body = done.closest('.ht-dialog-body');
     if (body) body.scrollTop = 0;
   }, [result]);
+  useEffect(() => {
+    if (!result || leaving === 0) return undefined;
+    return afterFrame(() => setLeaving((now) => Math.max(0, now - LEAVING_BLOCKS)));
+  }, [result, leaving]);
 
   const readVaults = useCallback(() => {
     setVaultRefusal(null);
@@ -624,9 +632,34 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       boundDestinations: Array.isArray(value.boundDestinations) ? value.boundDestinations : [],
       ...(Array.isArray(value.privateTargets) ? { privateTargets: value.privateTargets } : {}),
     };
+    setLeaving(rowBlocks.length);
     setResult(done);
     if (done.imported > 0 || done.updated > 0) onImported();
   };
+
+  // One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched.
+  // Once the result shows, the rows stay a moment, hidden, and leave a few blocks a frame: taking
+  // thousands away at once would hold the result back.
+  const reviewRows = (disabled: boolean, count: number, hidden = false) => (
+    <fieldset key="import-rows" className={hidden ? 'ht-import-rows-set is-leaving' : 'ht-import-rows-set'} disabled={disabled}>
+      <ul className="ht-import-rows">
+        {rowBlocks.slice(0, count).map((block, b) => (
+          <ImportRowBlock
+            key={b}
+            start={b * BLOCK}
+            rows={block}
+            typed={typed[b]}
+            folders={folders[b]}
+            onBits={derived[b]!.onBits}
+            canBits={derived[b]!.canBits}
+            onToggle={onToggle}
+            onType={onType}
+            onFolder={onFolder}
+          />
+        ))}
+      </ul>
+    </fieldset>
+  );
 
   const refusalBox = refusal ? <ImportRefusal refusal={refusal} onRetry={() => setRefusal(null)} /> : null;
 
@@ -673,6 +706,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           </ul>
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />
+        {leaving > 0 ? reviewRows(true, leaving, true) : null}
         <div className="ht-dialog-foot">
           <button ref={doneButton} type="button" className="ht-primary" onClick={onClose}>
             {IMPORT_TEXTS.done}
@@ -782,25 +816,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
             </ul>
           </section>
         ) : null}
-        {/* One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched. */}
-        <fieldset className="ht-import-rows-set" disabled={busy}>
-          <ul className="ht-import-rows">
-            {rowBlocks.map((block, b) => (
-              <ImportRowBlock
-                key={b}
-                start={b * BLOCK}
-                rows={block}
-                typed={typed[b]}
-                folders={folders[b]}
-                onBits={derived[b]!.onBits}
-                canBits={derived[b]!.canBits}
-                onToggle={onToggle}
-                onType={onType}
-                onFolder={onFolder}
-              />
-            ))}
-          </ul>
-        </fieldset>
+        {reviewRows(busy, rowBlocks.length)}
         <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
         <select
           id="import-vault"

@@ -53,7 +53,7 @@ describe('answers on their way to the page', () => {
       false,
     ],
     ['undefined deep in a list', { value: [{ host: 'a' }, { host: 'b', user: undefined }] }, true],
-    ['a hole in an array', { value: [1, , 3] }, true],
+    ['a hole in an array', { value: Object.assign(new Array(3), { 0: 1, 2: 3 }) }, true],
     ['a toJSON that answers undefined', { value: { toJSON: () => undefined } }, true],
     ['a date', { at: new Date(0) }, true],
     ['functions and symbols, which JSON leaves out', { f: () => 1, s: Symbol('s'), list: [() => 1] }, false],

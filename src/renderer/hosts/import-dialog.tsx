@@ -435,6 +435,52 @@ const ImportRowBlock = memo(function ImportRowBlock(props: RowBlockProps) {
   );
 });
 
+interface ReviewRowsProps {
+  blocks: ReadonlyArray<readonly ImportConnection[]>;
+  derived: readonly BlockDerived[];
+  typed: Blocks<RowOverride>;
+  folders: Blocks<string>;
+  busy: boolean;
+  /** The result shows: the rows go. */
+  leaving: boolean;
+  onToggle: (index: number) => void;
+  onType: (index: number, field: 'username' | 'password', value: string) => void;
+  onFolder: (index: number, value: string) => void;
+}
+
+// One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched.
+// Once the result shows, the rows stay as they were drawn, unseen and disabled, and leave a block a
+// frame: taking thousands away at once would hold the result back by as long as drawing it.
+function ReviewRows(props: ReviewRowsProps) {
+  const [left, setLeft] = useState<number | null>(null);
+  const count = props.leaving ? (left ?? props.blocks.length) : props.blocks.length;
+  useEffect(() => {
+    if (!props.leaving || count === 0) return undefined;
+    return afterFrame(() => setLeft(Math.max(0, count - LEAVING_BLOCKS)));
+  }, [props.leaving, count]);
+  if (count === 0) return null;
+  return (
+    <fieldset className={props.leaving ? 'ht-import-rows-set is-leaving' : 'ht-import-rows-set'} disabled={props.busy || props.leaving}>
+      <ul className="ht-import-rows">
+        {props.blocks.slice(0, count).map((block, b) => (
+          <ImportRowBlock
+            key={b}
+            start={b * BLOCK}
+            rows={block}
+            typed={props.typed[b]}
+            folders={props.folders[b]}
+            onBits={props.derived[b]!.onBits}
+            canBits={props.derived[b]!.canBits}
+            onToggle={props.onToggle}
+            onType={props.onType}
+            onFolder={props.onFolder}
+          />
+        ))}
+      </ul>
+    </fieldset>
+  );
+}
+
 // ---- the dialog ----
 
 export interface ImportDialogProps {
@@ -460,8 +506,6 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [folders, setFolders] = useState<Blocks<string>>([]);
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
-  // Blocks of the review still in the page, unseen, once the result shows.
-  const [leaving, setLeaving] = useState(0);
   const alive = useRef(true);
   const importButton = useRef<HTMLButtonElement>(null);
   const doneButton = useRef<HTMLButtonElement>(null);
@@ -474,10 +518,6 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     const body = done.closest('.ht-dialog-body');
     if (body) body.scrollTop = 0;
   }, [result]);
-  useEffect(() => {
-    if (!result || leaving === 0) return undefined;
-    return afterFrame(() => setLeaving((now) => Math.max(0, now - LEAVING_BLOCKS)));
-  }, [result, leaving]);
 
   const readVaults = useCallback(() => {
     setVaultRefusal(null);
@@ -632,33 +672,23 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       boundDestinations: Array.isArray(value.boundDestinations) ? value.boundDestinations : [],
       ...(Array.isArray(value.privateTargets) ? { privateTargets: value.privateTargets } : {}),
     };
-    setLeaving(rowBlocks.length);
     setResult(done);
     if (done.imported > 0 || done.updated > 0) onImported();
   };
 
-  // One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched.
-  // Once the result shows, the rows stay a moment, hidden, and leave a few blocks a frame: taking
-  // thousands away at once would hold the result back.
-  const reviewRows = (disabled: boolean, count: number, hidden = false) => (
-    <fieldset key="import-rows" className={hidden ? 'ht-import-rows-set is-leaving' : 'ht-import-rows-set'} disabled={disabled}>
-      <ul className="ht-import-rows">
-        {rowBlocks.slice(0, count).map((block, b) => (
-          <ImportRowBlock
-            key={b}
-            start={b * BLOCK}
-            rows={block}
-            typed={typed[b]}
-            folders={folders[b]}
-            onBits={derived[b]!.onBits}
-            canBits={derived[b]!.canBits}
-            onToggle={onToggle}
-            onType={onType}
-            onFolder={onFolder}
-          />
-        ))}
-      </ul>
-    </fieldset>
+  const reviewRows = (
+    <ReviewRows
+      key="import-rows"
+      blocks={rowBlocks}
+      derived={derived}
+      typed={typed}
+      folders={folders}
+      busy={busy}
+      leaving={result !== null}
+      onToggle={onToggle}
+      onType={onType}
+      onFolder={onFolder}
+    />
   );
 
   const refusalBox = refusal ? <ImportRefusal refusal={refusal} onRetry={() => setRefusal(null)} /> : null;
@@ -706,7 +736,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           </ul>
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />
-        {leaving > 0 ? reviewRows(true, leaving, true) : null}
+        {reviewRows}
         <div className="ht-dialog-foot">
           <button ref={doneButton} type="button" className="ht-primary" onClick={onClose}>
             {IMPORT_TEXTS.done}
@@ -816,7 +846,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
             </ul>
           </section>
         ) : null}
-        {reviewRows(busy, rowBlocks.length)}
+        {reviewRows}
         <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
         <select
           id="import-vault"

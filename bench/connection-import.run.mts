@@ -273,29 +273,38 @@ try {
     await importButton.scrollIntoViewIfNeeded();
     const box = await importButton.boundingBox();
     if (!box) throw new Error(`no button "Import ${HOSTS}"`);
-    // Watched from inside the page, on the dialog body's own children only: a search of the
-    // document on each frame walks every row of the review and the rail, which the app would be
-    // charged for while it waits.
+    // Timed inside the page, from the press of the button to the frame that shows the result, as
+    // the key below is: Playwright's round trips to send the click and to ask for a frame are not
+    // the app's (the page went on with its own work while a frame was asked for, and was charged
+    // for it). Watched on the dialog body's own children only: a search of the document on each
+    // frame walks every row of the review and the rail, which the app would be charged for too.
     await page.evaluate((text) => {
+      const g = globalThis as unknown as Record<string, unknown>;
       const body = document.querySelector('[role="dialog"] .ht-dialog-body')!;
-      (globalThis as unknown as Record<string, unknown>).benchResult = new Promise<void>((resolve, reject) => {
+      g.benchPressedAt = undefined;
+      document.addEventListener('mousedown', (event) => (g.benchPressedAt = event.timeStamp), { capture: true, once: true });
+      g.benchResult = new Promise<number>((resolve, reject) => {
         const observer = new MutationObserver(() => {
           if (![...body.children].some((child) => child.tagName === 'P' && child.textContent === text)) return;
           observer.disconnect();
-          resolve();
+          // Once the frame that draws it has been painted.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
         });
         observer.observe(body, { childList: true });
         setTimeout(() => reject(new Error(`the result never said "${text}": ${body.textContent?.slice(0, 400)}`)), 120_000);
       });
     }, `${HOSTS} hosts are ready to connect.`);
-    const started = await page.evaluate(() => performance.now());
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate(() => (globalThis as unknown as Record<string, Promise<void>>).benchResult);
-    const ended = await frame();
+    const { pressed, shown } = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const at = await (g.benchResult as Promise<number>);
+      return { pressed: g.benchPressedAt as number | undefined, shown: at };
+    });
+    if (pressed === undefined) throw new Error('the press of Import never reached the page');
     const saved = connectionsOf(svc.state, USER.id).length;
     if (saved !== HOSTS) throw new Error(`the app's commit saved ${saved} hosts`);
     await dialog.getByRole('button', { name: 'Done' }).click();
-    return ended - started;
+    return shown - pressed;
   }
 
   /**

@@ -307,9 +307,12 @@ describe('the result view', () => {
         privateTargets: [{ name: 'web1', notice: 'This is a private address.' }],
       },
     };
-    const { onImported } = await openReview();
+    // The rail is told once the result is on the page, so its reload comes after the result.
+    const shown: boolean[] = [];
+    const { onImported } = await openReview(vi.fn(() => shown.push(document.body.textContent!.includes('1 host is ready to connect.'))));
     fireEvent.click(button('Import 2'));
     await screen.findByRole('button', { name: 'Done' });
+    expect(shown).toEqual([true]);
     // Focus moves from the review that went to the result's Done.
     expect(document.activeElement).toBe(button('Done'));
     expect(screen.getByText('1 host is ready to connect. Updated the remote folder on 1 existing one.')).toBeTruthy();

@@ -518,6 +518,13 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     const body = done.closest('.ht-dialog-body');
     if (body) body.scrollTop = 0;
   }, [result]);
+  // Told once the result is on the page: the list of thousands the import may have added is then
+  // read and drawn after it, not in the same go.
+  const onImportedRef = useRef(onImported);
+  onImportedRef.current = onImported;
+  useEffect(() => {
+    if (result && (result.imported > 0 || result.updated > 0)) onImportedRef.current();
+  }, [result]);
 
   const readVaults = useCallback(() => {
     setVaultRefusal(null);
@@ -673,7 +680,6 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       ...(Array.isArray(value.privateTargets) ? { privateTargets: value.privateTargets } : {}),
     };
     setResult(done);
-    if (done.imported > 0 || done.updated > 0) onImported();
   };
 
   const reviewRows = (

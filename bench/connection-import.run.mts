@@ -276,22 +276,33 @@ try {
     // Timed inside the page, from the press of the button to the frame that shows the result, as
     // the key below is: Playwright's round trips to send the click and to ask for a frame are not
     // the app's (the page went on with its own work while a frame was asked for, and was charged
-    // for it). Watched on the dialog body's own children only: a search of the document on each
-    // frame walks every row of the review and the rail, which the app would be charged for too.
+    // for it). The dialog body's own children are looked at once a frame, from before the press:
+    // the first task after the frame that first holds the result then runs ahead of work the app
+    // itself put after that frame (the rail's reload). A search of the document on each frame would
+    // walk every row of the review and the rail, which the app would be charged for too.
     await page.evaluate((text) => {
       const g = globalThis as unknown as Record<string, unknown>;
       const body = document.querySelector('[role="dialog"] .ht-dialog-body')!;
       g.benchPressedAt = undefined;
       document.addEventListener('mousedown', (event) => (g.benchPressedAt = event.timeStamp), { capture: true, once: true });
       g.benchResult = new Promise<number>((resolve, reject) => {
-        const observer = new MutationObserver(() => {
-          if (![...body.children].some((child) => child.tagName === 'P' && child.textContent === text)) return;
-          observer.disconnect();
-          // Once the frame that draws it has been painted.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-        });
-        observer.observe(body, { childList: true });
-        setTimeout(() => reject(new Error(`the result never said "${text}": ${body.textContent?.slice(0, 400)}`)), 120_000);
+        let waiting = true;
+        const given = setTimeout(() => {
+          waiting = false;
+          reject(new Error(`the result never said "${text}": ${body.textContent?.slice(0, 400)}`));
+        }, 120_000);
+        // A property, not a named function: the page has none of the helpers tsx names functions with.
+        g.benchLook = () => {
+          if (!waiting) return;
+          if (![...body.children].some((child) => child.tagName === 'P' && child.textContent === text)) {
+            requestAnimationFrame(g.benchLook as FrameRequestCallback);
+            return;
+          }
+          clearTimeout(given);
+          // Runs once this frame, the first to hold the result, has been painted.
+          setTimeout(() => resolve(performance.now()), 0);
+        };
+        requestAnimationFrame(g.benchLook as FrameRequestCallback);
       });
     }, `${HOSTS} hosts are ready to connect.`);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

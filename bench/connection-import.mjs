@@ -2,7 +2,9 @@
 // from the found config's button to the review with every row drawn, against the service parsing
 // the same text directly and a bare page drawing the same rows; one key into one row's field,
 // against a bare input (and only that row may change); committing them all, against the same
-// requests sent to the service directly. The work is in connection-import.run.mts, run under tsx.
+// requests sent to the service directly (the vault-mode check, the credential, the commit, each
+// naming a session key and its sealed answer opened, as the app sends them). The work is in
+// connection-import.run.mts, run under tsx.
 //
 //   node bench/connection-import.mjs [hosts=5000] [rounds=5]
 import { spawn } from 'node:child_process';

@@ -1,6 +1,8 @@
 // See connection-import.mjs. Run under tsx.
+import crypto from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 // @ts-expect-error plain JavaScript helpers
 import { interleave, verdict } from './lib/pairs.mjs';
 
@@ -52,15 +54,56 @@ writeFileSync(path.join(sshDir, 'config'), top);
 const expanded = `${files.join('\n')}\nHost *`;
 
 const token = issueAccessToken(svc.state, USER.id);
+const headers = { authorization: `Bearer ${token}`, 'x-halvern-client': 'terminal' };
 const direct = (route: string, body: unknown) =>
   fetch(`${svc.url}${route}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-halvern-client': 'terminal' },
+    headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   }).then(async (answer) => {
     if (!answer.ok) throw new Error(`${route} answered ${answer.status}`);
     return answer.json() as Promise<Record<string, unknown>>;
   });
+
+/**
+ * The direct peer speaks the wire as the app's client does: it agrees a session key once (as the
+ * app did when it signed in), names it on every request, and opens every sealed answer. Written
+ * from the wire format alone: ML-KEM-768 to the service's cipher text, HKDF-SHA256 with the
+ * answer's salt, and answers as {v: 1, enc: base64(iv 12 | tag 16 | AES-256-GCM cipher text)}.
+ */
+async function agreeSessionKey(): Promise<{ kid: string; key: Buffer }> {
+  const kem = ml_kem768.keygen();
+  const ecdh = crypto.createECDH('prime256v1');
+  const answer = await direct('/auth/session-key', {
+    client_epk: ecdh.generateKeys().toString('base64'),
+    kem_pub: Buffer.from(kem.publicKey).toString('base64'),
+  });
+  if (typeof answer.kid !== 'string' || typeof answer.kem_ct !== 'string' || typeof answer.salt !== 'string')
+    throw new Error('the service agreed no ML-KEM session key');
+  const secret = ml_kem768.decapsulate(Buffer.from(answer.kem_ct, 'base64'), kem.secretKey);
+  const key = Buffer.from(
+    crypto.hkdfSync('sha256', secret, Buffer.from(answer.salt, 'base64'), Buffer.from('halvern-session-key/v1 ml-kem-768'), 32),
+  );
+  return { kid: answer.kid, key };
+}
+const session = await agreeSessionKey();
+
+/** One request naming the session key; its answer must come sealed, and is opened. */
+async function sealedCall(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${svc.url}${route}`, {
+    method,
+    headers: { ...headers, 'x-ht-payload-key': session.kid, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!answer.ok) throw new Error(`${route} answered ${answer.status}`);
+  const envelope = JSON.parse(await answer.text()) as { v?: unknown; enc?: unknown };
+  if (envelope.v !== 1 || typeof envelope.enc !== 'string') throw new Error(`${route} answered unsealed`);
+  const raw = Buffer.from(envelope.enc, 'base64');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', session.key, raw.subarray(0, 12), { authTagLength: 16 });
+  decipher.setAuthTag(raw.subarray(12, 28));
+  const plain = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8')) as Record<string, unknown>;
+}
 
 const frame = () =>
   page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))));
@@ -230,45 +273,70 @@ try {
     await importButton.scrollIntoViewIfNeeded();
     const box = await importButton.boundingBox();
     if (!box) throw new Error(`no button "Import ${HOSTS}"`);
-    // Watched from inside the page, on the dialog body's own children only: a search of the
-    // document on each frame walks every row of the review and the rail, which the app would be
-    // charged for while it waits.
+    // Timed inside the page, from the press of the button to the frame that shows the result, as
+    // the key below is: Playwright's round trips to send the click and to ask for a frame are not
+    // the app's (the page went on with its own work while a frame was asked for, and was charged
+    // for it). The dialog body's own children are looked at once a frame, from before the press:
+    // the first task after the frame that first holds the result then runs ahead of work the app
+    // itself put after that frame (the rail's reload). A search of the document on each frame would
+    // walk every row of the review and the rail, which the app would be charged for too.
     await page.evaluate((text) => {
+      const g = globalThis as unknown as Record<string, unknown>;
       const body = document.querySelector('[role="dialog"] .ht-dialog-body')!;
-      (globalThis as unknown as Record<string, unknown>).benchResult = new Promise<void>((resolve, reject) => {
-        const observer = new MutationObserver(() => {
-          if (![...body.children].some((child) => child.tagName === 'P' && child.textContent === text)) return;
-          observer.disconnect();
-          resolve();
-        });
-        observer.observe(body, { childList: true });
-        setTimeout(() => reject(new Error(`the result never said "${text}": ${body.textContent?.slice(0, 400)}`)), 120_000);
+      g.benchPressedAt = undefined;
+      document.addEventListener('mousedown', (event) => (g.benchPressedAt = event.timeStamp), { capture: true, once: true });
+      g.benchResult = new Promise<number>((resolve, reject) => {
+        let waiting = true;
+        const given = setTimeout(() => {
+          waiting = false;
+          reject(new Error(`the result never said "${text}": ${body.textContent?.slice(0, 400)}`));
+        }, 120_000);
+        // A property, not a named function: the page has none of the helpers tsx names functions with.
+        g.benchLook = () => {
+          if (!waiting) return;
+          if (![...body.children].some((child) => child.tagName === 'P' && child.textContent === text)) {
+            requestAnimationFrame(g.benchLook as FrameRequestCallback);
+            return;
+          }
+          clearTimeout(given);
+          // Runs once this frame, the first to hold the result, has been painted.
+          setTimeout(() => resolve(performance.now()), 0);
+        };
+        requestAnimationFrame(g.benchLook as FrameRequestCallback);
       });
     }, `${HOSTS} hosts are ready to connect.`);
-    const started = await page.evaluate(() => performance.now());
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate(() => (globalThis as unknown as Record<string, Promise<void>>).benchResult);
-    const ended = await frame();
+    const { pressed, shown } = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const at = await (g.benchResult as Promise<number>);
+      return { pressed: g.benchPressedAt as number | undefined, shown: at };
+    });
+    if (pressed === undefined) throw new Error('the press of Import never reached the page');
     const saved = connectionsOf(svc.state, USER.id).length;
     if (saved !== HOSTS) throw new Error(`the app's commit saved ${saved} hosts`);
     await dialog.getByRole('button', { name: 'Done' }).click();
-    return ended - started;
+    return shown - pressed;
   }
 
-  /** The peer: the same credential and commit sent to the service directly. */
+  /**
+   * The peer: the requests the app sends at commit, sent to the service directly: the vault-mode
+   * check, the credential and the commit, each naming the session key, each answer opened.
+   */
   async function directCommit(): Promise<number> {
     reset();
     const parsed = await direct('/connection-import/parse', { content: expanded, provider: 'openssh', filename: 'config' });
     const started = performance.now();
-    const made = await direct(`/vault/${vault!.id}/credentials`, {
-      name: 'openssh (imported)',
+    const status = await sealedCall('GET', '/vault/private-key/status');
+    if (status.vault_mode !== 'audited') throw new Error(`the vault mode is ${String(status.vault_mode)}`);
+    const made = await sealedCall('POST', `/vault/${vault!.id}/credentials`, {
       credential_type: 'PASSWORD',
+      name: 'openssh (imported)',
       value: 'bench-group-password',
       inject_only: true,
     });
     const id = (made.credential as { id: string }).id;
     const rows = (parsed.connections as Array<Record<string, unknown>>).map((row) => ({ ...row, credential_id: id }));
-    const answer = await direct('/connection-import/commit', { vault_id: vault!.id, connections: rows });
+    const answer = await sealedCall('POST', '/connection-import/commit', { vault_id: vault!.id, connections: rows });
     if (answer.imported !== HOSTS) throw new Error(`the direct commit imported ${String(answer.imported)}`);
     return performance.now() - started;
   }

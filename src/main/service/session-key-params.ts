@@ -61,5 +61,8 @@ export function openEnvelopeText(key: Uint8Array, enc: string): string {
   if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('payload envelope is too short');
   const d = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
   d.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-  return Buffer.concat([d.update(raw.subarray(IV_BYTES + TAG_BYTES)), d.final()]).toString('utf8');
+  const plain = d.update(raw.subarray(IV_BYTES + TAG_BYTES));
+  // GCM gives everything from update; final only checks the tag, so megabytes are not copied again.
+  const rest = d.final();
+  return (rest.length === 0 ? plain : Buffer.concat([plain, rest])).toString('utf8');
 }

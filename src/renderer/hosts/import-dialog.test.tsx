@@ -307,9 +307,12 @@ describe('the result view', () => {
         privateTargets: [{ name: 'web1', notice: 'This is a private address.' }],
       },
     };
-    const { onImported } = await openReview();
+    // The rail is told once the result is on the page, so its reload comes after the result.
+    const shown: boolean[] = [];
+    const { onImported } = await openReview(vi.fn(() => shown.push(document.body.textContent!.includes('1 host is ready to connect.'))));
     fireEvent.click(button('Import 2'));
     await screen.findByRole('button', { name: 'Done' });
+    expect(shown).toEqual([true]);
     // Focus moves from the review that went to the result's Done.
     expect(document.activeElement).toBe(button('Done'));
     expect(screen.getByText('1 host is ready to connect. Updated the remote folder on 1 existing one.')).toBeTruthy();
@@ -317,6 +320,36 @@ describe('the result view', () => {
     expect(screen.getByText('1 host will be refused until a vault editor adds it to the credential.')).toBeTruthy();
     expect(screen.getByText('This is a private address.', { exact: false })).toBeTruthy();
     expect(onImported).toHaveBeenCalledTimes(1);
+  });
+
+  it('a long review: the result shows over its rows, which are out of reach and leave a block at a time', async () => {
+    const rows = Array.from({ length: 250 }, (_row, i) => sftp(`h${i}`, { password: 'p' }));
+    parseAnswer = { ok: true, value: { ...PARSED, connections: rows, warnings: [], notes: [] } };
+    commitAnswer = { ok: true, value: { imported: 250, updated: 0, skipped: [], needsBinding: [], boundDestinations: [] } };
+    await openReview();
+    const first = box(0);
+    fireEvent.click(button('Import 250'));
+    await screen.findByRole('button', { name: 'Done' });
+    expect(screen.getByText('250 hosts are ready to connect.')).toBeTruthy();
+    expect(document.activeElement).toBe(button('Done'));
+    // Not taken away and drawn again, but unseen and disabled: nothing of the review takes focus
+    // or a click, and the dialog's controls are the result's alone.
+    const leaving = first.closest('fieldset')!;
+    expect(box(0)).toBe(first);
+    expect(leaving.className).toContain('is-leaving');
+    expect(leaving.disabled).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Close', 'Done']);
+    const left = () => document.querySelectorAll('.ht-import-row').length;
+    const frames = async (until: (n: number) => boolean) => {
+      for (let i = 0; i < 20 && !until(left()); i += 1) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    };
+    expect(left()).toBe(250);
+    await frames((n) => n < 250);
+    expect(left()).toBe(200);
+    await frames((n) => n === 0);
+    expect(left()).toBe(0);
+    expect(document.querySelector('.ht-import-rows-set')).toBeNull();
+    expect(screen.getByText('250 hosts are ready to connect.')).toBeTruthy();
   });
 
   it('a refused commit keeps the review', async () => {

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
-import { ListBlocks, ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
+import { afterFrame, ListBlocks, ModalDialog, NewVaultForm, RefusalDetail, RowMenu } from '../workspace/widgets/index';
 import { CredentialSpecEditor } from './credential-entry';
 import { refusalHeading } from './hosts-model';
 import {
@@ -345,6 +345,8 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
 // Rows are drawn in blocks, each redrawn only when one of its own rows changes: a key typed into one
 // row of a long file then costs one block, not every row.
 const BLOCK = 200;
+/** Blocks of the review taken away each frame once the result shows. */
+const LEAVING_BLOCKS = 1;
 /** A row's usual height, for the room a block not yet drawn takes. */
 const ROW_HEIGHT = 34;
 type Blocks<T> = ReadonlyArray<Readonly<Record<number, T>> | undefined>;
@@ -433,6 +435,52 @@ const ImportRowBlock = memo(function ImportRowBlock(props: RowBlockProps) {
   );
 });
 
+interface ReviewRowsProps {
+  blocks: ReadonlyArray<readonly ImportConnection[]>;
+  derived: readonly BlockDerived[];
+  typed: Blocks<RowOverride>;
+  folders: Blocks<string>;
+  busy: boolean;
+  /** The result shows: the rows go. */
+  leaving: boolean;
+  onToggle: (index: number) => void;
+  onType: (index: number, field: 'username' | 'password', value: string) => void;
+  onFolder: (index: number, value: string) => void;
+}
+
+// One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched.
+// Once the result shows, the rows stay as they were drawn, unseen and disabled, and leave a block a
+// frame: taking thousands away at once would hold the result back by as long as drawing it.
+function ReviewRows(props: ReviewRowsProps) {
+  const [left, setLeft] = useState<number | null>(null);
+  const count = props.leaving ? (left ?? props.blocks.length) : props.blocks.length;
+  useEffect(() => {
+    if (!props.leaving || count === 0) return undefined;
+    return afterFrame(() => setLeft(Math.max(0, count - LEAVING_BLOCKS)));
+  }, [props.leaving, count]);
+  if (count === 0) return null;
+  return (
+    <fieldset className={props.leaving ? 'ht-import-rows-set is-leaving' : 'ht-import-rows-set'} disabled={props.busy || props.leaving}>
+      <ul className="ht-import-rows">
+        {props.blocks.slice(0, count).map((block, b) => (
+          <ImportRowBlock
+            key={b}
+            start={b * BLOCK}
+            rows={block}
+            typed={props.typed[b]}
+            folders={props.folders[b]}
+            onBits={props.derived[b]!.onBits}
+            canBits={props.derived[b]!.canBits}
+            onToggle={props.onToggle}
+            onType={props.onType}
+            onFolder={props.onFolder}
+          />
+        ))}
+      </ul>
+    </fieldset>
+  );
+}
+
 // ---- the dialog ----
 
 export interface ImportDialogProps {
@@ -469,6 +517,13 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
     done.focus({ preventScroll: true });
     const body = done.closest('.ht-dialog-body');
     if (body) body.scrollTop = 0;
+  }, [result]);
+  // Told once the result is on the page: the list of thousands the import may have added is then
+  // read and drawn after it, not in the same go.
+  const onImportedRef = useRef(onImported);
+  onImportedRef.current = onImported;
+  useEffect(() => {
+    if (result && (result.imported > 0 || result.updated > 0)) onImportedRef.current();
   }, [result]);
 
   const readVaults = useCallback(() => {
@@ -625,8 +680,22 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
       ...(Array.isArray(value.privateTargets) ? { privateTargets: value.privateTargets } : {}),
     };
     setResult(done);
-    if (done.imported > 0 || done.updated > 0) onImported();
   };
+
+  const reviewRows = (
+    <ReviewRows
+      key="import-rows"
+      blocks={rowBlocks}
+      derived={derived}
+      typed={typed}
+      folders={folders}
+      busy={busy}
+      leaving={result !== null}
+      onToggle={onToggle}
+      onType={onType}
+      onFolder={onFolder}
+    />
+  );
 
   const refusalBox = refusal ? <ImportRefusal refusal={refusal} onRetry={() => setRefusal(null)} /> : null;
 
@@ -673,6 +742,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           </ul>
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />
+        {reviewRows}
         <div className="ht-dialog-foot">
           <button ref={doneButton} type="button" className="ht-primary" onClick={onClose}>
             {IMPORT_TEXTS.done}
@@ -782,25 +852,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
             </ul>
           </section>
         ) : null}
-        {/* One disabled fieldset, not a flag on every row: a commit then leaves thousands of rows untouched. */}
-        <fieldset className="ht-import-rows-set" disabled={busy}>
-          <ul className="ht-import-rows">
-            {rowBlocks.map((block, b) => (
-              <ImportRowBlock
-                key={b}
-                start={b * BLOCK}
-                rows={block}
-                typed={typed[b]}
-                folders={folders[b]}
-                onBits={derived[b]!.onBits}
-                canBits={derived[b]!.canBits}
-                onToggle={onToggle}
-                onType={onType}
-                onFolder={onFolder}
-              />
-            ))}
-          </ul>
-        </fieldset>
+        {reviewRows}
         <label htmlFor="import-vault">{IMPORT_TEXTS.vaultField}</label>
         <select
           id="import-vault"

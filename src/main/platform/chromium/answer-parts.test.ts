@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAnswerPieces, splitText } from './answer-parts';
+import { createAnswerPieces, mayHoldUndefined, splitText } from './answer-parts';
 import type { HeldAnswer, PackedAnswer } from './answer-parts';
 
 const frame = {};
@@ -39,6 +39,30 @@ describe('answers on their way to the page', () => {
     const packed = pieces.pack(frame, answer);
     expect(packed === undefined || 'json' in packed).toBe(true);
     expect(unpack(pieces, packed)).toEqual(answer);
+  });
+
+  it.each([
+    [
+      'a plain list of records',
+      {
+        value: [
+          { host: 'a', port: 22 },
+          { host: 'b', port: 22, tags: ['x'] },
+        ],
+      },
+      false,
+    ],
+    ['undefined deep in a list', { value: [{ host: 'a' }, { host: 'b', user: undefined }] }, true],
+    ['a hole in an array', { value: Object.assign(new Array(3), { 0: 1, 2: 3 }) }, true],
+    ['a toJSON that answers undefined', { value: { toJSON: () => undefined } }, true],
+    ['a date', { at: new Date(0) }, true],
+    ['functions and symbols, which JSON leaves out', { f: () => 1, s: Symbol('s'), list: [() => 1] }, false],
+    ['a record nested past the walk', JSON.parse(`${'{"a":'.repeat(100)}1${'}'.repeat(100)}`), true],
+  ])('writes %s as the marking writer does, marking only where it must', (_name, answer, marked) => {
+    expect(mayHoldUndefined(answer)).toBe(marked);
+    const packed = createAnswerPieces().pack(frame, answer) as { json: string; undef?: string };
+    const text = packed.undef === undefined ? packed.json : packed.json.split(JSON.stringify(packed.undef).slice(1, -1)).join('~U~');
+    expect(text).toBe(JSON.stringify(answer, (_key, value: unknown) => (value === undefined ? '~U~' : value)));
   });
 
   it('holds a long answer as bounded pieces that only the frame that asked can take, then lets it go', () => {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import path from 'node:path';
-import { PAYLOAD_KEY_HEADER, sealEnvelope } from '../../src/main/service/session-key-params';
+import { PAYLOAD_KEY_HEADER, sealEnvelope } from './session-key-wire';
 import { addFault, createState, takeFault } from './state';
 import type { RecordedRequest, ScriptedFault, StandInSeed, StandInState } from './state';
 import { verifyAccessToken } from './tokens';

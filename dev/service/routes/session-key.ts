@@ -10,7 +10,7 @@ import {
   encodeBytes,
   hkdf256,
   kemEncapsulate,
-} from '../../../src/main/service/session-key-params';
+} from '../session-key-wire';
 import { HttpFailure } from '../server';
 import type { StandInApp } from '../server';
 

@@ -1,5 +1,5 @@
-// The session-key agreement as the client and the stand-in service both speak it: one parameter set,
-// one pair of HKDF info texts, one text encoding for every byte field. Change them together or not at all.
+// The session-key agreement as the client speaks it: one parameter set,
+// one pair of HKDF info texts, one text encoding for every byte field.
 import crypto from 'node:crypto';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 

@@ -175,6 +175,16 @@ type Listener = (payload: unknown) => unknown;
       requestBinding(jsonText({ i: id, k: channel, a: text, m: mark }));
     }).then(unpack);
   };
+  // A request whose arguments are one JSON text goes as its head, a line break (which JSON text
+  // never holds) and that text as it stands: inside the head it would be escaped once more here and
+  // read once more there, which for thousands of rows is most of the time of the crossing.
+  const requestText = (channel: string, argsText: string): Promise<unknown> => {
+    const id = (lastRequest += 1);
+    return new Promise<unknown>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      requestBinding!(`${jsonText({ i: id, k: channel })}\n${argsText}`);
+    }).then(unpack);
+  };
   const settleRequest = (data: unknown) => {
     const answer = data as { i?: unknown; p?: unknown; e?: unknown } | null;
     if (answer === null || typeof answer !== 'object' || typeof answer.i !== 'number') return;
@@ -257,7 +267,10 @@ type Listener = (payload: unknown) => unknown;
           const index = strict[name];
           sent = Array.from({ length: Math.max(args.length, index + 1) }, (_, i) => (i === index ? args[i] === true : args[i]));
         }
-        if (asText[name]) sent = [{ argsJson: jsonText(sent) }];
+        if (asText[name]) {
+          const text = jsonText(sent);
+          return requestBinding ? requestText(channel, text) : request(channel, [{ argsJson: text }]);
+        }
         return request(channel, sent);
       };
     } else if (kind === 'notice') {

@@ -62,9 +62,19 @@ describe('calls over the window session binding', () => {
     { what: 'arguments that are not JSON', payload: { i: 5, k: 'ht:x', a: '[', m: '\u0000uMARKMARKMARKMARK' }, want: { id: 5, bad: true } },
     { what: 'a short mark', payload: { i: 6, k: 'ht:x', a: '[]', m: 'u' }, want: { id: 6, bad: true } },
     { what: 'no id', payload: { k: 'ht:x', a: '[]', m: '\u0000uMARKMARKMARKMARK' }, want: undefined },
+    // Arguments as one text after the head reach the handler unread, line breaks and all.
+    {
+      what: 'a request as text',
+      payload: '{"i":7,"k":"ht:x"}\n["v1",[{"name":"a\\nb"}],"\n"]',
+      want: { id: 7, kind: 'ht:x', args: [{ argsJson: '["v1",[{"name":"a\\nb"}],"\n"]' }] },
+    },
+    { what: 'a request as text with no kind', payload: '{"i":8}\n[]', want: { id: 8, bad: true } },
+    { what: 'a request as text with no id', payload: '{"k":"ht:x"}\n[]', want: undefined },
+    { what: 'a head that is not JSON', payload: '{"i":9,\n[]', want: undefined },
   ])('reads $what', ({ payload, want }) => {
-    const parsed = parsePageCall(JSON.stringify(payload));
+    const parsed = parsePageCall(typeof payload === 'string' ? payload : JSON.stringify(payload));
     expect(parsed).toEqual(want);
-    if (want && 'args' in want) expect('a' in (parsed as { args: Array<Record<string, unknown>> }).args[2]!).toBe(true);
+    if (typeof payload !== 'string' && want && 'args' in want)
+      expect('a' in (parsed as { args: Array<Record<string, unknown>> }).args[2]!).toBe(true);
   });
 });

@@ -53,15 +53,26 @@ export interface ParsedCall {
   args: unknown[];
 }
 
-/** The request in a payload, or undefined for one that is not a request of the bridge. */
+/**
+ * The request in a payload, or undefined for one that is not a request of the bridge. A payload
+ * of a head, a line break and a JSON text is a request whose arguments are that one text: it
+ * comes to the handler as `[{ argsJson }]`, unread, for the handler's guard to check and read once.
+ */
 export function parsePageCall(payload: string): ParsedCall | { id: number; bad: true } | undefined {
+  const cut = payload.indexOf('\n');
   let message: unknown;
   try {
-    message = JSON.parse(payload);
+    message = JSON.parse(cut < 0 ? payload : payload.slice(0, cut));
   } catch {
     return undefined;
   }
   if (message === null || typeof message !== 'object') return undefined;
+  if (cut >= 0) {
+    const { i: id, k: kind } = message as Record<string, unknown>;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+    if (typeof kind !== 'string') return { id, bad: true };
+    return { id, kind, args: [{ argsJson: payload.slice(cut + 1) }] };
+  }
   const { i: id, k: kind, a: argsText, m: mark } = message as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
   if (typeof kind !== 'string' || typeof argsText !== 'string' || typeof mark !== 'string' || mark.length < 16) return { id, bad: true };

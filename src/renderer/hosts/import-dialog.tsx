@@ -112,7 +112,11 @@ export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?
 }
 
 /** Lines of the review in contained blocks; a line is about 1.5em high. */
-const lineBlocks = (lines: ReactElement[]) => <ListBlocks rows={lines} className="ht-import-block" rowHeight={1.5} unit="em" />;
+/** Lines of a result list drawn in the result's first frame: more than the dialog shows below its first sentences. */
+const RESULT_FIRST_LINES = 40;
+const lineBlocks = (lines: ReactElement[]) => (
+  <ListBlocks rows={lines} className="ht-import-block" rowHeight={1.5} unit="em" first={RESULT_FIRST_LINES} />
+);
 
 /** A name from the file or the service inside a sentence: isolated, its hidden characters marked. */
 function Named({ text }: { text: unknown }) {

@@ -14,6 +14,11 @@ export interface ListBlocksProps {
   unit: 'px' | 'em';
   /** Draw every block now: something is about to be looked up or focused among the rows. */
   complete?: boolean;
+  /**
+   * Rows of the first block, when fewer than a whole block fill the view: a list that appears
+   * below other text shows only its top at first, and every row laid out in that frame delays it.
+   */
+  first?: number;
 }
 
 /** Runs `run` once the next frame has been drawn; answers a function that cancels it. */
@@ -31,12 +36,13 @@ export const afterFrame = (run: () => void): (() => void) => {
 };
 
 /**
- * The rows as they are when they are few, else in blocks of `LIST_BLOCK`, each holding the room
+ * The rows as they are when they are few, else in blocks of `LIST_BLOCK` (the first of `first`), each holding the room
  * its rows usually take until it is drawn. Blocks once drawn stay drawn while the list lives, so
  * a list that changes (a search, a reload of the same list) redraws in place.
  */
-export function ListBlocks({ rows, className, rowHeight, unit, complete = false }: ListBlocksProps) {
-  const count = Math.ceil(rows.length / LIST_BLOCK);
+export function ListBlocks({ rows, className, rowHeight, unit, complete = false, first = LIST_BLOCK }: ListBlocksProps) {
+  const head = Math.max(1, Math.min(LIST_BLOCK, Math.floor(first)));
+  const count = rows.length <= LIST_BLOCK ? 1 : 1 + Math.ceil((rows.length - head) / LIST_BLOCK);
   const [drawn, setDrawn] = useState(1);
   const shown = complete ? count : Math.min(drawn, count);
   useEffect(() => {
@@ -46,8 +52,8 @@ export function ListBlocks({ rows, className, rowHeight, unit, complete = false 
   if (rows.length <= LIST_BLOCK) return rows;
   const blocks: ReactElement[] = [];
   for (let at = 0; at < count; at += 1) {
-    const start = at * LIST_BLOCK;
-    const part = rows.slice(start, start + LIST_BLOCK);
+    const start = at === 0 ? 0 : head + (at - 1) * LIST_BLOCK;
+    const part = rows.slice(start, at === 0 ? head : start + LIST_BLOCK);
     const room = `${part.length * rowHeight}${unit}`;
     blocks.push(
       at < shown ? (

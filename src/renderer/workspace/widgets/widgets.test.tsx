@@ -5,6 +5,7 @@ import { ModalDialog, modalDialogOpen } from './modal-dialog';
 import { RowMenu, type RowMenuItem } from './row-menu';
 import { RefusalDetail, refusalDetailLine } from './refusal-detail';
 import { VaultChooser } from './vault-chooser';
+import { LIST_BLOCK, ListBlocks } from './list-blocks';
 
 afterEach(() => {
   cleanup();
@@ -379,5 +380,43 @@ describe('VaultChooser', () => {
       fireEvent.click(screen.getByText('Try again'));
     });
     expect(await screen.findByLabelText('Save to vault')).toBeTruthy();
+  });
+});
+
+describe('ListBlocks', () => {
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => <li key={i}>{`line ${i}`}</li>);
+  /** The rows each block holds, drawn or not, read from the room it keeps. */
+  const blockSizes = (list: HTMLElement) =>
+    [...list.children].map((block) => {
+      const room = (block as HTMLElement).style.height || (block as HTMLElement).style.containIntrinsicSize;
+      return Number(/([\d.]+)px/.exec(room)?.[1]);
+    });
+
+  it.each([
+    { what: 'whole blocks by default', rows: 450, first: undefined, sizes: [LIST_BLOCK, LIST_BLOCK, 50] },
+    { what: 'a short first block, whole blocks after it', rows: 450, first: 40, sizes: [40, LIST_BLOCK, LIST_BLOCK, 10] },
+    { what: 'a first block past a whole block is a whole one', rows: 450, first: 900, sizes: [LIST_BLOCK, LIST_BLOCK, 50] },
+  ])('splits the rows into $what, first drawn at once and every row kept once', async ({ rows, first, sizes }) => {
+    const { container } = render(
+      <ul>
+        <ListBlocks rows={lines(rows)} className="block" rowHeight={1} unit="px" first={first} />
+      </ul>,
+    );
+    const list = container.querySelector('ul')!;
+    expect(blockSizes(list)).toEqual(sizes);
+    expect(list.querySelectorAll('li:not(.block)')).toHaveLength(sizes[0]!);
+    // One more block is drawn after each frame, until all are.
+    await waitFor(() => expect(list.querySelectorAll('li:not(.block)')).toHaveLength(rows));
+    expect([...list.querySelectorAll('li:not(.block)')].map((li) => li.textContent)).toEqual(lines(rows).map((_, i) => `line ${i}`));
+  });
+
+  it('leaves a list of up to a block as it is, whatever the first block', () => {
+    const { container } = render(
+      <ul>
+        <ListBlocks rows={lines(120)} className="block" rowHeight={1} unit="px" first={40} />
+      </ul>,
+    );
+    expect(container.querySelectorAll('li.block')).toHaveLength(0);
+    expect(container.querySelectorAll('li')).toHaveLength(120);
   });
 });

@@ -56,6 +56,8 @@ import { SingleInstanceLock } from './single-instance';
 import { browserSwitches, parseSwitches, WINDOW_CLASS } from './switches';
 import { ChromiumWindow } from './window';
 
+type BindingFrame = { url(): string; isDetached(): boolean };
+
 const CLIPBOARD_READ_TIMEOUT_MS = 5_000;
 const APP_PLACEHOLDER_HTML = '<!doctype html><title>Halvern Terminal</title><body style="background:#111"></body>';
 
@@ -595,16 +597,7 @@ class ChromiumShell implements DesktopShell {
 
   private async installBridge(context: BrowserContext, bridgeScript: string): Promise<void> {
     this.bridgeInstalled = true;
-    const source = (binding: { page: Page; frame: { url(): string; isDetached(): boolean } }): BindingSource => ({
-      sender: this.pageRefOf(binding.page),
-      frameUrl: () => {
-        try {
-          return binding.frame.isDetached() ? undefined : binding.frame.url();
-        } catch {
-          return undefined;
-        }
-      },
-    });
+    const source = (binding: { page: Page; frame: BindingFrame }) => this.bindingSource(binding.page, binding.frame);
     // The bindings first: the init script takes them as it starts, and each binding brings an init
     // script of its own that must come before it. The three are registered side by side (a round
     // trip each, one after the other, was a visible part of start-up).
@@ -623,6 +616,20 @@ class ChromiumShell implements DesktopShell {
       ),
     ]);
     await context.addInitScript(wrapBridgeScript(bridgeScript, this.boot));
+  }
+
+  /** Who sent a request: the page's window, and the sending frame's address while it is attached. */
+  private bindingSource(page: Page, frame: BindingFrame): BindingSource {
+    return {
+      sender: this.pageRefOf(page),
+      frameUrl: () => {
+        try {
+          return frame.isDetached() ? undefined : frame.url();
+        } catch {
+          return undefined;
+        }
+      },
+    };
   }
 
   /**
@@ -645,19 +652,9 @@ class ChromiumShell implements DesktopShell {
     if (this.window?.playwrightPage() !== page) return;
     const frame = page.mainFrame();
     if ('bad' in parsed) return reply({ i: parsed.id, e: 'The request could not be read.' });
-    const source: BindingSource = {
-      sender: this.pageRefOf(page),
-      frameUrl: () => {
-        try {
-          return frame.isDetached() ? undefined : frame.url();
-        } catch {
-          return undefined;
-        }
-      },
-    };
     void (async () => {
       try {
-        const answer = await this.channel.invoke(source, parsed.kind, parsed.args);
+        const answer = await this.channel.invoke(this.bindingSource(page, frame), parsed.kind, parsed.args);
         // Pieces of a long answer are taken by the top frame through the control binding.
         reply({ i: parsed.id, p: this.packAnswer(frame, parsed.kind, answer) });
       } catch (error) {

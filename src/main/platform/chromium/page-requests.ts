@@ -67,15 +67,11 @@ export function parsePageCall(payload: string): ParsedCall | { id: number; bad: 
     return undefined;
   }
   if (message === null || typeof message !== 'object') return undefined;
-  if (cut >= 0) {
-    const { i: id, k: kind } = message as Record<string, unknown>;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
-    if (typeof kind !== 'string') return { id, bad: true };
-    return { id, kind, args: [{ argsJson: payload.slice(cut + 1) }] };
-  }
   const { i: id, k: kind, a: argsText, m: mark } = message as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
-  if (typeof kind !== 'string' || typeof argsText !== 'string' || typeof mark !== 'string' || mark.length < 16) return { id, bad: true };
+  if (typeof kind !== 'string') return { id, bad: true };
+  if (cut >= 0) return { id, kind, args: [{ argsJson: payload.slice(cut + 1) }] };
+  if (typeof argsText !== 'string' || typeof mark !== 'string' || mark.length < 16) return { id, bad: true };
   let args: unknown;
   try {
     args = JSON.parse(argsText);

@@ -47,6 +47,8 @@ async function setUp() {
   );
   // The model comes from the main process's answer: wait until its menus are drawn.
   await screen.findByRole('menuitem', { name: 'File' });
+  // The menus can be drawn before the effects that listen for Alt and F10 have run.
+  await act(async () => undefined);
   const terminal = screen.getByLabelText('terminal');
   terminal.focus();
   return terminal;

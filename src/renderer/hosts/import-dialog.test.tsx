@@ -334,10 +334,10 @@ describe('the result view', () => {
     expect(document.activeElement).toBe(button('Done'));
     // Not taken away and drawn again, but unseen and disabled: nothing of the review takes focus
     // or a click, and the dialog's controls are the result's alone.
-    const leaving = first.closest('fieldset')!;
     expect(box(0)).toBe(first);
-    expect(leaving.className).toContain('is-leaving');
-    expect(leaving.disabled).toBe(true);
+    expect(first.closest('.ht-import-rows-box')!.className).toContain('is-leaving');
+    expect(first.closest('.ht-import-rows-box')!.getAttribute('aria-hidden')).toBe('true');
+    expect(first.closest('fieldset')!.disabled).toBe(true);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Close', 'Done']);
     const left = () => document.querySelectorAll('.ht-import-row').length;
     const frames = async (until: (n: number) => boolean) => {

@@ -464,24 +464,26 @@ function ReviewRows(props: ReviewRowsProps) {
   }, [props.leaving, count]);
   if (count === 0) return null;
   return (
-    <fieldset className={props.leaving ? 'ht-import-rows-set is-leaving' : 'ht-import-rows-set'} disabled={props.busy || props.leaving}>
-      <ul className="ht-import-rows">
-        {props.blocks.slice(0, count).map((block, b) => (
-          <ImportRowBlock
-            key={b}
-            start={b * BLOCK}
-            rows={block}
-            typed={props.typed[b]}
-            folders={props.folders[b]}
-            onBits={props.derived[b]!.onBits}
-            canBits={props.derived[b]!.canBits}
-            onToggle={props.onToggle}
-            onType={props.onType}
-            onFolder={props.onFolder}
-          />
-        ))}
-      </ul>
-    </fieldset>
+    <div className={props.leaving ? 'ht-import-rows-box is-leaving' : 'ht-import-rows-box'} aria-hidden={props.leaving ? true : undefined}>
+      <fieldset className="ht-import-rows-set" disabled={props.busy || props.leaving}>
+        <ul className="ht-import-rows">
+          {props.blocks.slice(0, count).map((block, b) => (
+            <ImportRowBlock
+              key={b}
+              start={b * BLOCK}
+              rows={block}
+              typed={props.typed[b]}
+              folders={props.folders[b]}
+              onBits={props.derived[b]!.onBits}
+              canBits={props.derived[b]!.canBits}
+              onToggle={props.onToggle}
+              onType={props.onType}
+              onFolder={props.onFolder}
+            />
+          ))}
+        </ul>
+      </fieldset>
+    </div>
   );
 }
 

@@ -245,6 +245,16 @@ describe('the review view', () => {
     expect(rows.find((r) => r.name === 'files')!.base_path).toBe('/pub');
   });
 
+  it('no field of the rows is kept with the page’s history, which the browser writes down after every change', async () => {
+    await openReview();
+    const fields = [...document.querySelectorAll<HTMLInputElement>('.ht-import-rows input')];
+    // Boxes, usernames, passwords and the FTP row's folder are all there.
+    expect(new Set(fields.map((field) => field.type))).toEqual(new Set(['checkbox', 'text', 'password']));
+    expect(screen.getByLabelText('Remote base folder for files')).toBeTruthy();
+    // A password field is never kept; every other one is marked off.
+    expect(fields.filter((field) => field.type !== 'password' && field.autocomplete !== 'off')).toEqual([]);
+  });
+
   it('with no vault, the one created in the form is chosen and Import comes on', async () => {
     vaultsAnswer = { ok: true, value: [] };
     await openReview();

@@ -223,22 +223,35 @@ try {
     return ended - at;
   }
 
+  // The bare input is put into the page once, before the rounds, and stays: the browser's form
+  // autofill reads every field of a document again a tenth of a second after a field is added or
+  // removed, and in this page that is the review's thousands of fields. An input added and taken
+  // away each round had that read (some 60 ms) fall into the app's next round.
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'bench-bare-input';
+    input.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+    document.body.append(input);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await frame();
+
   async function bareKey(round: number): Promise<number> {
     await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.id = 'bench-bare-input';
-      input.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
-      document.body.append(input);
+      const input = document.getElementById('bench-bare-input') as HTMLInputElement;
+      input.value = '';
       input.focus();
       const g = globalThis as unknown as Record<string, unknown>;
       document.addEventListener('keydown', () => (g.benchKeyAt = performance.now()), { capture: true, once: true });
     });
-    await page.keyboard.press(String.fromCharCode(97 + (round % 26)));
+    const letter = String.fromCharCode(97 + (round % 26));
+    await page.keyboard.press(letter);
     const ended = await frame();
-    const at = await page.evaluate(() => {
-      document.getElementById('bench-bare-input')?.remove();
-      return (globalThis as unknown as Record<string, number>).benchKeyAt;
-    });
+    const { at, value } = await page.evaluate(() => ({
+      at: (globalThis as unknown as Record<string, number>).benchKeyAt,
+      value: (document.getElementById('bench-bare-input') as HTMLInputElement).value,
+    }));
+    if (value !== letter) throw new Error('the key did not reach the bare input');
     return ended - at;
   }
 
@@ -248,6 +261,7 @@ try {
     keys.apps.map((ms: number, i: number) => ms - keys.peers[i]),
     { target: KEY_EXTRA_MS, atLeast: false, unit: ' ms', digits: 1, detail: 'one row redrawn each time' },
   );
+  await page.evaluate(() => document.getElementById('bench-bare-input')?.remove());
 
   const reset = () => {
     seedConnections(svc.state, USER.id, []);

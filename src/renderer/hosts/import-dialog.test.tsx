@@ -245,6 +245,16 @@ describe('the review view', () => {
     expect(rows.find((r) => r.name === 'files')!.base_path).toBe('/pub');
   });
 
+  it('no field of the rows is kept with the page’s history, which the browser writes down after every change', async () => {
+    await openReview();
+    const fields = [...document.querySelectorAll<HTMLInputElement>('.ht-import-rows input')];
+    // Boxes, usernames, passwords and the FTP row's folder are all there.
+    expect(new Set(fields.map((field) => field.type))).toEqual(new Set(['checkbox', 'text', 'password']));
+    expect(screen.getByLabelText('Remote base folder for files')).toBeTruthy();
+    // A password field is never kept; every other one is marked off.
+    expect(fields.filter((field) => field.type !== 'password' && field.autocomplete !== 'off')).toEqual([]);
+  });
+
   it('with no vault, the one created in the form is chosen and Import comes on', async () => {
     vaultsAnswer = { ok: true, value: [] };
     await openReview();
@@ -334,10 +344,10 @@ describe('the result view', () => {
     expect(document.activeElement).toBe(button('Done'));
     // Not taken away and drawn again, but unseen and disabled: nothing of the review takes focus
     // or a click, and the dialog's controls are the result's alone.
-    const leaving = first.closest('fieldset')!;
     expect(box(0)).toBe(first);
-    expect(leaving.className).toContain('is-leaving');
-    expect(leaving.disabled).toBe(true);
+    expect(first.closest('.ht-import-rows-box')!.className).toContain('is-leaving');
+    expect(first.closest('.ht-import-rows-box')!.getAttribute('aria-hidden')).toBe('true');
+    expect(first.closest('fieldset')!.disabled).toBe(true);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Close', 'Done']);
     const left = () => document.querySelectorAll('.ht-import-row').length;
     const frames = async (until: (n: number) => boolean) => {

@@ -296,7 +296,9 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
   return (
     <li role="listitem" className={on ? 'ht-import-row' : 'ht-import-row is-off'}>
       <div className="ht-import-row-head">
-        <input id={id} type="checkbox" checked={on} disabled={!canImport} onChange={() => props.onToggle(index)} />
+        {/* No field of the review is kept with the page's history: the browser writes down every
+            such field of the page a second after each change, and the review has thousands. */}
+        <input id={id} type="checkbox" autoComplete="off" checked={on} disabled={!canImport} onChange={() => props.onToggle(index)} />
         <label htmlFor={id}>
           <MarkedText text={String(row.name ?? '')} /> <span className="ht-chip">{protocolLabel(row.protocol)}</span>{' '}
           {!canImport ? (
@@ -338,6 +340,7 @@ export const ImportRow = memo(function ImportRow(props: ImportRowProps) {
           className="ht-mono"
           placeholder="remote base folder"
           aria-label={`Remote base folder for ${row.name}`}
+          autoComplete="off"
           value={folder}
           onChange={(event) => props.onFolder(index, event.target.value)}
         />
@@ -464,24 +467,26 @@ function ReviewRows(props: ReviewRowsProps) {
   }, [props.leaving, count]);
   if (count === 0) return null;
   return (
-    <fieldset className={props.leaving ? 'ht-import-rows-set is-leaving' : 'ht-import-rows-set'} disabled={props.busy || props.leaving}>
-      <ul className="ht-import-rows">
-        {props.blocks.slice(0, count).map((block, b) => (
-          <ImportRowBlock
-            key={b}
-            start={b * BLOCK}
-            rows={block}
-            typed={props.typed[b]}
-            folders={props.folders[b]}
-            onBits={props.derived[b]!.onBits}
-            canBits={props.derived[b]!.canBits}
-            onToggle={props.onToggle}
-            onType={props.onType}
-            onFolder={props.onFolder}
-          />
-        ))}
-      </ul>
-    </fieldset>
+    <div className={props.leaving ? 'ht-import-rows-box is-leaving' : 'ht-import-rows-box'} aria-hidden={props.leaving ? true : undefined}>
+      <fieldset className="ht-import-rows-set" disabled={props.busy || props.leaving}>
+        <ul className="ht-import-rows">
+          {props.blocks.slice(0, count).map((block, b) => (
+            <ImportRowBlock
+              key={b}
+              start={b * BLOCK}
+              rows={block}
+              typed={props.typed[b]}
+              folders={props.folders[b]}
+              onBits={props.derived[b]!.onBits}
+              canBits={props.derived[b]!.canBits}
+              onToggle={props.onToggle}
+              onType={props.onType}
+              onFolder={props.onFolder}
+            />
+          ))}
+        </ul>
+      </fieldset>
+    </div>
   );
 }
 

@@ -130,7 +130,8 @@ export async function* readPipelined(sftp: SFTPWrapper, file: string, start: num
   const handle = await call<Buffer>((d) => sftp.open(file, 'r', d));
   const readAt = (pos: number, len: number) =>
     new Promise<Buffer>((resolve, reject) =>
-      sftp.read(handle, Buffer.alloc(len), 0, len, pos, (err, n, buf) => (err ? reject(err) : resolve(buf.subarray(0, n)))),
+      // Only the bytes read are handed on, so the buffer need not be cleared first.
+      sftp.read(handle, Buffer.allocUnsafe(len), 0, len, pos, (err, n, buf) => (err ? reject(err) : resolve(buf.subarray(0, n)))),
     );
   let next = start;
   const pending: Array<{ pos: number; len: number; piece: Promise<Buffer> }> = [];
@@ -206,38 +207,44 @@ export function writePipelined(
       if (handle) sftp.close(handle, done);
       else done();
     };
-    // What arrived and is not yet a whole piece: the request body comes in small chunks.
-    let gathered: Buffer[] = [];
-    let gatheredBytes = 0;
+    // What arrived and is not yet a whole piece goes into one piece buffer: the request body comes
+    // in small chunks. A buffer goes back to the spare ones once its write is answered, so an upload
+    // takes a few buffers in turn: a fresh one per piece was a tenth of the hop's time in collection.
+    const spare: Buffer[] = [];
+    let filling: Buffer | undefined;
+    let filled = 0;
     const take = (chunk: Buffer) => {
-      gathered.push(chunk);
-      gatheredBytes += chunk.length;
-      if (gatheredBytes >= PIECE_BYTES) flush(false);
-    };
-    const flush = (all: boolean) => {
-      if (gatheredBytes === 0) return;
-      const joined = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
-      const whole = all ? joined.length : joined.length - (joined.length % PIECE_BYTES);
-      const rest = joined.subarray(whole);
-      gathered = rest.length ? [rest] : [];
-      gatheredBytes = rest.length;
-      if (whole > 0) send(joined.subarray(0, whole));
-    };
-    const send = (chunk: Buffer) => {
-      for (let at = 0; at < chunk.length; at += PIECE_BYTES) {
-        const part = chunk.subarray(at, Math.min(at + PIECE_BYTES, chunk.length));
-        const piece = { end: next + part.length, state: 'pending' as 'pending' | 'done' | 'failed' };
-        pieces.push(piece);
-        outstanding++;
-        sftp.write(handle!, part, 0, part.length, next, (err) => {
-          piece.state = err ? 'failed' : 'done';
-          if (err) broken = true;
-          outstanding--;
-          if (outstanding < PIPELINE_DEPTH) body.resume();
-          maybeFinish();
-        });
-        next += part.length;
+      let at = 0;
+      while (at < chunk.length) {
+        filling ??= spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+        const n = chunk.copy(filling, filled, at, Math.min(chunk.length, at + PIECE_BYTES - filled));
+        filled += n;
+        at += n;
+        if (filled === PIECE_BYTES) flush();
       }
+    };
+    const flush = () => {
+      if (!filling || filled === 0) return;
+      const piece = filling;
+      const length = filled;
+      filling = undefined;
+      filled = 0;
+      send(piece, length);
+    };
+    const send = (buffer: Buffer, length: number) => {
+      const piece = { end: next + length, state: 'pending' as 'pending' | 'done' | 'failed' };
+      pieces.push(piece);
+      outstanding++;
+      sftp.write(handle!, buffer, 0, length, next, (err) => {
+        piece.state = err ? 'failed' : 'done';
+        if (err) broken = true;
+        // The write is answered, so its bytes were taken from the buffer.
+        if (spare.length < PIPELINE_DEPTH) spare.push(buffer);
+        outstanding--;
+        if (outstanding < PIPELINE_DEPTH) body.resume();
+        maybeFinish();
+      });
+      next += length;
       if (outstanding >= PIPELINE_DEPTH) body.pause();
     };
     sftp.open(file, start > 0 ? 'r+' : 'w', (err, h) => {
@@ -248,7 +255,7 @@ export function writePipelined(
       } else {
         handle = h;
         for (const chunk of queued.splice(0)) take(chunk);
-        if (ended) flush(true);
+        if (ended) flush();
       }
       maybeFinish();
     });
@@ -259,13 +266,13 @@ export function writePipelined(
     });
     body.on('end', () => {
       ended = true;
-      if (!opening && !broken) flush(true);
+      if (!opening && !broken) flush();
       maybeFinish();
     });
     const stop = () => {
       if (ended) return;
       // What came before the cut is still written, so that a resume starts after it.
-      if (!opening && !broken) flush(true);
+      if (!opening && !broken) flush();
       broken = true;
       maybeFinish();
     };

@@ -31,6 +31,7 @@ export function sftpSession(target: SshTarget, checkHostKey?: HostKeyCheck): Pro
             ssh.end();
             return reject(err);
           }
+          widenReceiveWindow(ssh, sftp);
           sftp.on('close', () => {
             forget();
             ssh.end();
@@ -116,11 +117,59 @@ export function etagOf(stats: Pick<Stats, 'size' | 'mtime'>): string {
 /**
  * Reads and writes of the size OpenSSH's own sftp client asks of this server (its largest, as the
  * server's limits extension states it; 32 KiB pieces cost eight times the requests for the same
- * bytes), with as many in flight as the SSH channel's 2 MiB window lets the server send at once:
- * more only wait in the server's buffers, and measured slower.
+ * bytes). Writes: as many in flight as the server's 2 MiB window takes at once; more only wait in
+ * our buffers. Reads: as many as our own receive window (below) lets the server send ahead.
  */
 const PIECE_BYTES = 256 * 1024 - 1024;
 const PIPELINE_DEPTH = 8;
+const READ_DEPTH = 16;
+
+/**
+ * How much a host may send on a file session before it waits for word from us. The SSH library
+ * keeps 2 MiB and grants more only once half of it is used up, so a download stalled on every
+ * grant and ran at about half the rate of the same host's own sftp client; OpenSSH's client
+ * grants as it goes. Granted again each time a piece's worth has arrived.
+ */
+const RECEIVE_WINDOW_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Widens the file session's receive window to RECEIVE_WINDOW_BYTES and keeps it there. The library
+ * has no setting for it, so this reaches into its channel; where its shape differs, the library's
+ * own window stays.
+ */
+function widenReceiveWindow(ssh: SshClient, sftp: SFTPWrapper): void {
+  const channel = sftp as unknown as {
+    incoming?: { window?: unknown };
+    outgoing?: { id?: unknown; state?: unknown };
+    push?: (data: unknown) => unknown;
+  };
+  const protocol = (ssh as unknown as { _protocol?: { channelWindowAdjust?: (id: number, amount: number) => void } })._protocol;
+  const incoming = channel.incoming;
+  const outgoing = channel.outgoing;
+  const push = channel.push;
+  if (
+    !incoming ||
+    typeof incoming.window !== 'number' ||
+    !outgoing ||
+    typeof outgoing.id !== 'number' ||
+    typeof push !== 'function' ||
+    typeof protocol?.channelWindowAdjust !== 'function'
+  )
+    return;
+  const grant = () => {
+    const amount = RECEIVE_WINDOW_BYTES - (incoming.window as number);
+    if (amount < PIECE_BYTES || outgoing.state !== 'open') return;
+    // Counted on our side as the library counts its own grants, so that it takes what we granted.
+    incoming.window = (incoming.window as number) + amount;
+    protocol.channelWindowAdjust!(outgoing.id as number, amount);
+  };
+  channel.push = (data: unknown) => {
+    const answer = push.call(sftp, data);
+    grant();
+    return answer;
+  };
+  grant();
+}
 
 /**
  * A file's bytes from an offset, with many reads in flight at once (one at a time is bound by the
@@ -145,7 +194,7 @@ export async function* readPipelined(sftp: SFTPWrapper, file: string, start: num
     pending.push({ pos, len, piece });
   };
   try {
-    for (let i = 0; i < PIPELINE_DEPTH; i++) issue();
+    for (let i = 0; i < READ_DEPTH; i++) issue();
     while (pending.length > 0) {
       const { pos, len, piece } = pending.shift()!;
       let got = await piece;

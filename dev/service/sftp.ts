@@ -126,9 +126,9 @@ const READ_DEPTH = 16;
 
 /**
  * How much a host may send on a file session before it waits for word from us. The SSH library
- * keeps 2 MiB and grants more only once half of it is used up, so a download stalled on every
- * grant and ran at about half the rate of the same host's own sftp client; OpenSSH's client
- * grants as it goes. Granted again each time a piece's worth has arrived.
+ * keeps 2 MiB and grants more once half of it is used up, which held a download to about half the
+ * rate of the host's own sftp client. Granted again, as the library does, once half has arrived:
+ * granting after every piece's worth made a folder's pages take twice as long.
  */
 const RECEIVE_WINDOW_BYTES = 8 * 1024 * 1024;
 
@@ -158,7 +158,7 @@ function widenReceiveWindow(ssh: SshClient, sftp: SFTPWrapper): void {
     return;
   const grant = () => {
     const amount = RECEIVE_WINDOW_BYTES - (incoming.window as number);
-    if (amount < PIECE_BYTES || outgoing.state !== 'open') return;
+    if (amount < RECEIVE_WINDOW_BYTES / 2 || outgoing.state !== 'open') return;
     // Counted on our side as the library counts its own grants, so that it takes what we granted.
     incoming.window = (incoming.window as number) + amount;
     protocol.channelWindowAdjust!(outgoing.id as number, amount);

@@ -1,6 +1,7 @@
-// Folder listings of the stand-in service on a real OpenSSH server: a large folder is read as far
-// as its pages need, and its pages are windows into that one read.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Files of the stand-in service on a real OpenSSH server: a large folder is read as far as its pages
+// need, and its pages are windows into that one read; large files come and go whole.
+import crypto from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brokerOf } from '../dev/service/routes/broker';
@@ -103,5 +104,41 @@ describe('listing a folder on a real server', () => {
     }
     expect((await page(dir(), 'x.-1')).status).toBe(400);
     expect((await page(path.join(sshd.homeDir, 'no-such-folder'))).status).toBe(404);
+  });
+});
+
+describe('large files on a real server', () => {
+  // Far more than the session's receive window, in pieces the host sends ahead of our reading.
+  const big = crypto.randomBytes(40 * 1024 * 1024 + 12_345);
+  const token = () => issueAccessToken(service.state, 'user-1');
+  const address = (what: string, remote: string, extra = '') =>
+    `${service.url}/ssh/connections/${CONN}/sftp/${what}?path=${encodeURIComponent(remote)}${extra}`;
+
+  beforeAll(() => writeFileSync(path.join(sshd.homeDir, 'big.bin'), big));
+
+  it.each([
+    { what: 'whole', start: 0 },
+    { what: 'from an odd offset', start: 7 * 1024 * 1024 + 3 },
+  ])('downloads a large file $what, byte-equal', async ({ start }) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${token()}` };
+    if (start) headers.range = `bytes=${start}-`;
+    const answer = await fetch(address('download', path.join(sshd.homeDir, 'big.bin')), { headers });
+    expect(answer.status).toBe(start ? 206 : 200);
+    const body = Buffer.from(await answer.arrayBuffer());
+    expect(body.length).toBe(big.length - start);
+    expect(body.equals(big.subarray(start))).toBe(true);
+  });
+
+  it('stores a large upload byte-equal, and again over the same session', async () => {
+    for (const name of ['up-1.bin', 'up-2.bin']) {
+      const remote = path.join(sshd.homeDir, name);
+      const answer = await fetch(address('upload', remote, '&atomic=1'), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/octet-stream' },
+        body: big,
+      });
+      expect(answer.status).toBe(200);
+      expect(readFileSync(remote).equals(big)).toBe(true);
+    }
   });
 });

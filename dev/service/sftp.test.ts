@@ -12,10 +12,11 @@ function fakeHost(failAt?: number) {
       setImmediate(() => done(undefined, Buffer.from('h'))),
     write: (_h: Buffer, data: Buffer, off: number, len: number, pos: number, done: (err?: Error) => void) => {
       writes.push(len);
-      const copy = Buffer.from(data.subarray(off, off + len));
+      // The bytes are taken only when the write is answered: a writer that reuses its buffer any
+      // sooner shows here as wrong content.
       setImmediate(() => {
         if (failAt !== undefined && pos >= failAt) return done(new Error('failure'));
-        file.set(pos, copy);
+        file.set(pos, Buffer.from(data.subarray(off, off + len)));
         done();
       });
     },

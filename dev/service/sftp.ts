@@ -31,6 +31,7 @@ export function sftpSession(target: SshTarget, checkHostKey?: HostKeyCheck): Pro
             ssh.end();
             return reject(err);
           }
+          widenReceiveWindow(ssh, sftp);
           sftp.on('close', () => {
             forget();
             ssh.end();
@@ -116,11 +117,59 @@ export function etagOf(stats: Pick<Stats, 'size' | 'mtime'>): string {
 /**
  * Reads and writes of the size OpenSSH's own sftp client asks of this server (its largest, as the
  * server's limits extension states it; 32 KiB pieces cost eight times the requests for the same
- * bytes), with as many in flight as the SSH channel's 2 MiB window lets the server send at once:
- * more only wait in the server's buffers, and measured slower.
+ * bytes). Writes: as many in flight as the server's 2 MiB window takes at once; more only wait in
+ * our buffers. Reads: as many as our own receive window (below) lets the server send ahead.
  */
 const PIECE_BYTES = 256 * 1024 - 1024;
 const PIPELINE_DEPTH = 8;
+const READ_DEPTH = 16;
+
+/**
+ * How much a host may send on a file session before it waits for word from us. The SSH library
+ * keeps 2 MiB and grants more once half of it is used up, which held a download to about half the
+ * rate of the host's own sftp client. Granted again, as the library does, once half has arrived:
+ * granting after every piece's worth made a folder's pages take twice as long.
+ */
+const RECEIVE_WINDOW_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Widens the file session's receive window to RECEIVE_WINDOW_BYTES and keeps it there. The library
+ * has no setting for it, so this reaches into its channel; where its shape differs, the library's
+ * own window stays.
+ */
+function widenReceiveWindow(ssh: SshClient, sftp: SFTPWrapper): void {
+  const channel = sftp as unknown as {
+    incoming?: { window?: unknown };
+    outgoing?: { id?: unknown; state?: unknown };
+    push?: (data: unknown) => unknown;
+  };
+  const protocol = (ssh as unknown as { _protocol?: { channelWindowAdjust?: (id: number, amount: number) => void } })._protocol;
+  const incoming = channel.incoming;
+  const outgoing = channel.outgoing;
+  const push = channel.push;
+  if (
+    !incoming ||
+    typeof incoming.window !== 'number' ||
+    !outgoing ||
+    typeof outgoing.id !== 'number' ||
+    typeof push !== 'function' ||
+    typeof protocol?.channelWindowAdjust !== 'function'
+  )
+    return;
+  const grant = () => {
+    const amount = RECEIVE_WINDOW_BYTES - (incoming.window as number);
+    if (amount < RECEIVE_WINDOW_BYTES / 2 || outgoing.state !== 'open') return;
+    // Counted on our side as the library counts its own grants, so that it takes what we granted.
+    incoming.window = (incoming.window as number) + amount;
+    protocol.channelWindowAdjust!(outgoing.id as number, amount);
+  };
+  channel.push = (data: unknown) => {
+    const answer = push.call(sftp, data);
+    grant();
+    return answer;
+  };
+  grant();
+}
 
 /**
  * A file's bytes from an offset, with many reads in flight at once (one at a time is bound by the
@@ -130,7 +179,8 @@ export async function* readPipelined(sftp: SFTPWrapper, file: string, start: num
   const handle = await call<Buffer>((d) => sftp.open(file, 'r', d));
   const readAt = (pos: number, len: number) =>
     new Promise<Buffer>((resolve, reject) =>
-      sftp.read(handle, Buffer.alloc(len), 0, len, pos, (err, n, buf) => (err ? reject(err) : resolve(buf.subarray(0, n)))),
+      // Only the bytes read are handed on, so the buffer need not be cleared first.
+      sftp.read(handle, Buffer.allocUnsafe(len), 0, len, pos, (err, n, buf) => (err ? reject(err) : resolve(buf.subarray(0, n)))),
     );
   let next = start;
   const pending: Array<{ pos: number; len: number; piece: Promise<Buffer> }> = [];
@@ -144,7 +194,7 @@ export async function* readPipelined(sftp: SFTPWrapper, file: string, start: num
     pending.push({ pos, len, piece });
   };
   try {
-    for (let i = 0; i < PIPELINE_DEPTH; i++) issue();
+    for (let i = 0; i < READ_DEPTH; i++) issue();
     while (pending.length > 0) {
       const { pos, len, piece } = pending.shift()!;
       let got = await piece;
@@ -206,38 +256,44 @@ export function writePipelined(
       if (handle) sftp.close(handle, done);
       else done();
     };
-    // What arrived and is not yet a whole piece: the request body comes in small chunks.
-    let gathered: Buffer[] = [];
-    let gatheredBytes = 0;
+    // What arrived and is not yet a whole piece goes into one piece buffer: the request body comes
+    // in small chunks. A buffer goes back to the spare ones once its write is answered, so an upload
+    // takes a few buffers in turn: a fresh one per piece was a tenth of the hop's time in collection.
+    const spare: Buffer[] = [];
+    let filling: Buffer | undefined;
+    let filled = 0;
     const take = (chunk: Buffer) => {
-      gathered.push(chunk);
-      gatheredBytes += chunk.length;
-      if (gatheredBytes >= PIECE_BYTES) flush(false);
-    };
-    const flush = (all: boolean) => {
-      if (gatheredBytes === 0) return;
-      const joined = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
-      const whole = all ? joined.length : joined.length - (joined.length % PIECE_BYTES);
-      const rest = joined.subarray(whole);
-      gathered = rest.length ? [rest] : [];
-      gatheredBytes = rest.length;
-      if (whole > 0) send(joined.subarray(0, whole));
-    };
-    const send = (chunk: Buffer) => {
-      for (let at = 0; at < chunk.length; at += PIECE_BYTES) {
-        const part = chunk.subarray(at, Math.min(at + PIECE_BYTES, chunk.length));
-        const piece = { end: next + part.length, state: 'pending' as 'pending' | 'done' | 'failed' };
-        pieces.push(piece);
-        outstanding++;
-        sftp.write(handle!, part, 0, part.length, next, (err) => {
-          piece.state = err ? 'failed' : 'done';
-          if (err) broken = true;
-          outstanding--;
-          if (outstanding < PIPELINE_DEPTH) body.resume();
-          maybeFinish();
-        });
-        next += part.length;
+      let at = 0;
+      while (at < chunk.length) {
+        filling ??= spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+        const n = chunk.copy(filling, filled, at, Math.min(chunk.length, at + PIECE_BYTES - filled));
+        filled += n;
+        at += n;
+        if (filled === PIECE_BYTES) flush();
       }
+    };
+    const flush = () => {
+      if (!filling || filled === 0) return;
+      const piece = filling;
+      const length = filled;
+      filling = undefined;
+      filled = 0;
+      send(piece, length);
+    };
+    const send = (buffer: Buffer, length: number) => {
+      const piece = { end: next + length, state: 'pending' as 'pending' | 'done' | 'failed' };
+      pieces.push(piece);
+      outstanding++;
+      sftp.write(handle!, buffer, 0, length, next, (err) => {
+        piece.state = err ? 'failed' : 'done';
+        if (err) broken = true;
+        // The write is answered, so its bytes were taken from the buffer.
+        if (spare.length < PIPELINE_DEPTH) spare.push(buffer);
+        outstanding--;
+        if (outstanding < PIPELINE_DEPTH) body.resume();
+        maybeFinish();
+      });
+      next += length;
       if (outstanding >= PIPELINE_DEPTH) body.pause();
     };
     sftp.open(file, start > 0 ? 'r+' : 'w', (err, h) => {
@@ -248,7 +304,7 @@ export function writePipelined(
       } else {
         handle = h;
         for (const chunk of queued.splice(0)) take(chunk);
-        if (ended) flush(true);
+        if (ended) flush();
       }
       maybeFinish();
     });
@@ -259,13 +315,13 @@ export function writePipelined(
     });
     body.on('end', () => {
       ended = true;
-      if (!opening && !broken) flush(true);
+      if (!opening && !broken) flush();
       maybeFinish();
     });
     const stop = () => {
       if (ended) return;
       // What came before the cut is still written, so that a resume starts after it.
-      if (!opening && !broken) flush(true);
+      if (!opening && !broken) flush();
       broken = true;
       maybeFinish();
     };

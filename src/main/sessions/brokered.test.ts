@@ -1042,6 +1042,21 @@ describe('replay overlap and output tail', () => {
   });
 
   it.each([
+    ['single characters, read between', Array.from({ length: 70000 }, (_, i) => String.fromCharCode(97 + (i % 26))), [1000, 40000]],
+    ['a piece far beyond the limit among small ones', ['ab', 'x'.repeat(100), `${'y'.repeat(80000)}z`, '', 'tail'], [2]],
+    ['pieces just under and over the limit', ['a'.repeat(32767), 'b', 'c'.repeat(32769), 'd'], [1, 3]],
+  ])('keeps the last characters of %s', (_what, pieces, readAt) => {
+    const tail = createOutputTail();
+    let all = '';
+    pieces.forEach((piece, i) => {
+      tail.push(piece);
+      all += piece;
+      if (readAt.includes(i)) expect(tail.value() === all.slice(-32768)).toBe(true);
+    });
+    expect(tail.value() === all.slice(-32768)).toBe(true);
+  });
+
+  it.each([
     // A replay that reaches further back than the tail: resume after the tail's last full copy.
     ['cd', 'abcdcdef', 6],
     ['abc', 'zzabczzabcnew', 10],

@@ -192,15 +192,39 @@ export interface OutputTail {
 }
 
 export function createOutputTail(limit = REPLAY_TAIL_CHARS): OutputTail {
-  let text = '';
+  // The pieces as they came, joined only when read: a tail joined on every push copied itself
+  // over and over under a stream of small frames, on the thread that feeds the page.
+  let pieces: string[] = [];
+  let head = 0;
+  let length = 0;
   return {
     push(more) {
-      text += more;
-      // Trim only once the slack doubles, so pushing stays linear overall.
-      if (text.length > 2 * limit) text = text.slice(-limit);
+      if (more === '') return;
+      pieces.push(more);
+      length += more.length;
+      // Whole pieces leave the front once the rest still holds the limit.
+      while (pieces.length - head > 1 && length - pieces[head]!.length >= limit) {
+        length -= pieces[head]!.length;
+        head += 1;
+      }
+      if (head > 1024 && head * 2 > pieces.length) {
+        pieces = pieces.slice(head);
+        head = 0;
+      }
+      // One piece far beyond the limit is cut at once rather than kept whole.
+      if (length > 2 * limit) {
+        const text = pieces.slice(head).join('').slice(-limit);
+        pieces = [text];
+        head = 0;
+        length = text.length;
+      }
     },
     value() {
+      let text = pieces.slice(head).join('');
       if (text.length > limit) text = text.slice(-limit);
+      pieces = [text];
+      head = 0;
+      length = text.length;
       return text;
     },
   };

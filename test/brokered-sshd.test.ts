@@ -110,6 +110,28 @@ describe('brokered shells on a real SSH server', () => {
     await until('the end', () => events.ends.length === 1);
   });
 
+  it('carries a flood whole, stops it on Ctrl+C and runs the next command', async () => {
+    const { manager, events } = client();
+    const id = connection();
+    await manager.open(1, { connectionId: id, cols: 80, rows: 24 });
+    await until('the shell', () => events.data.length > 0);
+    manager.write(1, 'seq 1 100000000\r');
+    await until('a few MiB of the flood', () => events.data.length > 4 * 1024 * 1024, 30000);
+    manager.write(1, '\x03');
+    await until('the prompt after the interrupt', () => /\^C\r\n[^\r\n]*[$#] ?$/.test(events.data.slice(-200)), 30000);
+    const numbers = events.data
+      .slice(events.data.indexOf('1\r\n2\r\n3\r\n'), events.data.lastIndexOf('^C'))
+      .split('\r\n')
+      .filter((line) => line !== '');
+    // Every line once, in order, up to where the interrupt cut it (the last may be cut short).
+    expect(numbers.slice(0, -1).every((line, i) => line === String(i + 1))).toBe(true);
+    expect(numbers.length).toBeGreaterThan(100000);
+    manager.write(1, 'echo "after-$((6*7))"\r');
+    await until('the next command', () => events.data.includes('after-42'));
+    manager.close(1);
+    await until('the end', () => events.ends.length === 1);
+  });
+
   it("opens the signed-in user's saved host and refuses another user's", async () => {
     broker.useClientKey(sshd.privateKey, sshd.username);
     const saved = { name: 'sshd', host: sshd.host, port: sshd.port, username: '' };

@@ -196,6 +196,14 @@ interface LiveShell {
   sentToClient: number;
   inFlight: number;
   paused: boolean;
+  /** Output read in this turn of the event loop, not yet sent: it goes as one frame. */
+  pending: Buffer[];
+  pendingBytes: number;
+  flushQueued: boolean;
+  /** Output read in this turn of the event loop; past its share the channel waits for the next. */
+  turnBytes: number;
+  turnQueued: boolean;
+  yielded: boolean;
   subject: string;
   /** Set while a recorded shell runs. */
   recording?: ShellRecording;
@@ -210,6 +218,14 @@ const RECEIPT_PATH = /^\/ssh\/shell-sessions\/([^/]+)\/receipt$/;
 const SESSION_PATH = /^\/ssh\/shell-sessions\/([^/]+)$/;
 const FORWARD_PATH = /^\/ssh\/connections\/([^/]+)\/forward$/;
 const HIGH_WATER_BYTES = 1 << 20;
+/** The largest output frame made of what one turn of the event loop read. */
+const OUTPUT_FRAME_BYTES = 64 * 1024;
+/**
+ * Output read from a shell in one turn of the event loop before its channel waits for the next:
+ * the client's input (a Ctrl+C in a flood) is read in between, as a broker that reads its
+ * sockets side by side would.
+ */
+const OUTPUT_PER_TURN_BYTES = 256 * 1024;
 /** A kept forward connection that carries no new socket for this long is closed. */
 const FORWARD_CONNECTION_IDLE_MS = 60_000;
 
@@ -348,8 +364,12 @@ export class StandInBroker {
   closeClient(sessionId: string, code: number, endShell = code !== 1006): boolean {
     const live = this.live.get(sessionId);
     if (!live?.client) return false;
+    // A close with a code comes after the output read before it; a drop loses it, as a network would.
     if (code === 1006) live.client.terminate();
-    else live.client.close(code);
+    else {
+      this.flushOutput(live);
+      live.client.close(code);
+    }
     if (endShell) this.endShell(live, false);
     return true;
   }
@@ -504,6 +524,12 @@ export class StandInBroker {
       sentToClient: 0,
       inFlight: 0,
       paused: false,
+      pending: [],
+      pendingBytes: 0,
+      flushQueued: false,
+      turnBytes: 0,
+      turnQueued: false,
+      yielded: false,
       subject,
       decoder: new StringDecoder('utf8'),
       openedAt: new Date(),
@@ -910,6 +936,29 @@ export class StandInBroker {
     while (live.replay.length > 1 && live.replaySize - live.replay[0]!.length >= this.replayBytes) {
       live.replaySize -= live.replay.shift()!.length;
     }
+    this.spendTurn(live, chunk.length);
+    const ws = live.client;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    // What one read of the channel's buffer would give: the packets that came in this turn, in one frame.
+    live.pending.push(chunk);
+    live.pendingBytes += chunk.length;
+    if (live.pendingBytes >= OUTPUT_FRAME_BYTES) {
+      this.flushOutput(live);
+    } else if (!live.flushQueued) {
+      live.flushQueued = true;
+      setImmediate(() => {
+        live.flushQueued = false;
+        this.flushOutput(live);
+      });
+    }
+  }
+
+  /** Sends the output gathered for the client on the socket it was read for. */
+  private flushOutput(live: LiveShell): void {
+    if (live.pendingBytes === 0) return;
+    const chunk = live.pending.length === 1 ? live.pending[0]! : Buffer.concat(live.pending, live.pendingBytes);
+    live.pending = [];
+    live.pendingBytes = 0;
     const ws = live.client;
     if (!ws || ws.readyState !== ws.OPEN) return;
     this.sendOutput(live, ws, chunk);
@@ -917,6 +966,30 @@ export class StandInBroker {
     if (dropAt !== undefined && live.sentToClient >= dropAt) {
       this.faults.dropAfterOutputBytes = undefined;
       ws.terminate();
+    }
+  }
+
+  /** Output gathered for a client that is gone: a reattach's replay carries it. */
+  private dropPending(live: LiveShell): void {
+    live.pending = [];
+    live.pendingBytes = 0;
+  }
+
+  private spendTurn(live: LiveShell, bytes: number): void {
+    live.turnBytes += bytes;
+    if (!live.turnQueued) {
+      live.turnQueued = true;
+      setImmediate(() => {
+        live.turnQueued = false;
+        live.turnBytes = 0;
+        if (!live.yielded) return;
+        live.yielded = false;
+        if (!live.paused) live.stream?.resume();
+      });
+    }
+    if (live.turnBytes >= OUTPUT_PER_TURN_BYTES && !live.yielded && !live.paused) {
+      live.yielded = true;
+      live.stream?.pause();
     }
   }
 
@@ -942,6 +1015,7 @@ export class StandInBroker {
   private clientGone(live: LiveShell, ws: WebSocket): void {
     if (live.client !== ws) return;
     live.client = undefined;
+    this.dropPending(live);
     if (live.paused) {
       live.paused = false;
       live.inFlight = 0;
@@ -991,6 +1065,7 @@ export class StandInBroker {
     live.record.attaches++;
     live.sentToClient = 0;
     live.inFlight = 0;
+    this.dropPending(live);
     ws.on('message', (data, isBinary) => this.fromClient(live, ws, data, isBinary));
     ws.on('close', () => this.clientGone(live, ws));
     const replay = trimToCharacter(Buffer.concat(live.replay).subarray(-this.replayBytes));
@@ -1018,6 +1093,8 @@ export class StandInBroker {
 
   private endShell(live: LiveShell, closeClient = true): void {
     if (live.record.ended) return;
+    // The shell's last words reach the client before its close.
+    this.flushOutput(live);
     let recordingId: string | undefined;
     if (live.recording) {
       this.note(live, 'o', live.decoder.end());

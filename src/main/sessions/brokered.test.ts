@@ -12,6 +12,7 @@ import {
   OUTPUT_LOST_LINE,
   replayResumePoint,
   RECONNECTED_LINE,
+  OUTPUT_PER_TURN_CHARS,
   RECONNECTING_LINE,
   createOutputTail,
   createReattachSchedule,
@@ -142,9 +143,15 @@ function setup(
     ticket?: (call: FetchCall, count: number) => Response | Promise<Response>;
     receipt?: (count: number) => Response;
     config?: Partial<SessionIpcConfig>;
+    /** Turns of the event loop end only when the test says so (`endTurn`). */
+    manualTurns?: boolean;
   } = {},
 ) {
   const time = manualClock();
+  const turnEnds: Array<() => void> = [];
+  const endTurn = () => {
+    for (const fn of turnEnds.splice(0)) fn();
+  };
   const sockets: FakeSocket[] = [];
   const calls: FetchCall[] = [];
   const events: Array<[string, ...unknown[]]> = [];
@@ -187,6 +194,7 @@ function setup(
       clock: time.clock,
       fetch,
       agentFor: () => undefined,
+      ...(options.manualTurns ? { nextTurn: (fn: () => void) => turnEnds.push(fn) } : {}),
       connect: (url, opts) => {
         const socket = new FakeSocket(url, opts);
         sockets.push(socket);
@@ -201,7 +209,7 @@ function setup(
       .join('');
   const of = (kind: string) => events.filter((e) => e[0] === kind);
   const last = () => sockets[sockets.length - 1]!;
-  return { manager, time, sockets, calls, events, data, of, last };
+  return { manager, time, sockets, calls, events, data, of, last, endTurn };
 }
 
 const session = (fields: Record<string, unknown> = {}) => JSON.stringify({ type: 'session', id: 'b-1', ...fields });
@@ -920,6 +928,64 @@ describe('holding output back while the page is behind', () => {
   });
 });
 
+describe("sharing the event loop with the page's deliveries", () => {
+  const frame = (char: string) => char.repeat(OUTPUT_PER_TURN_CHARS / 4);
+
+  it("stops reading past one turn's share of a burst and reads on in the next turn; small output never stops", async () => {
+    const t = setup({ manualTurns: true });
+    const socket = await live(t);
+    socket.receive('$ ');
+    expect(socket.pauses).toBe(0);
+    t.endTurn();
+    for (const char of 'abcde') socket.receive(frame(char));
+    // The frame that reached the share is taken; the next waits in the socket.
+    expect(socket.paused).toBe(true);
+    expect(t.data() === `$ ${frame('a')}${frame('b')}${frame('c')}${frame('d')}`).toBe(true);
+    t.endTurn();
+    expect(socket.paused).toBe(false);
+    expect(t.data().endsWith(`d${frame('e')}`)).toBe(true);
+  });
+
+  it('counts the output of every session against the one share', async () => {
+    const t = setup({ manualTurns: true });
+    const first = await live(t);
+    await t.manager.open(2, { connectionId: 'conn-2', cols: 80, rows: 24 });
+    const second = t.last();
+    second.open();
+    second.receive(session({ id: 'b-2' }));
+    for (const char of 'ab') first.receive(frame(char));
+    for (const char of 'cd') second.receive(frame(char));
+    expect([first.paused, second.paused]).toEqual([false, true]);
+    t.endTurn();
+    expect(second.paused).toBe(false);
+  });
+
+  it('keeps a socket the page holds back paused past the turn, until the page catches up', async () => {
+    const t = setup({ manualTurns: true });
+    const socket = await live(t);
+    for (const char of 'abcd') socket.receive(frame(char));
+    expect(socket.paused).toBe(true);
+    t.manager.pause(1);
+    t.endTurn();
+    socket.receive('held');
+    expect(socket.paused).toBe(true);
+    expect(t.data()).not.toContain('held');
+    t.manager.resume(1);
+    expect(t.data()).toMatch(/held$/);
+  });
+
+  it("reads the broker's close after a burst, so closing a session that was mid-burst ends it", async () => {
+    const t = setup({ manualTurns: true });
+    const socket = await live(t);
+    for (const char of 'abcd') socket.receive(frame(char));
+    t.manager.close(1);
+    socket.end(1000);
+    t.endTurn();
+    await t.time.advance(0);
+    expect(t.of('end')).toEqual([['end', 1, false, false]]);
+  });
+});
+
 describe('reattach schedule', () => {
   it.each([
     [0, 60000],
@@ -973,6 +1039,21 @@ describe('replay overlap and output tail', () => {
     }
     expect(tail.value()).toBe(all.slice(-32768));
     expect(replayOverlap(tail.value(), all.slice(-1000) + 'new')).toBe(1000);
+  });
+
+  it.each([
+    ['single characters, read between', Array.from({ length: 70000 }, (_, i) => String.fromCharCode(97 + (i % 26))), [1000, 40000]],
+    ['a piece far beyond the limit among small ones', ['ab', 'x'.repeat(100), `${'y'.repeat(80000)}z`, '', 'tail'], [2]],
+    ['pieces just under and over the limit', ['a'.repeat(32767), 'b', 'c'.repeat(32769), 'd'], [1, 3]],
+  ])('keeps the last characters of %s', (_what, pieces, readAt) => {
+    const tail = createOutputTail();
+    let all = '';
+    pieces.forEach((piece, i) => {
+      tail.push(piece);
+      all += piece;
+      if (readAt.includes(i)) expect(tail.value() === all.slice(-32768)).toBe(true);
+    });
+    expect(tail.value() === all.slice(-32768)).toBe(true);
   });
 
   it.each([

@@ -147,7 +147,17 @@ export interface BrokeredEnvironment {
   fetch?: typeof globalThis.fetch;
   clock?: SessionClock;
   agentFor?: (apiUrl: string) => Agent | undefined;
+  /** Runs a function once the event loop has gone round (after its pending I/O). */
+  nextTurn?: (fn: () => void) => void;
 }
+
+/**
+ * Output taken from the brokers in one turn of the event loop before their sockets stop reading
+ * until the next. The loop writes to the browser's pipe only between turns: a socket read dry in
+ * one go (a burst of small frames) held the batches already on their way to the page for 100 ms
+ * and more, and the page sat idle.
+ */
+export const OUTPUT_PER_TURN_CHARS = 128 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Small stateful helpers
@@ -182,15 +192,39 @@ export interface OutputTail {
 }
 
 export function createOutputTail(limit = REPLAY_TAIL_CHARS): OutputTail {
-  let text = '';
+  // The pieces as they came, joined only when read: a tail joined on every push copied itself
+  // over and over under a stream of small frames, on the thread that feeds the page.
+  let pieces: string[] = [];
+  let head = 0;
+  let length = 0;
   return {
     push(more) {
-      text += more;
-      // Trim only once the slack doubles, so pushing stays linear overall.
-      if (text.length > 2 * limit) text = text.slice(-limit);
+      if (more === '') return;
+      pieces.push(more);
+      length += more.length;
+      // Whole pieces leave the front once the rest still holds the limit.
+      while (pieces.length - head > 1 && length - pieces[head]!.length >= limit) {
+        length -= pieces[head]!.length;
+        head += 1;
+      }
+      if (head > 1024 && head * 2 > pieces.length) {
+        pieces = pieces.slice(head);
+        head = 0;
+      }
+      // One piece far beyond the limit is cut at once rather than kept whole.
+      if (length > 2 * limit) {
+        const text = pieces.slice(head).join('').slice(-limit);
+        pieces = [text];
+        head = 0;
+        length = text.length;
+      }
     },
     value() {
+      let text = pieces.slice(head).join('');
       if (text.length > limit) text = text.slice(-limit);
+      pieces = [text];
+      head = 0;
+      length = text.length;
       return text;
     },
   };
@@ -340,6 +374,8 @@ interface BrokeredSession {
   paused: boolean;
   /** The socket that was actually paused, if any. */
   pausedSocket?: BrokerSocket;
+  /** The socket that stopped reading until the next turn of the event loop, if any. */
+  yieldedSocket?: BrokerSocket;
   /** Why the shell socket failed before the broker answered, when it did. */
   openFailure?: Error;
   /** The open was sent once more after a refused sign-in was renewed. */
@@ -366,6 +402,9 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
   private readonly fetchFn: typeof globalThis.fetch;
   private readonly clock: SessionClock;
   private readonly agentFor: (apiUrl: string) => Agent | undefined;
+  private readonly nextTurn: (fn: () => void) => void;
+  /** Output taken in this turn of the event loop, across sessions; undefined until the first. */
+  private turnChars: number | undefined;
 
   constructor(
     private readonly config: SessionIpcConfig,
@@ -376,6 +415,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
     this.fetchFn = env.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.clock = env.clock ?? SYSTEM_CLOCK;
     this.agentFor = env.agentFor ?? defaultAgentFor;
+    this.nextTurn = env.nextTurn ?? ((fn) => setImmediate(fn));
   }
 
   get size(): number {
@@ -521,6 +561,7 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
   private wire(session: BrokeredSession, socket: BrokerSocket): void {
     session.socket = socket;
     session.pausedSocket = undefined;
+    session.yieldedSocket = undefined;
     session.firstFrame = createFirstFrameGate();
     session.decoder = createStreamDecoder();
     session.sawSession = false;
@@ -661,6 +702,36 @@ export class BrokeredSessionManager implements BrokeredSessionManagerApi {
   private output(session: BrokeredSession, text: string): void {
     session.tail.push(text);
     this.handlers.onData(session.id, text);
+    this.spendTurn(session, text.length);
+  }
+
+  /** Counts output against this turn's share; past it, the socket reads again only in the next turn. */
+  private spendTurn(session: BrokeredSession, chars: number): void {
+    if (this.turnChars === undefined) {
+      this.turnChars = 0;
+      this.nextTurn(() => (this.turnChars = undefined));
+    }
+    this.turnChars += chars;
+    const socket = session.socket;
+    if (this.turnChars < OUTPUT_PER_TURN_CHARS || session.yieldedSocket === socket || session.pausedSocket === socket) return;
+    if (socket.readyState !== SOCKET_OPEN) return;
+    try {
+      socket.pause();
+    } catch {
+      return;
+    }
+    session.yieldedSocket = socket;
+    this.nextTurn(() => {
+      if (session.yieldedSocket !== socket) return;
+      session.yieldedSocket = undefined;
+      // Held back for the page meanwhile: its drain resumes it.
+      if (session.pausedSocket === socket) return;
+      try {
+        socket.resume();
+      } catch {
+        // Already gone.
+      }
+    });
   }
 
   private hold(session: BrokeredSession, text: string): void {

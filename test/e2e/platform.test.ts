@@ -70,6 +70,9 @@ beforeAll(async () => {
   guardedHandle('ht:hubBorrowBegin', (_event, ...args) => args);
   guardedHandle('ht:sftpList', (_event, ...args) => {
     if (args[0] === 'throw') throw new Error('listing broke');
+    // Large enough to cross deflated.
+    if (args[0] === 'large')
+      return { path: '/', entries: Array.from({ length: 5000 }, (_, i) => ({ name: `f${i} "é😀"`, size: i, mode: undefined })) };
     return args[0] === 'none' ? undefined : { path: '/', entries: [{ name: 'a', size: null }], paging: { hasMore: false }, asked: args };
   });
   guardedHandle('ht:sendSnippet', (_event, ...args) => args);
@@ -186,15 +189,22 @@ describe('the page and its bridge', () => {
     expect(result.failure).toMatch(/handler broke/);
   });
 
-  it('answers a request sent back as text with the same value, undefined, or the rejection', async () => {
+  it('answers a request sent back as text with the same value, undefined, or the rejection, a large one whole', async () => {
     const result = await page.evaluate(async () => {
       const ht = (globalThis as any).ht;
       const failure = await ht.sftpList('throw').then(
         () => 'answered',
         (error: unknown) => String(error),
       );
-      return { record: await ht.sftpList('c1', '/', null), none: await ht.sftpList('none'), failure };
+      const large = await ht.sftpList('large');
+      return {
+        record: await ht.sftpList('c1', '/', null),
+        none: await ht.sftpList('none'),
+        failure,
+        large: { count: large.entries.length, last: large.entries[4999], keptKey: 'mode' in large.entries[4999] },
+      };
     });
+    expect(result.large).toEqual({ count: 5000, last: { name: 'f4999 "é😀"', size: 4999 }, keptKey: true });
     expect(result.record).toEqual({
       path: '/',
       entries: [{ name: 'a', size: null }],

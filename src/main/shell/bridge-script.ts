@@ -71,8 +71,8 @@ type Listener = (payload: unknown) => unknown;
     pending.then(undefined, () => {});
   };
 
-  // Answers come as JSON text, and a long one as pieces taken one by one (the host keeps every
-  // message to the page well below what the browser's pipe carries). A member whose value was
+  // Answers come as JSON text, a large one deflated, and a long one as pieces taken one by one (the
+  // host keeps every message to the page well below what the browser's pipe carries). A member whose value was
   // undefined comes as the answer's own mark and is turned back, keeping its place.
   const parseJson = JSON.parse;
   const jsonText = JSON.stringify;
@@ -91,12 +91,19 @@ type Listener = (payload: unknown) => unknown;
     }
     return value;
   };
+  const BlobOf = Blob;
+  const ResponseOf = Response;
+  const Inflater = DecompressionStream;
+  const inflate = (base64: string): Promise<string> =>
+    new ResponseOf(new BlobOf([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new Inflater('deflate-raw'))).text();
   const unpack = async (answer: unknown): Promise<unknown> => {
     if (answer === undefined || answer === null || typeof answer !== 'object') return undefined;
-    const packed = answer as { json?: unknown; pieces?: unknown; count?: unknown; undef?: unknown };
+    const packed = answer as { json?: unknown; deflated?: unknown; pieces?: unknown; count?: unknown; undef?: unknown };
     let text: string;
     if (typeof packed.json === 'string') {
       text = packed.json;
+    } else if (typeof packed.deflated === 'string') {
+      text = await inflate(packed.deflated);
     } else if (typeof packed.pieces === 'string' && typeof packed.count === 'number') {
       const parts: string[] = [];
       for (let index = 0; index < packed.count; index += 1) {

@@ -1,15 +1,18 @@
+import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { createAnswerPieces, mayHoldUndefined, splitText } from './answer-parts';
 import type { HeldAnswer, PackedAnswer } from './answer-parts';
 
 const frame = {};
 
-/** What the bridge does with a packed answer: parse its text, or take its pieces in order first. */
+/** What the bridge does with a packed answer: parse its text, inflate it, or take its pieces in order first. */
 function unpack(pieces: ReturnType<typeof createAnswerPieces>, packed: PackedAnswer, owner: object = frame): unknown {
   if (packed === undefined) return undefined;
   let text: string;
   if ('json' in packed) {
     text = packed.json;
+  } else if ('deflated' in packed) {
+    text = inflateRawSync(Buffer.from(packed.deflated, 'base64')).toString('utf8');
   } else {
     const parts: string[] = [];
     for (let i = 0; i < packed.count; i++) {
@@ -77,6 +80,26 @@ describe('answers on their way to the page', () => {
     // All taken: nothing is held, and the pieces are gone.
     expect(pieces.heldChars()).toBe(0);
     expect(pieces.take(frame, packed.pieces, 0)).toBeUndefined();
+  });
+
+  it('deflates a large answer that fits one message, undefined members and all, and leaves a short one as text', () => {
+    const pieces = createAnswerPieces({ pieceChars: 1 << 20, deflateFromChars: 10_000 });
+    const hosts = Array.from({ length: 400 }, (_, i) => ({
+      id: `h${i}`,
+      name: `host ${i} 😀 "quoted" \\`,
+      port: 22,
+      note: i % 7 ? null : undefined,
+    }));
+    const large = { ok: true, value: { imported: 400, skipped: [], needsBinding: hosts, privateTargets: undefined } };
+    const packed = pieces.pack(frame, large);
+    expect(packed).toMatchObject({ deflated: expect.any(String) });
+    expect((packed as { deflated: string }).deflated.length).toBeLessThan(JSON.stringify(large).length / 4);
+    expect(unpack(pieces, packed)).toEqual(large);
+    expect(pieces.heldChars()).toBe(0);
+    const short = { ok: true, value: hosts.slice(0, 3) };
+    const packedShort = pieces.pack(frame, short);
+    expect(packedShort).toMatchObject({ json: expect.any(String) });
+    expect(unpack(pieces, packedShort)).toEqual(short);
   });
 
   it('fails an answer that cannot be written as JSON, instead of sending it', () => {

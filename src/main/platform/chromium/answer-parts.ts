@@ -4,7 +4,12 @@
 // answer crosses as JSON text, which the bridge parses, and a long one as pieces that the bridge
 // takes one by one: no message is ever near the pipe's limit, whatever the answer holds. A member
 // whose value is undefined crosses as a mark the bridge turns back, so it keeps its place.
+// A large answer that fits one message crosses deflated, as base64: the time a message takes
+// through the pipe, the browser and the page's process grows with its bytes, and JSON text, escaped
+// twice on its way (once into the delivery's script text, once into the DevTools message), is far
+// longer than its deflated bytes.
 import { randomBytes } from 'node:crypto';
+import { deflateRawSync } from 'node:zlib';
 
 /**
  * JSON text carried in one message. JSON text holds no control characters, so once escaped for
@@ -17,12 +22,19 @@ export const MAX_ANSWER_CHARS = 256 * 1024 * 1024;
 export const MAX_HELD_ANSWER_CHARS = 512 * 1024 * 1024;
 /** A piece not asked for within this time is dropped: the page that wanted it has gone. */
 export const HELD_ANSWER_MS = 60_000;
+/**
+ * JSON text from this length on crosses deflated (5,000 imported hosts, some 340,000 characters:
+ * 13 ms from the main process into the page's hands against 25). Below it, deflating and the
+ * page's inflating cost about what they spare.
+ */
+export const DEFLATE_FROM_CHARS = 128 * 1024;
 
 /**
  * The answer as the binding carries it: its JSON text, or where the pieces of a long one wait and
  * how many there are; `undef` is the text that stands for undefined in it, when it holds one.
  */
-export type PackedAnswer = { json: string; undef?: string } | { pieces: string; count: number; undef?: string } | undefined;
+export type PackedAnswer =
+  { json: string; undef?: string } | { deflated: string; undef?: string } | { pieces: string; count: number; undef?: string } | undefined;
 export type HeldAnswer = { pieces: string; count: number; undef?: string };
 
 export interface AnswerPieces {
@@ -84,8 +96,9 @@ export function mayHoldUndefined(value: unknown): boolean {
   return false;
 }
 
-export function createAnswerPieces(options: { pieceChars?: number; heldMs?: number } = {}): AnswerPieces {
+export function createAnswerPieces(options: { pieceChars?: number; heldMs?: number; deflateFromChars?: number } = {}): AnswerPieces {
   const pieceChars = options.pieceChars ?? ANSWER_PIECE_CHARS;
+  const deflateFrom = options.deflateFromChars ?? DEFLATE_FROM_CHARS;
   const heldMs = options.heldMs ?? HELD_ANSWER_MS;
   const held = new Map<string, Held>();
   let heldChars = 0;
@@ -122,7 +135,11 @@ export function createAnswerPieces(options: { pieceChars?: number; heldMs?: numb
       }
       if (text === undefined) return undefined;
       const marks = undef === undefined ? {} : { undef };
-      if (text.length <= pieceChars) return { json: text, ...marks };
+      if (text.length <= pieceChars) {
+        // Level 1: the next levels take twice as long for a few per cent fewer bytes.
+        if (text.length >= deflateFrom) return { deflated: deflateRawSync(text, { level: 1 }).toString('base64'), ...marks };
+        return { json: text, ...marks };
+      }
       if (text.length > MAX_ANSWER_CHARS || heldChars + text.length > MAX_HELD_ANSWER_CHARS) {
         throw new Error(`an answer of ${text.length} characters is too large to deliver to the page`);
       }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { GroupCredentialForm, ImportDialog, ImportRefusal } from './import-dialog';
@@ -322,7 +322,8 @@ describe('the result view', () => {
     const { onImported } = await openReview(vi.fn(() => shown.push(document.body.textContent!.includes('1 host is ready to connect.'))));
     fireEvent.click(button('Import 2'));
     await screen.findByRole('button', { name: 'Done' });
-    expect(shown).toEqual([true]);
+    // After the result's paint, which on a loaded machine can come after Done is found.
+    await waitFor(() => expect(shown).toEqual([true]));
     // Focus moves from the review that went to the result's Done.
     expect(document.activeElement).toBe(button('Done'));
     expect(screen.getByText('1 host is ready to connect. Updated the remote folder on 1 existing one.')).toBeTruthy();

@@ -199,7 +199,6 @@ interface LiveShell {
   /** Output read in this turn of the event loop, not yet sent: it goes as one frame. */
   pending: Buffer[];
   pendingBytes: number;
-  flushQueued: boolean;
   /** Output read in this turn of the event loop; past its share the channel waits for the next. */
   turnBytes: number;
   turnQueued: boolean;
@@ -526,7 +525,6 @@ export class StandInBroker {
       paused: false,
       pending: [],
       pendingBytes: 0,
-      flushQueued: false,
       turnBytes: 0,
       turnQueued: false,
       yielded: false,
@@ -942,15 +940,8 @@ export class StandInBroker {
     // What one read of the channel's buffer would give: the packets that came in this turn, in one frame.
     live.pending.push(chunk);
     live.pendingBytes += chunk.length;
-    if (live.pendingBytes >= OUTPUT_FRAME_BYTES) {
-      this.flushOutput(live);
-    } else if (!live.flushQueued) {
-      live.flushQueued = true;
-      setImmediate(() => {
-        live.flushQueued = false;
-        this.flushOutput(live);
-      });
-    }
+    // The rest goes at the turn's end (spendTurn).
+    if (live.pendingBytes >= OUTPUT_FRAME_BYTES) this.flushOutput(live);
   }
 
   /** Sends the output gathered for the client on the socket it was read for. */
@@ -975,6 +966,7 @@ export class StandInBroker {
     live.pendingBytes = 0;
   }
 
+  /** Counts output against this turn's share; at the turn's end what was gathered goes out and a channel that waited reads again. */
   private spendTurn(live: LiveShell, bytes: number): void {
     live.turnBytes += bytes;
     if (!live.turnQueued) {
@@ -982,6 +974,7 @@ export class StandInBroker {
       setImmediate(() => {
         live.turnQueued = false;
         live.turnBytes = 0;
+        this.flushOutput(live);
         if (!live.yielded) return;
         live.yielded = false;
         if (!live.paused) live.stream?.resume();

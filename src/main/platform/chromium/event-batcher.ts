@@ -4,6 +4,8 @@
 // Nothing waits on a timer: with no call in flight an event goes out at once (a keystroke's echo
 // pays no delay), and while one is in flight later events gather into the next batch.
 
+import { deflateRaw } from 'node:zlib';
+
 /** Nesting kept in an event payload; anything deeper is left out (nothing we send comes close). */
 export const MAX_LITERAL_DEPTH = 64;
 
@@ -79,7 +81,7 @@ function encodedLength(text: string): number {
 const WORST_ENCODED_CHAR = 4;
 
 /** Sends one script expression to the page and settles when the page has run it. */
-export type ScriptSender = (expression: string) => Promise<unknown>;
+export type ScriptSender = (expression: string, bytes: number) => Promise<unknown>;
 
 export interface EventBatcherOptions {
   /** Builds the expression that hands a batch (its script literal) to the page's delivery function. */
@@ -92,6 +94,8 @@ export interface EventBatcherOptions {
   /** An event whose script text is longer than this is dropped (and reported): the pipe to the
    * browser dies on a single message of about 100 MiB. Output is split and never meets it. */
   maxItemBytes?: number;
+  /** Output of at least this many UTF-8 bytes in one call crosses deflated. */
+  deflateFrom?: number;
 }
 
 interface Queued {
@@ -104,6 +108,7 @@ interface Queued {
 }
 
 const SESSION_DATA = 'session-data';
+const DEFLATE_OUTPUT_FROM = 32 * 1024;
 /** A batch's text: 1 MiB of output as base64, with room for its framing and a few small events. */
 export const DEFAULT_BATCH_BYTES = Math.ceil((1024 * 1024) / 3) * 4 + 16 * 1024;
 const ITEM_OVERHEAD = 32;
@@ -118,9 +123,20 @@ function mergeableSessionData(eventName: string, payload: unknown): payload is {
 /**
  * Terminal output travels as base64 of its UTF-8 bytes, which the bridge decodes: plain ASCII costs
  * the browser far less to carry and compile than script text full of escaped control characters.
+ * Long output is deflated first (away from this thread): every step after, from the pipe to the
+ * page's worker, pays per byte, and a terminal's output shrinks several times over.
  */
-function outputLiteral(id: number, data: string): string {
-  return `{"id":${toScriptLiteral(id)},"data64":"${Buffer.from(data, 'utf8').toString('base64')}"}`;
+function outputLiteral(id: number, data: string, deflateFrom: number): string | Promise<string> {
+  const bytes = Buffer.from(data, 'utf8');
+  const plainLiteral = () => `{"id":${toScriptLiteral(id)},"data64":"${bytes.toString('base64')}"}`;
+  if (bytes.length < deflateFrom) return plainLiteral();
+  return new Promise((resolve) => {
+    deflateRaw(bytes, { level: 1 }, (error, packed) => {
+      // Output that hardly shrinks is not worth the page's inflating.
+      if (error || packed.length > bytes.length * 0.8) resolve(plainLiteral());
+      else resolve(`{"id":${toScriptLiteral(id)},"z64":"${packed.toString('base64')}"}`);
+    });
+  });
 }
 
 export class EventBatcher {
@@ -131,6 +147,9 @@ export class EventBatcher {
   private readonly lowWaterBytes: number;
   private readonly onSendError?: (error: unknown) => void;
   private readonly maxItemBytes: number;
+  private readonly deflateFrom: number;
+  /** Set while a batch waits for its output to be deflated: the batches after it wait their turn. */
+  private ordered: Promise<void> | undefined;
   private queue: Queued[] = [];
   private queuedBytes = 0;
   private inFlightBytes = 0;
@@ -152,6 +171,7 @@ export class EventBatcher {
     this.lowWaterBytes = options.lowWaterBytes ?? 6 * 1024 * 1024;
     this.onSendError = options.onSendError;
     this.maxItemBytes = options.maxItemBytes ?? 8 * this.maxBatchBytes;
+    this.deflateFrom = options.deflateFrom ?? DEFLATE_OUTPUT_FROM;
   }
 
   /** Queues one event. Never throws: an event that cannot be sent is reported and dropped. */
@@ -249,12 +269,19 @@ export class EventBatcher {
       // Beside a call in flight only full batches go; the rest gathers until the calls end.
       if (this.inFlight > 0 && this.queuedBytes < this.maxBatchBytes) break;
       let bytes = 0;
-      const parts: string[] = [];
+      const parts: Array<string | Promise<string>> = [];
+      let waits = false;
       while (this.queue.length > 0 && (parts.length === 0 || bytes + this.queue[0].bytes <= this.maxBatchBytes)) {
         const item = this.queue.shift() as Queued;
         bytes += item.bytes;
-        const literal = item.literal ?? outputLiteral(item.sessionId as number, (item.chunks ?? []).join(''));
-        parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
+        const literal = item.literal ?? outputLiteral(item.sessionId as number, (item.chunks ?? []).join(''), this.deflateFrom);
+        if (typeof literal === 'string') {
+          parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
+        } else {
+          waits = true;
+          const name = JSON.stringify(item.eventName);
+          parts.push(literal.then((text) => `[${name},${text}]`));
+        }
       }
       this.queuedBytes -= bytes;
       this.inFlightBytes += bytes;
@@ -265,15 +292,27 @@ export class EventBatcher {
         this.flush();
         this.checkDrain();
       };
-      let pending: Promise<unknown>;
-      try {
-        pending = this.sender(this.wrap(`[${parts.join(',')}]`));
-      } catch (error) {
-        pending = Promise.reject(error);
+      const sendBatch = (texts: string[]) => {
+        let pending: Promise<unknown>;
+        try {
+          pending = this.stopped ? Promise.resolve() : this.sender(this.wrap(`[${texts.join(',')}]`), bytes);
+        } catch (error) {
+          pending = Promise.reject(error);
+        }
+        pending.then(done, (error) => {
+          this.onSendError?.(error);
+          done();
+        });
+      };
+      if (!waits && !this.ordered) {
+        sendBatch(parts as string[]);
+        continue;
       }
-      pending.then(done, (error) => {
-        this.onSendError?.(error);
-        done();
+      // Sent in the order made, though an earlier batch may still be deflating.
+      const ready = Promise.all([this.ordered, Promise.all(parts)]).then(([, texts]) => sendBatch(texts));
+      this.ordered = ready;
+      void ready.then(() => {
+        if (this.ordered === ready) this.ordered = undefined;
       });
     }
   }

@@ -195,6 +195,26 @@ describe('event batcher', () => {
     expect(page.delivered.at(-1)).toEqual(['session-data', { id: 6, data: 'other' }]);
   });
 
+  it('takes output as UTF-8 bytes too: split between characters to fit a batch, merged with text in order', async () => {
+    const page = fakePage();
+    const batcher = make(page, { maxInFlight: 1000 });
+    const text = '✓ 漢字 😀 plain\r\n'.repeat(120);
+    const bytes = Buffer.from(text);
+    batcher.send('session-data', { id: 7, data: 'before ' });
+    batcher.send('session-data', { id: 7, data: bytes });
+    batcher.send('session-data', { id: 7, data: Buffer.from(' after') });
+    expect(page.calls.length).toBeGreaterThan(3);
+    expect(Math.max(...page.calls.map((c) => c.size))).toBeLessThanOrEqual(1000 + 64);
+    while (page.calls.length > 0) {
+      page.calls.shift()!.release();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    const pieces = page.delivered.map(([, p]) => (p as { data: string }).data);
+    // Each piece decodes on its own: no replacement character from a cut character.
+    expect(pieces.some((piece) => piece.includes('\ufffd'))).toBe(false);
+    expect(pieces.join('')).toBe(`before ${text} after`);
+  });
+
   it('drops only an event too large to deliver, and says so', async () => {
     const page = fakePage();
     const errors: unknown[] = [];

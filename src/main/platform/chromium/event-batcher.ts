@@ -72,9 +72,9 @@ export function toScriptLiteral(value: unknown): string {
   return write(value, 0);
 }
 
-/** The length of a text once sent: base64 of its UTF-8 bytes. */
-function encodedLength(text: string): number {
-  return Math.ceil(Buffer.byteLength(text, 'utf8') / 3) * 4;
+/** The length of output once sent: base64 of its UTF-8 bytes. */
+function encodedLength(data: string | Uint8Array): number {
+  return Math.ceil((typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length) / 3) * 4;
 }
 
 /** The most one UTF-16 unit can become: three UTF-8 bytes, four base64 characters. */
@@ -103,7 +103,7 @@ interface Queued {
   /** The encoded payload; absent for merged terminal output, which is joined when sent. */
   literal?: string;
   sessionId?: number;
-  chunks?: string[];
+  chunks?: Array<string | Uint8Array>;
   bytes: number;
 }
 
@@ -113,11 +113,19 @@ const DEFLATE_OUTPUT_FROM = 32 * 1024;
 export const DEFAULT_BATCH_BYTES = Math.ceil((1024 * 1024) / 3) * 4 + 16 * 1024;
 const ITEM_OVERHEAD = 32;
 
-function mergeableSessionData(eventName: string, payload: unknown): payload is { id: number; data: string } {
+/** Output is text, or UTF-8 bytes of whole characters. */
+function mergeableSessionData(eventName: string, payload: unknown): payload is { id: number; data: string | Uint8Array } {
   if (eventName !== SESSION_DATA || payload === null || typeof payload !== 'object') return false;
   const record = payload as Record<string, unknown>;
   const keys = Object.keys(record);
-  return keys.length === 2 && typeof record.id === 'number' && typeof record.data === 'string';
+  return keys.length === 2 && typeof record.id === 'number' && (typeof record.data === 'string' || record.data instanceof Uint8Array);
+}
+
+/** One piece of output as UTF-8 bytes. */
+function joinedOutput(chunks: Array<string | Uint8Array>): string | Uint8Array {
+  if (chunks.every((chunk) => typeof chunk === 'string')) return chunks.join('');
+  if (chunks.length === 1) return chunks[0];
+  return Buffer.concat(chunks.map((chunk) => (typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk)));
 }
 
 /**
@@ -126,8 +134,8 @@ function mergeableSessionData(eventName: string, payload: unknown): payload is {
  * Long output is deflated first (away from this thread): every step after, from the pipe to the
  * page's worker, pays per byte, and a terminal's output shrinks several times over.
  */
-function outputLiteral(id: number, data: string, deflateFrom: number): string | Promise<string> {
-  const bytes = Buffer.from(data, 'utf8');
+function outputLiteral(id: number, data: string | Uint8Array, deflateFrom: number): string | Promise<string> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.length);
   const plainLiteral = () => `{"id":${toScriptLiteral(id)},"data64":"${bytes.toString('base64')}"}`;
   if (bytes.length < deflateFrom) return plainLiteral();
   return new Promise((resolve) => {
@@ -193,7 +201,19 @@ export class EventBatcher {
   }
 
   /** Output in pieces whose encoded text fits a batch, merged with the session's output before it. */
-  private queueOutput(sessionId: number, data: string): void {
+  private queueOutput(sessionId: number, data: string | Uint8Array): void {
+    if (typeof data !== 'string') {
+      const piece = Math.max(4, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / 4) * 3);
+      for (let start = 0; start < data.length;) {
+        let end = Math.min(data.length, start + piece);
+        // A character stays in one piece: the page decodes each on its own.
+        for (let back = 0; back < 3 && end < data.length && end > start + 1 && (data[end] & 0xc0) === 0x80; back += 1) end -= 1;
+        const bytes = start === 0 && end === data.length ? data : data.subarray(start, end);
+        this.queueOutputPiece(sessionId, bytes, encodedLength(bytes));
+        start = end;
+      }
+      return;
+    }
     if (data.length + ITEM_OVERHEAD <= this.maxBatchBytes) {
       const bytes = encodedLength(data);
       if (bytes + ITEM_OVERHEAD <= this.maxBatchBytes) {
@@ -213,7 +233,7 @@ export class EventBatcher {
     }
   }
 
-  private queueOutputPiece(sessionId: number, text: string, bytes: number): void {
+  private queueOutputPiece(sessionId: number, text: string | Uint8Array, bytes: number): void {
     const last = this.queue[this.queue.length - 1];
     // Merged output stays within one batch, so that calls keep flowing side by side.
     if (last && last.chunks && last.sessionId === sessionId && last.bytes + bytes <= this.maxBatchBytes) {
@@ -274,7 +294,7 @@ export class EventBatcher {
       while (this.queue.length > 0 && (parts.length === 0 || bytes + this.queue[0].bytes <= this.maxBatchBytes)) {
         const item = this.queue.shift() as Queued;
         bytes += item.bytes;
-        const literal = item.literal ?? outputLiteral(item.sessionId as number, (item.chunks ?? []).join(''), this.deflateFrom);
+        const literal = item.literal ?? outputLiteral(item.sessionId as number, joinedOutput(item.chunks ?? []), this.deflateFrom);
         if (typeof literal === 'string') {
           parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
         } else {

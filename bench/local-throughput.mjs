@@ -1,6 +1,6 @@
 // Output throughput of a local shell in the real built app: the shell cats a generated file of
-// numbered lines (ASCII, UTF-8, colour sequences); the figure is MiB/s from the Enter that starts
-// the command until the terminal shows the line after the data. Interleaved with it, in the same
+// numbered lines (ASCII, UTF-8, colour sequences, words that vary from line to line); the figure
+// is MiB/s from the Enter that starts the command until the terminal shows the line after the data. Interleaved with it, in the same
 // page, the same bytes are written straight into a bare xterm configured as the pane configures
 // its own (grid, options and addons): the widget's own rate. The long run is interleaved with such a
 // widget too, fed through its write callback. Each round checks what reached the pane's listener
@@ -17,6 +17,7 @@
 import crypto from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { median, verdict } from './lib/pairs.mjs';
 import {
   NOT_BROKERED_LINE,
@@ -489,6 +490,11 @@ await runBench(async () => {
     const mib = bytes / 1024 / 1024;
     const dataFile = path.join(app.dir, 'output.txt');
     writeFileSync(dataFile, data);
+    // Named, as the app deflates long output on its way to the page.
+    const sample = Buffer.from(data).subarray(0, 1024 * 1024);
+    console.log(
+      `  the data deflates ${(sample.length / deflateRawSync(sample, { level: 1 }).length).toFixed(1)}-fold (zlib level 1, its first MiB)`,
+    );
     const expectedLines = plain(data).split('\n').filter(Boolean);
     let markers = 0;
     const markerFiles = () => {

@@ -1,6 +1,6 @@
 // Output throughput of a local shell in the real built app: the shell cats a generated file of
-// numbered lines (ASCII, UTF-8, colour sequences); the figure is MiB/s from the Enter that starts
-// the command until the terminal shows the line after the data. Interleaved with it, in the same
+// numbered lines (ASCII, UTF-8, colour sequences, words that vary from line to line); the figure
+// is MiB/s from the Enter that starts the command until the terminal shows the line after the data. Interleaved with it, in the same
 // page, the same bytes are written straight into a bare xterm configured as the pane configures
 // its own (grid, options and addons): the widget's own rate. The long run is interleaved with such a
 // widget too, fed through its write callback. Each round checks what reached the pane's listener
@@ -17,6 +17,7 @@
 import crypto from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { median, verdict } from './lib/pairs.mjs';
 import {
   NOT_BROKERED_LINE,
@@ -49,14 +50,71 @@ const PROMPT_AFTER_BANNER = new RegExp(`${NOT_BROKERED_LINE.replace(/\./g, '\\.'
 const TARGET_RATIO = 0.9;
 const TIMEOUT_MS = 300_000;
 
+/**
+ * Line `n` of the data: its number, then words, a hex field and colours that vary from line to line
+ * as a real listing's or log's do (the same few words on every line would deflate some fifty times
+ * over, far more than a terminal's output does), with ASCII, UTF-8 and colour sequences. The page
+ * makes the same lines from this function's text.
+ */
+function benchLine(n) {
+  const words = [
+    'build',
+    'server',
+    'request',
+    'status',
+    'module',
+    'value',
+    'error',
+    'cache',
+    'index',
+    'thread',
+    'socket',
+    'user',
+    'file',
+    'path',
+    'config',
+    'update',
+    'session',
+    'token',
+    'handler',
+    'result',
+    'queue',
+    'commit',
+    'branch',
+    'deploy',
+    'héllo',
+    'wörld',
+    'naïve',
+    'café',
+    '漢字',
+    'テスト',
+    'данные',
+    'λόγος',
+    'ok',
+    'done',
+    'warn',
+    'skip',
+  ];
+  let seed = (Math.imul(n + 1, 0x9e3779b1) ^ 0x5bd1e995) >>> 0;
+  const next = () => {
+    seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6b43a9b5) >>> 0;
+    return seed;
+  };
+  let text = '';
+  for (let i = 3 + (next() % 6); i > 0; i -= 1) text += `${words[next() % words.length]} `;
+  const hex = next().toString(16).padStart(8, '0') + (next() & 0xffff).toString(16).padStart(4, '0');
+  return (
+    `${String(n).padStart(8, '0')} ${text}\x1b[1;32m${hex}\x1b[0m ✓ \x1b[38;5;${next() % 256}m${words[next() % words.length]}\x1b[0m ` +
+    `\x1b[38;2;${next() % 256};${next() % 256};255mtrue colour\x1b[0m ±${next() % 1000} end\n`
+  );
+}
+
 /** Numbered lines up to the size asked; whole lines, so that the tail can be compared. */
 function makeData(bytes) {
   const parts = [];
   let size = 0;
   for (let n = 0; ; n += 1) {
-    const line =
-      `${String(n).padStart(8, '0')} plain ASCII text, héllo wörld ` +
-      `\x1b[1;32mgreen\x1b[0m ✓ 漢字テスト \x1b[38;5;208mamber\x1b[0m \x1b[38;2;90;160;255mtrue colour\x1b[0m ±½ end\n`;
+    const line = benchLine(n);
     const length = Buffer.byteLength(line);
     if (size + length > bytes) break;
     parts.push(line);
@@ -325,7 +383,8 @@ async function stageChunks(page, text) {
  * line ends as the terminal gets them, kept as `benchChunks`; answers the SHA-256 of the text (line
  * feeds only), so that the peer is shown to get exactly the app's bytes.
  */
-function makePageChunks(page, bytes) {
+async function makePageChunks(page, bytes) {
+  await page.evaluate(`globalThis.benchLine = ${benchLine.toString()}`);
   return page.evaluate((limit) => {
     const g = globalThis;
     const encoder = new TextEncoder();
@@ -342,9 +401,7 @@ function makePageChunks(page, bytes) {
       chunkBytes = 0;
     };
     for (let n = 0; ; n += 1) {
-      const line =
-        `${String(n).padStart(8, '0')} plain ASCII text, héllo wörld ` +
-        `\x1b[1;32mgreen\x1b[0m ✓ 漢字テスト \x1b[38;5;208mamber\x1b[0m \x1b[38;2;90;160;255mtrue colour\x1b[0m ±½ end\n`;
+      const line = g.benchLine(n);
       const length = encoder.encode(line).length;
       if (size + length > limit) break;
       lines.push(line);
@@ -433,6 +490,11 @@ await runBench(async () => {
     const mib = bytes / 1024 / 1024;
     const dataFile = path.join(app.dir, 'output.txt');
     writeFileSync(dataFile, data);
+    // Named, as the app deflates long output on its way to the page.
+    const sample = Buffer.from(data).subarray(0, 1024 * 1024);
+    console.log(
+      `  the data deflates ${(sample.length / deflateRawSync(sample, { level: 1 }).length).toFixed(1)}-fold (zlib level 1, its first MiB)`,
+    );
     const expectedLines = plain(data).split('\n').filter(Boolean);
     let markers = 0;
     const markerFiles = () => {

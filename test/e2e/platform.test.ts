@@ -3,10 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_REFUSAL } from '../../src/ipc-contract/result';
+import { type BridgeBoot, deliveryExpression } from '../../src/main/platform/chromium/bridge-boot';
 import { chromiumTestAccess, createChromiumShell } from '../../src/main/platform/chromium/index';
 import type { ChromiumPageRef } from '../../src/main/platform/chromium/window';
 import type { AppWindow, ChannelEvent, DesktopShell, WindowOptions } from '../../src/main/platform/types';
@@ -386,6 +388,38 @@ describe('events to the page', () => {
     expect(await page.evaluate(() => (globalThis as any).order)).toEqual(expected);
     expect(ref.throughWorker()).toBe(true);
     await page.evaluate(() => (globalThis as any).stopOrder());
+  });
+
+  it('inflates long output that comes straight to the page, keeping the order, and reports what does not inflate', async () => {
+    const ref = window.page as ChromiumPageRef;
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.straight = [];
+      const offData = w.ht.onData((e: { id: number; data: string }) => w.straight.push(['data', e.id, e.data]));
+      const offExit = w.ht.onExit((e: { id: number; code: number }) => w.straight.push(['exit', e.id, e.code]));
+      w.stopStraight = () => {
+        offData();
+        offExit();
+      };
+    });
+    const text = '✓ build \u001b[32mok\u001b[0m\r\n'.repeat(50_000);
+    const z64 = deflateRawSync(Buffer.from(text)).toString('base64');
+    const boot = (ref as unknown as { boot: BridgeBoot }).boot;
+    const deliver = (literal: string) => ref.evaluate(deliveryExpression(boot, 'events', literal));
+    // Not awaited one by one: the small batch comes while the first is still inflating.
+    await Promise.all([
+      deliver(`[["session-data",{"id":30,"z64":"${z64}"}],["session-exit",{"id":30,"reason":"exited","code":0}]]`),
+      deliver(`[["session-data",{"id":32,"data64":"${Buffer.from('after').toString('base64')}"}]]`),
+      deliver(`[["session-data",{"id":31,"z64":"bm90IGRlZmxhdGVk"}],["session-exit",{"id":31,"reason":"exited","code":1}]]`),
+    ]);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).straight.length)).toBe(4);
+    expect(await page.evaluate(() => (globalThis as any).straight)).toEqual([
+      ['data', 30, text],
+      ['exit', 30, 0],
+      ['data', 32, 'after'],
+      ['exit', 31, 1],
+    ]);
+    await page.evaluate(() => (globalThis as any).stopStraight());
   });
 
   it('cannot be faked by the page: the delivery function wants the per-run secret', async () => {

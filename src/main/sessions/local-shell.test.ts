@@ -14,6 +14,7 @@ import {
   probeLocalShell,
   resolveDefaultCwd,
   resolveDefaultShell,
+  wholeUtf8Length,
 } from './local-shell';
 import type { PtyProcess, PtySpawnOptions, ShellEnvironment } from './local-shell';
 
@@ -233,7 +234,7 @@ interface FakePty extends PtyProcess {
   file: string;
   args: string[];
   options: PtySpawnOptions;
-  emitData(data: string): void;
+  emitData(data: string | Buffer): void;
   emitExit(exitCode: number, signal?: number): void;
   written: string[];
   sizes: Array<[number, number]>;
@@ -243,7 +244,7 @@ interface FakePty extends PtyProcess {
 function fakeSpawner() {
   const spawned: FakePty[] = [];
   const spawn = (file: string, args: string[], options: PtySpawnOptions): PtyProcess => {
-    let onData: (d: string) => void = () => {};
+    let onData: (d: string | Buffer) => void = () => {};
     let onExit: (e: { exitCode: number; signal?: number }) => void = () => {};
     const pty: FakePty = {
       file,
@@ -353,6 +354,23 @@ describe('LocalShellManager with a fake spawner', () => {
     expect(manager.has(1) || manager.has(2)).toBe(false);
   });
 
+  it('passes bytes on as whole characters, holding a character a read ends inside, and sends what is left at exit', () => {
+    const { manager, events, spawned } = make();
+    manager.create(4, 80, 24);
+    const text = Buffer.from('a✓b漢😀z');
+    // Cut inside ✓ (3 bytes), then twice inside 😀 (4 bytes): nothing goes until it is whole.
+    spawned[0].emitData(text.subarray(0, 2));
+    spawned[0].emitData(text.subarray(2, 9));
+    spawned[0].emitData(text.subarray(9, 11));
+    spawned[0].emitData(text.subarray(11));
+    spawned[0].emitData(Buffer.from([0x41, 0xe6, 0xbc]));
+    spawned[0].emitExit(0);
+    const data = events.filter((e) => (e as unknown[])[0] === 'data').map((e) => (e as [string, number, Buffer])[2]);
+    expect(data.map((b) => b.toString('utf8'))).toEqual(['a', '✓b漢', '😀z', 'A', '\ufffd']);
+    expect(Buffer.concat(data.slice(-1))).toEqual(Buffer.from([0xe6, 0xbc]));
+    expect(events.at(-1)).toEqual(['exit', 4, 0]);
+  });
+
   it('forgets a killed shell at once and still reports its exit', () => {
     const { manager, spawned, events } = make();
     manager.create(3, 80, 24);
@@ -373,6 +391,23 @@ describe('LocalShellManager with a fake spawner', () => {
     manager.killAll();
     expect(spawned.map((p) => p.killed)).toEqual([1, 1]);
     expect(manager.size).toBe(0);
+  });
+});
+
+describe('whole UTF-8 characters', () => {
+  it.each([
+    ['empty', [], 0],
+    ['ASCII', [0x61, 0x62], 2],
+    ['a whole three-byte character', [0x61, 0xe2, 0x9c, 0x93], 4],
+    ['one byte of three', [0x61, 0xe2], 1],
+    ['two bytes of three', [0x61, 0xe2, 0x9c], 1],
+    ['three bytes of four', [0xf0, 0x9f, 0x98], 0],
+    ['a whole four-byte character', [0xf0, 0x9f, 0x98, 0x80], 4],
+    ['a lead byte alone', [0xc3], 0],
+    ['stray continuation bytes', [0x61, 0x80, 0x80, 0x80], 4],
+    ['a byte no character starts with', [0x61, 0xff], 2],
+  ])('%s', (_, bytes, whole) => {
+    expect(wholeUtf8Length(Uint8Array.from(bytes))).toBe(whole);
   });
 });
 

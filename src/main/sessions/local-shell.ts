@@ -241,7 +241,8 @@ export function localShellRefusal(policy: OrgPolicy | undefined): Refusal | unde
 
 /** The part of a pseudo-terminal the manager uses. */
 export interface PtyProcess {
-  onData(listener: (data: string) => void): unknown;
+  /** Bytes as read (a read can end inside a character); text from terminals that decode their own. */
+  onData(listener: (data: string | Buffer) => void): unknown;
   onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
   write(data: string): void;
   resize(cols: number, rows: number): void;
@@ -290,11 +291,27 @@ export const nodePtySpawner: PtySpawner = (file, args, options) => {
     if (!found) throw new Error(`The program ${file} was not found on the search path.`);
     program = found;
   }
-  return nodePty.spawn(program, args, { ...options, encoding: 'utf8' });
+  // Read as bytes: the page's widget takes UTF-8 bytes, so decoding here only to encode again
+  // was a third of this process's work under a flood of output.
+  return nodePty.spawn(program, args, { ...options, encoding: null }) as unknown as PtyProcess;
 };
 
+/** How much of the bytes is whole UTF-8 characters: a read can end inside one. */
+export function wholeUtf8Length(bytes: Uint8Array): number {
+  const end = bytes.length;
+  for (let back = 1; back <= 3 && back <= end; back += 1) {
+    const byte = bytes[end - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 && byte <= 0xf7 ? 4 : byte >= 0xe0 && byte < 0xf0 ? 3 : byte >= 0xc0 && byte < 0xe0 ? 2 : 1;
+    return back < length ? end - back : end;
+  }
+  // Only continuation bytes at the end: no character of ours to wait for.
+  return end;
+}
+
 export interface LocalShellHandlers {
-  onData(id: number, data: string): void;
+  /** Output as whole characters: UTF-8 bytes from a real terminal, or text. */
+  onData(id: number, data: string | Buffer): void;
   onExit(id: number, code: number, signal?: number): void;
 }
 
@@ -346,9 +363,27 @@ export class LocalShellManager {
       return refused('local_shell_spawn_failed', errorText(error));
     }
     this.shells.set(id, pty);
-    pty.onData((data) => this.handlers.onData(id, data));
+    // The start of a character the next read ends.
+    let held: Buffer | undefined;
+    pty.onData((data) => {
+      if (typeof data === 'string') {
+        this.handlers.onData(id, data);
+        return;
+      }
+      let bytes = held ? Buffer.concat([held, data]) : data;
+      held = undefined;
+      const whole = wholeUtf8Length(bytes);
+      if (whole < bytes.length) {
+        held = Buffer.from(bytes.subarray(whole));
+        bytes = bytes.subarray(0, whole);
+      }
+      if (bytes.length > 0) this.handlers.onData(id, bytes);
+    });
     pty.onExit(({ exitCode, signal }) => {
       if (this.shells.get(id) === pty) this.shells.delete(id);
+      // What never became a whole character still goes, for the page to show as it can.
+      if (held) this.handlers.onData(id, held);
+      held = undefined;
       // node-pty reports 0 when no signal ended the process.
       if (typeof signal === 'number' && signal !== 0) this.handlers.onExit(id, exitCode, signal);
       else this.handlers.onExit(id, exitCode);

@@ -94,6 +94,10 @@ type Listener = (payload: unknown) => unknown;
   const BlobOf = Blob;
   const ResponseOf = Response;
   const Inflater = DecompressionStream;
+  const inflateBytes = (base64: string): Promise<Uint8Array> =>
+    new ResponseOf(new BlobOf([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new Inflater('deflate-raw')))
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer));
   const inflate = (base64: string): Promise<string> =>
     new ResponseOf(new BlobOf([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new Inflater('deflate-raw'))).text();
   const unpack = async (answer: unknown): Promise<unknown> => {
@@ -214,13 +218,47 @@ type Listener = (payload: unknown) => unknown;
       return;
     }
     if (kind !== 'events' || !Array.isArray(data)) return;
+    const items = data as Array<[string, unknown]>;
+    const inflating: Promise<void>[] = [];
+    for (const item of items) {
+      const output = item[1] as { id?: unknown; z64?: unknown } | null | undefined;
+      if (item[0] !== 'session-data' || !output || typeof output.z64 !== 'string') continue;
+      inflating.push(
+        inflateBytes(output.z64).then(
+          (bytes) => {
+            item[1] = { id: output.id, bytes };
+          },
+          (error: unknown) => {
+            item[1] = LOST_OUTPUT;
+            reportLater(error);
+          },
+        ),
+      );
+    }
+    if (inflating.length === 0 && !behind) return dispatch(items);
+    // Later batches wait for one still inflating, so that output keeps its order.
+    let settled: unknown;
+    const mine: Promise<void> = settleAll([behind, ...inflating]).then(() => {
+      settled = dispatch(items);
+    });
+    behind = mine;
+    void mine.then(() => {
+      if (behind === mine) behind = undefined;
+    });
+    return mine.then(() => settled);
+  };
+  let behind: Promise<void> | undefined;
+  // Output that did not inflate; reported, and passed to no listener.
+  const LOST_OUTPUT = {};
+  const dispatch = (items: Array<[string, unknown]>) => {
     // A listener may answer a promise (a terminal, until its widget has parsed the output); the
     // delivery settles when all have, which is how the main process knows to send more.
     const waits: PromiseLike<unknown>[] = [];
-    for (const item of data as Array<[string, unknown]>) {
+    for (const item of items) {
       const set = listeners.get(item[0]);
       if (!set || set.size === 0) continue;
       let payload = item[1];
+      if (payload === LOST_OUTPUT) continue;
       const output = payload as { id?: unknown; data64?: unknown; bytes?: unknown } | null | undefined;
       if (item[0] === 'session-data' && output && (typeof output.data64 === 'string' || output.bytes instanceof Uint8Array)) {
         try {
@@ -378,18 +416,28 @@ type Listener = (payload: unknown) => unknown;
       '  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);' +
       '  return bytes;' +
       '};' +
+      'const inflate = (text) => new Response(new Blob([fromBase64(text)]).stream().pipeThrough(new DecompressionStream("deflate-raw"))).arrayBuffer();' +
+      // Batches are passed on in the order they came, though one may take longer to inflate.
+      'let behind = Promise.resolve();' +
       `Object.defineProperty(globalThis, ${JSON.stringify(boot.deliver)}, { value: (given, kind, data) => {` +
       '  if (kind !== "events" || !Array.isArray(data)) return undefined;' +
       '  const moved = [];' +
+      '  const inflating = [];' +
       '  for (const item of data) {' +
       '    const output = Array.isArray(item) && item[0] === "session-data" ? item[1] : undefined;' +
-      '    if (output === null || typeof output !== "object" || typeof output.data64 !== "string") continue;' +
+      '    if (output === null || typeof output !== "object") continue;' +
       // Left as it came when it does not decode: the page decodes it again and reports why.
+      '    if (typeof output.z64 === "string") {' +
+      '      inflating.push(inflate(output.z64).then((buffer) => { item[1] = { id: output.id, bytes: new Uint8Array(buffer) }; moved.push(buffer); }, () => {}));' +
+      '      continue;' +
+      '    }' +
+      '    if (typeof output.data64 !== "string") continue;' +
       '    try { const bytes = fromBase64(output.data64); item[1] = { id: output.id, bytes }; moved.push(bytes.buffer); } catch {}' +
       '  }' +
-      '  next += 1;' +
-      '  const seq = next;' +
-      '  return new Promise((resolve) => { waits.set(seq, resolve); postMessage([seq, given, data], moved); });' +
+      '  let delivered;' +
+      '  const post = () => { next += 1; const seq = next; delivered = new Promise((resolve) => { waits.set(seq, resolve); postMessage([seq, given, data], moved); }); };' +
+      '  behind = Promise.all([behind, ...inflating]).then(post);' +
+      '  return behind.then(() => delivered);' +
       '}, writable: false, configurable: false, enumerable: false });' +
       'onmessage = (event) => {' +
       '  const resolve = waits.get(event.data);' +

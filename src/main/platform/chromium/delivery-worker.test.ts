@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { inflateRawSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newBridgeBoot } from './bridge-boot';
@@ -138,8 +139,14 @@ describe("a page's events", () => {
     ref.bind(page as unknown as Page, s.cdp as unknown as CDPSession);
     return { s, ref };
   }
-  const delivered = (held: Held[]) => held.map((h) => /"session-data",\{"id":1,"data64":"([^"]*)"/.exec(h.expression)?.[1]);
-  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  // The output each call carried, as text: long output crosses deflated.
+  const delivered = (held: Held[]) =>
+    held.map((h) => {
+      const [, kind, data] = /"session-data",\{"id":1,"(data64|z64)":"([^"]*)"/.exec(h.expression) ?? [];
+      if (!data) return undefined;
+      const bytes = Buffer.from(data, 'base64');
+      return (kind === 'z64' ? inflateRawSync(bytes) : bytes).toString('utf8');
+    });
 
   it('go through the worker when large, once it is ready, and change their way only once every batch before has arrived', async () => {
     const { s, ref } = pageRef();
@@ -169,13 +176,13 @@ describe("a page's events", () => {
     ref.send('session-data', { id: 1, data: full('e') });
     await until(() => (s.worker.get('w-1')?.length ?? 0) === 2);
     expect(s.page).toHaveLength(3);
-    expect(delivered(s.worker.get('w-1')!)).toEqual([b64(full('d')), b64(full('e'))]);
+    expect(delivered(s.worker.get('w-1')!)).toEqual([full('d'), full('e')]);
     // Gone with batches on their way: those fail, and the next goes to the page again.
     s.detach('w-1');
     await until(() => ref.backlogBytes() === 0);
     ref.send('session-data', { id: 1, data: full('f') });
     await until(() => s.page.length === 4);
-    expect(delivered(s.page.slice(3))).toEqual([b64(full('f'))]);
+    expect(delivered(s.page.slice(3))).toEqual([full('f')]);
   });
 
   it('count a batch to the page as delivered once what its listeners answered has settled', async () => {

@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBatcher, toScriptLiteral } from './event-batcher';
 
@@ -12,7 +14,9 @@ function fakePage() {
         ([name, payload]): [string, unknown] =>
           typeof payload?.data64 === 'string'
             ? [name, { id: payload.id, data: Buffer.from(payload.data64, 'base64').toString('utf8') }]
-            : [name, payload],
+            : typeof payload?.z64 === 'string'
+              ? [name, { id: payload.id, data: inflateRawSync(Buffer.from(payload.z64, 'base64')).toString('utf8'), deflated: true }]
+              : [name, payload],
       );
       calls.push({
         size: expression.length,
@@ -191,6 +195,26 @@ describe('event batcher', () => {
     expect(page.delivered.at(-1)).toEqual(['session-data', { id: 6, data: 'other' }]);
   });
 
+  it('takes output as UTF-8 bytes too: split between characters to fit a batch, merged with text in order', async () => {
+    const page = fakePage();
+    const batcher = make(page, { maxInFlight: 1000 });
+    const text = '✓ 漢字 😀 plain\r\n'.repeat(120);
+    const bytes = Buffer.from(text);
+    batcher.send('session-data', { id: 7, data: 'before ' });
+    batcher.send('session-data', { id: 7, data: bytes });
+    batcher.send('session-data', { id: 7, data: Buffer.from(' after') });
+    expect(page.calls.length).toBeGreaterThan(3);
+    expect(Math.max(...page.calls.map((c) => c.size))).toBeLessThanOrEqual(1000 + 64);
+    while (page.calls.length > 0) {
+      page.calls.shift()!.release();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    const pieces = page.delivered.map(([, p]) => (p as { data: string }).data);
+    // Each piece decodes on its own: no replacement character from a cut character.
+    expect(pieces.some((piece) => piece.includes('\ufffd'))).toBe(false);
+    expect(pieces.join('')).toBe(`before ${text} after`);
+  });
+
   it('drops only an event too large to deliver, and says so', async () => {
     const page = fakePage();
     const errors: unknown[] = [];
@@ -228,5 +252,30 @@ describe('event batcher', () => {
     batcher.send('forwards', [3]);
     await vi.advanceTimersByTimeAsync(10);
     expect(page.calls).toHaveLength(2);
+  });
+
+  it('deflates long output, leaves output that hardly shrinks as it was, and keeps the order while deflating', async () => {
+    // Deflating runs off this thread: real time passes while it does.
+    vi.useRealTimers();
+    const page = fakePage();
+    const batcher = make(page, { maxBatchBytes: 20_000, maxInFlight: 4, deflateFrom: 1000 });
+    const lines = Array.from({ length: 200 }, (_, i) => `${i} \u001b[32mok\u001b[0m build ✓ 漢字\r\n`).join('');
+    const noise = Array.from({ length: 3000 }, () => String.fromCharCode(randomInt(0x21, 0x7f))).join('');
+    batcher.send('session-data', { id: 1, data: lines });
+    // A full batch of another kind is made at once, and still waits for the one being deflated.
+    batcher.send('session-refusal', { id: 1, frame: { text: 'r'.repeat(19_000) } });
+    batcher.send('session-data', { id: 2, data: noise });
+    batcher.send('session-data', { id: 2, data: 'short' });
+    await vi.waitFor(() => expect(page.calls.length).toBeGreaterThanOrEqual(2));
+    page.calls[0].release();
+    page.calls[1].release();
+    await vi.waitFor(() => expect(page.calls).toHaveLength(3));
+    page.calls[2].release();
+    await vi.waitFor(() => expect(batcher.backlogBytes()).toBe(0));
+    expect(page.delivered.map(([name]) => name)).toEqual(['session-data', 'session-refusal', 'session-data']);
+    expect(page.delivered[0][1]).toEqual({ id: 1, data: lines, deflated: true });
+    // Below the mark, or hardly shrinking: base64 as before.
+    expect(page.delivered[2][1]).toEqual({ id: 2, data: `${noise}short` });
+    expect(page.calls[0].size).toBeLessThan(lines.length / 2);
   });
 });

@@ -4,6 +4,8 @@
 // Nothing waits on a timer: with no call in flight an event goes out at once (a keystroke's echo
 // pays no delay), and while one is in flight later events gather into the next batch.
 
+import { deflateRaw } from 'node:zlib';
+
 /** Nesting kept in an event payload; anything deeper is left out (nothing we send comes close). */
 export const MAX_LITERAL_DEPTH = 64;
 
@@ -70,16 +72,16 @@ export function toScriptLiteral(value: unknown): string {
   return write(value, 0);
 }
 
-/** The length of a text once sent: base64 of its UTF-8 bytes. */
-function encodedLength(text: string): number {
-  return Math.ceil(Buffer.byteLength(text, 'utf8') / 3) * 4;
+/** The length of output once sent: base64 of its UTF-8 bytes. */
+function encodedLength(data: string | Uint8Array): number {
+  return Math.ceil((typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length) / 3) * 4;
 }
 
 /** The most one UTF-16 unit can become: three UTF-8 bytes, four base64 characters. */
 const WORST_ENCODED_CHAR = 4;
 
 /** Sends one script expression to the page and settles when the page has run it. */
-export type ScriptSender = (expression: string) => Promise<unknown>;
+export type ScriptSender = (expression: string, bytes: number) => Promise<unknown>;
 
 export interface EventBatcherOptions {
   /** Builds the expression that hands a batch (its script literal) to the page's delivery function. */
@@ -92,6 +94,8 @@ export interface EventBatcherOptions {
   /** An event whose script text is longer than this is dropped (and reported): the pipe to the
    * browser dies on a single message of about 100 MiB. Output is split and never meets it. */
   maxItemBytes?: number;
+  /** Output of at least this many UTF-8 bytes in one call crosses deflated. */
+  deflateFrom?: number;
 }
 
 interface Queued {
@@ -99,28 +103,48 @@ interface Queued {
   /** The encoded payload; absent for merged terminal output, which is joined when sent. */
   literal?: string;
   sessionId?: number;
-  chunks?: string[];
+  chunks?: Array<string | Uint8Array>;
   bytes: number;
 }
 
 const SESSION_DATA = 'session-data';
+const DEFLATE_OUTPUT_FROM = 32 * 1024;
 /** A batch's text: 1 MiB of output as base64, with room for its framing and a few small events. */
 export const DEFAULT_BATCH_BYTES = Math.ceil((1024 * 1024) / 3) * 4 + 16 * 1024;
 const ITEM_OVERHEAD = 32;
 
-function mergeableSessionData(eventName: string, payload: unknown): payload is { id: number; data: string } {
+/** Output is text, or UTF-8 bytes of whole characters. */
+function mergeableSessionData(eventName: string, payload: unknown): payload is { id: number; data: string | Uint8Array } {
   if (eventName !== SESSION_DATA || payload === null || typeof payload !== 'object') return false;
   const record = payload as Record<string, unknown>;
   const keys = Object.keys(record);
-  return keys.length === 2 && typeof record.id === 'number' && typeof record.data === 'string';
+  return keys.length === 2 && typeof record.id === 'number' && (typeof record.data === 'string' || record.data instanceof Uint8Array);
+}
+
+/** One piece of output as UTF-8 bytes. */
+function joinedOutput(chunks: Array<string | Uint8Array>): string | Uint8Array {
+  if (chunks.every((chunk) => typeof chunk === 'string')) return chunks.join('');
+  if (chunks.length === 1) return chunks[0];
+  return Buffer.concat(chunks.map((chunk) => (typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk)));
 }
 
 /**
  * Terminal output travels as base64 of its UTF-8 bytes, which the bridge decodes: plain ASCII costs
  * the browser far less to carry and compile than script text full of escaped control characters.
+ * Long output is deflated first (away from this thread): every step after, from the pipe to the
+ * page's worker, pays per byte, and a terminal's output shrinks several times over.
  */
-function outputLiteral(id: number, data: string): string {
-  return `{"id":${toScriptLiteral(id)},"data64":"${Buffer.from(data, 'utf8').toString('base64')}"}`;
+function outputLiteral(id: number, data: string | Uint8Array, deflateFrom: number): string | Promise<string> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.length);
+  const plainLiteral = () => `{"id":${toScriptLiteral(id)},"data64":"${bytes.toString('base64')}"}`;
+  if (bytes.length < deflateFrom) return plainLiteral();
+  return new Promise((resolve) => {
+    deflateRaw(bytes, { level: 1 }, (error, packed) => {
+      // Output that hardly shrinks is not worth the page's inflating.
+      if (error || packed.length > bytes.length * 0.8) resolve(plainLiteral());
+      else resolve(`{"id":${toScriptLiteral(id)},"z64":"${packed.toString('base64')}"}`);
+    });
+  });
 }
 
 export class EventBatcher {
@@ -131,6 +155,9 @@ export class EventBatcher {
   private readonly lowWaterBytes: number;
   private readonly onSendError?: (error: unknown) => void;
   private readonly maxItemBytes: number;
+  private readonly deflateFrom: number;
+  /** Set while a batch waits for its output to be deflated: the batches after it wait their turn. */
+  private ordered: Promise<void> | undefined;
   private queue: Queued[] = [];
   private queuedBytes = 0;
   private inFlightBytes = 0;
@@ -152,6 +179,7 @@ export class EventBatcher {
     this.lowWaterBytes = options.lowWaterBytes ?? 6 * 1024 * 1024;
     this.onSendError = options.onSendError;
     this.maxItemBytes = options.maxItemBytes ?? 8 * this.maxBatchBytes;
+    this.deflateFrom = options.deflateFrom ?? DEFLATE_OUTPUT_FROM;
   }
 
   /** Queues one event. Never throws: an event that cannot be sent is reported and dropped. */
@@ -173,7 +201,19 @@ export class EventBatcher {
   }
 
   /** Output in pieces whose encoded text fits a batch, merged with the session's output before it. */
-  private queueOutput(sessionId: number, data: string): void {
+  private queueOutput(sessionId: number, data: string | Uint8Array): void {
+    if (typeof data !== 'string') {
+      const piece = Math.max(4, Math.floor((this.maxBatchBytes - ITEM_OVERHEAD) / 4) * 3);
+      for (let start = 0; start < data.length;) {
+        let end = Math.min(data.length, start + piece);
+        // A character stays in one piece: the page decodes each on its own.
+        for (let back = 0; back < 3 && end < data.length && end > start + 1 && (data[end] & 0xc0) === 0x80; back += 1) end -= 1;
+        const bytes = start === 0 && end === data.length ? data : data.subarray(start, end);
+        this.queueOutputPiece(sessionId, bytes, encodedLength(bytes));
+        start = end;
+      }
+      return;
+    }
     if (data.length + ITEM_OVERHEAD <= this.maxBatchBytes) {
       const bytes = encodedLength(data);
       if (bytes + ITEM_OVERHEAD <= this.maxBatchBytes) {
@@ -193,7 +233,7 @@ export class EventBatcher {
     }
   }
 
-  private queueOutputPiece(sessionId: number, text: string, bytes: number): void {
+  private queueOutputPiece(sessionId: number, text: string | Uint8Array, bytes: number): void {
     const last = this.queue[this.queue.length - 1];
     // Merged output stays within one batch, so that calls keep flowing side by side.
     if (last && last.chunks && last.sessionId === sessionId && last.bytes + bytes <= this.maxBatchBytes) {
@@ -249,12 +289,19 @@ export class EventBatcher {
       // Beside a call in flight only full batches go; the rest gathers until the calls end.
       if (this.inFlight > 0 && this.queuedBytes < this.maxBatchBytes) break;
       let bytes = 0;
-      const parts: string[] = [];
+      const parts: Array<string | Promise<string>> = [];
+      let waits = false;
       while (this.queue.length > 0 && (parts.length === 0 || bytes + this.queue[0].bytes <= this.maxBatchBytes)) {
         const item = this.queue.shift() as Queued;
         bytes += item.bytes;
-        const literal = item.literal ?? outputLiteral(item.sessionId as number, (item.chunks ?? []).join(''));
-        parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
+        const literal = item.literal ?? outputLiteral(item.sessionId as number, joinedOutput(item.chunks ?? []), this.deflateFrom);
+        if (typeof literal === 'string') {
+          parts.push(`[${JSON.stringify(item.eventName)},${literal}]`);
+        } else {
+          waits = true;
+          const name = JSON.stringify(item.eventName);
+          parts.push(literal.then((text) => `[${name},${text}]`));
+        }
       }
       this.queuedBytes -= bytes;
       this.inFlightBytes += bytes;
@@ -265,15 +312,27 @@ export class EventBatcher {
         this.flush();
         this.checkDrain();
       };
-      let pending: Promise<unknown>;
-      try {
-        pending = this.sender(this.wrap(`[${parts.join(',')}]`));
-      } catch (error) {
-        pending = Promise.reject(error);
+      const sendBatch = (texts: string[]) => {
+        let pending: Promise<unknown>;
+        try {
+          pending = this.stopped ? Promise.resolve() : this.sender(this.wrap(`[${texts.join(',')}]`), bytes);
+        } catch (error) {
+          pending = Promise.reject(error);
+        }
+        pending.then(done, (error) => {
+          this.onSendError?.(error);
+          done();
+        });
+      };
+      if (!waits && !this.ordered) {
+        sendBatch(parts as string[]);
+        continue;
       }
-      pending.then(done, (error) => {
-        this.onSendError?.(error);
-        done();
+      // Sent in the order made, though an earlier batch may still be deflating.
+      const ready = Promise.all([this.ordered, Promise.all(parts)]).then(([, texts]) => sendBatch(texts));
+      this.ordered = ready;
+      void ready.then(() => {
+        if (this.ordered === ready) this.ordered = undefined;
       });
     }
   }

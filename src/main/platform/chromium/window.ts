@@ -74,7 +74,7 @@ export class ChromiumPageRef implements PageRef {
     });
     this.batcher = new EventBatcher({
       wrap: (literal) => deliveryExpression(boot, 'events', literal),
-      send: (expression) => this.deliverEvents(expression),
+      send: (expression, bytes) => this.deliverEvents(expression, bytes),
       onSendError: (error) => {
         if (!this.isDestroyed()) this.log('page-events', error);
       },
@@ -130,13 +130,13 @@ export class ChromiumPageRef implements PageRef {
    * changes only once every batch sent before has arrived, and a worker's batch has arrived for
    * certain only once it has run.
    */
-  private async deliverEvents(expression: string): Promise<unknown> {
+  private async deliverEvents(expression: string, bytes = expression.length): Promise<unknown> {
     await this.attached;
     const cdp = this.cdp;
     if (this.isDestroyed() || !cdp) return undefined;
     const worker = this.workers?.current();
     if (this.workerBatches === 0 && this.unarrivedPageBatches === 0) {
-      this.eventsVia = worker && expression.length >= WORKER_BATCH_BYTES ? worker : undefined;
+      this.eventsVia = worker && Math.max(bytes, expression.length) >= WORKER_BATCH_BYTES ? worker : undefined;
     } else if (this.eventsVia?.gone) {
       this.eventsVia = undefined;
     }

@@ -169,6 +169,8 @@ class ChromiumShell implements DesktopShell {
   private launching: Promise<BrowserContext> | undefined;
   private ready: Promise<void> | undefined;
   private bridgeInstalled = false;
+  /** The bridge's installation in this browser, which every load of the window's page waits for. */
+  private bridgeReady: Promise<void> = Promise.resolve();
   /** The context's request routing, which every load of the window's page waits for. */
   private routing: Promise<unknown> = Promise.resolve();
   private window: ChromiumWindow | undefined;
@@ -500,6 +502,7 @@ class ChromiumShell implements DesktopShell {
     this.context = context;
     this.closingBrowser = false;
     this.bridgeInstalled = false;
+    this.bridgeReady = Promise.resolve();
     // The app window may be reported a moment after the launch answers; taking a new page instead
     // would open an ordinary tabbed window beside it.
     this.blankPage =
@@ -747,9 +750,15 @@ class ChromiumShell implements DesktopShell {
           ),
         takePage: async () => {
           const context = await this.ensureContext();
-          if (!this.bridgeInstalled) await this.installBridge(context, options.bridgeScript);
+          // The bridge goes in while the page is taken and given its session: only the page file's
+          // load waits for it (a round trip after another was a visible part of start-up).
+          if (!this.bridgeInstalled) {
+            this.bridgeReady = this.installBridge(context, options.bridgeScript);
+            this.bridgeReady.catch(() => undefined);
+          }
           return this.takePage();
         },
+        beforeLoad: () => this.bridgeReady,
       },
       options,
     );

@@ -215,6 +215,8 @@ export interface WindowHost {
   takePage(): Promise<Page>;
   /** Takes the page's requests over the window's own session; settles before the page file loads. */
   attachRequests?(page: Page, cdp: CDPSession): Promise<void>;
+  /** Settles once what every load of the page file needs (the bridge) is in place. */
+  beforeLoad?(): Promise<void>;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -393,6 +395,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async load(): Promise<void> {
+    await this.host.beforeLoad?.();
     const page = this.pwPage;
     if (!page || page.isClosed()) return;
     this.loadingAddress = this.address;

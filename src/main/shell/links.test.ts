@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { parseTermLink, REGISTER_SCHEMES_AFTER_MS, wireDeepLinks, type DeepLinkParsers } from './links';
+import { describe, expect, it } from 'vitest';
+import { parseTermLink, wireDeepLinks, type DeepLinkParsers } from './links';
 import { FakeShell } from '../platform/fake';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -9,7 +9,6 @@ const link = (id: string) => `halvern-term://connection/${id}`;
 function wired(argv: string[] = ['/usr/bin/node', '/app/dist/main/main.js']) {
   const shell = new FakeShell({ argv });
   const steps: string[] = [];
-  const later: Array<() => void> = [];
   const parsers: DeepLinkParsers = {
     parse: parseTermLink,
     registerLinkSchemes: () => {
@@ -21,58 +20,29 @@ function wired(argv: string[] = ['/usr/bin/node', '/app/dist/main/main.js']) {
     parsers,
     () => steps.push('focus'),
     (delivered) => steps.push(`deliver ${String(delivered.kind === 'connection' ? delivered.connectionId : delivered.kind)}`),
-    (run) => later.push(run),
   );
-  const startUpOver = () => {
-    for (const run of later.splice(0)) run();
-  };
-  return { shell, steps, wiring, startUpOver };
+  return { shell, steps, wiring };
 }
 
 describe('deep links around start-up', () => {
-  it('holds only the last link that comes before ready, delivers it at ready, and registers the schemes once start-up is over', () => {
-    const { shell, steps, wiring, startUpOver } = wired(['/usr/bin/node', '/app/dist/main/main.js', link(A)]);
+  it('holds only the last link that comes before ready, and delivers it after registering the schemes', () => {
+    const { shell, steps, wiring } = wired(['/usr/bin/node', '/app/dist/main/main.js', link(A)]);
     shell.emit('open-url', link(A));
     shell.emit('open-url', 'halvern-term://connection/not-a-uuid');
     shell.emit('open-url', link(B));
     expect(steps).toEqual([]);
     wiring.ready();
     // The held link wins over the one on this launch's own command line.
-    expect(steps).toEqual(['focus', `deliver ${B}`]);
-    startUpOver();
-    expect(steps).toEqual(['focus', `deliver ${B}`, 'register']);
+    expect(steps).toEqual(['register', 'focus', `deliver ${B}`]);
   });
 
   it("delivers this launch's own link at ready when none was held, and nothing for a plain launch", () => {
     const withLink = wired(['/usr/bin/node', '/app/dist/main/main.js', '--flag', link(A.toUpperCase())]);
     withLink.wiring.ready();
-    expect(withLink.steps).toEqual(['focus', `deliver ${A}`]);
+    expect(withLink.steps).toEqual(['register', 'focus', `deliver ${A}`]);
     const plain = wired();
     plain.wiring.ready();
-    plain.startUpOver();
     expect(plain.steps).toEqual(['register']);
-  });
-
-  it('registers the schemes a while after ready, off the first screen, without holding the process open', () => {
-    vi.useFakeTimers();
-    try {
-      const shell = new FakeShell({ argv: ['/usr/bin/node', 'main.js'] });
-      const registered: number[] = [];
-      const wiring = wireDeepLinks(
-        shell,
-        { parse: parseTermLink, registerLinkSchemes: () => void registered.push(Date.now()) },
-        () => undefined,
-        () => undefined,
-      );
-      const readyAt = Date.now();
-      wiring.ready();
-      vi.advanceTimersByTime(REGISTER_SCHEMES_AFTER_MS - 1);
-      expect(registered).toEqual([]);
-      vi.advanceTimersByTime(1);
-      expect(registered).toEqual([readyAt + REGISTER_SCHEMES_AFTER_MS]);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('after ready, a later launch always brings the window forward and delivers only a valid link', () => {
@@ -98,7 +68,6 @@ describe('deep links around start-up', () => {
       },
       () => undefined,
       (l) => delivered.push(String(l.connectionId)),
-      (run) => run(),
     );
     wiring.ready();
     expect(delivered).toEqual([A]);

@@ -40,20 +40,8 @@ export function argvDeepLink(argv: readonly string[], parse: DeepLinkParsers['pa
   return null;
 }
 
-/**
- * How long after ready the schemes are registered: writing the desktop entry and running the
- * desktop's tools (a shell script each, with processes of its own) took from the window's first
- * screen. A link the system opens is delivered whether or not the registration has run.
- */
-export const REGISTER_SCHEMES_AFTER_MS = 3000;
-
-/** Runs the scheme registration later; the timer holds no process open. */
-function afterStartUp(run: () => void): void {
-  setTimeout(run, REGISTER_SCHEMES_AFTER_MS).unref?.();
-}
-
 export interface DeepLinkWiring {
-  /** The shell became ready: deliver the held link or this launch's own; the schemes are registered once start-up is over. */
+  /** The shell became ready: register the schemes, then deliver the held link or this launch's own. */
   ready(): void;
 }
 
@@ -63,7 +51,6 @@ export function wireDeepLinks(
   parsers: DeepLinkParsers,
   focus: () => void,
   deliver: (link: DeepLink) => void,
-  later: (run: () => void) => void = afterStartUp,
 ): DeepLinkWiring {
   let isReady = false;
   let held: DeepLink | null = null;
@@ -84,13 +71,11 @@ export function wireDeepLinks(
   });
   return {
     ready() {
-      later(() => {
-        try {
-          void Promise.resolve(parsers.registerLinkSchemes(shell)).catch(() => undefined);
-        } catch {
-          // A scheme that cannot be registered leaves links to the command line.
-        }
-      });
+      try {
+        void Promise.resolve(parsers.registerLinkSchemes(shell)).catch(() => undefined);
+      } catch {
+        // A scheme that cannot be registered leaves links to the command line.
+      }
       isReady = true;
       const link = held ?? argvDeepLink(shell.argv, (text) => safeParse(parsers, text));
       held = null;

@@ -278,6 +278,11 @@ export class ChromiumWindow implements AppWindow {
   private async open(): Promise<Page> {
     const page = await this.host.takePage();
     await this.adopt(page);
+    // Without the bridge the page could ask for nothing: the window closes, as when no page came.
+    await this.host.beforeLoad?.().catch(async (error: unknown) => {
+      await page.close().catch(() => {});
+      throw error;
+    });
     await this.load();
     this.watchResponsiveness();
     return page;

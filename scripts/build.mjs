@@ -86,12 +86,23 @@ const pageSource = readFileSync(path.join(root, 'src/renderer/index.html'), 'utf
 // The page's icon is the window's icon in app mode; written into the page, as the policy lets
 // images come from data: addresses and the page itself only.
 const iconLink = `<link rel="icon" href="data:image/png;base64,${readFileSync(path.join(root, 'resources/icon.png')).toString('base64')}" />`;
+// The stylesheet is written into the page too (the policy lets inline styles through): fetched on
+// its own, through the routing in the main process, it held the bundle back until it had come.
+const sheet = readFileSync(path.join(dist, 'renderer/app.css'), 'utf8').replace(/\/\*# sourceMappingURL=[^*]*\*\/\s*$/, '');
+if (/<\/style/i.test(sheet)) throw new Error('the stylesheet holds text that would end its style element early');
+const styleElement = `<style>${sheet}</style>`;
 const page = pageSource
   .replace("script-src 'self'", `script-src '${bundleHash}'`)
   .replace('<link rel="icon" href="icon.png" />', () => iconLink)
+  .replace('<link rel="stylesheet" href="app.css" />', () => styleElement)
   .replace('<script src="app.js"></script>', () => `<script>${bundle}</script>`);
-if (!page.includes(`script-src '${bundleHash}'`) || !page.includes(`<script>${bundle}</script>`) || !page.includes(iconLink)) {
-  throw new Error('index.html no longer has the script element and policy this build expects');
+if (
+  !page.includes(`script-src '${bundleHash}'`) ||
+  !page.includes(`<script>${bundle}</script>`) ||
+  !page.includes(iconLink) ||
+  !page.includes(styleElement)
+) {
+  throw new Error('index.html no longer has the script element, stylesheet and policy this build expects');
 }
 writeFileSync(path.join(dist, 'renderer/index.html'), page);
 const configSource = path.join(root, 'config/build-config.json');

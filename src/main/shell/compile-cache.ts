@@ -115,8 +115,11 @@ export function cacheFileOf(folder: string, filename: string): string {
   return path.join(folder, `${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 40)}.code`);
 }
 
-/** A cache file's code, read without following a link; `distrust` hears of a file that is not the user's alone. */
-function readKept(file: string, key: Buffer, distrust: (reason: string) => void): Buffer | undefined {
+/**
+ * A cache file's code, read without following a link; `distrust` hears of a file that is not the
+ * user's alone. The script's hash is taken only once there is a file to hold it against.
+ */
+function readKept(file: string, key: () => Buffer, distrust: (reason: string) => void): Buffer | undefined {
   let bytes: Buffer;
   let fd: number;
   try {
@@ -139,7 +142,7 @@ function readKept(file: string, key: Buffer, distrust: (reason: string) => void)
   } finally {
     fs.closeSync(fd);
   }
-  if (bytes.length <= 2 * HASH_BYTES || !bytes.subarray(0, HASH_BYTES).equals(key)) return undefined;
+  if (bytes.length <= 2 * HASH_BYTES || !bytes.subarray(0, HASH_BYTES).equals(key())) return undefined;
   const code = bytes.subarray(2 * HASH_BYTES);
   return digest(code).equals(bytes.subarray(HASH_BYTES, 2 * HASH_BYTES)) ? code : undefined;
 }
@@ -204,7 +207,8 @@ export function installCompileCache(options: {
     return trust === 'trusted';
   };
   const stats: CompileCacheStats = { hits: 0, misses: 0, written: 0 };
-  let unwritten = new Map<string, { data: Buffer; key: Buffer }>();
+  // The script's hash is taken when its code is written, after start-up.
+  let unwritten = new Map<string, { data: Buffer; key: () => Buffer }>();
   let timer: NodeJS.Timeout | undefined;
   const mainModule = typeof require === 'function' ? require.main : undefined;
 
@@ -229,7 +233,7 @@ export function installCompileCache(options: {
     for (const [file, { data, key }] of batch) {
       const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       try {
-        fs.writeFileSync(temporary, Buffer.concat([key, digest(data), data]), { mode: 0o600, flag: 'wx' });
+        fs.writeFileSync(temporary, Buffer.concat([key(), digest(data), data]), { mode: 0o600, flag: 'wx' });
         fs.renameSync(temporary, file);
         stats.written += 1;
       } catch {
@@ -248,7 +252,9 @@ export function installCompileCache(options: {
     // Node 20 loses the loader of a dynamic import in a script compiled from kept code, so a script
     // whose text has one (even in a comment) is always Node's own.
     if (content.includes('import(')) return undefined;
-    const key = keptCodeKey(filename, content);
+    // Hashing the text (the main bundle is 1.7 MB) is left until a kept file or a write needs it.
+    let hash: Buffer | undefined;
+    const key = () => (hash ??= keptCodeKey(filename, content));
     const file = cacheFileOf(folder, filename);
     const kept = trusted() ? readKept(file, key, distrust) : undefined;
     // A function over the module's own names, as Node compiles it: no wrapper text, so a stack's

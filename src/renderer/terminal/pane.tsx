@@ -2,7 +2,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
-import { SearchAddon } from '@xterm/addon-search';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import type { IpcResult } from '../../ipc-contract/result';
@@ -113,7 +112,6 @@ interface PaneRun {
   mounted: boolean;
   term: Terminal;
   fit: FitAddon;
-  search: SearchAddon;
   sessionId: number | null;
   answered: boolean;
   outputSeen: boolean;
@@ -189,7 +187,8 @@ export function TerminalPane(props: TerminalPaneProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const runRef = useRef<PaneRun | null>(null);
   const namesRef = useRef<Map<string, string> | null>(null);
-  const [searchAddon, setSearchAddon] = useState<SearchAddon | null>(null);
+  // The widget the find bar searches: this run's, once it is open.
+  const [findTerminal, setFindTerminal] = useState<Terminal | null>(null);
   const [reconnect, setReconnect] = useState(0);
   // What the ended run showed, carried into the next one so that a reconnect keeps it on screen.
   const carried = useRef<string | null>(null);
@@ -239,11 +238,9 @@ export function TerminalPane(props: TerminalPaneProps) {
       },
     });
     const fit = new FitAddon();
-    const search = new SearchAddon();
     term.loadAddon(new Unicode11Addon());
     term.unicode.activeVersion = '11';
     term.loadAddon(fit);
-    term.loadAddon(search);
     term.loadAddon(new WebLinksAddon((_event, uri) => ht.openTerminalLink(uri)));
     term.open(container);
     safeFit(fit);
@@ -252,7 +249,6 @@ export function TerminalPane(props: TerminalPaneProps) {
       mounted: true,
       term,
       fit,
-      search,
       sessionId: null,
       answered: false,
       outputSeen: false,
@@ -270,7 +266,7 @@ export function TerminalPane(props: TerminalPaneProps) {
       cleanups: [],
     };
     runRef.current = run;
-    setSearchAddon(search);
+    setFindTerminal(term);
 
     setPhase('starting');
     setRefusalCode(undefined);
@@ -570,7 +566,7 @@ export function TerminalPane(props: TerminalPaneProps) {
         ht.close(id);
       }
       if (runRef.current === run) runRef.current = null;
-      setSearchAddon((shown) => (shown === search ? null : shown));
+      setFindTerminal((shown) => (shown === term ? null : shown));
       // Out of the container at once, so the next run's widget has it to itself.
       term.element?.remove();
       setTimeout(() => term.dispose(), 0);
@@ -826,9 +822,9 @@ export function TerminalPane(props: TerminalPaneProps) {
           }}
         />
       ) : null}
-      {find.open && searchAddon ? (
+      {find.open && findTerminal ? (
         <FindBar
-          search={searchAddon}
+          terminal={findTerminal}
           decorations={decorations}
           focus={find.focus}
           onClose={closeTool(() => setFind((f) => ({ ...f, open: false })))}

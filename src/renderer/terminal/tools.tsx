@@ -3,7 +3,8 @@
 // prompt, without a line end, and the user presses Enter.
 import './tools.css';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { SearchAddon } from '@xterm/addon-search';
+import { SearchAddon } from '@xterm/addon-search';
+import type { Terminal } from '@xterm/xterm';
 import type { Refusal } from '../../ipc-contract/result';
 import { formatNumber, isMacPage } from '../workspace/copy';
 import type { SearchDecorations } from '../workspace/themes';
@@ -86,17 +87,32 @@ export function findStatus(query: string, valid: boolean, report: { index: numbe
   return `${report.index + 1} of ${report.count}`;
 }
 
+// One search per widget, loaded when its find bar first opens: the search's code comes with the
+// page's later parts, not with its first screen.
+const searches = new WeakMap<Terminal, SearchAddon>();
+
+function searchOf(terminal: Terminal): SearchAddon {
+  let search = searches.get(terminal);
+  if (!search) {
+    search = new SearchAddon();
+    terminal.loadAddon(search);
+    searches.set(terminal, search);
+  }
+  return search;
+}
+
 export function FindBar({
-  search,
+  terminal,
   decorations,
   focus,
   onClose,
 }: {
-  search: SearchAddon;
+  terminal: Terminal;
   decorations: SearchDecorations;
   focus: number;
   onClose: () => void;
 }) {
+  const search = searchOf(terminal);
   const [query, setQuery] = useState('');
   const [matchCase, setMatchCase] = useState(false);
   const [regex, setRegex] = useState(false);

@@ -133,6 +133,12 @@ const QUIT_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
 
 /** How long each step of the final quit may take before the quit goes on without it. */
 const QUIT_STEP_MS = 10_000;
+/**
+ * The longest a registration as a scheme's handler waits for the window's first screen: writing the
+ * desktop entry and running the desktop's tools (a shell script each, with processes of its own)
+ * took from the start-up it began in.
+ */
+const LINK_HANDLER_AFTER_MS = 3_000;
 
 function withinQuitStep(step: Promise<void>, ms: number, onLate: () => void): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -169,6 +175,8 @@ class ChromiumShell implements DesktopShell {
   private launching: Promise<BrowserContext> | undefined;
   private ready: Promise<void> | undefined;
   private bridgeInstalled = false;
+  /** The bridge's installation in this browser, which every load of the window's page waits for. */
+  private bridgeReady: Promise<void> = Promise.resolve();
   /** The context's request routing, which every load of the window's page waits for. */
   private routing: Promise<unknown> = Promise.resolve();
   private window: ChromiumWindow | undefined;
@@ -327,6 +335,21 @@ class ChromiumShell implements DesktopShell {
   }
 
   private readonly linkSchemes: string[] = [];
+  private firstScreenOver!: () => void;
+  /** Settles once the window's page has drawn its first screen (it asks for its later parts then). */
+  private readonly firstScreen = new Promise<void>((resolve) => {
+    this.firstScreenOver = resolve;
+  });
+  private firstScreenTimer: NodeJS.Timeout | undefined;
+
+  /** The first screen, or the longest wait for it, whichever comes first. */
+  private afterFirstScreen(): Promise<void> {
+    if (!this.firstScreenTimer) {
+      this.firstScreenTimer = setTimeout(() => this.firstScreenOver(), LINK_HANDLER_AFTER_MS);
+      this.firstScreenTimer.unref?.();
+    }
+    return this.firstScreen;
+  }
 
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     // One entry for this install, holding every scheme asked for so far. A package starts through
@@ -346,6 +369,7 @@ class ChromiumShell implements DesktopShell {
     if (given) command.push(`--user-data-dir=${path.resolve(this.cwd, given)}`);
     if (!this.linkSchemes.includes(scheme.toLowerCase())) this.linkSchemes.push(scheme.toLowerCase());
     const icon = path.join(folder, 'resources', 'icon.png');
+    await this.afterFirstScreen();
     const result = await installLinkHandler({
       scheme,
       schemes: this.linkSchemes,
@@ -500,6 +524,7 @@ class ChromiumShell implements DesktopShell {
     this.context = context;
     this.closingBrowser = false;
     this.bridgeInstalled = false;
+    this.bridgeReady = Promise.resolve();
     // The app window may be reported a moment after the launch answers; taking a new page instead
     // would open an ordinary tabbed window beside it.
     this.blankPage =
@@ -702,6 +727,7 @@ class ChromiumShell implements DesktopShell {
         window.navigationRefused(typeof arg === 'string' ? arg : '', 'new-window');
         return undefined;
       case 'later-parts':
+        this.firstScreenOver();
         window.deliverLaterParts();
         return undefined;
       default:
@@ -747,9 +773,15 @@ class ChromiumShell implements DesktopShell {
           ),
         takePage: async () => {
           const context = await this.ensureContext();
-          if (!this.bridgeInstalled) await this.installBridge(context, options.bridgeScript);
+          // The bridge goes in while the page is taken and given its session: only the page file's
+          // load waits for it (a round trip after another was a visible part of start-up).
+          if (!this.bridgeInstalled) {
+            this.bridgeReady = this.installBridge(context, options.bridgeScript);
+            this.bridgeReady.catch(() => undefined);
+          }
           return this.takePage();
         },
+        beforeLoad: () => this.bridgeReady,
       },
       options,
     );

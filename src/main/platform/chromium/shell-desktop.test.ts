@@ -1,10 +1,10 @@
 // The host's desktop hand-offs, with stand-in programs on PATH in place of zenity, xclip and
 // xdg-open. The browser is started only for the clipboard it holds on a real X display.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopShell } from '../types';
 import { startXvfb } from '../../../../test/support/xvfb';
 import { chromiumTestAccess, createChromiumShell, downloadsFolder } from './index';
@@ -95,6 +95,33 @@ describe('facts and paths', () => {
     const bare = createChromiumShell({ argv: ['node', 'main.js'], env: {}, handleSignals: false, log: () => {} });
     shells.push(bare);
     expect(bare.getPath('downloads')).toBe(path.join(os.homedir(), 'Downloads'));
+  });
+});
+
+describe('the scheme handler', () => {
+  it('writes its desktop entry and runs xdg-mime only after the start-up it was asked in', async () => {
+    const data = path.join(dir, 'scheme-data');
+    const mimeLog = path.join(dir, 'xdg-mime-args');
+    tool('xdg-mime', `printf '%s\\n' "$@" >> "${mimeLog}"`);
+    const { shell } = makeShell({ PATH: bin, XDG_DATA_HOME: data });
+    const entries = () => (existsSync(path.join(data, 'applications')) ? readdirSync(path.join(data, 'applications')) : []);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const registered = shell.setAsDefaultProtocolClient('halvern-term');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(entries()).toEqual([]);
+      expect(existsSync(mimeLog)).toBe(false);
+      // No window drew a first screen here: the wait ends on its own.
+      vi.advanceTimersByTime(3_000);
+      vi.useRealTimers();
+      expect(await registered).toBe(true);
+      expect(entries()).toEqual([expect.stringMatching(/^com\.halvern\.Terminal\.Dev_[0-9a-f]{12}\.desktop$/)]);
+      expect(readFileSync(mimeLog, 'utf8')).toContain('x-scheme-handler/halvern-term');
+      // A later registration does not wait again.
+      await expect(shell.setAsDefaultProtocolClient('com.halvern.terminal')).resolves.toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

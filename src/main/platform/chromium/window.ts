@@ -215,6 +215,8 @@ export interface WindowHost {
   takePage(): Promise<Page>;
   /** Takes the page's requests over the window's own session; settles before the page file loads. */
   attachRequests?(page: Page, cdp: CDPSession): Promise<void>;
+  /** Settles once what every load of the page file needs (the bridge) is in place. */
+  beforeLoad?(): Promise<void>;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -276,6 +278,11 @@ export class ChromiumWindow implements AppWindow {
   private async open(): Promise<Page> {
     const page = await this.host.takePage();
     await this.adopt(page);
+    // Without the bridge the page could ask for nothing: the window closes, as when no page came.
+    await this.host.beforeLoad?.().catch(async (error: unknown) => {
+      await page.close().catch(() => {});
+      throw error;
+    });
     await this.load();
     this.watchResponsiveness();
     return page;
@@ -393,6 +400,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async load(): Promise<void> {
+    await this.host.beforeLoad?.();
     const page = this.pwPage;
     if (!page || page.isClosed()) return;
     this.loadingAddress = this.address;

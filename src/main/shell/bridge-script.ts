@@ -16,6 +16,9 @@ import { installContextMenu } from './context-menu';
 declare const __htBoot: BridgeBoot;
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
+
+/** A request's JSON text from this length on crosses the window binding deflated. */
+const DEFLATE_REQUEST_FROM_CHARS = 128 * 1024;
 type Listener = (payload: unknown) => unknown;
 
 (() => {
@@ -94,6 +97,33 @@ type Listener = (payload: unknown) => unknown;
   const BlobOf = Blob;
   const ResponseOf = Response;
   const Inflater = DecompressionStream;
+  const Deflater = typeof CompressionStream === 'function' ? CompressionStream : undefined;
+  const utf8Bytes = new TextEncoder();
+  const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
+  const toBase64 = nativeToBase64 ? (bytes: Uint8Array) => nativeToBase64.call(bytes) : undefined;
+  /** The text's UTF-8 bytes, deflated, as base64. */
+  const deflate = async (text: string): Promise<string> => {
+    const stream = new Deflater!('deflate-raw');
+    const writer = stream.writable.getWriter();
+    quiet(writer.write(utf8Bytes.encode(text)));
+    quiet(writer.close());
+    const reader = stream.readable.getReader();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return toBase64!(bytes);
+  };
   const inflate = (base64: string): Promise<string> =>
     new ResponseOf(new BlobOf([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new Inflater('deflate-raw'))).text();
   const unpack = async (answer: unknown): Promise<unknown> => {
@@ -184,12 +214,22 @@ type Listener = (payload: unknown) => unknown;
   };
   // A request whose arguments are one JSON text goes as its head, a line break (which JSON text
   // never holds) and that text as it stands: inside the head it would be escaped once more here and
-  // read once more there, which for thousands of rows is most of the time of the crossing.
+  // read once more there, which for thousands of rows is most of the time of the crossing. A long
+  // text goes deflated, as base64: the binding's call, the browser and the main process each take
+  // time by the character, and thousands of rows deflate to about a ninth (5,000 hosts: 6 ms to
+  // deflate against some 18 through the binding).
   const requestText = (channel: string, argsText: string): Promise<unknown> => {
     const id = (lastRequest += 1);
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      requestBinding!(`${jsonText({ i: id, k: channel })}\n${argsText}`);
+      if (argsText.length < DEFLATE_REQUEST_FROM_CHARS || !Deflater || !toBase64) {
+        requestBinding!(`${jsonText({ i: id, k: channel })}\n${argsText}`);
+        return;
+      }
+      deflate(argsText).then(
+        (packed) => requestBinding!(`${jsonText({ i: id, k: channel, z: 'deflate-raw' })}\n${packed}`),
+        () => requestBinding!(`${jsonText({ i: id, k: channel })}\n${argsText}`),
+      );
     }).then(unpack);
   };
   const settleRequest = (data: unknown) => {

@@ -94,18 +94,18 @@ type Listener = (payload: unknown) => unknown;
     }
     return value;
   };
-  const BlobOf = Blob;
-  const ResponseOf = Response;
   const Inflater = DecompressionStream;
   const Deflater = typeof CompressionStream === 'function' ? CompressionStream : undefined;
   const utf8Bytes = new TextEncoder();
   const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
   const toBase64 = nativeToBase64 ? (bytes: Uint8Array) => nativeToBase64.call(bytes) : undefined;
-  /** The text's UTF-8 bytes, deflated, as base64. */
-  const deflate = async (text: string): Promise<string> => {
-    const stream = new Deflater!('deflate-raw');
+  /**
+   * The bytes through a (de)compressing stream, written and read directly: through a Blob's stream
+   * and a Response, inflating an answer took twice as long.
+   */
+  const throughStream = async (stream: CompressionStream | DecompressionStream, input: Uint8Array): Promise<Uint8Array> => {
     const writer = stream.writable.getWriter();
-    quiet(writer.write(utf8Bytes.encode(text)));
+    quiet(writer.write(input as Uint8Array<ArrayBuffer>));
     quiet(writer.close());
     const reader = stream.readable.getReader();
     const parts: Uint8Array[] = [];
@@ -122,10 +122,16 @@ type Listener = (payload: unknown) => unknown;
       bytes.set(part, at);
       at += part.length;
     }
-    return toBase64!(bytes);
+    return bytes;
   };
-  const inflate = (base64: string): Promise<string> =>
-    new ResponseOf(new BlobOf([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new Inflater('deflate-raw'))).text();
+  /** The text's UTF-8 bytes, deflated, as base64. */
+  const deflate = async (text: string): Promise<string> => {
+    // Written into room made for the longest it could be: about twice as quick as encode().
+    const room = new Uint8Array(text.length * 3);
+    return toBase64!(await throughStream(new Deflater!('deflate-raw'), room.subarray(0, utf8Bytes.encodeInto(text, room).written)));
+  };
+  const inflate = async (base64: string): Promise<string> =>
+    utf8.decode(await throughStream(new Inflater('deflate-raw'), fromBase64(base64)));
   const unpack = async (answer: unknown): Promise<unknown> => {
     if (answer === undefined || answer === null || typeof answer !== 'object') return undefined;
     const packed = answer as { json?: unknown; deflated?: unknown; pieces?: unknown; count?: unknown; undef?: unknown };

@@ -287,18 +287,21 @@ try {
     await importButton.scrollIntoViewIfNeeded();
     const box = await importButton.boundingBox();
     if (!box) throw new Error(`no button "Import ${HOSTS}"`);
-    // Timed inside the page, from the press of the button to the frame that shows the result, as
+    // Timed inside the page, from the button's release (the click is then whole, as the direct
+    // peer's clock starts once its requests are ready to go) to the frame that shows the result, as
     // the key below is: Playwright's round trips to send the click and to ask for a frame are not
     // the app's (the page went on with its own work while a frame was asked for, and was charged
-    // for it). The dialog body's own children are looked at once a frame, from before the press:
-    // the first task after the frame that first holds the result then runs ahead of work the app
-    // itself put after that frame (the rail's reload). A search of the document on each frame would
-    // walk every row of the review and the rail, which the app would be charged for too.
+    // for it; timed from the press, the app was charged for Playwright's round trip between the
+    // press and the release). The dialog body's own children are looked at once a frame, from
+    // before the click: the first task after the frame that first holds the result then runs ahead
+    // of work the app itself put after that frame (the rail's reload). A search of the document on
+    // each frame would walk every row of the review and the rail, which the app would be charged
+    // for too.
     await page.evaluate((text) => {
       const g = globalThis as unknown as Record<string, unknown>;
       const body = document.querySelector('[role="dialog"] .ht-dialog-body')!;
-      g.benchPressedAt = undefined;
-      document.addEventListener('mousedown', (event) => (g.benchPressedAt = event.timeStamp), { capture: true, once: true });
+      g.benchReleasedAt = undefined;
+      document.addEventListener('mouseup', (event) => (g.benchReleasedAt = event.timeStamp), { capture: true, once: true });
       g.benchResult = new Promise<number>((resolve, reject) => {
         let waiting = true;
         const given = setTimeout(() => {
@@ -320,16 +323,16 @@ try {
       });
     }, `${HOSTS} hosts are ready to connect.`);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const { pressed, shown } = await page.evaluate(async () => {
+    const { released, shown } = await page.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;
       const at = await (g.benchResult as Promise<number>);
-      return { pressed: g.benchPressedAt as number | undefined, shown: at };
+      return { released: g.benchReleasedAt as number | undefined, shown: at };
     });
-    if (pressed === undefined) throw new Error('the press of Import never reached the page');
+    if (released === undefined) throw new Error('the click on Import never reached the page');
     const saved = connectionsOf(svc.state, USER.id).length;
     if (saved !== HOSTS) throw new Error(`the app's commit saved ${saved} hosts`);
     await dialog.getByRole('button', { name: 'Done' }).click();
-    return shown - pressed;
+    return shown - released;
   }
 
   /**

@@ -78,6 +78,11 @@ beforeAll(async () => {
     return args[0] === 'none' ? undefined : { path: '/', entries: [{ name: 'a', size: null }], paging: { hasMore: false }, asked: args };
   });
   guardedHandle('ht:sendSnippet', (_event, ...args) => args);
+  // Arguments that travel as one JSON text, read by the guard: what arrived, in short.
+  guardedHandle('ht:importCommit', (_event, ...args) => {
+    const rows = Array.isArray(args[1]) ? (args[1] as unknown[]) : [];
+    return { count: args.length, vault: args[0], rows: rows.length, first: rows[0], last: rows.at(-1), groups: args[2], name: args[3] };
+  });
   guardedHandle('ht:stepUp', () => {
     throw new Error('handler broke');
   });
@@ -215,6 +220,25 @@ describe('the page and its bridge', () => {
     });
     expect(result.none).toBeUndefined();
     expect(result.failure).toMatch(/listing broke/);
+  });
+
+  it('carries arguments sent as one text whole, a long text deflated on its way', async () => {
+    const result = await page.evaluate(async () => {
+      const ht = (globalThis as any).ht;
+      const row = (i: number) => ({ name: `h${i} "é😀"\n\u2028`, host: `h${i}.example`, port: 22, username: `u${i}`, password: undefined });
+      const send = (count: number) =>
+        ht.importCommit(
+          'v1',
+          Array.from({ length: count }, (_, i) => row(i)),
+          { '': { kind: 'password', secret: 's' } },
+          'openssh',
+        );
+      return { short: await send(2), long: await send(5000) };
+    });
+    const row = (i: number) => ({ name: `h${i} "é😀"\n\u2028`, host: `h${i}.example`, port: 22, username: `u${i}` });
+    const groups = { '': { kind: 'password', secret: 's' } };
+    expect(result.short).toEqual({ count: 4, vault: 'v1', rows: 2, first: row(0), last: row(1), groups, name: 'openssh' });
+    expect(result.long).toEqual({ count: 4, vault: 'v1', rows: 5000, first: row(0), last: row(4999), groups, name: 'openssh' });
   });
 
   it('coerces strict booleans and packs positional arguments as the contract says', async () => {

@@ -541,13 +541,15 @@ export async function commitImportWithCredentials(
   const listed = field(answer, 'connections');
   let removed = 0;
   if (Array.isArray(listed)) {
-    const skippedCount = countNames(skipped.map((entry) => field(entry, 'name')));
-    const rowCount = countNames(committed.map((row) => row.name));
+    // Counted only for a credential no created host uses: with thousands of rows, most imports have none.
+    let counts: { skipped: Map<unknown, number>; rows: Map<unknown, number> } | undefined;
     for (const credential of stored) {
-      const used = listed.some((conn) => field(conn, 'credential_id') === credential.id);
+      if (listed.some((conn) => field(conn, 'credential_id') === credential.id)) continue;
+      counts ??= { skipped: countNames(skipped.map((entry) => field(entry, 'name'))), rows: countNames(committed.map((row) => row.name)) };
+      const { skipped: skippedCount, rows: rowCount } = counts;
       // Rows that share a name cannot be told apart: only when every row of each name was skipped.
       const allSkipped = credential.rows.every((name) => (skippedCount.get(name) ?? 0) >= (rowCount.get(name) ?? 0));
-      if (!used && allSkipped && (await deleteCredentialQuietly(api, vaultId, credential.id))) removed += 1;
+      if (allSkipped && (await deleteCredentialQuietly(api, vaultId, credential.id))) removed += 1;
     }
   }
   const list = (name: string) => (Array.isArray(field(answer, name)) ? (field(answer, name) as unknown[]) : []);

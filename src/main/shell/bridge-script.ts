@@ -16,6 +16,9 @@ import { installContextMenu } from './context-menu';
 declare const __htBoot: BridgeBoot;
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
+
+/** A request's JSON text from this length on crosses the window binding deflated. */
+const DEFLATE_REQUEST_FROM_CHARS = 128 * 1024;
 type Listener = (payload: unknown) => unknown;
 
 (() => {
@@ -91,15 +94,45 @@ type Listener = (payload: unknown) => unknown;
     }
     return value;
   };
-  const BlobOf = Blob;
-  const ResponseOf = Response;
   const Inflater = DecompressionStream;
-  const inflateBytes = (base64: string): Promise<Uint8Array> =>
-    new ResponseOf(new BlobOf([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new Inflater('deflate-raw')))
-      .arrayBuffer()
-      .then((buffer) => new Uint8Array(buffer));
-  const inflate = (base64: string): Promise<string> =>
-    new ResponseOf(new BlobOf([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new Inflater('deflate-raw'))).text();
+  const Deflater = typeof CompressionStream === 'function' ? CompressionStream : undefined;
+  const utf8Bytes = new TextEncoder();
+  const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
+  const toBase64 = nativeToBase64 ? (bytes: Uint8Array) => nativeToBase64.call(bytes) : undefined;
+  /**
+   * The bytes through a (de)compressing stream, written and read directly: through a Blob's stream
+   * and a Response, inflating an answer took twice as long.
+   */
+  const throughStream = async (stream: CompressionStream | DecompressionStream, input: Uint8Array): Promise<Uint8Array> => {
+    const writer = stream.writable.getWriter();
+    quiet(writer.write(input as Uint8Array<ArrayBuffer>));
+    quiet(writer.close());
+    const reader = stream.readable.getReader();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
+  };
+  /** The text's UTF-8 bytes, deflated, as base64. */
+  const deflate = async (text: string): Promise<string> => {
+    // Written into room made for the longest it could be: about twice as quick as encode().
+    const room = new Uint8Array(text.length * 3);
+    return toBase64!(await throughStream(new Deflater!('deflate-raw'), room.subarray(0, utf8Bytes.encodeInto(text, room).written)));
+  };
+  const inflate = async (base64: string): Promise<string> =>
+    utf8.decode(await throughStream(new Inflater('deflate-raw'), fromBase64(base64)));
+  const inflateBytes = async (base64: string): Promise<Uint8Array> => throughStream(new Inflater('deflate-raw'), fromBase64(base64));
   const unpack = async (answer: unknown): Promise<unknown> => {
     if (answer === undefined || answer === null || typeof answer !== 'object') return undefined;
     const packed = answer as { json?: unknown; deflated?: unknown; pieces?: unknown; count?: unknown; undef?: unknown };
@@ -188,12 +221,22 @@ type Listener = (payload: unknown) => unknown;
   };
   // A request whose arguments are one JSON text goes as its head, a line break (which JSON text
   // never holds) and that text as it stands: inside the head it would be escaped once more here and
-  // read once more there, which for thousands of rows is most of the time of the crossing.
+  // read once more there, which for thousands of rows is most of the time of the crossing. A long
+  // text goes deflated, as base64: the binding's call, the browser and the main process each take
+  // time by the character, and thousands of rows deflate to about a ninth (5,000 hosts: 6 ms to
+  // deflate against some 18 through the binding).
   const requestText = (channel: string, argsText: string): Promise<unknown> => {
     const id = (lastRequest += 1);
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      requestBinding!(`${jsonText({ i: id, k: channel })}\n${argsText}`);
+      if (argsText.length < DEFLATE_REQUEST_FROM_CHARS || !Deflater || !toBase64) {
+        requestBinding!(`${jsonText({ i: id, k: channel })}\n${argsText}`);
+        return;
+      }
+      deflate(argsText).then(
+        (packed) => requestBinding!(`${jsonText({ i: id, k: channel, z: 'deflate-raw' })}\n${packed}`),
+        () => requestBinding!(`${jsonText({ i: id, k: channel })}\n${argsText}`),
+      );
     }).then(unpack);
   };
   const settleRequest = (data: unknown) => {

@@ -363,6 +363,24 @@ describe('the result view', () => {
     expect(screen.getByText('250 hosts are ready to connect.')).toBeTruthy();
   });
 
+  it('a second click on Import before the first is answered sends nothing, and after a refusal Import sends again', async () => {
+    let answer: (value: typeof commitAnswer) => void = () => undefined;
+    bridge.importCommit!.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await openReview();
+    const importButton = button('Import 2');
+    // Both clicks come before the busy state is drawn.
+    act(() => {
+      importButton.click();
+      importButton.click();
+    });
+    expect(bridge.importCommit).toHaveBeenCalledTimes(1);
+    expect(button('Importing…').disabled).toBe(true);
+    await act(async () => answer({ ok: false, refusal: { kind: 'network', message: 'Down.' } }));
+    fireEvent.click(button('Import 2'));
+    await settle();
+    expect(bridge.importCommit).toHaveBeenCalledTimes(2);
+  });
+
   it('a refused commit keeps the review', async () => {
     commitAnswer = { ok: false, refusal: { kind: 'policy', code: 'mode_private', message: 'Not here.' } };
     await openReview();

@@ -1,7 +1,7 @@
 // The import dialog: choose a config found on this computer or any file, review what the service
 // parsed, add what the export lacks, and create the hosts in a vault. Parsed and typed passwords
 // and group secrets live only in this dialog's state and go when it closes.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { IpcResult, Refusal } from '../../ipc-contract/result';
 import { MarkedText } from '../terminal/command-preview';
 import { FSI, PDI, countOf } from '../workspace/copy';
@@ -516,6 +516,8 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
   const alive = useRef(true);
+  /** Set from the click that sends the rows until their answer, before the busy state is drawn. */
+  const committing = useRef(false);
   const importButton = useRef<HTMLButtonElement>(null);
   const doneButton = useRef<HTMLButtonElement>(null);
   // Focus was on the review, which is gone. The result is read from its first line, so it opens at
@@ -665,15 +667,22 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
 
   const commit = async () => {
     const toImport = rowsToImport();
-    if (busy || !parsed || vaultId === '' || toImport.length === 0) return;
+    if (busy || committing.current || !parsed || vaultId === '' || toImport.length === 0) return;
+    committing.current = true;
     // The Import button is about to be disabled: focus waits on the dialog itself, rather than
     // falling out and being searched for among thousands of disabled rows.
     const button = importButton.current;
     if (button && document.activeElement === button) button.closest<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
-    setBusy(true);
-    setRefusal(null);
-    const answer = await ask(() => ht.importCommit(vaultId, toImport as never, { ...groupCredentials }, parsed.provider));
+    const asked = ask(() => ht.importCommit(vaultId, toImport as never, { ...groupCredentials }, parsed.provider));
+    // Drawn in a later task, once the request is on its way: disabling thousands of rows takes
+    // longer than sending them, and the request would otherwise wait for it.
+    startTransition(() => {
+      setBusy(true);
+      setRefusal(null);
+    });
+    const answer = await asked;
     if (!alive.current) return;
+    committing.current = false;
     setBusy(false);
     if (!answer.ok) {
       setRefusal(answer.refusal);

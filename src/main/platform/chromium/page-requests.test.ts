@@ -1,5 +1,6 @@
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { listenForPageCalls, parsePageCall } from './page-requests';
+import { listenForPageCalls, MAX_INFLATED_REQUEST_BYTES, parsePageCall } from './page-requests';
 import type { PageCall } from './page-requests';
 
 /** A DevTools session that records what was asked and lets the test fire events. */
@@ -76,5 +77,35 @@ describe('calls over the window session binding', () => {
     expect(parsed).toEqual(want);
     if (typeof payload !== 'string' && want && 'args' in want)
       expect('a' in (parsed as { args: Array<Record<string, unknown>> }).args[2]!).toBe(true);
+  });
+
+  describe('a request as deflated text', () => {
+    const deflated = (text: string | Buffer) => deflateRawSync(text).toString('base64');
+    const text = '["v1",[{"name":"a\\nb é😀"}],"\n"]';
+
+    it.each([
+      {
+        what: 'the text it was',
+        head: { z: 'deflate-raw' },
+        body: deflated(text),
+        want: { id: 10, kind: 'ht:x', args: [{ argsJson: text }] },
+      },
+      { what: 'a packing it does not know', head: { z: 'gzip' }, body: deflated(text), want: { id: 10, bad: true } },
+      { what: 'a body that is not base64', head: { z: 'deflate-raw' }, body: `${deflated(text)}!`, want: { id: 10, bad: true } },
+      {
+        what: 'base64 that is not deflated',
+        head: { z: 'deflate-raw' },
+        body: Buffer.from(text).toString('base64'),
+        want: { id: 10, bad: true },
+      },
+    ])('reads $what', ({ head, body, want }) => {
+      expect(parsePageCall(`${JSON.stringify({ i: 10, k: 'ht:x', ...head })}\n${body}`)).toEqual(want);
+    });
+
+    it('refuses one that inflates past its bound, without inflating all of it', () => {
+      const body = deflated(Buffer.alloc(MAX_INFLATED_REQUEST_BYTES + 1, 0x20));
+      expect(body.length).toBeLessThan(200_000);
+      expect(parsePageCall(`{"i":11,"k":"ht:x","z":"deflate-raw"}\n${body}`)).toEqual({ id: 11, bad: true });
+    });
   });
 });

@@ -2,6 +2,7 @@
 // binding machinery (two thirds of a request's round trip). A call names only the script context
 // it came from; the contexts are followed here, so that a call is taken as the page's own only
 // when it comes from the main world of the top frame, and from a context still alive.
+import { inflateRawSync } from 'node:zlib';
 
 /** The part of a DevTools session this needs. */
 export interface CdpEvents {
@@ -53,10 +54,24 @@ export interface ParsedCall {
   args: unknown[];
 }
 
+/** The most a deflated request's text may come to once inflated. */
+export const MAX_INFLATED_REQUEST_BYTES = 64 * 1024 * 1024;
+
+/** A deflated request's text, or undefined when it is not base64 of deflated UTF-8 within the bound. */
+function inflatedText(base64: string): string | undefined {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return undefined;
+  try {
+    return inflateRawSync(Buffer.from(base64, 'base64'), { maxOutputLength: MAX_INFLATED_REQUEST_BYTES }).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The request in a payload, or undefined for one that is not a request of the bridge. A payload
  * of a head, a line break and a JSON text is a request whose arguments are that one text: it
  * comes to the handler as `[{ argsJson }]`, unread, for the handler's guard to check and read once.
+ * A head naming `z: "deflate-raw"` is followed by that text deflated, as base64.
  */
 export function parsePageCall(payload: string): ParsedCall | { id: number; bad: true } | undefined {
   const cut = payload.indexOf('\n');
@@ -67,10 +82,14 @@ export function parsePageCall(payload: string): ParsedCall | { id: number; bad: 
     return undefined;
   }
   if (message === null || typeof message !== 'object') return undefined;
-  const { i: id, k: kind, a: argsText, m: mark } = message as Record<string, unknown>;
+  const { i: id, k: kind, a: argsText, m: mark, z: packing } = message as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
   if (typeof kind !== 'string') return { id, bad: true };
-  if (cut >= 0) return { id, kind, args: [{ argsJson: payload.slice(cut + 1) }] };
+  if (cut >= 0) {
+    if (packing === undefined) return { id, kind, args: [{ argsJson: payload.slice(cut + 1) }] };
+    const text = packing === 'deflate-raw' ? inflatedText(payload.slice(cut + 1)) : undefined;
+    return text === undefined ? { id, bad: true } : { id, kind, args: [{ argsJson: text }] };
+  }
   if (typeof argsText !== 'string' || typeof mark !== 'string' || mark.length < 16) return { id, bad: true };
   let args: unknown;
   try {

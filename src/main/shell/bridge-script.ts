@@ -130,9 +130,8 @@ type Listener = (payload: unknown) => unknown;
     const room = new Uint8Array(text.length * 3);
     return toBase64!(await throughStream(new Deflater!('deflate-raw'), room.subarray(0, utf8Bytes.encodeInto(text, room).written)));
   };
-  const inflate = async (base64: string): Promise<string> =>
-    utf8.decode(await throughStream(new Inflater('deflate-raw'), fromBase64(base64)));
   const inflateBytes = async (base64: string): Promise<Uint8Array> => throughStream(new Inflater('deflate-raw'), fromBase64(base64));
+  const inflate = async (base64: string): Promise<string> => utf8.decode(await inflateBytes(base64));
   const unpack = async (answer: unknown): Promise<unknown> => {
     if (answer === undefined || answer === null || typeof answer !== 'object') return undefined;
     const packed = answer as { json?: unknown; deflated?: unknown; pieces?: unknown; count?: unknown; undef?: unknown };

@@ -8,7 +8,7 @@
 // page, off the thread the widgets draw on) and the shown tail; a long run (256 MiB by default)
 // shows that the widget drops nothing however fast the output comes.
 //
-//   node bench/local-throughput.mjs [MiB=32] [rounds=7] [long run MiB=256] [long rounds=3] [--webgl]
+//   node bench/local-throughput.mjs [MiB=32] [rounds=11] [long run MiB=256] [long rounds=3] [--webgl]
 //
 // With --webgl (or BENCH_RENDERER=webgl) both sides draw with the WebGL renderer: the app is told
 // to (HT_RENDERER=webgl) and the bare widget loads the addon after it opens, as the pane does.
@@ -41,7 +41,9 @@ import {
 const WEBGL = process.argv.includes('--webgl') || process.env.BENCH_RENDERER === 'webgl';
 const ARGS = process.argv.slice(2).filter((arg) => arg !== '--webgl');
 const MIB = Number(ARGS[0] ?? 32);
-const ROUNDS = Number(ARGS[1] ?? 7);
+// A round's ratio moves by about 0.1 with the machine's load of the moment; over seven rounds one
+// busy stretch moved the median.
+const ROUNDS = Number(ARGS[1] ?? 11);
 const LONG_MIB = Number(ARGS[2] ?? 256);
 const LONG_ROUNDS = Number(ARGS[3] ?? 3);
 const RENDERER_NOTE = WEBGL ? ', WebGL renderer on both sides' : '';

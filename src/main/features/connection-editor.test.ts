@@ -593,6 +593,28 @@ describe('the import commit with one credential per group', () => {
     });
   });
 
+  it('copies each row it gives a credential, leaving the given row as it was, and a member named __proto__ stays data', async () => {
+    const v = seedUsualVaults();
+    commitAnswer({ imported: 2, skipped: [], connections: [] });
+    const given = JSON.parse(
+      '[{"name":"p","protocol":"SFTP","host":"p1","port":22,"username":"","__proto__":{"polluted":true}},' +
+        '{"name":"q","protocol":"SFTP","host":"q1","port":22,"username":"quin"}]',
+    ) as Array<Record<string, unknown>>;
+    const before = JSON.stringify(given);
+    await commitImportWithCredentials(client, v.personal.id, given, { '': SECRETS.ops }, 'Imported');
+    const id = v.personal.credentials[0]!.id;
+    const sent = service.state.requests.find((r) => r.path === '/connection-import/commit')!.bodyText!;
+    expect(sent).toContain('"__proto__":{"polluted":true}');
+    expect(committedRows()).toEqual([
+      JSON.parse(
+        `{"name":"p","protocol":"SFTP","host":"p1","port":22,"username":"svc","__proto__":{"polluted":true},"credential_id":"${id}"}`,
+      ),
+      { name: 'q', protocol: 'SFTP', host: 'q1', port: 22, username: 'quin', credential_id: id },
+    ]);
+    expect(JSON.stringify(given)).toBe(before);
+    expect(Object.getPrototypeOf(given[0])).toBe(Object.prototype);
+  });
+
   it('names the group of rows without one by the default name', async () => {
     const v = seedUsualVaults();
     commitAnswer({ imported: 1, skipped: [], connections: [] });

@@ -6,7 +6,7 @@
 // naming a session key and its sealed answer opened, as the app sends them). The work is in
 // connection-import.run.mts, run under tsx.
 //
-//   node bench/connection-import.mjs [hosts=5000] [rounds=5]
+//   node bench/connection-import.mjs [hosts=5000] [rounds=5] [commit rounds=11]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

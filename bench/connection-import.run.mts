@@ -8,6 +8,9 @@ import { interleave, verdict } from './lib/pairs.mjs';
 
 const HOSTS = Number(process.argv[2] ?? 5000);
 const ROUNDS = Number(process.argv[3] ?? 5);
+// The service's own commit moves by tens of milliseconds from one to the next (73–130 ms for the
+// same rows), on both sides: over five rounds the median followed it.
+const COMMIT_ROUNDS = Number(process.argv[4] ?? 11);
 const FILES = 64;
 const BUDGET = 2097152;
 /** Targets: the review within 3 times a bare page's own parse and drawing; a key within 8 ms of a bare input's; the commit within 1.5 times the same requests sent directly. */
@@ -358,8 +361,8 @@ try {
     return performance.now() - started;
   }
 
-  const commits = await interleave(ROUNDS, directCommit, appCommit);
-  const middle = (list: number[]) => Math.round([...list].sort((a, b) => a - b)[ROUNDS >> 1]!);
+  const commits = await interleave(COMMIT_ROUNDS, directCommit, appCommit);
+  const middle = (list: number[]) => Math.round([...list].sort((a, b) => a - b)[list.length >> 1]!);
   verdict(
     `committing ${HOSTS} hosts, app / direct requests`,
     commits.apps.map((ms: number, i: number) => ms / commits.peers[i]),

@@ -32,6 +32,7 @@ export function sftpSession(target: SshTarget, checkHostKey?: HostKeyCheck): Pro
             return reject(err);
           }
           widenReceiveWindow(ssh, sftp);
+          batchSocketWrites(ssh);
           sftp.on('close', () => {
             forget();
             ssh.end();
@@ -172,6 +173,32 @@ function widenReceiveWindow(ssh: SshClient, sftp: SFTPWrapper): void {
 }
 
 /**
+ * Gathers what the SSH library writes to its socket in one turn of the event loop into one write.
+ * It writes every packet on its own (32 KiB at most on a file session), a system call each, and
+ * they were a sixth of the stand-in's time in an upload.
+ */
+function batchSocketWrites(ssh: SshClient): void {
+  const socket = (ssh as unknown as { _sock?: { write?: unknown; cork?: unknown; uncork?: unknown } })._sock;
+  if (!socket || typeof socket.write !== 'function' || typeof socket.cork !== 'function' || typeof socket.uncork !== 'function') return;
+  const write = socket.write as (...args: unknown[]) => boolean;
+  const cork = socket.cork as () => void;
+  const uncork = socket.uncork as () => void;
+  let corked = false;
+  const release = () => {
+    corked = false;
+    uncork.call(socket);
+  };
+  socket.write = function (this: unknown, ...args: unknown[]): boolean {
+    if (!corked) {
+      corked = true;
+      cork.call(socket);
+      process.nextTick(release);
+    }
+    return write.apply(this, args);
+  };
+}
+
+/**
  * A file's bytes from an offset, with many reads in flight at once (one at a time is bound by the
  * round trip). Ends at the file's end; the handle is closed however the reading stops.
  */
@@ -218,10 +245,11 @@ export async function* readPipelined(sftp: SFTPWrapper, file: string, start: num
 /**
  * Writes what arrives on a stream to a host file from an offset, with many writes in flight. Answers
  * how many bytes from the offset are on the host without a gap, and whether the stream ended whole.
+ * A file given by name is opened and closed here; one given as an open handle stays open.
  */
 export function writePipelined(
   sftp: SFTPWrapper,
-  file: string,
+  file: string | Buffer,
   start: number,
   body: NodeJS.ReadableStream & {
     pause(): void;
@@ -235,8 +263,9 @@ export function writePipelined(
     let ended = false;
     let broken = false;
     let outstanding = 0;
-    let handle: Buffer | undefined;
-    let opening = true;
+    const own = typeof file === 'string';
+    let handle: Buffer | undefined = own ? undefined : file;
+    let opening = own;
     const queued: Buffer[] = [];
     let settled = false;
 
@@ -253,7 +282,7 @@ export function writePipelined(
       settled = true;
       const failed = pieces.some((p) => p.state === 'failed');
       const done = () => resolve({ written: contiguous(), complete: ended && !broken && !failed });
-      if (handle) sftp.close(handle, done);
+      if (handle && own) sftp.close(handle, done);
       else done();
     };
     // What arrived and is not yet a whole piece goes into one piece buffer: the request body comes
@@ -296,18 +325,19 @@ export function writePipelined(
       next += length;
       if (outstanding >= PIPELINE_DEPTH) body.pause();
     };
-    sftp.open(file, start > 0 ? 'r+' : 'w', (err, h) => {
-      opening = false;
-      if (err) {
-        broken = true;
-        body.resume();
-      } else {
-        handle = h;
-        for (const chunk of queued.splice(0)) take(chunk);
-        if (ended) flush();
-      }
-      maybeFinish();
-    });
+    if (own)
+      sftp.open(file, start > 0 ? 'r+' : 'w', (err, h) => {
+        opening = false;
+        if (err) {
+          broken = true;
+          body.resume();
+        } else {
+          handle = h;
+          for (const chunk of queued.splice(0)) take(chunk);
+          if (ended) flush();
+        }
+        maybeFinish();
+      });
     body.on('data', (chunk: Buffer) => {
       if (broken) return;
       if (opening) queued.push(chunk);

@@ -407,6 +407,27 @@ interface SftpStaging {
   committed: boolean;
   /** Settles once the bytes of the chunk being received are on the host. */
   busy: Promise<void>;
+  /**
+   * The staging file, open on the session that opened it, from one chunk to the next: opening and
+   * closing it for every chunk left the host idle for two round trips between chunks.
+   */
+  open?: { sftp: SFTPWrapper; handle: Buffer };
+}
+
+/** The staging file's handle for a chunk at `offset`, opened when none is held on this session; none when it cannot be opened. */
+async function stagingHandle(sftp: SFTPWrapper, s: SftpStaging, offset: number): Promise<Buffer | undefined> {
+  if (s.open?.sftp === sftp) return s.open.handle;
+  await closeStaging(s);
+  const handle = await call<Buffer>((d) => sftp.open(s.staging, offset > 0 ? 'r+' : 'w', d)).catch(() => undefined);
+  if (handle) s.open = { sftp, handle };
+  return handle;
+}
+
+/** Closes the staging file's handle, if one is held. */
+async function closeStaging(s: SftpStaging): Promise<void> {
+  const open = s.open;
+  s.open = undefined;
+  if (open) await call((d) => open.sftp.close(open.handle, d)).catch(() => undefined);
 }
 
 const SFTP_UPLOADS = 'sftp-uploads';
@@ -479,9 +500,16 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   let release!: () => void;
   s.busy = new Promise<void>((r) => (release = r));
   try {
-    const { written, complete } = await bodyToHost(ctx, sftp, s.staging, offset);
+    const handle = await stagingHandle(sftp, s, offset);
+    let outcome = { written: 0, complete: false };
+    if (handle) outcome = await writePipelined(sftp, handle, offset, ctx.req);
+    // A file that cannot be opened takes none of the chunk, as a write that failed at once.
+    else ctx.req.resume();
+    const { written, complete } = outcome;
     s.received += written;
     if (!complete) {
+      // A failed write may have left the handle unusable: the next chunk opens the file afresh.
+      await closeStaging(s);
       ctx.res.destroy();
       return;
     }
@@ -489,6 +517,7 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
     release();
   }
   if (s.received >= s.total) {
+    await closeStaging(s);
     await place(s.staging);
     s.committed = true;
     ctx.json(200, { ok: true, committed: true, offset: s.received, size: s.received });
@@ -576,6 +605,7 @@ async function discardUpload(ctx: RouteContext): Promise<unknown> {
     sftpUploads(ctx.state).delete(key);
     if (staged && !staged.committed) {
       await staged.busy;
+      await closeStaging(staged);
       const sftp = await sftpOf(ctx, target);
       await call((d) => sftp.unlink(staged.staging, d)).catch(() => undefined);
     }

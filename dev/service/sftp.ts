@@ -172,10 +172,14 @@ function widenReceiveWindow(ssh: SshClient, sftp: SFTPWrapper): void {
   grant();
 }
 
+/** A packet this large carries file data; a request on its own is far smaller. */
+const BATCH_FROM_BYTES = 4096;
+
 /**
- * Gathers what the SSH library writes to its socket in one turn of the event loop into one write.
- * It writes every packet on its own (32 KiB at most on a file session), a system call each, and
- * they were a sixth of the stand-in's time in an upload.
+ * Gathers what the SSH library writes to its socket in one turn of the event loop, from its first
+ * packet of file data on, into one write. It writes every packet on its own (32 KiB at most on a
+ * file session), a system call each, and they were a sixth of the stand-in's time in an upload; a
+ * lone request, as a listing sends, goes out at once.
  */
 function batchSocketWrites(ssh: SshClient): void {
   const socket = (ssh as unknown as { _sock?: { write?: unknown; cork?: unknown; uncork?: unknown } })._sock;
@@ -189,7 +193,7 @@ function batchSocketWrites(ssh: SshClient): void {
     uncork.call(socket);
   };
   socket.write = function (this: unknown, ...args: unknown[]): boolean {
-    if (!corked) {
+    if (!corked && ((args[0] as { length?: number } | undefined)?.length ?? 0) >= BATCH_FROM_BYTES) {
       corked = true;
       cork.call(socket);
       process.nextTick(release);

@@ -12,7 +12,7 @@ const { startStandInService } = await import('../dev/service/server');
 const { brokerOf } = await import('../dev/service/routes/broker');
 const { seedConnections } = await import('../dev/service/routes/connections');
 const { issueAccessToken } = await import('../dev/service/tokens');
-const { sftpSession, writePipelined } = await import('../dev/service/sftp');
+const { sftpWriter, writePipelined } = await import('../dev/service/sftp');
 
 const mib = Number(process.argv[2] ?? 256);
 const smallFiles = Number(process.argv[3] ?? 2000);
@@ -55,14 +55,14 @@ process.stdout.write(
     ssh: { host: sshd.host, port: sshd.port, username: sshd.username, keyPath: sshd.privateKeyPath, knownHosts: sshd.knownHostsPath },
   })}\n`,
 );
-// The session the stand-in keeps for this host, and its writing of an upload's body, fed from the
+// The writer the stand-in keeps for this host, and its writing of an upload's body, fed from the
 // file a MiB at a time, as the app reads it.
 const target = brokerOf(svc.state).sshTargetFor(user.id, saved!.id)!;
 const asked = readline.createInterface({ input: process.stdin });
 asked.on('line', (line) => {
   void (async () => {
     const { local, remote } = JSON.parse(line) as { local: string; remote: string };
-    const sftp = await sftpSession(target);
+    const sftp = await sftpWriter(target);
     const start = performance.now();
     const { written, complete } = await writePipelined(sftp, remote, 0, fs.createReadStream(local, { highWaterMark: 1024 * 1024 }));
     process.stdout.write(`${JSON.stringify({ ms: performance.now() - start, written, complete })}\n`);

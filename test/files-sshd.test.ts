@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brokerOf } from '../dev/service/routes/broker';
 import { startStandInService, type StandInService } from '../dev/service/server';
+import { closeSftpSessions } from '../dev/service/sftp';
 import { issueAccessToken } from '../dev/service/tokens';
 import { startSshd, type RunningSshd } from './support/sshd';
 
@@ -140,6 +141,20 @@ describe('large files on a real server', () => {
       });
       expect(answer.status).toBe(200);
       expect(readFileSync(remote).equals(big)).toBe(true);
+    }
+  });
+
+  it('stores an upload again once the sessions it was written over were closed', async () => {
+    for (const name of ['before.bin', 'after.bin']) {
+      const remote = path.join(sshd.homeDir, name);
+      const answer = await fetch(address('upload', remote, '&atomic=1'), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/octet-stream' },
+        body: big.subarray(0, 3 * 1024 * 1024),
+      });
+      expect(answer.status).toBe(200);
+      expect(readFileSync(remote).equals(big.subarray(0, 3 * 1024 * 1024))).toBe(true);
+      closeSftpSessions();
     }
   });
 

@@ -1,6 +1,6 @@
 // A thread of the stand-in that writes host files over an SFTP session of its own, so that the
 // stand-in's HTTP side and its SSH side do not share one thread. It opens, writes and closes as the
-// main thread asks, answering each request with its id; written bytes come in shared memory.
+// main thread asks, answering each request with its id; the bytes of a write come handed over whole.
 'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const { Client } = require('ssh2');
@@ -11,7 +11,12 @@ const presented = Buffer.from(hostKey);
 /** A packet this large carries file data; a request on its own is far smaller. */
 const BATCH_FROM_BYTES = 4096;
 
-/** One write to the socket for what a turn of the event loop wrote, from its first packet of file data on. */
+/**
+ * Gathers what the SSH library writes to its socket in one turn of the event loop, from its first
+ * packet of file data on, into one write. It writes every packet on its own (32 KiB at most on a
+ * file session), a system call each, and they were a sixth of the stand-in's time in an upload; a
+ * lone request goes out at once.
+ */
 function batchSocketWrites(ssh) {
   const socket = ssh._sock;
   if (!socket || typeof socket.write !== 'function' || typeof socket.cork !== 'function' || typeof socket.uncork !== 'function') return;

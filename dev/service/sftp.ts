@@ -34,7 +34,6 @@ export function sftpSession(target: SshTarget, checkHostKey?: HostKeyCheck): Pro
             return reject(err);
           }
           widenReceiveWindow(ssh, sftp);
-          batchSocketWrites(ssh);
           sftp.on('close', () => {
             forget();
             ssh.end();
@@ -258,36 +257,6 @@ function widenReceiveWindow(ssh: SshClient, sftp: SFTPWrapper): void {
     return answer;
   };
   grant();
-}
-
-/** A packet this large carries file data; a request on its own is far smaller. */
-const BATCH_FROM_BYTES = 4096;
-
-/**
- * Gathers what the SSH library writes to its socket in one turn of the event loop, from its first
- * packet of file data on, into one write. It writes every packet on its own (32 KiB at most on a
- * file session), a system call each, and they were a sixth of the stand-in's time in an upload; a
- * lone request, as a listing sends, goes out at once.
- */
-function batchSocketWrites(ssh: SshClient): void {
-  const socket = (ssh as unknown as { _sock?: { write?: unknown; cork?: unknown; uncork?: unknown } })._sock;
-  if (!socket || typeof socket.write !== 'function' || typeof socket.cork !== 'function' || typeof socket.uncork !== 'function') return;
-  const write = socket.write as (...args: unknown[]) => boolean;
-  const cork = socket.cork as () => void;
-  const uncork = socket.uncork as () => void;
-  let corked = false;
-  const release = () => {
-    corked = false;
-    uncork.call(socket);
-  };
-  socket.write = function (this: unknown, ...args: unknown[]): boolean {
-    if (!corked && ((args[0] as { length?: number } | undefined)?.length ?? 0) >= BATCH_FROM_BYTES) {
-      corked = true;
-      cork.call(socket);
-      process.nextTick(release);
-    }
-    return write.apply(this, args);
-  };
 }
 
 /**

@@ -1,15 +1,18 @@
 // The stand-in service and a real sshd in their own process for the file drawer benchmark, so that
 // neither counts towards the app's memory. Prints one JSON line with what the benchmark needs, then
-// waits until its standard input closes.
+// answers each line it reads (a local file and a host path: the stand-in's own SFTP writing of that
+// file, no HTTP before it) with one JSON line, until its standard input closes.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 
 const { startSshd } = await import('../test/support/sshd');
 const { startStandInService } = await import('../dev/service/server');
 const { brokerOf } = await import('../dev/service/routes/broker');
 const { seedConnections } = await import('../dev/service/routes/connections');
 const { issueAccessToken } = await import('../dev/service/tokens');
+const { sftpWriter, writePipelined } = await import('../dev/service/sftp');
 
 const mib = Number(process.argv[2] ?? 256);
 const smallFiles = Number(process.argv[3] ?? 2000);
@@ -52,5 +55,17 @@ process.stdout.write(
     ssh: { host: sshd.host, port: sshd.port, username: sshd.username, keyPath: sshd.privateKeyPath, knownHosts: sshd.knownHostsPath },
   })}\n`,
 );
-process.stdin.resume();
-process.stdin.on('end', () => void Promise.allSettled([svc.close(), sshd.stop()]).then(() => process.exit(0)));
+// The writer the stand-in keeps for this host, and its writing of an upload's body, fed from the
+// file a MiB at a time, as the app reads it.
+const target = brokerOf(svc.state).sshTargetFor(user.id, saved!.id)!;
+const asked = readline.createInterface({ input: process.stdin });
+asked.on('line', (line) => {
+  void (async () => {
+    const { local, remote } = JSON.parse(line) as { local: string; remote: string };
+    const sftp = await sftpWriter(target);
+    const start = performance.now();
+    const { written, complete } = await writePipelined(sftp, remote, 0, fs.createReadStream(local, { highWaterMark: 1024 * 1024 }));
+    process.stdout.write(`${JSON.stringify({ ms: performance.now() - start, written, complete })}\n`);
+  })().catch((failure: unknown) => process.stdout.write(`${JSON.stringify({ failure: String(failure) })}\n`));
+});
+asked.on('close', () => void Promise.allSettled([svc.close(), sshd.stop()]).then(() => process.exit(0)));

@@ -1,7 +1,8 @@
 // The file drawer through the real app's main process against the stand-in service on a real sshd:
 // a 256 MiB download and upload beside sftp to the same sshd and curl on the stand-in, with the main
-// process's peak memory and the progress events per transfer; "Save folder" of 2000 small files
-// beside sftp -r; a 200-entry page beside sftp's listing of a 200-entry folder, and every page of a
+// process's peak memory and the progress events per transfer, and, as information, the upload beside
+// the stand-in's own SFTP writing of the same file with no app before it; "Save folder" of 2000
+// small files beside sftp -r; a 200-entry page beside sftp's listing of a 200-entry folder, and every page of a
 // 10,000-entry folder beside sftp's whole listing, each with where its time goes (sshd, stand-in,
 // bridge, main process). sftp keeps one connection for the whole run. Interleaved rounds, every
 // byte checked.

@@ -287,6 +287,15 @@ try {
     await checkHost('sftp-up.bin', 'sftp');
     return ms;
   };
+  // The stand-in's own path alone: its SFTP session and its writing of a body, fed from the file in
+  // the stand-in's process, no app and no HTTP before it.
+  const standInWrite = async () => {
+    peer.stdin!.write(`${JSON.stringify({ local: up, remote: remote('stand-in-up.bin') })}\n`);
+    const answer = JSON.parse((await peerLines.next()).value as string) as { ms?: number; written?: number; complete?: boolean };
+    if (!answer.complete || answer.written !== bytes) throw new Error(`the stand-in's own writing answered ${JSON.stringify(answer)}`);
+    await checkHost('stand-in-up.bin', "the stand-in's own writing");
+    return answer.ms!;
+  };
   const curlUpload = async () => {
     const address = `${setup.url}/ssh/connections/${id}/sftp/upload?path=${encodeURIComponent(remote('curl-up.bin'))}&atomic=1`;
     const ms = await curl([
@@ -308,8 +317,19 @@ try {
   await appUpload();
   await sftpUpload();
   await curlUpload();
+  await standInWrite();
   const upCurl = await interleave(ROUNDS, curlUpload, appUpload);
-  const upSftp = await interleave(ROUNDS, sftpUpload, appUpload);
+  // The stand-in's own writing runs in the same rounds, right after sftp's.
+  const standInWrites: number[] = [];
+  const upSftp = await interleave(
+    ROUNDS,
+    async () => {
+      const ms = await sftpUpload();
+      standInWrites.push(await standInWrite());
+      return ms;
+    },
+    appUpload,
+  );
   verdict(`upload ${MIB} MiB, app rate / curl -T's on the stand-in`, ratios(upCurl.peers, upCurl.apps), {
     target: TARGETS.uploadCurl,
     detail: `median app ${rate(median(upCurl.apps))}, curl ${rate(median(upCurl.peers))}`,
@@ -318,6 +338,16 @@ try {
     target: TARGETS.uploadSftp,
     detail: `median app ${rate(median(upSftp.apps))}, sftp ${rate(median(upSftp.peers))}`,
   });
+  {
+    // Information, not a target: how near the app comes to the bound of the stand-in's own path.
+    const shares = ratios(standInWrites, upSftp.apps).sort((a, b) => a - b);
+    console.log(
+      `upload ${MIB} MiB, app rate / the stand-in's own SFTP writing of the file (no app, no HTTP): ` +
+        `${shares[0]!.toFixed(2)} / ${median(shares).toFixed(2)} / ${shares[shares.length - 1]!.toFixed(2)} ` +
+        `(min / median / max over ${shares.length} rounds; information); median app ${rate(median(upSftp.apps))}, ` +
+        `the stand-in's writing ${rate(median(standInWrites))}, sftp ${rate(median(upSftp.peers))}`,
+    );
+  }
   verdict(`main process peak memory growth during a ${MIB} MiB transfer`, growth, {
     target: GROWTH_LIMIT_MIB,
     atLeast: false,

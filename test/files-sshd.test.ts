@@ -1,11 +1,13 @@
 // Files of the stand-in service on a real OpenSSH server: a large folder is read as far as its pages
 // need, and its pages are windows into that one read; large files come and go whole.
 import crypto from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brokerOf } from '../dev/service/routes/broker';
 import { startStandInService, type StandInService } from '../dev/service/server';
+import { closeSftpSessions } from '../dev/service/sftp';
 import { issueAccessToken } from '../dev/service/tokens';
 import { startSshd, type RunningSshd } from './support/sshd';
 
@@ -140,5 +142,75 @@ describe('large files on a real server', () => {
       expect(answer.status).toBe(200);
       expect(readFileSync(remote).equals(big)).toBe(true);
     }
+  });
+
+  it('stores an upload again once the sessions it was written over were closed', async () => {
+    for (const name of ['before.bin', 'after.bin']) {
+      const remote = path.join(sshd.homeDir, name);
+      const answer = await fetch(address('upload', remote, '&atomic=1'), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/octet-stream' },
+        body: big.subarray(0, 3 * 1024 * 1024),
+      });
+      expect(answer.status).toBe(200);
+      expect(readFileSync(remote).equals(big.subarray(0, 3 * 1024 * 1024))).toBe(true);
+      closeSftpSessions();
+    }
+  });
+
+  describe('in resumable chunks', () => {
+    const MiB = 1024 * 1024;
+    const headers = () => ({ authorization: `Bearer ${token()}`, 'content-type': 'application/octet-stream' });
+    const chunkAddress = (remote: string, id: string, offset: number) =>
+      address('upload', remote, `&upload_id=${id}&offset=${offset}&total=${big.length}`);
+    const send = async (remote: string, id: string, offset: number, end: number) => {
+      const answer = await fetch(chunkAddress(remote, id, offset), { method: 'POST', headers: headers(), body: big.subarray(offset, end) });
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as { offset: number; committed?: boolean };
+    };
+    const resumeOf = async (remote: string, id: string, method = 'GET') =>
+      (await (await fetch(address('upload/resume', remote, `&upload_id=${id}`), { method, headers: headers() })).json()) as {
+        offset: number;
+        committed: boolean;
+        staged_path: string | null;
+      };
+    /** Sends the first `bytes` of a chunk and then drops the connection. */
+    const sendCut = (remote: string, id: string, offset: number, bytes: number) =>
+      new Promise<void>((resolve) => {
+        const request = http.request(chunkAddress(remote, id, offset), {
+          method: 'POST',
+          headers: { ...headers(), 'content-length': String(16 * MiB) },
+        });
+        request.on('error', () => resolve());
+        request.write(big.subarray(offset, offset + bytes), () => setTimeout(() => request.destroy(), 200));
+      });
+    const leftovers = (name: string) => readdirSync(sshd.homeDir).filter((n) => n.startsWith(`.${name}.ht-upload-`));
+
+    it('stores the file byte-equal when a chunk is cut short and the upload goes on from the offset the resume query reports', async () => {
+      const remote = path.join(sshd.homeDir, 'chunked.bin');
+      const id = crypto.randomBytes(16).toString('hex');
+      expect((await send(remote, id, 0, 16 * MiB)).offset).toBe(16 * MiB);
+      await sendCut(remote, id, 16 * MiB, 5 * MiB + 777);
+      const { offset } = await resumeOf(remote, id);
+      // Whatever came before the cut is kept, and never more than came.
+      expect(offset).toBeGreaterThanOrEqual(16 * MiB);
+      expect(offset).toBeLessThanOrEqual(21 * MiB + 777);
+      expect((await send(remote, id, offset, 32 * MiB)).offset).toBe(32 * MiB);
+      const last = await send(remote, id, 32 * MiB, big.length);
+      expect(last).toMatchObject({ committed: true, offset: big.length });
+      expect(readFileSync(remote).equals(big)).toBe(true);
+      expect(leftovers('chunked.bin')).toEqual([]);
+    });
+
+    it('removes the staged bytes of an upload discarded between chunks', async () => {
+      const remote = path.join(sshd.homeDir, 'dropped.bin');
+      const id = crypto.randomBytes(16).toString('hex');
+      await send(remote, id, 0, 8 * MiB);
+      const { staged_path } = await resumeOf(remote, id);
+      expect(staged_path && existsSync(staged_path)).toBe(true);
+      await resumeOf(remote, id, 'DELETE');
+      expect(leftovers('dropped.bin')).toEqual([]);
+      expect(existsSync(remote)).toBe(false);
+    });
   });
 });

@@ -7,9 +7,12 @@ import { writePipelined } from './sftp';
 function fakeHost(failAt?: number) {
   const file = new Map<number, Buffer>();
   const writes: number[] = [];
+  const calls: string[] = [];
   const sftp = {
-    open: (_path: string, _flags: string, done: (err: Error | undefined, handle: Buffer) => void) =>
-      setImmediate(() => done(undefined, Buffer.from('h'))),
+    open: (_path: string, flags: string, done: (err: Error | undefined, handle: Buffer) => void) => {
+      calls.push(`open ${flags}`);
+      setImmediate(() => done(undefined, Buffer.from('h')));
+    },
     write: (_h: Buffer, data: Buffer, off: number, len: number, pos: number, done: (err?: Error) => void) => {
       writes.push(len);
       // The bytes are taken only when the write is answered: a writer that reuses its buffer any
@@ -20,10 +23,13 @@ function fakeHost(failAt?: number) {
         done();
       });
     },
-    close: (_h: Buffer, done: () => void) => setImmediate(done),
+    close: (_h: Buffer, done: () => void) => {
+      calls.push('close');
+      setImmediate(done);
+    },
   } as unknown as SFTPWrapper;
   const content = () => Buffer.concat([...file.entries()].sort(([a], [b]) => a - b).map(([, b]) => b));
-  return { sftp, writes, content };
+  return { sftp, writes, calls, content };
 }
 
 const bytes = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) % 251));
@@ -60,6 +66,19 @@ describe('writing a request body to a host file', () => {
     body.emit('aborted');
     expect(await done).toEqual({ written: sent.length, complete: false });
     expect(host.content().equals(sent)).toBe(true);
+  });
+
+  it.each([
+    { what: 'a file named from the start', file: '/f', start: 0, calls: ['open w', 'close'] },
+    { what: 'a file named from an offset', file: '/f', start: 5, calls: ['open r+', 'close'] },
+    { what: 'an open handle, which stays open', file: Buffer.from('kept'), start: 5, calls: [] },
+  ])('writes to $what', async ({ file, start, calls }) => {
+    const host = fakeHost();
+    const body = new PassThrough();
+    const done = writePipelined(host.sftp, file, start, body);
+    body.end(bytes(300_000));
+    expect(await done).toEqual({ written: 300_000, complete: true });
+    expect(host.calls).toEqual(calls);
   });
 
   it('counts only the bytes on the host before a failed write', async () => {

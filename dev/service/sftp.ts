@@ -1,5 +1,7 @@
 // SFTP sessions of the stand-in service on the real SSH servers behind saved hosts, one kept open
 // per server and account, and the mapping of SFTP status codes to the service's error answers.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Client as SshClient, type SFTPWrapper, type Stats } from 'ssh2';
 import type { SshTarget } from './broker';
 import { HttpFailure } from './server';
@@ -77,6 +79,92 @@ export function closeSftpSessions(): void {
       () => undefined,
     );
   sessions.clear();
+  for (const writer of writers.values()) writer.stop();
+  writers.clear();
+}
+
+interface Writer {
+  sftp: SFTPWrapper;
+  dead(): boolean;
+  stop(): void;
+}
+
+/** File writers, each a thread with an SFTP session of its own, by server and account. */
+const writers = new Map<string, Writer>();
+
+/**
+ * What writes host files for uploads: the open, write and close of an SFTP session kept in a thread
+ * of its own (sftp-writer.cjs), on the host key that the stand-in's session here checked. Encrypting
+ * and sending the bytes to the host took most of the one thread that also received them over HTTP.
+ */
+export async function sftpWriter(target: SshTarget, checkHostKey?: HostKeyCheck): Promise<SFTPWrapper> {
+  await sftpSession(target, checkHostKey);
+  const key = keyOf(target);
+  const { hostKey } = await sessions.get(key)!;
+  let writer = writers.get(key);
+  if (!writer || writer.dead()) {
+    writer = startWriter(target, hostKey);
+    writers.set(key, writer);
+  }
+  return writer.sftp;
+}
+
+function startWriter(target: SshTarget, hostKey: Buffer | undefined): Writer {
+  const worker = new Worker(path.join(__dirname, 'sftp-writer.cjs'), {
+    workerData: {
+      target: {
+        host: target.host,
+        port: target.port,
+        username: target.username,
+        privateKey: target.privateKey,
+        passphrase: target.passphrase,
+        password: target.password,
+      },
+      hostKey: hostKey ?? Buffer.alloc(0),
+    },
+  });
+  worker.unref();
+  type Done = (err: Error | undefined, handle?: Buffer) => void;
+  const pending = new Map<number, Done>();
+  let nextId = 0;
+  let dead = false;
+  const failAll = (failure: Error) => {
+    dead = true;
+    for (const done of pending.values()) done(failure);
+    pending.clear();
+  };
+  worker.on('message', (m: { id: number; err?: { message: string; code?: unknown }; handle?: Uint8Array }) => {
+    const done = pending.get(m.id);
+    pending.delete(m.id);
+    done?.(m.err ? Object.assign(new Error(m.err.message), { code: m.err.code }) : undefined, m.handle && Buffer.from(m.handle));
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the file writer ended')));
+  const ask = (message: Record<string, unknown>, done: Done, transfer: ArrayBuffer[] = []) => {
+    if (dead) return void process.nextTick(done, new Error('the file writer ended'));
+    const id = ++nextId;
+    pending.set(id, done);
+    worker.postMessage({ ...message, id }, transfer);
+  };
+  const sftp = {
+    open: (file: string, flags: string, done: Done) => ask({ op: 'open', path: file, flags }, done),
+    close: (handle: Buffer, done: Done) => ask({ op: 'close', handle }, done),
+    write: (handle: Buffer, data: Buffer, offset: number, length: number, position: number, done: Done) => {
+      // A copy of the bytes is handed over whole, so the caller's buffer is its own again at once.
+      // (Shared memory instead of the copy made the library's own copies slower.)
+      const at = data.byteOffset + offset;
+      const memory = (data.buffer as ArrayBuffer).slice(at, at + length);
+      ask({ op: 'write', handle, memory, offset: 0, length, position }, done, [memory]);
+    },
+  } as unknown as SFTPWrapper;
+  return {
+    sftp,
+    dead: () => dead,
+    stop: () => {
+      dead = true;
+      void worker.terminate();
+    },
+  };
 }
 
 /** One SFTP call as a promise. */
@@ -218,10 +306,11 @@ export async function* readPipelined(sftp: SFTPWrapper, file: string, start: num
 /**
  * Writes what arrives on a stream to a host file from an offset, with many writes in flight. Answers
  * how many bytes from the offset are on the host without a gap, and whether the stream ended whole.
+ * A file given by name is opened and closed here; one given as an open handle stays open.
  */
 export function writePipelined(
   sftp: SFTPWrapper,
-  file: string,
+  file: string | Buffer,
   start: number,
   body: NodeJS.ReadableStream & {
     pause(): void;
@@ -235,8 +324,9 @@ export function writePipelined(
     let ended = false;
     let broken = false;
     let outstanding = 0;
-    let handle: Buffer | undefined;
-    let opening = true;
+    const own = typeof file === 'string';
+    let handle: Buffer | undefined = own ? undefined : file;
+    let opening = own;
     const queued: Buffer[] = [];
     let settled = false;
 
@@ -253,7 +343,7 @@ export function writePipelined(
       settled = true;
       const failed = pieces.some((p) => p.state === 'failed');
       const done = () => resolve({ written: contiguous(), complete: ended && !broken && !failed });
-      if (handle) sftp.close(handle, done);
+      if (handle && own) sftp.close(handle, done);
       else done();
     };
     // What arrived and is not yet a whole piece goes into one piece buffer: the request body comes
@@ -296,18 +386,19 @@ export function writePipelined(
       next += length;
       if (outstanding >= PIPELINE_DEPTH) body.pause();
     };
-    sftp.open(file, start > 0 ? 'r+' : 'w', (err, h) => {
-      opening = false;
-      if (err) {
-        broken = true;
-        body.resume();
-      } else {
-        handle = h;
-        for (const chunk of queued.splice(0)) take(chunk);
-        if (ended) flush();
-      }
-      maybeFinish();
-    });
+    if (own)
+      sftp.open(file, start > 0 ? 'r+' : 'w', (err, h) => {
+        opening = false;
+        if (err) {
+          broken = true;
+          body.resume();
+        } else {
+          handle = h;
+          for (const chunk of queued.splice(0)) take(chunk);
+          if (ended) flush();
+        }
+        maybeFinish();
+      });
     body.on('data', (chunk: Buffer) => {
       if (broken) return;
       if (opening) queued.push(chunk);

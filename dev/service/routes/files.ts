@@ -9,7 +9,7 @@ import type { SshTarget } from '../broker';
 import { HttpFailure } from '../server';
 import type { RouteContext, StandInApp } from '../server';
 import { checkBrokerHostKey } from './host-keys';
-import { call, closeSftpSessions, entryType, etagOf, readPipelined, sftpFailure, sftpSession, writePipelined } from '../sftp';
+import { call, closeSftpSessions, entryType, etagOf, readPipelined, sftpFailure, sftpSession, sftpWriter, writePipelined } from '../sftp';
 import { getFile, putFile } from '../state';
 import type { StagedUpload, StandInState } from '../state';
 import { brokerOf } from './broker';
@@ -62,7 +62,7 @@ function targetOf(ctx: RouteContext): SshTarget | undefined {
   }
 }
 
-async function sftpOf(ctx: RouteContext, target: SshTarget): Promise<SFTPWrapper> {
+async function sftpOf(ctx: RouteContext, target: SshTarget, writer = false): Promise<SFTPWrapper> {
   const subject = String(ctx.requireAuth().sub);
   const connectionId = ctx.params.id ?? '';
   const check = (hostKey: Buffer) => {
@@ -71,7 +71,7 @@ async function sftpOf(ctx: RouteContext, target: SshTarget): Promise<SFTPWrapper
     return refusal ? new HttpFailure(409, { error: refusal.code, hint: refusal.error, host_key: refusal.detail }) : undefined;
   };
   try {
-    return await sftpSession(target, check);
+    return await (writer ? sftpWriter : sftpSession)(target, check);
   } catch (failure) {
     if (failure instanceof HttpFailure) throw failure;
     throw new HttpFailure(502, { error: 'host_unreachable', hint: 'The service could not reach this host.' });
@@ -407,6 +407,27 @@ interface SftpStaging {
   committed: boolean;
   /** Settles once the bytes of the chunk being received are on the host. */
   busy: Promise<void>;
+  /**
+   * The staging file, open on the session that opened it, from one chunk to the next: opening and
+   * closing it for every chunk left the host idle for two round trips between chunks.
+   */
+  open?: { sftp: SFTPWrapper; handle: Buffer };
+}
+
+/** The staging file's handle for a chunk at `offset`, opened when none is held on this session; none when it cannot be opened. */
+async function stagingHandle(sftp: SFTPWrapper, s: SftpStaging, offset: number): Promise<Buffer | undefined> {
+  if (s.open?.sftp === sftp) return s.open.handle;
+  await closeStaging(s);
+  const handle = await call<Buffer>((d) => sftp.open(s.staging, offset > 0 ? 'r+' : 'w', d)).catch(() => undefined);
+  if (handle) s.open = { sftp, handle };
+  return handle;
+}
+
+/** Closes the staging file's handle, if one is held. */
+async function closeStaging(s: SftpStaging): Promise<void> {
+  const open = s.open;
+  s.open = undefined;
+  if (open) await call((d) => open.sftp.close(open.handle, d)).catch(() => undefined);
 }
 
 const SFTP_UPLOADS = 'sftp-uploads';
@@ -425,6 +446,8 @@ function bodyToHost(ctx: RouteContext, sftp: SFTPWrapper, file: string, start: n
 async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   const remote = remotePath(ctx);
   const sftp = await sftpOf(ctx, target);
+  // The bytes go through a writer of their own; names are looked up and moved here.
+  const writer = await sftpOf(ctx, target, true);
   const folder = path.dirname(remote);
   const base = path.basename(remote);
   if (ctx.query.get('if_absent') === '1') {
@@ -444,7 +467,7 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   const uploadId = ctx.query.get('upload_id');
   if (!uploadId) {
     const staging = path.join(folder, `.${base}.ht-upload-${crypto.randomBytes(4).toString('hex')}`);
-    const { written, complete } = await bodyToHost(ctx, sftp, staging, 0);
+    const { written, complete } = await bodyToHost(ctx, writer, staging, 0);
     if (!complete) {
       await call((d) => sftp.unlink(staging, d)).catch(() => undefined);
       ctx.res.destroy();
@@ -479,9 +502,16 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
   let release!: () => void;
   s.busy = new Promise<void>((r) => (release = r));
   try {
-    const { written, complete } = await bodyToHost(ctx, sftp, s.staging, offset);
+    const handle = await stagingHandle(writer, s, offset);
+    let outcome = { written: 0, complete: false };
+    if (handle) outcome = await writePipelined(writer, handle, offset, ctx.req);
+    // A file that cannot be opened takes none of the chunk, as a write that failed at once.
+    else ctx.req.resume();
+    const { written, complete } = outcome;
     s.received += written;
     if (!complete) {
+      // A failed write may have left the handle unusable: the next chunk opens the file afresh.
+      await closeStaging(s);
       ctx.res.destroy();
       return;
     }
@@ -489,6 +519,7 @@ async function sftpUpload(ctx: RouteContext, target: SshTarget): Promise<void> {
     release();
   }
   if (s.received >= s.total) {
+    await closeStaging(s);
     await place(s.staging);
     s.committed = true;
     ctx.json(200, { ok: true, committed: true, offset: s.received, size: s.received });
@@ -576,6 +607,7 @@ async function discardUpload(ctx: RouteContext): Promise<unknown> {
     sftpUploads(ctx.state).delete(key);
     if (staged && !staged.committed) {
       await staged.busy;
+      await closeStaging(staged);
       const sftp = await sftpOf(ctx, target);
       await call((d) => sftp.unlink(staged.staging, d)).catch(() => undefined);
     }

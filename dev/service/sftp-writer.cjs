@@ -49,12 +49,8 @@ const session = new Promise((resolve, reject) => {
   // The thread has nothing to do without its session: the main thread starts another when asked.
   ssh.on('close', () => process.exit(0));
   ssh.connect({
-    host: target.host,
-    port: target.port,
-    username: target.username,
-    privateKey: target.privateKey,
-    passphrase: target.passphrase,
-    password: target.password,
+    // The login the main thread picked out for this thread, and nothing else of the host's record.
+    ...target,
     readyTimeout: 10000,
     // The host key the stand-in's own session checked, and no other.
     hostVerifier: (key) => Buffer.compare(key, presented) === 0,

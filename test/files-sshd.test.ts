@@ -131,14 +131,18 @@ describe('large files on a real server', () => {
     expect(body.equals(big.subarray(start))).toBe(true);
   });
 
+  /** One upload of the whole body in one request, placed atomically. */
+  const uploadWhole = (remote: string, body: typeof big) =>
+    fetch(address('upload', remote, '&atomic=1'), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/octet-stream' },
+      body,
+    });
+
   it('stores a large upload byte-equal, and again over the same session', async () => {
     for (const name of ['up-1.bin', 'up-2.bin']) {
       const remote = path.join(sshd.homeDir, name);
-      const answer = await fetch(address('upload', remote, '&atomic=1'), {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/octet-stream' },
-        body: big,
-      });
+      const answer = await uploadWhole(remote, big);
       expect(answer.status).toBe(200);
       expect(readFileSync(remote).equals(big)).toBe(true);
     }
@@ -147,11 +151,7 @@ describe('large files on a real server', () => {
   it('stores an upload again once the sessions it was written over were closed', async () => {
     for (const name of ['before.bin', 'after.bin']) {
       const remote = path.join(sshd.homeDir, name);
-      const answer = await fetch(address('upload', remote, '&atomic=1'), {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/octet-stream' },
-        body: big.subarray(0, 3 * 1024 * 1024),
-      });
+      const answer = await uploadWhole(remote, big.subarray(0, 3 * 1024 * 1024));
       expect(answer.status).toBe(200);
       expect(readFileSync(remote).equals(big.subarray(0, 3 * 1024 * 1024))).toBe(true);
       closeSftpSessions();

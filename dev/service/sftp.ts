@@ -6,7 +6,13 @@ import { Client as SshClient, type SFTPWrapper, type Stats } from 'ssh2';
 import type { SshTarget } from './broker';
 import { HttpFailure } from './server';
 
-const sessions = new Map<string, Promise<{ ssh: SshClient; sftp: SFTPWrapper; hostKey?: Buffer }>>();
+interface Session {
+  ssh: SshClient;
+  sftp: SFTPWrapper;
+  hostKey?: Buffer;
+}
+
+const sessions = new Map<string, Promise<Session>>();
 
 /** Refuses a host key read in the handshake: an error that carries the refusal, or undefined to go on. */
 export type HostKeyCheck = (hostKey: Buffer) => Error | undefined;
@@ -16,6 +22,11 @@ function keyOf(t: SshTarget): string {
 }
 
 export function sftpSession(target: SshTarget, checkHostKey?: HostKeyCheck): Promise<SFTPWrapper> {
+  return sessionOf(target, checkHostKey).then((s) => s.sftp);
+}
+
+/** The kept session for the server and account, with the host key it was opened on, checked again when kept. */
+function sessionOf(target: SshTarget, checkHostKey?: HostKeyCheck): Promise<Session> {
   const key = keyOf(target);
   let session = sessions.get(key);
   if (!session) {
@@ -62,13 +73,13 @@ export function sftpSession(target: SshTarget, checkHostKey?: HostKeyCheck): Pro
     });
     sessions.set(key, session);
     session.catch(() => undefined);
-    return session.then((s) => s.sftp);
+    return session;
   }
   // A session kept open is checked again: the organisation's pins may have changed since.
   return session.then((s) => {
     const refusal = s.hostKey && checkHostKey?.(s.hostKey);
     if (refusal) throw refusal;
-    return s.sftp;
+    return s;
   });
 }
 
@@ -98,9 +109,8 @@ const writers = new Map<string, Writer>();
  * and sending the bytes to the host took most of the one thread that also received them over HTTP.
  */
 export async function sftpWriter(target: SshTarget, checkHostKey?: HostKeyCheck): Promise<SFTPWrapper> {
-  await sftpSession(target, checkHostKey);
+  const { hostKey } = await sessionOf(target, checkHostKey);
   const key = keyOf(target);
-  const { hostKey } = await sessions.get(key)!;
   let writer = writers.get(key);
   if (!writer || writer.dead()) {
     writer = startWriter(target, hostKey);

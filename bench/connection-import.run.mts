@@ -325,7 +325,13 @@ try {
         requestAnimationFrame(g.benchLook as FrameRequestCallback);
       });
     }, `${HOSTS} hosts are ready to connect.`);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // Pressed, and the press handled, before the release: sent together, the release's time stamp
+    // came before the page had handled the move and the press (2 to 4 ms of the app's round), which
+    // a person's click, held down for a tenth of a second, never waits for.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await frame();
+    await page.mouse.up();
     const { released, shown } = await page.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;
       const at = await (g.benchResult as Promise<number>);

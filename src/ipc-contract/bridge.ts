@@ -216,6 +216,18 @@ export const TEXT_REQUESTS = {
   importCommit: true,
 } as const satisfies Partial<Record<RequestName, true>>;
 
+/**
+ * Text requests the bridge announces, as the notice `ht:<name>:ahead`, before it writes their
+ * text: what the main process asks the service first for such a request (the vault mode, for an
+ * import) can then be on its way while thousands of rows are still being written and sent.
+ */
+export const ANNOUNCED_REQUESTS = {
+  importCommit: true,
+} as const satisfies Partial<Record<keyof typeof TEXT_REQUESTS, true>>;
+
+/** The notice kind that announces a request of the channel (`ht:<name>`). */
+export const announcedKind = (channel: string): string => `${channel}:ahead`;
+
 /** Requests whose one boolean argument is sent as true only for the value true. */
 export const STRICT_BOOLEAN_REQUESTS = {
   hubBorrowBegin: 0,

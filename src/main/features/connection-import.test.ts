@@ -23,6 +23,8 @@ import {
   MAX_INCLUDE_FILES,
   readBounded,
   scanDefaults,
+  VAULT_MODE_AHEAD_MS,
+  vaultModeAhead,
 } from './connection-import';
 import type { ImportNote, ImportPlace, ParsedImport } from './connection-import';
 
@@ -558,3 +560,74 @@ describe('committing', () => {
     expect(again).toMatchObject({ ok: true, value: { imported: 0, skipped: [{ name: 'web-1', reason: 'already_exists' }] } });
   });
 });
+
+describe('the vault mode asked when a commit is announced', () => {
+  const rows = [{ name: 'a', protocol: 'SFTP', host: 'a.example.com', port: 22, username: 'u', password: 'pw' }];
+  let clock: number;
+  let token: string;
+  const context = () => ({
+    api: () => {
+      if (!signedIn) throw new NoSessionError();
+      return client;
+    },
+    token: () => token,
+  });
+  const statusAsked = () => service.state.requests.filter((r) => r.path === '/vault/private-key/status').length;
+  const setUp = () => {
+    clock = 1000;
+    token = 'session-1';
+    const ctx = context();
+    const ahead = vaultModeAhead(ctx, () => clock);
+    return { ahead, commit: importHandlers(ctx, shell, place, ahead).importCommit };
+  };
+  const waitForStatus = async (count: number) => {
+    for (let i = 0; i < 200 && statusAsked() < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(statusAsked()).toBe(count);
+  };
+
+  it('is asked once, before the rows arrive, and the commit takes its answer', async () => {
+    const [vault] = seedVaults(service.state, USER, [{ name: 'Ops', permissions: ['read', 'write'] }]);
+    const { ahead, commit } = setUp();
+    ahead.ask();
+    ahead.ask();
+    await waitForStatus(1);
+    const answer = await commit(vault!.id, rows, {}, 'openssh');
+    expect(answer).toMatchObject({ ok: true, value: { imported: 1 } });
+    expect(statusAsked()).toBe(1);
+  });
+
+  it.each([
+    ['announced too long ago', () => void (clock += VAULT_MODE_AHEAD_MS)],
+    ['announced in another session', () => void (token = 'session-2')],
+    ['taken already by an earlier commit', async (commit: Commit, vaultId: string) => void (await commit(vaultId, [], {}, 'openssh'))],
+  ])('%s, it is asked again for the commit', async (_name, between) => {
+    const [vault] = seedVaults(service.state, USER, [{ name: 'Ops', permissions: ['read', 'write'] }]);
+    const { ahead, commit } = setUp();
+    ahead.ask();
+    await waitForStatus(1);
+    await between(commit, vault!.id);
+    expect(await commit(vault!.id, rows, {}, 'openssh')).toMatchObject({ ok: true, value: { imported: 1 } });
+    expect(statusAsked()).toBe(2);
+  });
+
+  it('a private mode in its answer refuses the commit before any secret is sent', async () => {
+    const [vault] = seedVaults(service.state, USER, [{ name: 'Ops', permissions: ['read', 'write'] }]);
+    service.state.users.get(USER)!.vault_mode = 'private';
+    const { ahead, commit } = setUp();
+    ahead.ask();
+    await waitForStatus(1);
+    const answer = await commit(vault!.id, rows, { '': { kind: 'password', secret: 'group-secret', injectOnly: false } }, 'openssh');
+    expect(answer).toEqual({ ok: false, refusal: { kind: 'policy', code: 'mode_private', message: IMPORT_REFUSED_TEXT } });
+    expect(service.state.requests.map((r) => r.path).filter((p) => p !== '/auth/session-key')).toEqual(['/vault/private-key/status']);
+  });
+
+  it('signed out when announced, the commit answers the sign-in refusal', async () => {
+    const { ahead, commit } = setUp();
+    signedIn = false;
+    ahead.ask();
+    expect(await commit('vault', rows, {}, 'x')).toMatchObject({ ok: false, refusal: { kind: 'auth', code: 'no_session' } });
+    expect(statusAsked()).toBe(0);
+  });
+});
+
+type Commit = ReturnType<typeof importHandlers>['importCommit'];

@@ -5,14 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { requestChannel } from '../../ipc-contract/bridge';
+import { announcedKind, requestChannel } from '../../ipc-contract/bridge';
 import type { RequestName } from '../../ipc-contract/bridge';
 import type { NewCredential } from '../../ipc-contract/host-editor';
 import { privateTargetNotices } from '../../ipc-contract/messages';
 import type { IpcResult } from '../../ipc-contract/result';
 import type { OpenDialogOptions } from '../platform/types';
 import { NoSessionError, toRefusal } from '../service/failures';
-import { guardedHandle } from '../shell/guard';
+import { guardedHandle, guardedOn } from '../shell/guard';
 import { commitImportWithCredentials, importGroup } from './connection-editor';
 import type { EditorApi } from './connection-editor';
 
@@ -551,17 +551,28 @@ export interface ImportApi extends EditorApi {
 
 export interface ImportContext {
   api(): unknown;
+  /** The signed-in session's access token; throws when there is none. */
+  token?(): string;
 }
 
 export interface ImportDialogShell {
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
-export async function checkImportAllowed(context: ImportContext): Promise<void> {
-  const api = context.api() as ImportApi;
+/** The vault mode's answer, or what asking for it threw. */
+export type VaultModeAnswer = { ok: true; status: unknown } | { ok: false; failure: unknown };
+
+/** Imports only into the audited mode; `asked` is the answer to a question already on its way. */
+export async function checkImportAllowed(context: ImportContext, asked?: Promise<VaultModeAnswer>): Promise<void> {
+  const api = asked ? undefined : (context.api() as ImportApi);
   let status: unknown;
   try {
-    status = await api.getVaultKeyStatus();
+    if (api) status = await api.getVaultKeyStatus();
+    else {
+      const answer = await asked!;
+      if (!answer.ok) throw answer.failure;
+      status = answer.status;
+    }
   } catch (failure) {
     if (failure instanceof NoSessionError) throw failure;
     throw new PrivateVaultImportError();
@@ -642,12 +653,67 @@ export function importable(row: Json, credential: Partial<NewCredential> | undef
   return !blank(username !== '' ? username : credential.username);
 }
 
+/** How long the vault mode asked for an announced commit stays that commit's to take. */
+export const VAULT_MODE_AHEAD_MS = 2000;
+
+export interface VaultModeAhead {
+  /** The page announced a commit: the vault mode is asked now, unless a question is already out. */
+  ask(): void;
+  /** The answer asked for the commit now arriving, when it was asked moments ago in this session. */
+  take(): Promise<VaultModeAnswer> | undefined;
+}
+
+/**
+ * The vault mode asked as soon as the page announces a commit, while it still writes and sends the
+ * rows: the commit then takes that answer rather than asking once they are read. Nothing else is
+ * sent before the rows are read, and the credential only after that answer.
+ */
+export function vaultModeAhead(context: ImportContext, now: () => number = Date.now): VaultModeAhead {
+  let held: { at: number; token: string | undefined; answer: Promise<VaultModeAnswer> } | undefined;
+  const tokenNow = () => {
+    try {
+      return context.token?.();
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    ask() {
+      if (held && now() - held.at < VAULT_MODE_AHEAD_MS) return;
+      let api: ImportApi;
+      try {
+        api = context.api() as ImportApi;
+      } catch {
+        // Not signed in: the commit itself says so.
+        held = undefined;
+        return;
+      }
+      const answer = Promise.resolve()
+        .then(() => api.getVaultKeyStatus())
+        .then(
+          (status): VaultModeAnswer => ({ ok: true, status }),
+          (failure: unknown): VaultModeAnswer => ({ ok: false, failure }),
+        );
+      held = { at: now(), token: tokenNow(), answer };
+    },
+    take() {
+      const taken = held;
+      held = undefined;
+      if (!taken || now() - taken.at >= VAULT_MODE_AHEAD_MS) return undefined;
+      // Asked for another session (signed out, or another account since): asked again.
+      if (taken.token !== tokenNow()) return undefined;
+      return taken.answer;
+    },
+  };
+}
+
 export async function commitImport(
   context: ImportContext,
   vaultId: string,
   rows: readonly unknown[],
   groups: Readonly<Record<string, NewCredential | undefined>> | undefined,
   defaultGroupName: string,
+  vaultModeAsked?: Promise<VaultModeAnswer>,
 ): Promise<ImportCommitResult> {
   const credentials = groups ?? {};
   const skipped: Array<{ name: unknown; reason: string }> = [];
@@ -660,7 +726,7 @@ export async function commitImport(
     else skipped.push({ name: row.name, reason: 'no_credential' });
   }
   if (chosen.length === 0) return { imported: 0, updated: 0, skipped, needsBinding: [], boundDestinations: [] };
-  await checkImportAllowed(context);
+  await checkImportAllowed(context, vaultModeAsked);
   const answer = await commitImportWithCredentials(context.api() as ImportApi, vaultId, chosen, credentials, defaultGroupName);
   return {
     imported: answer.imported,
@@ -697,7 +763,12 @@ function groupCredentials(value: unknown): Record<string, NewCredential> {
   return out;
 }
 
-export function importHandlers(context: ImportContext, shell: ImportDialogShell, place: () => ImportPlace = currentPlace) {
+export function importHandlers(
+  context: ImportContext,
+  shell: ImportDialogShell,
+  place: () => ImportPlace = currentPlace,
+  ahead: VaultModeAhead = vaultModeAhead(context),
+) {
   const api = () => context.api() as ImportApi;
   return {
     importProviders: () =>
@@ -714,8 +785,9 @@ export function importHandlers(context: ImportContext, shell: ImportDialogShell,
       }),
     importScanDefaults: () => scanDefaults(place()).catch(() => []),
     importParseFile: (source: unknown) => settleImport(() => parseImportFile(context, source, shell, place())),
-    importCommit: (vaultId: unknown, rows: unknown, groups: unknown, defaultGroupName: unknown) =>
-      typeof vaultId !== 'string' || vaultId === ''
+    importCommit: (vaultId: unknown, rows: unknown, groups: unknown, defaultGroupName: unknown) => {
+      const asked = ahead.take();
+      return typeof vaultId !== 'string' || vaultId === ''
         ? Promise.resolve<IpcResult<ImportCommitResult>>({
             ok: false,
             refusal: { kind: 'api', code: 'invalid_input', message: 'Choose the vault to seal the passwords into.' },
@@ -723,14 +795,17 @@ export function importHandlers(context: ImportContext, shell: ImportDialogShell,
         : settleImport(async () => {
             const list = Array.isArray(rows) ? rows : [];
             const name = typeof defaultGroupName === 'string' && defaultGroupName !== '' ? defaultGroupName : 'import';
-            return commitImport(context, vaultId, list, groupCredentials(groups), name);
-          }),
+            return commitImport(context, vaultId, list, groupCredentials(groups), name, asked);
+          });
+    },
   } satisfies Partial<Record<RequestName, (...args: never[]) => Promise<unknown>>>;
 }
 
 /** Registers importProviders, importVaults, importScanDefaults, importParseFile and importCommit. */
 export function registerImportIpc(context: ImportContext, shell: ImportDialogShell, place?: () => ImportPlace): void {
-  const handlers = importHandlers(context, shell, place);
+  const ahead = vaultModeAhead(context);
+  const handlers = importHandlers(context, shell, place, ahead);
+  guardedOn(announcedKind(requestChannel('importCommit')), () => ahead.ask());
   for (const [name, handler] of Object.entries(handlers)) {
     guardedHandle(requestChannel(name as RequestName), (_event, ...args: unknown[]) =>
       (handler as (...a: unknown[]) => Promise<unknown>)(...args),

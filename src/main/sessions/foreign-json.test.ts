@@ -14,6 +14,10 @@ describe('nestsDeeperThan', () => {
     ['an unterminated string', `[["abc\\"[[[[`, 2, false],
     ['a text ending in a backslash', `["abc\\`, 1, false],
     ['siblings do not add up', `[[],[],[[]],{}]`, 3, false],
+    // Without any escape in the text, a string ends at its next quote.
+    ['no escapes: brackets in strings, then nesting past the bound', `["[[[[",[[["}}}}"]]]]`, 3, true],
+    ['no escapes: closing brackets in a string do not lower the depth', `[["]]]]",[[1]]]]`, 3, true],
+    ['no escapes: an unterminated string', `[["abc[[[[`, 2, false],
   ])('%s', (_name, text, max, expected) => {
     expect(nestsDeeperThan(text, max)).toBe(expected);
   });

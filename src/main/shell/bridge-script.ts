@@ -2,6 +2,7 @@
 // The host wraps this text in a function that receives `__htBoot` (per-run names and a secret);
 // the bindings it names are taken into this closure and removed from the page's globals.
 import {
+  ANNOUNCED_REQUESTS,
   BRIDGE_MEMBERS,
   PACKED_NOTICES,
   PACKED_REQUESTS,
@@ -332,6 +333,7 @@ type Listener = (payload: unknown) => unknown;
   const packedRequests = PACKED_REQUESTS as Record<string, readonly string[]>;
   const strict = STRICT_BOOLEAN_REQUESTS as Record<string, number>;
   const asText = TEXT_REQUESTS as Record<string, true>;
+  const announced = ANNOUNCED_REQUESTS as Record<string, true>;
   const events = SUBSCRIPTION_EVENTS as Record<string, string>;
   const pack = (keys: readonly string[], args: unknown[]) => {
     const record: Record<string, unknown> = {};
@@ -355,6 +357,8 @@ type Listener = (payload: unknown) => unknown;
           sent = Array.from({ length: Math.max(args.length, index + 1) }, (_, i) => (i === index ? args[i] === true : args[i]));
         }
         if (asText[name]) {
+          // Announced before its text is written: the next request's id, and no text.
+          if (announced[name] && requestBinding) requestBinding(jsonText({ i: lastRequest + 1, k: channel, h: 'ahead' }));
           const text = jsonText(sent);
           return requestBinding ? requestText(channel, text) : request(channel, [{ argsJson: text }]);
         }

@@ -114,8 +114,15 @@ export function ImportRefusal({ refusal, onRetry }: { refusal: Refusal; onRetry?
 /** Lines of the review in contained blocks; a line is about 1.5em high. */
 /** Lines of a result list drawn in the result's first frame: more than the dialog shows below its first sentences. */
 const RESULT_FIRST_LINES = 40;
-const lineBlocks = (lines: ReactElement[]) => (
-  <ListBlocks rows={lines} className="ht-import-block" rowHeight={1.5} unit="em" first={RESULT_FIRST_LINES} />
+/** Lines of a result list, each made only once its block is drawn. */
+const lineBlocks = <T,>(items: readonly T[], line: (item: T, index: number) => ReactElement) => (
+  <ListBlocks
+    rows={{ count: items.length, row: (i) => line(items[i]!, i) }}
+    className="ht-import-block"
+    rowHeight={1.5}
+    unit="em"
+    first={RESULT_FIRST_LINES}
+  />
 );
 
 /** A name from the file or the service inside a sentence: isolated, its hidden characters marked. */
@@ -194,13 +201,11 @@ export function CredentialBindingReport({
                 {` is now limited to these ${countOf(entry.destinations.length, 'host')}:`}
               </p>
               <ul>
-                {lineBlocks(
-                  entry.destinations.map((d, i) => (
-                    <li key={i} role="listitem">
-                      <Code text={protocolAddress(d)} />
-                    </li>
-                  )),
-                )}
+                {lineBlocks(entry.destinations, (d, i) => (
+                  <li key={i} role="listitem">
+                    <Code text={protocolAddress(d)} />
+                  </li>
+                ))}
               </ul>
             </div>
           ))}
@@ -211,16 +216,14 @@ export function CredentialBindingReport({
           <h3>{IMPORT_TEXTS.needsHeading}</h3>
           <p>{`${countOf(needs.length, 'host')} will be refused until a vault editor adds ${needs.length === 1 ? 'it' : 'them'} to the credential.`}</p>
           <ul>
-            {lineBlocks(
-              needs.map((need, i) => (
-                <li key={i} role="listitem">
-                  <Named text={need.name} />
-                  {' ('}
-                  <MarkedText text={protocolAddress(need)} />
-                  {') will be refused until a vault editor adds this host to the credential.'}
-                </li>
-              )),
-            )}
+            {lineBlocks(needs, (need, i) => (
+              <li key={i} role="listitem">
+                <Named text={need.name} />
+                {' ('}
+                <MarkedText text={protocolAddress(need)} />
+                {') will be refused until a vault editor adds this host to the credential.'}
+              </li>
+            ))}
           </ul>
           <p>{IMPORT_TEXTS.needsClosing}</p>
         </section>
@@ -734,29 +737,25 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
           <>
             <p>{`${skipped.length} of the ${total} selected did not import:`}</p>
             <ul className="ht-import-skipped">
-              {lineBlocks(
-                skipped.map((entry, i) => (
-                  <li key={i} role="listitem">
-                    <Code text={entry.name} />
-                    {' — '}
-                    {importSkipReason(entry.reason)}
-                  </li>
-                )),
-              )}
+              {lineBlocks(skipped, (entry, i) => (
+                <li key={i} role="listitem">
+                  <Code text={entry.name} />
+                  {' — '}
+                  {importSkipReason(entry.reason)}
+                </li>
+              ))}
             </ul>
           </>
         ) : null}
         {result.privateTargets && result.privateTargets.length > 0 ? (
           <ul className="ht-import-private">
-            {lineBlocks(
-              result.privateTargets.map((entry, i) => (
-                <li key={i} role="listitem">
-                  <Code text={entry.name} />
-                  {' — '}
-                  {entry.notice}
-                </li>
-              )),
-            )}
+            {lineBlocks(result.privateTargets, (entry, i) => (
+              <li key={i} role="listitem">
+                <Code text={entry.name} />
+                {' — '}
+                {entry.notice}
+              </li>
+            ))}
           </ul>
         ) : null}
         <CredentialBindingReport bound={result.boundDestinations} needs={result.needsBinding} />

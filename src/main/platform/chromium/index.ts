@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import { announcedKind } from '../../../ipc-contract/bridge';
 import type { MenuBarItem } from '../../../ipc-contract/window';
 import { isAppPage } from '../../shell/guard';
 import { appendLog, appendLogFile } from '../../shell/log';
@@ -677,6 +678,7 @@ class ChromiumShell implements DesktopShell {
     if (this.window?.playwrightPage() !== page) return;
     const frame = page.mainFrame();
     if ('bad' in parsed) return reply({ i: parsed.id, e: 'The request could not be read.' });
+    if ('ahead' in parsed) return this.channel.notify(this.bindingSource(page, frame), announcedKind(parsed.kind), []);
     void (async () => {
       try {
         const answer = await this.channel.invoke(this.bindingSource(page, frame), parsed.kind, parsed.args);

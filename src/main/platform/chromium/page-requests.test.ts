@@ -72,6 +72,14 @@ describe('calls over the window session binding', () => {
     { what: 'a request as text with no kind', payload: '{"i":8}\n[]', want: { id: 8, bad: true } },
     { what: 'a request as text with no id', payload: '{"k":"ht:x"}\n[]', want: undefined },
     { what: 'a head that is not JSON', payload: '{"i":9,\n[]', want: undefined },
+    // A request announced before its text: nothing to answer, and nothing more may come with it.
+    { what: 'an announced request', payload: { i: 10, k: 'ht:x', h: 'ahead' }, want: { id: 10, kind: 'ht:x', ahead: true } },
+    { what: 'an announced request with its text', payload: '{"i":11,"k":"ht:x","h":"ahead"}\n[]', want: undefined },
+    {
+      what: 'an announced request with arguments',
+      payload: { i: 12, k: 'ht:x', h: 'ahead', a: '[]', m: '\u0000uMARKMARKMARKMARK' },
+      want: undefined,
+    },
   ])('reads $what', ({ payload, want }) => {
     const parsed = parsePageCall(typeof payload === 'string' ? payload : JSON.stringify(payload));
     expect(parsed).toEqual(want);

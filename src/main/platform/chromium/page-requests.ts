@@ -54,6 +54,13 @@ export interface ParsedCall {
   args: unknown[];
 }
 
+/** A request announced before its text comes: nothing is answered to it. */
+export interface AnnouncedCall {
+  id: number;
+  kind: string;
+  ahead: true;
+}
+
 /** The most a deflated request's text may come to once inflated. */
 export const MAX_INFLATED_REQUEST_BYTES = 64 * 1024 * 1024;
 
@@ -71,9 +78,10 @@ function inflatedText(base64: string): string | undefined {
  * The request in a payload, or undefined for one that is not a request of the bridge. A payload
  * of a head, a line break and a JSON text is a request whose arguments are that one text: it
  * comes to the handler as `[{ argsJson }]`, unread, for the handler's guard to check and read once.
- * A head naming `z: "deflate-raw"` is followed by that text deflated, as base64.
+ * A head naming `z: "deflate-raw"` is followed by that text deflated, as base64. A head alone
+ * naming `h: "ahead"` announces the request of that id, whose text is still to come.
  */
-export function parsePageCall(payload: string): ParsedCall | { id: number; bad: true } | undefined {
+export function parsePageCall(payload: string): ParsedCall | AnnouncedCall | { id: number; bad: true } | undefined {
   const cut = payload.indexOf('\n');
   let message: unknown;
   try {
@@ -82,9 +90,10 @@ export function parsePageCall(payload: string): ParsedCall | { id: number; bad: 
     return undefined;
   }
   if (message === null || typeof message !== 'object') return undefined;
-  const { i: id, k: kind, a: argsText, m: mark, z: packing } = message as Record<string, unknown>;
+  const { i: id, k: kind, a: argsText, m: mark, z: packing, h: head } = message as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
   if (typeof kind !== 'string') return { id, bad: true };
+  if (head === 'ahead') return cut < 0 && argsText === undefined ? { id, kind, ahead: true } : undefined;
   if (cut >= 0) {
     if (packing === undefined) return { id, kind, args: [{ argsJson: payload.slice(cut + 1) }] };
     const text = packing === 'deflate-raw' ? inflatedText(payload.slice(cut + 1)) : undefined;

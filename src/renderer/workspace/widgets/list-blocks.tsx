@@ -2,12 +2,18 @@
 // and takes away a block as one element rather than each row (work that grows with the list).
 // A list that appears with thousands of rows draws its first block at once and one more after
 // each frame, so what it shows first is on screen without waiting for the rest.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 
 export const LIST_BLOCK = 200;
 
+/** Rows made only when their block is drawn: a list of thousands then costs a few blocks' worth. */
+export interface LazyRows {
+  count: number;
+  row: (index: number) => ReactElement;
+}
+
 export interface ListBlocksProps {
-  rows: ReactElement[];
+  rows: ReactElement[] | LazyRows;
   className: string;
   /** The room a row usually takes, in `unit`, for a block out of view or not yet drawn. */
   rowHeight: number;
@@ -41,24 +47,37 @@ export const afterFrame = (run: () => void): (() => void) => {
  * a list that changes (a search, a reload of the same list) redraws in place.
  */
 export function ListBlocks({ rows, className, rowHeight, unit, complete = false, first = LIST_BLOCK }: ListBlocksProps) {
+  const total = Array.isArray(rows) ? rows.length : rows.count;
+  // A block's lazy rows are made once for the rows given, not again as each later block is drawn.
+  const parts = useMemo(() => new Map<number, ReactElement[]>(), [rows]);
+  const made = (start: number, end: number): ReactElement[] => {
+    if (Array.isArray(rows)) return rows.slice(start, end);
+    let part = parts.get(start);
+    if (!part) {
+      part = [];
+      for (let index = start; index < Math.min(end, total); index += 1) part.push(rows.row(index));
+      parts.set(start, part);
+    }
+    return part;
+  };
   const head = Math.max(1, Math.min(LIST_BLOCK, Math.floor(first)));
-  const count = rows.length <= LIST_BLOCK ? 1 : 1 + Math.ceil((rows.length - head) / LIST_BLOCK);
+  const count = total <= LIST_BLOCK ? 1 : 1 + Math.ceil((total - head) / LIST_BLOCK);
   const [drawn, setDrawn] = useState(1);
   const shown = complete ? count : Math.min(drawn, count);
   useEffect(() => {
     if (complete || drawn >= count) return undefined;
     return afterFrame(() => setDrawn((now) => now + 1));
   }, [complete, drawn, count]);
-  if (rows.length <= LIST_BLOCK) return rows;
+  if (total <= LIST_BLOCK) return made(0, total);
   const blocks: ReactElement[] = [];
   for (let at = 0; at < count; at += 1) {
     const start = at === 0 ? 0 : head + (at - 1) * LIST_BLOCK;
-    const part = rows.slice(start, at === 0 ? head : start + LIST_BLOCK);
-    const room = `${part.length * rowHeight}${unit}`;
+    const end = Math.min(total, at === 0 ? head : start + LIST_BLOCK);
+    const room = `${(end - start) * rowHeight}${unit}`;
     blocks.push(
       at < shown ? (
         <li key={start} role="none" className={className} style={{ containIntrinsicSize: `auto ${room}` }}>
-          <ul role="none">{part}</ul>
+          <ul role="none">{made(start, end)}</ul>
         </li>
       ) : (
         <li key={start} role="none" aria-hidden="true" className={className} style={{ height: room }} />

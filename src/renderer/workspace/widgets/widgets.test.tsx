@@ -410,6 +410,22 @@ describe('ListBlocks', () => {
     expect([...list.querySelectorAll('li:not(.block)')].map((li) => li.textContent)).toEqual(lines(rows).map((_, i) => `line ${i}`));
   });
 
+  it('makes lazy rows only as their blocks are drawn, each once', async () => {
+    const made: number[] = [];
+    const rows = { count: 450, row: (i: number) => (made.push(i), (<li key={i}>{`line ${i}`}</li>)) };
+    const { container } = render(
+      <ul>
+        <ListBlocks rows={rows} className="block" rowHeight={1} unit="px" first={40} />
+      </ul>,
+    );
+    const list = container.querySelector('ul')!;
+    expect(blockSizes(list)).toEqual([40, LIST_BLOCK, LIST_BLOCK, 10]);
+    expect(made).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    await waitFor(() => expect(list.querySelectorAll('li:not(.block)')).toHaveLength(450));
+    expect([...list.querySelectorAll('li:not(.block)')].map((li) => li.textContent)).toEqual(lines(450).map((_, i) => `line ${i}`));
+    expect(made).toEqual(Array.from({ length: 450 }, (_, i) => i));
+  });
+
   it('leaves a list of up to a block as it is, whatever the first block', () => {
     const { container } = render(
       <ul>

@@ -2,6 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { issueAccessToken } from '../../../dev/service/tokens';
 import { startStandInService } from '../../../dev/service/server';
 import { ApiClient, tokenSubject } from './api-client';
+import { canonicalEnvelopeEnc } from './client-core';
 import { createProxyAwareFetch } from './config';
 import { ApiError, ApiUnavailableError, InsecureTransportError, ServerMovedError, toRefusal } from './failures';
 import { requestsTo, signedInClient } from '../../../test/support/signed-in-client';
@@ -234,6 +235,34 @@ describe('session key', () => {
       expect(failure).toBeInstanceOf(SyntaxError);
       expect(JSON.stringify(toRefusal(failure))).not.toContain('hunter2');
       expect(String((failure as Error).message)).not.toContain('hunter2');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('opens an envelope in any form JSON allows, as written by the service or not', async () => {
+    const s = await signedInClient();
+    try {
+      await s.client.req('GET', '/dev/whoami');
+      const key = s.client.sessionKey!.key;
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+      const sealed = Buffer.concat([cipher.update(JSON.stringify({ rows: ['a/b', 'é'] }), 'utf8'), cipher.final()]);
+      const enc = Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+      const forms = [
+        `{"v":1,"enc":"${enc}"}`,
+        `{"enc":"${enc}","v":1}`,
+        `{ "v": 1, "enc": "${enc}" }\n`,
+        `{"v":1,"enc":"\\u00${enc.charCodeAt(0).toString(16)}${enc.slice(1).replaceAll('/', '\\/')}"}`,
+        `{"v":1,"enc":"${enc}","note":"x"}`,
+      ];
+      for (const raw of forms) {
+        s.svc.fault({ path: '/dev/z', status: 200, raw, headers: { 'content-type': 'application/json' } });
+        expect(await s.client.req('GET', '/dev/z'), raw.slice(0, 20)).toEqual({ rows: ['a/b', 'é'] });
+      }
+      expect(canonicalEnvelopeEnc(forms[0]!)).toBe(enc);
+      for (const raw of forms.slice(1)) expect(canonicalEnvelopeEnc(raw)).toBeUndefined();
+      for (const raw of ['{"v":1,"enc":"', '{"v":1,"enc":"}', '{"v":2,"enc":"AAAA"}']) expect(canonicalEnvelopeEnc(raw)).toBeUndefined();
     } finally {
       await s.close();
     }

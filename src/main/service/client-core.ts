@@ -153,6 +153,21 @@ async function readTextWithin(res: Response, ms: number, timers: Timers): Promis
   }
 }
 
+const ENVELOPE_HEAD = '{"v":1,"enc":"';
+
+/**
+ * The `enc` of an envelope written as the service writes it, {"v":1,"enc":"…"} with nothing else
+ * and no escape, read without parsing: megabytes of base64 are otherwise parsed as one JSON
+ * string. Anything else is left to the parser (undefined).
+ */
+export function canonicalEnvelopeEnc(text: string): string | undefined {
+  if (!text.startsWith(ENVELOPE_HEAD) || !text.endsWith('"}')) return undefined;
+  const end = text.length - 2;
+  if (end < ENVELOPE_HEAD.length || text.indexOf('"', ENVELOPE_HEAD.length) !== end || text.indexOf('\\', ENVELOPE_HEAD.length) >= 0)
+    return undefined;
+  return text.slice(ENVELOPE_HEAD.length, end);
+}
+
 /** The opened envelope's plain text as JSON; the parser's own message would quote that text. */
 function parseOpenedAnswer(text: string): unknown {
   try {
@@ -275,8 +290,10 @@ export class ApiClientCore {
       ...(signal ? { signal } : {}),
     });
     const text = await readAnswerText(res, answerBound(res.status, maxBytes));
-    let parsed: unknown = text === '' ? null : parseAnswerJson(res.status, text, res.headers);
     const ok = res.status >= 200 && res.status < 300;
+    const sealed = ok && key ? canonicalEnvelopeEnc(text) : undefined;
+    let parsed: unknown =
+      sealed !== undefined ? { v: 1, enc: sealed } : text === '' ? null : parseAnswerJson(res.status, text, res.headers);
     if (ok && key && isPlainObject(parsed) && parsed.v === 1 && typeof parsed.enc === 'string') {
       try {
         const plain = openEnvelopeText(key.key, parsed.enc);

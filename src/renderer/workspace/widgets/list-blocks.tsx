@@ -74,9 +74,12 @@ export function ListBlocks({ rows, className, rowHeight, unit, complete = false,
     const start = at === 0 ? 0 : head + (at - 1) * LIST_BLOCK;
     const end = Math.min(total, at === 0 ? head : start + LIST_BLOCK);
     const room = `${(end - start) * rowHeight}${unit}`;
+    // The first block is drawn with the list: left to the class's content-visibility, the browser
+    // would lay it out a second time in that first frame, once it finds it in view.
+    const style = { containIntrinsicSize: `auto ${room}`, ...(at === 0 ? { contentVisibility: 'visible' as const } : {}) };
     blocks.push(
       at < shown ? (
-        <li key={start} role="none" className={className} style={{ containIntrinsicSize: `auto ${room}` }}>
+        <li key={start} role="none" className={className} style={style}>
           <ul role="none">{made(start, end)}</ul>
         </li>
       ) : (

@@ -83,9 +83,14 @@ describe.runIf(realOpener && browser)('browser flows through a real callback lin
     expect(text).toContain('MimeType=x-scheme-handler/halvern-term;x-scheme-handler/com.halvern.terminal;\n');
     expect(text).toContain('StartupWMClass=halvern-terminal\n');
     expect(text).toContain('NoDisplay=true\n');
-    const mime = readFileSync(path.join(home, 'config', 'mimeapps.list'), 'utf8');
-    expect(mime).toContain(`x-scheme-handler/halvern-term=${entries()[0]}`);
-    expect(mime).toContain(`x-scheme-handler/com.halvern.terminal=${entries()[0]}`);
+    // Each scheme is made the default by its own run of xdg-mime, one after the other.
+    const mime = () => {
+      const file = path.join(home, 'config', 'mimeapps.list');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    };
+    const defaults = () =>
+      ['halvern-term', 'com.halvern.terminal'].filter((scheme) => mime().includes(`x-scheme-handler/${scheme}=${entries()[0]}`));
+    await expect.poll(defaults, { timeout: 10_000 }).toEqual(['halvern-term', 'com.halvern.terminal']);
   });
 
   it('signs in by single sign-on', async () => {

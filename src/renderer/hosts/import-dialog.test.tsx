@@ -205,6 +205,8 @@ describe('the review view', () => {
     fireEvent.change(document.getElementById('import-group-0-secret')!, { target: { value: 'group-pw' } });
     fireEvent.click(button('Attach to 2 hosts'));
     expect(screen.getByText('Password attached, injection only')).toBeTruthy();
+    // Focus is back where the form stood, not on the first field of the review.
+    expect(document.activeElement).toBe(button('Change'));
     expect([box(1).checked, box(2).checked]).toEqual([true, true]);
     fireEvent.click(button('Import 4'));
     await settle();

@@ -518,6 +518,15 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
   const [folders, setFolders] = useState<Blocks<string>>([]);
   const [groupCredentials, setGroupCredentials] = useState<Readonly<Record<string, GroupCredential>>>({});
   const [openGroup, setOpenGroup] = useState<string | null>(null);
+  // The group whose form just closed: focus goes back to its button, where the form stood. Left
+  // to fall out of the dialog, it went to the first field, the vault at the end of the review, and
+  // the review was scrolled down to it.
+  const refocusGroup = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (openGroup !== null || refocusGroup.current === null) return;
+    document.getElementById(`import-group-${refocusGroup.current}-open`)?.focus();
+    refocusGroup.current = null;
+  }, [openGroup]);
   const alive = useRef(true);
   /** Set from the click that sends the rows until their answer, before the busy state is drawn. */
   const committing = useRef(false);
@@ -824,9 +833,13 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
                         initial={attached ?? { ...BLANK_GROUP_CREDENTIAL, username: only }}
                         onSave={(credential) => {
                           setGroupCredentials((now) => ({ ...now, [entry.group]: credential }));
+                          refocusGroup.current = i;
                           setOpenGroup(null);
                         }}
-                        onCancel={() => setOpenGroup(null)}
+                        onCancel={() => {
+                          refocusGroup.current = i;
+                          setOpenGroup(null);
+                        }}
                       />
                     </li>
                   );
@@ -842,7 +855,7 @@ export function ImportDialog({ onClose, onImported }: ImportDialogProps) {
                         {`${attached.kind === 'key' ? 'Key' : 'Password'} attached${attached.injectOnly ? ', injection only' : ''}`}
                       </span>
                     ) : null}
-                    <button type="button" disabled={busy} onClick={() => setOpenGroup(entry.group)}>
+                    <button id={`import-group-${i}-open`} type="button" disabled={busy} onClick={() => setOpenGroup(entry.group)}>
                       {attached ? IMPORT_TEXTS.change : IMPORT_TEXTS.addCredential}
                     </button>
                     {attached ? (

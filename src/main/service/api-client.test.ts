@@ -154,6 +154,14 @@ describe('JSON calls against the stand-in', () => {
   });
 });
 
+/** The text sealed under the session key as the service seals an answer: base64 of iv | tag | cipher text. */
+function sealed(key: Uint8Array, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
 describe('session key', () => {
   it.each(['mlkem', 'ecdh'] as const)('the %s branch agrees a key and answers are sealed and opened', async (branch) => {
     const s = await signedInClient({ seed: { keyBranch: branch } });
@@ -225,11 +233,7 @@ describe('session key', () => {
     const s = await signedInClient();
     try {
       await s.client.req('GET', '/dev/whoami');
-      const key = s.client.sessionKey!.key;
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
-      const sealed = Buffer.concat([cipher.update('hunter2-vault-password', 'utf8'), cipher.final()]);
-      const enc = Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+      const enc = sealed(s.client.sessionKey!.key, 'hunter2-vault-password');
       s.svc.fault({ path: '/dev/z', status: 200, body: { v: 1, enc } });
       const failure = await s.client.req('GET', '/dev/z').catch((x: unknown) => x);
       expect(failure).toBeInstanceOf(SyntaxError);
@@ -244,11 +248,7 @@ describe('session key', () => {
     const s = await signedInClient();
     try {
       await s.client.req('GET', '/dev/whoami');
-      const key = s.client.sessionKey!.key;
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
-      const sealed = Buffer.concat([cipher.update(JSON.stringify({ rows: ['a/b', 'é'] }), 'utf8'), cipher.final()]);
-      const enc = Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+      const enc = sealed(s.client.sessionKey!.key, JSON.stringify({ rows: ['a/b', 'é'] }));
       const forms = [
         `{"v":1,"enc":"${enc}"}`,
         `{"enc":"${enc}","v":1}`,

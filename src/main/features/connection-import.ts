@@ -562,22 +562,24 @@ export interface ImportDialogShell {
 /** The vault mode's answer, or what asking for it threw. */
 export type VaultModeAnswer = { ok: true; status: unknown } | { ok: false; failure: unknown };
 
+/** The vault mode, asked now; what asking threw is kept for the caller to read. */
+function askVaultMode(api: ImportApi): Promise<VaultModeAnswer> {
+  return Promise.resolve()
+    .then(() => api.getVaultKeyStatus())
+    .then(
+      (status): VaultModeAnswer => ({ ok: true, status }),
+      (failure: unknown): VaultModeAnswer => ({ ok: false, failure }),
+    );
+}
+
 /** Imports only into the audited mode; `asked` is the answer to a question already on its way. */
 export async function checkImportAllowed(context: ImportContext, asked?: Promise<VaultModeAnswer>): Promise<void> {
-  const api = asked ? undefined : (context.api() as ImportApi);
-  let status: unknown;
-  try {
-    if (api) status = await api.getVaultKeyStatus();
-    else {
-      const answer = await asked!;
-      if (!answer.ok) throw answer.failure;
-      status = answer.status;
-    }
-  } catch (failure) {
-    if (failure instanceof NoSessionError) throw failure;
+  const answer = await (asked ?? askVaultMode(context.api() as ImportApi));
+  if (!answer.ok) {
+    if (answer.failure instanceof NoSessionError) throw answer.failure;
     throw new PrivateVaultImportError();
   }
-  if (!isRecord(status) || status.vault_mode !== 'audited') throw new PrivateVaultImportError();
+  if (!isRecord(answer.status) || answer.status.vault_mode !== 'audited') throw new PrivateVaultImportError();
 }
 
 export const PICK_DIALOG: OpenDialogOptions = Object.freeze({
@@ -688,13 +690,7 @@ export function vaultModeAhead(context: ImportContext, now: () => number = Date.
         held = undefined;
         return;
       }
-      const answer = Promise.resolve()
-        .then(() => api.getVaultKeyStatus())
-        .then(
-          (status): VaultModeAnswer => ({ ok: true, status }),
-          (failure: unknown): VaultModeAnswer => ({ ok: false, failure }),
-        );
-      held = { at: now(), token: tokenNow(), answer };
+      held = { at: now(), token: tokenNow(), answer: askVaultMode(api) };
     },
     take() {
       const taken = held;

@@ -16,8 +16,6 @@ const QUOTE = 0x22;
 
 /** True when arrays and objects in the text nest deeper than `max`, counting the outermost as 1. */
 export function nestsDeeperThan(text: string, max: number): boolean {
-  // Most texts hold no escape at all: each string then ends at the next quote.
-  if (text.indexOf('\\') < 0) return nestsDeeperWithoutEscapes(text, max);
   let depth = 0;
   // The next quote and backslash at or after the search point: -1 when there is none left, -2
   // when not yet looked for. Each is looked for again only once passed, so that a long string of
@@ -40,22 +38,6 @@ export function nestsDeeperThan(text: string, max: number): boolean {
         // Past the escaped character, which may be a quote.
         i = backslash + 1;
       }
-    } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
-      if (++depth > max) return true;
-    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
-      depth--;
-    }
-  }
-  return false;
-}
-
-function nestsDeeperWithoutEscapes(text: string, max: number): boolean {
-  let depth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      i = text.indexOf('"', i + 1);
-      if (i < 0) return false;
     } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
       if (++depth > max) return true;
     } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
